@@ -1,0 +1,158 @@
+/** The value types that travel through the whole player: accounts, playable items and user-facing failures. */
+
+export type ConnectionKind = 'xtream' | 'playlist';
+
+export interface PlayerConnectionJson {
+  name: string;
+  kind: string;
+  address: string;
+  username: string;
+  password: string;
+  activationCode: string;
+  deviceId: string;
+}
+
+/** How to reach one provider account. Immutable; a missing value is the empty text. */
+export class PlayerConnection {
+  readonly name: string;
+  /** "xtream" or "playlist"; every branch tests for "playlist" and treats anything else as "xtream". */
+  readonly kind: string;
+  /** As entered: not trimmed here, every use trims it. */
+  readonly address: string;
+  readonly username: string;
+  readonly password: string;
+  readonly activationCode: string;
+  readonly deviceId: string;
+
+  constructor(fields: {
+    name: string;
+    kind: string;
+    address: string;
+    username?: string;
+    password?: string;
+    activationCode?: string;
+    deviceId?: string;
+  }) {
+    this.name = fields.name;
+    this.kind = fields.kind;
+    this.address = fields.address;
+    this.username = fields.username ?? '';
+    this.password = fields.password ?? '';
+    this.activationCode = fields.activationCode ?? '';
+    this.deviceId = fields.deviceId ?? '';
+    Object.freeze(this);
+  }
+
+  get isPlaylist(): boolean {
+    return this.kind === 'playlist';
+  }
+
+  /** The seven members in this exact order: the catalogue cache key is a digest of this map's JSON text. */
+  toJson(): PlayerConnectionJson {
+    return {
+      name: this.name,
+      kind: this.kind,
+      address: this.address,
+      username: this.username,
+      password: this.password,
+      activationCode: this.activationCode,
+      deviceId: this.deviceId,
+    };
+  }
+
+  /**
+   * Reads a stored connection. "name", "kind" and "address" must be texts; the other four may be texts, missing or
+   * null. Any other type throws a `TypeError` (the caller treats the whole document as unreadable).
+   */
+  static fromJson(map: unknown): PlayerConnection {
+    if (typeof map !== 'object' || map === null || Array.isArray(map)) {
+      throw new TypeError('A stored connection must be an object.');
+    }
+    const record = map as Record<string, unknown>;
+    const required = (key: string): string => {
+      const value = record[key];
+      if (typeof value !== 'string') throw new TypeError(`Connection member "${key}" must be a text.`);
+      return value;
+    };
+    const optional = (key: string): string => {
+      const value = record[key];
+      if (value === undefined || value === null) return '';
+      if (typeof value !== 'string')
+        throw new TypeError(`Connection member "${key}" must be a text or null.`);
+      return value;
+    };
+    return new PlayerConnection({
+      name: required('name'),
+      kind: required('kind'),
+      address: required('address'),
+      username: optional('username'),
+      password: optional('password'),
+      activationCode: optional('activationCode'),
+      deviceId: optional('deviceId'),
+    });
+  }
+
+  withName(name: string): PlayerConnection {
+    return new PlayerConnection({ ...this.toJson(), name });
+  }
+}
+
+export type MediaKind = 'live' | 'movie' | 'series' | 'episode';
+
+/** Section keys, always in this order (sync, cache, progress, home cards). */
+export const SECTION_KEYS = ['live', 'movie', 'series'] as const;
+export type SectionKey = (typeof SECTION_KEYS)[number];
+export const SECTION_LABELS: Readonly<Record<SectionKey, string>> = {
+  live: 'Live TV',
+  movie: 'Movies',
+  series: 'Series',
+};
+
+/** Extra headers for playing a stream: only "User-Agent" and "Referer" occur. */
+export type MediaHeaders = Readonly<Record<string, string>>;
+
+/** One live channel, movie, series or episode. Immutable; compared by fields where needed. */
+export class PlayableMedia {
+  readonly id: string;
+  readonly name: string;
+  readonly kind: MediaKind;
+  readonly category: string;
+  readonly image: string;
+  readonly extension: string;
+  /** The item's own stream address, or null for items played through the server interface. */
+  readonly url: string | null;
+  readonly headers: MediaHeaders;
+
+  constructor(fields: {
+    id: string;
+    name: string;
+    kind: MediaKind;
+    category: string;
+    image: string;
+    extension: string;
+    url: string | null;
+    headers: MediaHeaders;
+  }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.kind = fields.kind;
+    this.category = fields.category;
+    this.image = fields.image;
+    this.extension = fields.extension;
+    this.url = fields.url;
+    this.headers = Object.freeze({ ...fields.headers });
+    Object.freeze(this);
+  }
+}
+
+/** A failure meant for the user: `message` is one finished sentence, shown unchanged. */
+export class PlayerFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PlayerFailure';
+  }
+}
+
+export function isPlayerFailure(error: unknown): error is PlayerFailure {
+  return error instanceof PlayerFailure;
+}
