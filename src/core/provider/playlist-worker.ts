@@ -1,0 +1,6 @@
+import type { WorkerScope } from '../platform';
+
+/** Worker body; placeholder until its module lands. */
+export function runPlaylistParserWorker(scope: WorkerScope): void {
+  scope.onMessage(() => scope.post({ type: 'error', message: 'This worker is not available yet.' }));
+}
