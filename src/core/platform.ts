@@ -7,6 +7,9 @@
  * directly and are not wrapped here.
  */
 
+import type { VideoEngineFactory } from './playback/engine';
+import type { SystemPlayerFactory } from './playback/system-player';
+
 // ---------------------------------------------------------------------------------------------------------------
 // HTTP
 
@@ -191,6 +194,10 @@ export interface Platform {
   clipboard: Clipboard;
   launcher: UrlLauncher;
   logger: Logger;
+  /** The video engine; absent where the platform has none. */
+  video?: VideoEngineFactory;
+  /** The platform's own video player (the system fallback); absent where the platform has none. */
+  systemPlayer?: SystemPlayerFactory;
 }
 
 let installed: Platform | null = null;
