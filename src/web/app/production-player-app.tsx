@@ -1,0 +1,83 @@
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { PlayerDevice } from '../../core/display';
+import { AppServicesContext, type AppConfig, type AppServices } from './app-services';
+import { moveFocus, type Direction } from './directional-focus';
+import { isTextEntry, remoteKey } from './key-codes';
+import { OverlayHost } from './overlay-host';
+import { OverlayStore } from './overlay-store';
+import { PageStack } from './page-stack';
+import { PlayerContentNavigator } from './player-content-navigator';
+import { PlayerDisplay } from './player-display';
+import { textThemeCss } from './text-theme';
+import { TvNavigation } from './tv-navigation';
+import './theme.css';
+import './frame.css';
+
+export const APPLICATION_TITLE = 'TALVORA';
+
+/** The root view: theme, title, the content page stack with its first page, overlays and remote navigation. */
+export function ProductionPlayerApp({ config, firstPage }: { config: AppConfig; firstPage: ReactNode }) {
+  const stack = useMemo(() => new PageStack(), []);
+  const overlays = useMemo(() => new OverlayStore(), []);
+  const services = useMemo<AppServices>(
+    () => ({ navigator: stack, overlays, config }),
+    [stack, overlays, config],
+  );
+  const overlayOpen = useOverlayOpen(overlays);
+
+  useEffect(() => {
+    document.title = APPLICATION_TITLE;
+    document.documentElement.lang = 'en-US';
+  }, []);
+
+  const back = () => {
+    if (!overlays.dismissTop()) stack.maybePop();
+  };
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      const key = remoteKey(event);
+      const focused = document.activeElement;
+      if (key === 'back' || (PlayerDevice.isTv && event.key === 'Backspace' && !isTextEntry(focused))) {
+        event.preventDefault();
+        back();
+        return;
+      }
+      if (key !== 'up' && key !== 'down' && key !== 'left' && key !== 'right') return;
+      // Inside text, left and right move the caret; screens with their own rule handle the keys first.
+      if (isTextEntry(focused) && (key === 'left' || key === 'right')) return;
+      if (focused instanceof HTMLSelectElement) return;
+      const scope = activeScope();
+      if (!scope) return;
+      if (moveFocus(scope, key as Direction)) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  });
+
+  return (
+    <AppServicesContext.Provider value={services}>
+      <style>{textThemeCss()}</style>
+      <div className="tal-frame">
+        <PlayerDisplay>
+          <TvNavigation enabled={PlayerDevice.isTv} onBack={back}>
+            <PlayerContentNavigator stack={stack} firstPage={firstPage} inert={overlayOpen} />
+            <OverlayHost store={overlays} />
+          </TvNavigation>
+        </PlayerDisplay>
+      </div>
+    </AppServicesContext.Provider>
+  );
+}
+
+/** Directional focus stays inside the top overlay, or else inside the visible page. */
+function activeScope(): Element | null {
+  const overlays = document.querySelectorAll('[data-overlay-scope]:not([inert])');
+  if (overlays.length > 0) return overlays[overlays.length - 1] ?? null;
+  return document.querySelector('[data-page-scope] > .tal-page:not([hidden])');
+}
+
+function useOverlayOpen(overlays: OverlayStore): boolean {
+  return useSyncExternalStore(overlays.subscribe, overlays.getSnapshot).open.length > 0;
+}

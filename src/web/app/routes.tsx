@@ -1,0 +1,26 @@
+import type { ComponentType } from 'react';
+import type { Route } from '../../core/app/navigation';
+
+/** What a page view receives: its route and its key in the page stack (for back interception). */
+export interface PageProps<R extends Route = Route> {
+  route: R;
+  pageKey: number;
+}
+
+type RouteViews = { [N in Route['name']]: ComponentType<PageProps<Extract<Route, { name: N }>>> };
+
+function NotReady({ route }: PageProps) {
+  return (
+    <div className="tal-page-placeholder tal-text-title-medium" role="status">
+      This page is not available yet ({route.name}).
+    </div>
+  );
+}
+
+/** Each route's view. A screen adds its line here when it lands. */
+export const routeViews: RouteViews = {
+  gateway: NotReady,
+  library: NotReady,
+  signin: NotReady,
+  accounts: NotReady,
+};

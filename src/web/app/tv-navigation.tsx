@@ -1,0 +1,143 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { GAMEPAD_BUTTON_A, GAMEPAD_BUTTON_B, isTextEntry, remoteKey } from './key-codes';
+
+interface Ring {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const RING_PERIOD_MS = 100;
+const RING_GROW = 3;
+
+/**
+ * Remote-control navigation on a TV: select and game-pad A activate the focused control, game-pad B goes back,
+ * the focused control is kept scrolled into view and an amber ring is drawn around it above every page. On other
+ * devices it renders its child unchanged.
+ */
+export function TvNavigation({
+  enabled,
+  onBack,
+  children,
+}: {
+  enabled: boolean;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  if (!enabled) return <>{children}</>;
+  return <TvNavigationLayer onBack={onBack}>{children}</TvNavigationLayer>;
+}
+
+function TvNavigationLayer({ onBack, children }: { onBack: () => void; children: ReactNode }) {
+  const wrapper = useRef<HTMLDivElement>(null);
+  const [ring, setRing] = useState<Ring | null>(null);
+  const latestBack = useRef(onBack);
+  useEffect(() => {
+    latestBack.current = onBack;
+  });
+
+  useEffect(() => {
+    const element = wrapper.current;
+    if (!element) return;
+    let alive = true;
+
+    const updateRing = () => {
+      if (!alive) return;
+      const next = ringFor(document.activeElement, element);
+      setRing((current) => (sameRing(current, next) ? current : next));
+    };
+
+    const focusChanged = () => {
+      // After the next frame, so the newly focused control is laid out.
+      requestAnimationFrame(() => {
+        if (!alive) return;
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement && focused !== document.body) {
+          focused.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+        }
+        updateRing();
+      });
+    };
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (remoteKey(event) !== 'select') return;
+      const focused = document.activeElement;
+      if (!(focused instanceof HTMLElement) || isTextEntry(focused)) return;
+      // Buttons and links activate on Enter by themselves; everything else focusable is activated here.
+      const native = focused instanceof HTMLButtonElement || focused instanceof HTMLAnchorElement;
+      if (native && event.key === 'Enter') return;
+      event.preventDefault();
+      focused.click();
+    };
+
+    // Game-pad buttons arrive through the Gamepad API; polled with the ring timer, edges only.
+    const pressed = new Set<string>();
+    const pollGamepads = () => {
+      for (const pad of navigator.getGamepads?.() ?? []) {
+        if (!pad) continue;
+        for (const [button, action] of [
+          [GAMEPAD_BUTTON_A, 'select'],
+          [GAMEPAD_BUTTON_B, 'back'],
+        ] as const) {
+          const id = `${pad.index}:${button}`;
+          const down = pad.buttons[button]?.pressed ?? false;
+          if (down && !pressed.has(id)) {
+            if (action === 'back') latestBack.current();
+            else if (document.activeElement instanceof HTMLElement) document.activeElement.click();
+          }
+          if (down) pressed.add(id);
+          else pressed.delete(id);
+        }
+      }
+    };
+
+    document.addEventListener('focusin', focusChanged);
+    document.addEventListener('keydown', onKeyDown);
+    const timer = setInterval(() => {
+      updateRing();
+      pollGamepads();
+    }, RING_PERIOD_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+      document.removeEventListener('focusin', focusChanged);
+      document.removeEventListener('keydown', onKeyDown);
+    };
+  }, []);
+
+  return (
+    <div ref={wrapper} className="tal-tv-navigation" style={{ position: 'absolute', inset: 0 }}>
+      {children}
+      {ring && (
+        <div
+          className="tal-focus-ring"
+          aria-hidden="true"
+          style={{
+            left: ring.left - RING_GROW,
+            top: ring.top - RING_GROW,
+            width: ring.width + RING_GROW * 2,
+            height: ring.height + RING_GROW * 2,
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+/** The focused control's box in the wrapper's coordinates; none for controls nearly as wide as the screen. */
+export function ringFor(focused: Element | null, wrapper: HTMLElement): Ring | null {
+  if (!focused || focused === document.body || !focused.isConnected || !wrapper.contains(focused))
+    return null;
+  const box = focused.getBoundingClientRect();
+  const frame = wrapper.getBoundingClientRect();
+  if (frame.width <= 0 || frame.height <= 0) return null;
+  if (box.width <= 0 || box.height <= 0 || box.width >= 0.98 * frame.width) return null;
+  return { left: box.left - frame.left, top: box.top - frame.top, width: box.width, height: box.height };
+}
+
+function sameRing(a: Ring | null, b: Ring | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+}
