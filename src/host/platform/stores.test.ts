@@ -1,0 +1,74 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EncryptedFileStore } from './secure-store';
+import { JsonFileStore } from './json-file-store';
+
+let dir: string;
+const logged: string[] = [];
+const logger = { log: (line: string) => void logged.push(line) };
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'talvora-store-'));
+  logged.length = 0;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function secureStore(keyFile = join(dir, 'config', 'store.key')) {
+  return new EncryptedFileStore(join(dir, 'secure.json'), { keyFile, keyring: false }, logger);
+}
+
+describe('EncryptedFileStore', () => {
+  it('keeps values across instances without any of them in the clear on disk', async () => {
+    const first = secureStore();
+    await first.set('tal.accounts.v2', 'password-hunter2');
+    await first.set('other', 'x');
+    await first.delete('other');
+
+    const onDisk = readFileSync(join(dir, 'secure.json'), 'utf8');
+    expect(onDisk).not.toContain('hunter2');
+    expect(onDisk).not.toContain('tal.accounts.v2');
+    expect(statSync(join(dir, 'secure.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'config', 'store.key')).mode & 0o777).toBe(0o600);
+
+    const second = secureStore();
+    expect(await second.get('tal.accounts.v2')).toBe('password-hunter2');
+    expect(await second.get('other')).toBeNull();
+    expect(await second.keys()).toEqual(['tal.accounts.v2']);
+  });
+
+  it('runs concurrent writes one after another without losing any', async () => {
+    const store = secureStore();
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.set(`k${i}`, `v${i}`)));
+    expect((await secureStore().keys()).sort()).toHaveLength(20);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('sets aside a file its key cannot open and starts empty instead of failing', async () => {
+    await secureStore().set('a', '1');
+    const withOtherKey = secureStore(join(dir, 'other.key'));
+    expect(await withOtherKey.get('a')).toBeNull();
+    await withOtherKey.set('b', '2');
+    expect(readdirSync(dir).some((name) => name.startsWith('secure.json.unreadable-'))).toBe(true);
+    expect(logged.join('\n')).toContain('could not be decrypted');
+  });
+});
+
+describe('JsonFileStore', () => {
+  it('stores plain text values in one JSON file', async () => {
+    const store = new JsonFileStore(join(dir, 'prefs.json'), logger);
+    await store.set('tal.player.options.v1', '{"a":1}');
+    expect(JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8'))).toEqual({
+      'tal.player.options.v1': '{"a":1}',
+    });
+    expect(await new JsonFileStore(join(dir, 'prefs.json')).get('tal.player.options.v1')).toBe('{"a":1}');
+  });
+
+  it('starts empty over a damaged file and keeps the damaged copy', async () => {
+    writeFileSync(join(dir, 'prefs.json'), '{not json');
+    const store = new JsonFileStore(join(dir, 'prefs.json'), logger);
+    expect(await store.keys()).toEqual([]);
+    expect(readdirSync(dir).some((name) => name.startsWith('prefs.json.unreadable-'))).toBe(true);
+  });
+});
