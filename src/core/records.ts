@@ -147,8 +147,9 @@ export class PlayableMedia {
 
 /** A failure meant for the user: `message` is one finished sentence, shown unchanged. */
 export class PlayerFailure extends Error {
-  constructor(message: string) {
-    super(message);
+  /** `cause` keeps the underlying failure for diagnosis; the user only ever sees `message`. */
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'PlayerFailure';
   }
 }
