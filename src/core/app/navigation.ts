@@ -1,4 +1,6 @@
+import type { PlayerAccountsScreenOptions } from '../accounts/accounts-screen-controller';
 import type { PlayerConnection } from '../records';
+import type { PlayerSignInOptions } from '../signin/sign-in-controller';
 
 /**
  * The pages a controller can open. Each screen adds its route here; the web app maps every name to a view
@@ -6,9 +8,9 @@ import type { PlayerConnection } from '../records';
  */
 export type Route =
   | { name: 'gateway' }
-  | { name: 'library'; connection: PlayerConnection; libraryKey: string }
-  | { name: 'signin'; managing: boolean; editing?: PlayerConnection }
-  | { name: 'accounts' };
+  | { name: 'library'; connection: PlayerConnection; libraryKey: string; onAccounts: () => Promise<void> }
+  | { name: 'signin'; options: PlayerSignInOptions }
+  | { name: 'accounts'; options: PlayerAccountsScreenOptions };
 
 export interface Navigator {
   /** Opens a page on top of the stack; resolves with what the page pops with (undefined when it is just closed). */

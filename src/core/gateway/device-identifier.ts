@@ -1,0 +1,20 @@
+import type { KeyValueStore } from '../platform';
+
+export const DEVICE_ID_KEY = 'tal.device.v1';
+
+/** 16 lower-case hexadecimal digits from 8 bytes of the secure random source. */
+export function newDeviceIdentifier(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  let text = '';
+  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
+  return text;
+}
+
+/** The stored device identifier, made and stored on first use; never replaced afterwards. */
+export async function loadDeviceIdentifier(storage: Pick<KeyValueStore, 'get' | 'set'>): Promise<string> {
+  const stored = (await storage.get(DEVICE_ID_KEY)) ?? '';
+  if (stored !== '') return stored;
+  const created = newDeviceIdentifier();
+  await storage.set(DEVICE_ID_KEY, created);
+  return created;
+}
