@@ -190,7 +190,14 @@ describe('PlayerGatewayController', () => {
       expect(portal.calls).toContain('device:feedfacefeedface');
     });
 
-    it.each([
+    interface StartSetup {
+      answer?: Record<string, unknown>;
+      settings?: Record<string, unknown>;
+      codes?: ReturnType<typeof assignment>[];
+      unreachable?: boolean;
+    }
+
+    it.each<[string, StartSetup, string]>([
       [
         'the portal answers without details',
         { answer: { details: [] } },
@@ -213,7 +220,8 @@ describe('PlayerGatewayController', () => {
         'CODE1',
         setup.codes ?? [assignment('8', 'xui', 'u1', 'old', 'http://managed.example')],
       );
-      if (setup.answer) portal.answer = () => setup.answer;
+      const answer = setup.answer;
+      if (answer) portal.answer = () => answer;
       if (setup.settings) Object.assign(portal.settings, setup.settings);
       if (setup.unreachable) portal.unreachable = true;
       const gateway = await start();
