@@ -1,0 +1,53 @@
+/**
+ * Requests and answers of the host's stream relay (`/host/streams`), shared by the page's engines and the host.
+ * The page opens one session per engine instance and plays the session's address; media elements fetch that
+ * address without custom headers, so the address itself carries what the host needs to admit them.
+ */
+
+/** How a relayed stream is played: MPEG-TS (mpegts.js), HLS (hls.js) or a file the element plays itself. */
+export type RelayStreamKind = 'ts' | 'hls' | 'file';
+
+export interface RelaySessionRequest {
+  /** An http(s) address, or the `file:` address of a recording. */
+  address: string;
+  /** Sent with every upstream request, names as given. */
+  headers: Record<string, string>;
+}
+
+export interface RelaySessionAnswer {
+  id: string;
+  /** Absolute path (with query) of the stream's main resource on the host. */
+  url: string;
+  kind: RelayStreamKind;
+  /** A continuous live stream rather than a file with a known length. */
+  live: boolean;
+}
+
+/** The last failure of the upstream server seen by a session. */
+export interface RelayFailure {
+  /** The upstream HTTP status; 0 when the server could not be reached. */
+  status: number;
+  message: string;
+}
+
+export interface RelaySessionStatus {
+  lastFailure: RelayFailure | null;
+  recording: boolean;
+}
+
+export interface RelayRecordingRequest {
+  folder: string;
+}
+
+export interface RelayRecordingAnswer {
+  started: boolean;
+  /** The file being written, when started. */
+  path?: string;
+  /** Why the recording could not start. */
+  reason?: string;
+}
+
+export interface RelayStopRecordingAnswer {
+  stopped: boolean;
+  path?: string;
+}

@@ -1,0 +1,95 @@
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { once } from 'node:events';
+import { join } from 'node:path';
+
+/** The file name the relay gives a recording; the player renames it when the recording ends. */
+export const RECORDING_BASE_NAME = 'talvora-recording';
+
+const TS_PACKET = 188;
+const TS_SYNC = 0x47;
+
+/** Offset of the first MPEG-TS packet boundary in `chunk` (three sync bytes a packet apart), or -1. */
+export function tsPacketStart(chunk: Uint8Array): number {
+  for (let i = 0; i + 2 * TS_PACKET < chunk.length; i++) {
+    if (chunk[i] === TS_SYNC && chunk[i + TS_PACKET] === TS_SYNC && chunk[i + 2 * TS_PACKET] === TS_SYNC)
+      return i;
+  }
+  return -1;
+}
+
+/**
+ * Writes what a relay session passes into one file. A continuous MPEG-TS stream is written as it arrives,
+ * starting at a packet boundary; HLS media segments are written whole, each once, in media-sequence order
+ * (a segment fetched again after a retry or a variant switch is skipped). For fragmented-MP4 HLS the init
+ * section goes first.
+ */
+export class StreamRecorder {
+  readonly path: string;
+  private readonly out: WriteStream;
+  private aligned = false;
+  private lastSequence = -1;
+  private initWritten = false;
+  private failed: Error | null = null;
+  private closed = false;
+
+  private constructor(
+    folder: string,
+    readonly format: 'ts' | 'mp4',
+  ) {
+    this.path = join(folder, `${RECORDING_BASE_NAME}.${format}`);
+    // 'wx': never write over a file that is already there.
+    this.out = createWriteStream(this.path, { flags: 'wx' });
+    this.out.on('error', (error) => {
+      this.failed = error;
+    });
+  }
+
+  /** Opens the file; rejects when it cannot be created. */
+  static async open(folder: string, format: 'ts' | 'mp4'): Promise<StreamRecorder> {
+    const recorder = new StreamRecorder(folder, format);
+    await Promise.race([
+      once(recorder.out, 'open'),
+      once(recorder.out, 'error').then(([error]) => Promise.reject(error as Error)),
+    ]);
+    return recorder;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** A chunk of a continuous MPEG-TS stream. */
+  writeStream(chunk: Uint8Array): void {
+    if (this.closed || this.failed) return;
+    if (!this.aligned) {
+      const start = tsPacketStart(chunk);
+      if (start < 0) return;
+      this.aligned = true;
+      chunk = chunk.subarray(start);
+    }
+    this.out.write(chunk);
+  }
+
+  /** A whole HLS media segment. */
+  writeSegment(sequence: number, bytes: Uint8Array, initSection: Uint8Array | null): void {
+    if (this.closed || this.failed || sequence <= this.lastSequence) return;
+    if (this.format === 'mp4' && !this.initWritten) {
+      if (!initSection) return;
+      this.out.write(initSection);
+      this.initWritten = true;
+    }
+    this.lastSequence = sequence;
+    this.out.write(bytes);
+  }
+
+  /** Flushes and closes the file; rejects when writing failed at any point. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (!this.out.destroyed) {
+      this.out.end();
+      await Promise.race([once(this.out, 'close'), once(this.out, 'error')]).catch(() => undefined);
+    }
+    if (this.failed) throw this.failed;
+  }
+}

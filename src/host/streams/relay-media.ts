@@ -1,0 +1,255 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname } from 'node:path';
+import { pipeline, Transform, type Readable } from 'node:stream';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { rewritePlaylist, type RelayAddress, type ResourceRole } from './hls-rewrite';
+import type { RelaySession } from './session';
+import { fetchUpstream, headerText, UpstreamError, type UpstreamResponse } from './upstream';
+
+/** A playlist larger than this is not a playlist. */
+const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
+/** A segment kept for a recording larger than this is dropped from the recording (it is still relayed). */
+const MAX_RECORDED_SEGMENT_BYTES = 256 * 1024 * 1024;
+const MAX_INIT_SECTION_BYTES = 4 * 1024 * 1024;
+
+const PASSED_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+];
+
+/** What the relay does with one upstream resource besides passing it on. */
+export type ResourceUse = { role: 'main' } | { role: ResourceRole; sequence?: number };
+
+/** Runs `onChunk` on every chunk on its way to the page. */
+function tee(onChunk: (chunk: Buffer) => void): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      onChunk(chunk);
+      done(null, chunk);
+    },
+  });
+}
+
+/** Ties the upstream request to the page's: when the page goes away, the upstream request is aborted. */
+function track(session: RelaySession, reply: FastifyReply): AbortController {
+  const controller = session.begin();
+  reply.raw.once('close', () => {
+    controller.abort();
+    session.end(controller);
+  });
+  return controller;
+}
+
+function failureText(status: number): string {
+  return status === 404
+    ? 'The stream was not found on the server.'
+    : `The stream server answered HTTP ${status}.`;
+}
+
+async function open(
+  session: RelaySession,
+  address: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  signal: AbortSignal,
+  forwardRange: boolean,
+): Promise<UpstreamResponse | null> {
+  const headers: Record<string, string> = { ...session.headers, 'accept-encoding': 'identity' };
+  const range = request.headers.range;
+  if (forwardRange && typeof range === 'string') headers['range'] = range;
+  let upstream: UpstreamResponse;
+  try {
+    upstream = await fetchUpstream(address, headers, signal);
+  } catch (error) {
+    if (signal.aborted) return null;
+    const refused = error instanceof UpstreamError && error.code === 'refused';
+    const message = (error as Error).message;
+    if (!refused) session.fail(0, 'The stream server could not be reached.');
+    await reply.code(refused ? 400 : 502).send({ error: message });
+    return null;
+  }
+  if (upstream.status >= 400) {
+    void upstream.body.dump().catch(() => undefined);
+    session.fail(upstream.status, failureText(upstream.status));
+    await reply.code(upstream.status).send({ error: failureText(upstream.status), status: upstream.status });
+    return null;
+  }
+  return upstream;
+}
+
+function passHeaders(upstream: UpstreamResponse, reply: FastifyReply, omitLength = false): void {
+  for (const name of PASSED_HEADERS) {
+    if (omitLength && name === 'content-length') continue;
+    const value = headerText(upstream.headers, name);
+    if (value !== undefined) reply.header(name, value);
+  }
+  reply.header('cache-control', 'no-store');
+}
+
+async function readAll(body: Readable, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      body.destroy();
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Relays one upstream resource of an http session: playlists rewritten, everything else streamed. */
+export async function relayHttp(
+  session: RelaySession,
+  address: string,
+  use: ResourceUse,
+  relayAddress: RelayAddress,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const controller = track(session, reply);
+  const playlist =
+    (use.role === 'main' && session.kind === 'hls') || use.role === 'playlist' || use.role === 'alt-playlist';
+  const upstream = await open(session, address, request, reply, controller.signal, !playlist);
+  if (!upstream) return;
+
+  if (playlist) {
+    const bytes = await readAll(upstream.body, MAX_PLAYLIST_BYTES).catch(() => null);
+    if (controller.signal.aborted) return;
+    if (!bytes) {
+      session.fail(502, 'The stream server sent an unreadable playlist.');
+      await reply.code(502).send({ error: 'The stream server sent an unreadable playlist.' });
+      return;
+    }
+    const rewritten = rewritePlaylist(
+      bytes.toString('utf8'),
+      upstream.url,
+      relayAddress,
+      use.role === 'alt-playlist',
+    );
+    if (rewritten.hasInitSection && use.role !== 'alt-playlist') session.hasInitSection = true;
+    session.lastFailure = null;
+    reply.header('content-type', 'application/vnd.apple.mpegurl');
+    reply.header('cache-control', 'no-store');
+    await reply.code(200).send(rewritten.text);
+    return;
+  }
+
+  session.lastFailure = null;
+  passHeaders(upstream, reply);
+  reply.code(upstream.status);
+  const body = upstream.body;
+  const recorded = recordingTee(session, use);
+  const out = recorded ? pipeline(body, recorded, () => undefined) : body;
+  body.on('error', () => undefined);
+  await reply.send(out);
+}
+
+/** The tee that feeds the session's recording from this resource, or null when this resource is not recorded. */
+function recordingTee(session: RelaySession, use: ResourceUse): Transform | null {
+  if (use.role === 'main' && session.kind === 'ts') {
+    return tee((chunk) => session.recorder?.writeStream(chunk));
+  }
+  if (use.role === 'map') {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const capture = tee((chunk) => {
+      size += chunk.length;
+      if (size <= MAX_INIT_SECTION_BYTES) chunks.push(chunk);
+    });
+    capture.once('end', () => {
+      if (size <= MAX_INIT_SECTION_BYTES) session.initSection = Buffer.concat(chunks);
+    });
+    return capture;
+  }
+  if (use.role === 'segment' && use.sequence !== undefined && session.recorder) {
+    const sequence = use.sequence;
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const capture = tee((chunk) => {
+      size += chunk.length;
+      if (size <= MAX_RECORDED_SEGMENT_BYTES) chunks.push(chunk);
+    });
+    // Only a segment that arrived whole is recorded; a retry brings it again.
+    capture.once('end', () => {
+      if (size <= MAX_RECORDED_SEGMENT_BYTES) {
+        session.recorder?.writeSegment(sequence, Buffer.concat(chunks), session.initSection);
+      }
+    });
+    return capture;
+  }
+  return null;
+}
+
+const FILE_TYPES: Record<string, string> = {
+  '.ts': 'video/mp2t',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.mkv': 'video/x-matroska',
+  '.avi': 'video/x-msvideo',
+  '.webm': 'video/webm',
+};
+
+/** A single "bytes=a-b" range over a file of `size` bytes; null when absent, 'invalid' when unsatisfiable. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'invalid' {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return 'invalid';
+  let start: number;
+  let end: number;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'invalid';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'invalid';
+  return { start, end };
+}
+
+/** Serves a recording file of a file session, with Range. */
+export async function relayFile(
+  session: RelaySession,
+  path: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const info = await stat(path).catch(() => null);
+  if (!info?.isFile()) {
+    session.fail(404, 'The recording file is missing.');
+    await reply.code(404).send({ error: 'The recording file is missing.' });
+    return;
+  }
+  const range = parseRange(request.headers.range, info.size);
+  reply.header('content-type', FILE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream');
+  reply.header('accept-ranges', 'bytes');
+  reply.header('cache-control', 'no-store');
+  if (range === 'invalid') {
+    reply.header('content-range', `bytes */${info.size}`);
+    await reply.code(416).send();
+    return;
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? info.size - 1;
+  if (range) reply.code(206).header('content-range', `bytes ${start}-${end}/${info.size}`);
+  reply.header('content-length', String(Math.max(0, end - start + 1)));
+  if (info.size === 0) {
+    await reply.send('');
+    return;
+  }
+  await reply.send(createReadStream(path, { start, end }));
+}

@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import type { RelayFailure, RelayStreamKind } from '../../core/playback/relay-api';
+import type { StreamRecorder } from './recorder';
+
+/** Where a session's stream comes from: a stream server, or a recording file on this device. */
+export type SessionSource = { type: 'http'; address: string } | { type: 'file'; path: string };
+
+/**
+ * One engine instance's view of one stream: the upstream address and the headers to send, the requests running
+ * for it, the last upstream failure and the recording being written. Closing it aborts every running request.
+ */
+export class RelaySession {
+  /** 128 random bits: the session's address is its own capability. */
+  readonly id = randomBytes(16).toString('base64url');
+  lastFailure: RelayFailure | null = null;
+  recorder: StreamRecorder | null = null;
+  /** The newest init section (EXT-X-MAP) relayed, needed first in a recording of fragmented-MP4 HLS. */
+  initSection: Uint8Array | null = null;
+  /** A relayed media playlist had an init section: its segments are fragmented MP4. */
+  hasInitSection = false;
+  lastUsed = Date.now();
+  private readonly running = new Set<AbortController>();
+  private closed = false;
+
+  constructor(
+    readonly source: SessionSource,
+    readonly headers: Readonly<Record<string, string>>,
+    readonly kind: RelayStreamKind,
+    readonly live: boolean,
+  ) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get runningRequests(): number {
+    return this.running.size;
+  }
+
+  /** Registers one relayed request; the returned controller aborts its upstream side. */
+  begin(): AbortController {
+    const controller = new AbortController();
+    if (this.closed) controller.abort();
+    else this.running.add(controller);
+    this.lastUsed = Date.now();
+    return controller;
+  }
+
+  end(controller: AbortController): void {
+    this.running.delete(controller);
+    this.lastUsed = Date.now();
+  }
+
+  fail(status: number, message: string): void {
+    this.lastFailure = { status, message };
+  }
+
+  /** Aborts everything running and closes a recording still being written. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const controller of this.running) controller.abort();
+    this.running.clear();
+    const recorder = this.recorder;
+    this.recorder = null;
+    // A failed final write loses only the recording's tail; the session goes away regardless.
+    await recorder?.close().catch(() => undefined);
+  }
+}
