@@ -1,0 +1,146 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  LegacyPortalClient,
+  LegacyPortalException,
+  fromManaged,
+} from '../../core/portal/legacy-portal-client';
+import { NodeHttpClient } from '../platform/http-client';
+import { startEmbeddedPortal, type EmbeddedPortal } from './embedded-portal';
+import { PORTAL_CERT_FILE, PORTAL_KEY_FILE, PORTAL_TLS_FOLDER } from './portal-certificate';
+import { PORTAL_FILE, writePortalAssignments } from './portal-file';
+
+let dataDir: string;
+let portal: EmbeddedPortal;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'talvora-portal-'));
+  portal = await startEmbeddedPortal({ dataDir, applicationId: 'talvora-test' });
+});
+
+afterAll(async () => {
+  await portal.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function client(applicationId = 'talvora-test', pem = portal.certificatePem): LegacyPortalClient {
+  return new LegacyPortalClient(portal.baseUri, {
+    applicationId,
+    httpClient: new NodeHttpClient(new Map([[portal.origin, pem]])),
+  });
+}
+
+const rejectionOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'no rejection',
+    (error: unknown) => (error instanceof LegacyPortalException ? error.message : `other: ${String(error)}`),
+  );
+
+describe('embedded portal', () => {
+  it('offers every sign-in method and no maintenance without a portal file', async () => {
+    const details = await client().appDetails();
+    expect(details).toEqual({
+      details: [
+        {
+          is_maintenance: '0',
+          is_select_xui: '1',
+          is_select_playlist: '1',
+          is_select_activation_code: '1',
+          is_select_device_id: '1',
+        },
+      ],
+    });
+  });
+
+  it('resolves codes and devices from the portal file, re-read on every request', async () => {
+    const portalClient = client();
+    expect(await rejectionOf(portalClient.accountsForActivation('HOME-1'))).toBe(
+      'This activation code is not known. Check the code and try again.',
+    );
+    expect(await portalClient.accountsForDevice('00aa00aa00aa00aa')).toEqual([]);
+
+    await writePortalAssignments(dataDir, {
+      settings: { is_select_playlist: false },
+      activationCodes: [
+        {
+          code: 'HOME-1',
+          accounts: [
+            { kind: 'xtream', address: 'http://127.0.0.1:9/', username: 'anna', password: 'pw' },
+            { id: 'b', kind: 'stalker', address: 'http://x' },
+          ],
+        },
+      ],
+      devices: [
+        {
+          device_id: '00AA00AA00AA00AA',
+          accounts: [{ kind: 'playlist', address: 'http://127.0.0.1:9/l.m3u' }],
+        },
+      ],
+    });
+
+    const accounts = await portalClient.accountsForActivation(' home-1 ');
+    expect(accounts.map((a) => [a.id, a.assignmentKind, a.assignedUser])).toEqual([
+      ['1', 'xui', 'anna'],
+      ['b', 'stalker', ''],
+    ]);
+    expect(fromManaged(accounts[0]!, 'HOME-1', '')).toMatchObject({
+      name: 'TALVORA account 1',
+      kind: 'xtream',
+      password: 'pw',
+    });
+    const device = await portalClient.accountsForDevice('00aa00aa00aa00aa');
+    expect(device.map((a) => [a.assignmentKind, a.assignedAddress])).toEqual([
+      ['playlist', 'http://127.0.0.1:9/l.m3u'],
+    ]);
+    expect(((await portalClient.appDetails())['details'] as object[])[0]).toMatchObject({
+      is_select_playlist: false,
+    });
+
+    // The file holds passwords: the user's own.
+    expect(statSync(join(dataDir, PORTAL_FILE)).mode & 0o077).toBe(0);
+    portalClient.close();
+  });
+
+  it('reports a damaged portal file and a foreign application id in the rejection form', async () => {
+    const path = join(dataDir, PORTAL_FILE);
+    const kept = readFileSync(path, 'utf8');
+    writeFileSync(path, '{"devices": [ {"device_id": 5, "accounts": []} ]}');
+    expect(await rejectionOf(client().appDetails())).toBe(
+      'The portal file portal.json cannot be read: devices[0].device_id must be a text.',
+    );
+    writeFileSync(path, kept);
+    expect(await rejectionOf(client('someone-else').appDetails())).toMatch(/does not serve this application/);
+  });
+
+  it('keeps its certificate across restarts, and a client pinned to another certificate is refused', async () => {
+    const second = await startEmbeddedPortal({ dataDir, applicationId: '' });
+    expect(second.certificatePem).toBe(portal.certificatePem);
+    expect(statSync(join(dataDir, PORTAL_TLS_FOLDER, PORTAL_KEY_FILE)).mode & 0o077).toBe(0);
+    await second.close();
+
+    const elsewhere = mkdtempSync(join(tmpdir(), 'talvora-portal-other-'));
+    const stranger = await startEmbeddedPortal({ dataDir: elsewhere, applicationId: '' });
+    try {
+      expect(stranger.certificatePem).not.toBe(portal.certificatePem);
+      expect(await rejectionOf(client('talvora-test', stranger.certificatePem).appDetails())).toMatch(
+        /PORTAL_CONNECTION/,
+      );
+    } finally {
+      await stranger.close();
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it('makes a new certificate when the kept one is damaged', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'talvora-portal-damaged-'));
+    const first = await startEmbeddedPortal({ dataDir: elsewhere, applicationId: '' });
+    await first.close();
+    writeFileSync(join(elsewhere, PORTAL_TLS_FOLDER, PORTAL_CERT_FILE), 'garbage');
+    const again = await startEmbeddedPortal({ dataDir: elsewhere, applicationId: '' });
+    expect(again.certificatePem).not.toBe(first.certificatePem);
+    await again.close();
+    rmSync(elsewhere, { recursive: true, force: true });
+  });
+});
