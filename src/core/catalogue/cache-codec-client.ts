@@ -1,0 +1,182 @@
+/**
+ * The interface thread's side of the cache codec worker: rows go out and come back in acknowledged slices, so no
+ * single step blocks the thread for long, however large the catalogue.
+ */
+import { platform, type WorkerPort } from '../platform';
+import type { PlayableMedia, SectionKey } from '../records';
+import { CacheFormatError, _row, mediaFromRow } from './cache-codec';
+import {
+  CACHE_SLICE_ROWS,
+  CACHE_SLICE_WINDOW,
+  type CacheCodecReply,
+  type CacheCodecRequest,
+} from './cache-codec-protocol';
+
+export interface DecodedCache {
+  sections: Map<SectionKey, PlayableMedia[]>;
+  updated: Date;
+}
+
+/** Compresses the cache document of `sections` (in their map order) on a worker. */
+export async function _encodeCache(
+  sections: ReadonlyMap<SectionKey, readonly PlayableMedia[]>,
+  time: Date,
+): Promise<Uint8Array> {
+  const session = new _CodecSession();
+  try {
+    session.post({ type: 'encode-begin', updatedMs: time.getTime() });
+    for (const [key, items] of sections) {
+      session.post({ type: 'encode-section', key });
+      for (let start = 0; start < items.length; start += CACHE_SLICE_ROWS) {
+        await session.acknowledged(CACHE_SLICE_WINDOW - 1);
+        const rows = items.slice(start, start + CACHE_SLICE_ROWS).map(_row);
+        session.post({ type: 'encode-rows', rowsJson: JSON.stringify(rows), count: rows.length });
+        session.sent += 1;
+      }
+    }
+    session.post({ type: 'encode-end' });
+    const bytes = await session.encoded;
+    return new Uint8Array(bytes);
+  } finally {
+    session.close();
+  }
+}
+
+/**
+ * Reads a cache file on a worker. Rejects with `CacheFormatError` for a damaged file or one of another version.
+ * The bytes may still be on their way: the worker starts while the file is read. Their buffer is moved to the
+ * worker and is unusable afterwards.
+ */
+export async function _decodeCache(
+  file: Uint8Array | Promise<Uint8Array>,
+  signal?: AbortSignal,
+): Promise<DecodedCache> {
+  const bytes = Promise.resolve(file);
+  // Awaited below; a read that fails before then must not count as unhandled.
+  bytes.catch(() => undefined);
+  const session = new _CodecSession();
+  const sections = new Map<SectionKey, PlayableMedia[]>();
+  let current: PlayableMedia[] | null = null;
+  let updatedMs = 0;
+  const abort = (): void => session.fail(new DOMException('The cache read was cancelled.', 'AbortError'));
+  signal?.addEventListener('abort', abort);
+  try {
+    signal?.throwIfAborted();
+    session.onReply = (reply) => {
+      switch (reply.type) {
+        case 'decode-begin':
+          updatedMs = reply.updatedMs;
+          return true;
+        case 'decode-section':
+          current = [];
+          sections.set(reply.key, current);
+          return true;
+        case 'decode-rows': {
+          const target = current;
+          if (target === null) throw new CacheFormatError('Rows arrived before their section.');
+          for (const row of reply.rows) target.push(mediaFromRow(row));
+          session.post({ type: 'decode-ack' });
+          return true;
+        }
+        case 'decode-end':
+          session.finish();
+          return true;
+        default:
+          return false;
+      }
+    };
+    const buffer = exactBuffer(await bytes);
+    signal?.throwIfAborted();
+    session.post({ type: 'decode', bytes: buffer }, [buffer]);
+    await session.finished;
+    return { sections, updated: new Date(updatedMs) };
+  } finally {
+    signal?.removeEventListener('abort', abort);
+    session.close();
+  }
+}
+
+/** One worker for one call; any failure or an unexpected reply ends the call. */
+class _CodecSession {
+  private readonly port: WorkerPort = platform().workers.spawn('cache-codec');
+  private acks = 0;
+  private ackWaiter: (() => void) | null = null;
+  private resolveFinished!: () => void;
+  private rejectFinished!: (error: unknown) => void;
+  private resolveEncoded!: (bytes: ArrayBuffer) => void;
+  private rejectEncoded!: (error: unknown) => void;
+  /** Handles the replies of the running call; returns false for replies it does not expect. */
+  onReply: (reply: CacheCodecReply) => boolean = () => false;
+  sent = 0;
+  readonly finished = new Promise<void>((resolve, reject) => {
+    this.resolveFinished = resolve;
+    this.rejectFinished = reject;
+  });
+  readonly encoded = new Promise<ArrayBuffer>((resolve, reject) => {
+    this.resolveEncoded = resolve;
+    this.rejectEncoded = reject;
+  });
+
+  constructor() {
+    // Both promises are awaited by whichever step runs at the time; a failure before that must not go unhandled.
+    this.finished.catch(() => undefined);
+    this.encoded.catch(() => undefined);
+    this.port.onError((error) => this.fail(error));
+    this.port.onMessage((message) => {
+      try {
+        this.handle(message as CacheCodecReply);
+      } catch (error) {
+        this.fail(error);
+      }
+    });
+  }
+
+  post(message: CacheCodecRequest, transfer?: ArrayBuffer[]): void {
+    this.port.post(message, transfer);
+  }
+
+  /** Waits until at most `outstanding` sent slices are still unacknowledged, or the call has failed. */
+  async acknowledged(outstanding: number): Promise<void> {
+    while (this.sent - this.acks > outstanding) {
+      await Promise.race([new Promise<void>((resolve) => (this.ackWaiter = resolve)), this.finished]);
+    }
+  }
+
+  finish(): void {
+    this.resolveFinished();
+  }
+
+  fail(error: unknown): void {
+    this.rejectFinished(error);
+    this.rejectEncoded(error);
+    this.ackWaiter?.();
+  }
+
+  close(): void {
+    this.port.terminate();
+  }
+
+  private handle(reply: CacheCodecReply): void {
+    switch (reply.type) {
+      case 'encode-ack':
+        this.acks += 1;
+        this.ackWaiter?.();
+        this.ackWaiter = null;
+        return;
+      case 'encoded':
+        this.resolveEncoded(reply.bytes);
+        this.finish();
+        return;
+      case 'failed':
+        this.fail(reply.format ? new CacheFormatError(reply.message) : new Error(reply.message));
+        return;
+      default:
+        if (!this.onReply(reply)) throw new Error(`Unexpected cache codec reply ${reply.type}.`);
+    }
+  }
+}
+
+function exactBuffer(bytes: Uint8Array): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return (whole ? bytes : bytes.slice()).buffer as ArrayBuffer;
+}
