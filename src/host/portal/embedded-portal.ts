@@ -87,7 +87,9 @@ async function decodeHelperRequest(
 ): Promise<Record<string, unknown> | null> {
   if (!(body instanceof Buffer) || !contentType) return null;
   try {
-    const form = await new Response(new Uint8Array(body), { headers: { 'content-type': contentType } }).formData();
+    const form = await new Response(new Uint8Array(body), {
+      headers: { 'content-type': contentType },
+    }).formData();
     const data = form.get('data');
     if (typeof data !== 'string') return null;
     const value: unknown = JSON.parse(decodeRequestData(data));

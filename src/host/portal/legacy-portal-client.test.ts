@@ -31,7 +31,9 @@ beforeAll(async () => {
   server = createServer({ key: certificate.keyPem, cert: certificate.certPem }, (request, response) => {
     void collect(request).then(async (body) => {
       const contentType = request.headers['content-type'] ?? '';
-      const form = await new Response(new Uint8Array(body), { headers: { 'content-type': contentType } }).formData();
+      const form = await new Response(new Uint8Array(body), {
+        headers: { 'content-type': contentType },
+      }).formData();
       const entry = { contentType, fields: [...form.entries()] };
       received.push(entry);
       handler(entry, response);
