@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
 import { installTestPlatform, type TestPlatform } from '../../host/platform/test-platform';
 import { PlayableMedia } from '../records';
 import { CacheFormatError } from './cache-codec';

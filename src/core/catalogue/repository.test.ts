@@ -1,4 +1,7 @@
+// eslint-disable-next-line no-restricted-imports -- the reference compressor at level 6
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
 import { installTestPlatform, type TestPlatform } from '../../host/platform/test-platform';
 import type { WorkerFactory, WorkerPort } from '../platform';
 import { PlayableMedia, PlayerConnection, PlayerFailure, type SectionKey } from '../records';
@@ -173,9 +176,8 @@ describe('initialize', () => {
     expect(rename).toHaveBeenLastCalledWith(`${path}.tmp`, path);
 
     const bytes = await test.platform.fs.readFile(path);
-    // gzip magic, deflate, and the "default level" extra flag.
-    expect([bytes[0], bytes[1], bytes[2], bytes[8]]).toEqual([0x1f, 0x8b, 8, 0]);
     const document = await storedDocument();
+    expect(bytes).toEqual(new Uint8Array(gzipSync(document, { level: 6 })));
     const updated = repository.updated!.getTime();
     expect(document).toBe(
       `{"version":1,"updated":${updated},"sections":{` +
