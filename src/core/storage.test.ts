@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileSystemError, installPlatform, type Platform, PlatformChannelError } from './platform';
+import {
+  FileSystemError,
+  installPlatform,
+  type Platform,
+  PlatformChannelError,
+  type PlatformChannels,
+} from './platform';
 import { PlayerStorage } from './storage';
 
 interface Call {
@@ -17,7 +23,7 @@ function installChannel(answer: (method: string) => unknown): { calls: Call[]; m
         calls.push({ channel, method, args });
         return answer(method);
       },
-    },
+    } satisfies PlatformChannels,
     fs: {
       mkdirs: async (path: string) => {
         made.push(path);

@@ -105,6 +105,16 @@ export function sendStalled(response: ServerResponse, first: string | Uint8Array
   response.flushHeaders();
 }
 
+function drainedOrClosed(response: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      response.off('drain', done).off('close', done);
+      resolve();
+    };
+    response.on('drain', done).on('close', done);
+  });
+}
+
 /** Streams `total` bytes of filler in chunks, stopping early when the client goes away. */
 export async function sendFiller(
   response: ServerResponse,
@@ -118,7 +128,7 @@ export async function sendFiller(
     const size = Math.min(chunkSize, total - sent);
     const ok = response.write(size === chunkSize ? chunk : chunk.subarray(0, size));
     sent += size;
-    if (!ok) await new Promise<void>((resolve) => response.once('drain', resolve).once('close', resolve));
+    if (!ok) await drainedOrClosed(response);
   }
   response.end();
 }
