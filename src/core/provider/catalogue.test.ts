@@ -193,6 +193,23 @@ describe('categories', () => {
     await client.categories('live');
     expect(provider.requests).toHaveLength(3);
   });
+
+  it('does not keep an answer that was on its way when the catalogue was invalidated', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    provider.route = async (_request, response) => {
+      await held;
+      sendJson(response, [{ category_id: 1, category_name: 'Old' }]);
+    };
+    const client = serverClient();
+    const first = client.categories('live');
+    await vi.waitFor(() => expect(provider.requests).toHaveLength(1));
+    client.invalidateCatalogue();
+    release();
+    await first;
+    await client.categories('live');
+    expect(provider.requests).toHaveLength(2);
+  });
 });
 
 describe('episodes', () => {

@@ -75,6 +75,8 @@ export class ProviderClient {
   private authenticating: Promise<void> | null = null;
   private authenticatedAt: number | null = null;
   private closed = false;
+  /** Bumped by `invalidateCatalogue`, so an answer that was already on its way is not cached afterwards. */
+  private catalogueGeneration = 0;
   private playlistKeyText: Promise<string> | null = null;
 
   constructor(connection: PlayerConnection, options: ProviderClientOptions = {}) {
@@ -234,8 +236,9 @@ export class ProviderClient {
     if (this.playlistServer) return this.playlistServer.categories(section);
     const cached = this.categoryCache.get(section);
     if (cached) return cached;
+    const generation = this.catalogueGeneration;
     const names = readCategories(await this.request(sectionActions(section).categoriesAction));
-    this.categoryCache.set(section, names);
+    if (generation === this.catalogueGeneration) this.categoryCache.set(section, names);
     return names;
   }
 
@@ -308,6 +311,7 @@ export class ProviderClient {
   invalidateCatalogue(): void {
     this.authenticating = null;
     this.authenticatedAt = null;
+    this.catalogueGeneration += 1;
     const key = this.ownPlaylistKey();
     // Ordered before any fetch that starts after this call, since those wait for the same key first.
     void key.then(forgetPlaylist, () => {});

@@ -330,6 +330,8 @@ describe('playlist sign-in', () => {
         return sendJson(response, signInDocument({ username: 'a', password: 'b', max_connections: 4 }));
       if (actionOf(request) === 'get_live_categories')
         return sendJson(response, [{ category_id: 1, category_name: 'News' }]);
+      if (actionOf(request) === 'get_live_streams')
+        return sendJson(response, [{ stream_id: 5, category_id: 1 }]);
       return sendStatus(response, 404);
     };
     const client = playlistClient(`${provider.origin}/get.php?username=a&password=b&type=m3u_plus`);
@@ -342,6 +344,9 @@ describe('playlist sign-in', () => {
     expect(client.liveFormat).toBe('ts');
     expect([...(await client.categories('live'))]).toEqual([['1', 'News']]);
     expect(client.streamUrl(live)).toBe(`${provider.origin}/live/a/b/12.ts`);
+    const [channel] = await client.catalogue('live');
+    expect(channel).toMatchObject({ id: '5', category: 'News', url: null });
+    expect(provider.requests.every((request) => request.path === '/player_api.php')).toBe(true);
   });
 
   it('stays a plain playlist when the server refuses the sign-in', async () => {
