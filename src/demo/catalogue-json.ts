@@ -1,0 +1,178 @@
+/**
+ * The demo catalogue in the shapes real Xtream-style panels answer with: ids as numbers, category ids as texts,
+ * ratings as texts, escaped slashes, and "info" as an empty list where a panel has nothing to say.
+ */
+
+import type { DemoCatalogue, DemoSection, Episode, LiveChannel, Movie, Series } from './catalogue';
+
+export type ImageKind = 'live' | 'movie' | 'series' | 'episode';
+
+/** Where item images live: the demo server's own address. */
+export interface ImageLinks {
+  readonly baseUrl: string;
+}
+
+/** Providers leave some icons empty and point others at images that are gone; the demo does both. */
+export function imageUrl(links: ImageLinks, kind: ImageKind, id: number): string {
+  if (id % 17 === 3) return '';
+  if (id % 29 === 7) return `${links.baseUrl}/images/missing/${id}.png`;
+  return `${links.baseUrl}/images/${kind}/${id}.png`;
+}
+
+/** JSON text as PHP panels write it: "/" escaped as "\/". */
+export function providerJson(value: unknown): string {
+  return JSON.stringify(value).replace(/\//g, '\\/');
+}
+
+export function liveItemJson(channel: LiveChannel, links: ImageLinks): Record<string, unknown> {
+  return {
+    num: channel.index + 1,
+    name: channel.name,
+    stream_type: 'live',
+    stream_id: channel.streamId,
+    stream_icon: imageUrl(links, 'live', channel.streamId),
+    epg_channel_id: null,
+    added: channel.added,
+    is_adult: 0,
+    category_id: channel.categoryId,
+    category_ids: [Number(channel.categoryId)],
+    custom_sid: null,
+    tv_archive: 0,
+    direct_source: '',
+    tv_archive_duration: 0,
+  };
+}
+
+export function movieItemJson(movie: Movie, links: ImageLinks): Record<string, unknown> {
+  return {
+    num: movie.index + 1,
+    name: movie.name,
+    stream_type: 'movie',
+    stream_id: movie.streamId,
+    stream_icon: imageUrl(links, 'movie', movie.streamId),
+    rating: movie.rating,
+    rating_5based: Math.round(Number(movie.rating) * 5) / 10,
+    added: movie.added,
+    is_adult: 0,
+    category_id: movie.categoryId,
+    category_ids: [Number(movie.categoryId)],
+    container_extension: movie.extension,
+    custom_sid: null,
+    direct_source: '',
+  };
+}
+
+export function seriesItemJson(series: Series, links: ImageLinks): Record<string, unknown> {
+  const cover = imageUrl(links, 'series', series.seriesId);
+  return {
+    num: series.index + 1,
+    name: series.name,
+    series_id: series.seriesId,
+    cover,
+    plot: `${series.name}: a demo series with ${series.seasons.length} season(s).`,
+    cast: 'Demo Cast',
+    director: 'Demo Director',
+    genre: 'Drama',
+    releaseDate: `${series.year}-03-01`,
+    release_date: `${series.year}-03-01`,
+    last_modified: series.added,
+    rating: series.rating,
+    rating_5based: Math.round(Number(series.rating) * 5) / 10,
+    backdrop_path: cover ? [cover] : [],
+    youtube_trailer: '',
+    episode_run_time: '30',
+    category_id: series.categoryId,
+    category_ids: [Number(series.categoryId)],
+  };
+}
+
+/** The answer to "get_series_info": seasons, the series' own info, and episodes keyed by season number. */
+export function seriesInfoJson(
+  catalogue: DemoCatalogue,
+  series: Series,
+  links: ImageLinks,
+): Record<string, unknown> {
+  const summary = seriesItemJson(series, links);
+  const seasons = series.index % 4 === 3 ? [] : seasonList(series, summary.cover as string);
+  const episodes: Record<string, unknown[]> = {};
+  catalogue.episodes(series).forEach((list, s) => {
+    episodes[String(s + 1)] = list.map((episode) => episodeJson(series, episode, links));
+  });
+  const { num: _num, series_id: _seriesId, category_ids: _categoryIds, ...info } = summary;
+  return { seasons, info, episodes };
+}
+
+function seasonList(series: Series, cover: string): unknown[] {
+  return series.seasons.map((count, s) => ({
+    air_date: `${series.year + s}-03-01`,
+    episode_count: count,
+    id: series.seriesId * 10 + s + 1,
+    name: `Season ${s + 1}`,
+    overview: '',
+    season_number: s + 1,
+    cover,
+    cover_big: cover,
+  }));
+}
+
+function episodeJson(series: Series, episode: Episode, links: ImageLinks): Record<string, unknown> {
+  const info =
+    series.index % 5 === 4
+      ? []
+      : {
+          movie_image: imageUrl(links, 'episode', episode.id),
+          plot: `Episode ${episode.episodeNum} of season ${episode.season}.`,
+          duration_secs: 30,
+          duration: '00:00:30',
+          bitrate: 0,
+        };
+  return {
+    id: episode.id,
+    episode_num: episode.episodeNum,
+    title: episode.title,
+    container_extension: episode.extension,
+    info,
+    custom_sid: null,
+    added: series.added,
+    season: episode.season,
+    direct_source: '',
+  };
+}
+
+/** One section's catalogue items as JSON objects, optionally of one category only. */
+export function* sectionItemsJson(
+  catalogue: DemoCatalogue,
+  section: DemoSection,
+  links: ImageLinks,
+  categoryId?: string,
+): Generator<Record<string, unknown>> {
+  switch (section) {
+    case 'live':
+      for (const channel of catalogue.liveChannels(categoryId)) yield liveItemJson(channel, links);
+      return;
+    case 'movie':
+      for (const movie of catalogue.movies(categoryId)) yield movieItemJson(movie, links);
+      return;
+    case 'series':
+      for (const series of catalogue.series(categoryId)) yield seriesItemJson(series, links);
+      return;
+  }
+}
+
+/**
+ * A JSON array written piece by piece, each piece about `pieceChars` long, so that a catalogue of hundreds of
+ * thousands of items never exists as one string.
+ */
+export function* jsonArrayPieces(items: Iterable<unknown>, pieceChars = 64 * 1024): Generator<string> {
+  let piece = '[';
+  let first = true;
+  for (const item of items) {
+    piece += (first ? '' : ',') + providerJson(item);
+    first = false;
+    if (piece.length >= pieceChars) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield piece + ']';
+}

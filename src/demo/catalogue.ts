@@ -1,0 +1,519 @@
+/**
+ * The demo catalogue: a deterministic function of the item index, so that even the large mode (hundreds of
+ * thousands of items) is generated on demand instead of being held in memory.
+ */
+
+import { LIVE_LOOKS, MOVIE_LOOKS } from './looks';
+
+export type DemoSection = 'live' | 'movie' | 'series';
+
+export interface CatalogueSize {
+  readonly live: number;
+  readonly movie: number;
+  readonly series: number;
+}
+
+/** A few hundred items, enough to browse. */
+export const DEFAULT_CATALOGUE_SIZE: CatalogueSize = { live: 180, movie: 150, series: 40 };
+/** Over 200,000 items, for performance work. */
+export const LARGE_CATALOGUE_SIZE: CatalogueSize = { live: 100_000, movie: 80_000, series: 30_000 };
+
+export interface DemoCategory {
+  readonly id: string;
+  readonly name: string;
+}
+
+interface _CategoryRecipe extends DemoCategory {
+  /** Put before each item name, as providers do ("UK: …"). */
+  readonly prefix: string;
+  /** Item names are built from one word of each list. */
+  readonly words: readonly (readonly string[])[];
+}
+
+/** Channels that misbehave on purpose, so that failures can be tested. */
+export type FaultKind = 'user-agent' | 'not-found' | 'stall' | 'hevc';
+
+export interface FaultChannel {
+  readonly fault: FaultKind;
+  readonly streamId: number;
+  readonly name: string;
+}
+
+export const TEST_CATEGORY: DemoCategory = { id: '16', name: 'Demo | Test Channels' };
+
+export const FAULT_CHANNELS: readonly FaultChannel[] = [
+  { fault: 'user-agent', streamId: 9001, name: 'Test: Needs User Agent' },
+  { fault: 'not-found', streamId: 9002, name: 'Test: Not Found (404)' },
+  { fault: 'stall', streamId: 9003, name: 'Test: Stalled Stream' },
+  { fault: 'hevc', streamId: 9004, name: 'Test: HEVC Video (Unsupported)' },
+];
+
+const LIVE_CATEGORIES: readonly _CategoryRecipe[] = [
+  {
+    id: '1',
+    name: '|UK| News',
+    prefix: 'UK: ',
+    words: [['News 24', 'World Report', 'Morning Briefing', 'Business Desk', 'Parliament Live']],
+  },
+  {
+    id: '2',
+    name: '|UK| Sports',
+    prefix: 'UK: ',
+    words: [['Sports Arena', 'Football Extra', 'Cricket Live', 'Racing Channel', 'Golf Zone']],
+  },
+  {
+    id: '3',
+    name: 'USA | Entertainment',
+    prefix: 'US: ',
+    words: [['Prime Comedy', 'Drama Central', 'Reality Plus', 'Late Show', 'Classic TV']],
+  },
+  {
+    id: '4',
+    name: '|FR| Sports',
+    prefix: 'FR: ',
+    words: [['Sport Plus', 'Football Direct', 'Équipe Cyclisme', 'Tennis Arène', 'Rugby Côte']],
+  },
+  {
+    id: '5',
+    name: 'France | Cinéma',
+    prefix: 'FR: ',
+    words: [['Ciné Étoile', 'Cinéma Classique', 'Ciné Frissons', 'Ciné Famille']],
+  },
+  {
+    id: '6',
+    name: 'Germany | Nachrichten',
+    prefix: 'DE: ',
+    words: [['Nachrichten 24', 'Welt Überblick', 'Wirtschaft Aktuell', 'Regional Süd']],
+  },
+  {
+    id: '7',
+    name: '|ES| Deportes',
+    prefix: 'ES: ',
+    words: [['Deportes Uno', 'Fútbol Total', 'Baloncesto', 'Motor España']],
+  },
+  {
+    id: '8',
+    name: 'Türkiye | Ulusal',
+    prefix: 'TR: ',
+    words: [['Ulusal Haber', 'Çocuk Dünyası', 'Belgesel Şehir', 'Müzik Türk']],
+  },
+  {
+    id: '9',
+    name: 'مصر | قنوات عامة',
+    prefix: 'EG: ',
+    words: [['قناة النيل', 'أخبار القاهرة', 'دراما مصر', 'رياضة النيل']],
+  },
+  { id: '10', name: 'Lebanon | لبنان', prefix: 'LB: ', words: [['Beirut Live', 'لبنان اليوم', 'Cedar TV']] },
+  {
+    id: '11',
+    name: 'Saudi Arabia | السعودية',
+    prefix: 'SA: ',
+    words: [['الرياض', 'Saudi Sports', 'قناة الثقافة']],
+  },
+  {
+    id: '12',
+    name: 'India | Hindi Entertainment',
+    prefix: 'IN: ',
+    words: [['Hindi Cinema', 'Masala TV', 'Desi Music']],
+  },
+  {
+    id: '13',
+    name: 'Japan | ニュース',
+    prefix: 'JP: ',
+    words: [['ニュース 24', 'アニメ チャンネル', 'スポーツ 1']],
+  },
+  { id: '14', name: 'Kids', prefix: '', words: [['Cartoon Planet', 'Kids Club', 'Junior Learning']] },
+  { id: '15', name: 'Music Hits', prefix: '', words: [['Hit Radio TV', 'Rock Classics', 'Jazz Lounge']] },
+];
+
+const MOVIE_CATEGORIES: readonly _CategoryRecipe[] = [
+  {
+    id: '101',
+    name: 'Arabic Movies',
+    prefix: '',
+    words: [
+      ['الطريق', 'الليل', 'البحر', 'الصحراء', 'المدينة'],
+      ['الطويل', 'الأخير', 'الذهبي', 'البعيد'],
+    ],
+  },
+  {
+    id: '102',
+    name: 'EN | Action Movies',
+    prefix: 'EN - ',
+    words: [
+      ['Silent', 'Crimson', 'Last', 'Hidden', 'Broken', 'Golden'],
+      ['Harbour', 'Frontier', 'Signal', 'Empire', 'Horizon', 'Witness'],
+    ],
+  },
+  {
+    id: '103',
+    name: '|FR| Films',
+    prefix: 'FR - ',
+    words: [
+      ['Le Dernier Été', 'La Nuit', 'Les Ombres', 'Le Secret'],
+      ['de Paris', 'du Nord', 'à Marseille', 'perdu'],
+    ],
+  },
+  {
+    id: '104',
+    name: 'Deutsche Filme',
+    prefix: 'DE - ',
+    words: [
+      ['Der Schatten', 'Die Reise', 'Das Geheimnis', 'Der Fluss'],
+      ['im Süden', 'der Nacht', 'am See', 'über Berlin'],
+    ],
+  },
+  {
+    id: '105',
+    name: 'Bollywood | Hindi',
+    prefix: 'IN - ',
+    words: [
+      ['Dil', 'Safar', 'Sapna', 'Raat'],
+      ['Ki Kahani', 'Express', 'Returns', 'Forever'],
+    ],
+  },
+  {
+    id: '106',
+    name: 'Documentaries',
+    prefix: '',
+    words: [
+      ['Planet', 'Ocean', 'Mountains', 'Cities', 'Deserts'],
+      ['Revealed', 'Up Close', 'In Motion'],
+    ],
+  },
+  {
+    id: '107',
+    name: 'Kids Movies',
+    prefix: '',
+    words: [
+      ['Little', 'Brave', 'Happy', 'Clever'],
+      ['Dragon', 'Robot', 'Penguin', 'Fox'],
+    ],
+  },
+  {
+    id: '108',
+    name: 'Türk Filmleri',
+    prefix: 'TR - ',
+    words: [
+      ['Gölge', 'Yolculuk', 'Sır', 'Rüzgâr'],
+      ['Şehri', 'Gecesi', 'Zamanı'],
+    ],
+  },
+];
+
+const SERIES_CATEGORIES: readonly _CategoryRecipe[] = [
+  {
+    id: '201',
+    name: 'English Series',
+    prefix: 'EN - ',
+    words: [
+      ['The', 'Northern', 'Midnight', 'City'],
+      ['Detectives', 'Lights', 'Chronicles', 'Hospital'],
+    ],
+  },
+  {
+    id: '202',
+    name: '|FR| Séries',
+    prefix: 'FR - ',
+    words: [
+      ['Les Enquêtes', 'La Famille', 'Les Voisins'],
+      ['de Lyon', 'Martin', 'du Littoral'],
+    ],
+  },
+  {
+    id: '203',
+    name: 'Arabic Series | مسلسلات',
+    prefix: 'AR - ',
+    words: [
+      ['باب', 'بيت', 'أسرار'],
+      ['الحارة', 'العائلة', 'المدينة'],
+    ],
+  },
+  {
+    id: '204',
+    name: 'Turkish Drama | Dizi',
+    prefix: 'TR - ',
+    words: [
+      ['Aşk', 'Kuzey', 'Yaprak'],
+      ['ve Gurur', 'Rüzgârı', 'Dökümü'],
+    ],
+  },
+  {
+    id: '205',
+    name: 'Kids Series',
+    prefix: '',
+    words: [
+      ['Adventures of', 'Tales of', 'Learning with'],
+      ['Captain Kit', 'Moon Bear', 'Professor Owl'],
+    ],
+  },
+  {
+    id: '206',
+    name: 'Documentary Series',
+    prefix: '',
+    words: [
+      ['Wild', 'Ancient', 'Modern'],
+      ['Planet', 'Engineering', 'Kitchens'],
+    ],
+  },
+];
+
+const RECIPES: Record<DemoSection, readonly _CategoryRecipe[]> = {
+  live: LIVE_CATEGORIES,
+  movie: MOVIE_CATEGORIES,
+  series: SERIES_CATEGORIES,
+};
+
+const LIVE_ID_BASE = 10_001;
+const MOVIE_ID_BASE = 200_001;
+const SERIES_ID_BASE = 1;
+const EPISODE_ID_BASE = 5_000_000;
+const ADDED_BASE = 1_700_000_000;
+
+export interface LiveChannel {
+  readonly index: number;
+  readonly streamId: number;
+  readonly name: string;
+  readonly categoryId: string;
+  /** Index into LIVE_LOOKS, or -1 for a fault channel that has no picture of its own. */
+  readonly look: number;
+  readonly fault?: FaultKind;
+  readonly added: string;
+}
+
+export interface Movie {
+  readonly index: number;
+  readonly streamId: number;
+  readonly name: string;
+  readonly categoryId: string;
+  readonly extension: 'mp4' | 'mkv';
+  readonly year: number;
+  readonly rating: string;
+  readonly look: number;
+  readonly added: string;
+}
+
+export interface Series {
+  readonly index: number;
+  readonly seriesId: number;
+  readonly name: string;
+  readonly categoryId: string;
+  readonly year: number;
+  readonly rating: string;
+  /** Episode count of each season; seasons are numbered from 1. */
+  readonly seasons: readonly number[];
+  readonly added: string;
+}
+
+export interface Episode {
+  readonly id: number;
+  readonly seriesId: number;
+  readonly season: number;
+  readonly episodeNum: number;
+  readonly title: string;
+  readonly extension: 'mp4' | 'mkv';
+  readonly look: number;
+}
+
+/** Episode ids leave room for this many episodes per series. */
+const EPISODE_SLOTS = 100;
+const EPISODES_PER_SEASON_SLOTS = 20;
+
+export class DemoCatalogue {
+  readonly size: CatalogueSize;
+
+  constructor(size: CatalogueSize = DEFAULT_CATALOGUE_SIZE) {
+    for (const [section, count] of Object.entries(size)) {
+      if (!Number.isInteger(count) || count < 0)
+        throw new RangeError(`Catalogue size of ${section} must be a count.`);
+    }
+    this.size = size;
+  }
+
+  categories(section: DemoSection): DemoCategory[] {
+    const list: DemoCategory[] = RECIPES[section].map(({ id, name }) => ({ id, name }));
+    if (section === 'live') list.push(TEST_CATEGORY);
+    return list;
+  }
+
+  categoryName(section: DemoSection, categoryId: string): string | undefined {
+    return this.categories(section).find((category) => category.id === categoryId)?.name;
+  }
+
+  /** Item count of a section, fault channels included. */
+  count(section: DemoSection): number {
+    return section === 'live' ? this.size.live + FAULT_CHANNELS.length : this.size[section];
+  }
+
+  *liveChannels(categoryId?: string): Generator<LiveChannel> {
+    for (const index of this.indices('live', categoryId)) yield this.liveAt(index);
+    if (categoryId === undefined || categoryId === TEST_CATEGORY.id) {
+      for (let i = 0; i < FAULT_CHANNELS.length; i++) yield this.faultAt(i);
+    }
+  }
+
+  *movies(categoryId?: string): Generator<Movie> {
+    for (const index of this.indices('movie', categoryId)) yield this.movieAt(index);
+  }
+
+  *series(categoryId?: string): Generator<Series> {
+    for (const index of this.indices('series', categoryId)) yield this.seriesAt(index);
+  }
+
+  liveById(streamId: number): LiveChannel | undefined {
+    const fault = FAULT_CHANNELS.findIndex((channel) => channel.streamId === streamId);
+    if (fault >= 0) return this.faultAt(fault);
+    const index = streamId - LIVE_ID_BASE;
+    return index >= 0 && index < this.size.live ? this.liveAt(index) : undefined;
+  }
+
+  movieById(streamId: number): Movie | undefined {
+    const index = streamId - MOVIE_ID_BASE;
+    return index >= 0 && index < this.size.movie ? this.movieAt(index) : undefined;
+  }
+
+  seriesById(seriesId: number): Series | undefined {
+    const index = seriesId - SERIES_ID_BASE;
+    return index >= 0 && index < this.size.series ? this.seriesAt(index) : undefined;
+  }
+
+  episodes(series: Series): Episode[][] {
+    return series.seasons.map((count, s) =>
+      Array.from({ length: count }, (_, e) => this.episodeOf(series, s + 1, e + 1)),
+    );
+  }
+
+  episodeById(id: number): Episode | undefined {
+    const offset = id - EPISODE_ID_BASE;
+    if (!Number.isInteger(offset) || offset < 0) return undefined;
+    const series = this.seriesById(Math.floor(offset / EPISODE_SLOTS) + SERIES_ID_BASE);
+    if (!series) return undefined;
+    const slot = offset % EPISODE_SLOTS;
+    const season = Math.floor(slot / EPISODES_PER_SEASON_SLOTS);
+    const episodeNum = slot % EPISODES_PER_SEASON_SLOTS;
+    const count = series.seasons[season - 1];
+    if (count === undefined || episodeNum < 1 || episodeNum > count) return undefined;
+    return this.episodeOf(series, season, episodeNum);
+  }
+
+  /** Indices of one section's ordinary items, all of them or those of one category (round-robin spread). */
+  private *indices(section: DemoSection, categoryId?: string): Generator<number> {
+    const recipes = RECIPES[section];
+    const total = this.size[section];
+    let first = 0;
+    let step = 1;
+    if (categoryId !== undefined) {
+      first = recipes.findIndex((recipe) => recipe.id === categoryId);
+      if (first < 0) return;
+      step = recipes.length;
+    }
+    for (let index = first; index < total; index += step) yield index;
+  }
+
+  private recipeAt(section: DemoSection, index: number): { recipe: _CategoryRecipe; ordinal: number } {
+    const recipes = RECIPES[section];
+    return { recipe: recipes[index % recipes.length]!, ordinal: Math.floor(index / recipes.length) + 1 };
+  }
+
+  private liveAt(index: number): LiveChannel {
+    const { recipe, ordinal } = this.recipeAt('live', index);
+    const base = nameFrom(recipe.words, ordinal - 1);
+    const hd = index % 3 === 0 ? ' HD' : '';
+    return {
+      index,
+      streamId: LIVE_ID_BASE + index,
+      name: `${recipe.prefix}${base}${ordinal > 1 ? ` ${ordinal}` : ''}${hd}`,
+      categoryId: recipe.id,
+      look: index % LIVE_LOOKS.length,
+      added: String(ADDED_BASE + index * 60),
+    };
+  }
+
+  private faultAt(position: number): LiveChannel {
+    const channel = FAULT_CHANNELS[position]!;
+    return {
+      index: this.size.live + position,
+      streamId: channel.streamId,
+      name: channel.name,
+      categoryId: TEST_CATEGORY.id,
+      // The user-agent channel plays normally once the header is right.
+      look: channel.fault === 'user-agent' ? 0 : -1,
+      fault: channel.fault,
+      added: String(ADDED_BASE),
+    };
+  }
+
+  private movieAt(index: number): Movie {
+    const { recipe, ordinal } = this.recipeAt('movie', index);
+    const year = 1990 + (index % 35);
+    const extension = index % 10 === 3 ? 'mkv' : 'mp4';
+    return {
+      index,
+      streamId: MOVIE_ID_BASE + index,
+      name: `${recipe.prefix}${numbered(recipe.words, ordinal)} (${year})`,
+      categoryId: recipe.id,
+      extension,
+      year,
+      rating: ratingOf(index),
+      // There is one Matroska clip, of the first movie look.
+      look: extension === 'mkv' ? 0 : index % MOVIE_LOOKS.length,
+      added: String(ADDED_BASE + index * 120),
+    };
+  }
+
+  private seriesAt(index: number): Series {
+    const { recipe, ordinal } = this.recipeAt('series', index);
+    const seasonCount = 1 + (index % 3);
+    return {
+      index,
+      seriesId: SERIES_ID_BASE + index,
+      name: `${recipe.prefix}${numbered(recipe.words, ordinal)}`,
+      categoryId: recipe.id,
+      year: 2005 + (index % 20),
+      rating: ratingOf(index + 7),
+      seasons: Array.from({ length: seasonCount }, (_, s) => 3 + ((index + s) % 4)),
+      added: String(ADDED_BASE + index * 300),
+    };
+  }
+
+  private episodeOf(series: Series, season: number, episodeNum: number): Episode {
+    const id =
+      EPISODE_ID_BASE + series.index * EPISODE_SLOTS + season * EPISODES_PER_SEASON_SLOTS + episodeNum;
+    const extension = (series.index + episodeNum) % 7 === 0 ? 'mkv' : 'mp4';
+    return {
+      id,
+      seriesId: series.seriesId,
+      season,
+      episodeNum,
+      title: `${series.name} - S${pad2(season)}E${pad2(episodeNum)}`,
+      extension,
+      look: extension === 'mkv' ? 0 : (series.index + season + episodeNum) % MOVIE_LOOKS.length,
+    };
+  }
+}
+
+/** One word from each list, walking the combinations in order. */
+function nameFrom(words: readonly (readonly string[])[], n: number): string {
+  const parts: string[] = [];
+  let rest = n;
+  for (const list of words) {
+    parts.push(list[rest % list.length]!);
+    rest = Math.floor(rest / list.length);
+  }
+  return parts.join(' ');
+}
+
+/** Like `nameFrom`, with a sequel number once the combinations run out. */
+function numbered(words: readonly (readonly string[])[], ordinal: number): string {
+  const combinations = words.reduce((product, list) => product * list.length, 1);
+  const round = Math.floor((ordinal - 1) / combinations);
+  return nameFrom(words, ordinal - 1) + (round > 0 ? ` ${round + 1}` : '');
+}
+
+function ratingOf(index: number): string {
+  return (5 + ((index * 37) % 45) / 10).toFixed(1);
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}

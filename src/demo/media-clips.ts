@@ -1,0 +1,265 @@
+/**
+ * The demo's video: short H.264/AAC clips made with ffmpeg on first use and kept in the user cache folder, so
+ * the repository carries no media files. Live looks are cut into one-second MPEG-TS segments that loop exactly
+ * (the audio is trimmed to a whole number of AAC frames); movies are seekable mp4 (plus one Matroska copy).
+ */
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { HEVC_LOOK, LIVE_LOOKS, MOVIE_LOOKS, type DemoLook } from './looks';
+import { loopClip, type LoopClip } from './ts-timeline';
+
+const LOOP_SECONDS = 8;
+const MOVIE_SECONDS = 30;
+const SAMPLE_RATE = 48_000;
+const AAC_FRAME = 1024;
+const FFMPEG_TIME_LIMIT_MS = 120_000;
+const FONT_FILE = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
+
+export interface DemoMedia {
+  readonly dir: string;
+  /** One loop clip per entry of LIVE_LOOKS. */
+  readonly liveClips: readonly LoopClip[];
+  readonly hevcClip: LoopClip;
+  /** Path of the movie file of a look, or undefined for a container the demo does not make. */
+  movieFile(look: number, extension: string): string | undefined;
+}
+
+export class DemoMediaError extends Error {
+  override name = 'DemoMediaError';
+}
+
+interface _Job {
+  /** File or folder inside the media folder that the job creates. */
+  readonly output: string;
+  readonly args: (dir: string) => string[];
+  readonly after?: string;
+}
+
+/** Where clips are kept: the user cache folder, one sub-folder per recipe so a changed recipe makes new clips. */
+export function defaultDemoMediaDir(): string {
+  const cacheRoot = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
+  return join(cacheRoot, 'talvora', 'demo-media', recipeDigest());
+}
+
+const preparing = new Map<string, Promise<DemoMedia>>();
+
+/** Makes the clips if the folder does not hold them yet, then loads the live segments into memory. */
+export function prepareDemoMedia(options: { dir?: string; ffmpeg?: string } = {}): Promise<DemoMedia> {
+  const dir = options.dir ?? defaultDemoMediaDir();
+  let pending = preparing.get(dir);
+  if (!pending) {
+    pending = ensureMedia(dir, options.ffmpeg ?? 'ffmpeg').then(() => loadMedia(dir));
+    pending.catch(() => preparing.delete(dir));
+    preparing.set(dir, pending);
+  }
+  return pending;
+}
+
+async function ensureMedia(dir: string, ffmpeg: string): Promise<void> {
+  if (existsSync(join(dir, 'manifest.json'))) return;
+  // Build beside the target and move it into place in one rename, so a concurrent or interrupted run never
+  // leaves a half-made folder behind.
+  const building = `${dir}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  await mkdir(building, { recursive: true });
+  try {
+    await runJobs(jobs(), building, ffmpeg);
+    await writeFile(join(building, 'manifest.json'), JSON.stringify({ recipe: recipeDigest() }));
+    try {
+      await rename(building, dir);
+    } catch (error) {
+      // Another process finished first: use its folder.
+      if (!existsSync(join(dir, 'manifest.json'))) throw error;
+    }
+  } finally {
+    await rm(building, { recursive: true, force: true });
+  }
+}
+
+async function runJobs(list: readonly _Job[], dir: string, ffmpeg: string): Promise<void> {
+  const running = new Set<ChildProcess>();
+  const done = new Map<string, Promise<void>>();
+  const start = (job: _Job): Promise<void> => {
+    const before = job.after ? done.get(job.after)! : Promise.resolve();
+    return before.then(async () => {
+      if (job.output.endsWith('/')) await mkdir(join(dir, job.output), { recursive: true });
+      await runFfmpeg(ffmpeg, job.args(dir), running);
+    });
+  };
+  for (const job of list) done.set(job.output, start(job));
+  try {
+    await Promise.all(done.values());
+  } catch (error) {
+    for (const child of running) child.kill('SIGKILL');
+    await Promise.allSettled(done.values());
+    throw error;
+  }
+}
+
+function runFfmpeg(ffmpeg: string, args: string[], running: Set<ChildProcess>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    running.add(child);
+    let stderr = '';
+    child.stderr!.setEncoding('utf8').on('data', (text: string) => {
+      stderr = (stderr + text).slice(-2000);
+    });
+    const limit = setTimeout(() => child.kill('SIGKILL'), FFMPEG_TIME_LIMIT_MS);
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(limit);
+      running.delete(child);
+      reject(
+        error.code === 'ENOENT'
+          ? new DemoMediaError(
+              'The demo provider needs ffmpeg to make its video clips, and ffmpeg was not found. ' +
+                'Install it (Debian: apt-get install ffmpeg) and try again.',
+            )
+          : error,
+      );
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(limit);
+      running.delete(child);
+      if (code === 0) resolve();
+      else
+        reject(
+          new DemoMediaError(
+            `ffmpeg failed (${signal ?? `exit ${code}`}) making a demo clip: ${stderr.trim()}`,
+          ),
+        );
+    });
+  });
+}
+
+function jobs(): _Job[] {
+  const list: _Job[] = [];
+  LIVE_LOOKS.forEach((look, i) => list.push(liveJob(`live-${i}/`, look, 'libx264')));
+  list.push(liveJob('hevc/', HEVC_LOOK, 'libx265'));
+  MOVIE_LOOKS.forEach((look, i) => {
+    list.push({ output: `movie-${i}.mp4`, args: (dir) => movieArgs(look, join(dir, `movie-${i}.mp4`)) });
+  });
+  list.push({
+    output: 'movie-0.mkv',
+    after: 'movie-0.mp4',
+    args: (dir) => ['-i', join(dir, 'movie-0.mp4'), '-c', 'copy', '-f', 'matroska', join(dir, 'movie-0.mkv')],
+  });
+  return list;
+}
+
+function liveJob(output: string, look: DemoLook, encoder: 'libx264' | 'libx265'): _Job {
+  // Whole AAC frames only (the encoder adds one priming frame), so the loop's audio ends exactly where it
+  // begins again.
+  const samples = LOOP_SECONDS * SAMPLE_RATE - AAC_FRAME;
+  const video =
+    encoder === 'libx264'
+      ? ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-bf', '0', '-crf', '28']
+      : [
+          '-c:v',
+          'libx265',
+          '-preset',
+          'ultrafast',
+          '-x265-params',
+          'log-level=error:bframes=0',
+          '-crf',
+          '30',
+        ];
+  return {
+    output,
+    args: (dir) => [
+      ...pictureInputs(look, 640, 360, LOOP_SECONDS),
+      ...toneInput(look, `atrim=end_sample=${samples}`),
+      ...pictureFilter(look, 640, 360),
+      ...video,
+      ...['-g', '25', '-keyint_min', '25', '-sc_threshold', '0', '-pix_fmt', 'yuv420p'],
+      ...['-c:a', 'aac', '-b:a', '64k', '-ac', '2'],
+      ...['-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod'],
+      ...['-hls_segment_filename', join(dir, output, 'seg%d.ts'), join(dir, output, 'index.m3u8')],
+    ],
+  };
+}
+
+function movieArgs(look: DemoLook, file: string): string[] {
+  return [
+    ...pictureInputs(look, 1280, 720, MOVIE_SECONDS),
+    ...toneInput(look, `atrim=end_sample=${MOVIE_SECONDS * SAMPLE_RATE}`),
+    ...pictureFilter(look, 1280, 720),
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-crf', '28', '-pix_fmt', 'yuv420p'],
+    ...['-g', '50', '-keyint_min', '50', '-sc_threshold', '0'],
+    ...['-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-movflags', '+faststart', '-f', 'mp4', file],
+  ];
+}
+
+function pictureInputs(look: DemoLook, width: number, height: number, seconds: number): string[] {
+  const colour = `0x${look.rgb.toString(16).padStart(6, '0')}`;
+  return [
+    ...['-f', 'lavfi', '-i', `color=c=${colour}:s=${width}x${height}:r=25:d=${seconds}`],
+    ...['-f', 'lavfi', '-i', `testsrc2=s=${width / 4}x${height / 4}:r=25:d=${seconds}`],
+  ];
+}
+
+function toneInput(look: DemoLook, trim: string): string[] {
+  return [
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${look.toneHz}:beep_factor=4:sample_rate=${SAMPLE_RATE},${trim}`,
+  ];
+}
+
+/** The colour field with the moving pattern in the lower middle, the look's name and a running clock. */
+function pictureFilter(look: DemoLook, width: number, height: number): string[] {
+  let graph = `[0:v][1:v]overlay=x=(W-w)/2:y=H*0.55`;
+  if (existsSync(FONT_FILE)) {
+    const size = Math.round(height / 5);
+    graph +=
+      `,drawtext=fontfile=${FONT_FILE}:text='${look.label}':fontsize=${size}:fontcolor=white` +
+      `:x=(w-tw)/2:y=h*0.2` +
+      `,drawtext=fontfile=${FONT_FILE}:text='%{pts\\:hms}':fontsize=${Math.round(height / 14)}:fontcolor=white` +
+      `:box=1:boxcolor=black@0.5:boxborderw=6:x=w*0.04:y=h*0.88`;
+  }
+  return ['-filter_complex', `${graph}[v]`, '-map', '[v]', '-map', '2:a'];
+}
+
+async function loadMedia(dir: string): Promise<DemoMedia> {
+  const liveClips = await Promise.all(LIVE_LOOKS.map((_, i) => loadLoopClip(join(dir, `live-${i}`))));
+  const hevcClip = await loadLoopClip(join(dir, 'hevc'));
+  return {
+    dir,
+    liveClips,
+    hevcClip,
+    movieFile(look, extension) {
+      if (extension === 'mkv') return join(dir, 'movie-0.mkv');
+      if (extension === 'mp4' && look >= 0 && look < MOVIE_LOOKS.length)
+        return join(dir, `movie-${look}.mp4`);
+      return undefined;
+    },
+  };
+}
+
+async function loadLoopClip(folder: string): Promise<LoopClip> {
+  const playlist = await readFile(join(folder, 'index.m3u8'), 'utf8');
+  const durations: number[] = [];
+  const names: string[] = [];
+  for (const line of playlist.split(/\r?\n/)) {
+    const extinf = /^#EXTINF:([\d.]+)/.exec(line);
+    if (extinf) durations.push(Number(extinf[1]));
+    else if (line && !line.startsWith('#')) names.push(line.trim());
+  }
+  const segments = await Promise.all(names.map((name) => readFile(join(folder, name))));
+  return loopClip(segments, durations);
+}
+
+/** Changes whenever the clips would come out differently. */
+function recipeDigest(): string {
+  const recipe = jobs().map((job) => job.args('<dir>'));
+  return createHash('sha256')
+    .update(JSON.stringify({ recipe, font: existsSync(FONT_FILE) }))
+    .digest('hex')
+    .slice(0, 16);
+}
