@@ -120,9 +120,13 @@ describe('call', () => {
     await expect(portal.call('app_details')).rejects.toThrow(new LegacyPortalException(message));
   });
 
-  it('fails with the generic sentence once closed and closes its HTTP client', async () => {
-    const { http, portal } = client(() => ({ body: answer({}) }));
+  it('aborts calls under way on close, closes its HTTP client and fails later calls', async () => {
+    const { http, portal } = client(() => ({ headMs: 10_000, body: answer({}) }));
+    const waiting = portal.appDetails();
+    await Promise.resolve();
     portal.close();
+    await expect(waiting).rejects.toThrow(new LegacyPortalException(PortalMessages.other));
+    expect(http.requests[0]!.signal?.aborted).toBe(true);
     expect(http.closed).toBe(true);
     await expect(portal.appDetails()).rejects.toThrow(new LegacyPortalException(PortalMessages.other));
   });

@@ -115,6 +115,8 @@ export class LegacyPortalClient {
   readonly httpClient: HttpClient;
   private readonly endpoint: string;
   private closed = false;
+  /** Requests under way, aborted by `close` so nothing keeps running for an owner that is gone. */
+  private readonly running = new Set<AbortController>();
 
   constructor(baseUri: string, options: LegacyPortalClientOptions) {
     if (!isValidPortalBase(baseUri)) throw new TypeError(PortalMessages.invalidBase);
@@ -141,10 +143,16 @@ export class LegacyPortalClient {
 
   /** One helper request; yields the answer under the root member. Every failure is a `LegacyPortalException`. */
   async call(helper: string, args: PortalArguments = {}): Promise<unknown> {
+    const abort = new AbortController();
+    this.running.add(abort);
     try {
-      return await this._call(helper, args);
+      return await this._call(helper, args, abort);
     } catch (error) {
-      throw portalFailure(error);
+      throw this.closed
+        ? new LegacyPortalException(PortalMessages.other, { cause: error })
+        : portalFailure(error);
+    } finally {
+      this.running.delete(abort);
     }
   }
 
@@ -152,6 +160,8 @@ export class LegacyPortalClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const abort of this.running) abort.abort();
+    this.running.clear();
     this.httpClient.close();
   }
 
@@ -164,12 +174,11 @@ export class LegacyPortalClient {
     });
   }
 
-  private async _call(helper: string, args: PortalArguments): Promise<unknown> {
+  private async _call(helper: string, args: PortalArguments, abort: AbortController): Promise<unknown> {
     if (this.closed) throw new Error('The portal client is closed.');
     const form = multipartFormData([
       ['data', encodeRequestData(requestObjectText(helper, args, this.applicationId))],
     ]);
-    const abort = new AbortController();
 
     const response = await withDeadline(PORTAL_HEAD_TIMEOUT_MS, abort, () =>
       this.httpClient.send({
