@@ -40,8 +40,13 @@ export interface NodePlatformOptions {
   logger?: Logger;
 }
 
+/** A Platform whose file system also tells the checked real path of a file (the host streams reads). */
+export interface NodePlatform extends Platform {
+  fs: ConfinedNodeFileSystem;
+}
+
 /** The platform of the host process and of Node tests. */
-export function createNodePlatform(options: NodePlatformOptions): Platform {
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const dataDir = resolve(options.dataDir);
   const tempDir = resolve(options.tempDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });

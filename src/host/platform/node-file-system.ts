@@ -181,6 +181,11 @@ export class ConfinedNodeFileSystem implements FileSystem {
     }
   }
 
+  /** The real location of `path` (for streaming it), or a 'refused' FileSystemError as every operation gives. */
+  realPathOf(path: string): Promise<string> {
+    return this.check(path);
+  }
+
   /** The real location of `path`, or a 'refused' error when it is not absolute or lies outside every root. */
   private async check(path: string, options?: { notRoot?: boolean }): Promise<string> {
     if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) {

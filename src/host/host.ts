@@ -1,0 +1,118 @@
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Logger } from '../core/platform';
+import type { HostContext, HostRouteModule, HostStartHook } from './context';
+import { createNodePlatform } from './platform/index';
+import { userFolders } from './platform/user-folders';
+import { routeModules, startHooks } from './routes';
+import { addBuiltInChannelMethods } from './routes/channels';
+import { securityHook } from './security';
+import { loadHostSettings, withSettings, type HostSettings } from './settings';
+
+export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
+
+export interface StartHostOptions {
+  /** Settings already loaded; otherwise `settingsFile` (or the defaults) is read. */
+  settings?: HostSettings;
+  settingsFile?: string;
+  /** Applied on top of the settings (tests: port 0 and temporary folders). */
+  overrides?: Partial<HostSettings>;
+  /** The built app; default dist/web. */
+  webRoot?: string;
+  /** Route modules and start hooks added after the host's own (the demo provider's, a test's). */
+  routeModules?: HostRouteModule[];
+  startHooks?: HostStartHook[];
+  /** Where the secure store key lives without a keyring, and whether to try the keyring (tests: a temp file, no). */
+  keyFile?: string;
+  keyring?: boolean;
+  logger?: Logger;
+}
+
+export interface RunningHost {
+  /** "http://127.0.0.1:PORT/" */
+  url: string;
+  port: number;
+  token: string;
+  context: HostContext;
+  /** The Fastify instance, for `inject()` in tests. */
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const LISTEN_ADDRESS = '127.0.0.1';
+
+/** Starts the device host: settings, platform, start hooks, routes, then the server on 127.0.0.1. */
+export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
+  const loaded = options.settings ?? loadHostSettings(options.settingsFile);
+  const settings = options.overrides ? withSettings(loaded, options.overrides) : loaded;
+  const defaults = userFolders();
+  const folders = {
+    data: resolve(settings.dataDirectory || defaults.data),
+    temp: resolve(settings.cacheDirectory || defaults.cache),
+  };
+  const pinnedCertificates = new Map<string, string>();
+  const platform = createNodePlatform({
+    dataDir: folders.data,
+    tempDir: folders.temp,
+    isTv: settings.tvMode ?? false,
+    pinnedCertificates,
+    keyFile: options.keyFile,
+    keyring: options.keyring,
+    logger: options.logger,
+  });
+
+  let port = 0;
+  const ctx: HostContext = {
+    settings,
+    folders,
+    token: randomBytes(32).toString('base64url'),
+    platform,
+    files: platform.fs,
+    pinnedCertificates,
+    portalBaseAddress: settings.portalBaseAddress,
+    channelMethods: new Map(),
+    closeHooks: [() => platform.http.close()],
+    webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
+    origin: () => `http://${LISTEN_ADDRESS}:${port}`,
+  };
+  addBuiltInChannelMethods(ctx);
+
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const close = async () => {
+    await app.close();
+    for (const hook of ctx.closeHooks.splice(0).reverse()) {
+      try {
+        await hook();
+      } catch (error) {
+        // One part failing to stop must not keep the others running.
+        platform.logger.log(
+          `Host shutdown step failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+  };
+
+  try {
+    for (const hook of [...startHooks, ...(options.startHooks ?? [])]) await hook(ctx);
+    app.addHook('onRequest', securityHook(ctx.origin, ctx.token));
+    for (const module of [...routeModules, ...(options.routeModules ?? [])]) {
+      await app.register(async (scope) => module(scope, ctx));
+    }
+    await app.listen({ host: LISTEN_ADDRESS, port: settings.port });
+  } catch (error) {
+    await close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `Port ${settings.port} on ${LISTEN_ADDRESS} is in use. Set another "port" in the host settings, or 0 for a free one.`,
+        { cause: error },
+      );
+    }
+    throw error;
+  }
+
+  const address = app.server.address();
+  port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  return { url: `${ctx.origin()}/`, port, token: ctx.token, context: ctx, app, close };
+}

@@ -1,0 +1,29 @@
+import type { HostRouteModule, HostStartHook } from './context';
+import { appRoutes } from './routes/app';
+import { channelRoutes } from './routes/channels';
+import { configRoutes } from './routes/config';
+import { fsRoutes } from './routes/fs';
+import { kvRoutes } from './routes/kv';
+import { relayRoutes } from './routes/relay';
+import { startPortalWithHost } from './portal';
+
+/**
+ * Every route module of the host, each registered in its own scope behind the security checks (token, Host,
+ * Origin). To add a group of routes, write a `HostRouteModule` — `async (app, ctx) => { app.get(...) }` — in your
+ * own folder and add it here in one line. Paths start with /host/ unless they belong to the served app.
+ */
+export const routeModules: HostRouteModule[] = [
+  configRoutes,
+  relayRoutes,
+  kvRoutes,
+  fsRoutes,
+  channelRoutes,
+  appRoutes,
+];
+
+/**
+ * Run in this order before the server listens (so the first page already gets the final config). A hook may set
+ * `ctx.portalBaseAddress`, add to `ctx.pinnedCertificates` and `ctx.channelMethods`, and push onto
+ * `ctx.closeHooks` whatever it must stop.
+ */
+export const startHooks: HostStartHook[] = [startPortalWithHost];

@@ -1,0 +1,58 @@
+import { PlatformChannelError, type PlatformChannelName } from '../../core/platform';
+import type { ChannelResponse, HostError } from '../../core/host-api';
+import type { HostChannelMethod, HostContext, HostRouteModule } from '../context';
+import { isTvFor } from './config';
+
+/** The channel methods the host itself answers; other route modules add theirs to `ctx.channelMethods`. */
+export function addBuiltInChannelMethods(ctx: HostContext): void {
+  const notYet: HostChannelMethod = () => {
+    throw new PlatformChannelError('Not implemented.', 'missing');
+  };
+  const device = methodsOf(ctx, 'talvora/device');
+  device.set('isTv', (_args, request) => isTvFor(ctx, request));
+  const storage = methodsOf(ctx, 'talvora/player-storage');
+  storage.set('directory', () => ctx.folders.data);
+  storage.set('shareRecording', notYet);
+  storage.set('openCastSettings', notYet);
+}
+
+/** The method table of `channel`, created when missing. */
+export function methodsOf(ctx: HostContext, channel: PlatformChannelName): Map<string, HostChannelMethod> {
+  let methods = ctx.channelMethods.get(channel);
+  if (!methods) {
+    methods = new Map();
+    ctx.channelMethods.set(channel, methods);
+  }
+  return methods;
+}
+
+function failure(code: 'missing' | 'platform', message: string): HostError {
+  return { error: { code, message } };
+}
+
+export const channelRoutes: HostRouteModule = async (app, ctx) => {
+  app.post<{ Params: { channel: string; method: string }; Body: unknown }>(
+    '/host/channel/:channel/:method',
+    async (request, reply) => {
+      const { channel, method } = request.params;
+      const run = ctx.channelMethods.get(channel as PlatformChannelName)?.get(method);
+      if (!run) return reply.code(404).send(failure('missing', `No ${method} on ${channel}.`));
+      const body = request.body;
+      const args = typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {};
+      try {
+        const response: ChannelResponse = {
+          result: (await run(args as Record<string, unknown>, request)) ?? null,
+        };
+        return response;
+      } catch (error) {
+        if (error instanceof PlatformChannelError && error.code === 'missing') {
+          return reply.code(404).send(failure('missing', error.message));
+        }
+        request.log.warn({ err: error }, 'channel method failed');
+        return reply
+          .code(500)
+          .send(failure('platform', error instanceof Error ? error.message : String(error)));
+      }
+    },
+  );
+};

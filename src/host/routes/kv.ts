@@ -1,0 +1,47 @@
+import type { FastifyReply } from 'fastify';
+import type { KeyValueStore } from '../../core/platform';
+import type { HostError, KvOperation, KvRequest, KvResponse, KvStoreName } from '../../core/host-api';
+import type { HostRouteModule } from '../context';
+
+const KV_BODY_LIMIT = 32 * 1024 * 1024;
+
+function badRequest(reply: FastifyReply, message: string) {
+  const body: HostError = { error: { code: 'invalid', message } };
+  return reply.code(400).send(body);
+}
+
+/** `POST /host/kv/{secure|prefs}/{get|set|delete|keys}` with a JSON `KvRequest`. */
+export const kvRoutes: HostRouteModule = async (app, ctx) => {
+  const stores: Record<KvStoreName, KeyValueStore> = {
+    secure: ctx.platform.secureStore,
+    prefs: ctx.platform.prefsStore,
+  };
+  app.post<{ Params: { store: string; operation: string }; Body: KvRequest | undefined }>(
+    '/host/kv/:store/:operation',
+    { bodyLimit: KV_BODY_LIMIT },
+    async (request, reply): Promise<KvResponse | FastifyReply> => {
+      const { store: storeName, operation } = request.params;
+      const store = Object.hasOwn(stores, storeName) ? stores[storeName as KvStoreName] : undefined;
+      if (!store)
+        return reply.code(404).send({ error: { code: 'missing', message: `No store ${storeName}.` } });
+      const { key, value } = request.body ?? {};
+      const needsKey = operation !== 'keys';
+      if (needsKey && typeof key !== 'string') return badRequest(reply, 'A text "key" is needed.');
+      switch (operation as KvOperation) {
+        case 'get':
+          return { value: await store.get(key as string) };
+        case 'set':
+          if (typeof value !== 'string') return badRequest(reply, 'A text "value" is needed.');
+          await store.set(key as string, value);
+          return {};
+        case 'delete':
+          await store.delete(key as string);
+          return {};
+        case 'keys':
+          return { keys: await store.keys() };
+        default:
+          return reply.code(404).send({ error: { code: 'missing', message: `No operation ${operation}.` } });
+      }
+    },
+  );
+};
