@@ -1,0 +1,477 @@
+import {
+  INITIAL_ENGINE_STATE,
+  engineRequestHeaders,
+  parseEngineOptions,
+  type EngineSettings,
+  type HwAcc,
+  type RendererMap,
+  type TrackMap,
+  type VideoEngine,
+  type VideoEngineCreation,
+  type VideoEngineListener,
+  type VideoEngineState,
+} from '../../core/playback/engine';
+import type { RelaySessionAnswer } from '../../core/playback/relay-api';
+import { FilePipeline } from './file-pipeline';
+import { HlsPipeline, hlsSupported } from './hls-pipeline';
+import type { Pipeline, PipelineContext, PipelineFailure, Track } from './pipeline';
+import type { RelayClient } from './relay-client';
+import {
+  STREAM_ERRORS,
+  httpFailureText,
+  mediaErrorText,
+  relayFailureText,
+  unsupportedCodecText,
+} from './stream-errors';
+import { TsPipeline } from './ts-pipeline';
+
+/** A live connection the server closed is reopened at most this often within `RECONNECT_WINDOW_MS`. */
+const MAX_RECONNECTS = 3;
+const RECONNECT_WINDOW_MS = 60_000;
+const RECONNECT_DELAY_MS = 1000;
+
+const ELEMENT_EVENTS = [
+  'playing',
+  'pause',
+  'waiting',
+  'timeupdate',
+  'durationchange',
+  'loadedmetadata',
+  'resize',
+  'ended',
+  'error',
+] as const;
+
+function trackMap(tracks: Track[]): TrackMap {
+  return new Map(tracks.map((track) => [track.id, track.name]));
+}
+
+function sameState(a: VideoEngineState, b: VideoEngineState): boolean {
+  return (
+    a.isInitialized === b.isInitialized &&
+    a.isPlaying === b.isPlaying &&
+    a.isBuffering === b.isBuffering &&
+    a.isEnded === b.isEnded &&
+    a.playingState === b.playingState &&
+    a.position === b.position &&
+    a.duration === b.duration &&
+    a.size.width === b.size.width &&
+    a.size.height === b.size.height &&
+    a.errorDescription === b.errorDescription
+  );
+}
+
+/**
+ * The video engine of the page: plays one stream into the `<video>` element its view attaches, always through a
+ * host relay session (which sends the agent and referrer, and which providers without CORS need anyway).
+ * MPEG-TS goes through mpegts.js, HLS through hls.js, files through the element itself.
+ */
+export class WebVideoEngine implements VideoEngine {
+  readonly address: string;
+  readonly hwAcc: HwAcc;
+  readonly options: readonly string[];
+  readonly settings: EngineSettings;
+  value: VideoEngineState = INITIAL_ENGINE_STATE;
+
+  private readonly listeners = new Set<VideoEngineListener>();
+  private readonly initListeners = new Set<VideoEngineListener>();
+  private readonly session: Promise<RelaySessionAnswer | null>;
+  private opened: RelaySessionAnswer | null = null;
+  private element: HTMLVideoElement | null = null;
+  private pipeline: Pipeline | null = null;
+  private disposed = false;
+  private stopped = false;
+  private failed = false;
+  private reconnectTimes: number[] = [];
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private volume = 100;
+  private scale = 0;
+  private aspectRatio = '';
+  private readonly onElementEvent = (event: Event) =>
+    this.elementEvent(event.type as (typeof ELEMENT_EVENTS)[number]);
+
+  constructor(
+    creation: VideoEngineCreation,
+    private readonly relay: RelayClient,
+    private readonly log: (message: string) => void = (message) => console.debug(message),
+  ) {
+    this.address = creation.address;
+    this.hwAcc = creation.hwAcc;
+    this.options = [...creation.options];
+    this.settings = parseEngineOptions(creation.options);
+    this.session = relay.open({ address: this.address, headers: engineRequestHeaders(this.settings) }).then(
+      (answer) => {
+        if (this.disposed) {
+          relay.close(answer.id);
+          return null;
+        }
+        this.opened = answer;
+        this.startPipeline();
+        return answer;
+      },
+      (error: unknown) => {
+        if (!this.disposed) {
+          const status = (error as { status?: number }).status;
+          this.showError(status === 400 ? STREAM_ERRORS.refusedAddress : STREAM_ERRORS.sessionFailed);
+        }
+        return null;
+      },
+    );
+  }
+
+  // -- the surface ------------------------------------------------------------------------------------------------
+
+  /** The view hands over its `<video>` element; the stream starts once the element and the session are there. */
+  attach(element: HTMLVideoElement): void {
+    if (this.disposed || this.element === element) return;
+    if (this.element) this.detach(this.element);
+    this.element = element;
+    for (const type of ELEMENT_EVENTS) element.addEventListener(type, this.onElementEvent);
+    element.volume = this.volume / 100;
+    element.muted = this.volume === 0;
+    this.applyPicture();
+    this.startPipeline();
+  }
+
+  /** The view's element goes away: playing stops with it. */
+  detach(element: HTMLVideoElement): void {
+    if (this.element !== element) return;
+    this.stopPipeline();
+    for (const type of ELEMENT_EVENTS) element.removeEventListener(type, this.onElementEvent);
+    this.element = null;
+  }
+
+  // -- state ------------------------------------------------------------------------------------------------------
+
+  addListener(listener: VideoEngineListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: VideoEngineListener): void {
+    this.listeners.delete(listener);
+  }
+
+  addOnInitListener(listener: VideoEngineListener): void {
+    if (this.value.isInitialized) listener();
+    else this.initListeners.add(listener);
+  }
+
+  removeOnInitListener(listener: VideoEngineListener): void {
+    this.initListeners.delete(listener);
+  }
+
+  private update(change: Partial<VideoEngineState>): void {
+    if (this.disposed) return;
+    const next: VideoEngineState = Object.freeze({ ...this.value, ...change });
+    if (sameState(next, this.value)) return;
+    const initialised = !this.value.isInitialized && next.isInitialized;
+    this.value = next;
+    if (initialised) {
+      const once = [...this.initListeners];
+      this.initListeners.clear();
+      for (const listener of once) listener();
+    }
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private showError(errorDescription: string): void {
+    this.update({ isPlaying: false, isBuffering: false, playingState: 'error', errorDescription });
+  }
+
+  private elementEvent(type: (typeof ELEMENT_EVENTS)[number]): void {
+    const element = this.element;
+    if (!element || this.disposed || this.failed || this.stopped || !this.pipeline) return;
+    switch (type) {
+      case 'playing':
+        this.update({ isPlaying: true, isBuffering: false, isEnded: false, playingState: 'playing' });
+        break;
+      case 'pause':
+        this.update({ isPlaying: false, isBuffering: false, playingState: 'paused' });
+        break;
+      case 'waiting':
+        this.update({ isPlaying: false, isBuffering: true, playingState: 'buffering' });
+        break;
+      case 'timeupdate':
+        this.update({ position: element.currentTime * 1000 });
+        break;
+      case 'durationchange':
+      case 'loadedmetadata':
+      case 'resize':
+        this.update({
+          duration: Number.isFinite(element.duration) ? element.duration * 1000 : 0,
+          size: Object.freeze({ width: element.videoWidth, height: element.videoHeight }),
+        });
+        break;
+      case 'ended':
+        if (this.opened?.live && this.settings.httpReconnect) this.reconnect();
+        else this.update({ isPlaying: false, isBuffering: false, isEnded: true, playingState: 'ended' });
+        break;
+      case 'error':
+        this.fail({ kind: 'element', code: element.error?.code ?? 0 });
+        break;
+    }
+  }
+
+  // -- the pipeline -----------------------------------------------------------------------------------------------
+
+  private startPipeline(): void {
+    const element = this.element;
+    const session = this.opened;
+    if (!element || !session || this.disposed || this.stopped || this.failed || this.pipeline) return;
+    const context: PipelineContext = {
+      element,
+      url: session.url,
+      live: session.live,
+      hwAcc: this.hwAcc,
+      settings: this.settings,
+      fail: (failure) => {
+        if (this.pipeline === pipeline) this.fail(failure);
+      },
+      connectionEnded: () => {
+        if (this.pipeline === pipeline && this.settings.httpReconnect) this.reconnect();
+      },
+      tracksChanged: () => undefined,
+      log: this.log,
+    };
+    let pipeline: Pipeline;
+    switch (session.kind) {
+      case 'hls':
+        if (!hlsSupported()) {
+          this.failed = true;
+          this.showError(STREAM_ERRORS.unsupportedFormat);
+          return;
+        }
+        pipeline = new HlsPipeline(context);
+        break;
+      case 'ts':
+        pipeline = new TsPipeline(context);
+        break;
+      case 'file':
+        pipeline = new FilePipeline(context);
+        break;
+    }
+    this.pipeline = pipeline;
+    pipeline.start();
+    this.update({ isInitialized: true, isBuffering: true, isEnded: false, playingState: 'buffering' });
+    this.playElement();
+  }
+
+  private stopPipeline(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const pipeline = this.pipeline;
+    this.pipeline = null;
+    try {
+      pipeline?.destroy();
+    } catch (error) {
+      // The pipeline is gone either way; a library that throws while tearing down has nothing left to release.
+      this.log(`pipeline teardown: ${(error as Error).message}`);
+    }
+  }
+
+  private playElement(): void {
+    // Autoplay can be refused (no user gesture yet): the engine then stays paused rather than failing.
+    this.element?.play().catch((error: unknown) => {
+      if (this.disposed || (error as Error).name === 'AbortError') return;
+      if ((error as Error).name === 'NotAllowedError') {
+        this.update({ isPlaying: false, isBuffering: false, playingState: 'paused' });
+      }
+    });
+  }
+
+  /** The server closed a live stream: open it again, a few times a minute at most. */
+  private reconnect(): void {
+    if (this.disposed || this.failed || this.stopped || this.reconnectTimer !== null) return;
+    const now = Date.now();
+    this.reconnectTimes = this.reconnectTimes.filter((time) => now - time < RECONNECT_WINDOW_MS);
+    if (this.reconnectTimes.length >= MAX_RECONNECTS) {
+      this.failed = true;
+      this.stopPipeline();
+      this.showError(STREAM_ERRORS.ended);
+      return;
+    }
+    this.reconnectTimes.push(now);
+    this.stopPipeline();
+    this.update({ isPlaying: false, isBuffering: true, playingState: 'buffering' });
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.startPipeline();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  private fail(failure: PipelineFailure | { kind: 'element'; code: number }): void {
+    if (this.failed || this.disposed) return;
+    this.failed = true;
+    // Let go of the connection at once; the description may need the relay's word on what went wrong.
+    this.stopPipeline();
+    void this.describe(failure).then((description) => {
+      if (!this.disposed) this.showError(description);
+    });
+  }
+
+  private async describe(failure: PipelineFailure | { kind: 'element'; code: number }): Promise<string> {
+    switch (failure.kind) {
+      case 'codecs':
+        return failure.codecs.length > 0
+          ? unsupportedCodecText(failure.codecs)
+          : STREAM_ERRORS.unsupportedFormat;
+      case 'decode':
+        this.log(`decode failure: ${failure.detail}`);
+        return STREAM_ERRORS.undecodable;
+      case 'network': {
+        const seen = await this.relayFailure();
+        if (seen) return relayFailureText(seen);
+        return failure.status !== undefined && failure.status > 0
+          ? httpFailureText(failure.status)
+          : STREAM_ERRORS.unreachable;
+      }
+      case 'element':
+        return mediaErrorText(failure.code, await this.relayFailure());
+    }
+  }
+
+  private async relayFailure() {
+    if (!this.opened) return null;
+    try {
+      return (await this.relay.status(this.opened.id)).lastFailure;
+    } catch {
+      // Without the relay's status the pipeline's own report stands.
+      return null;
+    }
+  }
+
+  // -- control ----------------------------------------------------------------------------------------------------
+
+  async play(): Promise<void> {
+    if (this.disposed || this.failed) return;
+    if (this.stopped) {
+      this.stopped = false;
+      this.update({ playingState: 'initialized' });
+      this.startPipeline();
+      return;
+    }
+    this.playElement();
+  }
+
+  async pause(): Promise<void> {
+    if (this.disposed) return;
+    this.element?.pause();
+  }
+
+  async stop(): Promise<void> {
+    if (this.disposed || this.stopped) return;
+    this.stopped = true;
+    this.stopPipeline();
+    this.update({ isPlaying: false, isBuffering: false, isEnded: false, playingState: 'stopped' });
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.stopPipeline();
+    if (this.element) this.detach(this.element);
+    this.disposed = true;
+    this.listeners.clear();
+    this.initListeners.clear();
+    if (this.opened) this.relay.close(this.opened.id);
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    if (this.disposed || !this.element) return;
+    this.element.currentTime = Math.max(0, positionMs) / 1000;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.volume = Math.min(100, Math.max(0, Math.round(volume)));
+    if (!this.element) return;
+    this.element.volume = this.volume / 100;
+    this.element.muted = this.volume === 0;
+  }
+
+  // -- tracks -----------------------------------------------------------------------------------------------------
+
+  private requirePipeline(): Pipeline {
+    if (!this.pipeline) throw new Error('The stream is not open.');
+    return this.pipeline;
+  }
+
+  async getAudioTracks(): Promise<TrackMap> {
+    return trackMap(this.requirePipeline().audioTracks());
+  }
+
+  async getAudioTrack(): Promise<number> {
+    return this.requirePipeline().audioTrack();
+  }
+
+  async setAudioTrack(id: number): Promise<void> {
+    this.requirePipeline().setAudioTrack(id);
+  }
+
+  async getSpuTracks(): Promise<TrackMap> {
+    return trackMap(this.requirePipeline().subtitleTracks());
+  }
+
+  async getSpuTrack(): Promise<number> {
+    return this.requirePipeline().subtitleTrack();
+  }
+
+  async setSpuTrack(id: number): Promise<void> {
+    this.requirePipeline().setSubtitleTrack(id);
+  }
+
+  // -- picture ----------------------------------------------------------------------------------------------------
+
+  async setVideoScale(scale: number): Promise<void> {
+    this.scale = Number.isFinite(scale) && scale > 0 ? scale : 0;
+    this.applyPicture();
+  }
+
+  async setVideoAspectRatio(ratio: string): Promise<void> {
+    this.aspectRatio = /^\d+(\.\d+)?:\d+(\.\d+)?$/.test(ratio) ? ratio : '';
+    this.applyPicture();
+  }
+
+  /**
+   * Scale 0 fits the picture into the element; another scale shows it at that multiple of its own size. A forced
+   * aspect ratio stretches the picture to the element, which the view sizes to exactly that ratio.
+   */
+  private applyPicture(): void {
+    const style = this.element?.style;
+    if (!style) return;
+    style.width = '100%';
+    style.height = '100%';
+    style.objectFit = this.scale > 0 ? 'none' : this.aspectRatio ? 'fill' : 'contain';
+    style.transform = this.scale > 0 && this.scale !== 1 ? `scale(${this.scale})` : '';
+  }
+
+  // -- recording --------------------------------------------------------------------------------------------------
+
+  async startRecording(folder: string): Promise<boolean> {
+    const session = await this.session;
+    if (!session || this.disposed) return false;
+    const answer = await this.relay.startRecording(session.id, folder);
+    if (!answer.started && answer.reason) this.log(`recording refused: ${answer.reason}`);
+    return answer.started;
+  }
+
+  async stopRecording(): Promise<boolean> {
+    const session = await this.session;
+    if (!session) return false;
+    return (await this.relay.stopRecording(session.id)).stopped;
+  }
+
+  // -- renderers: discovery of TV receivers lives in the host and is not there yet ---------------------------------
+
+  async startRendererScanning(): Promise<void> {
+    throw new Error('Searching for TV receivers is not available on this device.');
+  }
+
+  async stopRendererScanning(): Promise<void> {}
+
+  async getRendererDevices(): Promise<RendererMap> {
+    return new Map();
+  }
+
+  async castToRenderer(_id: string): Promise<void> {
+    throw new Error('Sending the stream to a TV is not available on this device.');
+  }
+}
