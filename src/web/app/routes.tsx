@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 import type { Route } from '../../core/app/navigation';
+import { PlayerAccountsScreen } from '../screens/accounts/player-accounts-screen';
+import { LibraryPlaceholder } from '../screens/library-placeholder/library-placeholder';
+import { SignInPage } from '../screens/signin/sign-in-page';
 
 /** What a page view receives: its route and its key in the page stack (for back interception). */
 export interface PageProps<R extends Route = Route> {
@@ -20,7 +23,7 @@ function NotReady({ route }: PageProps) {
 /** Each route's view. A screen adds its line here when it lands. */
 export const routeViews: RouteViews = {
   gateway: NotReady,
-  library: NotReady,
-  signin: NotReady,
-  accounts: NotReady,
+  library: LibraryPlaceholder,
+  signin: SignInPage,
+  accounts: PlayerAccountsScreen,
 };

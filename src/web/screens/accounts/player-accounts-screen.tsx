@@ -1,0 +1,132 @@
+import {
+  PlayerAccountsScreenController,
+  type AccountCard,
+  type PlayerAccountsScreenSnapshot,
+} from '../../../core/accounts/accounts-screen-controller';
+import type { Route } from '../../../core/app/navigation';
+import { useAppServices } from '../../app/app-services';
+import type { PageProps } from '../../app/routes';
+import { useController } from '../../app/use-controller';
+import { Icon } from '../gateway/icons';
+import './accounts.css';
+
+/** Account management: the saved accounts as cards, with use, edit and remove. */
+export function PlayerAccountsScreen({ route }: PageProps<Extract<Route, { name: 'accounts' }>>) {
+  const { navigator, overlays } = useAppServices();
+  const [controller, view] = useController<PlayerAccountsScreenController, PlayerAccountsScreenSnapshot>(
+    () => new PlayerAccountsScreenController(route.options, navigator, overlays),
+  );
+
+  return (
+    <div className="tal-accounts">
+      <header className="tal-accounts-bar">
+        <button
+          type="button"
+          className="tal-accounts-icon-button"
+          title="Back"
+          aria-label="Back"
+          onClick={() => controller.back()}
+        >
+          <Icon name="arrowBack" size={24} />
+        </button>
+        <h1 className="tal-accounts-title tal-text-title-large">Manage Accounts</h1>
+        <button
+          type="button"
+          className="tal-button tal-text-button"
+          disabled={view.busy}
+          onClick={() => void controller.edit(null)}
+        >
+          <Icon name="personAdd" size={20} />
+          Add Account
+        </button>
+      </header>
+
+      <div className="tal-accounts-progress" aria-hidden={!view.busy}>
+        {view.busy && <div className="tal-progress-bar" role="progressbar" aria-label="Loading" />}
+      </div>
+
+      <div className="tal-accounts-body">
+        <div className="tal-accounts-header">
+          <h2 className="tal-text-title-medium tal-accounts-count">{view.header}</h2>
+          <span className="tal-text-body-small tal-accounts-dim">Choose An Account To Start Watching</span>
+        </div>
+        {view.error && (
+          <p className="tal-accounts-error tal-text-body-medium" role="alert">
+            {view.error}
+          </p>
+        )}
+
+        {view.empty ? (
+          <div className="tal-accounts-empty">
+            <Icon name="people" size={56} className="tal-accounts-empty-icon" />
+            <p className="tal-text-title-medium">Your Saved Accounts Will Appear Here</p>
+            <button type="button" className="tal-button" onClick={() => void controller.edit(null)}>
+              <Icon name="add" size={20} />
+              Add Account
+            </button>
+          </div>
+        ) : (
+          <ul className="tal-accounts-list">
+            {view.cards.map((card) => (
+              <AccountCardView
+                key={card.id}
+                card={card}
+                busy={view.busy}
+                onUse={() => void controller.use(card.account)}
+                onEdit={() => void controller.edit(card.account)}
+                onRemove={() => void controller.remove(card.account)}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function AccountCardView({
+  card,
+  busy,
+  onUse,
+  onEdit,
+  onRemove,
+}: {
+  card: AccountCard;
+  busy: boolean;
+  onUse: () => void;
+  onEdit: () => void;
+  onRemove: () => void;
+}) {
+  return (
+    <li className={`tal-account-card${card.isActive ? ' tal-active' : ''}`} data-account={card.name}>
+      <span className="tal-account-avatar" aria-hidden="true">
+        <Icon name={card.isPlaylist ? 'playlist' : 'tv'} size={24} />
+      </span>
+      <div className="tal-account-text">
+        <span className="tal-text-title-medium tal-account-name">{card.name}</span>
+        <span className="tal-text-body-small tal-accounts-dim tal-account-details">{card.details}</span>
+        {card.isActive && <span className="tal-text-label-medium tal-account-current">Current Account</span>}
+      </div>
+      <div className="tal-account-actions">
+        <button type="button" className="tal-button" disabled={busy} onClick={onUse}>
+          <Icon name="play" size={20} />
+          Use Account
+        </button>
+        <button type="button" className="tal-button tal-outlined" disabled={busy} onClick={onEdit}>
+          <Icon name="edit" size={18} />
+          Edit
+        </button>
+        <button
+          type="button"
+          className="tal-accounts-icon-button tal-account-remove"
+          title={card.removeTooltip}
+          aria-label={card.removeTooltip}
+          disabled={busy}
+          onClick={onRemove}
+        >
+          <Icon name="delete" size={22} />
+        </button>
+      </div>
+    </li>
+  );
+}

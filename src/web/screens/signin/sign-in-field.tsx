@@ -1,0 +1,69 @@
+import type { KeyboardEvent, Ref } from 'react';
+import type { SignInFieldView } from '../../../core/signin/sign-in-controller';
+import { Icon } from '../gateway/icons';
+
+/** One text field of the sign-in form: a floating label, the message under it and, for secrets, show/hide. */
+export function SignInTextField({
+  field,
+  obscure,
+  disabled,
+  inputRef,
+  onChange,
+  onToggleObscure,
+  onKeyDown,
+}: {
+  field: SignInFieldView;
+  obscure: boolean;
+  disabled: boolean;
+  inputRef?: Ref<HTMLInputElement>;
+  onChange: (text: string) => void;
+  onToggleObscure: () => void;
+  onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => void;
+}) {
+  const id = `tal-signin-${field.key}`;
+  const hidden = field.secret && obscure;
+  return (
+    <div className={`tal-signin-field${field.error ? ' tal-invalid' : ''}`}>
+      <div className="tal-signin-field-box">
+        <input
+          id={id}
+          ref={inputRef}
+          className="tal-signin-input"
+          type={hidden ? 'password' : 'text'}
+          value={field.value}
+          placeholder=" "
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          enterKeyHint="next"
+          disabled={disabled}
+          aria-invalid={field.error !== null}
+          aria-describedby={field.error ? `${id}-error` : undefined}
+          data-field={field.key}
+          onChange={(event) => onChange(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <label htmlFor={id} className="tal-signin-label">
+          {field.label}
+        </label>
+        {field.secret && (
+          <button
+            type="button"
+            className="tal-signin-reveal"
+            title={hidden ? 'Show' : 'Hide'}
+            aria-label={hidden ? 'Show' : 'Hide'}
+            onClick={onToggleObscure}
+          >
+            <Icon name={hidden ? 'visibility' : 'visibilityOff'} size={20} />
+          </button>
+        )}
+      </div>
+      {field.error && (
+        <div id={`${id}-error`} className="tal-signin-field-error tal-text-body-small" role="alert">
+          {field.error}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,8 @@
+import type { Route } from '../../../core/app/navigation';
+import type { PageProps } from '../../app/routes';
+import { PlayerSignIn } from './player-sign-in';
+
+/** The sign-in screen pushed by account management to add or edit an account. */
+export function SignInPage({ route }: PageProps<Extract<Route, { name: 'signin' }>>) {
+  return <PlayerSignIn options={route.options} />;
+}
