@@ -5,6 +5,7 @@ import { configRoutes } from './routes/config';
 import { fsRoutes } from './routes/fs';
 import { kvRoutes } from './routes/kv';
 import { relayRoutes } from './routes/relay';
+import { streamRoutes } from './streams/routes';
 import { startPortalWithHost } from './portal';
 
 /**
@@ -15,6 +16,7 @@ import { startPortalWithHost } from './portal';
 export const routeModules: HostRouteModule[] = [
   configRoutes,
   relayRoutes,
+  streamRoutes,
   kvRoutes,
   fsRoutes,
   channelRoutes,

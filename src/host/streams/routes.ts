@@ -1,0 +1,13 @@
+import { join } from 'node:path';
+import { HOST_TOKEN_QUERY } from '../../core/host-api';
+import type { HostRouteModule } from '../context';
+import { streamRelay } from './stream-relay';
+
+/** `/host/streams`: the stream relay, with recordings under the storage root's "recordings" folder. */
+export const streamRoutes: HostRouteModule = async (app, ctx) => {
+  await app.register(streamRelay, {
+    recordingsDir: async () => join(ctx.folders.data, 'recordings'),
+    // Media elements cannot send the token header; the addresses the relay hands out carry it instead.
+    mediaQuery: `${HOST_TOKEN_QUERY}=${encodeURIComponent(ctx.token)}`,
+  });
+};
