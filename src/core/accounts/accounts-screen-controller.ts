@@ -102,6 +102,8 @@ export class PlayerAccountsScreenController extends Controller<PlayerAccountsScr
     this.changed();
     try {
       const connection = await this.options.onUse(account.connection);
+      // Left meanwhile: nothing was chosen, so the active mark stays where the gateway expects it.
+      if (this.disposed) return;
       // Same id and position; takes a refreshed password from the portal and becomes the active account.
       await this.options.store.save(connection, { replaceId: account.id, activate: true });
       if (!this.disposed) this.navigator.pop(connection);
