@@ -29,6 +29,7 @@ export async function _encodeCache(
       session.post({ type: 'encode-section', key });
       for (let start = 0; start < items.length; start += CACHE_SLICE_ROWS) {
         await session.acknowledged(CACHE_SLICE_WINDOW - 1);
+        await nextTask();
         const rows = items.slice(start, start + CACHE_SLICE_ROWS).map(_row);
         session.post({ type: 'encode-rows', rowsJson: JSON.stringify(rows), count: rows.length });
         session.sent += 1;
@@ -75,7 +76,7 @@ export async function _decodeCache(
           const target = current;
           if (target === null) throw new CacheFormatError('Rows arrived before their section.');
           for (const row of reply.rows) target.push(mediaFromRow(row));
-          session.post({ type: 'decode-ack' });
+          void nextTask().then(() => session.post({ type: 'decode-ack' }));
           return true;
         }
         case 'decode-end':
@@ -174,6 +175,15 @@ class _CodecSession {
         if (!this.onReply(reply)) throw new Error(`Unexpected cache codec reply ${reply.type}.`);
     }
   }
+}
+
+/**
+ * Lets the thread run other tasks before the next slice. Without it the slices and their acknowledgements can
+ * follow each other so closely that one message-handling turn takes them all (Node drains a port's queue in one
+ * go), and timers and input wait until the whole catalogue has crossed.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function exactBuffer(bytes: Uint8Array): ArrayBuffer {
