@@ -122,6 +122,23 @@ describe('PlayerAccountsScreenController', () => {
       ]);
     });
 
+    it('chooses nothing when the page was left while the account was checked', async () => {
+      await store.save(xtream);
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const controller = await open({
+        onUse: async (connection) => {
+          await gate;
+          return connection;
+        },
+      });
+      const using = controller.use(account(controller, 'Home'));
+      controller.dispose();
+      release();
+      await using;
+      expect((await store.load()).activeAccountId).toBeNull();
+    });
+
     it.each([
       [
         new PlayerFailure('This Login Method Is Currently Inactive.'),
