@@ -118,7 +118,8 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
   const port = await server.listen(options.port ?? 0);
   const url = `http://127.0.0.1:${port}`;
   const credentials = `${encodeURIComponent(main.username)}/${encodeURIComponent(main.password)}`;
-  const firstEpisode = catalogue.episodes(catalogue.seriesById(1)!)[0]![0]!;
+  const series = [...catalogue.series()].find((item) => item.seasons.length > 1) ?? catalogue.seriesById(1);
+  const firstEpisode = series && catalogue.episodes(series)[0]?.[0];
   const faultId = (fault: FaultKind) => String(faultStreamId(fault));
   const movies = [...catalogue.movies()].slice(0, 10);
 
@@ -136,10 +137,10 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
       live: [...catalogue.liveChannels()]
         .slice(0, LIVE_LOOKS.length)
         .map((channel) => String(channel.streamId)),
-      movie: String(movies.find((movie) => movie.extension === 'mp4')!.streamId),
-      mkvMovie: String(movies.find((movie) => movie.extension === 'mkv')!.streamId),
-      series: '1',
-      episode: String(firstEpisode.id),
+      movie: idText(movies.find((movie) => movie.extension === 'mp4')?.streamId),
+      mkvMovie: idText(movies.find((movie) => movie.extension === 'mkv')?.streamId),
+      series: idText(series?.seriesId),
+      episode: idText(firstEpisode?.id),
       userAgentChannel: faultId('user-agent'),
       notFoundChannel: faultId('not-found'),
       stalledChannel: faultId('stall'),
@@ -339,10 +340,24 @@ class _DemoServer {
   }
 
   private async stream(req: IncomingMessage, res: ServerResponse, stream: _StreamPath): Promise<void> {
-    res.on('finish', () => this.logStream(req, res.statusCode));
-    res.on('close', () => {
-      if (!res.writableFinished) this.logStream(req, res.statusCode);
-    });
+    const record = {
+      path: req.url ?? '',
+      status: 0,
+      userAgent: req.headers['user-agent'],
+      referer: req.headers.referer,
+    };
+    this.streamLog.push(record);
+    if (this.streamLog.length > STREAM_LOG_LIMIT)
+      this.streamLog.splice(0, this.streamLog.length - STREAM_LOG_LIMIT);
+    try {
+      await this.serveStream(req, res, stream);
+    } finally {
+      // Every handler has written its status line by the time it returns (endless streams keep sending after).
+      record.status = res.statusCode;
+    }
+  }
+
+  private async serveStream(req: IncomingMessage, res: ServerResponse, stream: _StreamPath): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed.');
     const account = findDemoAccount(this.accounts, stream.username, stream.password);
     if (!account) return sendText(res, 401, 'Unknown user name or password.');
@@ -385,17 +400,11 @@ class _DemoServer {
       this.openStreams.set(account.username, (this.openStreams.get(account.username) ?? 1) - 1),
     );
   }
+}
 
-  private logStream(req: IncomingMessage, status: number): void {
-    this.streamLog.push({
-      path: req.url ?? '',
-      status,
-      userAgent: req.headers['user-agent'],
-      referer: req.headers.referer,
-    });
-    if (this.streamLog.length > STREAM_LOG_LIMIT)
-      this.streamLog.splice(0, this.streamLog.length - STREAM_LOG_LIMIT);
-  }
+/** Ids of items a small catalogue may lack are the empty text. */
+function idText(id: number | undefined): string {
+  return id === undefined ? '' : String(id);
 }
 
 function clipLook(channel: LiveChannel): number {
