@@ -1,4 +1,6 @@
 import Hls, { type ErrorData, type HlsConfig, type LoadPolicy } from 'hls.js';
+// The ESM build of hls.js runs its transmuxer in a worker only when given the worker script's address.
+import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
 import { cachingSeconds, type Pipeline, type PipelineContext, type Track } from './pipeline';
 import { unsupportedCodecs } from './stream-errors';
 
@@ -37,6 +39,7 @@ export function hlsConfig(context: PipelineContext): Partial<HlsConfig> {
   return {
     debug: false,
     enableWorker: hwAcc !== 'disabled',
+    workerPath: hwAcc !== 'disabled' ? hlsWorkerUrl : null,
     enableSoftwareAES: hwAcc === 'disabled',
     maxBufferLength: Math.max(10, bufferSeconds * 3),
     maxMaxBufferLength: Math.max(60, bufferSeconds * 6),

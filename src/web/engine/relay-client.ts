@@ -66,7 +66,8 @@ export class HostRelayClient implements RelayClient {
 
   async open(request: RelaySessionRequest): Promise<RelaySessionAnswer> {
     const answer = await this.call<RelaySessionAnswer>('POST', BASE, request);
-    return { ...answer, url: this.origin + answer.url };
+    // Absolute, because mpegts.js resolves it inside a worker, where a path means nothing.
+    return { ...answer, url: new URL(answer.url, this.origin || location.href).href };
   }
 
   status(id: string): Promise<RelaySessionStatus> {

@@ -74,6 +74,12 @@ export class TsPipeline implements Pipeline {
         context.fail({ kind: 'codecs', codecs: [] });
         return;
       }
+      // MSE refusing a SourceBuffer names the type it refused: "…('video/mp4;codecs=hvc1.1.1.L63.B0') is unsupported."
+      const refused = /codecs="?([^'")]+)/.exec(info?.msg ?? '')?.[1];
+      if (detail === mpegts.ErrorDetails.MEDIA_MSE_ERROR && refused && /unsupported/i.test(info?.msg ?? '')) {
+        context.fail({ kind: 'codecs', codecs: refused.split(',') });
+        return;
+      }
       context.fail({ kind: 'decode', detail: `${detail} ${info?.msg ?? ''}`.trim() });
     });
     // Checked as soon as the demuxer knows the codecs, before MSE is asked to take them.
