@@ -28,6 +28,9 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   },
 ];
 
+/** The embedded portal's demo activation code; it hands out several of the accounts above. */
+export const DEMO_ACTIVATION_CODE = 'TALVORA-DEMO';
+
 /** The account used when nobody asks for another one. */
 export const MAIN_DEMO_ACCOUNT: DemoAccount = DEMO_ACCOUNTS[0]!;
 

@@ -8,8 +8,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { userFolders } from '../host/platform/user-folders';
 import { HEVC_LOOK, LIVE_LOOKS, MOVIE_LOOKS, type DemoLook } from './looks';
 import { loopClip, type LoopClip } from './ts-timeline';
 
@@ -42,8 +42,7 @@ interface _Job {
 
 /** Where clips are kept: the user cache folder, one sub-folder per recipe so a changed recipe makes new clips. */
 export function defaultDemoMediaDir(): string {
-  const cacheRoot = process.env.XDG_CACHE_HOME || join(homedir(), '.cache');
-  return join(cacheRoot, 'talvora', 'demo-media', recipeDigest());
+  return join(userFolders().cache, 'demo-media', recipeDigest());
 }
 
 const preparing = new Map<string, Promise<DemoMedia>>();

@@ -1,0 +1,53 @@
+/**
+ * Demo assignments in the embedded portal: an activation code that hands out several demo accounts, and this
+ * device's identifier assigned the main demo account, so every sign-in method works out of the box.
+ */
+
+import { loadDeviceIdentifier } from '../core/gateway/device-identifier';
+import type { HostStartHook } from '../host/context';
+import {
+  writePortalAssignments,
+  type PortalAccountEntry,
+  type PortalAssignments,
+} from '../host/portal/index';
+import { DEMO_ACTIVATION_CODE } from './accounts';
+import type { DemoProvider } from './demo-provider';
+
+export function demoPortalAssignments(provider: DemoProvider, deviceId: string): PortalAssignments {
+  const xtream = (username: string, password: string, id: number): PortalAccountEntry => ({
+    id,
+    kind: 'xtream',
+    address: provider.url,
+    username,
+    password,
+  });
+  const [main, second] = provider.accounts;
+  const codeAccounts: PortalAccountEntry[] = [xtream(main!.username, main!.password, 1)];
+  if (second) codeAccounts.push(xtream(second.username, second.password, 2));
+  codeAccounts.push({ id: codeAccounts.length + 1, kind: 'playlist', address: provider.playlistUrl });
+  return {
+    activationCodes: [{ code: DEMO_ACTIVATION_CODE, accounts: codeAccounts }],
+    devices: [{ device_id: deviceId, accounts: [xtream(main!.username, main!.password, 1)] }],
+  };
+}
+
+export interface DemoPortalHook {
+  readonly hook: HostStartHook;
+  /** This device's identifier, known once the hook has run. */
+  deviceId(): string;
+}
+
+/**
+ * A host start hook that writes the demo assignments. It reads the device identifier the player keeps in the
+ * secure store, making it now (as the player would on first start) when there is none yet.
+ */
+export function demoPortalHook(provider: DemoProvider): DemoPortalHook {
+  let deviceId = '';
+  return {
+    hook: async (ctx) => {
+      deviceId = await loadDeviceIdentifier(ctx.platform.secureStore);
+      await writePortalAssignments(ctx.folders.data, demoPortalAssignments(provider, deviceId));
+    },
+    deviceId: () => deviceId,
+  };
+}
