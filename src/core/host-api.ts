@@ -44,9 +44,9 @@ export const HOST_PATHS = {
   kv: (store: KvStoreName, operation: KvOperation) => `/host/kv/${store}/${operation}`,
   /** File operations; see `FsOperation`. */
   fs: (operation: FsOperation) => `/host/fs/${operation}`,
-  /** `POST` with the JSON arguments; answers a `ChannelResponse`. */
+  /** `POST` with the JSON arguments; answers a `ChannelResponse`. E.g. /host/channel/talvora/device/isTv. */
   channel: (channel: PlatformChannelName, method: string) =>
-    `/host/channel/${encodeURIComponent(channel)}/${encodeURIComponent(method)}`,
+    `/host/channel/${channel}/${encodeURIComponent(method)}`,
 } as const;
 
 // ---------------------------------------------------------------------------------------------------------------

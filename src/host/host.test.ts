@@ -42,7 +42,7 @@ describe('the host refuses requests that are not from its own page', () => {
       inject('GET', '/host/config', headers()),
       inject('POST', '/host/kv/secure/set', headers(), { key: 'k', value: 'v' }),
       inject('POST', `/host/fs/write?path=${encodeURIComponent(target)}`, headers(), 'data'),
-      inject('POST', '/host/channel/talvora%2Fplayer-storage/directory', headers(), {}),
+      inject('POST', '/host/channel/talvora/player-storage/directory', headers(), {}),
     ]);
     for (const response of responses) {
       expect(response.statusCode).toBe(403);
@@ -101,7 +101,7 @@ describe('channels', () => {
   ])('answers isTv for %s from its user agent', async (_case, userAgent, isTv) => {
     const response = await inject(
       'POST',
-      '/host/channel/talvora%2Fdevice/isTv',
+      '/host/channel/talvora/device/isTv',
       { ...good, 'user-agent': userAgent },
       {},
     );
@@ -109,9 +109,9 @@ describe('channels', () => {
   });
 
   it('answers directory with the data folder, and missing for methods not there yet', async () => {
-    const directory = await inject('POST', '/host/channel/talvora%2Fplayer-storage/directory', good, {});
+    const directory = await inject('POST', '/host/channel/talvora/player-storage/directory', good, {});
     expect(directory.json()).toEqual({ result: host.dataDir });
-    const share = await inject('POST', '/host/channel/talvora%2Fplayer-storage/shareRecording', good, {
+    const share = await inject('POST', '/host/channel/talvora/player-storage/shareRecording', good, {
       path: '/x',
     });
     expect(share.statusCode).toBe(404);

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { HostError } from '../core/host-api';
 import type { Logger } from '../core/platform';
 import type { HostContext, HostRouteModule, HostStartHook } from './context';
 import { createNodePlatform } from './platform/index';
@@ -80,6 +81,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   addBuiltInChannelMethods(ctx);
 
   const app = Fastify({ logger: false, forceCloseConnections: true });
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    // Faults of the host itself go to its log; the page gets the sentence either way.
+    if (status >= 500) console.error(`Host error: ${error.stack ?? error.message}`);
+    const body: HostError = { error: { code: status >= 500 ? 'io' : 'invalid', message: error.message } };
+    return reply.code(status).send(body);
+  });
   const close = async () => {
     await app.close();
     for (const hook of ctx.closeHooks.splice(0).reverse()) {

@@ -31,10 +31,12 @@ function failure(code: 'missing' | 'platform', message: string): HostError {
 }
 
 export const channelRoutes: HostRouteModule = async (app, ctx) => {
-  app.post<{ Params: { channel: string; method: string }; Body: unknown }>(
-    '/host/channel/:channel/:method',
+  // Channel names have a "/" of their own: /host/channel/talvora/device/isTv.
+  app.post<{ Params: { namespace: string; name: string; method: string }; Body: unknown }>(
+    '/host/channel/:namespace/:name/:method',
     async (request, reply) => {
-      const { channel, method } = request.params;
+      const { namespace, name, method } = request.params;
+      const channel = `${namespace}/${name}`;
       const run = ctx.channelMethods.get(channel as PlatformChannelName)?.get(method);
       if (!run) return reply.code(404).send(failure('missing', `No ${method} on ${channel}.`));
       const body = request.body;
@@ -48,7 +50,6 @@ export const channelRoutes: HostRouteModule = async (app, ctx) => {
         if (error instanceof PlatformChannelError && error.code === 'missing') {
           return reply.code(404).send(failure('missing', error.message));
         }
-        request.log.warn({ err: error }, 'channel method failed');
         return reply
           .code(500)
           .send(failure('platform', error instanceof Error ? error.message : String(error)));
