@@ -1,0 +1,220 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { expect, test, type Page } from '@playwright/test';
+import type { VideoEngineState } from '../src/core/playback/engine';
+import { playbackEngineOptions } from '../src/core/playback/engine';
+import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
+import { startTestHost, type TestHost } from '../src/host/test-host';
+import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
+import { launchChromium, type LaunchedChromium } from './support/chromium';
+
+// One host serving the engine test page, one demo provider and one browser for the whole file.
+test.describe.configure({ mode: 'serial' });
+
+type PageState = VideoEngineState & { states: string[]; firstPlayingMs: number | null };
+
+let demo: DemoProvider;
+let host: TestHost;
+let chromium: LaunchedChromium;
+let page: Page;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  const webRoot = await buildEngineTestPage();
+  [demo, host, chromium] = await Promise.all([
+    startDemoProvider(),
+    startTestHost({ webRoot }),
+    launchChromium(),
+  ]);
+  page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+  await page.goto(host.url);
+  await page.waitForFunction(() => window.__talvoraEngineTest !== undefined);
+});
+
+test.afterAll(async () => {
+  await chromium?.close();
+  await demo?.close();
+  await host?.cleanup();
+});
+
+const OPTIONS = playbackEngineOptions(4000, {});
+
+function create(address: string, options: string[] = OPTIONS): Promise<number> {
+  return page.evaluate(([a, o]) => window.__talvoraEngineTest!.create(a, o), [address, options] as const);
+}
+
+function state(id: number): Promise<PageState> {
+  return page.evaluate((engine) => window.__talvoraEngineTest!.state(engine), id);
+}
+
+function call(id: number, op: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([engine, o, a]) => window.__talvoraEngineTest!.call(engine, o, ...a), [
+    id,
+    op,
+    args,
+  ] as const);
+}
+
+async function dispose(id: number): Promise<void> {
+  await page.evaluate((engine) => window.__talvoraEngineTest!.dispose(engine), id);
+}
+
+/** Polls the engine until `check` holds, failing with the last state seen. */
+async function until(id: number, check: (s: PageState) => boolean, timeout = 15_000): Promise<PageState> {
+  let last: PageState | undefined;
+  await expect
+    .poll(
+      async () => {
+        last = await state(id);
+        return check(last);
+      },
+      { timeout, intervals: [100, 200, 250] },
+    )
+    .toBe(true)
+    .catch((error: Error) => {
+      throw new Error(`${error.message}\nlast state: ${JSON.stringify(last)}`);
+    });
+  return last!;
+}
+
+function probe(file: string): { duration: number; video: boolean } {
+  const result = spawnSync(
+    'ffprobe',
+    ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', file],
+    { encoding: 'utf8' },
+  );
+  const info = JSON.parse(result.stdout || '{}') as {
+    format?: { duration?: string };
+    streams?: { codec_type?: string }[];
+  };
+  return {
+    duration: Number(info.format?.duration ?? 0),
+    video: (info.streams ?? []).some((stream) => stream.codec_type === 'video'),
+  };
+}
+
+test.describe('the web video engine', () => {
+  for (const kind of ['live TS', 'live HLS', 'mp4 movie', 'mkv movie'] as const) {
+    test(`plays a ${kind}: the position advances, the size is known and the picture is not black`, async () => {
+      const address = {
+        'live TS': () => demo.liveUrl(demo.ids.live[0]!, 'ts'),
+        'live HLS': () => demo.liveUrl(demo.ids.live[1]!, 'm3u8'),
+        'mp4 movie': () => demo.movieUrl(demo.ids.movie),
+        'mkv movie': () => demo.movieUrl(demo.ids.mkvMovie),
+      }[kind]();
+      const id = await create(address);
+      const playing = await until(id, (s) => s.isPlaying && s.position > 500 && s.size.width > 0);
+      expect(playing.errorDescription).toBe('');
+      expect(playing.isInitialized).toBe(true);
+      await until(id, (s) => s.position > playing.position + 1000);
+      const brightness = await page.evaluate((engine) => window.__talvoraEngineTest!.brightness(engine), id);
+      expect(brightness).toBeGreaterThan(8);
+      await dispose(id);
+    });
+  }
+
+  test('a channel that needs a user agent plays only with it, and the relay sends it', async () => {
+    const address = demo.liveUrl(demo.ids.userAgentChannel, 'ts');
+    const without = await create(address);
+    const refused = await until(without, (s) => s.errorDescription !== '');
+    expect(refused.errorDescription).toContain('HTTP 403');
+    await dispose(without);
+
+    const withAgent = await create(
+      address,
+      playbackEngineOptions(4000, { 'User-Agent': demo.requiredUserAgent }),
+    );
+    await until(withAgent, (s) => s.isPlaying && s.position > 500);
+    await dispose(withAgent);
+    const agents = demo.streamRequests
+      .filter((request) => request.path.includes(`/${demo.ids.userAgentChannel}.`))
+      .map((request) => request.userAgent);
+    expect(agents).toContain(demo.requiredUserAgent);
+    expect(agents).toContain('TALVORA/1.0');
+  });
+
+  test('a missing channel reaches the error state, a stalled one stays buffering without an error', async () => {
+    const missing = await create(demo.liveUrl(demo.ids.notFoundChannel, 'ts'));
+    const missingHls = await create(demo.liveUrl(demo.ids.notFoundChannel, 'm3u8'));
+    const stalled = await create(demo.liveUrl(demo.ids.stalledChannel, 'ts'));
+    for (const id of [missing, missingHls]) {
+      const failed = await until(id, (s) => s.playingState === 'error', 10_000);
+      expect(failed.errorDescription).toBe('The stream was not found on the server (HTTP 404).');
+    }
+    const waiting = await until(stalled, (s) => s.isBuffering, 10_000);
+    expect(waiting.isPlaying).toBe(false);
+    expect(waiting.errorDescription).toBe('');
+    for (const id of [missing, missingHls, stalled]) await dispose(id);
+  });
+
+  test('an HEVC channel fails with a description naming HEVC instead of spinning', async () => {
+    for (const format of ['ts', 'm3u8'] as const) {
+      const id = await create(demo.liveUrl(demo.ids.hevcChannel, format));
+      const failed = await until(id, (s) => s.playingState === 'error', 10_000);
+      expect(failed.errorDescription).toContain('HEVC');
+      await dispose(id);
+    }
+  });
+
+  test('seeking in an mp4 works through the relay', async () => {
+    const id = await create(demo.movieUrl(demo.ids.movie));
+    const playing = await until(id, (s) => s.isPlaying && s.duration > 10_000);
+    const target = Math.round(playing.duration / 2);
+    await call(id, 'seekTo', target);
+    const after = await until(id, (s) => s.isPlaying && s.position >= target && s.position < target + 5000);
+    expect(after.errorDescription).toBe('');
+    await dispose(id);
+  });
+
+  test('stop releases the stream and play opens it again', async () => {
+    const id = await create(demo.liveUrl(demo.ids.live[2] ?? demo.ids.live[0]!, 'ts'));
+    await until(id, (s) => s.isPlaying);
+    await call(id, 'stop');
+    expect((await state(id)).playingState).toBe('stopped');
+    await call(id, 'play');
+    await until(id, (s) => s.isPlaying && s.position > 300);
+    await dispose(id);
+  });
+
+  for (const format of ['ts', 'm3u8'] as const) {
+    test(`records a live ${format === 'ts' ? 'TS' : 'HLS'} channel into a file ffprobe reads as video`, async () => {
+      const id = await create(demo.liveUrl(demo.ids.live[0]!, format));
+      await until(id, (s) => s.isPlaying && s.position > 500);
+      const folder = join(host.dataDir, 'recordings', String(Date.now()));
+      mkdirSync(folder, { recursive: true });
+      expect(await call(id, 'startRecording', folder)).toBe(true);
+      const startedAt = Date.now();
+      await page.waitForTimeout(6000);
+      expect(await call(id, 'stopRecording')).toBe(true);
+      const recorded = (Date.now() - startedAt) / 1000;
+      await dispose(id);
+
+      const files = readdirSync(folder);
+      expect(files).toEqual(['talvora-recording.ts']);
+      const file = join(folder, files[0]!);
+      const info = probe(file);
+      expect(info.video).toBe(true);
+      // HLS records whole segments, so its file may be a segment longer or shorter than the time recorded.
+      expect(Math.abs(info.duration - recorded)).toBeLessThan(format === 'ts' ? 1.5 : 3);
+
+      // The recordings screen plays such a file by its file address, through the relay.
+      const replay = await create(pathToFileURL(file).href);
+      await until(replay, (s) => s.isPlaying && s.position > 500);
+      await dispose(replay);
+    });
+  }
+
+  test('the system player plays with the given headers', async () => {
+    const address = demo.movieUrl(demo.ids.movie);
+    const id = await page.evaluate(
+      ([a, agent]) => window.__talvoraEngineTest!.systemPlayer(a, { 'User-Agent': agent }),
+      [address, 'SystemAgent/1'] as const,
+    );
+    await expect
+      .poll(() => page.evaluate((player) => window.__talvoraEngineTest!.systemPlayerState(player), id))
+      .toMatchObject({ isInitialized: true, isPlaying: true, errorDescription: null });
+    expect(demo.streamRequests.some((request) => request.userAgent === 'SystemAgent/1')).toBe(true);
+  });
+});
