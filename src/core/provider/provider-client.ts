@@ -145,7 +145,11 @@ export class ProviderClient {
       if (error instanceof PlayerFailure) throw error;
       throw new PlayerFailure(PROVIDER_UNREACHABLE, { cause: error });
     } finally {
-      if (trigger) this.cancelTriggers.delete(trigger);
+      if (trigger) {
+        this.cancelTriggers.delete(trigger);
+        // Whatever ended the request, nothing of it may keep a connection open; after a full read this is a no-op.
+        trigger.abort();
+      }
     }
   }
 
@@ -276,7 +280,11 @@ export class ProviderClient {
         onProgress: this.onProgress,
       });
     } finally {
-      if (trigger) this.cancelTriggers.delete(trigger);
+      if (trigger) {
+        this.cancelTriggers.delete(trigger);
+        // Whatever ended the request, nothing of it may keep a connection open; after a full read this is a no-op.
+        trigger.abort();
+      }
     }
   }
 
