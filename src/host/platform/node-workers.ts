@@ -26,15 +26,20 @@ export class NodeWorkerFactory implements WorkerFactory {
       execArgv: [],
     });
     let terminated = false;
+    let crashed = false;
     const errorListeners: ((error: Error) => void)[] = [];
     const reportError = (error: Error) => {
       if (terminated) return;
       for (const listener of errorListeners) listener(error);
     };
-    worker.on('error', reportError);
+    worker.on('error', (error) => {
+      crashed = true;
+      reportError(error);
+    });
     worker.on('messageerror', reportError);
     worker.on('exit', (code) => {
-      if (code !== 0) reportError(new Error(`The ${kind} worker stopped with exit code ${code}.`));
+      // A crash was reported by its error already; an exit of its own with a failure code was not.
+      if (code !== 0 && !crashed) reportError(new Error(`The ${kind} worker stopped with exit code ${code}.`));
     });
     return {
       post: (message, transfer) => worker.postMessage(message, transfer ?? []),
