@@ -39,7 +39,8 @@ export class NodeWorkerFactory implements WorkerFactory {
     worker.on('messageerror', reportError);
     worker.on('exit', (code) => {
       // A crash was reported by its error already; an exit of its own with a failure code was not.
-      if (code !== 0 && !crashed) reportError(new Error(`The ${kind} worker stopped with exit code ${code}.`));
+      if (code !== 0 && !crashed)
+        reportError(new Error(`The ${kind} worker stopped with exit code ${code}.`));
     });
     return {
       post: (message, transfer) => worker.postMessage(message, transfer ?? []),
