@@ -1,14 +1,16 @@
 import { PlayableMedia, type SectionKey } from '../records';
 
 /**
- * Decoded catalogue items kept column by column. Half a million items as separate objects cost a lot of memory
- * and a slow structured clone; as columns, repeated texts (categories, extensions) are stored once and the whole
- * set crosses the thread boundary as a few arrays.
+ * Decoded catalogue items kept column by column, so that half a million items cross from the worker to the main
+ * side as a few transferred blocks instead of a structured clone of millions of strings: each text column is
+ * joined into chunks of consecutive items, held as UTF-8 bytes (moved, not copied), and cut into the items' texts
+ * again on arrival. Repeated texts (categories, extensions) are stored once, with an index per item.
  */
 export interface CatalogueColumnsData {
-  ids: string[];
-  names: string[];
-  images: string[];
+  count: number;
+  ids: TextColumnData;
+  names: TextColumnData;
+  images: TextColumnData;
   /** Index into `categoryTable`, one per item. */
   categories: Uint32Array<ArrayBuffer>;
   categoryTable: string[];
@@ -17,39 +19,52 @@ export interface CatalogueColumnsData {
   extensionTable: string[];
 }
 
-/** Column store that grows one item at a time. */
-export class CatalogueColumns {
-  private readonly ids: string[] = [];
-  private readonly names: string[] = [];
-  private readonly images: string[] = [];
-  private readonly categories: number[] = [];
-  private readonly extensions: number[] = [];
-  private readonly categoryTable = new TextTable();
-  private readonly extensionTable = new TextTable();
+export interface TextColumnData {
+  /** Each chunk holds the texts of `chunkCounts[i]` consecutive items, as UTF-8 or (rarely) as text. */
+  chunks: (Uint8Array<ArrayBuffer> | string)[];
+  chunkCounts: number[];
+  /** The length of each item's text, in UTF-16 code units. */
+  lengths: Uint32Array<ArrayBuffer>;
+}
 
-  get count(): number {
-    return this.ids.length;
+/** Items per chunk of a text column. */
+const CHUNK_ITEMS = 2048;
+
+const utf8Encoder = new TextEncoder();
+
+const SURROGATE = /[\ud800-\udfff]/;
+/** A surrogate code unit without its partner; UTF-8 has no form for it. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function hasLoneSurrogate(text: string): boolean {
+  // Most chunks hold no surrogate at all; the exact test is slow and only needed when one does.
+  return SURROGATE.test(text) && LONE_SURROGATE.test(text);
+}
+
+class TextColumn {
+  private readonly chunks: (Uint8Array<ArrayBuffer> | string)[] = [];
+  private readonly chunkCounts: number[] = [];
+  private readonly lengths: number[] = [];
+  private open: string[] = [];
+
+  add(text: string): void {
+    this.open.push(text);
+    this.lengths.push(text.length);
+    if (this.open.length >= CHUNK_ITEMS) this.seal();
   }
 
-  add(id: string, name: string, category: string, image: string, extension: string): void {
-    this.ids.push(id);
-    this.names.push(name);
-    this.images.push(image);
-    this.categories.push(this.categoryTable.indexOf(category));
-    this.extensions.push(this.extensionTable.indexOf(extension));
+  toData(): TextColumnData {
+    this.seal();
+    return { chunks: this.chunks, chunkCounts: this.chunkCounts, lengths: Uint32Array.from(this.lengths) };
   }
 
-  /** The columns as plain data; the two index arrays own their buffers, so they can be transferred. */
-  toData(): CatalogueColumnsData {
-    return {
-      ids: this.ids,
-      names: this.names,
-      images: this.images,
-      categories: Uint32Array.from(this.categories),
-      categoryTable: this.categoryTable.texts,
-      extensions: Uint32Array.from(this.extensions),
-      extensionTable: this.extensionTable.texts,
-    };
+  private seal(): void {
+    if (this.open.length === 0) return;
+    const joined = this.open.join('');
+    // A lone surrogate (from a "\ud800" escape) would not survive UTF-8; such a chunk travels as text.
+    this.chunks.push(hasLoneSurrogate(joined) ? joined : utf8Encoder.encode(joined));
+    this.chunkCounts.push(this.open.length);
+    this.open = [];
   }
 }
 
@@ -68,18 +83,87 @@ class TextTable {
   }
 }
 
+/** Column store that grows one item at a time. */
+export class CatalogueColumns {
+  private items = 0;
+  private readonly ids = new TextColumn();
+  private readonly names = new TextColumn();
+  private readonly images = new TextColumn();
+  private readonly categories: number[] = [];
+  private readonly extensions: number[] = [];
+  private readonly categoryTable = new TextTable();
+  private readonly extensionTable = new TextTable();
+
+  get count(): number {
+    return this.items;
+  }
+
+  add(id: string, name: string, category: string, image: string, extension: string): void {
+    this.items++;
+    this.ids.add(id);
+    this.names.add(name);
+    this.images.add(image);
+    this.categories.push(this.categoryTable.indexOf(category));
+    this.extensions.push(this.extensionTable.indexOf(extension));
+  }
+
+  /** The columns as plain data; call once, when no more items follow. */
+  toData(): CatalogueColumnsData {
+    return {
+      count: this.items,
+      ids: this.ids.toData(),
+      names: this.names.toData(),
+      images: this.images.toData(),
+      categories: Uint32Array.from(this.categories),
+      categoryTable: this.categoryTable.texts,
+      extensions: Uint32Array.from(this.extensions),
+      extensionTable: this.extensionTable.texts,
+    };
+  }
+}
+
+/** The buffers of `data` that can be moved to another thread instead of copied. */
+export function catalogueColumnsTransfer(data: CatalogueColumnsData): ArrayBuffer[] {
+  const buffers: ArrayBuffer[] = [data.categories.buffer, data.extensions.buffer];
+  for (const column of [data.ids, data.names, data.images]) {
+    buffers.push(column.lengths.buffer);
+    for (const chunk of column.chunks) if (typeof chunk !== 'string') buffers.push(chunk.buffer);
+  }
+  return buffers;
+}
+
+function columnTexts(column: TextColumnData, count: number): string[] {
+  const texts = new Array<string>(count);
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  let item = 0;
+  column.chunks.forEach((chunk, index) => {
+    const joined = typeof chunk === 'string' ? chunk : decoder.decode(chunk);
+    const end = item + column.chunkCounts[index]!;
+    let offset = 0;
+    for (; item < end; item++) {
+      const length = column.lengths[item]!;
+      texts[item] = joined.slice(offset, offset + length);
+      offset += length;
+    }
+  });
+  return texts;
+}
+
 /** Builds the catalogue items of one section from its columns. */
 export function columnsToMedia(data: CatalogueColumnsData, kind: SectionKey): PlayableMedia[] {
-  const count = data.ids.length;
+  const count = data.count;
+  const ids = columnTexts(data.ids, count);
+  const names = columnTexts(data.names, count);
+  const images = columnTexts(data.images, count);
   const items = new Array<PlayableMedia>(count);
   const noHeaders = {};
   for (let i = 0; i < count; i++) {
     items[i] = new PlayableMedia({
-      id: data.ids[i]!,
-      name: data.names[i]!,
+      id: ids[i]!,
+      name: names[i]!,
       kind,
       category: data.categoryTable[data.categories[i]!]!,
-      image: data.images[i]!,
+      image: images[i]!,
       extension: data.extensionTable[data.extensions[i]!]!,
       url: null,
       headers: noHeaders,
@@ -88,17 +172,29 @@ export function columnsToMedia(data: CatalogueColumnsData, kind: SectionKey): Pl
   return items;
 }
 
+function isTextColumnData(value: unknown, count: number): value is TextColumnData {
+  if (typeof value !== 'object' || value === null) return false;
+  const column = value as Partial<TextColumnData>;
+  return (
+    Array.isArray(column.chunks) &&
+    Array.isArray(column.chunkCounts) &&
+    column.chunks.length === column.chunkCounts.length &&
+    column.chunkCounts.reduce((sum, n) => sum + n, 0) === count &&
+    column.lengths instanceof Uint32Array &&
+    column.lengths.length === count
+  );
+}
+
 /** Checks the shape of columns that arrived from another thread. */
 export function isCatalogueColumnsData(value: unknown): value is CatalogueColumnsData {
   if (typeof value !== 'object' || value === null) return false;
   const data = value as Partial<CatalogueColumnsData>;
-  const count = Array.isArray(data.ids) ? data.ids.length : -1;
+  const count = data.count;
   return (
-    count >= 0 &&
-    Array.isArray(data.names) &&
-    data.names.length === count &&
-    Array.isArray(data.images) &&
-    data.images.length === count &&
+    typeof count === 'number' &&
+    isTextColumnData(data.ids, count) &&
+    isTextColumnData(data.names, count) &&
+    isTextColumnData(data.images, count) &&
     data.categories instanceof Uint32Array &&
     data.categories.length === count &&
     data.extensions instanceof Uint32Array &&

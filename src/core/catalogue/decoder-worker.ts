@@ -1,5 +1,6 @@
 import type { WorkerScope } from '../platform';
 import { SECTION_KEYS } from '../records';
+import { catalogueColumnsTransfer } from './catalogue-columns';
 import type { DecoderReply, DecoderRequest } from './decoder-protocol';
 import { _Rows } from './rows';
 import { ReplacingUtf8Decoder } from './utf8-stream';
@@ -37,7 +38,7 @@ export function runCatalogueDecoderWorker(scope: WorkerScope): void {
         utf8.close();
         const data = rows.end().toData();
         closed = true;
-        reply({ type: 'rows', rows: data }, [data.categories.buffer, data.extensions.buffer]);
+        reply({ type: 'rows', rows: data }, catalogueColumnsTransfer(data));
         return;
       }
       default:

@@ -34,6 +34,14 @@ export async function decodeApiCatalogue(
 ): Promise<PlayableMedia[]> {
   const port = platform().workers.spawn('catalogue-decoder');
   const mailbox = new WorkerMailbox(port);
+  // Success, failure or cancellation: nothing of this decoding keeps running.
+  let stopped = false;
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    port.terminate();
+    mailbox.close();
+  };
   const post = (message: DecoderRequest, transfer?: ArrayBuffer[]): void => port.post(message, transfer);
   try {
     const hello = (await mailbox.next()) as DecoderReply;
@@ -77,6 +85,8 @@ export async function decodeApiCatalogue(
     post({ type: 'end' });
 
     const result = (await mailbox.next()) as DecoderReply;
+    // The worker's heap goes before the items are built here, so the two never take memory at once.
+    stop();
     if (
       typeof result !== 'object' ||
       result === null ||
@@ -87,8 +97,6 @@ export async function decodeApiCatalogue(
     }
     return columnsToMedia(result.rows, section);
   } finally {
-    // Success, failure or cancellation: nothing of this decoding keeps running.
-    port.terminate();
-    mailbox.close();
+    stop();
   }
 }

@@ -1,0 +1,281 @@
+import { platform } from '../platform';
+import { PlayableMedia, PlayerFailure, type MediaKind } from '../records';
+import { WorkerMailbox, WORKER_FAILED } from '../catalogue/worker-mailbox';
+import {
+  emptyPlaylistEntries,
+  isPlaylistEntriesData,
+  playlistEntriesToMedia,
+  type PlaylistEntriesData,
+} from './playlist-entries';
+import { parseHeaderSuffix } from './playlist-header-suffix';
+import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
+import { HttpAddressResolver } from './http-address';
+import { sha256Hex } from './sha256-hex';
+
+export const NOT_A_PLAYLIST = 'This address did not return an M3U playlist.';
+export const NO_PLAYABLE_CHANNELS = 'No playable HTTP or HTTPS channels were found.';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Classification: the first rule that applies wins.
+
+const SERIES_GROUP = /\b(series|episodes?|seasons?|tv[ -]?shows?)\b|مسلسلات/i;
+const MOVIE_GROUP = /\b(movies?|vod|films?)\b|أفلام|افلام/i;
+const MOVIE_FILE = /\.(mp4|mkv|avi|mov|m4v|webm|wmv)$/i;
+
+interface GroupWords {
+  series: boolean;
+  movie: boolean;
+}
+
+/**
+ * Sorts one playlist entry into live, movie or episode from its address and group:
+ * 1. a path segment "series" → episode; 2. a series-like group → episode; 3. a path segment "live" → live;
+ * 4. a path segment "movie" → movie; 5. a movie-like group → movie; 6. a video file name → movie; 7. live.
+ * Series-like entries are episodes because each line is one playable file.
+ */
+export function classifyPlaylistEntry(address: string, group: string): MediaKind {
+  return classify(new URL(address).pathname, groupWords(group, new Map()));
+}
+
+function groupWords(group: string, cache: Map<string, GroupWords>): GroupWords {
+  let words = cache.get(group);
+  if (!words) {
+    words = { series: SERIES_GROUP.test(group), movie: MOVIE_GROUP.test(group) };
+    cache.set(group, words);
+  }
+  return words;
+}
+
+function classify(path: string, words: GroupWords): MediaKind {
+  let live = false;
+  let movie = false;
+  for (const raw of path.split('/')) {
+    const segment = decodeSegment(raw).toLowerCase();
+    if (segment === 'series') return 'episode';
+    if (segment === 'live') live = true;
+    else if (segment === 'movie') movie = true;
+  }
+  if (words.series) return 'episode';
+  if (live) return 'live';
+  if (movie) return 'movie';
+  if (words.movie) return 'movie';
+  if (MOVIE_FILE.test(path)) return 'movie';
+  return 'live';
+}
+
+function decodeSegment(segment: string): string {
+  if (!segment.includes('%')) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Parsing
+
+const ATTRIBUTE = /([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+const QUOTE = 0x22;
+const APOSTROPHE = 0x27;
+const COMMA = 0x2c;
+
+/** Reads playlist lines in order, keeping the values that apply to the next address line. */
+class PlaylistReader {
+  readonly entries: PlaylistEntriesData = emptyPlaylistEntries();
+  sawPlaylistTag = false;
+  sawHlsTag = false;
+  /** Created on the first header of an entry: most entries have none. */
+  private headers: Record<string, string> | null = null;
+  private logo = '';
+  private group = 'Other';
+  private title = '';
+  private readonly resolver: HttpAddressResolver;
+  private readonly groups = new Map<string, GroupWords>();
+
+  constructor(address: string) {
+    this.resolver = new HttpAddressResolver(address);
+  }
+
+  line(line: string): void {
+    if (line === '') return;
+    if (line.charCodeAt(0) !== 0x23 /* # */) {
+      this.addressLine(line);
+    } else if (line.startsWith('#EXTINF:')) {
+      this.entryHeader(line);
+    } else if (line.startsWith('#EXTGRP:')) {
+      this.group = line.slice(8).trim();
+    } else if (line.startsWith('#EXTVLCOPT:http-user-agent=')) {
+      (this.headers ??= {})['User-Agent'] = line.slice(line.indexOf('=') + 1);
+    } else if (line.startsWith('#EXTVLCOPT:http-referrer=')) {
+      (this.headers ??= {})['Referer'] = line.slice(line.indexOf('=') + 1);
+    } else if (line.startsWith('#EXTM3U')) {
+      this.sawPlaylistTag = true;
+    } else if (line.startsWith('#EXT-X-')) {
+      this.sawHlsTag = true;
+    }
+  }
+
+  private entryHeader(line: string): void {
+    // The first comma outside quotes ends the attributes; either quote opens a run that only it closes.
+    let quote = 0;
+    let comma = -1;
+    for (let i = 8; i < line.length; i++) {
+      const c = line.charCodeAt(i);
+      if (quote !== 0) {
+        if (c === quote) quote = 0;
+      } else if (c === QUOTE || c === APOSTROPHE) {
+        quote = c;
+      } else if (c === COMMA) {
+        comma = i;
+        break;
+      }
+    }
+    const attributePart = comma < 0 ? line : line.slice(0, comma);
+    let name: string | undefined;
+    let group: string | undefined;
+    let logo: string | undefined;
+    if (attributePart.includes('=')) {
+      ATTRIBUTE.lastIndex = 0;
+      for (let match = ATTRIBUTE.exec(attributePart); match; match = ATTRIBUTE.exec(attributePart)) {
+        const value = match[2] ?? match[3] ?? '';
+        switch (match[1]!.toLowerCase()) {
+          case 'tvg-name':
+            name = value;
+            break;
+          case 'group-title':
+            group = value;
+            break;
+          case 'tvg-logo':
+            logo = value;
+            break;
+        }
+      }
+    }
+    this.title = comma >= 0 ? line.slice(comma + 1).trim() : (name ?? '');
+    this.group = group ?? 'Other';
+    this.logo = logo ?? '';
+  }
+
+  private addressLine(line: string): void {
+    const bar = line.indexOf('|');
+    const url = this.resolver.resolve(bar < 0 ? line : line.slice(0, bar));
+    // A line that is not a playable address leaves the pending values for the next one.
+    if (!url) return;
+    const image = this.logo === '' ? '' : (this.resolver.resolve(this.logo)?.href ?? '');
+    let headers = this.headers;
+    if (bar >= 0) parseHeaderSuffix(line.slice(bar + 1), (headers ??= {}));
+    const href = url.href;
+    const entries = this.entries;
+    const index = entries.ids.length;
+    entries.ids.push(sha256Hex(href));
+    entries.names.push(this.title === '' ? `Channel ${index + 1}` : this.title);
+    entries.kinds.push(classify(url.pathname, groupWords(this.group, this.groups)));
+    entries.categories.push(this.group);
+    entries.images.push(image);
+    entries.urls.push(href);
+    if (headers && (headers['User-Agent'] !== undefined || headers['Referer'] !== undefined)) {
+      entries.headers.push([index, headers]);
+    }
+    this.headers = null;
+    this.logo = '';
+    this.group = 'Other';
+    this.title = '';
+  }
+}
+
+/** Calls `onLine` with each line, trimmed; lines end at LF, CR or CR LF. */
+function forEachTrimmedLine(text: string, onLine: (line: string) => void): void {
+  const length = text.length;
+  let position = 0;
+  let nextLf = text.indexOf('\n');
+  let nextCr = text.indexOf('\r');
+  while (position < length) {
+    if (nextLf !== -1 && nextLf < position) nextLf = text.indexOf('\n', position);
+    if (nextCr !== -1 && nextCr < position) nextCr = text.indexOf('\r', position);
+    let end: number;
+    let next: number;
+    if (nextCr !== -1 && (nextLf === -1 || nextCr < nextLf)) {
+      end = nextCr;
+      next = nextLf === nextCr + 1 ? nextCr + 2 : nextCr + 1;
+    } else if (nextLf !== -1) {
+      end = nextLf;
+      next = nextLf + 1;
+    } else {
+      end = length;
+      next = length;
+    }
+    onLine(text.slice(position, end).trim());
+    position = next;
+  }
+}
+
+/** Parses a playlist into its entries as columns; see `parseProviderPlaylist`. */
+export function parsePlaylistEntries(text: string, address: string): PlaylistEntriesData {
+  const bom = text.indexOf('\ufeff');
+  if (bom >= 0) text = text.slice(0, bom) + text.slice(bom + 1);
+  const reader = new PlaylistReader(address);
+  forEachTrimmedLine(text, (line) => reader.line(line));
+  if (!reader.sawPlaylistTag) throw new PlayerFailure(NOT_A_PLAYLIST);
+  if (reader.sawHlsTag) {
+    // An HLS media playlist is one stream, not a channel list.
+    return {
+      ids: ['stream'],
+      names: ['Live stream'],
+      kinds: ['live'],
+      categories: ['Live'],
+      images: [''],
+      urls: [address],
+      headers: [],
+    };
+  }
+  if (reader.entries.ids.length === 0) throw new PlayerFailure(NO_PLAYABLE_CHANNELS);
+  return reader.entries;
+}
+
+/**
+ * Parses an M3U playlist into media items: "#EXTINF" headers (quote-aware, with tvg-name, group-title and
+ * tvg-logo), "#EXTGRP" groups, "#EXTVLCOPT" user agent and referrer, "|" header suffixes on address lines, and
+ * addresses relative to `address` (the playlist's final address). Only http and https entries are kept. A playlist
+ * with HLS tags is itself one live stream.
+ *
+ * @throws PlayerFailure when the text is no M3U playlist or holds no playable entry.
+ */
+export function parseProviderPlaylist(text: string, address: string): PlayableMedia[] {
+  return playlistEntriesToMedia(parsePlaylistEntries(text, address));
+}
+
+/**
+ * Decodes a downloaded playlist (UTF-8, malformed sequences replaced by U+FFFD) and parses it, both on a worker
+ * thread. Fails with the parser's `PlayerFailure`, or with a plain error when the worker fails.
+ */
+export async function decodeProviderPlaylist(bytes: Uint8Array, address: string): Promise<PlayableMedia[]> {
+  const port = platform().workers.spawn('playlist-parser');
+  const mailbox = new WorkerMailbox(port);
+  let stopped = false;
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    port.terminate();
+    mailbox.close();
+  };
+  try {
+    // A copy that the worker may own: the caller keeps its bytes.
+    const own = bytes.slice();
+    const request: PlaylistRequest = { type: 'parse', bytes: own.buffer, address };
+    port.post(request, [own.buffer]);
+    const reply = (await mailbox.next()) as PlaylistReply | typeof WORKER_FAILED;
+    // The worker's heap goes before the items are built here.
+    stop();
+    if (typeof reply === 'object' && reply !== null) {
+      if (reply.type === 'entries' && isPlaylistEntriesData(reply.entries)) {
+        return playlistEntriesToMedia(reply.entries);
+      }
+      if (reply.type === 'failure' && typeof reply.message === 'string')
+        throw new PlayerFailure(reply.message);
+    }
+    throw new Error('The playlist worker failed.');
+  } finally {
+    stop();
+  }
+}
