@@ -42,7 +42,10 @@ test.describe('account management', () => {
     await expect(page.getByRole('heading', { name: '2 Saved Accounts' })).toBeVisible();
     const kitchen = page.locator('.tal-account-card', { hasText: 'Kitchen List' });
     await expect(kitchen).toContainText('M3U Playlist · 127.0.0.1');
+    // Reach the first card's button by keyboard, so the screenshot shows the focus state.
     await page.getByRole('button', { name: 'Use Account' }).first().focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
     await page.screenshot({ path: '/tmp/talvora-accounts.png' });
 
     // Rename the account in use.

@@ -20,7 +20,9 @@ test.describe('sign-in', () => {
     await page.getByLabel('Server URL').fill(provider.url);
     await page.getByLabel('Username').fill(provider.username);
     await page.getByLabel('Password').fill(provider.password);
-    await page.getByLabel('Server URL').focus();
+    await page.getByRole('button', { name: 'Xtream', exact: true }).focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
     await page.screenshot({ path: '/tmp/talvora-signin.png' });
     await page.getByRole('button', { name: 'Add Account' }).click();
     await expect(page.getByTestId('account-name')).toHaveText('My Xtream account');
