@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 /** The command that opens an address in the user's default browser on this OS. */
 function openerFor(os: NodeJS.Platform, url: string): [string, string[]] {
   if (os === 'darwin') return ['open', [url]];
-  // "start" is a cmd built-in; its first quoted argument is the window title.
-  if (os === 'win32') return ['cmd', ['/c', 'start', '""', url.replace(/&/g, '^&')]];
+  // "start" is a cmd built-in; its first argument is the window title, left empty.
+  if (os === 'win32') return ['cmd', ['/c', 'start', '', url]];
   return ['xdg-open', [url]];
 }
 
