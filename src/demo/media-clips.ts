@@ -7,8 +7,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { setTimeout as delay } from 'node:timers/promises';
+import { dirname, join } from 'node:path';
 import { userFolders } from '../host/platform/user-folders';
 import { HEVC_LOOK, LIVE_LOOKS, MOVIE_LOOKS, type DemoLook } from './looks';
 import { loopClip, type LoopClip } from './ts-timeline';
@@ -17,7 +18,14 @@ const LOOP_SECONDS = 8;
 const MOVIE_SECONDS = 30;
 const SAMPLE_RATE = 48_000;
 const AAC_FRAME = 1024;
+// Small pictures and few encoder threads keep the first start short on a two-core CI machine too, where
+// all clips are made at once.
+const WIDTH = 640;
+const HEIGHT = 360;
+const ENCODER_THREADS = '2';
 const FFMPEG_TIME_LIMIT_MS = 120_000;
+/** Another process making the same clips holds this lock; after this long it is taken to have died. */
+const STALE_LOCK_MS = 180_000;
 const FONT_FILE = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 
 export interface DemoMedia {
@@ -60,20 +68,42 @@ export function prepareDemoMedia(options: { dir?: string; ffmpeg?: string } = {}
 }
 
 async function ensureMedia(dir: string, ffmpeg: string): Promise<void> {
-  if (existsSync(join(dir, 'manifest.json'))) return;
-  // Build beside the target and move it into place in one rename, so a concurrent or interrupted run never
-  // leaves a half-made folder behind.
+  const manifest = join(dir, 'manifest.json');
+  const lock = `${dir}.lock`;
+  await mkdir(dirname(dir), { recursive: true });
+  // Test files run in parallel processes: one makes the clips, the others wait for its manifest.
+  for (;;) {
+    if (existsSync(manifest)) return;
+    try {
+      await mkdir(lock);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const age = await stat(lock).then(
+        (info) => Date.now() - info.mtimeMs,
+        () => 0,
+      );
+      if (age > STALE_LOCK_MS) await rm(lock, { recursive: true, force: true });
+      else await delay(200);
+      continue;
+    }
+    try {
+      if (!existsSync(manifest)) await buildMedia(dir, ffmpeg);
+      return;
+    } finally {
+      await rm(lock, { recursive: true, force: true });
+    }
+  }
+}
+
+async function buildMedia(dir: string, ffmpeg: string): Promise<void> {
+  // Build beside the target and move it into place in one rename, so an interrupted run never leaves a
+  // half-made folder behind.
   const building = `${dir}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
   await mkdir(building, { recursive: true });
   try {
     await runJobs(jobs(), building, ffmpeg);
     await writeFile(join(building, 'manifest.json'), JSON.stringify({ recipe: recipeDigest() }));
-    try {
-      await rename(building, dir);
-    } catch (error) {
-      // Another process finished first: use its folder.
-      if (!existsSync(join(dir, 'manifest.json'))) throw error;
-    }
+    await rename(building, dir);
   } finally {
     await rm(building, { recursive: true, force: true });
   }
@@ -157,7 +187,7 @@ function liveJob(output: string, look: DemoLook, encoder: 'libx264' | 'libx265')
   const samples = LOOP_SECONDS * SAMPLE_RATE - AAC_FRAME;
   const video =
     encoder === 'libx264'
-      ? ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'main', '-bf', '0', '-crf', '28']
+      ? ['-c:v', 'libx264', '-preset', 'superfast', '-profile:v', 'main', '-bf', '0', '-crf', '28']
       : [
           '-c:v',
           'libx265',
@@ -171,10 +201,11 @@ function liveJob(output: string, look: DemoLook, encoder: 'libx264' | 'libx265')
   return {
     output,
     args: (dir) => [
-      ...pictureInputs(look, 640, 360, LOOP_SECONDS),
+      ...pictureInputs(look, WIDTH, HEIGHT, LOOP_SECONDS),
       ...toneInput(look, `atrim=end_sample=${samples}`),
-      ...pictureFilter(look, 640, 360),
+      ...pictureFilter(look, WIDTH, HEIGHT),
       ...video,
+      ...['-threads', ENCODER_THREADS],
       ...['-g', '25', '-keyint_min', '25', '-sc_threshold', '0', '-pix_fmt', 'yuv420p'],
       ...['-c:a', 'aac', '-b:a', '64k', '-ac', '2'],
       ...['-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod'],
@@ -185,10 +216,11 @@ function liveJob(output: string, look: DemoLook, encoder: 'libx264' | 'libx265')
 
 function movieArgs(look: DemoLook, file: string): string[] {
   return [
-    ...pictureInputs(look, 1280, 720, MOVIE_SECONDS),
+    ...pictureInputs(look, WIDTH, HEIGHT, MOVIE_SECONDS),
     ...toneInput(look, `atrim=end_sample=${MOVIE_SECONDS * SAMPLE_RATE}`),
-    ...pictureFilter(look, 1280, 720),
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'high', '-crf', '28', '-pix_fmt', 'yuv420p'],
+    ...pictureFilter(look, WIDTH, HEIGHT),
+    ...['-c:v', 'libx264', '-preset', 'superfast', '-profile:v', 'high', '-crf', '28', '-pix_fmt', 'yuv420p'],
+    ...['-threads', ENCODER_THREADS],
     ...['-g', '50', '-keyint_min', '50', '-sc_threshold', '0'],
     ...['-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-movflags', '+faststart', '-f', 'mp4', file],
   ];
