@@ -52,6 +52,7 @@ test.describe('account management', () => {
     const living = page.locator('.tal-account-card', { hasText: 'Living Room' });
     await living.getByRole('button', { name: 'Edit' }).click();
     await expect(page.getByRole('heading', { name: 'Edit Account' })).toBeVisible();
+    await page.screenshot({ path: '/tmp/talvora-edit.png' });
     await page.getByLabel('Account Name (Optional)').fill('Den');
     await page.getByRole('button', { name: 'Save Account' }).click();
     const den = page.locator('.tal-account-card', { hasText: 'Den' });
@@ -69,6 +70,7 @@ test.describe('account management', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('account-name')).toHaveText('Den');
+    await page.screenshot({ path: '/tmp/talvora-library-placeholder.png' });
   });
 
   test('removing the account in use and going back shows the sign-in', async () => {

@@ -44,6 +44,7 @@ test.describe('sign-in', () => {
     await expect(
       page.getByText('This provider account is inactive, expired, or the login details are incorrect.'),
     ).toBeVisible();
+    await page.screenshot({ path: '/tmp/talvora-signin-refused.png' });
     await expect(page.getByRole('button', { name: 'Accounts (0)' })).toBeVisible();
   });
 
@@ -110,9 +111,38 @@ test.describe('sign-in', () => {
     await world.openApp();
     await expect(page.getByText('TALVORA is undergoing maintenance. Please try again later.')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+    await page.screenshot({ path: '/tmp/talvora-maintenance.png' });
 
     world.writePortal({ settings: { is_maintenance: false } });
     await page.getByRole('button', { name: 'Try again' }).click();
     await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
+  });
+});
+
+test.describe('sign-in on a TV', () => {
+  let world: AccountsWorld;
+
+  test.beforeEach(async () => {
+    world = await startAccountsWorld({ tvMode: true });
+  });
+
+  test.afterEach(async () => {
+    await world?.close();
+  });
+
+  test('arrow keys leave the text fields up and down; up from the name field returns to the chosen tile', async () => {
+    const { page } = world;
+    await world.openApp();
+    await page.getByRole('button', { name: 'M3U', exact: true }).click();
+    const name = page.getByLabel('Account Name (Optional)');
+    await name.focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(page.getByLabel('M3U Playlist URL')).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect(name).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await expect(page.getByRole('button', { name: 'M3U', exact: true })).toBeFocused();
+    await page.keyboard.press('ArrowDown');
+    await expect(name).toBeFocused();
   });
 });

@@ -28,7 +28,7 @@ export interface AccountsWorld {
   close(): Promise<void>;
 }
 
-export async function startAccountsWorld(): Promise<AccountsWorld> {
+export async function startAccountsWorld(options: { tvMode?: boolean } = {}): Promise<AccountsWorld> {
   const root = mkdtempSync(join(tmpdir(), 'talvora-accounts-e2e-'));
   const dataDir = join(root, 'data');
   const cacheDir = join(root, 'cache');
