@@ -9,6 +9,7 @@ test('on a desktop window the text is scaled by the window size and no focus rin
   await page.goto(host.url);
   await expect(page.getByRole('img', { name: 'TALVORA' }).first()).toBeVisible();
   await expect(page).toHaveTitle('TALVORA');
+  await expect(page.getByText('Choose How You Want To Connect.')).toBeVisible();
   const scale = await page
     .locator('.tal-display')
     .evaluate((element) => getComputedStyle(element).getPropertyValue('--tal-text-scale'));
@@ -31,6 +32,8 @@ test('on a TV the text scale is 1.25 and an amber ring follows the focused contr
       ),
     ).toBe(1.25);
 
+    // Wait for the sign-in screen: the keys act on its controls.
+    await expect(page.getByText('Choose How You Want To Connect.')).toBeVisible();
     await page.keyboard.press('ArrowDown');
     const ring = page.locator('.tal-focus-ring');
     await expect(ring).toBeVisible();
