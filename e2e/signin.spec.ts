@@ -133,15 +133,17 @@ test.describe('sign-in on a TV', () => {
   test('arrow keys leave the text fields up and down; up from the name field returns to the chosen tile', async () => {
     const { page } = world;
     await world.openApp();
-    await page.getByRole('button', { name: 'M3U', exact: true }).click();
+    // "Activation" sits at the row's start, so plain nearest-control movement would not pick it.
+    const tile = page.getByRole('button', { name: 'Activation', exact: true });
+    await expect(tile).toHaveAttribute('aria-pressed', 'true');
     const name = page.getByLabel('Account Name (Optional)');
     await name.focus();
     await page.keyboard.press('ArrowDown');
-    await expect(page.getByLabel('M3U Playlist URL')).toBeFocused();
+    await expect(page.getByLabel('Activation Code')).toBeFocused();
     await page.keyboard.press('ArrowUp');
     await expect(name).toBeFocused();
     await page.keyboard.press('ArrowUp');
-    await expect(page.getByRole('button', { name: 'M3U', exact: true })).toBeFocused();
+    await expect(tile).toBeFocused();
     await page.keyboard.press('ArrowDown');
     await expect(name).toBeFocused();
   });

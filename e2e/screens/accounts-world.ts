@@ -44,7 +44,7 @@ export async function startAccountsWorld(options: { tvMode?: boolean } = {}): Pr
         dataDirectory: dataDir,
         cacheDirectory: cacheDir,
         portalBaseAddress: '',
-        tvMode: false,
+        tvMode: options.tvMode ?? false,
       },
     });
   let host = await launchHost();
