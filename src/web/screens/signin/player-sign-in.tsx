@@ -65,6 +65,7 @@ export function PlayerSignIn({ options }: { options: PlayerSignInOptions }) {
       <main className="tal-signin-pane">
         <form
           className="tal-signin-form"
+          aria-busy={view.busy}
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
