@@ -36,7 +36,7 @@ export function isScannerWhiteSpace(code: number): boolean {
 }
 
 /** A run is only worth parsing at once when the piece is large enough to hold several objects. */
-const FAST_RUN_MIN_PIECE = 2048;
+const FAST_RUN_MIN_PIECE = 256;
 /** After this many failed runs in a row the answer is evidently not shaped for them; scan exactly from then on. */
 const FAST_RUN_MAX_MISSES = 8;
 
@@ -108,13 +108,20 @@ export class _Rows {
    * the run when it was taken, else where the run would have begun (nothing before it is changed).
    */
   private takeRun(text: string): number {
-    if (!this.started || this.finished) return 0;
+    if (this.finished) return 0;
     let from = 0;
+    if (!this.started) {
+      // The opening bracket, and anything before it, goes through the exact scan.
+      const open = text.indexOf('[');
+      if (open < 0) return 0;
+      this.scan(text, 0, open + 1);
+      from = open + 1;
+    }
     if (this.depth === 0 && this.afterObject) {
       // The previous piece ended right after an object: scan up to its comma exactly.
-      const comma = text.indexOf(',');
-      if (comma < 0) return 0;
-      this.scan(text, 0, comma + 1);
+      const comma = text.indexOf(',', from);
+      if (comma < 0) return from;
+      this.scan(text, from, comma + 1);
       from = comma + 1;
     }
     const cut = text.lastIndexOf('},');
