@@ -55,11 +55,17 @@ export async function _decodeCache(
   const bytes = Promise.resolve(file);
   // Awaited below; a read that fails before then must not count as unhandled.
   bytes.catch(() => undefined);
+  // Two workers at once: one inflates the file, the other parses what it inflated while it inflates the rest.
   const session = new _CodecSession();
+  const inflater = new _CodecSession();
   const sections = new Map<SectionKey, PlayableMedia[]>();
   let current: PlayableMedia[] | null = null;
   let updatedMs = 0;
-  const abort = (): void => session.fail(new DOMException('The cache read was cancelled.', 'AbortError'));
+  const abort = (): void => {
+    const reason = new DOMException('The cache read was cancelled.', 'AbortError');
+    session.fail(reason);
+    inflater.fail(reason);
+  };
   signal?.addEventListener('abort', abort);
   try {
     signal?.throwIfAborted();
@@ -79,6 +85,10 @@ export async function _decodeCache(
           void nextTask().then(() => session.post({ type: 'decode-ack' }));
           return true;
         }
+        case 'decode-restart':
+          sections.clear();
+          current = null;
+          return true;
         case 'decode-end':
           session.finish();
           return true;
@@ -86,14 +96,29 @@ export async function _decodeCache(
           return false;
       }
     };
+    inflater.onReply = (reply) => {
+      switch (reply.type) {
+        case 'inflated':
+          session.post({ type: 'decode-bytes', bytes: reply.bytes }, [reply.bytes]);
+          return true;
+        case 'inflate-end':
+          session.post({ type: 'decode-finish' });
+          inflater.finish();
+          return true;
+        default:
+          return false;
+      }
+    };
+    session.post({ type: 'decode-start' });
     const buffer = exactBuffer(await bytes);
     signal?.throwIfAborted();
-    session.post({ type: 'decode', bytes: buffer }, [buffer]);
-    await session.finished;
+    inflater.post({ type: 'inflate', bytes: buffer }, [buffer]);
+    await Promise.all([inflater.finished, session.finished]);
     return { sections, updated: new Date(updatedMs) };
   } finally {
     signal?.removeEventListener('abort', abort);
     session.close();
+    inflater.close();
   }
 }
 

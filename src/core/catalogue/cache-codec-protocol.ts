@@ -1,6 +1,7 @@
 /**
- * Messages between the interface thread and the cache codec worker. Rows cross in slices, each acknowledged,
+ * Messages between the interface thread and the cache codec workers. Rows cross in slices, each acknowledged,
  * so that neither side ever clones a whole catalogue in one piece and the interface thread stays responsive.
+ * Reading runs on two workers at once: one inflates the file, the other parses and checks what it inflated.
  */
 import type { SectionKey } from '../records';
 import type { CacheRow } from './cache-codec';
@@ -18,14 +19,24 @@ export type CacheCodecRequest =
   /** `rowsJson` is the JSON text of a list of `count` rows. */
   | { type: 'encode-rows'; rowsJson: string; count: number }
   | { type: 'encode-end' }
-  | { type: 'decode'; bytes: ArrayBuffer }
+  /** Inflate a whole cache file; its text comes back in pieces for the decoding worker. */
+  | { type: 'inflate'; bytes: ArrayBuffer }
+  /** Decode the text that follows in `decode-bytes` pieces. */
+  | { type: 'decode-start' }
+  | { type: 'decode-bytes'; bytes: ArrayBuffer }
+  | { type: 'decode-finish' }
   | { type: 'decode-ack' };
 
 export type CacheCodecReply =
   | { type: 'encode-ack' }
   | { type: 'encoded'; bytes: ArrayBuffer }
+  | { type: 'inflated'; bytes: ArrayBuffer }
+  /** The whole file was inflated and its checksum matched. */
+  | { type: 'inflate-end' }
   | { type: 'decode-begin'; updatedMs: number }
   | { type: 'decode-section'; key: SectionKey }
   | { type: 'decode-rows'; rows: CacheRow[] }
+  /** The rows sent so far are void: the document is read again as a whole. */
+  | { type: 'decode-restart' }
   | { type: 'decode-end' }
   | { type: 'failed'; message: string; format: boolean };

@@ -1,5 +1,13 @@
 import type { WorkerScope } from '../platform';
-import { CacheDocumentWriter, CacheFormatError, _checkRow, _readCache, type CacheRow } from './cache-codec';
+import { SECTION_KEYS, type SectionKey } from '../records';
+import {
+  CACHE_VERSION,
+  CacheDocumentWriter,
+  CacheFormatError,
+  _checkRow,
+  _readCache,
+  type CacheRow,
+} from './cache-codec';
 import {
   CACHE_MAX_DOCUMENT_BYTES,
   CACHE_SLICE_ROWS,
@@ -7,11 +15,12 @@ import {
   type CacheCodecReply,
   type CacheCodecRequest,
 } from './cache-codec-protocol';
-import { GzipTextWriter, gunzipText } from './gzip';
+import { CacheTextScanner } from './cache-text-scanner';
+import { GzipTextWriter, inflateGzip } from './gzip';
 
 /**
- * Worker body: encodes one cache document from row slices into gzip bytes, or decodes one cache file into
- * checked row slices. One worker serves one call.
+ * Worker body: encodes one cache document from row slices into gzip bytes; or inflates one cache file; or
+ * decodes inflated text into checked row slices. One worker serves one role of one call.
  */
 export function runCacheCodecWorker(scope: WorkerScope): void {
   const reply = (message: CacheCodecReply, transfer?: ArrayBuffer[]): void => scope.post(message, transfer);
@@ -26,6 +35,8 @@ export function runCacheCodecWorker(scope: WorkerScope): void {
   const credits = new _Credits(CACHE_SLICE_WINDOW);
   // Encode messages are handled strictly in arrival order even though writing into the compressor waits.
   let encodeQueue: Promise<void> = Promise.resolve();
+  let decoding: _Decoding | null = null;
+  let decodeQueue: Promise<void> = Promise.resolve();
 
   scope.onMessage((raw) => {
     const message = raw as CacheCodecRequest;
@@ -50,9 +61,38 @@ export function runCacheCodecWorker(scope: WorkerScope): void {
           }
         });
         return;
-      case 'decode':
-        decode(new Uint8Array(message.bytes), reply, credits).catch(fail);
+      case 'inflate':
+        try {
+          inflateGzip(new Uint8Array(message.bytes), CACHE_MAX_DOCUMENT_BYTES, (chunk) => {
+            const bytes = exactBuffer(chunk);
+            reply({ type: 'inflated', bytes }, [bytes]);
+          });
+          reply({ type: 'inflate-end' });
+        } catch (error) {
+          fail(new CacheFormatError(`The cache file cannot be inflated: ${errorText(error)}`));
+        }
         return;
+      case 'decode-start':
+        decoding = new _Decoding(reply, credits);
+        return;
+      case 'decode-bytes':
+      case 'decode-finish': {
+        const session = decoding;
+        if (!session) {
+          fail(new Error('Cache text arrived before its decoding started.'));
+          return;
+        }
+        decodeQueue = decodeQueue.then(() =>
+          (message.type === 'decode-bytes'
+            ? session.bytes(new Uint8Array(message.bytes))
+            : session.finish()
+          ).catch((error: unknown) => {
+            decoding = null;
+            fail(error instanceof CacheFormatError ? error : new CacheFormatError(errorText(error)));
+          }),
+        );
+        return;
+      }
       case 'decode-ack':
         credits.release();
         return;
@@ -101,26 +141,79 @@ class _Encoding {
   }
 }
 
-async function decode(bytes: Uint8Array, reply: (message: CacheCodecReply) => void, credits: _Credits) {
-  let root: unknown;
-  try {
-    root = JSON.parse(await gunzipText(bytes, CACHE_MAX_DOCUMENT_BYTES));
-  } catch (error) {
-    throw new CacheFormatError(
-      `The cache file cannot be read: ${error instanceof Error ? error.message : error}`,
-    );
+/**
+ * Splits and checks the inflated text as it arrives, handing rows over while the rest is still inflating. A
+ * document in another valid layout is read again as a whole at the end.
+ */
+class _Decoding {
+  private readonly scanner = new CacheTextScanner(CACHE_SLICE_ROWS);
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  private begun = false;
+  private usable = false;
+
+  constructor(
+    private readonly reply: (message: CacheCodecReply) => void,
+    private readonly credits: _Credits,
+  ) {}
+
+  async bytes(chunk: Uint8Array): Promise<void> {
+    await this.text(this.decoder.decode(chunk, { stream: true }));
   }
-  const document = _readCache(root);
-  reply({ type: 'decode-begin', updatedMs: document.updatedMs });
-  for (const [key, rows] of document.sections) {
-    reply({ type: 'decode-section', key });
-    for (let start = 0; start < rows.length; start += CACHE_SLICE_ROWS) {
-      const slice: CacheRow[] = rows.slice(start, start + CACHE_SLICE_ROWS).map(_checkRow);
-      await credits.take();
-      reply({ type: 'decode-rows', rows: slice });
+
+  async finish(): Promise<void> {
+    await this.text(this.decoder.decode());
+    this.scanner.finish();
+    if (this.scanner.fellBack) {
+      if (this.begun) this.reply({ type: 'decode-restart' });
+      const document = _readCache(JSON.parse(this.scanner.text()));
+      this.reply({ type: 'decode-begin', updatedMs: document.updatedMs });
+      for (const [key, rows] of document.sections) {
+        this.reply({ type: 'decode-section', key });
+        await this.send(rows);
+      }
+    }
+    this.reply({ type: 'decode-end' });
+  }
+
+  private async text(text: string): Promise<void> {
+    if (text.length === 0) return;
+    for (const event of this.scanner.push(text)) {
+      switch (event.type) {
+        case 'begin':
+          if (event.version !== CACHE_VERSION)
+            throw new CacheFormatError('The cache document has another version.');
+          this.reply({ type: 'decode-begin', updatedMs: event.updatedMs });
+          this.begun = true;
+          break;
+        case 'section':
+          this.usable = isSectionKey(event.key);
+          if (this.usable) this.reply({ type: 'decode-section', key: event.key as SectionKey });
+          break;
+        case 'rows': {
+          // Parsed even when the section is ignored: the whole file must be JSON.
+          const rows = JSON.parse(event.json) as unknown[];
+          if (this.usable) await this.send(rows);
+          break;
+        }
+      }
     }
   }
-  reply({ type: 'decode-end' });
+
+  private async send(rows: unknown[]): Promise<void> {
+    for (let start = 0; start < rows.length; start += CACHE_SLICE_ROWS) {
+      const slice: CacheRow[] = rows.slice(start, start + CACHE_SLICE_ROWS).map(_checkRow);
+      await this.credits.take();
+      this.reply({ type: 'decode-rows', rows: slice });
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isSectionKey(key: string): boolean {
+  return (SECTION_KEYS as readonly string[]).includes(key);
 }
 
 /** The bytes as a buffer of their own, so moving it moves nothing else. */
