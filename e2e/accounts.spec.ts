@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startAccountsWorld, type AccountsWorld } from './screens/accounts-world';
+import { expect, type Page } from '@playwright/test';
+import { test, type AccountsWorld } from './screens/accounts-world';
 
 async function signInWithXtream(page: Page, world: AccountsWorld, name: string) {
   await page.getByRole('button', { name: 'Xtream', exact: true }).click();
@@ -10,17 +10,7 @@ async function signInWithXtream(page: Page, world: AccountsWorld, name: string) 
 }
 
 test.describe('account management', () => {
-  let world: AccountsWorld;
-
-  test.beforeEach(async () => {
-    world = await startAccountsWorld();
-  });
-
-  test.afterEach(async () => {
-    await world?.close();
-  });
-
-  test('add, rename and remove accounts, then back to the renamed library', async () => {
+  test('add, rename and remove accounts, then back to the renamed library', async ({ world }) => {
     const { page } = world;
     await world.openApp();
     await signInWithXtream(page, world, 'Living Room');
@@ -73,7 +63,7 @@ test.describe('account management', () => {
     await page.screenshot({ path: '/tmp/talvora-library-placeholder.png' });
   });
 
-  test('removing the account in use and going back shows the sign-in', async () => {
+  test('removing the account in use and going back shows the sign-in', async ({ world }) => {
     const { page } = world;
     await world.openApp();
     await signInWithXtream(page, world, 'Only');

@@ -1,18 +1,10 @@
-import { expect, test } from '@playwright/test';
-import { demoAssignments, startAccountsWorld, type AccountsWorld } from './screens/accounts-world';
+import { expect } from '@playwright/test';
+import { demoAssignments, test } from './screens/accounts-world';
 
 test.describe('sign-in', () => {
-  let world: AccountsWorld;
-
-  test.beforeEach(async () => {
-    world = await startAccountsWorld();
-  });
-
-  test.afterEach(async () => {
-    await world?.close();
-  });
-
-  test('an Xtream account opens its library and is opened again after the host restarts', async () => {
+  test('an Xtream account opens its library and is opened again after the host restarts', async ({
+    world,
+  }) => {
     const { page, provider } = world;
     await world.openApp();
     await expect(page.getByRole('heading', { name: 'Welcome Back' })).toBeVisible();
@@ -31,7 +23,7 @@ test.describe('sign-in', () => {
     await expect(page.getByTestId('account-name')).toHaveText('My Xtream account');
   });
 
-  test('a wrong password is refused with the provider’s sentence and nothing is saved', async () => {
+  test('a wrong password is refused with the provider’s sentence and nothing is saved', async ({ world }) => {
     const { page, provider } = world;
     await world.openApp();
     await page.getByRole('button', { name: 'Xtream', exact: true }).click();
@@ -48,7 +40,7 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('button', { name: 'Accounts (0)' })).toBeVisible();
   });
 
-  test('the M3U export link signs in under the typed name', async () => {
+  test('the M3U export link signs in under the typed name', async ({ world }) => {
     const { page, provider } = world;
     await world.openApp();
     await page.getByRole('button', { name: 'M3U', exact: true }).click();
@@ -61,7 +53,9 @@ test.describe('sign-in', () => {
     await expect(page.getByTestId('account-name')).toHaveText('Demo List');
   });
 
-  test('an activation code with several accounts asks which one, and remembers the others', async () => {
+  test('an activation code with several accounts asks which one, and remembers the others', async ({
+    world,
+  }) => {
     const { page, provider } = world;
     world.writePortal({
       activation_codes: [{ code: 'DEMO-2', accounts: demoAssignments(provider, ['demo', 'family']) }],
@@ -80,7 +74,7 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('heading', { name: '2 Saved Accounts' })).toBeVisible();
   });
 
-  test('an unknown activation code shows the portal’s sentence', async () => {
+  test('an unknown activation code shows the portal’s sentence', async ({ world }) => {
     const { page } = world;
     await world.openApp();
     await page.getByLabel('Activation Code').fill('NOPE');
@@ -89,7 +83,7 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('button', { name: 'Add Account' })).toBeEnabled();
   });
 
-  test('the device identifier signs in once the portal assigns this device', async () => {
+  test('the device identifier signs in once the portal assigns this device', async ({ world }) => {
     const { page, provider } = world;
     await world.openApp();
     await page.getByRole('button', { name: 'Device ID', exact: true }).click();
@@ -105,7 +99,7 @@ test.describe('sign-in', () => {
     await expect(page.getByTestId('account-name')).toHaveText('TALVORA account 1');
   });
 
-  test('maintenance switched on in the portal file shows the maintenance failure view', async () => {
+  test('maintenance switched on in the portal file shows the maintenance failure view', async ({ world }) => {
     const { page } = world;
     world.writePortal({ settings: { is_maintenance: true } });
     await world.openApp();
@@ -120,17 +114,11 @@ test.describe('sign-in', () => {
 });
 
 test.describe('sign-in on a TV', () => {
-  let world: AccountsWorld;
+  test.use({ tvMode: true });
 
-  test.beforeEach(async () => {
-    world = await startAccountsWorld({ tvMode: true });
-  });
-
-  test.afterEach(async () => {
-    await world?.close();
-  });
-
-  test('arrow keys leave the text fields up and down; up from the name field returns to the chosen tile', async () => {
+  test('arrow keys leave the text fields up and down; up from the name field returns to the chosen tile', async ({
+    world,
+  }) => {
     const { page } = world;
     await world.openApp();
     // "Activation" sits at the row's start, so plain nearest-control movement would not pick it.

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { test as base, chromium, type Browser, type Page } from '@playwright/test';
 import { startDemoProvider, type DemoProvider } from '../../src/demo/demo-provider';
 import { startHost, type RunningHost } from '../../src/host/host';
 import type { PortalFile } from '../../src/host/portal/portal-file';
@@ -102,3 +102,16 @@ export function demoAssignments(provider: DemoProvider, usernames: string[]) {
     };
   });
 }
+
+/** Playwright's `test` with a fresh world per test (`world`), on the TV profile with `test.use({ tvMode: true })`. */
+export const test = base.extend<{ tvMode: boolean; world: AccountsWorld }>({
+  tvMode: [false, { option: true }],
+  world: async ({ tvMode }, use) => {
+    const world = await startAccountsWorld({ tvMode });
+    try {
+      await use(world);
+    } finally {
+      await world.close();
+    }
+  },
+});
