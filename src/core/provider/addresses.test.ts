@@ -1,10 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlayableMedia, PlayerConnection } from '../records';
 import { ProviderClient } from './provider-client';
 import { providerEndpoint, providerUri } from './provider-uri';
 import type { HttpClient } from '../platform';
-
-vi.mock('./playlist', () => ({ decodeProviderPlaylist: vi.fn() }));
 
 const noNetwork: HttpClient = {
   send: () => Promise.reject(new Error('no network in this test')),

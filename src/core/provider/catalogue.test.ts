@@ -16,8 +16,6 @@ import {
   signInDocument,
 } from './testing/fake-provider';
 
-vi.mock('./playlist', () => ({ decodeProviderPlaylist: vi.fn() }));
-
 const CANNOT_LOAD = 'Cannot Load This Catalogue. Check Your Connection And Retry.';
 
 let test: TestPlatform;

@@ -22,7 +22,6 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-vi.mock('./playlist', () => ({ decodeProviderPlaylist: vi.fn() }));
 const UNREACHABLE = 'Cannot read this provider. Check the server address and connection.';
 
 let test: TestPlatform;
