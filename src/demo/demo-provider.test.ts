@@ -178,7 +178,7 @@ describe('live channels', () => {
     const [first, second] = provider.ids.live;
     const colours = [];
     for (const id of [first!, second!]) {
-      const bytes = await readFirstBytes(provider.liveUrl(id), 60_000);
+      const bytes = await readFirstBytes(provider.liveUrl(id), 40_000);
       expect(await probeCodecs(bytes)).toEqual(['aac', 'h264']);
       colours.push(await cornerColour(bytes));
     }
