@@ -61,7 +61,8 @@ export function PlayerGateway() {
       return <PlayerSignIn options={view.signIn} />;
     case 'library': {
       const Library = routeViews.library;
-      // Keyed by the connection's digest: another or an edited account builds a new library.
+      // The view registered for the 'library' route, keyed by the connection's digest: another or an edited
+      // account builds a new library.
       return (
         <Library
           key={view.libraryKey}
