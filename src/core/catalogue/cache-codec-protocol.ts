@@ -6,8 +6,8 @@
 import type { SectionKey } from '../records';
 import type { CacheRow } from './cache-codec';
 
-/** Rows per slice: small enough that cloning one and building its records stays far below 100 ms. */
-export const CACHE_SLICE_ROWS = 5000;
+/** Rows per slice: small enough that cloning one and building its records stays far below 100 ms, even two at once on a slow TV box. */
+export const CACHE_SLICE_ROWS = 2000;
 /** Slices sent ahead of the last acknowledgement, so each side works while the other one does. */
 export const CACHE_SLICE_WINDOW = 2;
 /** A decompressed document larger than this is refused (a JavaScript text cannot hold much more anyway). */
