@@ -5,7 +5,15 @@ import { pipeline, Transform, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { rewritePlaylist, type RelayAddress, type ResourceRole } from './hls-rewrite';
 import type { RelaySession } from './session';
-import { fetchUpstream, headerText, UpstreamError, type UpstreamResponse } from './upstream';
+import {
+  discard,
+  fetchUpstream,
+  headerText,
+  streamUpstream,
+  UpstreamError,
+  type UpstreamHead,
+  type UpstreamResponse,
+} from './upstream';
 
 /** A playlist larger than this is not a playlist. */
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
@@ -51,17 +59,14 @@ function failureText(status: number): string {
     : `The stream server answered HTTP ${status}.`;
 }
 
-async function open(
+/** Fetches a playlist; answers the page itself (and returns null) when the upstream fails. */
+async function openPlaylist(
   session: RelaySession,
   address: string,
-  request: FastifyRequest,
   reply: FastifyReply,
   signal: AbortSignal,
-  forwardRange: boolean,
 ): Promise<UpstreamResponse | null> {
   const headers: Record<string, string> = { ...session.headers, 'accept-encoding': 'identity' };
-  const range = request.headers.range;
-  if (forwardRange && typeof range === 'string') headers['range'] = range;
   let upstream: UpstreamResponse;
   try {
     upstream = await fetchUpstream(address, headers, signal);
@@ -82,13 +87,13 @@ async function open(
   return upstream;
 }
 
-function passHeaders(upstream: UpstreamResponse, reply: FastifyReply, omitLength = false): void {
+function passedHeaders(upstream: UpstreamHead): Record<string, string> {
+  const headers: Record<string, string> = { 'cache-control': 'no-store' };
   for (const name of PASSED_HEADERS) {
-    if (omitLength && name === 'content-length') continue;
     const value = headerText(upstream.headers, name);
-    if (value !== undefined) reply.header(name, value);
+    if (value !== undefined) headers[name] = value;
   }
-  reply.header('cache-control', 'no-store');
+  return headers;
 }
 
 async function readAll(body: Readable, limit: number): Promise<Buffer | null> {
@@ -114,42 +119,74 @@ export async function relayHttp(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
-  const controller = track(session, reply);
   const playlist =
     (use.role === 'main' && session.kind === 'hls') || use.role === 'playlist' || use.role === 'alt-playlist';
-  const upstream = await open(session, address, request, reply, controller.signal, !playlist);
-  if (!upstream) return;
+  if (playlist) return relayPlaylist(session, address, use, relayAddress, reply);
+  return relayMedia(session, address, use, request, reply);
+}
 
-  if (playlist) {
-    const bytes = await readAll(upstream.body, MAX_PLAYLIST_BYTES).catch(() => null);
-    if (controller.signal.aborted) return;
-    if (!bytes) {
-      session.fail(502, 'The stream server sent an unreadable playlist.');
-      await reply.code(502).send({ error: 'The stream server sent an unreadable playlist.' });
-      return;
-    }
-    const rewritten = rewritePlaylist(
-      bytes.toString('utf8'),
-      upstream.url,
-      relayAddress,
-      use.role === 'alt-playlist',
-    );
-    if (rewritten.hasInitSection && use.role !== 'alt-playlist') session.hasInitSection = true;
-    session.lastFailure = null;
-    reply.header('content-type', 'application/vnd.apple.mpegurl');
-    reply.header('cache-control', 'no-store');
-    await reply.code(200).send(rewritten.text);
+async function relayPlaylist(
+  session: RelaySession,
+  address: string,
+  use: ResourceUse,
+  relayAddress: RelayAddress,
+  reply: FastifyReply,
+): Promise<void> {
+  const controller = track(session, reply);
+  const upstream = await openPlaylist(session, address, reply, controller.signal);
+  if (!upstream) return;
+  const bytes = await readAll(upstream.body, MAX_PLAYLIST_BYTES).catch(() => null);
+  if (controller.signal.aborted) return;
+  if (!bytes) {
+    session.fail(502, 'The stream server sent an unreadable playlist.');
+    await reply.code(502).send({ error: 'The stream server sent an unreadable playlist.' });
     return;
   }
-
+  const alternative = use.role === 'alt-playlist';
+  const rewritten = rewritePlaylist(bytes.toString('utf8'), upstream.url, relayAddress, alternative);
+  if (rewritten.hasInitSection && !alternative) session.hasInitSection = true;
   session.lastFailure = null;
-  passHeaders(upstream, reply);
-  reply.code(upstream.status);
-  const body = upstream.body;
-  const recorded = recordingTee(session, use);
-  const out = recorded ? pipeline(body, recorded, () => undefined) : body;
-  body.on('error', () => undefined);
-  await reply.send(out);
+  reply.header('content-type', 'application/vnd.apple.mpegurl');
+  reply.header('cache-control', 'no-store');
+  await reply.code(200).send(rewritten.text);
+}
+
+/** Media bytes go from the upstream socket to the page's with nothing but an optional recording tee between. */
+async function relayMedia(
+  session: RelaySession,
+  address: string,
+  use: ResourceUse,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<void> {
+  const controller = track(session, reply);
+  const headers: Record<string, string> = { ...session.headers, 'accept-encoding': 'identity' };
+  const range = request.headers.range;
+  if (typeof range === 'string') headers['range'] = range;
+  let head: UpstreamHead;
+  try {
+    head = await streamUpstream(address, headers, controller.signal, (upstream) => {
+      if (upstream.status >= 400) return discard();
+      session.lastFailure = null;
+      reply.hijack();
+      reply.raw.writeHead(upstream.status, passedHeaders(upstream));
+      const recorded = recordingTee(session, use);
+      if (!recorded) return reply.raw;
+      pipeline(recorded, reply.raw, () => undefined);
+      return recorded;
+    });
+  } catch (error) {
+    // Aborted (the page left) or broken off after the head: the hijacked response is already gone with it.
+    if (controller.signal.aborted || reply.sent) return;
+    const refused = error instanceof UpstreamError && error.code === 'refused';
+    if (!refused) session.fail(0, 'The stream server could not be reached.');
+    await reply.code(refused ? 400 : 502).send({ error: (error as Error).message });
+    return;
+  }
+  if (head.status >= 400) {
+    session.fail(head.status, failureText(head.status));
+    await reply.code(head.status).send({ error: failureText(head.status), status: head.status });
+  }
 }
 
 /** The tee that feeds the session's recording from this resource, or null when this resource is not recorded. */

@@ -1,4 +1,5 @@
-import { Agent, request, type Dispatcher } from 'undici';
+import { Writable } from 'node:stream';
+import { Agent, request, stream, type Dispatcher } from 'undici';
 
 const MAX_REDIRECTS = 8;
 
@@ -73,8 +74,69 @@ export async function fetchUpstream(
   }
 }
 
+export interface UpstreamHead {
+  status: number;
+  headers: Dispatcher.ResponseData['headers'];
+  url: string;
+}
+
+function isRedirect(status: number, location: unknown): location is string {
+  return status >= 300 && status < 400 && status !== 304 && typeof location === 'string';
+}
+
+/** Swallows a body nobody needs (a redirect's, a failure's). */
+export function discard(): Writable {
+  return new Writable({ write: (_chunk, _encoding, done) => done() });
+}
+
+/**
+ * One GET whose body goes straight into the writable `sink` picks for the response head: the cheapest way to
+ * move a large body, as no readable sits between the two sockets. Redirects are followed as in `fetchUpstream`.
+ * Resolves with the final head once the body has been written; rejects with `UpstreamError` when no head came.
+ */
+export async function streamUpstream(
+  address: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+  sink: (head: UpstreamHead) => Writable,
+): Promise<UpstreamHead> {
+  let url = address;
+  for (let hop = 0; ; hop++) {
+    if (!isHttpAddress(url))
+      throw new UpstreamError('Only http and https streams can be relayed.', 'refused');
+    let head: UpstreamHead | null = null;
+    let next: string | null = null;
+    try {
+      await stream(
+        url,
+        { method: 'GET', headers, signal, dispatcher: relayAgent },
+        ({ statusCode, headers: got }) => {
+          if (isRedirect(statusCode, got.location) && hop < MAX_REDIRECTS) {
+            next = new URL(got.location as string, url).href;
+            return discard();
+          }
+          head = { status: statusCode, headers: got, url };
+          return sink(head);
+        },
+      );
+    } catch (error) {
+      if (signal.aborted || head) throw error;
+      throw new UpstreamError(
+        `The stream server could not be reached (${(error as Error).message}).`,
+        'unreachable',
+      );
+    }
+    if (next !== null) {
+      url = next;
+      continue;
+    }
+    if (!head) throw new UpstreamError('The stream server sent no answer.', 'unreachable');
+    return head;
+  }
+}
+
 /** A single response header as text. */
-export function headerText(headers: UpstreamResponse['headers'], name: string): string | undefined {
+export function headerText(headers: UpstreamHead['headers'], name: string): string | undefined {
   const value = headers[name];
   if (Array.isArray(value)) return value.join(', ');
   return value ?? undefined;

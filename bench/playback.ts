@@ -1,0 +1,177 @@
+/**
+ * Playback start and relay throughput, in headless Chromium against the demo provider on loopback.
+ *
+ * - Time from engine creation to its first playing state (median of several starts after one warm-up) for live
+ *   MPEG-TS, live HLS and an mp4 movie. Goals: under 1.2 s, 0.5 s and 0.3 s.
+ * - The relay's throughput against a direct download of the same movie bytes, both by curl, with the provider
+ *   in a process of its own. Goal: at least 90 %.
+ *
+ * The last line is `relay_ratio=<relay throughput / direct throughput>`.
+ */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium';
+import { HOST_TOKEN_HEADER } from '../src/core/host-api';
+import { playbackEngineOptions } from '../src/core/playback/engine';
+import type { RelaySessionAnswer } from '../src/core/playback/relay-api';
+import { startTestHost } from '../src/host/test-host';
+import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
+
+const STARTS = 7;
+/** Downloads per block; blocks alternate between direct and relayed, and each side's best block counts. */
+const BLOCK = 20;
+const BLOCKS = 8;
+
+interface ProviderAddresses {
+  liveTs: string;
+  liveHls: string;
+  movie: string;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The demo provider in a process of its own, as a real provider is another machine. */
+async function startProviderProcess(): Promise<{ addresses: ProviderAddresses; stop(): void }> {
+  const script = fileURLToPath(new URL('./support/demo-provider-process.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.slice(0, text.indexOf('\n')));
+    });
+    child.on('exit', (code) => reject(new Error(`The demo provider stopped (${code}).`)));
+  });
+  return { addresses: JSON.parse(line) as ProviderAddresses, stop: () => child.stdin.end() };
+}
+
+async function firstPlayingMs(page: Page, address: string): Promise<number> {
+  const options = playbackEngineOptions(4000, {});
+  const id = await page.evaluate(([a, o]) => window.__talvoraEngineTest!.create(a, o), [
+    address,
+    options,
+  ] as const);
+  try {
+    const handle = await page.waitForFunction(
+      (engine) => {
+        const state = window.__talvoraEngineTest!.state(engine);
+        if (state.errorDescription) return { error: state.errorDescription };
+        return state.firstPlayingMs === null ? null : { ms: state.firstPlayingMs };
+      },
+      id,
+      { timeout: 20_000, polling: 10 },
+    );
+    const result = (await handle.jsonValue()) as { ms?: number; error?: string };
+    if (result.error !== undefined) throw new Error(`${address}: ${result.error}`);
+    return result.ms!;
+  } finally {
+    await page.evaluate((engine) => window.__talvoraEngineTest!.dispose(engine), id);
+  }
+}
+
+/**
+ * Bytes per second of `count` whole downloads of `url` by curl (a client outside this process, so the relay's
+ * figure is not burdened by the client's work), from curl's own timings.
+ */
+function curlThroughput(url: string, count: number, headers: string[] = []): Promise<number> {
+  const args: string[] = [];
+  for (let i = 0; i < count; i++) {
+    args.push(
+      '-s',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{time_total} %{size_download}\n',
+      ...headers.flatMap((h) => ['-H', h]),
+      url,
+    );
+  }
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const curl = spawn('curl', args);
+    curl.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    curl.on('error', reject);
+    curl.on('close', () => {
+      let seconds = 0;
+      let bytes = 0;
+      for (const row of out.trim().split('\n')) {
+        const [time, size] = row.split(' ').map(Number);
+        seconds += time ?? 0;
+        bytes += size ?? 0;
+      }
+      if (bytes === 0) reject(new Error(`Nothing downloaded from ${url}`));
+      else resolve(bytes / seconds);
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const webRoot = await buildEngineTestPage();
+  const [provider, host, chromium] = await Promise.all([
+    startProviderProcess(),
+    startTestHost({ webRoot }),
+    launchChromium(),
+  ]);
+  try {
+    const { addresses } = provider;
+    const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+    await page.goto(host.url);
+    await page.waitForFunction(() => window.__talvoraEngineTest !== undefined);
+
+    const kinds = [
+      { name: 'live TS', address: addresses.liveTs, goalMs: 1200 },
+      { name: 'live HLS', address: addresses.liveHls, goalMs: 500 },
+      { name: 'mp4 movie', address: addresses.movie, goalMs: 300 },
+    ];
+    for (const kind of kinds) {
+      await firstPlayingMs(page, kind.address); // warm-up: worker scripts, connections
+      const times: number[] = [];
+      for (let i = 0; i < STARTS; i++) times.push(await firstPlayingMs(page, kind.address));
+      const value = median(times);
+      console.log(
+        `first playing, ${kind.name}: median ${value.toFixed(0)} ms ` +
+          `(${times.map((t) => t.toFixed(0)).join(', ')}); goal under ${kind.goalMs} ms ` +
+          (value < kind.goalMs ? '(met)' : '(MISSED)'),
+      );
+    }
+
+    const opened = await fetch(`${host.url}host/streams`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [HOST_TOKEN_HEADER]: host.token },
+      body: JSON.stringify({ address: addresses.movie, headers: { 'User-Agent': 'TALVORA/1.0' } }),
+    });
+    const session = (await opened.json()) as RelaySessionAnswer;
+    const relayed = new URL(session.url, host.url).href;
+    const direct: number[] = [];
+    const relay: number[] = [];
+    await curlThroughput(addresses.movie, BLOCK);
+    await curlThroughput(relayed, BLOCK);
+    for (let i = 0; i < BLOCKS; i++) {
+      direct.push(await curlThroughput(addresses.movie, BLOCK, ['User-Agent: TALVORA/1.0']));
+      relay.push(await curlThroughput(relayed, BLOCK));
+    }
+    const best = (values: number[]) => Math.max(...values);
+    const ratio = best(relay) / best(direct);
+    const mb = (value: number) => (value / 1e6).toFixed(0);
+    console.log(
+      `movie downloads (${BLOCKS} blocks of ${BLOCK}): relay best ${mb(best(relay))} MB/s, median ` +
+        `${mb(median(relay))}; direct best ${mb(best(direct))} MB/s, median ${mb(median(direct))}; ` +
+        `median ratio ${(median(relay) / median(direct)).toFixed(2)}`,
+    );
+    console.log(
+      `relay throughput ${(ratio * 100).toFixed(0)} % of direct; goal at least 90 % ${ratio >= 0.9 ? '(met)' : '(MISSED)'}`,
+    );
+    console.log(`relay_ratio=${ratio.toFixed(2)}`);
+  } finally {
+    await chromium.close();
+    provider.stop();
+    await host.cleanup();
+  }
+}
+
+await main();
