@@ -231,6 +231,41 @@ describe('initialize', () => {
   });
 
   it.each([
+    [
+      'indented',
+      JSON.stringify(
+        {
+          version: 1,
+          updated: 1000,
+          sections: { live: [JSON.parse(liveRow)], movie: [JSON.parse(movieRow)], series: [] },
+        },
+        null,
+        1,
+      ),
+    ],
+    [
+      'with a member after the sections',
+      `{"version":1,"updated":1000,"sections":{"live":[${liveRow}],"movie":[${movieRow}],"series":[],"extra":{}},"note":1}`,
+    ],
+    [
+      'with an ignored section that is not a list',
+      `{"version":1,"updated":1000,"sections":{"live":[${liveRow}],"movie":[${movieRow}],"series":[],"old":7}}`,
+    ],
+  ])('restores a valid cache document written %s', async (_case, text) => {
+    await writeCacheDocument(text);
+    const client = new FakeClient();
+    const repository = repositoryFor(client);
+    await repository.initialize();
+    expect(client.requested).toEqual([]);
+    expect(repository.updated?.getTime()).toBe(1000);
+    expect([...repository.sections].map(([key, items]) => [key, items.length])).toEqual([
+      ['live', 1],
+      ['movie', 1],
+      ['series', 0],
+    ]);
+  });
+
+  it.each([
     ['cut in half', (bytes: Uint8Array) => bytes.subarray(0, bytes.length >> 1)],
     [
       'with damaged bytes',

@@ -182,13 +182,16 @@ export class CatalogueRepository {
     }
   }
 
-  /** The provider client's progress callback: bytes received so far by a section's download. */
-  downloadProgress(action: string, bytes: number): void {
+  /**
+   * The provider client's progress callback: bytes received so far by a section's download. Bound, so it can be
+   * handed to the client as it is.
+   */
+  readonly downloadProgress = (action: string, bytes: number): void => {
     const section = Object.hasOwn(PROGRESS_ACTIONS, action) ? PROGRESS_ACTIONS[action] : undefined;
     if (section === undefined || this.disposed) return;
     this._progress.set(section, bytes);
     this.notify();
-  }
+  };
 
   /** One line of status for the running sync. */
   get syncDescription(): string {
