@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
 import { installTestPlatform, type TestPlatform } from '../../host/platform/test-platform';
 import type { WorkerFactory, WorkerPort } from '../platform';
+import type { ProviderClient } from '../provider/provider-client';
 import { PlayableMedia, PlayerConnection, PlayerFailure, type SectionKey } from '../records';
 import { sha256Hex } from '../text';
 import { cacheFileName } from './cache-codec';
@@ -87,6 +88,10 @@ class FakeClient implements CatalogueClient {
     this.closed = true;
   }
 }
+
+// The repository takes the real client as it is.
+const providerClientFits: ProviderClient extends CatalogueClient ? true : never = true;
+void providerClientFits;
 
 let test: TestPlatform;
 let repositories: CatalogueRepository[] = [];
