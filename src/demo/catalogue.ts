@@ -42,6 +42,10 @@ export const FAULT_CHANNELS: readonly FaultChannel[] = [
   { fault: 'hevc', streamId: 9004, name: 'Test: HEVC Video (Unsupported)' },
 ];
 
+export function faultStreamId(fault: FaultKind): number {
+  return FAULT_CHANNELS.find((channel) => channel.fault === fault)!.streamId;
+}
+
 const RECIPES: Record<DemoSection, readonly CategoryRecipe[]> = {
   live: LIVE_CATEGORIES,
   movie: MOVIE_CATEGORIES,

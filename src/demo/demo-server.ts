@@ -1,0 +1,312 @@
+/** The demo provider's HTTP server: routing of the API, the playlist export, images and stream addresses. */
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { findDemoAccount, type DemoAccount } from './accounts';
+import { faultStreamId, type DemoCatalogue, type LiveChannel } from './catalogue';
+import type { ImageKind, ImageLinks } from './catalogue-json';
+import { sendFileWithRanges } from './file-ranges';
+import {
+  HLS_CONTENT_TYPE,
+  LIVE_WINDOW_SEGMENTS,
+  sendLivePlaylist,
+  sendLiveSegment,
+  sendLiveTs,
+  sendStall,
+  TS_CONTENT_TYPE,
+} from './live-streams';
+import { HEVC_LOOK, LIVE_LOOKS, MOVIE_LOOKS, type DemoLook } from './looks';
+import { liveFormatOf, m3uExportPieces } from './m3u-export';
+import type { DemoMedia } from './media-clips';
+import { answerPlayerApi, type PlayerApiContext } from './player-api';
+import { posterPng } from './poster-png';
+import { LiveTimeline } from './ts-timeline';
+
+export interface StreamRequestRecord {
+  readonly path: string;
+  readonly status: number;
+  readonly userAgent: string | undefined;
+  readonly referer: string | undefined;
+}
+
+const STREAM_LOG_LIMIT = 500;
+const FORM_BODY_LIMIT = 64 * 1024;
+const IMAGE_CACHE_LIMIT = 512;
+
+type _StreamKind = 'live' | 'movie' | 'series';
+
+interface _StreamPath {
+  readonly kind: _StreamKind;
+  readonly username: string;
+  readonly password: string;
+  readonly id: number;
+  readonly extension: string;
+  /** Set for a segment of a live HLS playlist. */
+  readonly segment?: number;
+}
+
+export class DemoServer {
+  readonly streamLog: StreamRequestRecord[] = [];
+  private readonly server: Server;
+  private readonly timeline = new LiveTimeline(1, LIVE_WINDOW_SEGMENTS);
+  private readonly startedAtMs = Date.now();
+  private readonly openStreams = new Map<string, number>();
+  private readonly images = new Map<string, Buffer>();
+  private port = 0;
+
+  constructor(
+    private readonly catalogue: DemoCatalogue,
+    private readonly accounts: readonly DemoAccount[],
+    private readonly requiredUserAgent: string,
+    private readonly xui: boolean,
+    private readonly media: DemoMedia | undefined,
+  ) {
+    this.server = createServer((req, res) => {
+      this.route(req, res).catch((error: unknown) => {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end(`Demo provider error: ${error instanceof Error ? error.message : String(error)}\n`);
+      });
+    });
+  }
+
+  listen(port: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        this.port = (this.server.address() as AddressInfo).port;
+        resolve(this.port);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      // Live and stalled streams never end by themselves.
+      this.server.closeAllConnections();
+    });
+  }
+
+  lookOf(kind: 'live' | 'movie' | 'episode', id: number): DemoLook | undefined {
+    if (kind === 'live') {
+      const channel = this.catalogue.liveById(id);
+      if (!channel) return undefined;
+      return channel.fault === 'hevc' ? HEVC_LOOK : LIVE_LOOKS[channel.look];
+    }
+    const look = kind === 'movie' ? this.catalogue.movieById(id)?.look : this.catalogue.episodeById(id)?.look;
+    return look === undefined ? undefined : MOVIE_LOOKS[look];
+  }
+
+  private get links(): ImageLinks {
+    return { baseUrl: `http://127.0.0.1:${this.port}` };
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
+    if (path === '/player_api.php') return this.playerApi(req, res, url);
+    if (path === '/get.php') return this.playlist(req, res, url);
+    const image = /^\/images\/(live|movie|series|episode)\/(\d+)\.png$/.exec(path);
+    if (image) return this.image(req, res, image[1] as ImageKind, Number(image[2]));
+    const stream = this.streamPath(path);
+    if (stream) return this.stream(req, res, stream);
+    sendText(res, 404, 'Not found.');
+  }
+
+  private async playerApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'POST') return sendText(res, 405, 'Method not allowed.');
+    // Like the PHP panels, take parameters from the query and the form body alike.
+    const params = new URLSearchParams(url.search);
+    if (req.method === 'POST') {
+      const form = await readBody(req, FORM_BODY_LIMIT);
+      if (form === undefined) return sendText(res, 413, 'Request body too large.');
+      for (const [key, value] of new URLSearchParams(form)) params.set(key, value);
+    }
+    const context: PlayerApiContext = {
+      catalogue: this.catalogue,
+      accounts: this.accounts,
+      links: this.links,
+      port: this.port,
+      xui: this.xui,
+      startedAtMs: this.startedAtMs,
+      activeConnections: (username) => this.openStreams.get(username) ?? 0,
+    };
+    const answer = answerPlayerApi(params, context);
+    res.writeHead(answer.status, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
+    await sendPieces(res, answer.body);
+  }
+
+  private async playlist(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed.');
+    const account = findDemoAccount(
+      this.accounts,
+      url.searchParams.get('username'),
+      url.searchParams.get('password'),
+    );
+    if (!account) return sendText(res, 401, 'Unknown user name or password.');
+    res.writeHead(200, {
+      'Content-Type': 'audio/x-mpegurl; charset=utf-8',
+      'Content-Disposition': `attachment; filename="tv_channels_${account.username}.m3u"`,
+      'Cache-Control': 'no-store',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    const pieces = m3uExportPieces(this.catalogue, this.links, {
+      account,
+      plus: (url.searchParams.get('type') ?? 'm3u_plus') !== 'm3u',
+      liveFormat: liveFormatOf(url.searchParams.get('output')),
+      userAgentChannel: { streamId: faultStreamId('user-agent'), userAgent: this.requiredUserAgent },
+    });
+    await sendPieces(res, pieces);
+  }
+
+  private image(req: IncomingMessage, res: ServerResponse, kind: ImageKind, id: number): void {
+    const key = `${kind}/${id}`;
+    let png = this.images.get(key);
+    if (!png) {
+      png = posterPng(kind, id);
+      if (this.images.size >= IMAGE_CACHE_LIMIT) this.images.delete(this.images.keys().next().value!);
+      this.images.set(key, png);
+    }
+    res.writeHead(200, {
+      'Content-Type': 'image/png',
+      'Content-Length': png.length,
+      'Cache-Control': 'max-age=86400',
+    });
+    res.end(req.method === 'HEAD' ? undefined : png);
+  }
+
+  /** "/live/u/p/1.ts", "/live/u/p/1.m3u8", "/live/u/p/1/42.ts" (HLS segment), "/movie/…", "/series/…". */
+  private streamPath(path: string): _StreamPath | undefined {
+    const parts = path.split('/').slice(1);
+    // XUI panels serve live streams without the "/live" segment.
+    if (this.xui && parts[0] !== 'live' && parts[0] !== 'movie' && parts[0] !== 'series')
+      parts.unshift('live');
+    const [kind, username, password, ...rest] = parts.map(decodeSegment);
+    if (
+      (kind !== 'live' && kind !== 'movie' && kind !== 'series') ||
+      username === undefined ||
+      password === undefined
+    ) {
+      return undefined;
+    }
+    if (rest.length === 1) {
+      const file = /^(\d+)\.([a-z0-9]+)$/i.exec(rest[0]!);
+      if (!file) return undefined;
+      return { kind, username, password, id: Number(file[1]), extension: file[2]!.toLowerCase() };
+    }
+    if (rest.length === 2 && kind === 'live' && /^\d+$/.test(rest[0]!)) {
+      const segment = /^(\d+)\.ts$/.exec(rest[1]!);
+      if (!segment) return undefined;
+      return { kind, username, password, id: Number(rest[0]), extension: 'ts', segment: Number(segment[1]) };
+    }
+    return undefined;
+  }
+
+  private async stream(req: IncomingMessage, res: ServerResponse, stream: _StreamPath): Promise<void> {
+    const record = {
+      path: req.url ?? '',
+      status: 0,
+      userAgent: req.headers['user-agent'],
+      referer: req.headers.referer,
+    };
+    this.streamLog.push(record);
+    if (this.streamLog.length > STREAM_LOG_LIMIT)
+      this.streamLog.splice(0, this.streamLog.length - STREAM_LOG_LIMIT);
+    try {
+      await this.serveStream(req, res, stream);
+    } finally {
+      // Every handler has written its status line by the time it returns (endless streams keep sending after).
+      record.status = res.statusCode;
+    }
+  }
+
+  private async serveStream(req: IncomingMessage, res: ServerResponse, stream: _StreamPath): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed.');
+    const account = findDemoAccount(this.accounts, stream.username, stream.password);
+    if (!account) return sendText(res, 401, 'Unknown user name or password.');
+    if (!this.media) return sendText(res, 503, 'This demo provider was started without video.');
+    if (stream.kind === 'live') return this.live(req, res, stream, account);
+
+    const item =
+      stream.kind === 'movie' ? this.catalogue.movieById(stream.id) : this.catalogue.episodeById(stream.id);
+    const file =
+      item && stream.extension === item.extension
+        ? this.media.movieFile(item.look, item.extension)
+        : undefined;
+    if (!file) return sendText(res, 404, 'No such movie or episode.');
+    await sendFileWithRanges(req, res, file, stream.extension === 'mkv' ? 'video/x-matroska' : 'video/mp4');
+  }
+
+  private live(req: IncomingMessage, res: ServerResponse, stream: _StreamPath, account: DemoAccount): void {
+    const media = this.media!;
+    const channel = this.catalogue.liveById(stream.id);
+    if (!channel || (stream.extension !== 'ts' && stream.extension !== 'm3u8')) {
+      return sendText(res, 404, 'No such channel.');
+    }
+    if (channel.fault === 'not-found') return sendText(res, 404, 'This channel is not available.');
+    if (channel.fault === 'user-agent' && req.headers['user-agent'] !== this.requiredUserAgent) {
+      return sendText(res, 403, 'This channel refuses players without its user agent.');
+    }
+    if (stream.segment === undefined && stream.extension === 'ts') this.countOpen(account, res);
+    if (channel.fault === 'stall') {
+      return sendStall(res, stream.extension === 'm3u8' ? HLS_CONTENT_TYPE : TS_CONTENT_TYPE);
+    }
+    const clip = channel.fault === 'hevc' ? media.hevcClip : media.liveClips[clipLook(channel)]!;
+    if (stream.segment !== undefined) return sendLiveSegment(req, res, clip, this.timeline, stream.segment);
+    if (stream.extension === 'm3u8') return sendLivePlaylist(req, res, clip, this.timeline, `${stream.id}/`);
+    sendLiveTs(req, res, clip, this.timeline);
+  }
+
+  private countOpen(account: DemoAccount, res: ServerResponse): void {
+    this.openStreams.set(account.username, (this.openStreams.get(account.username) ?? 0) + 1);
+    res.once('close', () =>
+      this.openStreams.set(account.username, (this.openStreams.get(account.username) ?? 1) - 1),
+    );
+  }
+}
+
+function clipLook(channel: LiveChannel): number {
+  return Math.max(0, channel.look);
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`${text}\n`);
+}
+
+async function sendPieces(res: ServerResponse, body: string | Iterable<string>): Promise<void> {
+  if (typeof body === 'string') {
+    res.end(body);
+    return;
+  }
+  try {
+    await pipeline(Readable.from(body), res);
+  } catch {
+    // The client went away mid-download; the generator stops with the pipeline.
+  }
+}
+
+/** The body of a small request, or undefined when it passes `limit` bytes. */
+async function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
