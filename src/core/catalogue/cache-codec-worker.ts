@@ -32,6 +32,7 @@ export function runCacheCodecWorker(scope: WorkerScope): void {
     });
 
   let encoding: _Encoding | null = null;
+  let encodeFailed = false;
   const credits = new _Credits(CACHE_SLICE_WINDOW);
   // Encode messages are handled strictly in arrival order even though writing into the compressor waits.
   let encodeQueue: Promise<void> = Promise.resolve();
@@ -46,6 +47,8 @@ export function runCacheCodecWorker(scope: WorkerScope): void {
       case 'encode-rows':
       case 'encode-end':
         encodeQueue = encodeQueue.then(async () => {
+          // After a failure the rest of that call's requests have nothing left to write into.
+          if (encodeFailed) return;
           try {
             encoding ??= new _Encoding();
             const done = await encoding.handle(message);
@@ -57,6 +60,7 @@ export function runCacheCodecWorker(scope: WorkerScope): void {
           } catch (error) {
             encoding?.abort();
             encoding = null;
+            encodeFailed = true;
             fail(error);
           }
         });
