@@ -4,6 +4,7 @@
  * codes and device identifiers to provider accounts.
  */
 
+import { concatBytes } from '../bytes';
 import { platform, type HttpClient, type HttpResponse } from '../platform';
 import { PlayerConnection, PlayerFailure } from '../records';
 import { jsonText } from '../text';
@@ -278,18 +279,8 @@ function withDeadline<T>(
 
 async function readBody(response: HttpResponse): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of response.body) {
-    chunks.push(chunk);
-    length += chunk.length;
-  }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
+  for await (const chunk of response.body) chunks.push(chunk);
+  return concatBytes(chunks);
 }
 
 /** Chooses the user's sentence for any failure of a call, in the order of precedence. */

@@ -1,3 +1,4 @@
+import { concatBytes } from '../bytes';
 import type { HttpClient } from '../platform';
 import { type PlayableMedia, PlayerFailure } from '../records';
 import { chunksWithGapLimit, sendWithHeadLimit } from './http-limits';
@@ -14,16 +15,6 @@ export const PLAYLIST_TOO_LARGE = 'This playlist exceeds the 32 MB limit.';
 export const PLAYLIST_UNREADABLE = 'Cannot load this M3U playlist. Check its address and connection.';
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
 
 /** The redirect target as text; one that cannot be resolved is left for the address rule to refuse. */
 function resolveLocation(location: string, base: URL): string {
@@ -65,7 +56,7 @@ async function download(client: HttpClient, address: string): Promise<PlayableMe
         if (total > PLAYLIST_BODY_LIMIT) throw new PlayerFailure(PLAYLIST_TOO_LARGE);
         chunks.push(chunk);
       }
-      return await decodeProviderPlaylist(joinChunks(chunks, total), current.href);
+      return await decodeProviderPlaylist(concatBytes(chunks, total), current.href);
     }
   } finally {
     // Releases whatever is still open after a failure; a finished exchange has nothing left to abort.

@@ -1,3 +1,4 @@
+import { concatBytes } from '../bytes';
 import { type HttpClient, platform } from '../platform';
 import { type PlayableMedia, PlayerConnection, PlayerFailure } from '../records';
 import { PerformanceTrace } from '../trace';
@@ -34,17 +35,6 @@ export interface ProviderClientOptions {
 export interface StreamUrlOptions {
   /** The live format to use instead of the client's own. */
   liveFormat?: LiveFormat | null;
-}
-
-function joinChunks(chunks: Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0]!.byteLength === total) return chunks[0]!;
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 /**
@@ -140,7 +130,7 @@ export class ProviderClient {
         chunks.push(chunk);
         this.onProgress?.(progressName, total);
       }
-      return await decodeJsonBody(joinChunks(chunks, total));
+      return await decodeJsonBody(concatBytes(chunks, total));
     } catch (error) {
       if (error instanceof PlayerFailure) throw error;
       throw new PlayerFailure(PROVIDER_UNREACHABLE, { cause: error });
