@@ -1,6 +1,6 @@
 /**
- * The interface thread's side of the cache codec worker: rows go out and come back in acknowledged slices, so no
- * single step blocks the thread for long, however large the catalogue.
+ * The interface thread's side of the cache codec workers: rows go out and come back in acknowledged slices, so
+ * no single step blocks the thread for long, however large the catalogue.
  */
 import { platform, type WorkerPort } from '../platform';
 import type { PlayableMedia, SectionKey } from '../records';
@@ -56,20 +56,20 @@ export async function _decodeCache(
   // Awaited below; a read that fails before then must not count as unhandled.
   bytes.catch(() => undefined);
   // Two workers at once: one inflates the file, the other parses what it inflated while it inflates the rest.
-  const session = new _CodecSession();
+  const decoder = new _CodecSession();
   const inflater = new _CodecSession();
   const sections = new Map<SectionKey, PlayableMedia[]>();
   let current: PlayableMedia[] | null = null;
   let updatedMs = 0;
   const abort = (): void => {
     const reason = new DOMException('The cache read was cancelled.', 'AbortError');
-    session.fail(reason);
+    decoder.fail(reason);
     inflater.fail(reason);
   };
   signal?.addEventListener('abort', abort);
   try {
     signal?.throwIfAborted();
-    session.onReply = (reply) => {
+    decoder.onReply = (reply) => {
       switch (reply.type) {
         case 'decode-begin':
           updatedMs = reply.updatedMs;
@@ -82,7 +82,7 @@ export async function _decodeCache(
           const target = current;
           if (target === null) throw new CacheFormatError('Rows arrived before their section.');
           for (const row of reply.rows) target.push(mediaFromRow(row));
-          void nextTask().then(() => session.post({ type: 'decode-ack' }));
+          void nextTask().then(() => decoder.post({ type: 'decode-ack' }));
           return true;
         }
         case 'decode-restart':
@@ -90,7 +90,7 @@ export async function _decodeCache(
           current = null;
           return true;
         case 'decode-end':
-          session.finish();
+          decoder.finish();
           return true;
         default:
           return false;
@@ -99,25 +99,25 @@ export async function _decodeCache(
     inflater.onReply = (reply) => {
       switch (reply.type) {
         case 'inflated':
-          session.post({ type: 'decode-bytes', bytes: reply.bytes }, [reply.bytes]);
+          decoder.post({ type: 'decode-bytes', bytes: reply.bytes }, [reply.bytes]);
           return true;
         case 'inflate-end':
-          session.post({ type: 'decode-finish' });
+          decoder.post({ type: 'decode-finish' });
           inflater.finish();
           return true;
         default:
           return false;
       }
     };
-    session.post({ type: 'decode-start' });
+    decoder.post({ type: 'decode-start' });
     const buffer = exactBuffer(await bytes);
     signal?.throwIfAborted();
     inflater.post({ type: 'inflate', bytes: buffer }, [buffer]);
-    await Promise.all([inflater.finished, session.finished]);
+    await Promise.all([inflater.finished, decoder.finished]);
     return { sections, updated: new Date(updatedMs) };
   } finally {
     signal?.removeEventListener('abort', abort);
-    session.close();
+    decoder.close();
     inflater.close();
   }
 }
@@ -127,6 +127,7 @@ class _CodecSession {
   private readonly port: WorkerPort = platform().workers.spawn('cache-codec');
   private acks = 0;
   private ackWaiter: (() => void) | null = null;
+  private closed = false;
   private resolveFinished!: () => void;
   private rejectFinished!: (error: unknown) => void;
   private resolveEncoded!: (bytes: ArrayBuffer) => void;
@@ -158,7 +159,8 @@ class _CodecSession {
   }
 
   post(message: CacheCodecRequest, transfer?: ArrayBuffer[]): void {
-    this.port.post(message, transfer);
+    // Late acknowledgements of a call that already ended have nowhere to go.
+    if (!this.closed) this.port.post(message, transfer);
   }
 
   /** Waits until at most `outstanding` sent slices are still unacknowledged, or the call has failed. */
@@ -179,6 +181,7 @@ class _CodecSession {
   }
 
   close(): void {
+    this.closed = true;
     this.port.terminate();
   }
 
