@@ -87,8 +87,18 @@ async function openPlaylist(
   return upstream;
 }
 
+/**
+ * Relayed bytes are served from the host's own origin, whose pages hold its token: whatever a stream server
+ * sends must never run as a page there, whatever type it claims.
+ */
+const CONFINED: Record<string, string> = {
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+};
+
 function passedHeaders(upstream: UpstreamHead): Record<string, string> {
-  const headers: Record<string, string> = { 'cache-control': 'no-store' };
+  const headers: Record<string, string> = { ...CONFINED };
   for (const name of PASSED_HEADERS) {
     const value = headerText(upstream.headers, name);
     if (value !== undefined) headers[name] = value;
@@ -146,8 +156,7 @@ async function relayPlaylist(
   const rewritten = rewritePlaylist(bytes.toString('utf8'), upstream.url, relayAddress, alternative);
   if (rewritten.hasInitSection && !alternative) session.hasInitSection = true;
   session.lastFailure = null;
-  reply.header('content-type', 'application/vnd.apple.mpegurl');
-  reply.header('cache-control', 'no-store');
+  reply.headers({ ...CONFINED, 'content-type': 'application/vnd.apple.mpegurl' });
   await reply.code(200).send(rewritten.text);
 }
 
@@ -274,7 +283,7 @@ export async function relayFile(
   const range = parseRange(request.headers.range, info.size);
   reply.header('content-type', FILE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream');
   reply.header('accept-ranges', 'bytes');
-  reply.header('cache-control', 'no-store');
+  reply.headers(CONFINED);
   if (range === 'invalid') {
     reply.header('content-range', `bytes */${info.size}`);
     await reply.code(416).send();

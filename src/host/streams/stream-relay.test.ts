@@ -1,4 +1,5 @@
 import { createServer, get, type IncomingMessage, type Server } from 'node:http';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -199,6 +200,9 @@ describe('relaying', () => {
     expect(response.statusCode).toBe(206);
     expect(response.headers['content-range']).toBe(`bytes 100-109/${movie.length}`);
     expect(response.rawPayload.equals(movie.subarray(100, 110))).toBe(true);
+    // Served from the host's origin, a stream server's bytes must never run there as a page.
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['content-security-policy']).toContain('sandbox');
   });
 
   it('sends the session headers upstream and reports the upstream status when it refuses', async () => {
@@ -325,5 +329,33 @@ describe('recordings', () => {
     expect(response.statusCode).toBe(206);
     expect(response.rawPayload.equals(packets(1, 3))).toBe(true);
     expect((await startRecording(body.id, join(recordings, '5000'))).started).toBe(false);
+  });
+});
+
+describe('sessions a page left behind', () => {
+  it('are closed once idle, recording included, so no file stays open', async () => {
+    const idleApp = Fastify();
+    await idleApp.register(streamRelay, { recordingsDir: async () => recordings, idleMs: 40 });
+    try {
+      const opened = await idleApp.inject({
+        method: 'POST',
+        url: '/host/streams',
+        payload: { address: `${upstream.base}/hls/master.m3u8` },
+      });
+      const { id } = opened.json() as RelaySessionAnswer;
+      const folder = join(recordings, '6000');
+      const started = await idleApp.inject({
+        method: 'POST',
+        url: `/host/streams/${id}/recording`,
+        payload: { folder },
+      });
+      expect(started.json().started).toBe(true);
+      await expect
+        .poll(async () => (await idleApp.inject(`/host/streams/${id}`)).statusCode, { timeout: 2000 })
+        .toBe(404);
+      expect(readdirSync(folder)).toEqual(['talvora-recording.ts']);
+    } finally {
+      await idleApp.close();
+    }
   });
 });

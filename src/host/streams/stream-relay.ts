@@ -130,7 +130,8 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
     () => {
       const now = Date.now();
       for (const session of sessions.values()) {
-        if (session.runningRequests === 0 && !session.recorder && now - session.lastUsed > idleMs) {
+        // A recording of a page that went away ends here too: nothing reaches it once requests stopped.
+        if (session.runningRequests === 0 && now - session.lastUsed > idleMs) {
           void closeSession(session);
         }
       }

@@ -84,6 +84,7 @@ export class WebVideoEngine implements VideoEngine {
   private failed = false;
   private reconnectTimes: number[] = [];
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private stoppingRecording: Promise<unknown> = Promise.resolve();
   private volume = 100;
   private scale = 0;
   private aspectRatio = '';
@@ -372,7 +373,9 @@ export class WebVideoEngine implements VideoEngine {
     this.disposed = true;
     this.listeners.clear();
     this.initListeners.clear();
-    if (this.opened) this.relay.close(this.opened.id);
+    const opened = this.opened;
+    // A recording being stopped finishes first: closing the session under it would cut the request short.
+    if (opened) void this.stoppingRecording.finally(() => this.relay.close(opened.id));
   }
 
   async seekTo(positionMs: number): Promise<void> {
@@ -454,9 +457,11 @@ export class WebVideoEngine implements VideoEngine {
   }
 
   async stopRecording(): Promise<boolean> {
-    const session = await this.session;
-    if (!session) return false;
-    return (await this.relay.stopRecording(session.id)).stopped;
+    const stopping = this.session.then(async (session) =>
+      session ? (await this.relay.stopRecording(session.id)).stopped : false,
+    );
+    this.stoppingRecording = stopping.catch(() => undefined);
+    return stopping;
   }
 
   // -- renderers: discovery of TV receivers lives in the host and is not there yet ---------------------------------
