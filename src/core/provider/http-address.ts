@@ -19,22 +19,20 @@ const DOT_SEGMENT_OR_ESCAPED_DOT = /\/\.|%2e/i;
  * `new URL(text)` gives whenever it answers.
  */
 export function canonicalHttpAddress(text: string): HttpAddress | null {
-  const match = CANONICAL_HTTP.exec(text);
-  if (!match) return null;
-  const [, scheme, host, port, path] = match as unknown as [
-    string,
-    string,
-    string,
-    string | undefined,
-    string,
-  ];
+  // test() rather than exec(): no match array for every address of a large playlist.
+  if (!CANONICAL_HTTP.test(text)) return null;
+  const https = text.charCodeAt(4) === 0x73; /* s */
+  const hostStart = https ? 8 : 7;
+  const pathStart = text.indexOf('/', hostStart);
+  const query = text.indexOf('?', pathStart);
+  const path = query < 0 ? text.slice(pathStart) : text.slice(pathStart, query);
+  const colon = text.lastIndexOf(':', pathStart);
+  const host = text.slice(hostStart, colon >= hostStart ? colon : pathStart);
   // Punycode labels are validated by the parser; a last label such as "0x1f" makes the host an IPv4 number.
   if (host.includes('xn--') || host.slice(host.lastIndexOf('.') + 1).startsWith('0x')) return null;
-  if (port !== undefined) {
-    const value = Number(port);
-    if (value > 65_535 || (scheme === 'http' && value === 80) || (scheme === 'https' && value === 443)) {
-      return null;
-    }
+  if (colon >= hostStart) {
+    const port = Number(text.slice(colon + 1, pathStart));
+    if (port > 65_535 || port === (https ? 443 : 80)) return null;
   }
   if (DOT_SEGMENT_OR_ESCAPED_DOT.test(path)) return null;
   return { href: text, pathname: path };

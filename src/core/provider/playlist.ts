@@ -49,11 +49,18 @@ function groupWords(group: string, cache: Map<string, GroupWords>): GroupWords {
 function classify(path: string, words: GroupWords): MediaKind {
   let live = false;
   let movie = false;
-  for (const raw of path.split('/')) {
-    const segment = decodeSegment(raw).toLowerCase();
-    if (segment === 'series') return 'episode';
-    if (segment === 'live') live = true;
-    else if (segment === 'movie') movie = true;
+  for (let start = 0; start < path.length;) {
+    let end = path.indexOf('/', start);
+    if (end < 0) end = path.length;
+    // Only segments of the length of "live", "movie" or "series", or escaped ones, can be one of them.
+    const length = end - start;
+    if ((length >= 4 && length <= 6) || (length > 6 && path.includes('%', start))) {
+      const segment = decodeSegment(path.slice(start, end)).toLowerCase();
+      if (segment === 'series') return 'episode';
+      if (segment === 'live') live = true;
+      else if (segment === 'movie') movie = true;
+    }
+    start = end + 1;
   }
   if (words.series) return 'episode';
   if (live) return 'live';
@@ -76,9 +83,26 @@ function decodeSegment(segment: string): string {
 // Parsing
 
 const ATTRIBUTE = /([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-const QUOTE = 0x22;
-const APOSTROPHE = 0x27;
-const COMMA = 0x2c;
+
+/**
+ * The first comma at or after `from` outside quotes, or -1. Either quote opens a run that only the same quote
+ * closes; an unclosed run hides every comma after it.
+ */
+function firstUnquotedComma(line: string, from: number): number {
+  let comma = line.indexOf(',', from);
+  let double = line.indexOf('"', from);
+  let single = line.indexOf("'", from);
+  while (comma >= 0) {
+    const quoteAt = double < 0 ? single : single < 0 ? double : Math.min(double, single);
+    if (quoteAt < 0 || comma < quoteAt) return comma;
+    const close = line.indexOf(line[quoteAt]!, quoteAt + 1);
+    if (close < 0) return -1;
+    if (comma < close) comma = line.indexOf(',', close + 1);
+    if (double >= 0 && double <= close) double = line.indexOf('"', close + 1);
+    if (single >= 0 && single <= close) single = line.indexOf("'", close + 1);
+  }
+  return -1;
+}
 
 /** Reads playlist lines in order, keeping the values that apply to the next address line. */
 class PlaylistReader {
@@ -117,20 +141,7 @@ class PlaylistReader {
   }
 
   private entryHeader(line: string): void {
-    // The first comma outside quotes ends the attributes; either quote opens a run that only it closes.
-    let quote = 0;
-    let comma = -1;
-    for (let i = 8; i < line.length; i++) {
-      const c = line.charCodeAt(i);
-      if (quote !== 0) {
-        if (c === quote) quote = 0;
-      } else if (c === QUOTE || c === APOSTROPHE) {
-        quote = c;
-      } else if (c === COMMA) {
-        comma = i;
-        break;
-      }
-    }
+    const comma = firstUnquotedComma(line, 8);
     const attributePart = comma < 0 ? line : line.slice(0, comma);
     let name: string | undefined;
     let group: string | undefined;
