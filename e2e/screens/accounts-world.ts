@@ -1,22 +1,19 @@
 /**
  * A player world for the account screens' end-to-end tests: the demo provider, a host with the embedded portal
- * over folders that survive a host restart, and a Chromium page at 1280 × 720.
+ * over folders that survive a host restart, and the shared Chromium page at 1280 × 720.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { test as base, chromium, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startDemoProvider, type DemoProvider } from '../../src/demo/demo-provider';
-import { startHost, type RunningHost } from '../../src/host/host';
 import type { PortalFile } from '../../src/host/portal/portal-file';
-
-const WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
-const CHROMIUM = process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium';
+import { test as base } from '../support/fixtures';
+import { startTestHost, type E2eHost } from '../support/test-host';
 
 export interface AccountsWorld {
   provider: DemoProvider;
-  host: RunningHost;
+  host: E2eHost;
   page: Page;
   dataDir: string;
   /** Replaces the embedded portal's file; it is read again on every portal request. */
@@ -28,36 +25,23 @@ export interface AccountsWorld {
   close(): Promise<void>;
 }
 
-export async function startAccountsWorld(options: { tvMode?: boolean } = {}): Promise<AccountsWorld> {
+export async function startAccountsWorld(
+  page: Page,
+  options: { tvMode?: boolean } = {},
+): Promise<AccountsWorld> {
   const root = mkdtempSync(join(tmpdir(), 'talvora-accounts-e2e-'));
-  const dataDir = join(root, 'data');
-  const cacheDir = join(root, 'cache');
-  mkdirSync(dataDir, { recursive: true });
-  const provider = await startDemoProvider({ media: false });
   const launchHost = () =>
-    startHost({
-      webRoot: WEB_ROOT,
-      keyFile: join(root, 'config', 'secure-store.key'),
-      keyring: false,
-      overrides: {
-        port: 0,
-        dataDirectory: dataDir,
-        cacheDirectory: cacheDir,
-        portalBaseAddress: '',
-        tvMode: options.tvMode ?? false,
-      },
-    });
-  let host = await launchHost();
-  let browser: Browser | null = null;
+    startTestHost({ portalBaseAddress: '', tvMode: options.tvMode ?? false }, { root });
+  const provider = await startDemoProvider({ media: false });
+  let host: E2eHost;
   try {
-    browser = await chromium.launch({ executablePath: CHROMIUM });
+    host = await launchHost();
   } catch (error) {
-    await host.close();
     await provider.close();
+    rmSync(root, { recursive: true, force: true });
     throw error;
   }
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-  const page = await context.newPage();
+  await page.setViewportSize({ width: 1280, height: 720 });
 
   const world: AccountsWorld = {
     provider,
@@ -65,13 +49,13 @@ export async function startAccountsWorld(options: { tvMode?: boolean } = {}): Pr
       return host;
     },
     page,
-    dataDir,
+    dataDir: host.dataDir,
     writePortal(file) {
       const full: PortalFile = { settings: {}, activation_codes: [], devices: [], ...file };
-      writeFileSync(join(dataDir, 'portal.json'), JSON.stringify(full, null, 2), { mode: 0o600 });
+      writeFileSync(join(host.dataDir, 'portal.json'), JSON.stringify(full, null, 2), { mode: 0o600 });
     },
     async restartHost() {
-      await host.close();
+      await host.stop();
       host = await launchHost();
       await world.openApp();
     },
@@ -79,8 +63,7 @@ export async function startAccountsWorld(options: { tvMode?: boolean } = {}): Pr
       await page.goto(host.url);
     },
     async close() {
-      await browser?.close();
-      await host.close();
+      await host.stop();
       await provider.close();
       rmSync(root, { recursive: true, force: true });
     },
@@ -103,11 +86,14 @@ export function demoAssignments(provider: DemoProvider, usernames: string[]) {
   });
 }
 
-/** Playwright's `test` with a fresh world per test (`world`), on the TV profile with `test.use({ tvMode: true })`. */
+/**
+ * The shared fixtures' `test` with a fresh world per test (`world`) on its page, on the TV profile with
+ * `test.use({ tvMode: true })`.
+ */
 export const test = base.extend<{ tvMode: boolean; world: AccountsWorld }>({
   tvMode: [false, { option: true }],
-  world: async ({ tvMode }, use) => {
-    const world = await startAccountsWorld({ tvMode });
+  world: async ({ page, tvMode }, use) => {
+    const world = await startAccountsWorld(page, { tvMode });
     try {
       await use(world);
     } finally {

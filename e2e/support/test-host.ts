@@ -15,8 +15,16 @@ export interface E2eHost {
   tempDir: string;
   /** Everything the host printed so far, for failure messages. */
   output(): string;
-  /** Stops the host and removes its folders. */
+  /** Stops the host and removes its folders, unless the caller gave them. */
   stop(): Promise<void>;
+}
+
+export interface TestHostOptions {
+  /**
+   * The caller's folder for the host's data, cache, settings and store key, kept when the host stops: a host
+   * started again over it finds what the first one saved.
+   */
+  root?: string;
 }
 
 /**
@@ -24,8 +32,11 @@ export interface E2eHost {
  * `npm run test:e2e` ran first), with temporary folders and a free port. Its secure store key goes to a file in
  * the temporary folder, never to the user's keyring or config folder.
  */
-export async function startTestHost(settings: Record<string, unknown> = {}): Promise<E2eHost> {
-  const root = mkdtempSync(join(tmpdir(), 'talvora-e2e-'));
+export async function startTestHost(
+  settings: Record<string, unknown> = {},
+  options: TestHostOptions = {},
+): Promise<E2eHost> {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'talvora-e2e-'));
   const dataDir = join(root, 'data');
   const tempDir = join(root, 'cache');
   const settingsFile = join(root, 'host-settings.json');
@@ -54,7 +65,7 @@ export async function startTestHost(settings: Record<string, unknown> = {}): Pro
 
   const stop = async () => {
     await stopProcess(child);
-    rmSync(root, { recursive: true, force: true });
+    if (options.root === undefined) rmSync(root, { recursive: true, force: true });
   };
   try {
     const url = await listeningUrl(child, () => output);
