@@ -70,6 +70,40 @@ export interface RelayRequest {
   trustedCertificate?: string;
 }
 
+/** The upstream answer's head, as the relay headers carry it. */
+export interface RelayHead {
+  status: number;
+  headers: Record<string, string>;
+  /** The final address, after any redirects the host followed. */
+  url: string;
+}
+
+/** The relay headers the host writes for `head`. */
+export function relayHeadHeaders(head: RelayHead): Record<string, string> {
+  return {
+    [RELAY_STATUS_HEADER]: String(head.status),
+    [RELAY_HEADERS_HEADER]: asciiJson(head.headers),
+    [RELAY_URL_HEADER]: head.url, // URL serialisation is ASCII
+  };
+}
+
+/**
+ * The upstream head read back from a relay answer's headers; null when it has no relay status, that is when the
+ * host refused the request or could not send it. `requestUrl` stands in for a missing final address.
+ */
+export function readRelayHead(
+  headers: { get(name: string): string | null },
+  requestUrl: string,
+): RelayHead | null {
+  const status = headers.get(RELAY_STATUS_HEADER);
+  if (status === null) return null;
+  return {
+    status: Number(status),
+    headers: JSON.parse(headers.get(RELAY_HEADERS_HEADER) ?? '{}') as Record<string, string>,
+    url: headers.get(RELAY_URL_HEADER) ?? requestUrl,
+  };
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Key-value stores
 

@@ -7,11 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   HOST_PATHS,
   HOST_TOKEN_HEADER,
-  RELAY_HEADERS_HEADER,
   RELAY_REQUEST_HEADER,
-  RELAY_STATUS_HEADER,
-  RELAY_URL_HEADER,
   asciiJson,
+  readRelayHead,
   type HostConfig,
 } from '../../core/host-api';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform';
@@ -44,15 +42,13 @@ class RelayHttpClient implements HttpClient {
       body: request.body as BodyInit | undefined,
       signal: request.signal,
     });
-    const status = answer.headers.get(RELAY_STATUS_HEADER);
-    if (answer.status !== 200 || status === null) {
+    const head = readRelayHead(answer.headers, request.url);
+    if (answer.status !== 200 || head === null) {
       throw new TypeError(`relay failed: ${await answer.text()}`);
     }
     const body = answer.body!;
     return {
-      status: Number(status),
-      headers: JSON.parse(answer.headers.get(RELAY_HEADERS_HEADER) ?? '{}') as Record<string, string>,
-      url: answer.headers.get(RELAY_URL_HEADER) ?? request.url,
+      ...head,
       body: body as unknown as AsyncIterable<Uint8Array>,
       cancel: () => body.cancel().catch(() => undefined),
     };

@@ -3,11 +3,8 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyReply } from 'fastify';
 import {
   HOST_PATHS,
-  RELAY_HEADERS_HEADER,
   RELAY_REQUEST_HEADER,
-  RELAY_STATUS_HEADER,
-  RELAY_URL_HEADER,
-  asciiJson,
+  relayHeadHeaders,
   type HostError,
   type RelayRequest,
 } from '../../core/host-api';
@@ -121,9 +118,7 @@ export const relayRoutes: HostRouteModule = async (app, ctx: HostContext) => {
       raw.writeHead(200, {
         'content-type': 'application/octet-stream',
         'cache-control': 'no-store',
-        [RELAY_STATUS_HEADER]: String(response.status),
-        [RELAY_HEADERS_HEADER]: asciiJson(response.headers),
-        [RELAY_URL_HEADER]: response.url, // URL serialisation is ASCII
+        ...relayHeadHeaders(response),
       });
       raw.flushHeaders();
       try {

@@ -1,10 +1,8 @@
 import {
   HOST_PATHS,
-  RELAY_HEADERS_HEADER,
   RELAY_REQUEST_HEADER,
-  RELAY_STATUS_HEADER,
-  RELAY_URL_HEADER,
   asciiJson,
+  readRelayHead,
   type RelayRequest,
 } from '../../core/host-api';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform';
@@ -44,16 +42,14 @@ export class WebHttpClient implements HttpClient {
       if (signal?.aborted) throw abortError();
       throw error;
     }
-    const status = reply.headers.get(RELAY_STATUS_HEADER);
-    if (status === null) {
+    const head = readRelayHead(reply.headers, request.url);
+    if (head === null) {
       const failure = await hostCallError(reply);
       throw new TypeError(failure.message, { cause: failure });
     }
     const stream = reply.body;
     return {
-      status: Number(status),
-      headers: JSON.parse(reply.headers.get(RELAY_HEADERS_HEADER) ?? '{}') as Record<string, string>,
-      url: reply.headers.get(RELAY_URL_HEADER) ?? request.url,
+      ...head,
       body: chunksOf(stream, signal),
       cancel: async () => {
         await stream?.cancel().catch(() => undefined);
