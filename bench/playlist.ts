@@ -3,7 +3,8 @@
  * entries in the shape of a provider's export: attributes, logos, groups, some "|" header suffixes and
  * "#EXTVLCOPT" lines, non-ASCII titles).
  * Goal: at least 40 MB/s through decodeProviderPlaylist (32 MB in under 0.8 s). The machine may be shared, so it
- * runs several rounds and the best counts. The last line is `mbps=<MB/s>`.
+ * runs several rounds and the best counts. It also prints the fixed cost of starting a worker thread, measured
+ * on a one-line playlist, and the rate without it. The last line is `mbps=<MB/s end to end>`.
  *
  * Options: --rounds N (default 3).
  */
@@ -64,26 +65,35 @@ async function main(): Promise<void> {
     const { bytes, entries } = generatePlaylist();
     const megabytes = bytes.byteLength / 1e6;
     console.log(`playlist: ${megabytes.toFixed(1)} MB, ${entries} entries`);
+    const address = 'http://provider.example.net:8080/get.php?type=m3u_plus';
+    const tiny = new TextEncoder().encode('#EXTM3U\nhttp://provider.example.net/1.ts\n');
     const times: number[] = [];
+    const starts: number[] = [];
     for (let round = 0; round < rounds; round++) {
-      const started = performance.now();
-      const items = await decodeProviderPlaylist(
-        bytes,
-        'http://provider.example.net:8080/get.php?type=m3u_plus',
-      );
+      // The fixed cost of one worker thread (start, load, answer) measured on a one-line playlist.
+      let started = performance.now();
+      await decodeProviderPlaylist(tiny, address);
+      starts.push(performance.now() - started);
+      started = performance.now();
+      const items = await decodeProviderPlaylist(bytes, address);
       times.push(performance.now() - started);
       if (items.length !== entries) throw new Error(`Parsed ${items.length} entries of ${entries}.`);
     }
     const best = Math.min(...times);
-    const seconds = best / 1000;
+    const start = Math.min(...starts);
+    const rate = (ms: number) =>
+      `${Math.round(entries / (ms / 1000))} entries/s, ${(megabytes / (ms / 1000)).toFixed(1)} MB/s`;
     console.log(
-      `rounds: ${times.map((ms) => ms.toFixed(0)).join(', ')} ms (worker start, decode, parse, items)`,
+      `rounds: ${times.map((ms) => ms.toFixed(0)).join(', ')} ms; worker start alone ${start.toFixed(0)} ms`,
     );
     console.log(
-      `decodeProviderPlaylist: ${best.toFixed(0)} ms — ${Math.round(entries / seconds)} entries/s, ${(megabytes / seconds).toFixed(1)} MB/s`,
+      `decodeProviderPlaylist (worker start, UTF-8 decode, parse, items): ${best.toFixed(0)} ms — ${rate(best)}`,
+    );
+    console.log(
+      `  of which decode and parse on the running worker: ${(best - start).toFixed(0)} ms — ${rate(best - start)}`,
     );
     console.log('goal: at least 40 MB/s (32 MB in under 0.8 s)');
-    console.log(`mbps=${(megabytes / seconds).toFixed(1)}`);
+    console.log(`mbps=${(megabytes / (best / 1000)).toFixed(1)}`);
   } finally {
     platform.http.close();
     rmSync(dir, { recursive: true, force: true });

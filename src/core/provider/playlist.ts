@@ -7,6 +7,7 @@ import {
   playlistEntriesToMedia,
   type PlaylistEntriesData,
 } from './playlist-entries';
+import { forEachAttribute } from './extinf-attributes';
 import { parseHeaderSuffix } from './playlist-header-suffix';
 import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
 import { HttpAddressResolver } from './http-address';
@@ -82,8 +83,6 @@ function decodeSegment(segment: string): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Parsing
 
-const ATTRIBUTE = /([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
-
 /**
  * The first comma at or after `from` outside quotes, or -1. Either quote opens a run that only the same quote
  * closes; an unclosed run hides every comma after it.
@@ -146,23 +145,21 @@ class PlaylistReader {
     let name: string | undefined;
     let group: string | undefined;
     let logo: string | undefined;
-    if (attributePart.includes('=')) {
-      ATTRIBUTE.lastIndex = 0;
-      for (let match = ATTRIBUTE.exec(attributePart); match; match = ATTRIBUTE.exec(attributePart)) {
-        const value = match[2] ?? match[3] ?? '';
-        switch (match[1]!.toLowerCase()) {
-          case 'tvg-name':
-            name = value;
-            break;
-          case 'group-title':
-            group = value;
-            break;
-          case 'tvg-logo':
-            logo = value;
-            break;
-        }
+    forEachAttribute(attributePart, (key, value) => {
+      // Keys are compared ignoring case; only these three lengths can be one of the keys read here.
+      if (key.length !== 8 && key.length !== 11) return;
+      switch (key.toLowerCase()) {
+        case 'tvg-name':
+          name = value;
+          break;
+        case 'group-title':
+          group = value;
+          break;
+        case 'tvg-logo':
+          logo = value;
+          break;
       }
-    }
+    });
     this.title = comma >= 0 ? line.slice(comma + 1).trim() : (name ?? '');
     this.group = group ?? 'Other';
     this.logo = logo ?? '';

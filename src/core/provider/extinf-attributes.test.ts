@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { forEachAttribute } from './extinf-attributes';
+
+const PATTERN = /([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+
+function byPattern(text: string): [string, string][] {
+  return [...text.matchAll(PATTERN)].map((match) => [match[1]!, match[2] ?? match[3] ?? '']);
+}
+
+function byScanner(text: string): [string, string][] {
+  const found: [string, string][] = [];
+  forEachAttribute(text, (key, value) => found.push([key, value]));
+  return found;
+}
+
+describe('forEachAttribute', () => {
+  it('finds what the attribute pattern finds, on real headers and on random text', () => {
+    const headers = [
+      '#EXTINF:-1 tvg-id="a.b@SD" tvg-name="A, B" tvg-logo="http://x/y.png" group-title="News"',
+      `#EXTINF:-1 tvg-name='It"s' group-title = "x=y" bad=unquoted key="unclosed`,
+      '#EXTINF:-1 a b="c" d\u00a0=\ufeff"e" f =\n"g" h="i"j="k"',
+    ];
+    for (const header of headers) expect(byScanner(header), header).toEqual(byPattern(header));
+
+    let seed = 12345;
+    const next = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed / 2_147_483_648;
+    };
+    const alphabet = ['a', 'Z', '9', '_', '-', '=', '"', "'", ' ', '\t', '\u00a0', ',', 'é', '\ufeff'];
+    for (let round = 0; round < 20_000; round++) {
+      const text = Array.from(
+        { length: Math.floor(next() * 30) },
+        () => alphabet[Math.floor(next() * alphabet.length)],
+      ).join('');
+      expect(byScanner(text), JSON.stringify(text)).toEqual(byPattern(text));
+    }
+  });
+});
