@@ -35,7 +35,7 @@ export function userFolders(
   }
   const xdg = (key: string, fallback: string) => {
     const value = env[key];
-    // The base directory specification ignores relative values.
+    // XDG folders given as relative paths are ignored, as the freedesktop rules say.
     return value && value.startsWith('/') ? value : fallback;
   };
   return {
