@@ -3,25 +3,25 @@
  *
  * - Time from engine creation to its first playing state (median of several starts after one warm-up) for live
  *   MPEG-TS, live HLS and an mp4 movie. Goals: under 1.2 s, 0.5 s and 0.3 s.
- * - The relay's throughput against a direct download of the same movie bytes, both by curl, with the provider
- *   in a process of its own. Goal: at least 90 %.
+ * - The relay's throughput against a direct download of the same movie bytes (median downloads), both by curl,
+ *   with the provider in a process of its own. Goal: at least 90 %.
  *
  * The last line is `relay_ratio=<relay throughput / direct throughput>`.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/support/chromium';
+import { launchChromium, type LaunchedChromium } from '../e2e/support/chromium';
 import { HOST_TOKEN_HEADER } from '../src/core/host-api';
 import { playbackEngineOptions } from '../src/core/playback/engine';
 import type { RelaySessionAnswer } from '../src/core/playback/relay-api';
-import { startTestHost } from '../src/host/test-host';
+import { startTestHost, type TestHost } from '../src/host/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
 
 const STARTS = 7;
-/** Downloads per block; blocks alternate between direct and relayed, and each side's best block counts. */
+/** Downloads per block; blocks alternate between direct and relayed. */
 const BLOCK = 20;
-const BLOCKS = 8;
+const BLOCKS = 12;
 
 interface ProviderAddresses {
   liveTs: string;
@@ -75,10 +75,14 @@ async function firstPlayingMs(page: Page, address: string): Promise<number> {
 }
 
 /**
- * Bytes per second of `count` whole downloads of `url` by curl (a client outside this process, so the relay's
- * figure is not burdened by the client's work), from curl's own timings.
+ * Seconds of each of `count` whole downloads of `url` by curl (a client outside this process, so the relay's
+ * figure is not burdened by the client's work), from curl's own timings; and the bytes of one download.
  */
-function curlThroughput(url: string, count: number, headers: string[] = []): Promise<number> {
+function curlDownloads(
+  url: string,
+  count: number,
+  headers: string[] = [],
+): Promise<{ seconds: number[]; bytes: number }> {
   const args: string[] = [];
   for (let i = 0; i < count; i++) {
     args.push(
@@ -97,39 +101,73 @@ function curlThroughput(url: string, count: number, headers: string[] = []): Pro
     curl.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     curl.on('error', reject);
     curl.on('close', () => {
-      let seconds = 0;
-      let bytes = 0;
-      for (const row of out.trim().split('\n')) {
-        const [time, size] = row.split(' ').map(Number);
-        seconds += time ?? 0;
-        bytes += size ?? 0;
-      }
-      if (bytes === 0) reject(new Error(`Nothing downloaded from ${url}`));
-      else resolve(bytes / seconds);
+      const rows = out
+        .trim()
+        .split('\n')
+        .map((row) => row.split(' ').map(Number));
+      const bytes = rows[0]?.[1] ?? 0;
+      if (bytes === 0 || rows.some((row) => row[1] !== bytes))
+        reject(new Error(`Incomplete downloads of ${url}`));
+      else resolve({ seconds: rows.map((row) => row[0] ?? 0), bytes });
     });
   });
 }
 
+/**
+ * Relay against direct download of the same movie bytes, in alternating blocks, measured before the browser
+ * starts. The ratio compares median downloads (as the start figures do): on a shared machine the mean is ruled
+ * by whichever side a stray pause hits; the means are printed too.
+ */
+async function relayRatio(host: TestHost, movie: string): Promise<number> {
+  const opened = await fetch(`${host.url}host/streams`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [HOST_TOKEN_HEADER]: host.token },
+    body: JSON.stringify({ address: movie, headers: { 'User-Agent': 'TALVORA/1.0' } }),
+  });
+  const session = (await opened.json()) as RelaySessionAnswer;
+  const relayed = new URL(session.url, host.url).href;
+  const direct: number[] = [];
+  const relay: number[] = [];
+  let bytes = 0;
+  await curlDownloads(movie, BLOCK);
+  await curlDownloads(relayed, BLOCK);
+  for (let i = 0; i < BLOCKS; i++) {
+    const plain = await curlDownloads(movie, BLOCK, ['User-Agent: TALVORA/1.0']);
+    const through = await curlDownloads(relayed, BLOCK);
+    if (plain.bytes !== through.bytes) throw new Error('The relay delivered other bytes than the provider.');
+    bytes = plain.bytes;
+    direct.push(...plain.seconds);
+    relay.push(...through.seconds);
+  }
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  const rate = (seconds: number) => `${(bytes / seconds / 1e6).toFixed(0)} MB/s`;
+  console.log(
+    `movie downloads (${direct.length} each, ${(bytes / 1e6).toFixed(1)} MB): relay median ${rate(median(relay))}, ` +
+      `mean ${rate(mean(relay))}; direct median ${rate(median(direct))}, mean ${rate(mean(direct))}; ` +
+      `mean ratio ${(mean(direct) / mean(relay)).toFixed(2)}`,
+  );
+  return median(direct) / median(relay);
+}
+
 async function main(): Promise<void> {
   const webRoot = await buildEngineTestPage();
-  const [provider, host, chromium] = await Promise.all([
-    startProviderProcess(),
-    startTestHost({ webRoot }),
-    launchChromium(),
-  ]);
+  const [provider, host] = await Promise.all([startProviderProcess(), startTestHost({ webRoot })]);
+  let chromium: LaunchedChromium | null = null;
   try {
     const { addresses } = provider;
+    const ratio = await relayRatio(host, addresses.movie);
+
+    chromium = await launchChromium();
     const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
     await page.goto(host.url);
     await page.waitForFunction(() => window.__talvoraEngineTest !== undefined);
-
     const kinds = [
       { name: 'live TS', address: addresses.liveTs, goalMs: 1200 },
       { name: 'live HLS', address: addresses.liveHls, goalMs: 500 },
       { name: 'mp4 movie', address: addresses.movie, goalMs: 300 },
     ];
     for (const kind of kinds) {
-      await firstPlayingMs(page, kind.address); // warm-up: worker scripts, connections
+      await firstPlayingMs(page, kind.address); // warm-up: libraries, worker scripts, connections
       const times: number[] = [];
       for (let i = 0; i < STARTS; i++) times.push(await firstPlayingMs(page, kind.address));
       const value = median(times);
@@ -139,36 +177,12 @@ async function main(): Promise<void> {
           (value < kind.goalMs ? '(met)' : '(MISSED)'),
       );
     }
-
-    const opened = await fetch(`${host.url}host/streams`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [HOST_TOKEN_HEADER]: host.token },
-      body: JSON.stringify({ address: addresses.movie, headers: { 'User-Agent': 'TALVORA/1.0' } }),
-    });
-    const session = (await opened.json()) as RelaySessionAnswer;
-    const relayed = new URL(session.url, host.url).href;
-    const direct: number[] = [];
-    const relay: number[] = [];
-    await curlThroughput(addresses.movie, BLOCK);
-    await curlThroughput(relayed, BLOCK);
-    for (let i = 0; i < BLOCKS; i++) {
-      direct.push(await curlThroughput(addresses.movie, BLOCK, ['User-Agent: TALVORA/1.0']));
-      relay.push(await curlThroughput(relayed, BLOCK));
-    }
-    const best = (values: number[]) => Math.max(...values);
-    const ratio = best(relay) / best(direct);
-    const mb = (value: number) => (value / 1e6).toFixed(0);
-    console.log(
-      `movie downloads (${BLOCKS} blocks of ${BLOCK}): relay best ${mb(best(relay))} MB/s, median ` +
-        `${mb(median(relay))}; direct best ${mb(best(direct))} MB/s, median ${mb(median(direct))}; ` +
-        `median ratio ${(median(relay) / median(direct)).toFixed(2)}`,
-    );
     console.log(
       `relay throughput ${(ratio * 100).toFixed(0)} % of direct; goal at least 90 % ${ratio >= 0.9 ? '(met)' : '(MISSED)'}`,
     );
     console.log(`relay_ratio=${ratio.toFixed(2)}`);
   } finally {
-    await chromium.close();
+    await chromium?.close();
     provider.stop();
     await host.cleanup();
   }

@@ -14,11 +14,15 @@ export class WebVideoEngineFactory implements VideoEngineFactory {
   }
 }
 
-/** The page's video engine and system player, on the relay of the host that served the page. */
-export function createWebPlayback(log?: (message: string) => void): {
+/** The page's video engine and system player, on the relay of the host at `origin` ('' for the page's own). */
+export function createWebPlayback(
+  token: string = pageHostToken(),
+  origin = '',
+  log?: (message: string) => void,
+): {
   video: WebVideoEngineFactory;
   systemPlayer: WebSystemPlayerFactory;
 } {
-  const relay = new HostRelayClient(pageHostToken());
+  const relay = new HostRelayClient(token, origin);
   return { video: new WebVideoEngineFactory(relay, log), systemPlayer: new WebSystemPlayerFactory(relay) };
 }

@@ -13,7 +13,6 @@ import {
 } from '../../core/playback/engine';
 import type { RelaySessionAnswer } from '../../core/playback/relay-api';
 import { FilePipeline } from './file-pipeline';
-import { HlsPipeline, hlsSupported } from './hls-pipeline';
 import type { Pipeline, PipelineContext, PipelineFailure, Track } from './pipeline';
 import type { RelayClient } from './relay-client';
 import {
@@ -23,7 +22,7 @@ import {
   relayFailureText,
   unsupportedCodecText,
 } from './stream-errors';
-import { TsPipeline } from './ts-pipeline';
+import { loadStreamPipelines } from './pipeline-loader';
 
 /** A live connection the server closed is reopened at most this often within `RECONNECT_WINDOW_MS`. */
 const MAX_RECONNECTS = 3;
@@ -85,6 +84,8 @@ export class WebVideoEngine implements VideoEngine {
   private reconnectTimes: number[] = [];
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private stoppingRecording: Promise<unknown> = Promise.resolve();
+  /** Raised whenever a start is superseded, so a pipeline that finishes loading late is not installed. */
+  private startAttempt = 0;
   private volume = 100;
   private scale = 0;
   private aspectRatio = '';
@@ -100,6 +101,8 @@ export class WebVideoEngine implements VideoEngine {
     this.hwAcc = creation.hwAcc;
     this.options = [...creation.options];
     this.settings = parseEngineOptions(creation.options);
+    // Loaded while the session opens, so the first stream does not wait for the libraries.
+    void loadStreamPipelines().catch(() => undefined);
     this.session = relay.open({ address: this.address, headers: engineRequestHeaders(this.settings) }).then(
       (answer) => {
         if (this.disposed) {
@@ -215,10 +218,45 @@ export class WebVideoEngine implements VideoEngine {
 
   // -- the pipeline -----------------------------------------------------------------------------------------------
 
+  private canStart(): boolean {
+    return (
+      !!this.element && !!this.opened && !this.disposed && !this.stopped && !this.failed && !this.pipeline
+    );
+  }
+
   private startPipeline(): void {
+    const session = this.opened;
+    if (!this.canStart() || !session) return;
+    if (session.kind === 'file') {
+      this.installPipeline((context) => new FilePipeline(context));
+      return;
+    }
+    const attempt = ++this.startAttempt;
+    loadStreamPipelines().then(
+      (pipelines) => {
+        if (attempt !== this.startAttempt || !this.canStart()) return;
+        if (session.kind === 'ts') {
+          this.installPipeline(pipelines.ts);
+        } else if (pipelines.hlsSupported()) {
+          this.installPipeline(pipelines.hls);
+        } else {
+          this.failed = true;
+          this.showError(STREAM_ERRORS.unsupportedFormat);
+        }
+      },
+      (error: unknown) => {
+        if (attempt !== this.startAttempt || this.disposed) return;
+        this.log(`stream pipelines failed to load: ${(error as Error).message}`);
+        this.failed = true;
+        this.showError(STREAM_ERRORS.sessionFailed);
+      },
+    );
+  }
+
+  private installPipeline(make: (context: PipelineContext) => Pipeline): void {
     const element = this.element;
     const session = this.opened;
-    if (!element || !session || this.disposed || this.stopped || this.failed || this.pipeline) return;
+    if (!element || !session) return;
     const context: PipelineContext = {
       element,
       url: session.url,
@@ -234,23 +272,7 @@ export class WebVideoEngine implements VideoEngine {
       tracksChanged: () => undefined,
       log: this.log,
     };
-    let pipeline: Pipeline;
-    switch (session.kind) {
-      case 'hls':
-        if (!hlsSupported()) {
-          this.failed = true;
-          this.showError(STREAM_ERRORS.unsupportedFormat);
-          return;
-        }
-        pipeline = new HlsPipeline(context);
-        break;
-      case 'ts':
-        pipeline = new TsPipeline(context);
-        break;
-      case 'file':
-        pipeline = new FilePipeline(context);
-        break;
-    }
+    const pipeline = make(context);
     this.pipeline = pipeline;
     pipeline.start();
     this.update({ isInitialized: true, isBuffering: true, isEnded: false, playingState: 'buffering' });
@@ -258,6 +280,7 @@ export class WebVideoEngine implements VideoEngine {
   }
 
   private stopPipeline(): void {
+    this.startAttempt += 1;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const pipeline = this.pipeline;

@@ -9,6 +9,7 @@ import { WebLifecycle } from './web-lifecycle';
 import { WebUrlLauncher, consoleLogger, webClipboard } from './web-launcher';
 import { WebWakeLock } from './web-wake-lock';
 import { WebWorkerFactory } from './web-workers';
+import { createWebPlayback } from '../engine/web-video-engine-factory';
 
 export { readHostInfo } from './host-info';
 export { HostApiClient, HostCallError } from './host-api-client';
@@ -38,5 +39,6 @@ export function createWebPlatform(hostInfo: HostInfo, options: WebPlatformOption
     clipboard: webClipboard,
     launcher: new WebUrlLauncher(),
     logger: consoleLogger,
+    ...(windowless ? {} : createWebPlayback(hostInfo.token, options.baseUrl ?? '')),
   };
 }
