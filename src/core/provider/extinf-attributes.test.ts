@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forEachAttribute } from './extinf-attributes';
+import { forEachAttribute, isKey } from './extinf-attributes';
 
 const PATTERN = /([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 
@@ -9,9 +9,24 @@ function byPattern(text: string): [string, string][] {
 
 function byScanner(text: string): [string, string][] {
   const found: [string, string][] = [];
-  forEachAttribute(text, (key, value) => found.push([key, value]));
+  forEachAttribute(text, text.length, {
+    attribute: (source, keyStart, keyEnd, valueStart, valueEnd) =>
+      found.push([source.slice(keyStart, keyEnd), source.slice(valueStart, valueEnd)]),
+  });
   return found;
 }
+
+describe('isKey', () => {
+  it.each([
+    ['tvg-name', true],
+    ['TVG-Name', true],
+    ['tvg_name', false],
+    ['tvg-names', false],
+    ['tvgmname', false],
+  ])('compares %s with tvg-name as %s', (key, same) => {
+    expect(isKey(`x${key}y`, 1, key.length + 1, 'tvg-name')).toBe(same);
+  });
+});
 
 describe('forEachAttribute', () => {
   it('finds what the attribute pattern finds, on real headers and on random text', () => {

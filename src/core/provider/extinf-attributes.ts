@@ -4,8 +4,13 @@
  * characters is tried as a key (a match can only start a run, and a failed run fails for every suffix too), and
  * the scan goes on after the closing quote of each match.
  */
-export function forEachAttribute(text: string, onAttribute: (key: string, value: string) => void): void {
-  const length = text.length;
+export interface AttributeSink {
+  /** One attribute: its key is `text` from `keyStart` to `keyEnd`, its value from `valueStart` to `valueEnd`. */
+  attribute(text: string, keyStart: number, keyEnd: number, valueStart: number, valueEnd: number): void;
+}
+
+/** Reads the attributes in `text` up to `length` into `sink`, with positions rather than new texts. */
+export function forEachAttribute(text: string, length: number, sink: AttributeSink): void {
   let i = 0;
   while (i < length) {
     if (!isWordCharacter(text.charCodeAt(i))) {
@@ -17,14 +22,14 @@ export function forEachAttribute(text: string, onAttribute: (key: string, value:
     const keyEnd = i;
     let j = keyEnd;
     while (j < length && isPatternWhiteSpace(text.charCodeAt(j))) j++;
-    if (text.charCodeAt(j) !== 0x3d /* = */) continue;
+    if (j >= length || text.charCodeAt(j) !== 0x3d /* = */) continue;
     j++;
     while (j < length && isPatternWhiteSpace(text.charCodeAt(j))) j++;
-    const quote = text.charCodeAt(j);
+    const quote = j < length ? text.charCodeAt(j) : 0;
     if (quote !== 0x22 && quote !== 0x27) continue;
     const close = text.indexOf(quote === 0x22 ? '"' : "'", j + 1);
-    if (close < 0) continue;
-    onAttribute(text.slice(keyStart, keyEnd), text.slice(j + 1, close));
+    if (close < 0 || close >= length) continue;
+    sink.attribute(text, keyStart, keyEnd, j + 1, close);
     i = close + 1;
   }
 }
@@ -55,4 +60,14 @@ function isPatternWhiteSpace(c: number): boolean {
     c === 0x3000 ||
     c === 0xfeff
   );
+}
+
+/** Whether `text` from `start` to `end` is `lowerCaseKey` (lower-case letters and "-"), ignoring ASCII case. */
+export function isKey(text: string, start: number, end: number, lowerCaseKey: string): boolean {
+  if (end - start !== lowerCaseKey.length) return false;
+  for (let i = 0; i < lowerCaseKey.length; i++) {
+    // Setting bit 5 lower-cases a letter and leaves "-" as it is; no other word character can match.
+    if ((text.charCodeAt(start + i) | 0x20) !== lowerCaseKey.charCodeAt(i)) return false;
+  }
+  return true;
 }

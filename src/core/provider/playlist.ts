@@ -7,7 +7,7 @@ import {
   playlistEntriesToMedia,
   type PlaylistEntriesData,
 } from './playlist-entries';
-import { forEachAttribute } from './extinf-attributes';
+import { forEachAttribute, isKey, type AttributeSink } from './extinf-attributes';
 import { parseHeaderSuffix } from './playlist-header-suffix';
 import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
 import { HttpAddressResolver } from './http-address';
@@ -104,7 +104,7 @@ function firstUnquotedComma(line: string, from: number): number {
 }
 
 /** Reads playlist lines in order, keeping the values that apply to the next address line. */
-class PlaylistReader {
+class PlaylistReader implements AttributeSink {
   readonly entries: PlaylistEntriesData = emptyPlaylistEntries();
   sawPlaylistTag = false;
   sawHlsTag = false;
@@ -115,6 +115,9 @@ class PlaylistReader {
   private title = '';
   private readonly resolver: HttpAddressResolver;
   private readonly groups = new Map<string, GroupWords>();
+  private attributeName: string | undefined;
+  private attributeGroup: string | undefined;
+  private attributeLogo: string | undefined;
 
   constructor(address: string) {
     this.resolver = new HttpAddressResolver(address);
@@ -141,28 +144,24 @@ class PlaylistReader {
 
   private entryHeader(line: string): void {
     const comma = firstUnquotedComma(line, 8);
-    const attributePart = comma < 0 ? line : line.slice(0, comma);
-    let name: string | undefined;
-    let group: string | undefined;
-    let logo: string | undefined;
-    forEachAttribute(attributePart, (key, value) => {
-      // Keys are compared ignoring case; only these three lengths can be one of the keys read here.
-      if (key.length !== 8 && key.length !== 11) return;
-      switch (key.toLowerCase()) {
-        case 'tvg-name':
-          name = value;
-          break;
-        case 'group-title':
-          group = value;
-          break;
-        case 'tvg-logo':
-          logo = value;
-          break;
-      }
-    });
+    this.attributeName = undefined;
+    this.attributeGroup = undefined;
+    this.attributeLogo = undefined;
+    forEachAttribute(line, comma < 0 ? line.length : comma, this);
+    const name = this.attributeName;
+    const group = this.attributeGroup;
+    const logo = this.attributeLogo;
     this.title = comma >= 0 ? line.slice(comma + 1).trim() : (name ?? '');
     this.group = group ?? 'Other';
     this.logo = logo ?? '';
+  }
+
+  /** Keeps the three attributes an entry uses; keys compare ignoring case, a later duplicate wins. */
+  attribute(text: string, keyStart: number, keyEnd: number, valueStart: number, valueEnd: number): void {
+    if (isKey(text, keyStart, keyEnd, 'tvg-name')) this.attributeName = text.slice(valueStart, valueEnd);
+    else if (isKey(text, keyStart, keyEnd, 'group-title'))
+      this.attributeGroup = text.slice(valueStart, valueEnd);
+    else if (isKey(text, keyStart, keyEnd, 'tvg-logo')) this.attributeLogo = text.slice(valueStart, valueEnd);
   }
 
   private addressLine(line: string): void {
