@@ -54,6 +54,13 @@ describe('decodeProviderPlaylist through a real worker thread', () => {
     expect(terminated.at(-1)).toBe(true);
   });
 
+  it('leaves a Node buffer of the caller intact', async () => {
+    const pooled = Buffer.from('#EXTM3U\nhttp://cdn.example/1.ts\n');
+    const copy = Buffer.from(pooled);
+    expect(await decodeProviderPlaylist(pooled, 'https://x.example/')).toHaveLength(1);
+    expect(pooled.equals(copy)).toBe(true);
+  });
+
   it("passes the parser's failure on as the same sentence and stops the worker", async () => {
     await expect(
       decodeProviderPlaylist(encoder.encode('<html></html>'), 'https://x.example/'),

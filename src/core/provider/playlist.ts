@@ -267,8 +267,8 @@ export async function decodeProviderPlaylist(bytes: Uint8Array, address: string)
     mailbox.close();
   };
   try {
-    // A copy that the worker may own: the caller keeps its bytes.
-    const own = bytes.slice();
+    // A copy that the worker may own: the caller keeps its bytes. (Not `slice()`: on a Node Buffer that is a view.)
+    const own = new Uint8Array(bytes);
     const request: PlaylistRequest = { type: 'parse', bytes: own.buffer, address };
     port.post(request, [own.buffer]);
     const reply = (await mailbox.next()) as PlaylistReply | typeof WORKER_FAILED;
