@@ -28,7 +28,7 @@ export interface TextColumnData {
 }
 
 /** Items per chunk of a text column. */
-const CHUNK_ITEMS = 2048;
+const CHUNK_ITEMS = 512;
 
 const utf8Encoder = new TextEncoder();
 
@@ -132,38 +132,46 @@ export function catalogueColumnsTransfer(data: CatalogueColumnsData): ArrayBuffe
   return buffers;
 }
 
-function columnTexts(column: TextColumnData, count: number): string[] {
-  const texts = new Array<string>(count);
-  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-  let item = 0;
-  column.chunks.forEach((chunk, index) => {
-    const joined = typeof chunk === 'string' ? chunk : decoder.decode(chunk);
-    const end = item + column.chunkCounts[index]!;
-    let offset = 0;
-    for (; item < end; item++) {
-      const length = column.lengths[item]!;
-      texts[item] = joined.slice(offset, offset + length);
-      offset += length;
+/** Cuts a column's chunks back into the items' texts, chunk by chunk. */
+class ColumnReader {
+  private chunk = -1;
+  private chunkEnd = 0;
+  private joined = '';
+  private offset = 0;
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+  constructor(private readonly column: TextColumnData) {}
+
+  /** The text of item `index`; items are read in order. */
+  text(index: number): string {
+    while (index >= this.chunkEnd) {
+      const chunk = this.column.chunks[++this.chunk]!;
+      this.joined = typeof chunk === 'string' ? chunk : this.decoder.decode(chunk);
+      this.chunkEnd += this.column.chunkCounts[this.chunk]!;
+      this.offset = 0;
     }
-  });
-  return texts;
+    const end = this.offset + this.column.lengths[index]!;
+    const text = this.joined.slice(this.offset, end);
+    this.offset = end;
+    return text;
+  }
 }
 
 /** Builds the catalogue items of one section from its columns. */
 export function columnsToMedia(data: CatalogueColumnsData, kind: SectionKey): PlayableMedia[] {
   const count = data.count;
-  const ids = columnTexts(data.ids, count);
-  const names = columnTexts(data.names, count);
-  const images = columnTexts(data.images, count);
+  const ids = new ColumnReader(data.ids);
+  const names = new ColumnReader(data.names);
+  const images = new ColumnReader(data.images);
   const items = new Array<PlayableMedia>(count);
   const noHeaders = {};
   for (let i = 0; i < count; i++) {
     items[i] = new PlayableMedia({
-      id: ids[i]!,
-      name: names[i]!,
+      id: ids.text(i),
+      name: names.text(i),
       kind,
       category: data.categoryTable[data.categories[i]!]!,
-      image: images[i]!,
+      image: images.text(i),
       extension: data.extensionTable[data.extensions[i]!]!,
       url: null,
       headers: noHeaders,
