@@ -1,6 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import type { VideoEngineState } from '../src/core/playback/engine';
@@ -19,14 +22,50 @@ let demo: DemoProvider;
 let host: TestHost;
 let chromium: LaunchedChromium;
 let page: Page;
+let fixtures: { dir: string; server: Server; base: string };
+
+/**
+ * Short H.264 clips with audio this Chromium cannot decode (AC-3, E-AC-3), as an MPEG-TS file and as HLS,
+ * made by ffmpeg into a temporary folder and served by a plain local server.
+ */
+async function startCodecFixtures(): Promise<typeof fixtures> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvora-codecs-'));
+  for (const codec of ['ac3', 'eac3']) {
+    const ts = join(dir, `${codec}.ts`);
+    const encode = spawnSync('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '3'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p'],
+      ...['-c:a', codec, '-b:a', '128k', '-f', 'mpegts', ts],
+    ]);
+    mkdirSync(join(dir, codec));
+    const segment = spawnSync('ffmpeg', [
+      ...['-v', 'error', '-i', ts, '-c', 'copy', '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0'],
+      ...['-hls_segment_filename', join(dir, codec, 'seg%d.ts'), join(dir, codec, 'index.m3u8')],
+    ]);
+    if (encode.status !== 0 || segment.status !== 0)
+      throw new Error(`ffmpeg failed: ${encode.stderr}${segment.stderr}`);
+  }
+  const server = createServer((request, response) => {
+    const path = normalize(join(dir, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
+    if (!path.startsWith(dir)) return void response.writeHead(403).end();
+    const stream = createReadStream(path);
+    stream.once('open', () => response.writeHead(200));
+    stream.once('error', () => response.writeHead(404).end());
+    stream.pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { dir, server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   const webRoot = await buildEngineTestPage();
-  [demo, host, chromium] = await Promise.all([
+  [demo, host, chromium, fixtures] = await Promise.all([
     startDemoProvider(),
     startTestHost({ webRoot }),
     launchChromium(),
+    startCodecFixtures(),
   ]);
   page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
   await page.goto(host.url);
@@ -34,6 +73,8 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
+  fixtures?.server.close();
+  if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
   await chromium?.close();
   await demo?.close();
   await host?.cleanup();
@@ -155,6 +196,20 @@ test.describe('the web video engine', () => {
       const failed = await until(id, (s) => s.playingState === 'error', 10_000);
       expect(failed.errorDescription).toContain('HEVC');
       await dispose(id);
+    }
+  });
+
+  test('AC-3 and E-AC-3 streams fail with a description naming the audio codec', async () => {
+    for (const [codec, name] of [
+      ['ac3', 'AC-3 audio'],
+      ['eac3', 'E-AC-3 audio'],
+    ] as const) {
+      for (const path of [`/${codec}.ts`, `/${codec}/index.m3u8`]) {
+        const id = await create(fixtures.base + path);
+        const failed = await until(id, (s) => s.playingState === 'error', 10_000);
+        expect(failed.errorDescription, path).toContain(name);
+        await dispose(id);
+      }
     }
   });
 

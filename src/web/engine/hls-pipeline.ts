@@ -1,8 +1,46 @@
-import Hls, { type ErrorData, type HlsConfig, type LoadPolicy } from 'hls.js';
+import Hls, {
+  type ErrorData,
+  type FragmentLoaderContext,
+  type HlsConfig,
+  type Loader,
+  type LoaderCallbacks,
+  type LoaderContext,
+  type LoaderConfiguration,
+  type LoadPolicy,
+} from 'hls.js';
 // The ESM build of hls.js runs its transmuxer in a worker only when given the worker script's address.
 import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
 import { cachingSeconds, type Pipeline, type PipelineContext, type Track } from './pipeline';
 import { unsupportedCodecs } from './stream-errors';
+import { probeType, tsStreamCodecs } from './ts-probe';
+
+/**
+ * hls.js's own loader, letting `peek` see the bytes of the first fragment before hls.js does. `peek` answers
+ * false to stop the fragment there (the stream is being failed).
+ */
+function peekingFragmentLoader(peek: (bytes: Uint8Array) => boolean): HlsConfig['fLoader'] {
+  const Base = Hls.DefaultConfig.loader;
+  let peeked = false;
+  return class PeekingLoader extends Base {
+    override load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      if (peeked) return super.load(context, config, callbacks);
+      super.load(context, config, {
+        ...callbacks,
+        onSuccess: (response, stats, loaded, details) => {
+          if (!peeked && response.data instanceof ArrayBuffer) {
+            peeked = true;
+            if (!peek(new Uint8Array(response.data))) return;
+          }
+          callbacks.onSuccess(response, stats, loaded, details);
+        },
+      });
+    }
+  } as unknown as new (config: HlsConfig) => Loader<FragmentLoaderContext>;
+}
 
 /** Whether hls.js can run here. Chosen explicitly: Chromium also plays HLS natively, but without our control. */
 export function hlsSupported(): boolean {
@@ -59,7 +97,21 @@ export class HlsPipeline implements Pipeline {
   private mediaRecoveries = 0;
 
   constructor(private readonly context: PipelineContext) {
-    this.hls = new Hls(hlsConfig(context));
+    this.hls = new Hls({
+      ...hlsConfig(context),
+      fLoader: peekingFragmentLoader((bytes) => this.checkCodecs(bytes)),
+    });
+  }
+
+  /** hls.js drops an audio track it cannot play and shows the picture in silence: refuse such a stream. */
+  private checkCodecs(bytes: Uint8Array): boolean {
+    const unsupported = tsStreamCodecs(bytes).filter((codec) => {
+      const type = probeType(codec);
+      return type !== null && !MediaSource.isTypeSupported(type);
+    });
+    if (unsupported.length === 0) return true;
+    this.context.fail({ kind: 'codecs', codecs: unsupported });
+    return false;
   }
 
   start(): void {
