@@ -23,6 +23,8 @@ export class WebSystemPlayer implements SystemPlayer {
   private readonly listeners = new Set<SystemPlayerListener>();
   private session: RelaySessionAnswer | null = null;
   private disposed = false;
+  /** Ends an `initialize` still waiting for the stream, when the player is disposed first. */
+  private abandonOpening: (() => void) | null = null;
   private readonly onEvent = (event: Event) => this.changed(event.type as (typeof EVENTS)[number]);
 
   constructor(
@@ -99,8 +101,13 @@ export class WebSystemPlayer implements SystemPlayer {
     const element = this.element;
     await new Promise<void>((resolve, reject) => {
       const done = () => {
+        this.abandonOpening = null;
         element.removeEventListener('canplay', ready);
         element.removeEventListener('error', failed);
+      };
+      this.abandonOpening = () => {
+        done();
+        reject(new Error('The player was closed.'));
       };
       const ready = () => {
         done();
@@ -137,6 +144,7 @@ export class WebSystemPlayer implements SystemPlayer {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.abandonOpening?.();
     this.listeners.clear();
     for (const type of EVENTS) this.element.removeEventListener(type, this.onEvent);
     this.element.pause();
