@@ -14,7 +14,7 @@ import {
 import type { RelaySessionAnswer } from '../../core/playback/relay-api';
 import { FilePipeline } from './file-pipeline';
 import type { Pipeline, PipelineContext, PipelineFailure, Track } from './pipeline';
-import type { RelayClient } from './relay-client';
+import { RelayError, type RelayClient } from './relay-client';
 import {
   STREAM_ERRORS,
   httpFailureText,
@@ -40,6 +40,17 @@ const ELEMENT_EVENTS = [
   'ended',
   'error',
 ] as const;
+
+/**
+ * Why a relay session could not be opened: the relay's own sentence for what it refused (a recording file that
+ * is missing, a file outside the recordings folder), a fixed one otherwise.
+ */
+function sessionFailureText(error: unknown): string {
+  if (!(error instanceof RelayError)) return STREAM_ERRORS.sessionFailed;
+  if (error.status === 400) return STREAM_ERRORS.refusedAddress;
+  if (error.status === 403 || error.status === 404) return error.message;
+  return STREAM_ERRORS.sessionFailed;
+}
 
 function trackMap(tracks: Track[]): TrackMap {
   return new Map(tracks.map((track) => [track.id, track.name]));
@@ -114,10 +125,7 @@ export class WebVideoEngine implements VideoEngine {
         return answer;
       },
       (error: unknown) => {
-        if (!this.disposed) {
-          const status = (error as { status?: number }).status;
-          this.showError(status === 400 ? STREAM_ERRORS.refusedAddress : STREAM_ERRORS.sessionFailed);
-        }
+        if (!this.disposed) this.showError(sessionFailureText(error));
         return null;
       },
     );
