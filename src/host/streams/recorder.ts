@@ -18,15 +18,40 @@ export function tsPacketStart(chunk: Uint8Array): number {
 }
 
 /**
- * Writes what a relay session passes into one file. A continuous MPEG-TS stream is written as it arrives,
- * starting at a packet boundary; HLS media segments are written whole, each once, in media-sequence order
- * (a segment fetched again after a retry or a variant switch is skipped). For fragmented-MP4 HLS the init
- * section goes first.
+ * Cuts one connection's bytes into whole MPEG-TS packets, from its first packet boundary on; what is left of a
+ * packet when the connection ends never reaches the file.
+ */
+export class TsPacketCutter {
+  private carry: Buffer | null = null;
+  private synced = false;
+
+  cut(chunk: Buffer): Buffer | null {
+    let data = this.carry ? Buffer.concat([this.carry, chunk]) : chunk;
+    this.carry = null;
+    if (!this.synced) {
+      const start = tsPacketStart(data);
+      if (start < 0) {
+        // Too little to find the boundary yet: keep enough to look again with the next chunk.
+        this.carry = Buffer.from(data.subarray(Math.max(0, data.length - 3 * TS_PACKET)));
+        return null;
+      }
+      this.synced = true;
+      data = data.subarray(start);
+    }
+    const whole = data.length - (data.length % TS_PACKET);
+    if (whole < data.length) this.carry = Buffer.from(data.subarray(whole));
+    return whole > 0 ? data.subarray(0, whole) : null;
+  }
+}
+
+/**
+ * Writes what a relay session passes into one file: whole MPEG-TS packets of a continuous stream as they arrive,
+ * or HLS media segments whole, each once, in media-sequence order (a segment fetched again after a retry or a
+ * variant switch is skipped). For fragmented-MP4 HLS the init section goes first.
  */
 export class StreamRecorder {
   readonly path: string;
   private readonly out: WriteStream;
-  private aligned = false;
   private lastSequence = -1;
   private initWritten = false;
   private failed: Error | null = null;
@@ -58,16 +83,10 @@ export class StreamRecorder {
     return this.closed;
   }
 
-  /** A chunk of a continuous MPEG-TS stream. */
-  writeStream(chunk: Uint8Array): void {
+  /** Whole packets of a continuous MPEG-TS stream (see `TsPacketCutter`). */
+  writeStream(packets: Uint8Array): void {
     if (this.closed || this.failed) return;
-    if (!this.aligned) {
-      const start = tsPacketStart(chunk);
-      if (start < 0) return;
-      this.aligned = true;
-      chunk = chunk.subarray(start);
-    }
-    this.out.write(chunk);
+    this.out.write(packets);
   }
 
   /** A whole HLS media segment. */

@@ -4,6 +4,7 @@ import { extname } from 'node:path';
 import { pipeline, Transform, type Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { rewritePlaylist, type RelayAddress, type ResourceRole } from './hls-rewrite';
+import { TsPacketCutter, type StreamRecorder } from './recorder';
 import type { RelaySession } from './session';
 import {
   discard,
@@ -18,7 +19,7 @@ import {
 /** A playlist larger than this is not a playlist. */
 const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 /** A segment kept for a recording larger than this is dropped from the recording (it is still relayed). */
-const MAX_RECORDED_SEGMENT_BYTES = 256 * 1024 * 1024;
+const MAX_RECORDED_SEGMENT_BYTES = 64 * 1024 * 1024;
 const MAX_INIT_SECTION_BYTES = 4 * 1024 * 1024;
 
 const PASSED_HEADERS = [
@@ -201,7 +202,19 @@ async function relayMedia(
 /** The tee that feeds the session's recording from this resource, or null when this resource is not recorded. */
 function recordingTee(session: RelaySession, use: ResourceUse): Transform | null {
   if (use.role === 'main' && session.kind === 'ts') {
-    return tee((chunk) => session.recorder?.writeStream(chunk));
+    // Each connection, and each recording, is cut into packets afresh: a reconnect starts mid-packet.
+    let cutter: TsPacketCutter | null = null;
+    let cutterFor: StreamRecorder | null = null;
+    return tee((chunk) => {
+      const recorder = session.recorder;
+      if (!recorder) return;
+      if (!cutter || cutterFor !== recorder) {
+        cutter = new TsPacketCutter();
+        cutterFor = recorder;
+      }
+      const packets = cutter.cut(chunk);
+      if (packets) recorder.writeStream(packets);
+    });
   }
   if (use.role === 'map') {
     const chunks: Buffer[] = [];

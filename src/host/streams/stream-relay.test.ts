@@ -276,7 +276,7 @@ describe('recordings', () => {
   const stopRecording = async (id: string) =>
     (await app.inject({ method: 'DELETE', url: `/host/streams/${id}/recording` })).json();
 
-  it('tees a live TS stream into a file that starts on a packet boundary', async () => {
+  it('tees a live TS stream into a file of whole packets, across a reconnect', async () => {
     const { body } = await open(`${upstream.base}/live.ts`);
     const response = await stream(body.url);
     await readSome(response, 100);
@@ -284,8 +284,12 @@ describe('recordings', () => {
     const started = await startRecording(body.id, folder);
     expect(started).toEqual({ started: true, path: join(folder, 'talvora-recording.ts') });
     await readSome(response, 188 * 40);
-    expect(await stopRecording(body.id)).toMatchObject({ stopped: true });
+    // The player reconnects: the old connection breaks off mid-packet, the new one starts mid-packet.
     response.destroy();
+    const again = await stream(body.url);
+    await readSome(again, 188 * 40);
+    expect(await stopRecording(body.id)).toMatchObject({ stopped: true });
+    again.destroy();
 
     const file = await readFile(started.path!);
     expect(file.length).toBeGreaterThan(0);
