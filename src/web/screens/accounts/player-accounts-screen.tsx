@@ -22,7 +22,7 @@ export function PlayerAccountsScreen({ route }: PageProps<Extract<Route, { name:
       <header className="tal-accounts-bar">
         <button
           type="button"
-          className="tal-accounts-icon-button"
+          className="tal-icon-button"
           title="Back"
           aria-label="Back"
           onClick={() => controller.back()}
@@ -118,7 +118,7 @@ function AccountCardView({
         </button>
         <button
           type="button"
-          className="tal-accounts-icon-button tal-account-remove"
+          className="tal-icon-button tal-account-remove"
           title={card.removeTooltip}
           aria-label={card.removeTooltip}
           disabled={busy}

@@ -14,7 +14,7 @@ export function LibraryPlaceholder({ route }: PageProps<Extract<Route, { name: '
         </span>
         <button
           type="button"
-          className="tal-library-placeholder-users"
+          className="tal-icon-button"
           title="Users"
           aria-label="Users"
           onClick={() => void route.onAccounts()}
