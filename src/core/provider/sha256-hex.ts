@@ -16,7 +16,9 @@ const K = new Int32Array([
   0xc67178f2,
 ]);
 
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const HEX_DIGITS = Uint8Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
+const HEX_BYTES = new Uint8Array(64);
+const hexDecoder = new TextDecoder('latin1');
 const encoder = new TextEncoder();
 const W = new Int32Array(64);
 const H = new Int32Array(8);
@@ -101,10 +103,18 @@ export function sha256Hex(text: string): string {
   H[6] = 0x1f83d9ab;
   H[7] = 0x5be0cd19;
   for (let offset = 0; offset < padded; offset += 64) compress(block, offset);
-  let hex = '';
   for (let i = 0; i < 8; i++) {
     const v = H[i]!;
-    hex += HEX[v >>> 24]! + HEX[(v >>> 16) & 0xff]! + HEX[(v >>> 8) & 0xff]! + HEX[v & 0xff]!;
+    const at = i * 8;
+    HEX_BYTES[at] = HEX_DIGITS[v >>> 28]!;
+    HEX_BYTES[at + 1] = HEX_DIGITS[(v >>> 24) & 15]!;
+    HEX_BYTES[at + 2] = HEX_DIGITS[(v >>> 20) & 15]!;
+    HEX_BYTES[at + 3] = HEX_DIGITS[(v >>> 16) & 15]!;
+    HEX_BYTES[at + 4] = HEX_DIGITS[(v >>> 12) & 15]!;
+    HEX_BYTES[at + 5] = HEX_DIGITS[(v >>> 8) & 15]!;
+    HEX_BYTES[at + 6] = HEX_DIGITS[(v >>> 4) & 15]!;
+    HEX_BYTES[at + 7] = HEX_DIGITS[v & 15]!;
   }
-  return hex;
+  // One flat string in one step, instead of a chain of small concatenations per digest.
+  return hexDecoder.decode(HEX_BYTES);
 }
