@@ -326,6 +326,8 @@ describe('recordings', () => {
     const path = join(recordings, '4000', 'Recording-1.ts');
     await mkdir(join(recordings, '4000'), { recursive: true });
     await writeFile(path, packets(0, 4));
+    expect((await open(path)).status).toBe(201);
+    expect((await open(join(dir, 'data', 'secret.ts'))).status).toBe(403);
     const { status, body } = await open(pathToFileURL(path).href);
     expect(status).toBe(201);
     expect(body).toMatchObject({ kind: 'ts', live: false });

@@ -157,10 +157,11 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
       return reply.code(400).send({ error: 'A stream session needs an address and text headers.' });
     }
     let session: RelaySession;
-    if (address.startsWith('file:')) {
+    // A recording is named by its file address, or by its absolute path.
+    if (address.startsWith('file:') || address.startsWith('/')) {
       let path: string;
       try {
-        path = await realpath(fileURLToPath(address));
+        path = await realpath(address.startsWith('/') ? address : fileURLToPath(address));
       } catch {
         return reply.code(404).send({ error: 'The recording file is missing.' });
       }
