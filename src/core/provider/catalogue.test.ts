@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
-import { installTestPlatform, type TestPlatform } from '../../host/platform/test-platform';
+import { describe, expect, it, vi } from 'vitest';
 import { PlayerConnection } from '../records';
-import { PerformanceTrace } from '../trace';
 import { ProviderClient, type ProviderClientOptions } from './provider-client';
 import { countWorkers } from './testing/counting-workers';
 import {
   actionOf,
-  FakeProvider,
   type FakeRoute,
   parameterOf,
   sendJson,
@@ -15,42 +11,27 @@ import {
   sendStatus,
   signInDocument,
 } from './testing/fake-provider';
+import { useProviderTestSetup } from './testing/provider-test-setup';
 
 const CANNOT_LOAD = 'Cannot Load This Catalogue. Check Your Connection And Retry.';
 
-let test: TestPlatform;
-let provider: FakeProvider;
-let logged: string[];
-const clients: ProviderClient[] = [];
-
-beforeEach(async () => {
-  logged = [];
-  test = installTestPlatform({ logger: { log: (line) => logged.push(line) } });
-  provider = await FakeProvider.start();
-});
-
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  await provider.close();
-  await PerformanceTrace.flush();
-  await test.cleanup();
-});
+const setup = useProviderTestSetup();
 
 function serverClient(options: ProviderClientOptions = {}): ProviderClient {
   const connection = new PlayerConnection({
     name: 'Home',
     kind: 'xtream',
-    address: `${provider.origin}/`,
+    address: `${setup.provider.origin}/`,
     username: 'u',
     password: 'p',
   });
   const client = new ProviderClient(connection, options);
-  clients.push(client);
+  setup.track(client);
   return client;
 }
 
 function traceEvents(stage: string): Record<string, number>[] {
-  return logged
+  return setup.logged
     .map((line) => JSON.parse(line.slice('TAL_PERF '.length)) as Record<string, number> & { stage: string })
     .filter((event) => event.stage === stage);
 }
@@ -62,7 +43,7 @@ const movies = [
 
 /** Answers the sign-in, the category list and the catalogue, and lets a test script the catalogue itself. */
 function scriptProvider(catalogue: FakeRoute): void {
-  provider.route = (request, response) => {
+  setup.provider.route = (request, response) => {
     const action = actionOf(request);
     if (action === '') return sendJson(response, signInDocument());
     if (action.endsWith('_categories'))
@@ -75,7 +56,7 @@ describe('catalogue', () => {
   it('streams a whole section through the decoder and traces the download', async () => {
     scriptProvider((_request, response) => sendJson(response, movies));
     const progress: [string, number][] = [];
-    const workers = countWorkers(test.platform);
+    const workers = countWorkers(setup.test.platform);
     const items = await serverClient({
       onProgress: (action, bytes) => progress.push([action, bytes]),
     }).catalogue('movie');
@@ -84,7 +65,7 @@ describe('catalogue', () => {
       ['1', 'Heat', 'Crime', 'mkv', 'movie'],
       ['2', 'Untitled', 'Other', 'mp4', 'movie'],
     ]);
-    const download = provider.withAction('get_vod_streams');
+    const download = setup.provider.withAction('get_vod_streams');
     expect(download).toHaveLength(1);
     expect([...download[0]!.form]).toEqual([
       ['username', 'u'],
@@ -122,7 +103,7 @@ describe('catalogue', () => {
       categoryId: '7',
     });
     expect(items).toHaveLength(1);
-    expect(parameterOf(provider.withAction('get_series')[0]!, 'category_id')).toBe('7');
+    expect(parameterOf(setup.provider.withAction('get_series')[0]!, 'category_id')).toBe('7');
     expect(progress).not.toContain('get_series');
     expect(traceEvents('catalogue_complete')[0]).toMatchObject({ kind: 2, scoped: 1 });
   });
@@ -132,7 +113,10 @@ describe('catalogue', () => {
       request.method === 'POST' ? sendStatus(response, 405) : sendJson(response, movies),
     );
     expect(await serverClient().catalogue('live')).toHaveLength(2);
-    expect(provider.withAction('get_live_streams').map((request) => request.method)).toEqual(['POST', 'GET']);
+    expect(setup.provider.withAction('get_live_streams').map((request) => request.method)).toEqual([
+      'POST',
+      'GET',
+    ]);
   });
 
   it('reports another status in its own words, after tracing it', async () => {
@@ -151,11 +135,11 @@ describe('catalogue', () => {
   });
 
   it('passes a category failure on unchanged and sends no catalogue request', async () => {
-    provider.route = (_request, response) => sendJson(response, { not: 'a list' });
+    setup.provider.route = (_request, response) => sendJson(response, { not: 'a list' });
     await expect(serverClient().catalogue('live')).rejects.toThrow(
       'The Provider Returned Invalid Categories.',
     );
-    expect(provider.withAction('get_live_streams')).toHaveLength(0);
+    expect(setup.provider.withAction('get_live_streams')).toHaveLength(0);
   });
 
   it.each([
@@ -166,7 +150,7 @@ describe('catalogue', () => {
     scriptProvider((_request, response) =>
       sendStalled(response, `[${JSON.stringify(movies[0])},`.padEnd(70_000, ' ')),
     );
-    const workers = countWorkers(test.platform);
+    const workers = countWorkers(setup.test.platform);
     let batchDecoded: () => void = () => {};
     const decoding = new Promise<void>((resolve) => (batchDecoded = resolve));
     const client = serverClient({ onProgress: (action) => action === 'get_live_streams' && batchDecoded() });
@@ -181,45 +165,46 @@ describe('catalogue', () => {
 
 describe('categories', () => {
   it('asks once per section until the catalogue is invalidated', async () => {
-    provider.route = (_request, response) => sendJson(response, [{ category_id: 3, category_name: null }]);
+    setup.provider.route = (_request, response) =>
+      sendJson(response, [{ category_id: 3, category_name: null }]);
     const client = serverClient();
     expect([...(await client.categories('live'))]).toEqual([['3', 'Other']]);
     await client.categories('live');
     await client.categories('movie');
-    expect(provider.requests.map(actionOf)).toEqual(['get_live_categories', 'get_vod_categories']);
+    expect(setup.provider.requests.map(actionOf)).toEqual(['get_live_categories', 'get_vod_categories']);
     client.invalidateCatalogue();
     await client.categories('live');
-    expect(provider.requests).toHaveLength(3);
+    expect(setup.provider.requests).toHaveLength(3);
   });
 
   it('does not keep an answer that was on its way when the catalogue was invalidated', async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    provider.route = async (_request, response) => {
+    setup.provider.route = async (_request, response) => {
       await held;
       sendJson(response, [{ category_id: 1, category_name: 'Old' }]);
     };
     const client = serverClient();
     const first = client.categories('live');
-    await vi.waitFor(() => expect(provider.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(setup.provider.requests).toHaveLength(1));
     client.invalidateCatalogue();
     release();
     await first;
     await client.categories('live');
-    expect(provider.requests).toHaveLength(2);
+    expect(setup.provider.requests).toHaveLength(2);
   });
 });
 
 describe('episodes', () => {
   it('asks for the series details by id', async () => {
-    provider.route = (_request, response) =>
+    setup.provider.route = (_request, response) =>
       sendJson(response, { episodes: { '2': [{ id: 21, title: 'B' }], '1': [{ id: 11, episode_num: 1 }] } });
     const episodes = await serverClient().episodes('77');
     expect(episodes.map((episode) => [episode.id, episode.name, episode.category])).toEqual([
       ['11', 'Episode 1', 'Season 1'],
       ['21', 'B', 'Season 2'],
     ]);
-    expect(parameterOf(provider.requests[0]!, 'action')).toBe('get_series_info');
-    expect(parameterOf(provider.requests[0]!, 'series_id')).toBe('77');
+    expect(parameterOf(setup.provider.requests[0]!, 'action')).toBe('get_series_info');
+    expect(parameterOf(setup.provider.requests[0]!, 'series_id')).toBe('77');
   });
 });

@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
-import { installTestPlatform, type TestPlatform } from '../../host/platform/test-platform';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlayableMedia, PlayerConnection } from '../records';
 import { PerformanceTrace } from '../trace';
 import { playlistServerConnection, ProviderClient, type ProviderClientOptions } from './provider-client';
@@ -15,6 +13,7 @@ import {
   sendStatus,
   signInDocument,
 } from './testing/fake-provider';
+import { useProviderTestSetup } from './testing/provider-test-setup';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve: () => void = () => {};
@@ -24,29 +23,16 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 
 const UNREACHABLE = 'Cannot read this provider. Check the server address and connection.';
 
-let test: TestPlatform;
-let provider: FakeProvider;
-let logged: string[];
-const clients: ProviderClient[] = [];
+const setup = useProviderTestSetup();
 
-beforeEach(async () => {
-  logged = [];
-  test = installTestPlatform({ logger: { log: (line) => logged.push(line) } });
-  provider = await FakeProvider.start();
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  for (const client of clients.splice(0)) client.close();
-  await provider.close();
-  await PerformanceTrace.flush();
-  await test.cleanup();
 });
 
 function serverClient(
   options: ProviderClientOptions = {},
   username = 'typed',
-  address = provider.origin,
+  address = setup.provider.origin,
 ): ProviderClient {
   const connection = new PlayerConnection({
     name: 'Home',
@@ -56,13 +42,13 @@ function serverClient(
     password: 'secret',
   });
   const client = new ProviderClient(connection, options);
-  clients.push(client);
+  setup.track(client);
   return client;
 }
 
 function playlistClient(address: string): ProviderClient {
   const client = new ProviderClient(new PlayerConnection({ name: 'List', kind: 'playlist', address }));
-  clients.push(client);
+  setup.track(client);
   return client;
 }
 
@@ -79,7 +65,7 @@ const live = new PlayableMedia({
 
 describe('server sign-in', () => {
   it('posts the credentials as a form and takes the account facts from the answer', async () => {
-    provider.route = (_request, response) =>
+    setup.provider.route = (_request, response) =>
       sendJson(
         response,
         signInDocument(
@@ -90,7 +76,7 @@ describe('server sign-in', () => {
     const client = serverClient();
     await client.authenticate();
 
-    const [request] = provider.requests;
+    const [request] = setup.provider.requests;
     expect(request).toMatchObject({ method: 'POST', path: '/player_api.php' });
     expect([...request!.form]).toEqual([
       ['username', 'typed'],
@@ -101,31 +87,31 @@ describe('server sign-in', () => {
     expect(client.liveFormat).toBe('ts');
     expect([...client.allowedFormats].sort()).toEqual(['m3u8', 'ts']);
     // The server's own user name (and its XUI panel) shape every later address.
-    expect(client.streamUrl(live)).toBe(`${provider.origin}/server%20user/p/12.ts`);
+    expect(client.streamUrl(live)).toBe(`${setup.provider.origin}/server%20user/p/12.ts`);
     await PerformanceTrace.flush();
     expect(
-      logged.some((line) => line.includes('"stage":"provider_endpoint","metadata_host_differs":1')),
+      setup.logged.some((line) => line.includes('"stage":"provider_endpoint","metadata_host_differs":1')),
     ).toBe(true);
   });
 
   it('uses the server’s user name in later requests', async () => {
-    provider.route = (request, response) =>
+    setup.provider.route = (request, response) =>
       actionOf(request) === ''
         ? sendJson(response, signInDocument({ username: 'real', password: 'pw' }))
         : sendJson(response, []);
     const client = serverClient();
     await client.authenticate();
     await client.categories('live');
-    expect(parameterOf(provider.requests[1]!, 'username')).toBe('real');
-    expect(parameterOf(provider.requests[1]!, 'password')).toBe('pw');
+    expect(parameterOf(setup.provider.requests[1]!, 'username')).toBe('real');
+    expect(parameterOf(setup.provider.requests[1]!, 'password')).toBe('pw');
   });
 
   it('asks again with GET and the same parameters when POST is refused with 405', async () => {
-    provider.route = (request, response) =>
+    setup.provider.route = (request, response) =>
       request.method === 'POST' ? sendStatus(response, 405) : sendJson(response, signInDocument());
     await serverClient().authenticate();
-    expect(provider.requests.map((request) => request.method)).toEqual(['POST', 'GET']);
-    expect([...provider.requests[1]!.query]).toEqual([
+    expect(setup.provider.requests.map((request) => request.method)).toEqual(['POST', 'GET']);
+    expect([...setup.provider.requests[1]!.query]).toEqual([
       ['username', 'typed'],
       ['password', 'secret'],
     ]);
@@ -135,15 +121,15 @@ describe('server sign-in', () => {
     [false, ['POST', 'GET']],
     [true, ['GET', 'GET']],
   ])('with preferGet %s falls back only once, then reports the status', async (preferGet, methods) => {
-    provider.route = (_request, response) => sendStatus(response, 405);
+    setup.provider.route = (_request, response) => sendStatus(response, 405);
     await expect(serverClient({ preferGet }).authenticate()).rejects.toThrow(
       'The provider returned HTTP 405. Please try again or check with your provider.',
     );
-    expect(provider.requests.map((request) => request.method)).toEqual(methods);
+    expect(setup.provider.requests.map((request) => request.method)).toEqual(methods);
   });
 
   it('sends only GET requests with preferGet', async () => {
-    provider.route = (request, response) =>
+    setup.provider.route = (request, response) =>
       sendJson(
         response,
         actionOf(request) === '' ? signInDocument() : [{ category_id: 1, category_name: 'A' }],
@@ -151,7 +137,7 @@ describe('server sign-in', () => {
     const client = serverClient({ preferGet: true });
     await client.authenticate();
     await client.categories('movie');
-    expect(provider.requests.map((request) => [request.method, request.query.get('action')])).toEqual([
+    expect(setup.provider.requests.map((request) => [request.method, request.query.get('action')])).toEqual([
       ['GET', null],
       ['GET', 'get_vod_categories'],
     ]);
@@ -159,35 +145,35 @@ describe('server sign-in', () => {
 
   it('shares one request between concurrent callers and reuses a sign-in for five minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    provider.route = (_request, response) => sendJson(response, signInDocument());
+    setup.provider.route = (_request, response) => sendJson(response, signInDocument());
     const client = serverClient();
     await Promise.all([client.authenticate(), client.authenticate(), client.authenticate()]);
-    expect(provider.requests).toHaveLength(1);
+    expect(setup.provider.requests).toHaveLength(1);
 
     vi.setSystemTime(Date.now() + 299_000);
     await client.authenticate();
-    expect(provider.requests).toHaveLength(1);
+    expect(setup.provider.requests).toHaveLength(1);
 
     vi.setSystemTime(Date.now() + 2_000);
     await client.authenticate();
-    expect(provider.requests).toHaveLength(2);
+    expect(setup.provider.requests).toHaveLength(2);
 
     client.invalidateCatalogue();
     await client.authenticate();
-    expect(provider.requests).toHaveLength(3);
+    expect(setup.provider.requests).toHaveLength(3);
   });
 
   it('passes a failure to every waiting caller and tries again next time', async () => {
     let answer: unknown = signInDocument({ status: 'Banned' });
-    provider.route = (_request, response) => sendJson(response, answer);
+    setup.provider.route = (_request, response) => sendJson(response, answer);
     const client = serverClient();
     const outcomes = await Promise.allSettled([client.authenticate(), client.authenticate()]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
-    expect(provider.requests).toHaveLength(1);
+    expect(setup.provider.requests).toHaveLength(1);
 
     answer = signInDocument();
     await client.authenticate();
-    expect(provider.requests).toHaveLength(2);
+    expect(setup.provider.requests).toHaveLength(2);
   });
 
   it.each([
@@ -205,26 +191,26 @@ describe('server sign-in', () => {
     ],
     ['a dropped connection', (r: Parameters<FakeProvider['route']>[1]) => r.destroy(), UNREACHABLE],
   ])('fails on %s', async (_case, answer, message) => {
-    provider.route = (_request, response) => answer(response);
+    setup.provider.route = (_request, response) => answer(response);
     await expect(serverClient().authenticate()).rejects.toThrow(message);
   });
 
   it('fails when nothing listens at the address', async () => {
-    const address = provider.origin;
-    await provider.close();
-    provider = await FakeProvider.start();
+    const address = setup.provider.origin;
+    await setup.provider.close();
+    setup.provider = await FakeProvider.start();
     await expect(serverClient({}, 'typed', address).authenticate()).rejects.toThrow(UNREACHABLE);
   });
 });
 
 describe('request', () => {
   it('decodes a body over 256 KiB on a worker and stops the worker afterwards', async () => {
-    const workers = countWorkers(test.platform);
+    const workers = countWorkers(setup.test.platform);
     const names = Array.from({ length: 6_000 }, (_, i) => ({
       category_id: i,
       category_name: `Café ${'x'.repeat(40)}`,
     }));
-    provider.route = (_request, response) => sendJson(response, names);
+    setup.provider.route = (_request, response) => sendJson(response, names);
     const progress: [string, number][] = [];
     const categories = await serverClient({
       onProgress: (action, bytes) => progress.push([action, bytes]),
@@ -237,8 +223,8 @@ describe('request', () => {
   });
 
   it('decodes a small body in place and reports it under "authenticate"', async () => {
-    const workers = countWorkers(test.platform);
-    provider.route = (_request, response) => sendJson(response, signInDocument());
+    const workers = countWorkers(setup.test.platform);
+    setup.provider.route = (_request, response) => sendJson(response, signInDocument());
     const progress: string[] = [];
     await serverClient({ onProgress: (action) => progress.push(action) }).authenticate();
     expect(workers.started).toEqual([]);
@@ -246,7 +232,7 @@ describe('request', () => {
   });
 
   it('refuses an answer as soon as it passes 64 MiB', async () => {
-    provider.route = (_request, response) => sendFiller(response, 80 * 1024 * 1024);
+    setup.provider.route = (_request, response) => sendFiller(response, 80 * 1024 * 1024);
     let lastBytes = 0;
     const client = serverClient({ onProgress: (_action, bytes) => (lastBytes = bytes) });
     await expect(client.request('get_live_categories')).rejects.toThrow(
@@ -257,7 +243,7 @@ describe('request', () => {
 
   it('gives up on a body that stalls for 35 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    provider.route = (_request, response) => sendStalled(response, '[{"category_id":1');
+    setup.provider.route = (_request, response) => sendStalled(response, '[{"category_id":1');
     const firstChunk = deferred();
     const client = serverClient({ onProgress: () => firstChunk.resolve() });
     const outcome = client.request('get_live_categories').catch((error: unknown) => error);
@@ -271,7 +257,7 @@ describe('request', () => {
   it('gives up when the response head does not arrive within 20 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const arrived = deferred();
-    provider.route = () => arrived.resolve(); // never answers
+    setup.provider.route = () => arrived.resolve(); // never answers
     const outcome = serverClient()
       .authenticate()
       .catch((error: unknown) => error);
@@ -281,9 +267,9 @@ describe('request', () => {
   });
 
   it('lets later parameters replace the standard ones in place', async () => {
-    provider.route = (_request, response) => sendJson(response, {});
+    setup.provider.route = (_request, response) => sendJson(response, {});
     await serverClient().request('get_series_info', { series_id: '9', username: 'other' });
-    expect([...provider.requests[0]!.form]).toEqual([
+    expect([...setup.provider.requests[0]!.form]).toEqual([
       ['username', 'other'],
       ['password', 'secret'],
       ['action', 'get_series_info'],
@@ -324,7 +310,7 @@ describe('playlist sign-in', () => {
   });
 
   it('serves every operation through the server once its sign-in works', async () => {
-    provider.route = (request, response) => {
+    setup.provider.route = (request, response) => {
       if (actionOf(request) === '')
         return sendJson(response, signInDocument({ username: 'a', password: 'b', max_connections: 4 }));
       if (actionOf(request) === 'get_live_categories')
@@ -333,32 +319,32 @@ describe('playlist sign-in', () => {
         return sendJson(response, [{ stream_id: 5, category_id: 1 }]);
       return sendStatus(response, 404);
     };
-    const client = playlistClient(`${provider.origin}/get.php?username=a&password=b&type=m3u_plus`);
+    const client = playlistClient(`${setup.provider.origin}/get.php?username=a&password=b&type=m3u_plus`);
     await client.authenticate();
 
-    expect(provider.requests[0]).toMatchObject({ method: 'GET', path: '/player_api.php' });
-    expect(provider.requests[0]!.query.get('username')).toBe('a');
+    expect(setup.provider.requests[0]).toMatchObject({ method: 'GET', path: '/player_api.php' });
+    expect(setup.provider.requests[0]!.query.get('username')).toBe('a');
     expect(client.supportsCategoryBrowsing).toBe(true);
     expect(client.maxConnections).toBe(4);
     expect(client.liveFormat).toBe('ts');
     expect([...(await client.categories('live'))]).toEqual([['1', 'News']]);
-    expect(client.streamUrl(live)).toBe(`${provider.origin}/live/a/b/12.ts`);
+    expect(client.streamUrl(live)).toBe(`${setup.provider.origin}/live/a/b/12.ts`);
     const [channel] = await client.catalogue('live');
     expect(channel).toMatchObject({ id: '5', category: 'News', url: null });
-    expect(provider.requests.every((request) => request.path === '/player_api.php')).toBe(true);
+    expect(setup.provider.requests.every((request) => request.path === '/player_api.php')).toBe(true);
   });
 
   it('stays a plain playlist when the server refuses the sign-in', async () => {
-    provider.route = (_request, response) => sendStatus(response, 401);
-    const client = playlistClient(`${provider.origin}/get.php?username=a&password=b`);
+    setup.provider.route = (_request, response) => sendStatus(response, 401);
+    const client = playlistClient(`${setup.provider.origin}/get.php?username=a&password=b`);
     await client.authenticate();
     expect(client.supportsCategoryBrowsing).toBe(false);
   });
 
   it('makes no request for a playlist that is not a server link', async () => {
-    const client = playlistClient(`${provider.origin}/lists/all.m3u`);
+    const client = playlistClient(`${setup.provider.origin}/lists/all.m3u`);
     await client.authenticate();
-    expect(provider.requests).toHaveLength(0);
+    expect(setup.provider.requests).toHaveLength(0);
     expect(client.supportsCategoryBrowsing).toBe(false);
   });
 });
