@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import type { VideoEngineState } from '../src/core/playback/engine';
+import type { HwAcc, VideoEngineState } from '../src/core/playback/engine';
 import { playbackEngineOptions } from '../src/core/playback/engine';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { startTestHost, type TestHost } from '../src/host/test-host';
@@ -82,8 +82,12 @@ test.afterAll(async () => {
 
 const OPTIONS = playbackEngineOptions(4000, {});
 
-function create(address: string, options: string[] = OPTIONS): Promise<number> {
-  return page.evaluate(([a, o]) => window.__talvoraEngineTest!.create(a, o), [address, options] as const);
+function create(address: string, options: string[] = OPTIONS, hwAcc: HwAcc = 'auto'): Promise<number> {
+  return page.evaluate(([a, o, h]) => window.__talvoraEngineTest!.create(a, o, h), [
+    address,
+    options,
+    hwAcc,
+  ] as const);
 }
 
 function state(id: number): Promise<PageState> {
@@ -137,15 +141,18 @@ function probe(file: string): { duration: number; video: boolean } {
 }
 
 test.describe('the web video engine', () => {
-  for (const kind of ['live TS', 'live HLS', 'mp4 movie', 'mkv movie'] as const) {
-    test(`plays a ${kind}: the position advances, the size is known and the picture is not black`, async () => {
-      const address = {
-        'live TS': () => demo.liveUrl(demo.ids.live[0]!, 'ts'),
-        'live HLS': () => demo.liveUrl(demo.ids.live[1]!, 'm3u8'),
-        'mp4 movie': () => demo.movieUrl(demo.ids.movie),
-        'mkv movie': () => demo.movieUrl(demo.ids.mkvMovie),
-      }[kind]();
-      const id = await create(address);
+  const kinds = [
+    ['live TS', 'auto', () => demo.liveUrl(demo.ids.live[0]!, 'ts')],
+    ['live HLS', 'auto', () => demo.liveUrl(demo.ids.live[1]!, 'm3u8')],
+    ['mp4 movie', 'auto', () => demo.movieUrl(demo.ids.movie)],
+    ['mkv movie', 'auto', () => demo.movieUrl(demo.ids.mkvMovie)],
+    // The decoder choice "disabled" runs the demuxers on the page's own thread.
+    ['live TS', 'disabled', () => demo.liveUrl(demo.ids.live[0]!, 'ts')],
+    ['live HLS', 'disabled', () => demo.liveUrl(demo.ids.live[1]!, 'm3u8')],
+  ] as const;
+  for (const [kind, hwAcc, address] of kinds) {
+    test(`plays a ${kind} (decoder ${hwAcc}): the position advances, the size is known, the picture is not black`, async () => {
+      const id = await create(address(), OPTIONS, hwAcc);
       const playing = await until(id, (s) => s.isPlaying && s.position > 500 && s.size.width > 0);
       expect(playing.errorDescription).toBe('');
       expect(playing.isInitialized).toBe(true);
