@@ -209,6 +209,9 @@ describe('relaying', () => {
     const withAgent = await open(`${upstream.base}/agent.ts`, {
       'User-Agent': 'Box/7',
       Referer: 'http://portal.example/',
+      // Connection headers are the relay's own business, not a session's.
+      Connection: 'upgrade',
+      Host: 'elsewhere.example',
     });
     const response = await stream(withAgent.body.url);
     expect(response.statusCode).toBe(200);

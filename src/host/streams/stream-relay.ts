@@ -51,6 +51,20 @@ function isInside(root: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
+/** Headers that describe one connection or one body, which the relay itself decides for every request. */
+const CONNECTION_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'host',
+  'content-length',
+  'range',
+  'accept-encoding',
+]);
+
 function cleanHeaders(value: unknown): Record<string, string> | null {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value)) return null;
@@ -60,7 +74,8 @@ function cleanHeaders(value: unknown): Record<string, string> | null {
     if (typeof text !== 'string' || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(text)) {
       return null;
     }
-    headers[name] = text;
+    if (!CONNECTION_HEADERS.has(name.toLowerCase()) && !name.toLowerCase().startsWith('proxy-'))
+      headers[name] = text;
   }
   return headers;
 }
