@@ -4,6 +4,7 @@
  */
 
 import { Gunzip } from 'fflate';
+import { concatBytes } from '../bytes';
 import { crc32 } from './crc32';
 
 const encoder = new TextEncoder();
@@ -103,12 +104,5 @@ async function collectBytes(stream: ReadableStream<Uint8Array>, maxBytes: number
     }
     chunks.push(value);
   }
-  if (chunks.length === 1 && chunks[0]) return chunks[0];
-  const whole = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    whole.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return whole;
+  return concatBytes(chunks, total);
 }
