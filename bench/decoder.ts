@@ -20,6 +20,9 @@ import { fileURLToPath } from 'node:url';
 
 interface RunResult {
   ms: number;
+  /** Streaming path only: batches handed to the worker and the time spent waiting for their "ok". */
+  batches?: number;
+  workerMs?: number;
   items: number;
   bytes: number;
   peakMiB: number;
@@ -102,17 +105,22 @@ async function runStream(path: string, dir: string): Promise<RunResult> {
   const categories = new Map<string, string>();
   for (let id = 90; id < 130; id++) categories.set(String(id), `Category ${id}`);
   let bytes = 0;
+  let batches = 0;
+  let workerMs = 0;
   const started = performance.now();
   const items = await decodeApiCatalogue(
     fileChunks(path, 65_536),
     'movie',
     categories,
-    (total) => (bytes = total),
-    () => {},
+    (total) => {
+      bytes = total;
+      batches++;
+    },
+    (total) => (workerMs = total),
   );
   const ms = performance.now() - started;
   platform.http.close();
-  return { ms, items: items.length, bytes, peakMiB: peakMiB() };
+  return { ms, items: items.length, bytes, peakMiB: peakMiB(), batches, workerMs };
 }
 
 function child(mode: string, path: string, dir: string): RunResult {
@@ -165,6 +173,9 @@ async function main(): Promise<void> {
     );
     console.log(describe('JSON.parse (whole text)', json));
     console.log(describe('decodeApiCatalogue (worker, 64 KiB chunks)', stream));
+    console.log(
+      `  ${stream.batches} batches; ${stream.workerMs?.toFixed(0)} ms waiting for the worker's "ok" (decoding plus the hop to the worker and back); the rest is the worker's start, reading and building the items`,
+    );
     if (stream.items !== items || json.items !== items)
       throw new Error('Item counts differ from the answer.');
     const ratio = json.ms / stream.ms;
