@@ -37,8 +37,8 @@ export function isScannerWhiteSpace(code: number): boolean {
 
 /** A run is only worth parsing at once when the piece is large enough to hold several objects. */
 const FAST_RUN_MIN_PIECE = 256;
-/** After this many failed runs in a row the answer is evidently not shaped for them; scan exactly from then on. */
-const FAST_RUN_MAX_MISSES = 8;
+/** After a failed run, pieces are scanned exactly for a while, longer after each failure in a row, up to this. */
+const FAST_RUN_MAX_BACKOFF = 64;
 
 function fail(): never {
   throw new PlayerFailure(INVALID_CATALOGUE);
@@ -72,8 +72,10 @@ export class _Rows {
   afterComma = false;
   depth = 0;
   objectLength = 0;
-  private fastRuns: boolean;
-  private fastMisses = 0;
+  private readonly fastRuns: boolean;
+  /** Pieces left to scan exactly before the next run is tried, and how many the next failure waits. */
+  private runPause = 0;
+  private runBackoff = 1;
 
   constructor(
     section: SectionKey,
@@ -88,7 +90,10 @@ export class _Rows {
   /** Feeds the next piece of decoded text. Throws `PlayerFailure` when the answer breaks a rule. */
   write(text: string): void {
     let from = 0;
-    if (this.fastRuns && text.length >= FAST_RUN_MIN_PIECE) from = this.takeRun(text);
+    if (this.fastRuns && text.length >= FAST_RUN_MIN_PIECE) {
+      if (this.runPause > 0) this.runPause--;
+      else from = this.takeRun(text);
+    }
     this.scan(text, from, text.length);
   }
 
@@ -133,12 +138,15 @@ export class _Rows {
     try {
       values = JSON.parse('[' + head + text.slice(from, cut + 1) + ']');
     } catch {
-      if (++this.fastMisses >= FAST_RUN_MAX_MISSES) this.fastRuns = false;
+      // Answers shaped against runs (nested objects at the cut, unusual white space) should not pay for a failed
+      // parse on every piece.
+      this.runPause = this.runBackoff;
+      this.runBackoff = Math.min(this.runBackoff * 2, FAST_RUN_MAX_BACKOFF);
       return from;
     }
     if (!Array.isArray(values) || this.rows.count + values.length > MAX_CATALOGUE_ITEMS) return from;
     for (const value of values) if (!isPlainObject(value)) return from;
-    this.fastMisses = 0;
+    this.runBackoff = 1;
     for (const value of values) {
       addCatalogueItem(this.rows, value as Record<string, unknown>, this.section, this.categoryNames);
     }
