@@ -50,7 +50,7 @@ export function SignInTextField({
         {field.secret && (
           <button
             type="button"
-            className="tal-signin-reveal"
+            className="tal-icon-button tal-signin-reveal"
             title={hidden ? 'Show' : 'Hide'}
             aria-label={hidden ? 'Show' : 'Hide'}
             onClick={onToggleObscure}
