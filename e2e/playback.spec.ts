@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { createReadStream, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,27 +32,71 @@ let chromium: LaunchedChromium;
 let page: Page;
 let fixtures: { dir: string; server: Server; base: string };
 
+function ffmpeg(args: string[]): void {
+  const result = spawnSync('ffmpeg', ['-v', 'error', ...args]);
+  if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr}`);
+}
+
+/** An HLS stream with two audio renditions and a WebVTT subtitle rendition, under `dir`/tracks. */
+function makeTracksFixture(dir: string): void {
+  const folder = join(dir, 'tracks');
+  mkdirSync(folder);
+  ffmpeg([
+    ...['-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440', '-f', 'lavfi', '-i', 'sine=frequency=880', '-t', '4'],
+    ...['-map', '0:v', '-map', '1:a', '-map', '2:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25'],
+    ...[
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '64k',
+      '-f',
+      'hls',
+      '-hls_time',
+      '1',
+      '-hls_list_size',
+      '0',
+    ],
+    ...['-master_pl_name', 'ffmpeg-master.m3u8', '-var_stream_map'],
+    'v:0,agroup:aud a:0,agroup:aud,language:eng,default:yes a:1,agroup:aud,language:fra',
+    ...['-hls_segment_filename', join(folder, 's%v_%d.ts'), join(folder, 'p%v.m3u8')],
+  ]);
+  const master = readFileSync(join(folder, 'ffmpeg-master.m3u8'), 'utf8')
+    .replace(
+      '#EXT-X-STREAM-INF:',
+      '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Subtitles EN",LANGUAGE="en",URI="subs.m3u8"\n#EXT-X-STREAM-INF:',
+    )
+    .replace(/(#EXT-X-STREAM-INF:[^\n]*)/, '$1,SUBTITLES="subs"');
+  writeFileSync(join(folder, 'master.m3u8'), master);
+  writeFileSync(
+    join(folder, 'subs.m3u8'),
+    '#EXTM3U\n#EXT-X-TARGETDURATION:4\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:4,\nsubs.vtt\n#EXT-X-ENDLIST\n',
+  );
+  writeFileSync(join(folder, 'subs.vtt'), 'WEBVTT\n\n00:00.000 --> 00:04.000\nHello\n');
+}
+
 /**
- * Short H.264 clips with audio this Chromium cannot decode (AC-3, E-AC-3), as an MPEG-TS file and as HLS,
- * made by ffmpeg into a temporary folder and served by a plain local server.
+ * Short H.264 clips made by ffmpeg into a temporary folder and served by a plain local server: audio this
+ * Chromium cannot decode (AC-3, E-AC-3) as an MPEG-TS file and as HLS, and an HLS stream with track choices.
  */
-async function startCodecFixtures(): Promise<typeof fixtures> {
-  const dir = mkdtempSync(join(tmpdir(), 'talvora-codecs-'));
+async function startFixtures(): Promise<typeof fixtures> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvora-fixtures-'));
+  makeTracksFixture(dir);
   for (const codec of ['ac3', 'eac3']) {
     const ts = join(dir, `${codec}.ts`);
-    const encode = spawnSync('ffmpeg', [
-      ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25'],
+    ffmpeg([
+      ...['-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=25'],
       ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '3'],
       ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p'],
       ...['-c:a', codec, '-b:a', '128k', '-f', 'mpegts', ts],
     ]);
     mkdirSync(join(dir, codec));
-    const segment = spawnSync('ffmpeg', [
-      ...['-v', 'error', '-i', ts, '-c', 'copy', '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0'],
+    ffmpeg([
+      ...['-i', ts, '-c', 'copy', '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0'],
       ...['-hls_segment_filename', join(dir, codec, 'seg%d.ts'), join(dir, codec, 'index.m3u8')],
     ]);
-    if (encode.status !== 0 || segment.status !== 0)
-      throw new Error(`ffmpeg failed: ${encode.stderr}${segment.stderr}`);
   }
   const server = createServer((request, response) => {
     const path = normalize(join(dir, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)));
@@ -65,7 +117,7 @@ test.beforeAll(async () => {
     startDemoProvider(),
     startTestHost({ webRoot }),
     launchChromium(),
-    startCodecFixtures(),
+    startFixtures(),
   ]);
   page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
   await page.goto(host.url);
@@ -218,6 +270,30 @@ test.describe('the web video engine', () => {
         await dispose(id);
       }
     }
+  });
+
+  test('lists the audio and subtitle tracks hls.js reports and switches between them', async () => {
+    const id = await create(`${fixtures.base}/tracks/master.m3u8`);
+    await until(id, (s) => s.isPlaying);
+    const audio = (await call(id, 'getAudioTracks')) as Record<string, string>;
+    expect(Object.keys(audio)).toEqual(['0', '1']);
+    await call(id, 'setAudioTrack', 1);
+    expect(await call(id, 'getAudioTrack')).toBe(1);
+    expect(await call(id, 'getSpuTracks')).toEqual({ 0: 'Subtitles EN' });
+    expect(await call(id, 'getSpuTrack')).toBe(-1);
+    await call(id, 'setSpuTrack', 0);
+    expect(await call(id, 'getSpuTrack')).toBe(0);
+    await call(id, 'setSpuTrack', -1);
+    expect(await call(id, 'getSpuTrack')).toBe(-1);
+    expect((await state(id)).errorDescription).toBe('');
+    await dispose(id);
+
+    // A live MPEG-TS stream offers no choice: empty lists, which the player shows as such.
+    const ts = await create(demo.liveUrl(demo.ids.live[0]!, 'ts'));
+    await until(ts, (s) => s.isPlaying);
+    expect(await call(ts, 'getAudioTracks')).toEqual({});
+    expect(await call(ts, 'getSpuTracks')).toEqual({});
+    await dispose(ts);
   });
 
   test('seeking in an mp4 works through the relay', async () => {
