@@ -41,7 +41,8 @@ function hasLoneSurrogate(text: string): boolean {
   return SURROGATE.test(text) && LONE_SURROGATE.test(text);
 }
 
-class TextColumn {
+/** One text per item, joined into chunks of consecutive items. */
+export class TextColumn {
   private readonly chunks: (Uint8Array<ArrayBuffer> | string)[] = [];
   private readonly chunkCounts: number[] = [];
   private readonly lengths: number[] = [];
@@ -68,7 +69,8 @@ class TextColumn {
   }
 }
 
-class TextTable {
+/** Texts that repeat across items, each stored once. */
+export class TextTable {
   readonly texts: string[] = [];
   private readonly index = new Map<string, number>();
 
@@ -122,18 +124,21 @@ export class CatalogueColumns {
   }
 }
 
+/** The buffers of a text column that can be moved to another thread instead of copied. */
+export function textColumnTransfer(column: TextColumnData, into: ArrayBuffer[]): void {
+  into.push(column.lengths.buffer);
+  for (const chunk of column.chunks) if (typeof chunk !== 'string') into.push(chunk.buffer);
+}
+
 /** The buffers of `data` that can be moved to another thread instead of copied. */
 export function catalogueColumnsTransfer(data: CatalogueColumnsData): ArrayBuffer[] {
   const buffers: ArrayBuffer[] = [data.categories.buffer, data.extensions.buffer];
-  for (const column of [data.ids, data.names, data.images]) {
-    buffers.push(column.lengths.buffer);
-    for (const chunk of column.chunks) if (typeof chunk !== 'string') buffers.push(chunk.buffer);
-  }
+  for (const column of [data.ids, data.names, data.images]) textColumnTransfer(column, buffers);
   return buffers;
 }
 
 /** Cuts a column's chunks back into the items' texts, chunk by chunk. */
-class ColumnReader {
+export class ColumnReader {
   private chunk = -1;
   private chunkEnd = 0;
   private joined = '';
@@ -180,7 +185,7 @@ export function columnsToMedia(data: CatalogueColumnsData, kind: SectionKey): Pl
   return items;
 }
 
-function isTextColumnData(value: unknown, count: number): value is TextColumnData {
+export function isTextColumnData(value: unknown, count: number): value is TextColumnData {
   if (typeof value !== 'object' || value === null) return false;
   const column = value as Partial<TextColumnData>;
   return (

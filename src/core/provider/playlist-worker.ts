@@ -1,11 +1,12 @@
 import type { WorkerScope } from '../platform';
 import { isPlayerFailure } from '../records';
 import { parsePlaylistEntries } from './playlist';
+import { playlistEntriesTransfer } from './playlist-entries';
 import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
 
 /** The playlist parser's worker: decodes one downloaded playlist as UTF-8 (replacing malformed input) and parses it. */
 export function runPlaylistParserWorker(scope: WorkerScope): void {
-  const reply = (message: PlaylistReply): void => scope.post(message);
+  const reply = (message: PlaylistReply, transfer?: ArrayBuffer[]): void => scope.post(message, transfer);
   scope.onMessage((message) => {
     const request = message as PlaylistRequest;
     try {
@@ -13,7 +14,8 @@ export function runPlaylistParserWorker(scope: WorkerScope): void {
         throw new Error('Unknown playlist parser message.');
       }
       const text = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(request.bytes);
-      reply({ type: 'entries', entries: parsePlaylistEntries(text, request.address) });
+      const entries = parsePlaylistEntries(text, request.address);
+      reply({ type: 'entries', entries }, playlistEntriesTransfer(entries));
     } catch (error) {
       reply(isPlayerFailure(error) ? { type: 'failure', message: error.message } : { type: 'error' });
     }

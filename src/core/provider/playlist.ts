@@ -2,8 +2,8 @@ import { platform } from '../platform';
 import { PlayableMedia, PlayerFailure, type MediaKind } from '../records';
 import { WorkerMailbox, WORKER_FAILED } from '../catalogue/worker-mailbox';
 import {
-  emptyPlaylistEntries,
   isPlaylistEntriesData,
+  PlaylistEntries,
   playlistEntriesToMedia,
   type PlaylistEntriesData,
 } from './playlist-entries';
@@ -105,7 +105,7 @@ function firstUnquotedComma(line: string, from: number): number {
 
 /** Reads playlist lines in order, keeping the values that apply to the next address line. */
 class PlaylistReader implements AttributeSink {
-  readonly entries: PlaylistEntriesData = emptyPlaylistEntries();
+  readonly entries = new PlaylistEntries();
   sawPlaylistTag = false;
   sawHlsTag = false;
   /** Created on the first header of an entry: most entries have none. */
@@ -173,17 +173,16 @@ class PlaylistReader implements AttributeSink {
     let headers = this.headers;
     if (bar >= 0) parseHeaderSuffix(line.slice(bar + 1), (headers ??= {}));
     const href = url.href;
-    const entries = this.entries;
-    const index = entries.ids.length;
-    entries.ids.push(sha256Hex(href));
-    entries.names.push(this.title === '' ? `Channel ${index + 1}` : this.title);
-    entries.kinds.push(classify(url.pathname, groupWords(this.group, this.groups)));
-    entries.categories.push(this.group);
-    entries.images.push(image);
-    entries.urls.push(href);
-    if (headers && (headers['User-Agent'] !== undefined || headers['Referer'] !== undefined)) {
-      entries.headers.push([index, headers]);
-    }
+    const hasHeaders = headers && (headers['User-Agent'] !== undefined || headers['Referer'] !== undefined);
+    this.entries.add(
+      sha256Hex(href),
+      this.title === '' ? `Channel ${this.entries.count + 1}` : this.title,
+      classify(url.pathname, groupWords(this.group, this.groups)),
+      this.group,
+      image,
+      href,
+      hasHeaders ? headers : null,
+    );
     this.headers = null;
     this.logo = '';
     this.group = 'Other';
@@ -226,18 +225,12 @@ export function parsePlaylistEntries(text: string, address: string): PlaylistEnt
   if (!reader.sawPlaylistTag) throw new PlayerFailure(NOT_A_PLAYLIST);
   if (reader.sawHlsTag) {
     // An HLS media playlist is one stream, not a channel list.
-    return {
-      ids: ['stream'],
-      names: ['Live stream'],
-      kinds: ['live'],
-      categories: ['Live'],
-      images: [''],
-      urls: [address],
-      headers: [],
-    };
+    const stream = new PlaylistEntries();
+    stream.add('stream', 'Live stream', 'live', 'Live', '', address, null);
+    return stream.toData();
   }
-  if (reader.entries.ids.length === 0) throw new PlayerFailure(NO_PLAYABLE_CHANNELS);
-  return reader.entries;
+  if (reader.entries.count === 0) throw new PlayerFailure(NO_PLAYABLE_CHANNELS);
+  return reader.entries.toData();
 }
 
 /**
