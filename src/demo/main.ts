@@ -1,6 +1,7 @@
 /** `npm run demo`: reads the options, runs the demo and stops it on Ctrl+C. */
 
 import { parseArgs } from 'node:util';
+import { closeOnSignals, HOST_COMMAND_OPTIONS, runCommand } from '../host/cli';
 import { openInBrowser } from '../host/open-browser';
 import { loadHostSettings } from '../host/settings';
 import { DEFAULT_PROVIDER_PORT, runDemo } from './demo-command';
@@ -18,9 +19,7 @@ async function main(): Promise<void> {
     options: {
       large: { type: 'boolean', default: false },
       'provider-port': { type: 'string', default: String(DEFAULT_PROVIDER_PORT) },
-      settings: { type: 'string' },
-      'no-open': { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
+      ...HOST_COMMAND_OPTIONS,
     },
     strict: true,
   });
@@ -42,24 +41,7 @@ async function main(): Promise<void> {
   });
   process.stdout.write(demo.instructions);
   if (!values['no-open']) await openInBrowser(demo.host.url);
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    demo.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => demo.close());
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  if (error instanceof TypeError && (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
-    process.stderr.write(USAGE);
-  }
-  process.exit(1);
-});
+runCommand(main, USAGE);

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { closeOnSignals, HOST_COMMAND_OPTIONS, runCommand } from './cli';
 import { startHost } from './host';
 import { openInBrowser } from './open-browser';
 import { loadHostSettings } from './settings';
@@ -11,11 +12,7 @@ const USAGE = `Usage: npm start -- [--settings FILE] [--no-open]
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: {
-      settings: { type: 'string' },
-      'no-open': { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
+    options: HOST_COMMAND_OPTIONS,
     strict: true,
   });
   if (values.help) {
@@ -25,24 +22,7 @@ async function main(): Promise<void> {
   const host = await startHost({ settings: loadHostSettings(values.settings) });
   process.stdout.write(`Listening on ${host.url}\n`);
   if (!values['no-open']) await openInBrowser(host.url);
-
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    host.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => host.close());
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  if (error instanceof TypeError && (error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS')) {
-    process.stderr.write(USAGE);
-  }
-  process.exit(1);
-});
+runCommand(main, USAGE);
