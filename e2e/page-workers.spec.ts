@@ -31,7 +31,7 @@ function vodAnswer(count: number): string {
     name: `Film ${index} — Ça tourne ✓ 日本`,
     stream_type: 'movie',
     stream_id: 1000 + index,
-    stream_icon: `https:\/\/img.example\/${index}.jpg`,
+    stream_icon: `https://img.example/${index}.jpg`,
     rating: '6.3',
     category_id: String(index % 3),
     container_extension: index % 2 ? 'mkv' : 'mp4',
