@@ -1,9 +1,8 @@
-import { platform } from '../platform';
 import { PlayerFailure, type PlayableMedia, type SectionKey } from '../records';
 import { columnsToMedia, isCatalogueColumnsData } from './catalogue-columns';
 import type { DecoderReply, DecoderRequest } from './decoder-protocol';
 import { INVALID_CATALOGUE } from './rows';
-import { WorkerMailbox } from './worker-mailbox';
+import { openWorker } from './worker-mailbox';
 
 export { _Rows } from './rows';
 
@@ -32,16 +31,8 @@ export async function decodeApiCatalogue(
   onBytes: (total: number) => void,
   onWorkerMs: (total: number) => void,
 ): Promise<PlayableMedia[]> {
-  const port = platform().workers.spawn('catalogue-decoder');
-  const mailbox = new WorkerMailbox(port);
   // Success, failure or cancellation: nothing of this decoding keeps running.
-  let stopped = false;
-  const stop = (): void => {
-    if (stopped) return;
-    stopped = true;
-    port.terminate();
-    mailbox.close();
-  };
+  const { port, mailbox, stop } = openWorker('catalogue-decoder');
   const post = (message: DecoderRequest, transfer?: ArrayBuffer[]): void => port.post(message, transfer);
   try {
     const hello = (await mailbox.next()) as DecoderReply;

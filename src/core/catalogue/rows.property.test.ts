@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom as random } from '../testing/seeded-random';
 import { isPlayerFailure } from '../records';
 import { columnsToMedia } from './catalogue-columns';
 import { _Rows, INVALID_CATALOGUE } from './rows';
-
-/** Deterministic pseudo-random numbers (mulberry32), so a failure can be replayed. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Random = () => number;
 const pick = <T>(next: Random, values: readonly T[]): T => values[Math.floor(next() * values.length)]!;

@@ -1,4 +1,4 @@
-import type { WorkerPort } from '../platform';
+import { platform, type WorkerKind, type WorkerPort } from '../platform';
 
 /** What a mailbox yields when the worker failed outside its own handling. */
 export const WORKER_FAILED: unique symbol = Symbol('worker failed');
@@ -40,4 +40,28 @@ export class WorkerMailbox {
       this.queued.push(message);
     }
   }
+}
+
+export interface OpenWorker {
+  port: WorkerPort;
+  mailbox: WorkerMailbox;
+  /** Terminates the worker and closes the mailbox; later calls do nothing. */
+  stop(): void;
+}
+
+/** Starts a worker of `kind` with its mailbox, to be stopped in every outcome of the call that uses it. */
+export function openWorker(kind: WorkerKind): OpenWorker {
+  const port = platform().workers.spawn(kind);
+  const mailbox = new WorkerMailbox(port);
+  let stopped = false;
+  return {
+    port,
+    mailbox,
+    stop: () => {
+      if (stopped) return;
+      stopped = true;
+      port.terminate();
+      mailbox.close();
+    },
+  };
 }

@@ -1,16 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom as random } from '../testing/seeded-random';
 import { canonicalHttpAddress, HttpAddressResolver } from './http-address';
 import { sha256Hex } from './sha256-hex';
 import { sha256Hex as webCryptoSha256Hex } from '../text';
-
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SCHEMES = ['http', 'https', 'HTTP', 'ftp'];
 const HOSTS = [

@@ -1,15 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom as random } from '../testing/seeded-random';
 import { isPlayerFailure } from '../records';
 import { NO_PLAYABLE_CHANNELS, NOT_A_PLAYLIST, parseProviderPlaylist } from './playlist';
-
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const LINES = [
   '#EXTM3U',

@@ -1,6 +1,5 @@
-import { platform } from '../platform';
 import { PlayableMedia, PlayerFailure, type MediaKind } from '../records';
-import { WorkerMailbox, WORKER_FAILED } from '../catalogue/worker-mailbox';
+import { openWorker, WORKER_FAILED } from '../catalogue/worker-mailbox';
 import {
   isPlaylistEntriesData,
   PlaylistEntries,
@@ -250,15 +249,7 @@ export function parseProviderPlaylist(text: string, address: string): PlayableMe
  * thread. Fails with the parser's `PlayerFailure`, or with a plain error when the worker fails.
  */
 export async function decodeProviderPlaylist(bytes: Uint8Array, address: string): Promise<PlayableMedia[]> {
-  const port = platform().workers.spawn('playlist-parser');
-  const mailbox = new WorkerMailbox(port);
-  let stopped = false;
-  const stop = (): void => {
-    if (stopped) return;
-    stopped = true;
-    port.terminate();
-    mailbox.close();
-  };
+  const { port, mailbox, stop } = openWorker('playlist-parser');
   try {
     // A copy that the worker may own: the caller keeps its bytes. (Not `slice()`: on a Node Buffer that is a view.)
     const own = new Uint8Array(bytes);
