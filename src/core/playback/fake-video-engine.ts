@@ -12,6 +12,8 @@ import {
 } from './engine';
 
 /** One call a test can assert on, in call order. */
+import { EngineListeners } from './engine-listeners';
+
 export type FakeEngineCall =
   | { op: 'play' | 'pause' | 'stop' | 'dispose' | 'stopRecording' }
   | { op: 'startRendererScanning' | 'stopRendererScanning' }
@@ -51,8 +53,7 @@ export class FakeVideoEngine implements VideoEngine {
   recordingAnswer = true;
   recording = false;
 
-  private readonly listeners = new Set<VideoEngineListener>();
-  private readonly initListeners = new Set<VideoEngineListener>();
+  private readonly listeners = new EngineListeners();
   private readonly failures = new Map<Operation, Error>();
   private readonly held = new Map<Operation, Array<() => void>>();
   private readonly holding = new Set<Operation>();
@@ -64,7 +65,7 @@ export class FakeVideoEngine implements VideoEngine {
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.listeners.count;
   }
 
   // -- driving the state ------------------------------------------------------------------------------------------
@@ -73,12 +74,7 @@ export class FakeVideoEngine implements VideoEngine {
   emit(change: Partial<VideoEngineState>): void {
     const wasInitialized = this.value.isInitialized;
     this.value = Object.freeze({ ...this.value, ...change });
-    if (!wasInitialized && this.value.isInitialized) {
-      const once = [...this.initListeners];
-      this.initListeners.clear();
-      for (const listener of once) listener();
-    }
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify(!wasInitialized && this.value.isInitialized);
   }
 
   initialize(): void {
@@ -135,16 +131,15 @@ export class FakeVideoEngine implements VideoEngine {
   }
 
   removeListener(listener: VideoEngineListener): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   addOnInitListener(listener: VideoEngineListener): void {
-    if (this.value.isInitialized) listener();
-    else this.initListeners.add(listener);
+    this.listeners.addOnInit(listener, this.value.isInitialized);
   }
 
   removeOnInitListener(listener: VideoEngineListener): void {
-    this.initListeners.delete(listener);
+    this.listeners.removeOnInit(listener);
   }
 
   async play(): Promise<void> {
@@ -165,7 +160,6 @@ export class FakeVideoEngine implements VideoEngine {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.listeners.clear();
-    this.initListeners.clear();
     await this.run({ op: 'dispose' });
   }
 

@@ -11,6 +11,7 @@ import {
   type VideoEngineListener,
   type VideoEngineState,
 } from '../../core/playback/engine';
+import { EngineListeners } from '../../core/playback/engine-listeners';
 import type { RelaySessionAnswer } from '../../core/playback/relay-api';
 import { FilePipeline } from './file-pipeline';
 import type { Pipeline, PipelineContext, PipelineFailure, Track } from './pipeline';
@@ -83,8 +84,7 @@ export class WebVideoEngine implements VideoEngine {
   readonly settings: EngineSettings;
   value: VideoEngineState = INITIAL_ENGINE_STATE;
 
-  private readonly listeners = new Set<VideoEngineListener>();
-  private readonly initListeners = new Set<VideoEngineListener>();
+  private readonly listeners = new EngineListeners();
   private readonly session: Promise<RelaySessionAnswer | null>;
   private opened: RelaySessionAnswer | null = null;
   private element: HTMLVideoElement | null = null;
@@ -160,16 +160,15 @@ export class WebVideoEngine implements VideoEngine {
   }
 
   removeListener(listener: VideoEngineListener): void {
-    this.listeners.delete(listener);
+    this.listeners.remove(listener);
   }
 
   addOnInitListener(listener: VideoEngineListener): void {
-    if (this.value.isInitialized) listener();
-    else this.initListeners.add(listener);
+    this.listeners.addOnInit(listener, this.value.isInitialized);
   }
 
   removeOnInitListener(listener: VideoEngineListener): void {
-    this.initListeners.delete(listener);
+    this.listeners.removeOnInit(listener);
   }
 
   private update(change: Partial<VideoEngineState>): void {
@@ -178,12 +177,7 @@ export class WebVideoEngine implements VideoEngine {
     if (sameState(next, this.value)) return;
     const initialised = !this.value.isInitialized && next.isInitialized;
     this.value = next;
-    if (initialised) {
-      const once = [...this.initListeners];
-      this.initListeners.clear();
-      for (const listener of once) listener();
-    }
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify(initialised);
   }
 
   private showError(errorDescription: string): void {
@@ -403,7 +397,6 @@ export class WebVideoEngine implements VideoEngine {
     if (this.element) this.detach(this.element);
     this.disposed = true;
     this.listeners.clear();
-    this.initListeners.clear();
     const opened = this.opened;
     // A recording being stopped finishes first: closing the session under it would cut the request short.
     if (opened) void this.stoppingRecording.finally(() => this.relay.close(opened.id));
