@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { PlayerDevice } from '../../core/display';
 import { AppServicesContext, type AppConfig, type AppServices } from './app-services';
 import { moveFocus, type Direction } from './directional-focus';
@@ -30,9 +30,10 @@ export function ProductionPlayerApp({ config, firstPage }: { config: AppConfig; 
     document.documentElement.lang = 'en-US';
   }, []);
 
-  const back = () => {
+  // A back request closes the top overlay first, else goes to the page stack.
+  const back = useCallback(() => {
     if (!overlays.dismissTop()) stack.maybePop();
-  };
+  }, [overlays, stack]);
 
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
@@ -54,7 +55,7 @@ export function ProductionPlayerApp({ config, firstPage }: { config: AppConfig; 
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
-  });
+  }, [back]);
 
   return (
     <AppServicesContext.Provider value={services}>
