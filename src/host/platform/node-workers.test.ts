@@ -1,6 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WorkerPort } from '../../core/platform';
-import { NodeWorkerFactory } from './node-workers';
+import { buildWorkerBundle, NodeWorkerFactory, workerBundle } from './node-workers';
 
 const echoBody = new URL('./fixtures/echo-worker.ts', import.meta.url);
 const started: WorkerPort[] = [];
@@ -59,7 +62,27 @@ describe('NodeWorkerFactory', () => {
     expect(errors).toEqual([]);
   });
 
-  it('loads the registered body of a real worker kind', async () => {
+  it('bundles an entry with its imports, reusing the bundle until one of them changes', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'talvora-bundle-test-'));
+    try {
+      const entry = join(dir, 'entry.ts');
+      writeFileSync(entry, "import { word } from './word';\nconsole.log(word);\n");
+      writeFileSync(join(dir, 'word.ts'), "export const word: string = 'first';\n");
+      const first = buildWorkerBundle(entry, join(dir, 'cache'));
+      expect(readFileSync(first, 'utf8')).toContain('first');
+      expect(buildWorkerBundle(entry, join(dir, 'cache'))).toBe(first);
+
+      writeFileSync(join(dir, 'word.ts'), "export const word: string = 'second';\n");
+      const second = buildWorkerBundle(entry, join(dir, 'cache'));
+      expect(second).not.toBe(first);
+      expect(readFileSync(second, 'utf8')).toContain('second');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('loads the registered body of a real worker kind from the bundle', async () => {
+    expect(workerBundle()).not.toBeNull();
     // Every kind answers each request with a result or an error message; either proves the body loaded.
     const port = spawn(new NodeWorkerFactory(), 'provider-json');
     port.post({ type: 'probe' });

@@ -6,7 +6,7 @@ import type { WorkerStartData } from './node-workers';
 /** A WorkerScope on parentPort that holds messages arriving before the body has started listening. */
 function parentScope(): WorkerScope {
   const port = parentPort;
-  if (!port) throw new Error('worker-entry.ts runs only as a worker thread.');
+  if (!port) throw new Error('The worker entry runs only as a worker thread.');
   const early: unknown[] = [];
   let listeners: ((message: unknown) => void)[] | null = null;
   port.on('message', (message: unknown) => {
