@@ -1,7 +1,8 @@
 /**
  * Finds the attributes of an "#EXTINF" header exactly as the global pattern
- * `([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')` would, without a match array per attribute: each run of word
- * characters is tried as a key (a match can only start a run, and a failed run fails for every suffix too), and
+ * `([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')` would, without a match array per attribute. Every match has its "="
+ * right after its key and some white space, so the scan jumps from one "=" to the next: the key is the run of
+ * word characters before it (a match can only start a run, and a failed run fails for every suffix too), and
  * the scan goes on after the closing quote of each match.
  */
 export interface AttributeSink {
@@ -11,26 +12,29 @@ export interface AttributeSink {
 
 /** Reads the attributes in `text` up to `length` into `sink`, with positions rather than new texts. */
 export function forEachAttribute(text: string, length: number, sink: AttributeSink): void {
-  let i = 0;
-  while (i < length) {
-    if (!isWordCharacter(text.charCodeAt(i))) {
-      i++;
-      continue;
+  // Where the next match may start: the beginning, or just after the closing quote of the last one.
+  let from = 0;
+  let equals = text.indexOf('=');
+  while (equals >= 0 && equals < length) {
+    let keyEnd = equals;
+    while (keyEnd > from && isPatternWhiteSpace(text.charCodeAt(keyEnd - 1))) keyEnd--;
+    let keyStart = keyEnd;
+    while (keyStart > from && isWordCharacter(text.charCodeAt(keyStart - 1))) keyStart--;
+    if (keyStart < keyEnd) {
+      let j = equals + 1;
+      while (j < length && isPatternWhiteSpace(text.charCodeAt(j))) j++;
+      const quote = j < length ? text.charCodeAt(j) : 0;
+      if (quote === 0x22 || quote === 0x27) {
+        const close = text.indexOf(quote === 0x22 ? '"' : "'", j + 1);
+        if (close >= 0 && close < length) {
+          sink.attribute(text, keyStart, keyEnd, j + 1, close);
+          from = close + 1;
+          equals = text.indexOf('=', from);
+          continue;
+        }
+      }
     }
-    const keyStart = i;
-    while (i < length && isWordCharacter(text.charCodeAt(i))) i++;
-    const keyEnd = i;
-    let j = keyEnd;
-    while (j < length && isPatternWhiteSpace(text.charCodeAt(j))) j++;
-    if (j >= length || text.charCodeAt(j) !== 0x3d /* = */) continue;
-    j++;
-    while (j < length && isPatternWhiteSpace(text.charCodeAt(j))) j++;
-    const quote = j < length ? text.charCodeAt(j) : 0;
-    if (quote !== 0x22 && quote !== 0x27) continue;
-    const close = text.indexOf(quote === 0x22 ? '"' : "'", j + 1);
-    if (close < 0 || close >= length) continue;
-    sink.attribute(text, keyStart, keyEnd, j + 1, close);
-    i = close + 1;
+    equals = text.indexOf('=', equals + 1);
   }
 }
 

@@ -10,7 +10,6 @@ import { forEachAttribute, isKey, type AttributeSink } from './extinf-attributes
 import { parseHeaderSuffix } from './playlist-header-suffix';
 import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
 import { HttpAddressResolver } from './http-address';
-import { sha256Hex } from './sha256-hex';
 
 export const NOT_A_PLAYLIST = 'This address did not return an M3U playlist.';
 export const NO_PLAYABLE_CHANNELS = 'No playable HTTP or HTTPS channels were found.';
@@ -20,7 +19,6 @@ export const NO_PLAYABLE_CHANNELS = 'No playable HTTP or HTTPS channels were fou
 
 const SERIES_GROUP = /\b(series|episodes?|seasons?|tv[ -]?shows?)\b|مسلسلات/i;
 const MOVIE_GROUP = /\b(movies?|vod|films?)\b|أفلام|افلام/i;
-const MOVIE_FILE = /\.(mp4|mkv|avi|mov|m4v|webm|wmv)$/i;
 
 interface GroupWords {
   series: boolean;
@@ -54,11 +52,11 @@ function classify(path: string, words: GroupWords): MediaKind {
     if (end < 0) end = path.length;
     // Only segments of the length of "live", "movie" or "series", or escaped ones, can be one of them.
     const length = end - start;
-    if ((length >= 4 && length <= 6) || (length > 6 && path.includes('%', start))) {
-      const segment = decodeSegment(path.slice(start, end)).toLowerCase();
-      if (segment === 'series') return 'episode';
-      if (segment === 'live') live = true;
-      else if (segment === 'movie') movie = true;
+    if (length > 6 ? path.includes('%', start) && path.indexOf('%', start) < end : length >= 4) {
+      const word = segmentWord(path, start, end);
+      if (word === SERIES) return 'episode';
+      if (word === LIVE) live = true;
+      else if (word === MOVIE) movie = true;
     }
     start = end + 1;
   }
@@ -66,8 +64,38 @@ function classify(path: string, words: GroupWords): MediaKind {
   if (live) return 'live';
   if (movie) return 'movie';
   if (words.movie) return 'movie';
-  if (MOVIE_FILE.test(path)) return 'movie';
+  if (isMovieFile(path)) return 'movie';
   return 'live';
+}
+
+const OTHER = 0;
+const SERIES = 1;
+const LIVE = 2;
+const MOVIE = 3;
+
+/** Which of "series", "live" and "movie" the segment from `start` to `end` is, ignoring case. */
+function segmentWord(path: string, start: number, end: number): number {
+  if (path.indexOf('%', start) < 0 || path.indexOf('%', start) >= end) {
+    // Unescaped: compared in place. A path is ASCII (the parser escapes everything else), so setting bit 5
+    // lower-cases exactly the letters that can match.
+    if (isKey(path, start, end, 'series')) return SERIES;
+    if (isKey(path, start, end, 'live')) return LIVE;
+    if (isKey(path, start, end, 'movie')) return MOVIE;
+    return OTHER;
+  }
+  const segment = decodeSegment(path.slice(start, end)).toLowerCase();
+  return segment === 'series' ? SERIES : segment === 'live' ? LIVE : segment === 'movie' ? MOVIE : OTHER;
+}
+
+const MOVIE_EXTENSIONS = new Set(['mp4', 'mkv', 'avi', 'mov', 'm4v', 'webm', 'wmv']);
+
+/** `\.(mp4|mkv|avi|mov|m4v|webm|wmv)$`, ignoring case: the extensions hold no ".", so only the last one counts. */
+function isMovieFile(path: string): boolean {
+  const dot = path.lastIndexOf('.');
+  const length = path.length - dot - 1;
+  return (
+    dot >= 0 && (length === 3 || length === 4) && MOVIE_EXTENSIONS.has(path.slice(dot + 1).toLowerCase())
+  );
 }
 
 function decodeSegment(segment: string): string {
@@ -174,7 +202,7 @@ class PlaylistReader implements AttributeSink {
     const href = url.href;
     const hasHeaders = headers && (headers['User-Agent'] !== undefined || headers['Referer'] !== undefined);
     this.entries.add(
-      sha256Hex(href),
+      null,
       this.title === '' ? `Channel ${this.entries.count + 1}` : this.title,
       classify(url.pathname, groupWords(this.group, this.groups)),
       this.group,

@@ -17,24 +17,29 @@ const K = new Int32Array([
 ]);
 
 const HEX_DIGITS = Uint8Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
+/** The two hexadecimal digits of each byte value, as one 16-bit pair (first digit in the low byte). */
+const HEX_PAIRS = new Uint16Array(256);
+for (let i = 0; i < 256; i++) HEX_PAIRS[i] = HEX_DIGITS[i >> 4]! | (HEX_DIGITS[i & 15]! << 8);
 const HEX_BYTES = new Uint8Array(64);
 const hexDecoder = new TextDecoder('latin1');
 const encoder = new TextEncoder();
 const W = new Int32Array(64);
 const H = new Int32Array(8);
+/** The last one or two blocks of a message: its tail, the padding and the length. */
+const TAIL = new Uint8Array(128);
 let block = new Uint8Array(256);
 
 function compress(bytes: Uint8Array, offset: number): void {
-  for (let t = 0; t < 16; t++) {
-    const j = offset + t * 4;
-    W[t] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
+  const w = W;
+  for (let t = 0, j = offset; t < 16; t++, j += 4) {
+    w[t] = (bytes[j]! << 24) | (bytes[j + 1]! << 16) | (bytes[j + 2]! << 8) | bytes[j + 3]!;
   }
   for (let t = 16; t < 64; t++) {
-    const w15 = W[t - 15]!;
-    const w2 = W[t - 2]!;
+    const w15 = w[t - 15]!;
+    const w2 = w[t - 2]!;
     const s0 = ((w15 >>> 7) | (w15 << 25)) ^ ((w15 >>> 18) | (w15 << 14)) ^ (w15 >>> 3);
     const s1 = ((w2 >>> 17) | (w2 << 15)) ^ ((w2 >>> 19) | (w2 << 13)) ^ (w2 >>> 10);
-    W[t] = (W[t - 16]! + s0 + W[t - 7]! + s1) | 0;
+    w[t] = (w[t - 16]! + s0 + w[t - 7]! + s1) | 0;
   }
   let a = H[0]!;
   let b = H[1]!;
@@ -46,11 +51,10 @@ function compress(bytes: Uint8Array, offset: number): void {
   let h = H[7]!;
   for (let t = 0; t < 64; t++) {
     const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
-    const ch = (e & f) ^ (~e & g);
-    const t1 = (h + S1 + ch + K[t]! + W[t]!) | 0;
+    const ch = g ^ (e & (f ^ g));
+    const t1 = (h + S1 + ch + K[t]! + w[t]!) | 0;
     const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
-    const maj = (a & b) ^ (a & c) ^ (b & c);
-    const t2 = (S0 + maj) | 0;
+    const maj = (a & b) | (c & (a | b));
     h = g;
     g = f;
     f = e;
@@ -58,7 +62,7 @@ function compress(bytes: Uint8Array, offset: number): void {
     d = c;
     c = b;
     b = a;
-    a = (t1 + t2) | 0;
+    a = (t1 + S0 + maj) | 0;
   }
   H[0] = (H[0]! + a) | 0;
   H[1] = (H[1]! + b) | 0;
@@ -70,11 +74,72 @@ function compress(bytes: Uint8Array, offset: number): void {
   H[7] = (H[7]! + h) | 0;
 }
 
+/** Hashes `bytes` from `start` to `end` into `H`: whole blocks in place, the tail through `TAIL`. */
+function digest(bytes: Uint8Array, start: number, end: number): void {
+  H[0] = 0x6a09e667;
+  H[1] = 0xbb67ae85 | 0;
+  H[2] = 0x3c6ef372;
+  H[3] = 0xa54ff53a | 0;
+  H[4] = 0x510e527f;
+  H[5] = 0x9b05688c | 0;
+  H[6] = 0x1f83d9ab;
+  H[7] = 0x5be0cd19;
+  const size = end - start;
+  let offset = start;
+  for (; offset + 64 <= end; offset += 64) compress(bytes, offset);
+  const rest = end - offset;
+  for (let i = 0; i < rest; i++) TAIL[i] = bytes[offset + i]!;
+  const padded = rest < 56 ? 64 : 128;
+  TAIL.fill(0, rest, padded);
+  TAIL[rest] = 0x80;
+  const bits = size * 8;
+  TAIL[padded - 5] = (bits / 0x100000000) & 0xff;
+  TAIL[padded - 4] = bits >>> 24;
+  TAIL[padded - 3] = (bits >>> 16) & 0xff;
+  TAIL[padded - 2] = (bits >>> 8) & 0xff;
+  TAIL[padded - 1] = bits & 0xff;
+  compress(TAIL, 0);
+  if (padded === 128) compress(TAIL, 64);
+}
+
+/** Writes the digest in `H` as 64 lower-case hexadecimal digits into `out` from `at`. */
+function writeHex(out: Uint8Array, at: number): void {
+  for (let i = 0; i < 8; i++, at += 8) {
+    const v = H[i]!;
+    let pair = HEX_PAIRS[v >>> 24]!;
+    out[at] = pair;
+    out[at + 1] = pair >> 8;
+    pair = HEX_PAIRS[(v >>> 16) & 0xff]!;
+    out[at + 2] = pair;
+    out[at + 3] = pair >> 8;
+    pair = HEX_PAIRS[(v >>> 8) & 0xff]!;
+    out[at + 4] = pair;
+    out[at + 5] = pair >> 8;
+    pair = HEX_PAIRS[v & 0xff]!;
+    out[at + 6] = pair;
+    out[at + 7] = pair >> 8;
+  }
+}
+
+/**
+ * The digest of the bytes from `start` to `end` of `bytes`, written as 64 lower-case hexadecimal digits (ASCII)
+ * into `out` from `at`: no text is made, for callers that keep the digest as bytes anyway.
+ */
+export function sha256HexInto(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  out: Uint8Array,
+  at: number,
+): void {
+  digest(bytes, start, end);
+  writeHex(out, at);
+}
+
 /** Writes the UTF-8 bytes of `text` into the block buffer; returns their count. */
 function encodeIntoBlock(text: string): number {
   const length = text.length;
-  // Room for the UTF-8 bytes (at most 3 per code unit) plus the padding.
-  if (block.length < length * 3 + 72) block = new Uint8Array(length * 3 + 72);
+  if (block.length < length * 3) block = new Uint8Array(length * 3);
   for (let i = 0; i < length; i++) {
     const c = text.charCodeAt(i);
     if (c >= 0x80) return encoder.encodeInto(text, block).written;
@@ -85,36 +150,8 @@ function encodeIntoBlock(text: string): number {
 
 export function sha256Hex(text: string): string {
   const size = encodeIntoBlock(text);
-  const padded = (((size + 8) >> 6) + 1) << 6;
-  block.fill(0, size, padded);
-  block[size] = 0x80;
-  const bits = size * 8;
-  block[padded - 5] = (bits / 0x100000000) & 0xff;
-  block[padded - 4] = bits >>> 24;
-  block[padded - 3] = (bits >>> 16) & 0xff;
-  block[padded - 2] = (bits >>> 8) & 0xff;
-  block[padded - 1] = bits & 0xff;
-  H[0] = 0x6a09e667;
-  H[1] = 0xbb67ae85 | 0;
-  H[2] = 0x3c6ef372;
-  H[3] = 0xa54ff53a | 0;
-  H[4] = 0x510e527f;
-  H[5] = 0x9b05688c | 0;
-  H[6] = 0x1f83d9ab;
-  H[7] = 0x5be0cd19;
-  for (let offset = 0; offset < padded; offset += 64) compress(block, offset);
-  for (let i = 0; i < 8; i++) {
-    const v = H[i]!;
-    const at = i * 8;
-    HEX_BYTES[at] = HEX_DIGITS[v >>> 28]!;
-    HEX_BYTES[at + 1] = HEX_DIGITS[(v >>> 24) & 15]!;
-    HEX_BYTES[at + 2] = HEX_DIGITS[(v >>> 20) & 15]!;
-    HEX_BYTES[at + 3] = HEX_DIGITS[(v >>> 16) & 15]!;
-    HEX_BYTES[at + 4] = HEX_DIGITS[(v >>> 12) & 15]!;
-    HEX_BYTES[at + 5] = HEX_DIGITS[(v >>> 8) & 15]!;
-    HEX_BYTES[at + 6] = HEX_DIGITS[(v >>> 4) & 15]!;
-    HEX_BYTES[at + 7] = HEX_DIGITS[v & 15]!;
-  }
+  digest(block, 0, size);
+  writeHex(HEX_BYTES, 0);
   // One flat string in one step, instead of a chain of small concatenations per digest.
   return hexDecoder.decode(HEX_BYTES);
 }
