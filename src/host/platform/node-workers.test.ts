@@ -35,6 +35,19 @@ describe('NodeWorkerFactory', () => {
     expect(await nextMessage(port)).toEqual({ echo: 'hello' });
   });
 
+  it('delivers a burst of messages once each and in order', async () => {
+    const port = spawn(new NodeWorkerFactory({ bodyModule: echoBody }));
+    const answers: unknown[] = [];
+    const all = new Promise<void>((resolve) =>
+      port.onMessage((message) => {
+        if (answers.push(message) === 50) resolve();
+      }),
+    );
+    for (let i = 0; i < 50; i++) port.post(i);
+    await all;
+    expect(answers).toEqual(Array.from({ length: 50 }, (_, i) => ({ echo: i })));
+  });
+
   it('moves transferred buffers both ways instead of copying them', async () => {
     const port = spawn(new NodeWorkerFactory({ bodyModule: echoBody }));
     const buffer = new Uint8Array([1, 2, 3, 4]).buffer;
