@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -68,17 +69,34 @@ describe('ConfinedNodeFileSystem', () => {
         return `${data}/link/secret.txt`;
       },
     ],
+    [
+      'a dangling symbolic link inside a root naming a file outside',
+      () => {
+        symlinkSync(join(outside, 'planted.txt'), join(data, 'dangling'));
+        return `${data}/dangling`;
+      },
+    ],
+    [
+      'a path below a dangling symbolic link naming a folder outside',
+      () => {
+        symlinkSync(join(outside, 'planted'), join(data, 'dangling-folder'));
+        return `${data}/dangling-folder/sub/file.txt`;
+      },
+    ],
   ])('refuses %s, reading and writing nothing', async (_case, makePath) => {
     const path = makePath();
     const refused = { code: 'refused' };
     await expect(fs.readFile(path)).rejects.toMatchObject(refused);
     await expect(fs.writeFile(path, 'overwritten')).rejects.toMatchObject(refused);
+    await expect(fs.appendFile(path, 'appended')).rejects.toMatchObject(refused);
+    await expect(fs.mkdirs(path)).rejects.toMatchObject(refused);
     await expect(fs.delete(path)).rejects.toMatchObject(refused);
     await expect(fs.list(path)).rejects.toMatchObject(refused);
     writeFileSync(join(data, 'inside.txt'), 'inside');
     await expect(fs.rename(`${data}/inside.txt`, path)).rejects.toMatchObject(refused);
     await expect(fs.rename(path, `${data}/stolen.txt`)).rejects.toMatchObject(refused);
     expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
     expect(existsSync(join(data, 'inside.txt'))).toBe(true);
     expect(existsSync(join(data, 'stolen.txt'))).toBe(false);
   });

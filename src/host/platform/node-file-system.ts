@@ -5,6 +5,7 @@ import {
   open,
   readdir,
   readFile,
+  readlink,
   realpath,
   rename,
   rm,
@@ -19,24 +20,45 @@ function slashed(path: string): string {
   return sep === '/' ? path : path.split(sep).join('/');
 }
 
+/** As many links as Linux follows in one path before it gives up with ELOOP. */
+const MAX_LINKS = 40;
+
 /**
  * The real location of `path`: `..` resolved, then every symbolic link in its longest existing prefix followed.
- * The part that does not exist yet is appended as it is.
+ * The part that does not exist yet is appended as it is. A dangling link is followed too: writing through it
+ * would create its target, wherever that is.
  */
 export async function canonicalPath(path: string): Promise<string> {
   let existing = resolve(path);
   const missing: string[] = [];
+  let links = 0;
   for (;;) {
     try {
       return join(await realpath(existing), ...missing.reverse());
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+      const target = await danglingLinkTarget(existing);
+      if (target !== null) {
+        if (++links > MAX_LINKS)
+          throw Object.assign(new Error(`Too many links in ${path}.`), { code: 'ELOOP' });
+        existing = resolve(dirname(existing), target);
+        continue;
+      }
       const parent = dirname(existing);
       if (parent === existing) return resolve(path);
       missing.push(basename(existing));
       existing = parent;
     }
+  }
+}
+
+/** What the symbolic link at `path` names, or null when `path` is not a link. */
+async function danglingLinkTarget(path: string): Promise<string | null> {
+  try {
+    return (await lstat(path)).isSymbolicLink() ? await readlink(path) : null;
+  } catch {
+    return null;
   }
 }
 
