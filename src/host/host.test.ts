@@ -1,4 +1,5 @@
 import { existsSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_INFO_ELEMENT_ID, HOST_TOKEN_HEADER, type HostInfo } from '../core/host-api';
@@ -50,6 +51,31 @@ describe('the host refuses requests that are not from its own page', () => {
     }
     expect(existsSync(target)).toBe(false);
     expect(await host.context.platform.secureStore.keys()).toEqual([]);
+  });
+
+  it.each([
+    ['a percent-encoded letter in /host/', () => '/%68ost/fs/read'],
+    ['every letter of /host/ percent-encoded', () => '/%68%6F%73%74/fs/read'],
+    ['an absolute-form target', () => `http://127.0.0.1:${host.port}/host/fs/read`],
+    ['an absolute-form target naming another server', () => 'http://elsewhere.example/host/fs/read'],
+  ])('asks for the token however the path is spelled: %s', async (_case, target) => {
+    const file = join(host.dataDir, 'spelled.txt');
+    writeFileSync(file, 'inside-secret');
+    // On a socket of its own: inject() would tidy the request target before the host sees it.
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(host.port, '127.0.0.1', () =>
+        socket.write(
+          `GET ${target()}?path=${encodeURIComponent(file)} HTTP/1.1\r\n` +
+            `Host: 127.0.0.1:${host.port}\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer.split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
+    expect(answer).not.toContain('inside-secret');
   });
 
   it('does not hand its page (and token) to a foreign Host', async () => {

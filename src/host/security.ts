@@ -15,6 +15,14 @@ function tokenOf(request: FastifyRequest): string | undefined {
   return query ?? undefined;
 }
 
+/**
+ * Whether the request reaches the host API. The route the router picked decides, not the raw target: the router
+ * also matches "/%68ost/..." and absolute-form targets ("GET http://any/host/..."), which do not start with /host/.
+ */
+function isApiRequest(request: FastifyRequest): boolean {
+  return request.url.startsWith('/host/') || request.routeOptions.url?.startsWith('/host/') === true;
+}
+
 /** Why a request is refused, or null when it may pass. */
 export function refusalOf(request: FastifyRequest, origin: string, token: string): string | null {
   // A foreign Host is a DNS-rebinding page speaking to us under its own name: it gets nothing, not even the app.
@@ -22,7 +30,7 @@ export function refusalOf(request: FastifyRequest, origin: string, token: string
     return 'This host answers only requests addressed to itself.';
   const given = request.headers.origin;
   if (given !== undefined && given !== origin) return 'Requests from other sites are refused.';
-  if (!request.url.startsWith('/host/')) return null;
+  if (!isApiRequest(request)) return null;
   const presented = tokenOf(request);
   if (presented === undefined || !sameSecret(presented, token)) return 'This request lacks the host token.';
   return null;
