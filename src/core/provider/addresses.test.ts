@@ -13,6 +13,7 @@ describe('providerUri', () => {
   it.each([
     ['  http://tv.example:8080/path?x=1#f  ', 'http://tv.example:8080/path?x=1#f'],
     ['https://tv.example', 'https://tv.example/'],
+    ['HTTP://TV.Example/a@b', 'http://tv.example/a@b'],
   ])('accepts %j', (address, href) => {
     expect(providerUri(address).href).toBe(href);
   });
@@ -22,6 +23,11 @@ describe('providerUri', () => {
     'ftp://tv.example',
     'http://user:pw@tv.example',
     'http://u@tv.example',
+    'http://@tv.example',
+    // Forms the URL parser would repair into http://tv.example/.
+    'http:tv.example',
+    'http:/tv.example',
+    'http:\\\\tv.example',
     'http://',
     '',
   ])('refuses %j', (address) => {

@@ -8,7 +8,7 @@ import { downloadCatalogue } from './catalogue-download';
 import { readEpisodes } from './episodes';
 import { chunksWithGapLimit } from './http-limits';
 import { cachedPlaylist, forgetPlaylist, playlistKey } from './playlist-cache';
-import { downloadPlaylist } from './playlist-download';
+import { downloadPlaylist, PLAYLIST_UNREADABLE } from './playlist-download';
 import { decodeJsonBody } from './provider-json';
 import { providerEndpoint, providerUri } from './provider-uri';
 import { type LiveFormat, readSignInDocument } from './sign-in-document';
@@ -187,11 +187,15 @@ export class ProviderClient {
   private async authenticatePlaylist(): Promise<void> {
     const server = playlistServerConnection(this.connection);
     if (!server) return;
-    this.playlistServer ??= new ProviderClient(server, {
-      client: this.httpClient,
-      onProgress: this.onProgress,
-      preferGet: true,
-    });
+    if (!this.playlistServer) {
+      this.playlistServer = new ProviderClient(server, {
+        client: this.httpClient,
+        onProgress: this.onProgress,
+        preferGet: true,
+      });
+      // Shares this instance's HTTP client, so it is closed whenever this one is.
+      this.playlistServer.closed = this.closed;
+    }
     const candidate = this.playlistServer;
     try {
       await candidate.authenticate();
@@ -219,6 +223,7 @@ export class ProviderClient {
   close(): void {
     this.cancelCatalogueRequests();
     this.closed = true;
+    if (this.playlistServer) this.playlistServer.closed = true;
     this.httpClient.close();
   }
 
@@ -333,6 +338,7 @@ export class ProviderClient {
 
   /** Downloads and parses the playlist, without the cache. */
   _downloadPlaylist(): Promise<PlayableMedia[]> {
+    if (this.closed) return Promise.reject(new PlayerFailure(PLAYLIST_UNREADABLE));
     return downloadPlaylist(this.httpClient, this.connection.address);
   }
 

@@ -334,6 +334,31 @@ describe('playlist sign-in', () => {
     expect(setup.provider.requests.every((request) => request.path === '/player_api.php')).toBe(true);
   });
 
+  it('sends nothing more through the server, nor downloads the playlist, once closed', async () => {
+    setup.provider.route = (_request, response) => sendJson(response, signInDocument());
+    // Like the browser's client, whose close releases nothing and so stops nothing.
+    const http = setup.test.platform.createHttpClient();
+    const client = new ProviderClient(
+      new PlayerConnection({
+        name: 'List',
+        kind: 'playlist',
+        address: `${setup.provider.origin}/get.php?username=a&password=b`,
+      }),
+      { client: { send: (request) => http.send(request), close: () => {} } },
+    );
+    await client.authenticate();
+    client.close();
+    try {
+      await expect(client.categories('live')).rejects.toThrow(UNREACHABLE);
+      await expect(client._downloadPlaylist()).rejects.toThrow(
+        'Cannot load this M3U playlist. Check its address and connection.',
+      );
+      expect(setup.provider.requests).toHaveLength(1);
+    } finally {
+      http.close();
+    }
+  });
+
   it('stays a plain playlist when the server refuses the sign-in', async () => {
     setup.provider.route = (_request, response) => sendStatus(response, 401);
     const client = playlistClient(`${setup.provider.origin}/get.php?username=a&password=b`);
