@@ -85,12 +85,13 @@ describe('PerformanceTrace.record', () => {
     expect((await lines()).map((line) => JSON.parse(line).stage)).toEqual(['system_playback_started']);
   });
 
-  it('never fails when the log itself throws', () => {
+  it('never fails when the log itself throws, and still appends the line', async () => {
     const broken = vi.fn(() => {
       throw new Error('log closed');
     });
     test.platform.logger.log = broken;
     expect(() => PerformanceTrace.record('x')).not.toThrow();
     expect(broken).toHaveBeenCalled();
+    expect((await lines()).map((line) => JSON.parse(line).stage)).toEqual(['x']);
   });
 });

@@ -54,10 +54,14 @@ export const PerformanceTrace = {
     let line: string;
     try {
       line = traceLine(stage, fields, nowMicros());
+    } catch {
+      // Diagnostics must never disturb the caller.
+      return;
+    }
+    try {
       platform().logger.log(`TAL_PERF ${line}`);
     } catch {
-      // Diagnostics must never disturb the caller, not even without a platform or a log.
-      return;
+      // A broken log must not cost the file its line.
     }
     writes = writes.then(
       () => appendToFile(line).catch(() => {}), // a failed append must not stop the later ones
