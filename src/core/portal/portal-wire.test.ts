@@ -88,6 +88,8 @@ describe('response text', () => {
   it('decodes the declared charset strictly', () => {
     expect(decodeResponseText(new Uint8Array([0xc3, 0xa9]), 'utf-8')).toBe('é');
     expect(() => decodeResponseText(new Uint8Array([0xe9]), 'utf-8')).toThrow(TypeError);
+    expect(decodeResponseText(new Uint8Array([0x22, 0x61, 0x22]), 'US-ASCII')).toBe('"a"');
+    expect(() => decodeResponseText(new Uint8Array([0x22, 0xe9, 0x22]), 'us-ascii')).toThrow(TypeError);
   });
 });
 

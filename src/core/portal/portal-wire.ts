@@ -68,14 +68,33 @@ export function declaredCharset(contentType: string | undefined): string | null 
 }
 
 const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+/** Names of US-ASCII, which the web's decoder would also read as windows-1252. */
+const ASCII_LABELS = new Set([
+  'us-ascii',
+  'ascii',
+  'us',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso-ir-6',
+  'iso646-us',
+  'iso_646.irv:1991',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
 
 /**
  * Decodes the body strictly in its declared character set, or in ISO-8859-1 when none (or an unknown one) is
- * declared. The web's decoder reads "iso-8859-1" and friends as windows-1252, so true Latin-1 is decoded here.
+ * declared. The web's decoder reads "iso-8859-1", "us-ascii" and friends as windows-1252, so true Latin-1 and
+ * strict ASCII are decoded here.
  * Throws `TypeError` on bytes that are invalid in the character set.
  */
 export function decodeResponseText(bytes: Uint8Array, charset: string | null): string {
   const label = charset?.toLowerCase() ?? null;
+  if (label !== null && ASCII_LABELS.has(label)) {
+    if (bytes.some((byte) => byte >= 0x80)) throw new TypeError('The body is not US-ASCII.');
+    return latin1(bytes);
+  }
   let decoder: TextDecoder | null = null;
   if (label !== null) {
     try {
