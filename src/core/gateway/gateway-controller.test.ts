@@ -410,6 +410,34 @@ describe('PlayerGatewayController', () => {
       ).toBe(true);
     });
 
+    it('keeps the password the portal refreshed when management is left unchanged, so later checks pass', async () => {
+      await store.save(coded, { activate: true });
+      portal.codes.set('CODE1', [assignment('8', 'xui', 'u1', 'new', 'http://managed.example')]);
+      const gateway = await start();
+      const before = view(gateway);
+      answerAccounts(async (screen) => screen.back());
+      await gateway.manageAccounts();
+      expect(view(gateway)).toEqual(before);
+      await tick();
+      expect(libraryOf(gateway)?.password).toBe('new');
+    });
+
+    it('does not reopen an account that an access check closed while management was open', async () => {
+      await store.save(coded, { activate: true });
+      portal.codes.set('CODE1', [assignment('8', 'xui', 'u1', 'old', 'http://managed.example')]);
+      const gateway = await start();
+      answerAccounts(async () => {
+        portal.settings['is_maintenance'] = '1';
+        await tick();
+      });
+      await gateway.manageAccounts();
+      expect(failureOf(gateway)).toBe(SERVICE_INACTIVE);
+      expect(gateway.connection).toBeNull();
+      portal.calls = [];
+      await tick();
+      expect(portal.calls).toEqual([]);
+    });
+
     it('"Use Account" on a code account saves the refreshed password under its id and opens it', async () => {
       const id = await store.save(coded);
       await store.save(xtream, { activate: true });

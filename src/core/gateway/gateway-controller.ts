@@ -84,6 +84,8 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
   details: PortalSettings | null = null;
   connection: PlayerConnection | null = null;
   private connectionKey = '';
+  /** The saved form of `connection`: it differs when the portal refreshed the password for this run. */
+  private savedConnection: PlayerConnection | null = null;
   deviceId = '';
   failure: string | null = null;
   loading = true;
@@ -151,11 +153,13 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
     return fromManaged(match, connection.activationCode, connection.deviceId).withName(connection.name);
   }
 
-  /** Sets the account in use together with its library key. */
-  private async show(connection: PlayerConnection | null): Promise<void> {
+  /** Sets the account in use together with its library key and the saved connection it came from. */
+  private async show(connection: PlayerConnection | null, saved = connection): Promise<void> {
     const key = connection === null ? '' : await libraryKey(connection);
+    if (this.disposed) return;
     this.connection = connection;
     this.connectionKey = key;
+    this.savedConnection = saved;
   }
 
   async bootstrap(): Promise<void> {
@@ -169,8 +173,9 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
       this.details = settings;
       if (this.enabled('is_maintenance')) throw new PlayerFailure(MAINTENANCE);
 
-      this.deviceId = await loadDeviceIdentifier(this.storage);
+      const deviceId = await loadDeviceIdentifier(this.storage);
       if (this.disposed) return;
+      this.deviceId = deviceId;
 
       const snapshot = await this.store.load();
       if (this.disposed) return;
@@ -183,7 +188,7 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
         // The refreshed connection is not written back: a changed password only takes effect for this run.
         const connection = await this.refreshedConnection(active.connection, START_ASSIGNMENT_GONE);
         if (this.disposed) return;
-        await this.show(connection);
+        await this.show(connection, active.connection);
       }
     } catch (error) {
       if (this.disposed) return;
@@ -206,7 +211,7 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
     this.refreshing = true;
     try {
       const settings = settingsOf(await this.requirePortal().appDetails());
-      if (settings === null) return;
+      if (settings === null || this.disposed) return;
       if (isFlagOn(settings['is_maintenance']) || !isFlagOn(settings[loginFlag(checked)])) {
         throw new PlayerFailure(SERVICE_INACTIVE);
       }
@@ -227,6 +232,7 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
       this.options.navigator.popToFirst();
       this.connection = null;
       this.connectionKey = '';
+      this.savedConnection = null;
       this.failure = error.message;
       this.changed();
     } finally {
@@ -246,20 +252,24 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
       known.add(identity);
       await this.store.save(connection);
     }
-    this.savedCount = (await this.store.load()).accounts.length;
+    const saved = await this.store.load();
+    if (!this.disposed) this.savedCount = saved.accounts.length;
   };
 
   /** The sign-in screen's result: remember (and activate) it or forget the active mark, then open the library. */
   readonly connected = async (connection: PlayerConnection, remember: boolean): Promise<void> => {
+    let activeId: string | null = null;
     if (remember) {
-      this.activeAccountId = await this.store.save(connection, { activate: true });
+      activeId = await this.store.save(connection, { activate: true });
     } else {
       // Nothing is active, so the next start asks again; the other saved accounts stay.
       await this.store.setActive();
-      this.activeAccountId = null;
     }
-    this.savedCount = (await this.store.load()).accounts.length;
     if (this.disposed) return;
+    this.activeAccountId = activeId;
+    const saved = await this.store.load();
+    if (this.disposed) return;
+    this.savedCount = saved.accounts.length;
     await this.show(connection);
     if (this.disposed) return;
     this.changed();
@@ -289,11 +299,20 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
     if (this.disposed) return;
     this.savedCount = snapshot.accounts.length;
     this.activeAccountId = snapshot.activeAccountId;
+    // An access check that failed meanwhile closed the account and every page: coming back must not reopen it.
+    if (this.failure !== null) {
+      this.changed();
+      return;
+    }
     if (result !== undefined) {
       await this.show(result);
     } else if (previousId !== null) {
-      const previous = snapshot.accounts.find((account) => account.id === previousId);
-      await this.show(previous?.connection ?? null);
+      const previous = snapshot.accounts.find((account) => account.id === previousId)?.connection ?? null;
+      // An account left unchanged keeps the password the portal refreshed for this run; the stale saved one
+      // would fail the next access check.
+      const unchanged =
+        previous !== null && this.savedConnection !== null && sameConnection(previous, this.savedConnection);
+      if (!unchanged) await this.show(previous);
     }
     if (this.disposed) return;
     this.changed();
@@ -339,8 +358,8 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
       this.changed();
       return;
     }
-    this.activeAccountId = null;
     if (this.disposed) return;
+    this.activeAccountId = null;
     await this.show(null);
     await this.bootstrap();
   };
@@ -393,6 +412,10 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
     this.portal?.close();
     super.dispose();
   }
+}
+
+function sameConnection(a: PlayerConnection, b: PlayerConnection): boolean {
+  return JSON.stringify(a.toJson()) === JSON.stringify(b.toJson());
 }
 
 function reportUncaught(what: string, error: unknown): void {
