@@ -83,6 +83,8 @@ describe('PlayerSignInController', () => {
     it('opens on "Activation" with the button disabled when nothing is offered', async () => {
       const controller = screen({ details: {} });
       expect(controller.getSnapshot()).toMatchObject({ method: 'activation', submitEnabled: false });
+      await controller.submit();
+      expect(errors(controller).code).toBe('Enter Activation Code');
       fill(controller, { code: 'CODE1' });
       await controller.submit();
       expect(portal.calls).toEqual([]);

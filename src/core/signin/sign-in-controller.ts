@@ -215,11 +215,10 @@ export class PlayerSignInController extends Controller<PlayerSignInSnapshot> {
   }
 
   async submit(): Promise<void> {
-    if (this.busy || !this.available(this.method)) return;
-    if (!this.validate()) {
-      this.changed();
-      return;
-    }
+    // The form is validated first, so a field's message shows even when nothing can be sent.
+    const valid = this.validate();
+    this.changed();
+    if (!valid || this.busy || !this.available(this.method)) return;
     this.busy = true;
     this.error = null;
     this.changed();
