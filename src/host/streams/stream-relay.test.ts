@@ -1,5 +1,5 @@
 import { createServer, get, type IncomingMessage, type Server } from 'node:http';
-import { readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -318,11 +318,22 @@ describe('recordings', () => {
     ['outside the recordings folder', () => join(dir, 'elsewhere'), '/live.ts'],
     ['through ".."', () => join(recordings, '..', 'escape'), '/live.ts'],
     ['of a movie file', () => join(recordings, '3000'), '/movie.mp4'],
-  ])('refuses a recording %s', async (_case, folder, path) => {
+    [
+      'through a symbolic link leading out',
+      () => {
+        mkdirSync(join(dir, 'linked-out'));
+        symlinkSync(join(dir, 'linked-out'), join(recordings, 'linked'));
+        return join(recordings, 'linked', 'new');
+      },
+      '/live.ts',
+    ],
+  ])('refuses a recording %s, making no folder', async (_case, makeFolder, path) => {
     const { body } = await open(upstream.base + path);
-    const answer = await startRecording(body.id, folder());
+    const folder = makeFolder();
+    const answer = await startRecording(body.id, folder);
     expect(answer.started).toBe(false);
     expect(answer.reason).toBeTruthy();
+    expect(existsSync(folder)).toBe(false);
   });
 
   it('serves a recording file, with Range, to a file session', async () => {

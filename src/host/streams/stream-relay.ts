@@ -1,5 +1,5 @@
 import { mkdir, realpath } from 'node:fs/promises';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type {
@@ -9,6 +9,7 @@ import type {
   RelayStopRecordingAnswer,
   RelayStreamKind,
 } from '../../core/playback/relay-api';
+import { canonicalPath } from '../platform/node-file-system';
 import type { ResourceRole } from './hls-rewrite';
 import { StreamRecorder } from './recorder';
 import { relayFile, relayHttp } from './relay-media';
@@ -261,14 +262,14 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
       if (session.recorder) return refuse('This stream is already being recorded.');
       let target: string;
       try {
-        const configured = resolve(await options.recordingsDir());
         const root = await recordingsRoot();
-        // Checked before and after creating it, so neither ".." nor a symbolic link leads outside.
-        const wanted = resolve(folder);
-        if (!isInside(configured, wanted) && !isInside(root, wanted)) {
+        // Checked before and after creating it, so neither ".." nor a symbolic link leads outside: the check
+        // before follows the links of the part that exists, so no folder is made outside either.
+        const wanted = await canonicalPath(folder);
+        if (!isInside(root, wanted)) {
           return refuse('Recordings are written only into the recordings folder.');
         }
-        await mkdir(folder, { recursive: true });
+        await mkdir(wanted, { recursive: true });
         target = await realpath(folder);
         if (!isInside(root, target)) return refuse('Recordings are written only into the recordings folder.');
       } catch (error) {
