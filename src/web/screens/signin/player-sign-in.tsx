@@ -110,7 +110,7 @@ export function PlayerSignIn({ options }: { options: PlayerSignInOptions }) {
                 type="button"
                 className={`tal-signin-method${tile.chosen ? ' tal-chosen' : ''}${tile.available ? '' : ' tal-unavailable'}`}
                 aria-pressed={tile.chosen}
-                aria-disabled={!tile.available}
+                aria-disabled={!tile.available || view.busy}
                 data-method={tile.key}
                 onClick={() => controller.chooseMethod(tile.key)}
               >
