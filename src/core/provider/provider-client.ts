@@ -130,7 +130,10 @@ export class ProviderClient {
         chunks.push(chunk);
         this.onProgress?.(progressName, total);
       }
-      return await decodeJsonBody(concatBytes(chunks, total));
+      const value = await decodeJsonBody(concatBytes(chunks, total));
+      // The sign-in cannot be cancelled; an answer that arrives after `close` must not reach a closed client.
+      if (this.closed) throw new PlayerFailure(PROVIDER_UNREACHABLE);
+      return value;
     } catch (error) {
       if (error instanceof PlayerFailure) throw error;
       throw new PlayerFailure(PROVIDER_UNREACHABLE, { cause: error });

@@ -163,6 +163,21 @@ describe('server sign-in', () => {
     expect(setup.provider.requests).toHaveLength(3);
   });
 
+  it('does not apply a sign-in answer that arrives after close', async () => {
+    const held = deferred();
+    setup.provider.route = async (_request, response) => {
+      await held.promise;
+      sendJson(response, signInDocument({ max_connections: 4 }));
+    };
+    const client = serverClient();
+    const outcome = client.authenticate().catch((error: unknown) => error);
+    await vi.waitFor(() => expect(setup.provider.requests).toHaveLength(1));
+    client.close();
+    held.resolve();
+    expect(await outcome).toMatchObject({ message: UNREACHABLE });
+    expect(client.maxConnections).toBeNull();
+  });
+
   it('passes a failure to every waiting caller and tries again next time', async () => {
     let answer: unknown = signInDocument({ status: 'Banned' });
     setup.provider.route = (_request, response) => sendJson(response, answer);
