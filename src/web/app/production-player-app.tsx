@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { PlayerDevice } from '../../core/display';
 import { AppServicesContext, type AppConfig, type AppServices } from './app-services';
 import { moveFocus, type Direction } from './directional-focus';
@@ -17,8 +17,9 @@ export const APPLICATION_TITLE = 'TALVORA';
 
 /** The root view: theme, title, the content page stack with its first page, overlays and remote navigation. */
 export function ProductionPlayerApp({ config, firstPage }: { config: AppConfig; firstPage: ReactNode }) {
-  const stack = useMemo(() => new PageStack(), []);
-  const overlays = useMemo(() => new OverlayStore(), []);
+  // Made once for the whole run: a memo could be dropped by React and take every open page with it.
+  const [stack] = useState(() => new PageStack());
+  const [overlays] = useState(() => new OverlayStore());
   const services = useMemo<AppServices>(
     () => ({ navigator: stack, overlays, config }),
     [stack, overlays, config],

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { GamepadRepeat } from './gamepad-repeat';
 import { GAMEPAD_BUTTON_A, GAMEPAD_BUTTON_B, isTextEntry, remoteKey } from './key-codes';
 
 interface Ring {
@@ -61,7 +62,8 @@ function TvNavigationLayer({ onBack, children }: { onBack: () => void; children:
     };
 
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+      // The bindings act without modifier keys only; a held key repeats them.
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
       if (remoteKey(event) !== 'select') return;
       const focused = document.activeElement;
       if (!(focused instanceof HTMLElement) || isTextEntry(focused)) return;
@@ -72,23 +74,20 @@ function TvNavigationLayer({ onBack, children }: { onBack: () => void; children:
       focused.click();
     };
 
-    // Game-pad buttons arrive through the Gamepad API; polled with the ring timer, edges only.
-    const pressed = new Set<string>();
+    // Game-pad buttons arrive through the Gamepad API, polled with the ring timer; held buttons repeat.
+    const repeat = new GamepadRepeat();
     const pollGamepads = () => {
+      const now = performance.now();
       for (const pad of navigator.getGamepads?.() ?? []) {
         if (!pad) continue;
         for (const [button, action] of [
           [GAMEPAD_BUTTON_A, 'select'],
           [GAMEPAD_BUTTON_B, 'back'],
         ] as const) {
-          const id = `${pad.index}:${button}`;
           const down = pad.buttons[button]?.pressed ?? false;
-          if (down && !pressed.has(id)) {
-            if (action === 'back') latestBack.current();
-            else if (document.activeElement instanceof HTMLElement) document.activeElement.click();
-          }
-          if (down) pressed.add(id);
-          else pressed.delete(id);
+          if (!repeat.poll(`${pad.index}:${button}`, down, now)) continue;
+          if (action === 'back') latestBack.current();
+          else if (document.activeElement instanceof HTMLElement) document.activeElement.click();
         }
       }
     };
