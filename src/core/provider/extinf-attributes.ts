@@ -75,3 +75,28 @@ export function isKey(text: string, start: number, end: number, lowerCaseKey: st
   }
   return true;
 }
+
+/** The three attributes an entry uses, read from one header; keys compare ignoring case, a later duplicate wins. */
+export class EntryAttributes implements AttributeSink {
+  name: string | undefined;
+  group: string | undefined;
+  logo: string | undefined;
+
+  /** Reads the attributes in `text` up to `length`. */
+  read(text: string, length: number): void {
+    this.name = undefined;
+    this.group = undefined;
+    this.logo = undefined;
+    forEachAttribute(text, length, this);
+  }
+
+  attribute(text: string, keyStart: number, keyEnd: number, valueStart: number, valueEnd: number): void {
+    const length = keyEnd - keyStart;
+    if (length === 8) {
+      if (isKey(text, keyStart, keyEnd, 'tvg-name')) this.name = text.slice(valueStart, valueEnd);
+      else if (isKey(text, keyStart, keyEnd, 'tvg-logo')) this.logo = text.slice(valueStart, valueEnd);
+    } else if (length === 11 && isKey(text, keyStart, keyEnd, 'group-title')) {
+      this.group = text.slice(valueStart, valueEnd);
+    }
+  }
+}

@@ -4,79 +4,45 @@ export interface HttpAddress {
   pathname: string;
 }
 
-/** Characters the URL parser never re-encodes: bit 1 in a path, bit 2 in a query. */
-const KEPT = new Uint8Array(128);
-for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~!$&()*+,;=:@/%') {
-  KEPT[c.charCodeAt(0)] = 3;
-}
-KEPT[0x27 /* ' */] = 1;
-KEPT[0x3f /* ? */] = 2;
+/**
+ * An absolute http(s) address that the URL parser would leave exactly as written: lower-case scheme and host
+ * name (dot-separated labels, the last one with a letter, so not numeric; no punycode label, whose validity only
+ * the parser knows; a last label such as "0x1f" would make the host an IPv4 number), an optional port without
+ * padding, a path and query of characters that are never re-encoded, no fragment. The port's value and dot
+ * segments are checked apart. (A pattern test is cheaper here than a loop over the characters.)
+ */
+const CANONICAL_HTTP =
+  /^https?:\/\/(?![a-z0-9.-]*xn--)(?:[a-z0-9-]+\.)*(?!0x)[a-z0-9-]*[a-z][a-z0-9-]*(?::[1-9][0-9]{0,4})?\/[A-Za-z0-9\-._~!$&'()*+,;=:@/%]*(?:\?[A-Za-z0-9\-._~!$&()*+,;=:@/%?]*)?$/;
 
 /**
  * Reads `text` as an http(s) address without the cost of the URL parser when it is already in canonical form
  * (the usual case in large playlists); null when it is not, so the caller parses it fully. Gives exactly what
- * `new URL(text)` gives whenever it answers. Canonical here means what the URL parser would leave exactly as
- * written: lower-case scheme and host name (dot-separated labels of letters, digits and "-", the last one with a
- * letter, so not numeric; no punycode), no default or padded port, a path and query of characters that are never
- * re-encoded, no dot segments, no fragment.
+ * `new URL(text)` gives whenever it answers.
  */
 export function canonicalHttpAddress(text: string): HttpAddress | null {
-  const length = text.length;
-  let i: number;
-  if (text.startsWith('http://')) i = 7;
-  else if (text.startsWith('https://')) i = 8;
-  else return null;
-  const https = i === 8;
-  const hostStart = i;
-  let labelStart = i;
-  let letter = false;
-  for (; i < length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0x61 && c <= 0x7a) letter = true;
-    else if (c === 0x2e /* . */) {
-      if (i === labelStart) return null;
-      labelStart = i + 1;
-      letter = false;
-    } else if (!((c >= 0x30 && c <= 0x39) || c === 0x2d)) break;
-  }
-  if (i === labelStart || !letter) return null;
-  // Punycode labels are validated by the parser; a last label such as "0x1f" makes the host an IPv4 number.
-  const punycode = text.indexOf('xn--', hostStart);
-  if (punycode >= 0 && punycode + 4 <= i) return null;
-  if (text.charCodeAt(labelStart) === 0x30 && text.charCodeAt(labelStart + 1) === 0x78) return null;
-  if (text.charCodeAt(i) === 0x3a /* : */) {
-    const portStart = ++i;
+  // test() rather than exec(): no match array for every address of a large playlist.
+  if (!CANONICAL_HTTP.test(text)) return null;
+  const https = text.charCodeAt(4) === 0x73; /* s */
+  const hostStart = https ? 8 : 7;
+  const pathStart = text.indexOf('/', hostStart);
+  const colon = text.indexOf(':', hostStart);
+  if (colon >= 0 && colon < pathStart) {
     let port = 0;
-    for (; i < length && i - portStart < 5; i++) {
-      const c = text.charCodeAt(i);
-      if (c < 0x30 || c > 0x39) break;
-      port = port * 10 + (c - 0x30);
-    }
-    if (i === portStart || text.charCodeAt(portStart) === 0x30) return null;
+    for (let i = colon + 1; i < pathStart; i++) port = port * 10 + (text.charCodeAt(i) - 0x30);
     if (port > 65_535 || port === (https ? 443 : 80)) return null;
   }
-  if (text.charCodeAt(i) !== 0x2f /* / */) return null;
-  const pathStart = i;
-  for (; i < length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 128 || (KEPT[c]! & 1) === 0) break;
-    // Dot segments ("/.", also escaped as "%2e") are resolved by the parser.
-    if (c === 0x2e && text.charCodeAt(i - 1) === 0x2f) return null;
-    if (c === 0x25 /* % */ && text.charCodeAt(i + 1) === 0x32 && (text.charCodeAt(i + 2) | 0x20) === 0x65) {
-      return null;
-    }
-  }
-  const pathEnd = i;
-  if (i < length) {
-    if (text.charCodeAt(i) !== 0x3f /* ? */) return null;
-    for (i++; i < length; i++) {
-      const c = text.charCodeAt(i);
-      if (c >= 128 || (KEPT[c]! & 2) === 0) return null;
-    }
+  let pathEnd = text.indexOf('?', pathStart);
+  if (pathEnd < 0) pathEnd = text.length;
+  // Dot segments ("/.", also escaped as "%2e") are resolved by the parser. One in the query only costs the
+  // full parse.
+  if (text.indexOf('/.', pathStart) >= 0) return null;
+  for (let escape = text.indexOf('%2', pathStart); escape >= 0 && escape < pathEnd;) {
+    if ((text.charCodeAt(escape + 2) | 0x20) === 0x65 /* e */) return null;
+    escape = text.indexOf('%2', escape + 1);
   }
   return {
     href: text,
-    pathname: pathEnd === length ? text.slice(pathStart) : text.slice(pathStart, pathEnd),
+    pathname: pathEnd === text.length ? text.slice(pathStart) : text.slice(pathStart, pathEnd),
   };
 }
 

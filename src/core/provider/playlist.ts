@@ -6,7 +6,7 @@ import {
   playlistEntriesToMedia,
   type PlaylistEntriesData,
 } from './playlist-entries';
-import { forEachAttribute, isKey, type AttributeSink } from './extinf-attributes';
+import { EntryAttributes } from './extinf-attributes';
 import { parseHeaderSuffix } from './playlist-header-suffix';
 import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
 import { HttpAddressResolver } from './http-address';
@@ -78,13 +78,21 @@ function segmentWord(path: string, start: number, end: number): number {
   if (path.indexOf('%', start) < 0 || path.indexOf('%', start) >= end) {
     // Unescaped: compared in place. A path is ASCII (the parser escapes everything else), so setting bit 5
     // lower-cases exactly the letters that can match.
-    if (isKey(path, start, end, 'series')) return SERIES;
-    if (isKey(path, start, end, 'live')) return LIVE;
-    if (isKey(path, start, end, 'movie')) return MOVIE;
+    if (isWord(path, start, end, 'series')) return SERIES;
+    if (isWord(path, start, end, 'live')) return LIVE;
+    if (isWord(path, start, end, 'movie')) return MOVIE;
     return OTHER;
   }
   const segment = decodeSegment(path.slice(start, end)).toLowerCase();
   return segment === 'series' ? SERIES : segment === 'live' ? LIVE : segment === 'movie' ? MOVIE : OTHER;
+}
+
+/** Whether `text` from `start` to `end` is `word` (lower-case letters), ignoring ASCII case. */
+function isWord(text: string, start: number, end: number, word: string): boolean {
+  if (end - start !== word.length) return false;
+  for (let i = 0; i < word.length; i++)
+    if ((text.charCodeAt(start + i) | 0x20) !== word.charCodeAt(i)) return false;
+  return true;
 }
 
 const MOVIE_EXTENSIONS = new Set(['mp4', 'mkv', 'avi', 'mov', 'm4v', 'webm', 'wmv']);
@@ -111,27 +119,19 @@ function decodeSegment(segment: string): string {
 // Parsing
 
 /**
- * The first comma at or after `from` outside quotes, or -1. Either quote opens a run that only the same quote
- * closes; an unclosed run hides every comma after it.
+ * Everything up to and including the first comma outside quotes. Either quote opens a run that only the same quote
+ * closes; an unclosed run hides every comma after it (the run fails to match and so does the comma).
  */
+const UP_TO_UNQUOTED_COMMA = /(?:[^,"']|"[^"]*"|'[^']*')*,/y;
+
+/** The first comma at or after `from` outside quotes, or -1. */
 function firstUnquotedComma(line: string, from: number): number {
-  let comma = line.indexOf(',', from);
-  let double = line.indexOf('"', from);
-  let single = line.indexOf("'", from);
-  while (comma >= 0) {
-    const quoteAt = double < 0 ? single : single < 0 ? double : Math.min(double, single);
-    if (quoteAt < 0 || comma < quoteAt) return comma;
-    const close = line.indexOf(line[quoteAt]!, quoteAt + 1);
-    if (close < 0) return -1;
-    if (comma < close) comma = line.indexOf(',', close + 1);
-    if (double >= 0 && double <= close) double = line.indexOf('"', close + 1);
-    if (single >= 0 && single <= close) single = line.indexOf("'", close + 1);
-  }
-  return -1;
+  UP_TO_UNQUOTED_COMMA.lastIndex = from;
+  return UP_TO_UNQUOTED_COMMA.test(line) ? UP_TO_UNQUOTED_COMMA.lastIndex - 1 : -1;
 }
 
 /** Reads playlist lines in order, keeping the values that apply to the next address line. */
-class PlaylistReader implements AttributeSink {
+class PlaylistReader {
   readonly entries = new PlaylistEntries();
   sawPlaylistTag = false;
   sawHlsTag = false;
@@ -142,9 +142,7 @@ class PlaylistReader implements AttributeSink {
   private title = '';
   private readonly resolver: HttpAddressResolver;
   private readonly groups = new Map<string, GroupWords>();
-  private attributeName: string | undefined;
-  private attributeGroup: string | undefined;
-  private attributeLogo: string | undefined;
+  private readonly attributes = new EntryAttributes();
 
   constructor(address: string) {
     this.resolver = new HttpAddressResolver(address);
@@ -171,24 +169,14 @@ class PlaylistReader implements AttributeSink {
 
   private entryHeader(line: string): void {
     const comma = firstUnquotedComma(line, 8);
-    this.attributeName = undefined;
-    this.attributeGroup = undefined;
-    this.attributeLogo = undefined;
-    forEachAttribute(line, comma < 0 ? line.length : comma, this);
-    const name = this.attributeName;
-    const group = this.attributeGroup;
-    const logo = this.attributeLogo;
+    const attributes = this.attributes;
+    attributes.read(line, comma < 0 ? line.length : comma);
+    const name = attributes.name;
+    const group = attributes.group;
+    const logo = attributes.logo;
     this.title = comma >= 0 ? line.slice(comma + 1).trim() : (name ?? '');
     this.group = group ?? 'Other';
     this.logo = logo ?? '';
-  }
-
-  /** Keeps the three attributes an entry uses; keys compare ignoring case, a later duplicate wins. */
-  attribute(text: string, keyStart: number, keyEnd: number, valueStart: number, valueEnd: number): void {
-    if (isKey(text, keyStart, keyEnd, 'tvg-name')) this.attributeName = text.slice(valueStart, valueEnd);
-    else if (isKey(text, keyStart, keyEnd, 'group-title'))
-      this.attributeGroup = text.slice(valueStart, valueEnd);
-    else if (isKey(text, keyStart, keyEnd, 'tvg-logo')) this.attributeLogo = text.slice(valueStart, valueEnd);
   }
 
   private addressLine(line: string): void {
