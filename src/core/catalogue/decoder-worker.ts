@@ -27,10 +27,12 @@ export function runCatalogueDecoderWorker(scope: WorkerScope): void {
         return;
       }
       case 'bytes': {
-        if (!utf8 || !(message.bytes instanceof ArrayBuffer))
+        if (!rows || !utf8 || !(message.bytes instanceof ArrayBuffer))
           throw new Error('Catalogue bytes before its start.');
         utf8.write(new Uint8Array(message.bytes));
         reply('ok');
+        // Building the block's items cannot fail, so it overlaps the main side's turn instead of delaying "ok".
+        rows.flush();
         return;
       }
       case 'end': {

@@ -63,6 +63,8 @@ export class _Rows {
   readonly section: SectionKey;
   readonly categoryNames: ReadonlyMap<string, string>;
   readonly rows = new CatalogueColumns();
+  /** Objects decoded but not yet added to `rows`; see `flush`. */
+  private readonly decoded: Record<string, unknown>[] = [];
   pending = '';
   started = false;
   finished = false;
@@ -102,10 +104,27 @@ export class _Rows {
     this.write('\ufffd');
   }
 
+  /**
+   * Adds the objects decoded so far to `rows`. Every check was made when they were decoded, so this cannot fail;
+   * the worker runs it after acknowledging a block, while the main side prepares the next one.
+   */
+  flush(): void {
+    const decoded = this.decoded;
+    for (let i = 0; i < decoded.length; i++) {
+      addCatalogueItem(this.rows, decoded[i]!, this.section, this.categoryNames);
+    }
+    decoded.length = 0;
+  }
+
   /** Requires the complete array and returns the items. */
   end(): CatalogueColumns {
     if (!this.started || !this.finished || this.depth !== 0) fail();
+    this.flush();
     return this.rows;
+  }
+
+  private get itemCount(): number {
+    return this.rows.count + this.decoded.length;
   }
 
   /**
@@ -144,12 +163,10 @@ export class _Rows {
       this.runBackoff = Math.min(this.runBackoff * 2, FAST_RUN_MAX_BACKOFF);
       return from;
     }
-    if (!Array.isArray(values) || this.rows.count + values.length > MAX_CATALOGUE_ITEMS) return from;
+    if (!Array.isArray(values) || this.itemCount + values.length > MAX_CATALOGUE_ITEMS) return from;
     for (const value of values) if (!isPlainObject(value)) return from;
     this.runBackoff = 1;
-    for (const value of values) {
-      addCatalogueItem(this.rows, value as Record<string, unknown>, this.section, this.categoryNames);
-    }
+    for (const value of values) this.decoded.push(value as Record<string, unknown>);
     this.pending = '';
     this.depth = 0;
     this.objectLength = 0;
@@ -226,7 +243,7 @@ export class _Rows {
     }
     if (!isPlainObject(value)) fail();
     this.afterObject = true;
-    if (this.rows.count >= MAX_CATALOGUE_ITEMS) fail();
-    addCatalogueItem(this.rows, value, this.section, this.categoryNames);
+    if (this.itemCount >= MAX_CATALOGUE_ITEMS) fail();
+    this.decoded.push(value);
   }
 }
