@@ -92,7 +92,7 @@ export function moveFocus(scope: Element, direction: Direction): boolean {
   if (candidates.length === 0) return false;
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || !scope.contains(active) || active === scope) {
-    candidates[0]?.focus();
+    if (candidates[0]) focusAndReveal(candidates[0]);
     return true;
   }
   const boxes = candidates
@@ -100,6 +100,15 @@ export function moveFocus(scope: Element, direction: Direction): boolean {
     .map((element) => ({ item: element, box: element.getBoundingClientRect() }));
   const next = nearestInDirection(active.getBoundingClientRect(), boxes, direction);
   if (!next) return false;
-  next.focus();
+  focusAndReveal(next);
   return true;
+}
+
+/**
+ * Scrolls only as far as needed to show the control, at once: the browser's own scroll on focus would centre it
+ * and make a list jump by half a screen on every step.
+ */
+function focusAndReveal(element: HTMLElement): void {
+  element.focus({ preventScroll: true });
+  element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
 }

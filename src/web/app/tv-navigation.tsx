@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { GamepadRepeat } from './gamepad-repeat';
 import { GAMEPAD_BUTTON_A, GAMEPAD_BUTTON_B, isTextEntry, remoteKey } from './key-codes';
+import { revealForward } from './scroll-reveal';
 
 interface Ring {
   left: number;
@@ -49,13 +50,15 @@ function TvNavigationLayer({ onBack, children }: { onBack: () => void; children:
       setRing((current) => (sameRing(current, next) ? current : next));
     };
 
+    let stopReveal = (): void => undefined;
     const focusChanged = () => {
       // After the next frame, so the newly focused control is laid out.
       requestAnimationFrame(() => {
         if (!alive) return;
         const focused = document.activeElement;
         if (focused instanceof HTMLElement && focused !== document.body) {
-          focused.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+          stopReveal();
+          stopReveal = revealForward(focused);
         }
         updateRing();
       });
@@ -100,6 +103,7 @@ function TvNavigationLayer({ onBack, children }: { onBack: () => void; children:
     }, RING_PERIOD_MS);
     return () => {
       alive = false;
+      stopReveal();
       clearInterval(timer);
       document.removeEventListener('focusin', focusChanged);
       document.removeEventListener('keydown', onKeyDown);

@@ -1,0 +1,91 @@
+/**
+ * Forward-only reveal of the focused control on a TV: every scrolling view around it scrolls down or right just
+ * far enough that the control's far edge is inside the view, never back; the scroll is animated.
+ */
+
+export const REVEAL_MS = 120;
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** One scrolling view: its visible area on screen and how far it can still scroll right and down. */
+export interface ScrollRoom {
+  visible: Box;
+  roomX: number;
+  roomY: number;
+}
+
+/**
+ * How far each view (innermost first) scrolls so the target's far edges come into view. An inner view's scroll
+ * moves the target inside the outer views, so each outer view only makes up what the inner ones could not.
+ */
+export function forwardReveal(target: Box, views: readonly ScrollRoom[]): Array<{ dx: number; dy: number }> {
+  let shiftX = 0;
+  let shiftY = 0;
+  return views.map(({ visible, roomX, roomY }) => {
+    const dx = clamp(target.right - shiftX - visible.right, 0, roomX);
+    const dy = clamp(target.bottom - shiftY - visible.bottom, 0, roomY);
+    shiftX += dx;
+    shiftY += dy;
+    return { dx, dy };
+  });
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), Math.max(low, high));
+}
+
+/** Scrolls the views around `element` forward to reveal it; returns a function that stops the animation. */
+export function revealForward(element: Element, durationMs = REVEAL_MS): () => void {
+  const views: HTMLElement[] = [];
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    if (scrolls(parent)) views.push(parent);
+  }
+  const moves = forwardReveal(
+    element.getBoundingClientRect(),
+    views.map((view) => {
+      const rect = view.getBoundingClientRect();
+      const left = rect.left + view.clientLeft;
+      const top = rect.top + view.clientTop;
+      return {
+        visible: { left, top, right: left + view.clientWidth, bottom: top + view.clientHeight },
+        roomX: view.scrollWidth - view.clientWidth - view.scrollLeft,
+        roomY: view.scrollHeight - view.clientHeight - view.scrollTop,
+      };
+    }),
+  )
+    .map((move, index) => ({
+      ...move,
+      view: views[index]!,
+      fromX: views[index]!.scrollLeft,
+      fromY: views[index]!.scrollTop,
+    }))
+    .filter((move) => move.dx > 0 || move.dy > 0);
+  if (moves.length === 0) return () => undefined;
+  const start = performance.now();
+  let frame = 0;
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / durationMs);
+    const eased = t * (2 - t);
+    for (const move of moves) {
+      move.view.scrollLeft = move.fromX + move.dx * eased;
+      move.view.scrollTop = move.fromY + move.dy * eased;
+    }
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
+}
+
+function scrolls(element: HTMLElement): boolean {
+  const style = getComputedStyle(element);
+  const scrollable = (overflow: string) => overflow === 'auto' || overflow === 'scroll';
+  return (
+    (scrollable(style.overflowY) && element.scrollHeight > element.clientHeight) ||
+    (scrollable(style.overflowX) && element.scrollWidth > element.clientWidth)
+  );
+}
