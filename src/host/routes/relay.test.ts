@@ -1,4 +1,6 @@
+import { writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   HOST_TOKEN_HEADER,
@@ -35,6 +37,9 @@ beforeAll(async () => {
         res.end('method not allowed');
       } else if (path === '/redirect') {
         res.writeHead(302, { Location: '/final' }).end();
+      } else if (path === '/to') {
+        res.writeHead(302, { Location: new URL(req.url ?? '/', 'http://x').searchParams.get('l') ?? '/' });
+        res.end();
       } else if (path === '/final') {
         res.end('final body');
       } else if (path === '/stream') {
@@ -120,6 +125,27 @@ describe('the /host/http relay', () => {
     expect(new TextDecoder().decode((await reader.read()).value)).toBe('partial');
     controller.abort();
     await upstreamClosed; // resolves only when the upstream connection was closed
+  });
+
+  it.each([
+    ['a file address', () => `file://${join(host.dataDir, 'kept.txt')}`],
+    [
+      'the host API',
+      () => `${host.url}host/fs/read?path=${encodeURIComponent(join(host.dataDir, 'kept.txt'))}`,
+    ],
+    [
+      'the host API, percent-encoded',
+      () => `${host.url}%68ost/fs/read?path=${encodeURIComponent(join(host.dataDir, 'kept.txt'))}`,
+    ],
+  ])('follows a provider redirect to %s without reading anything', async (_case, target) => {
+    writeFileSync(join(host.dataDir, 'kept.txt'), 'kept-on-device');
+    const response = await relay({
+      method: 'GET',
+      url: `${upstream.origin}/to?l=${encodeURIComponent(target())}`,
+      redirect: 'follow',
+    });
+    expect(response.headers.get(RELAY_STATUS_HEADER)).not.toBe('200');
+    expect(await response.text()).not.toContain('kept-on-device');
   });
 
   it.each([
