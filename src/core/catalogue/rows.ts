@@ -91,6 +91,8 @@ export class _Rows {
 
   /** Feeds the next piece of decoded text. Throws `PlayerFailure` when the answer breaks a rule. */
   write(text: string): void {
+    // Callers that never flush keep at most one piece's objects waiting.
+    if (this.decoded.length > 0) this.flush();
     let from = 0;
     if (this.fastRuns && text.length >= FAST_RUN_MIN_PIECE) {
       if (this.runPause > 0) this.runPause--;
