@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { forEachAttribute, isKey } from './extinf-attributes';
+import { seededRandom } from '../testing/seeded-random';
+import { EntryAttributes, forEachAttribute, isKey } from './extinf-attributes';
 
 const PATTERN = /([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 
@@ -49,6 +50,47 @@ describe('forEachAttribute', () => {
         () => alphabet[Math.floor(next() * alphabet.length)],
       ).join('');
       expect(byScanner(text), JSON.stringify(text)).toEqual(byPattern(text));
+    }
+  });
+});
+
+describe('EntryAttributes', () => {
+  it('keeps the last tvg-name, tvg-logo and group-title the attribute pattern finds, up to a limit', () => {
+    const next = seededRandom(31);
+    const pieces = [
+      'tvg-name',
+      'TVG-LOGO',
+      'group-title',
+      'x',
+      'tvg',
+      '-',
+      '=',
+      '"',
+      "'",
+      ' ',
+      '\u00a0',
+      ',',
+      'é',
+    ];
+    const attributes = new EntryAttributes();
+    for (let round = 0; round < 20_000; round++) {
+      const text = Array.from(
+        { length: Math.floor(next() * 16) },
+        () => pieces[Math.floor(next() * pieces.length)],
+      ).join('');
+      const length = Math.floor(next() * (text.length + 1));
+      const found = new Map(
+        byPattern(text.slice(0, length)).map(([key, value]) => [key.toLowerCase(), value]),
+      );
+      attributes.read(text, length);
+      expect(
+        { name: attributes.name, logo: attributes.logo, group: attributes.group },
+        JSON.stringify([text, length]),
+      ).toEqual({
+        name: found.get('tvg-name'),
+        logo: found.get('tvg-logo'),
+        group: found.get('group-title'),
+      });
     }
   });
 });
