@@ -23,6 +23,9 @@ interface RunResult {
   /** Streaming path only: batches handed to the worker and the time spent waiting for their "ok". */
   batches?: number;
   workerMs?: number;
+  /** Streaming path only: until the first chunk was asked for (the worker's start), and after the last "ok". */
+  startMs?: number;
+  endMs?: number;
   items: number;
   bytes: number;
   peakMiB: number;
@@ -82,7 +85,8 @@ async function runJson(path: string): Promise<RunResult> {
 }
 
 /** The answer as a download delivers it: fresh chunks one after another, never the whole text at once. */
-async function* fileChunks(path: string, size: number): AsyncGenerator<Uint8Array> {
+async function* fileChunks(path: string, size: number, onFirst: () => void): AsyncGenerator<Uint8Array> {
+  onFirst();
   const fd = openSync(path, 'r');
   try {
     for (;;) {
@@ -107,20 +111,33 @@ async function runStream(path: string, dir: string): Promise<RunResult> {
   let bytes = 0;
   let batches = 0;
   let workerMs = 0;
+  let firstAt = 0;
+  let lastAt = 0;
   const started = performance.now();
   const items = await decodeApiCatalogue(
-    fileChunks(path, 65_536),
+    fileChunks(path, 65_536, () => (firstAt = performance.now())),
     'movie',
     categories,
     (total) => {
       bytes = total;
       batches++;
+      lastAt = performance.now();
     },
     (total) => (workerMs = total),
   );
-  const ms = performance.now() - started;
+  const ended = performance.now();
+  const ms = ended - started;
   platform.http.close();
-  return { ms, items: items.length, bytes, peakMiB: peakMiB(), batches, workerMs };
+  return {
+    ms,
+    items: items.length,
+    bytes,
+    peakMiB: peakMiB(),
+    batches,
+    workerMs,
+    startMs: firstAt - started,
+    endMs: ended - lastAt,
+  };
 }
 
 function child(mode: string, path: string, dir: string): RunResult {
@@ -174,7 +191,7 @@ async function main(): Promise<void> {
     console.log(describe('JSON.parse (whole text)', json));
     console.log(describe('decodeApiCatalogue (worker, 64 KiB chunks)', stream));
     console.log(
-      `  ${stream.batches} batches; ${stream.workerMs?.toFixed(0)} ms waiting for the worker's "ok" (decoding plus the hop to the worker and back); the rest is the worker's start, reading and building the items`,
+      `  ${stream.batches} batches; ${stream.workerMs?.toFixed(0)} ms waiting for the worker's "ok" (decoding plus the hop to the worker and back); ${stream.startMs?.toFixed(0)} ms starting the worker; ${stream.endMs?.toFixed(0)} ms after the last batch (the end of the decoding, the hand-over and building the items); the rest is reading`,
     );
     if (stream.items !== items || json.items !== items)
       throw new Error('Item counts differ from the answer.');
