@@ -47,13 +47,17 @@ function groupWords(group: string, cache: Map<string, GroupWords>): GroupWords {
 function classify(path: string, words: GroupWords): MediaKind {
   let live = false;
   let movie = false;
+  // The next "%" at or after the current segment, found once per escape rather than once per segment.
+  let percent = path.indexOf('%');
   for (let start = 0; start < path.length;) {
     let end = path.indexOf('/', start);
     if (end < 0) end = path.length;
+    if (percent >= 0 && percent < start) percent = path.indexOf('%', start);
+    const escaped = percent >= 0 && percent < end;
     // Only segments of the length of "live", "movie" or "series", or escaped ones, can be one of them.
     const length = end - start;
-    if (length > 6 ? path.includes('%', start) && path.indexOf('%', start) < end : length >= 4) {
-      const word = segmentWord(path, start, end);
+    if (escaped || (length >= 4 && length <= 6)) {
+      const word = escaped ? escapedSegmentWord(path.slice(start, end)) : segmentWord(path, start, end);
       if (word === SERIES) return 'episode';
       if (word === LIVE) live = true;
       else if (word === MOVIE) movie = true;
@@ -73,18 +77,21 @@ const SERIES = 1;
 const LIVE = 2;
 const MOVIE = 3;
 
-/** Which of "series", "live" and "movie" the segment from `start` to `end` is, ignoring case. */
+/**
+ * Which of "series", "live" and "movie" the unescaped segment from `start` to `end` is, ignoring case, compared
+ * in place. A path is ASCII (the parser escapes everything else), so setting bit 5 lower-cases exactly the letters
+ * that can match.
+ */
 function segmentWord(path: string, start: number, end: number): number {
-  if (path.indexOf('%', start) < 0 || path.indexOf('%', start) >= end) {
-    // Unescaped: compared in place. A path is ASCII (the parser escapes everything else), so setting bit 5
-    // lower-cases exactly the letters that can match.
-    if (isWord(path, start, end, 'series')) return SERIES;
-    if (isWord(path, start, end, 'live')) return LIVE;
-    if (isWord(path, start, end, 'movie')) return MOVIE;
-    return OTHER;
-  }
-  const segment = decodeSegment(path.slice(start, end)).toLowerCase();
-  return segment === 'series' ? SERIES : segment === 'live' ? LIVE : segment === 'movie' ? MOVIE : OTHER;
+  if (isWord(path, start, end, 'series')) return SERIES;
+  if (isWord(path, start, end, 'live')) return LIVE;
+  if (isWord(path, start, end, 'movie')) return MOVIE;
+  return OTHER;
+}
+
+function escapedSegmentWord(segment: string): number {
+  const word = decodeSegment(segment).toLowerCase();
+  return word === 'series' ? SERIES : word === 'live' ? LIVE : word === 'movie' ? MOVIE : OTHER;
 }
 
 /** Whether `text` from `start` to `end` is `word` (lower-case letters), ignoring ASCII case. */
