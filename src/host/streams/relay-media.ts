@@ -1,17 +1,18 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
-import { pipeline, Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { rewritePlaylist, type RelayAddress, type ResourceRole } from './hls-rewrite';
 import { TsPacketCutter, type StreamRecorder } from './recorder';
-import type { RelaySession } from './session';
+import type { RelaySession, RunningRequest } from './session';
 import {
-  discard,
   fetchUpstream,
   headerText,
+  StreamAbort,
   streamUpstream,
   UpstreamError,
+  type BodyTarget,
   type UpstreamHead,
   type UpstreamResponse,
 } from './upstream';
@@ -34,24 +35,15 @@ const PASSED_HEADERS = [
 /** What the relay does with one upstream resource besides passing it on. */
 export type ResourceUse = { role: 'main' } | { role: ResourceRole; sequence?: number };
 
-/** Runs `onChunk` on every chunk on its way to the page. */
-function tee(onChunk: (chunk: Buffer) => void): Transform {
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      onChunk(chunk);
-      done(null, chunk);
-    },
-  });
-}
-
 /** Ties the upstream request to the page's: when the page goes away, the upstream request is aborted. */
-function track(session: RelaySession, reply: FastifyReply): AbortController {
-  const controller = session.begin();
+function track<T extends RunningRequest>(session: RelaySession, reply: FastifyReply, request: T): T {
+  session.begin(request);
   reply.raw.once('close', () => {
-    controller.abort();
-    session.end(controller);
+    // A response sent whole has nothing left upstream to stop (and aborting costs an exception object).
+    if (!reply.raw.writableFinished) request.abort();
+    session.end(request);
   });
-  return controller;
+  return request;
 }
 
 function failureText(status: number): string {
@@ -98,11 +90,14 @@ const CONFINED: Record<string, string> = {
   'content-security-policy': "default-src 'none'; sandbox",
 };
 
-function passedHeaders(upstream: UpstreamHead): Record<string, string> {
-  const headers: Record<string, string> = { ...CONFINED };
+const CONFINED_LIST = Object.entries(CONFINED).flat();
+
+/** The head the page gets for a relayed body, as a flat name/value list (no object to build per request). */
+function passedHeaders(upstream: UpstreamHead): string[] {
+  const headers = CONFINED_LIST.slice();
   for (const name of PASSED_HEADERS) {
     const value = headerText(upstream.headers, name);
-    if (value !== undefined) headers[name] = value;
+    if (value !== undefined) headers.push(name, value);
   }
   return headers;
 }
@@ -143,7 +138,7 @@ async function relayPlaylist(
   relayAddress: RelayAddress,
   reply: FastifyReply,
 ): Promise<void> {
-  const controller = track(session, reply);
+  const controller = track(session, reply, new AbortController());
   const upstream = await openPlaylist(session, address, reply, controller.signal);
   if (!upstream) return;
   const bytes = await readAll(upstream.body, MAX_PLAYLIST_BYTES).catch(() => null);
@@ -161,7 +156,7 @@ async function relayPlaylist(
   await reply.code(200).send(rewritten.text);
 }
 
-/** Media bytes go from the upstream socket to the page's with nothing but an optional recording tee between. */
+/** Media bytes go from the upstream socket to the page's with nothing but an optional recording tap between. */
 async function relayMedia(
   session: RelaySession,
   address: string,
@@ -169,25 +164,22 @@ async function relayMedia(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<void> {
-  const controller = track(session, reply);
+  const cancel = track(session, reply, new StreamAbort());
   const headers: Record<string, string> = { ...session.headers, 'accept-encoding': 'identity' };
   const range = request.headers.range;
   if (typeof range === 'string') headers['range'] = range;
   let head: UpstreamHead;
   try {
-    head = await streamUpstream(address, headers, controller.signal, (upstream) => {
-      if (upstream.status >= 400) return discard();
+    head = await streamUpstream(address, headers, cancel, (upstream) => {
+      if (upstream.status >= 400) return { out: null };
       session.lastFailure = null;
       reply.hijack();
       reply.raw.writeHead(upstream.status, passedHeaders(upstream));
-      const recorded = recordingTee(session, use);
-      if (!recorded) return reply.raw;
-      pipeline(recorded, reply.raw, () => undefined);
-      return recorded;
+      return { out: reply.raw, ...recordingTap(session, use) };
     });
   } catch (error) {
     // Aborted (the page left) or broken off after the head: the hijacked response is already gone with it.
-    if (controller.signal.aborted || reply.sent) return;
+    if (cancel.aborted || reply.sent) return;
     const refused = error instanceof UpstreamError && error.code === 'refused';
     if (!refused) session.fail(0, 'The stream server could not be reached.');
     await reply.code(refused ? 400 : 502).send({ error: (error as Error).message });
@@ -199,52 +191,58 @@ async function relayMedia(
   }
 }
 
-/** The tee that feeds the session's recording from this resource, or null when this resource is not recorded. */
-function recordingTee(session: RelaySession, use: ResourceUse): Transform | null {
+type Tap = Omit<BodyTarget, 'out'>;
+
+/** What feeds the session's recording from this resource; nothing when this resource is not recorded. */
+function recordingTap(session: RelaySession, use: ResourceUse): Tap {
   if (use.role === 'main' && session.kind === 'ts') {
     // Each connection, and each recording, is cut into packets afresh: a reconnect starts mid-packet.
     let cutter: TsPacketCutter | null = null;
     let cutterFor: StreamRecorder | null = null;
-    return tee((chunk) => {
-      const recorder = session.recorder;
-      if (!recorder) return;
-      if (!cutter || cutterFor !== recorder) {
-        cutter = new TsPacketCutter();
-        cutterFor = recorder;
-      }
-      const packets = cutter.cut(chunk);
-      if (packets) recorder.writeStream(packets);
-    });
+    return {
+      observe: (chunk) => {
+        const recorder = session.recorder;
+        if (!recorder) return;
+        if (!cutter || cutterFor !== recorder) {
+          cutter = new TsPacketCutter();
+          cutterFor = recorder;
+        }
+        const packets = cutter.cut(chunk);
+        if (packets) recorder.writeStream(packets);
+      },
+    };
   }
   if (use.role === 'map') {
     const chunks: Buffer[] = [];
     let size = 0;
-    const capture = tee((chunk) => {
-      size += chunk.length;
-      if (size <= MAX_INIT_SECTION_BYTES) chunks.push(chunk);
-    });
-    capture.once('end', () => {
-      if (size <= MAX_INIT_SECTION_BYTES) session.initSection = Buffer.concat(chunks);
-    });
-    return capture;
+    return {
+      observe: (chunk) => {
+        size += chunk.length;
+        if (size <= MAX_INIT_SECTION_BYTES) chunks.push(chunk);
+      },
+      complete: () => {
+        if (size <= MAX_INIT_SECTION_BYTES) session.initSection = Buffer.concat(chunks);
+      },
+    };
   }
   if (use.role === 'segment' && use.sequence !== undefined && session.recorder) {
     const sequence = use.sequence;
     const chunks: Buffer[] = [];
     let size = 0;
-    const capture = tee((chunk) => {
-      size += chunk.length;
-      if (size <= MAX_RECORDED_SEGMENT_BYTES) chunks.push(chunk);
-    });
-    // Only a segment that arrived whole is recorded; a retry brings it again.
-    capture.once('end', () => {
-      if (size <= MAX_RECORDED_SEGMENT_BYTES) {
-        session.recorder?.writeSegment(sequence, Buffer.concat(chunks), session.initSection);
-      }
-    });
-    return capture;
+    return {
+      observe: (chunk) => {
+        size += chunk.length;
+        if (size <= MAX_RECORDED_SEGMENT_BYTES) chunks.push(chunk);
+      },
+      // Only a segment that arrived whole is recorded; a retry brings it again.
+      complete: () => {
+        if (size <= MAX_RECORDED_SEGMENT_BYTES) {
+          session.recorder?.writeSegment(sequence, Buffer.concat(chunks), session.initSection);
+        }
+      },
+    };
   }
-  return null;
+  return {};
 }
 
 const FILE_TYPES: Record<string, string> = {

@@ -5,6 +5,11 @@ import type { StreamRecorder } from './recorder';
 /** Where a session's stream comes from: a stream server, or a recording file on this device. */
 export type SessionSource = { type: 'http'; address: string } | { type: 'file'; path: string };
 
+/** One request running for a session: closing the session aborts it. */
+export interface RunningRequest {
+  abort(): void;
+}
+
 /**
  * One engine instance's view of one stream: the upstream address and the headers to send, the requests running
  * for it, the last upstream failure and the recording being written. Closing it aborts every running request.
@@ -19,7 +24,7 @@ export class RelaySession {
   /** A relayed media playlist had an init section: its segments are fragmented MP4. */
   hasInitSection = false;
   lastUsed = Date.now();
-  private readonly running = new Set<AbortController>();
+  private readonly running = new Set<RunningRequest>();
   private closed = false;
 
   constructor(
@@ -37,17 +42,15 @@ export class RelaySession {
     return this.running.size;
   }
 
-  /** Registers one relayed request; the returned controller aborts its upstream side. */
-  begin(): AbortController {
-    const controller = new AbortController();
-    if (this.closed) controller.abort();
-    else this.running.add(controller);
+  /** Registers one relayed request, which is aborted at once when the session is closed already. */
+  begin(request: RunningRequest): void {
+    if (this.closed) request.abort();
+    else this.running.add(request);
     this.lastUsed = Date.now();
-    return controller;
   }
 
-  end(controller: AbortController): void {
-    this.running.delete(controller);
+  end(request: RunningRequest): void {
+    this.running.delete(request);
     this.lastUsed = Date.now();
   }
 

@@ -1,5 +1,5 @@
-import { Writable } from 'node:stream';
-import { Agent, request, stream, type Dispatcher } from 'undici';
+import type { Writable } from 'node:stream';
+import { Agent, request, type Dispatcher } from 'undici';
 
 const MAX_REDIRECTS = 8;
 
@@ -84,48 +84,193 @@ function isRedirect(status: number, location: unknown): location is string {
   return status >= 300 && status < 400 && status !== 304 && typeof location === 'string';
 }
 
-/** Swallows a body nobody needs (a redirect's, a failure's). */
-export function discard(): Writable {
-  return new Writable({ write: (_chunk, _encoding, done) => done() });
+/** Where one response body goes. */
+export interface BodyTarget {
+  /** Receives the body and is ended with it; null drops it (a failure's body nobody needs). */
+  out: Writable | null;
+  /** Sees every chunk before it goes out (a recording). */
+  observe?: (chunk: Buffer) => void;
+  /** Runs once the whole body has arrived. */
+  complete?: () => void;
 }
 
 /**
- * One GET whose body goes straight into the writable `sink` picks for the response head: the cheapest way to
- * move a large body, as no readable sits between the two sockets. Redirects are followed as in `fetchUpstream`.
- * Resolves with the final head once the body has been written; rejects with `UpstreamError` when no head came.
+ * Stops a streamed request from outside (the page went away, the session closed). Lighter than an
+ * AbortController, whose signal and listeners would cost more than the rest of a small relayed request.
+ */
+export class StreamAbort {
+  aborted = false;
+  /** The hop running now. */
+  current: BodyRelay | null = null;
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.current?.abort();
+  }
+}
+
+function abortError(): Error {
+  return new DOMException('The relayed request was aborted.', 'AbortError');
+}
+
+/** Writes what one turn of the event loop brought (see `BodyRelay`). */
+function flushCorked(relay: BodyRelay): void {
+  relay.flush();
+}
+
+/**
+ * Moves one response body from the upstream socket into its target with no stream in between. Chunks that
+ * arrive in one turn of the event loop (a fast stream server fills the socket faster than one read takes) are
+ * corked into one write; the upstream is paused only when the page's socket cannot take more.
+ */
+class BodyRelay implements Dispatcher.DispatchHandler {
+  head: UpstreamHead | null = null;
+  /** Where a redirect points, when this hop was one. */
+  next: string | null = null;
+  readonly done: Promise<void>;
+  private resolve!: () => void;
+  private reject!: (error: Error) => void;
+  private controller: Dispatcher.DispatchController | null = null;
+  private target: BodyTarget | null = null;
+  private corked = false;
+  private paused = false;
+  private settled = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly followRedirects: boolean,
+    private readonly cancel: StreamAbort,
+    private readonly sink: (head: UpstreamHead) => BodyTarget,
+  ) {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  abort(): void {
+    this.controller?.abort(abortError());
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this.cancel.aborted) controller.abort(abortError());
+  }
+
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    headers: Dispatcher.ResponseData['headers'],
+  ): void {
+    if (statusCode < 200) return;
+    if (this.followRedirects && isRedirect(statusCode, headers.location)) {
+      this.next = new URL(headers.location, this.url).href;
+      return;
+    }
+    this.head = { status: statusCode, headers, url: this.url };
+    this.target = this.sink(this.head);
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    // The parser reports an empty piece after every socket read; writing it would cost a system call.
+    if (chunk.length === 0 || !this.target) return;
+    this.target.observe?.(chunk);
+    const out = this.target.out;
+    if (!out || out.destroyed) return;
+    if (!this.corked) {
+      this.corked = true;
+      out.cork();
+      setImmediate(flushCorked, this);
+    }
+    out.write(chunk);
+  }
+
+  onResponseEnd(): void {
+    this.uncork();
+    const target = this.target;
+    target?.complete?.();
+    target?.out?.end();
+    this.finish(null);
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController | undefined, error: Error): void {
+    this.uncork();
+    // A body broken off must not look complete to the page.
+    this.target?.out?.destroy(error);
+    this.finish(error);
+  }
+
+  /** Sends what one turn of the event loop brought, and holds the upstream while the page's socket is full. */
+  flush(): void {
+    const out = this.uncork();
+    if (!out?.writableNeedDrain || this.paused || this.settled || !this.controller) return;
+    this.paused = true;
+    this.controller.pause();
+    out.once('drain', () => {
+      this.paused = false;
+      if (!this.settled) this.controller?.resume();
+    });
+  }
+
+  private uncork(): Writable | null {
+    if (!this.corked) return null;
+    this.corked = false;
+    const out = this.target?.out;
+    if (!out || out.destroyed) return null;
+    out.uncork();
+    return out;
+  }
+
+  private finish(error: Error | null): void {
+    if (this.settled) return;
+    this.settled = true;
+    if (error) this.reject(error);
+    else this.resolve();
+  }
+}
+
+/**
+ * One GET whose body goes straight from the upstream socket into the target `sink` picks for the response head:
+ * the cheapest way to move a large body, as no readable sits between the two sockets. Redirects are followed as
+ * in `fetchUpstream`. Resolves with the final head once the body has been passed on; rejects with
+ * `UpstreamError` when no head came.
  */
 export async function streamUpstream(
   address: string,
   headers: Record<string, string>,
-  signal: AbortSignal,
-  sink: (head: UpstreamHead) => Writable,
+  cancel: StreamAbort,
+  sink: (head: UpstreamHead) => BodyTarget,
 ): Promise<UpstreamHead> {
   let url = address;
   for (let hop = 0; ; hop++) {
-    if (!isHttpAddress(url))
-      throw new UpstreamError('Only http and https streams can be relayed.', 'refused');
-    let head: UpstreamHead | null = null;
-    let next: string | null = null;
+    if (cancel.aborted) throw abortError();
+    let target: URL | null = null;
     try {
-      await stream(
-        url,
-        { method: 'GET', headers, signal, dispatcher: relayAgent },
-        ({ statusCode, headers: got }) => {
-          if (isRedirect(statusCode, got.location) && hop < MAX_REDIRECTS) {
-            next = new URL(got.location as string, url).href;
-            return discard();
-          }
-          head = { status: statusCode, headers: got, url };
-          return sink(head);
-        },
-      );
+      target = new URL(url);
+    } catch {
+      // Refused below.
+    }
+    if (!target || (target.protocol !== 'http:' && target.protocol !== 'https:'))
+      throw new UpstreamError('Only http and https streams can be relayed.', 'refused');
+    const relay = new BodyRelay(url, hop < MAX_REDIRECTS, cancel, sink);
+    cancel.current = relay;
+    relayAgent.dispatch(
+      { origin: target.origin, path: target.pathname + target.search, method: 'GET', headers },
+      relay,
+    );
+    try {
+      await relay.done;
     } catch (error) {
-      if (signal.aborted || head) throw error;
+      if (cancel.aborted || relay.head) throw error;
       throw new UpstreamError(
         `The stream server could not be reached (${(error as Error).message}).`,
         'unreachable',
       );
+    } finally {
+      cancel.current = null;
     }
+    const { head, next } = relay;
     if (next !== null) {
       url = next;
       continue;
