@@ -110,7 +110,12 @@ export function buildWorkerBundle(entry: string, cacheDir: string): string {
     .sort();
   const hash = inputsHash(inputs);
   if (hash === null) throw new Error('A worker source disappeared while it was bundled.');
-  mkdirSync(cacheDir, { recursive: true });
+  // One level only: its parent is the temp folder (and a recursive mkdir can spin on a folder it cannot create).
+  try {
+    mkdirSync(cacheDir);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   const file = join(
     cacheDir,
     `worker-${createHash('sha256').update(contents).digest('hex').slice(0, 16)}.mjs`,
