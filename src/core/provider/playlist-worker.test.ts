@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../host/platform/test-platform';
 import { installPlatform, type Platform } from '../platform';
 import { PlayerFailure } from '../records';
-import { decodeProviderPlaylist, NOT_A_PLAYLIST } from './playlist';
+import { decodeProviderPlaylist, NOT_A_PLAYLIST, parseProviderPlaylist } from './playlist';
 
 const encoder = new TextEncoder();
 
@@ -64,6 +64,31 @@ describe('decodeProviderPlaylist through a real worker thread', () => {
   it("passes the parser's failure on as the same sentence and stops the worker", async () => {
     await expect(
       decodeProviderPlaylist(encoder.encode('<html></html>'), 'https://x.example/'),
+    ).rejects.toEqual(new PlayerFailure(NOT_A_PLAYLIST));
+    expect(terminated.at(-1)).toBe(true);
+  });
+
+  it('hands a large playlist over in batches that add up to what the parser gives in one piece', async () => {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 40_000; i++) {
+      lines.push(i % 3 === 0 ? '#EXTINF:-1,' : `#EXTINF:-1 group-title="G${i % 7}",Title ${i}`);
+      lines.push(
+        i % 5 === 0
+          ? 'rtmp://skipped.example/x'
+          : `http://cdn.example/live/${i}.ts${i % 11 ? '' : '|referer=r'}`,
+      );
+    }
+    const text = lines.join('\n');
+    const address = 'https://lists.example/all.m3u';
+    const inOnePiece = parseProviderPlaylist(text, address).map((item) => ({ ...item }));
+    const items = await decodeProviderPlaylist(encoder.encode(text), address);
+    expect(items.map((item) => ({ ...item }))).toEqual(inOnePiece);
+    expect(terminated.at(-1)).toBe(true);
+    // Batches sent before an HLS tag or before the end of a text without "#EXTM3U" count for nothing.
+    const hls = await decodeProviderPlaylist(encoder.encode(`${text}\n#EXT-X-ENDLIST`), address);
+    expect(hls.map((item) => item.name)).toEqual(['Live stream']);
+    await expect(
+      decodeProviderPlaylist(encoder.encode(text.replace('#EXTM3U', '#EXTM3X')), address),
     ).rejects.toEqual(new PlayerFailure(NOT_A_PLAYLIST));
     expect(terminated.at(-1)).toBe(true);
   });

@@ -1,6 +1,6 @@
 import type { WorkerScope } from '../platform';
 import { isPlayerFailure } from '../records';
-import { parsePlaylistEntries } from './playlist';
+import { parsePlaylistInBatches } from './playlist';
 import { playlistEntriesTransfer } from './playlist-entries';
 import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
 
@@ -14,8 +14,10 @@ export function runPlaylistParserWorker(scope: WorkerScope): void {
         throw new Error('Unknown playlist parser message.');
       }
       const text = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(request.bytes);
-      const entries = parsePlaylistEntries(text, request.address);
-      reply({ type: 'entries', entries }, playlistEntriesTransfer(entries));
+      const { last, batches } = parsePlaylistInBatches(text, request.address, (entries) =>
+        reply({ type: 'batch', entries }, playlistEntriesTransfer(entries)),
+      );
+      reply({ type: 'entries', entries: last, batches }, playlistEntriesTransfer(last));
     } catch (error) {
       reply(isPlayerFailure(error) ? { type: 'failure', message: error.message } : { type: 'error' });
     }

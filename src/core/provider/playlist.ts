@@ -139,7 +139,11 @@ function firstUnquotedComma(line: string, from: number): number {
 
 /** Reads playlist lines in order, keeping the values that apply to the next address line. */
 class PlaylistReader {
-  readonly entries = new PlaylistEntries();
+  entries = new PlaylistEntries();
+  /** Entries added so far, those handed on in batches included. */
+  added = 0;
+  /** Batches handed on to `onBatch`. */
+  batches = 0;
   sawPlaylistTag = false;
   sawHlsTag = false;
   /** Created on the first header of an entry: most entries have none. */
@@ -151,7 +155,10 @@ class PlaylistReader {
   private readonly groups = new Map<string, GroupWords>();
   private readonly attributes = new EntryAttributes();
 
-  constructor(address: string) {
+  constructor(
+    address: string,
+    private readonly onBatch: ((entries: PlaylistEntriesData) => void) | null,
+  ) {
     this.resolver = new HttpAddressResolver(address);
   }
 
@@ -196,9 +203,10 @@ class PlaylistReader {
     if (bar >= 0) parseHeaderSuffix(line.slice(bar + 1), (headers ??= {}));
     const href = url.href;
     const hasHeaders = headers && (headers['User-Agent'] !== undefined || headers['Referer'] !== undefined);
+    const position = ++this.added;
     this.entries.add(
       null,
-      this.title === '' ? `Channel ${this.entries.count + 1}` : this.title,
+      this.title === '' ? `Channel ${position}` : this.title,
       classify(url.pathname, groupWords(this.group, this.groups)),
       this.group,
       image,
@@ -209,6 +217,11 @@ class PlaylistReader {
     this.logo = '';
     this.group = 'Other';
     this.title = '';
+    if (this.onBatch && this.entries.count >= BATCH_ENTRIES) {
+      this.onBatch(this.entries.toData());
+      this.entries = new PlaylistEntries();
+      this.batches++;
+    }
   }
 }
 
@@ -238,21 +251,37 @@ function forEachTrimmedLine(text: string, onLine: (line: string) => void): void 
   }
 }
 
+/** Entries per batch handed over while parsing goes on. */
+const BATCH_ENTRIES = 16_384;
+
 /** Parses a playlist into its entries as columns; see `parseProviderPlaylist`. */
 export function parsePlaylistEntries(text: string, address: string): PlaylistEntriesData {
+  return parsePlaylistInBatches(text, address, null).last;
+}
+
+/**
+ * Parses a playlist like `parsePlaylistEntries`, handing runs of entries to `onBatch` (when given) while it goes
+ * on, so that they can be turned into items meanwhile. The result is the last run and how many of the batches
+ * belong to the playlist: none when it turned out to be a single HLS stream.
+ */
+export function parsePlaylistInBatches(
+  text: string,
+  address: string,
+  onBatch: ((entries: PlaylistEntriesData) => void) | null,
+): { last: PlaylistEntriesData; batches: number } {
   const bom = text.indexOf('\ufeff');
   if (bom >= 0) text = text.slice(0, bom) + text.slice(bom + 1);
-  const reader = new PlaylistReader(address);
+  const reader = new PlaylistReader(address, onBatch);
   forEachTrimmedLine(text, (line) => reader.line(line));
   if (!reader.sawPlaylistTag) throw new PlayerFailure(NOT_A_PLAYLIST);
   if (reader.sawHlsTag) {
     // An HLS media playlist is one stream, not a channel list.
     const stream = new PlaylistEntries();
     stream.add('stream', 'Live stream', 'live', 'Live', '', address, null);
-    return stream.toData();
+    return { last: stream.toData(), batches: 0 };
   }
-  if (reader.entries.count === 0) throw new PlayerFailure(NO_PLAYABLE_CHANNELS);
-  return reader.entries.toData();
+  if (reader.added === 0) throw new PlayerFailure(NO_PLAYABLE_CHANNELS);
+  return { last: reader.entries.toData(), batches: reader.batches };
 }
 
 /**
@@ -278,12 +307,30 @@ export async function decodeProviderPlaylist(bytes: Uint8Array, address: string)
     const own = new Uint8Array(bytes);
     const request: PlaylistRequest = { type: 'parse', bytes: own.buffer, address };
     port.post(request, [own.buffer]);
-    const reply = (await mailbox.next()) as PlaylistReply | typeof WORKER_FAILED;
-    // The worker's heap goes before the items are built here.
+    // Batches become items here while the worker parses on; the last reply says how many of them count.
+    const batches: PlayableMedia[][] = [];
+    let reply = (await mailbox.next()) as PlaylistReply | typeof WORKER_FAILED;
+    while (typeof reply === 'object' && reply !== null && reply.type === 'batch') {
+      if (!isPlaylistEntriesData(reply.entries)) break;
+      batches.push(playlistEntriesToMedia(reply.entries));
+      reply = (await mailbox.next()) as PlaylistReply | typeof WORKER_FAILED;
+    }
+    // The worker's heap goes before the last items are built here.
     stop();
     if (typeof reply === 'object' && reply !== null) {
-      if (reply.type === 'entries' && isPlaylistEntriesData(reply.entries)) {
-        return playlistEntriesToMedia(reply.entries);
+      if (
+        reply.type === 'entries' &&
+        isPlaylistEntriesData(reply.entries) &&
+        Number.isInteger(reply.batches) &&
+        reply.batches >= 0 &&
+        reply.batches <= batches.length
+      ) {
+        const last = playlistEntriesToMedia(reply.entries);
+        if (reply.batches === 0) return last;
+        const items: PlayableMedia[] = [];
+        for (const batch of batches.slice(0, reply.batches)) for (const item of batch) items.push(item);
+        for (const item of last) items.push(item);
+        return items;
       }
       if (reply.type === 'failure' && typeof reply.message === 'string')
         throw new PlayerFailure(reply.message);
