@@ -1,18 +1,41 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { HOST_TOKEN_HEADER, HOST_TOKEN_QUERY, type HostError } from '../core/host-api';
 
+let secret = { text: '', bytes: Buffer.alloc(0) };
+
 function sameSecret(given: string, expected: string): boolean {
+  // The expected secret is the same on every request: its bytes are made once.
+  if (secret.text !== expected) secret = { text: expected, bytes: Buffer.from(expected) };
   const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+  return a.length === secret.bytes.length && timingSafeEqual(a, secret.bytes);
+}
+
+/** Origin-form request targets in which nothing needs decoding and nothing is special to the URL parser. */
+const PLAIN_TARGET = /^\/(?!\/)[A-Za-z0-9\-._~!$&()*,;=:@/?]*$/;
+
+/**
+ * The first value of query parameter `name` in a request target, exactly as URLSearchParams reads it. Media
+ * requests carry the token this way on every request, so a plain target is read without building a URL; one
+ * with anything to decode (%, +) or anything the URL parser treats specially goes through the parser.
+ */
+export function queryParameter(target: string, name: string): string | undefined {
+  if (!PLAIN_TARGET.test(target)) {
+    return new URL(target, 'http://host.invalid').searchParams.get(name) ?? undefined;
+  }
+  const start = target.indexOf('?');
+  if (start < 0) return undefined;
+  for (const pair of target.slice(start + 1).split('&')) {
+    const equals = pair.indexOf('=');
+    if ((equals < 0 ? pair : pair.slice(0, equals)) === name) return equals < 0 ? '' : pair.slice(equals + 1);
+  }
+  return undefined;
 }
 
 function tokenOf(request: FastifyRequest): string | undefined {
   const header = request.headers[HOST_TOKEN_HEADER];
   if (typeof header === 'string') return header;
-  const query = new URL(request.url, 'http://host.invalid').searchParams.get(HOST_TOKEN_QUERY);
-  return query ?? undefined;
+  return queryParameter(request.url, HOST_TOKEN_QUERY);
 }
 
 /**
@@ -23,10 +46,18 @@ function isApiRequest(request: FastifyRequest): boolean {
   return request.url.startsWith('/host/') || request.routeOptions.url?.startsWith('/host/') === true;
 }
 
+let hostOfOrigin = { origin: '', host: '' };
+
+/** The Host header that names `origin`; parsed once, not on every request. */
+function originHost(origin: string): string {
+  if (hostOfOrigin.origin !== origin) hostOfOrigin = { origin, host: new URL(origin).host };
+  return hostOfOrigin.host;
+}
+
 /** Why a request is refused, or null when it may pass. */
 export function refusalOf(request: FastifyRequest, origin: string, token: string): string | null {
   // A foreign Host is a DNS-rebinding page speaking to us under its own name: it gets nothing, not even the app.
-  if (request.headers.host !== new URL(origin).host)
+  if (request.headers.host !== originHost(origin))
     return 'This host answers only requests addressed to itself.';
   const given = request.headers.origin;
   if (given !== undefined && given !== origin) return 'Requests from other sites are refused.';
@@ -41,11 +72,15 @@ export function refusalOf(request: FastifyRequest, origin: string, token: string
  * /host/ requests also need the token. A refusal answers 403 before any body is read or any route runs.
  */
 export function securityHook(origin: () => string, token: string) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook, not an async one: every request passes here, and a promise costs it a microtask hop.
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const refusal = refusalOf(request, origin(), token);
-    if (refusal === null) return;
+    if (refusal === null) {
+      done();
+      return;
+    }
     const body: HostError = { error: { code: 'refused', message: refusal } };
-    // Closing the connection spares reading a body that nothing will use.
-    return reply.code(403).header('connection', 'close').send(body);
+    // Closing the connection spares reading a body that nothing will use. Answered here, the chain ends here.
+    void reply.code(403).header('connection', 'close').send(body);
   };
 }
