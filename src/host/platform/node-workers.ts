@@ -41,7 +41,7 @@ interface BundleManifest {
   file: string;
 }
 
-/** The part of esbuild used here; it comes with tsx, so it is loaded lazily and its absence is not fatal. */
+/** The part of esbuild used here; loaded lazily, so a machine without it falls back to the tsx bootstrap. */
 interface Esbuild {
   buildSync(options: Record<string, unknown>): {
     outputFiles: { contents: Uint8Array }[];
