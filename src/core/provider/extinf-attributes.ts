@@ -78,8 +78,8 @@ export function isKey(text: string, start: number, end: number, lowerCaseKey: st
 
 /**
  * The three attributes an entry uses, read from one header; keys compare ignoring case, a later duplicate wins.
- * The same scan as `forEachAttribute`, except that a key is only compared in place with the three wanted ones
- * instead of being measured first, and "tvg-name" is only cut out when asked for.
+ * The same scan as `forEachAttribute`, with the keys compared in place (by length first) and "tvg-name" only cut
+ * out when asked for.
  */
 export class EntryAttributes {
   group: string | undefined;
@@ -104,20 +104,24 @@ export class EntryAttributes {
     while (equals >= 0 && equals < length) {
       let keyEnd = equals;
       while (keyEnd > from && isPatternWhiteSpace(text.charCodeAt(keyEnd - 1))) keyEnd--;
-      if (keyEnd > from && isWordCharacter(text.charCodeAt(keyEnd - 1))) {
+      let keyStart = keyEnd;
+      while (keyStart > from && isWordCharacter(text.charCodeAt(keyStart - 1))) keyStart--;
+      if (keyStart < keyEnd) {
         let j = equals + 1;
         while (j < length && isPatternWhiteSpace(text.charCodeAt(j))) j++;
         const quote = j < length ? text.charCodeAt(j) : 0;
         if (quote === 0x22 || quote === 0x27) {
           const close = text.indexOf(quote === 0x22 ? '"' : "'", j + 1);
           if (close >= 0 && close < length) {
-            // A window reaching before `from` takes in the closing quote there, which no key holds.
-            if (isKeyEndingAt(text, keyEnd, 'tvg-name')) {
-              this.nameStart = j + 1;
-              this.nameEnd = close;
-            } else if (isKeyEndingAt(text, keyEnd, 'tvg-logo')) {
-              this.logo = text.slice(j + 1, close);
-            } else if (isKeyEndingAt(text, keyEnd, 'group-title')) {
+            const keyLength = keyEnd - keyStart;
+            if (keyLength === 8) {
+              if (isKey(text, keyStart, keyEnd, 'tvg-name')) {
+                this.nameStart = j + 1;
+                this.nameEnd = close;
+              } else if (isKey(text, keyStart, keyEnd, 'tvg-logo')) {
+                this.logo = text.slice(j + 1, close);
+              }
+            } else if (keyLength === 11 && isKey(text, keyStart, keyEnd, 'group-title')) {
               this.group = text.slice(j + 1, close);
             }
             from = close + 1;
@@ -129,20 +133,4 @@ export class EntryAttributes {
       equals = text.indexOf('=', equals + 1);
     }
   }
-}
-
-/**
- * Whether the whole run of word characters that ends at `end` is `lowerCaseKey` (lower-case letters and "-"),
- * ignoring ASCII case.
- */
-function isKeyEndingAt(text: string, end: number, lowerCaseKey: string): boolean {
-  const start = end - lowerCaseKey.length;
-  if (start < 0 || isWordCharacter(text.charCodeAt(start - 1))) return false;
-  for (let i = 0; i < lowerCaseKey.length; i++) {
-    const c = text.charCodeAt(start + i);
-    const k = lowerCaseKey.charCodeAt(i);
-    // Setting bit 5 lower-cases a letter; "-" is compared as it is, since a window may hold any character.
-    if (k === 0x2d ? c !== 0x2d : (c | 0x20) !== k) return false;
-  }
-  return true;
 }
