@@ -39,8 +39,8 @@ const SURROGATE = /[\ud800-\udfff]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 /**
- * A text column (see `TextColumnData`) that joins each chunk's texts and encodes them at once. The bytes of the
- * last closed chunk stay readable until the next one closes, so that addresses can be hashed from them.
+ * A text column (see `TextColumnData`) that joins each chunk's texts and encodes them at once; closing a chunk
+ * gives its bytes, from which the entries' addresses are hashed.
  */
 class JoinedColumn {
   private readonly chunks: (Uint8Array<ArrayBuffer> | string)[] = [];
