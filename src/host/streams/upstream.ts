@@ -120,9 +120,10 @@ function flushCorked(relay: BodyRelay): void {
 }
 
 /**
- * Moves one response body from the upstream socket into its target with no stream in between. Chunks that
- * arrive in one turn of the event loop (a fast stream server fills the socket faster than one read takes) are
- * corked into one write; the upstream is paused only when the page's socket cannot take more.
+ * Moves one response body from the upstream socket into its target with no stream in between. A chunk goes out
+ * at once; the chunks that arrive behind it in the same turn of the event loop (a fast stream server fills the
+ * socket faster than one read takes) are corked into one write. The upstream is paused only when the page's
+ * socket cannot take more.
  */
 class BodyRelay implements Dispatcher.DispatchHandler {
   head: UpstreamHead | null = null;
@@ -133,6 +134,7 @@ class BodyRelay implements Dispatcher.DispatchHandler {
   private reject!: (error: Error) => void;
   private controller: Dispatcher.DispatchController | null = null;
   private target: BodyTarget | null = null;
+  private turnStarted = false;
   private corked = false;
   private paused = false;
   private settled = false;
@@ -178,10 +180,14 @@ class BodyRelay implements Dispatcher.DispatchHandler {
     this.target.observe?.(chunk);
     const out = this.target.out;
     if (!out || out.destroyed) return;
-    if (!this.corked) {
+    if (!this.turnStarted) {
+      // The first chunk of a turn goes out at once; what arrives behind it in the same turn is corked into
+      // one write at the turn's end.
+      this.turnStarted = true;
+      setImmediate(flushCorked, this);
+    } else if (!this.corked) {
       this.corked = true;
       out.cork();
-      setImmediate(flushCorked, this);
     }
     out.write(chunk);
   }
@@ -203,7 +209,9 @@ class BodyRelay implements Dispatcher.DispatchHandler {
 
   /** Sends what one turn of the event loop brought, and holds the upstream while the page's socket is full. */
   flush(): void {
-    const out = this.uncork();
+    this.turnStarted = false;
+    this.uncork();
+    const out = this.target?.out;
     if (!out?.writableNeedDrain || this.paused || this.settled || !this.controller) return;
     this.paused = true;
     this.controller.pause();
@@ -213,13 +221,11 @@ class BodyRelay implements Dispatcher.DispatchHandler {
     });
   }
 
-  private uncork(): Writable | null {
-    if (!this.corked) return null;
+  private uncork(): void {
+    if (!this.corked) return;
     this.corked = false;
     const out = this.target?.out;
-    if (!out || out.destroyed) return null;
-    out.uncork();
-    return out;
+    if (out && !out.destroyed) out.uncork();
   }
 
   private finish(error: Error | null): void {
