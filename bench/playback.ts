@@ -4,7 +4,8 @@
  * - Time from engine creation to its first playing state (median of several starts after one warm-up) for live
  *   MPEG-TS, live HLS and an mp4 movie. Goals: under 1.2 s, 0.5 s and 0.3 s.
  * - The relay's throughput against a direct download of the same movie bytes (median downloads), both by curl,
- *   with the provider in a process of its own. Goal: at least 90 %.
+ *   with the provider in a process of its own. Goal: at least 90 %. The same for one large body (64 MB), where
+ *   streaming rather than per-request work decides; printed for reference, the goal is read from the movie.
  *
  * The last line is `relay_ratio=<relay throughput / direct throughput>`.
  */
@@ -22,11 +23,15 @@ const STARTS = 7;
 /** Downloads per block; blocks alternate between direct and relayed. */
 const BLOCK = 20;
 const BLOCKS = 12;
+const LARGE_BLOCK = 3;
+const LARGE_BLOCKS = 4;
 
 interface ProviderAddresses {
   liveTs: string;
   liveHls: string;
   movie: string;
+  /** A 64 MB file served the way the demo serves movies. */
+  largeMovie: string;
 }
 
 function median(values: number[]): number {
@@ -114,26 +119,32 @@ function curlDownloads(
 }
 
 /**
- * Relay against direct download of the same movie bytes, in alternating blocks, measured before the browser
- * starts. The ratio compares median downloads (as the start figures do): on a shared machine the mean is ruled
- * by whichever side a stray pause hits; the means are printed too.
+ * Relay against direct download of the same bytes, in alternating blocks, measured before the browser starts.
+ * The ratio compares median downloads (as the start figures do): on a shared machine the mean is ruled by
+ * whichever side a stray pause hits; the means are printed too.
  */
-async function relayRatio(host: TestHost, movie: string): Promise<number> {
+async function relayRatio(
+  host: TestHost,
+  address: string,
+  label: string,
+  block = BLOCK,
+  blocks = BLOCKS,
+): Promise<number> {
   const opened = await fetch(`${host.url}host/streams`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [HOST_TOKEN_HEADER]: host.token },
-    body: JSON.stringify({ address: movie, headers: { 'User-Agent': 'TALVORA/1.0' } }),
+    body: JSON.stringify({ address, headers: { 'User-Agent': 'TALVORA/1.0' } }),
   });
   const session = (await opened.json()) as RelaySessionAnswer;
   const relayed = new URL(session.url, host.url).href;
   const direct: number[] = [];
   const relay: number[] = [];
   let bytes = 0;
-  await curlDownloads(movie, BLOCK);
-  await curlDownloads(relayed, BLOCK);
-  for (let i = 0; i < BLOCKS; i++) {
-    const plain = await curlDownloads(movie, BLOCK, ['User-Agent: TALVORA/1.0']);
-    const through = await curlDownloads(relayed, BLOCK);
+  await curlDownloads(address, block);
+  await curlDownloads(relayed, block);
+  for (let i = 0; i < blocks; i++) {
+    const plain = await curlDownloads(address, block, ['User-Agent: TALVORA/1.0']);
+    const through = await curlDownloads(relayed, block);
     if (plain.bytes !== through.bytes) throw new Error('The relay delivered other bytes than the provider.');
     bytes = plain.bytes;
     direct.push(...plain.seconds);
@@ -142,9 +153,9 @@ async function relayRatio(host: TestHost, movie: string): Promise<number> {
   const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
   const rate = (seconds: number) => `${(bytes / seconds / 1e6).toFixed(0)} MB/s`;
   console.log(
-    `movie downloads (${direct.length} each, ${(bytes / 1e6).toFixed(1)} MB): relay median ${rate(median(relay))}, ` +
+    `${label} downloads (${direct.length} each, ${(bytes / 1e6).toFixed(1)} MB): relay median ${rate(median(relay))}, ` +
       `mean ${rate(mean(relay))}; direct median ${rate(median(direct))}, mean ${rate(mean(direct))}; ` +
-      `mean ratio ${(mean(direct) / mean(relay)).toFixed(2)}`,
+      `median ratio ${(median(direct) / median(relay)).toFixed(2)}, mean ratio ${(mean(direct) / mean(relay)).toFixed(2)}`,
   );
   return median(direct) / median(relay);
 }
@@ -155,7 +166,8 @@ async function main(): Promise<void> {
   let chromium: LaunchedChromium | null = null;
   try {
     const { addresses } = provider;
-    const ratio = await relayRatio(host, addresses.movie);
+    const ratio = await relayRatio(host, addresses.movie, 'movie');
+    await relayRatio(host, addresses.largeMovie, 'large body', LARGE_BLOCK, LARGE_BLOCKS);
 
     chromium = await launchChromium();
     const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
