@@ -10,31 +10,66 @@ export interface AttributeSink {
   attribute(text: string, keyStart: number, keyEnd: number, valueStart: number, valueEnd: number): void;
 }
 
-/** Reads the attributes in `text` up to `length` into `sink`, with positions rather than new texts. */
-export function forEachAttribute(text: string, length: number, sink: AttributeSink): void {
+/**
+ * The scan itself, one match at a time: after `next()` answers true, the match's key and value positions are in
+ * the fields. Reused between headers, so reading one makes no objects.
+ */
+class AttributeScanner {
+  keyStart = 0;
+  keyEnd = 0;
+  valueStart = 0;
+  valueEnd = 0;
+  private text = '';
+  private length = 0;
   // Where the next match may start: the beginning, or just after the closing quote of the last one.
-  let from = 0;
-  let equals = text.indexOf('=');
-  while (equals >= 0 && equals < length) {
-    let keyEnd = equals;
-    while (keyEnd > from && isPatternWhiteSpace(text.charCodeAt(keyEnd - 1))) keyEnd--;
-    let keyStart = keyEnd;
-    while (keyStart > from && isWordCharacter(text.charCodeAt(keyStart - 1))) keyStart--;
-    if (keyStart < keyEnd) {
-      let j = equals + 1;
-      while (j < length && isPatternWhiteSpace(text.charCodeAt(j))) j++;
-      const quote = j < length ? text.charCodeAt(j) : 0;
-      if (quote === 0x22 || quote === 0x27) {
-        const close = text.indexOf(quote === 0x22 ? '"' : "'", j + 1);
-        if (close >= 0 && close < length) {
-          sink.attribute(text, keyStart, keyEnd, j + 1, close);
-          from = close + 1;
-          equals = text.indexOf('=', from);
-          continue;
+  private from = 0;
+  private equals = -1;
+
+  reset(text: string, length: number): void {
+    this.text = text;
+    this.length = length;
+    this.from = 0;
+    this.equals = text.indexOf('=');
+  }
+
+  next(): boolean {
+    const { text, length } = this;
+    let equals = this.equals;
+    while (equals >= 0 && equals < length) {
+      let keyEnd = equals;
+      while (keyEnd > this.from && isPatternWhiteSpace(text.charCodeAt(keyEnd - 1))) keyEnd--;
+      let keyStart = keyEnd;
+      while (keyStart > this.from && isWordCharacter(text.charCodeAt(keyStart - 1))) keyStart--;
+      if (keyStart < keyEnd) {
+        let j = equals + 1;
+        while (j < length && isPatternWhiteSpace(text.charCodeAt(j))) j++;
+        const quote = j < length ? text.charCodeAt(j) : 0;
+        if (quote === 0x22 || quote === 0x27) {
+          const close = text.indexOf(quote === 0x22 ? '"' : "'", j + 1);
+          if (close >= 0 && close < length) {
+            this.keyStart = keyStart;
+            this.keyEnd = keyEnd;
+            this.valueStart = j + 1;
+            this.valueEnd = close;
+            this.from = close + 1;
+            this.equals = text.indexOf('=', this.from);
+            return true;
+          }
         }
       }
+      equals = text.indexOf('=', equals + 1);
     }
-    equals = text.indexOf('=', equals + 1);
+    this.equals = -1;
+    return false;
+  }
+}
+
+/** Reads the attributes in `text` up to `length` into `sink`, with positions rather than new texts. */
+export function forEachAttribute(text: string, length: number, sink: AttributeSink): void {
+  const scanner = new AttributeScanner();
+  scanner.reset(text, length);
+  while (scanner.next()) {
+    sink.attribute(text, scanner.keyStart, scanner.keyEnd, scanner.valueStart, scanner.valueEnd);
   }
 }
 
@@ -87,6 +122,7 @@ export class EntryAttributes {
   private text = '';
   private nameStart = -1;
   private nameEnd = -1;
+  private readonly scanner = new AttributeScanner();
 
   /** The "tvg-name" attribute of the header last read. */
   get name(): string | undefined {
@@ -99,38 +135,21 @@ export class EntryAttributes {
     this.nameStart = -1;
     this.group = undefined;
     this.logo = undefined;
-    let from = 0;
-    let equals = text.indexOf('=');
-    while (equals >= 0 && equals < length) {
-      let keyEnd = equals;
-      while (keyEnd > from && isPatternWhiteSpace(text.charCodeAt(keyEnd - 1))) keyEnd--;
-      let keyStart = keyEnd;
-      while (keyStart > from && isWordCharacter(text.charCodeAt(keyStart - 1))) keyStart--;
-      if (keyStart < keyEnd) {
-        let j = equals + 1;
-        while (j < length && isPatternWhiteSpace(text.charCodeAt(j))) j++;
-        const quote = j < length ? text.charCodeAt(j) : 0;
-        if (quote === 0x22 || quote === 0x27) {
-          const close = text.indexOf(quote === 0x22 ? '"' : "'", j + 1);
-          if (close >= 0 && close < length) {
-            const keyLength = keyEnd - keyStart;
-            if (keyLength === 8) {
-              if (isKey(text, keyStart, keyEnd, 'tvg-name')) {
-                this.nameStart = j + 1;
-                this.nameEnd = close;
-              } else if (isKey(text, keyStart, keyEnd, 'tvg-logo')) {
-                this.logo = text.slice(j + 1, close);
-              }
-            } else if (keyLength === 11 && isKey(text, keyStart, keyEnd, 'group-title')) {
-              this.group = text.slice(j + 1, close);
-            }
-            from = close + 1;
-            equals = text.indexOf('=', from);
-            continue;
-          }
+    const scan = this.scanner;
+    scan.reset(text, length);
+    while (scan.next()) {
+      const { keyStart, keyEnd, valueStart, valueEnd } = scan;
+      const keyLength = keyEnd - keyStart;
+      if (keyLength === 8) {
+        if (isKey(text, keyStart, keyEnd, 'tvg-name')) {
+          this.nameStart = valueStart;
+          this.nameEnd = valueEnd;
+        } else if (isKey(text, keyStart, keyEnd, 'tvg-logo')) {
+          this.logo = text.slice(valueStart, valueEnd);
         }
+      } else if (keyLength === 11 && isKey(text, keyStart, keyEnd, 'group-title')) {
+        this.group = text.slice(valueStart, valueEnd);
       }
-      equals = text.indexOf('=', equals + 1);
     }
   }
 }
