@@ -8,7 +8,8 @@ export default defineConfig({
   base: '/',
   plugins: [react()],
   build: {
-    outDir: '../../dist/web',
+    // TALVORA_WEB_ROOT: a build of one's own, served by a host started with the same variable.
+    outDir: process.env.TALVORA_WEB_ROOT || '../../dist/web',
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 2048,

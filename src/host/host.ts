@@ -75,7 +75,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     portalBaseAddress: settings.portalBaseAddress,
     channelMethods: new Map(),
     closeHooks: [() => platform.http.close()],
-    webRoot: options.webRoot ?? DEFAULT_WEB_ROOT,
+    // TALVORA_WEB_ROOT lets parallel developer builds and their tests serve their own copy of the app.
+    webRoot: options.webRoot ?? (process.env.TALVORA_WEB_ROOT || DEFAULT_WEB_ROOT),
     origin: () => `http://${LISTEN_ADDRESS}:${port}`,
   };
   addBuiltInChannelMethods(ctx);

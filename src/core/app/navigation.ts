@@ -1,5 +1,8 @@
 import type { PlayerAccountsScreenOptions } from '../accounts/accounts-screen-controller';
-import type { PlayerConnection } from '../records';
+import type { ProviderClient } from '../provider/provider-client';
+import type { PlayableMedia, PlayerConnection } from '../records';
+import type { PlayerPreferences } from '../settings/player-preferences';
+import type { PlayerSettingsScreenOptions } from '../settings/settings-screen-options';
 import type { PlayerSignInOptions } from '../signin/sign-in-controller';
 
 /**
@@ -10,7 +13,23 @@ export type Route =
   | { name: 'gateway' }
   | { name: 'library'; connection: PlayerConnection; libraryKey: string; onAccounts: () => Promise<void> }
   | { name: 'signin'; options: PlayerSignInOptions }
-  | { name: 'accounts'; options: PlayerAccountsScreenOptions };
+  | { name: 'accounts'; options: PlayerAccountsScreenOptions }
+  | {
+      name: 'player';
+      provider: ProviderClient;
+      items: readonly PlayableMedia[];
+      startIndex: number;
+      preferences: PlayerPreferences;
+    }
+  | { name: 'episodes'; provider: ProviderClient; series: PlayableMedia; preferences: PlayerPreferences }
+  | {
+      name: 'multiscreen';
+      provider: ProviderClient;
+      items: readonly PlayableMedia[];
+      preferences: PlayerPreferences;
+    }
+  | { name: 'recordings'; provider: ProviderClient; preferences: PlayerPreferences }
+  | { name: 'settings'; options: PlayerSettingsScreenOptions };
 
 export interface Navigator {
   /** Opens a page on top of the stack; resolves with what the page pops with (undefined when it is just closed). */

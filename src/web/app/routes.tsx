@@ -26,4 +26,9 @@ export const routeViews: RouteViews = {
   library: LibraryPlaceholder,
   signin: SignInPage,
   accounts: PlayerAccountsScreen,
+  player: NotReady,
+  episodes: NotReady,
+  multiscreen: NotReady,
+  recordings: NotReady,
+  settings: NotReady,
 };
