@@ -29,7 +29,8 @@ export type Route =
       preferences: PlayerPreferences;
     }
   | { name: 'recordings'; provider: ProviderClient; preferences: PlayerPreferences }
-  | { name: 'settings'; options: PlayerSettingsScreenOptions };
+  | { name: 'settings'; options: PlayerSettingsScreenOptions }
+  | { name: 'notices' };
 
 export interface Navigator {
   /** Opens a page on top of the stack; resolves with what the page pops with (undefined when it is just closed). */

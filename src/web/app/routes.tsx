@@ -31,4 +31,5 @@ export const routeViews: RouteViews = {
   multiscreen: NotReady,
   recordings: NotReady,
   settings: NotReady,
+  notices: NotReady,
 };
