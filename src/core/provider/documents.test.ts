@@ -123,11 +123,38 @@ describe('episodes', () => {
     expect(episode?.url).toBe(url);
   });
 
-  it.each([{ episodes: [] }, { episodes: null }, [], 'x'])('finds no episodes in %j', (answer) => {
+  it.each([{ episodes: null }, { episodes: 'x' }, [], 'x'])('finds no episodes in %j', (answer) => {
     expect(() => readEpisodes(answer)).toThrow('This series has no available episodes.');
   });
 
-  it('gives an empty list for a series without seasons', () => {
-    expect(readEpisodes({ episodes: {} })).toEqual([]);
+  it.each([{ episodes: {} }, { episodes: [] }])(
+    'gives an empty list for a series without seasons: %j',
+    (answer) => {
+      expect(readEpisodes(answer)).toEqual([]);
+    },
+  );
+
+  it('reads the list form panels send when season keys run from 0, taking each episode its own season', () => {
+    // As a real panel answers: ids and numbers as texts, "info" [] when empty, nulls, seasons as a list.
+    const episodes = readEpisodes({
+      seasons: [],
+      info: [],
+      episodes: [
+        [
+          { id: '901', episode_num: '1', title: 'Pilot', season: '2', info: [], container_extension: 'mkv' },
+          { id: '902', episode_num: '2', title: null, season: 2, info: { movie_image: null } },
+        ],
+        [
+          { id: '801', episode_num: '1', title: 'Opening', season: 1, direct_source: null },
+          { id: '000', episode_num: '0', title: 'Special', season: null },
+        ],
+      ],
+    });
+    expect(episodes.map((e) => [e.id, e.name, e.category, e.image, e.extension])).toEqual([
+      ['801', 'Opening', 'Season 1', '', 'mp4'],
+      ['000', 'Special', 'Season 1', '', 'mp4'],
+      ['901', 'Pilot', 'Season 2', '', 'mkv'],
+      ['902', 'Episode 2', 'Season 2', '', 'mp4'],
+    ]);
   });
 });

@@ -36,10 +36,38 @@ function episodeImage(episode: Record<string, unknown>): string {
   return jsonText(info.movie_image);
 }
 
+/** One season's episodes as the answer lists them, with the season key each one is shown under. */
+type SeasonEpisodes = [season: string, episodes: unknown];
+
+function seasonOf(episode: unknown, fallback: string): string {
+  if (!isObject(episode) || episode.season === undefined || episode.season === null) return fallback;
+  const season = jsonText(episode.season).trim();
+  return season === '' ? fallback : season;
+}
+
+/**
+ * The seasons of the "episodes" member. Panels send an object keyed by season, except when the keys run
+ * 0..n-1: PHP then writes a list, so each episode's own "season" names its season and the list position is
+ * only the fallback.
+ */
+function seasonsOf(episodes: unknown): SeasonEpisodes[] | null {
+  if (isObject(episodes)) return Object.entries(episodes);
+  if (!Array.isArray(episodes)) return null;
+  const seasons: SeasonEpisodes[] = [];
+  episodes.forEach((entry: unknown, position) => {
+    const fallback = String(position);
+    const list: unknown[] = Array.isArray(entry) ? entry : [entry];
+    for (const episode of list) seasons.push([seasonOf(episode, fallback), [episode]]);
+  });
+  return seasons;
+}
+
 /** The episodes of a "get_series_info" answer, season by season in ascending season number. */
 export function readEpisodes(answer: unknown): PlayableMedia[] {
-  if (!isObject(answer) || !isObject(answer.episodes)) throw new PlayerFailure(NO_EPISODES);
-  const seasons = Object.entries(answer.episodes).sort(([a], [b]) => seasonNumber(a) - seasonNumber(b));
+  const found = isObject(answer) ? seasonsOf(answer.episodes) : null;
+  if (found === null) throw new PlayerFailure(NO_EPISODES);
+  // A stable sort: within one season number the provider's order stays.
+  const seasons = found.sort(([a], [b]) => seasonNumber(a) - seasonNumber(b));
   const items: PlayableMedia[] = [];
   for (const [season, episodes] of seasons) {
     if (!Array.isArray(episodes)) continue;
