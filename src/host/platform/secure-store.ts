@@ -72,7 +72,7 @@ export class EncryptedFileStore implements KeyValueStore {
   }
 
   private async readFromDisk() {
-    const { key, source } = await loadStoreKey(this.keyOptions);
+    const { key, source } = await loadStoreKey({ ...this.keyOptions, storeFile: this.path });
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
