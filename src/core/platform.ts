@@ -85,6 +85,23 @@ export class FileSystemError extends Error {
   }
 }
 
+/**
+ * A key-value store whose data exists but cannot be read now (damaged, or its key is not available). Its data is
+ * kept as it is; every operation fails this way until the cause is mended.
+ */
+export class StoreUnreadableError extends Error {
+  readonly code = 'unreadable';
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreUnreadableError';
+  }
+}
+
+/** Whether `error` says the store is unreadable: this error, or the host's answer carrying its code. */
+export function isStoreUnreadable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'unreadable';
+}
+
 export interface FileSystem {
   /** The platform's temporary folder (the user cache folder). */
   tempDirectory(): Promise<string>;

@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_INFO_ELEMENT_ID, HOST_TOKEN_HEADER, type HostInfo } from '../core/host-api';
+import { SECURE_STORE_FILE } from './platform/index';
 import { startTestHost, type TestHost } from './test-host';
 
 let host: TestHost;
@@ -166,6 +167,27 @@ describe('key-value stores', () => {
     await inject('POST', '/host/kv/secure/set', good, { key: 'again', value: 'pa55word-in-clear' });
     for (const name of readdirSync(host.dataDir).filter((file) => file.includes('secure'))) {
       expect(readFileSync(join(host.dataDir, name), 'utf8')).not.toContain('pa55word');
+    }
+  });
+
+  it('answers 503 "unreadable" while the secure store file is damaged, and keeps the file', async () => {
+    const other = await startTestHost();
+    try {
+      const headers = { host: `127.0.0.1:${other.port}`, [HOST_TOKEN_HEADER]: other.token };
+      const file = join(other.dataDir, SECURE_STORE_FILE);
+      writeFileSync(file, '{"format":"talvora-secure-store","version":1,"iv":"","tag":"","data":"AAAA"}');
+      const call = (operation: string, body: object) =>
+        other.app.inject({ method: 'POST', url: `/host/kv/secure/${operation}`, headers, payload: body });
+      for (const response of [
+        await call('get', { key: 'tal.device.v1' }),
+        await call('set', { key: 'k', value: 'v' }),
+      ]) {
+        expect(response.statusCode).toBe(503);
+        expect(response.json()).toMatchObject({ error: { code: 'unreadable' } });
+      }
+      expect(readFileSync(file, 'utf8')).toContain('"data":"AAAA"');
+    } finally {
+      await other.cleanup();
     }
   });
 

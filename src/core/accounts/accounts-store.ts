@@ -4,7 +4,7 @@
  * interleave.
  */
 
-import { platform, type KeyValueStore } from '../platform';
+import { isStoreUnreadable, platform, type KeyValueStore } from '../platform';
 import { PlayerConnection, PlayerFailure } from '../records';
 import { accountIdentity } from './account-identity';
 
@@ -138,12 +138,22 @@ export class PlayerAccountsStore {
   }
 
   private async _load(): Promise<PlayerAccountsSnapshot> {
-    const stored = await this.storage.get(ACCOUNTS_KEY);
+    const stored = await this.read(ACCOUNTS_KEY);
     if (stored !== null) return readAccountsDocument(stored);
 
-    const legacy = await this.storage.get(LEGACY_CONNECTION_KEY);
+    const legacy = await this.read(LEGACY_CONNECTION_KEY);
     if (legacy === null) return PlayerAccountsSnapshot.empty;
     return this._migrate(legacy);
+  }
+
+  /** A storage read; a store that holds data it cannot open now is an unreadable document, not an empty one. */
+  private async read(key: string): Promise<string | null> {
+    try {
+      return await this.storage.get(key);
+    } catch (error) {
+      if (isStoreUnreadable(error)) throw new PlayerFailure(UNREADABLE_ACCOUNTS_MESSAGE);
+      throw error;
+    }
   }
 
   private async _migrate(legacy: string): Promise<PlayerAccountsSnapshot> {

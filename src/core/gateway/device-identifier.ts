@@ -1,4 +1,6 @@
-import type { KeyValueStore } from '../platform';
+import { UNREADABLE_ACCOUNTS_MESSAGE } from '../accounts/accounts-store';
+import { isStoreUnreadable, type KeyValueStore } from '../platform';
+import { PlayerFailure } from '../records';
 
 export const DEVICE_ID_KEY = 'tal.device.v1';
 
@@ -10,9 +12,18 @@ export function newDeviceIdentifier(): string {
   return text;
 }
 
-/** The stored device identifier, made and stored on first use; never replaced afterwards. */
+/**
+ * The stored device identifier, made and stored on first use; never replaced afterwards. A store that cannot be
+ * read fails here: a new identifier would no longer match the device's portal assignment.
+ */
 export async function loadDeviceIdentifier(storage: Pick<KeyValueStore, 'get' | 'set'>): Promise<string> {
-  const stored = (await storage.get(DEVICE_ID_KEY)) ?? '';
+  let stored: string;
+  try {
+    stored = (await storage.get(DEVICE_ID_KEY)) ?? '';
+  } catch (error) {
+    if (isStoreUnreadable(error)) throw new PlayerFailure(UNREADABLE_ACCOUNTS_MESSAGE);
+    throw error;
+  }
   if (stored !== '') return stored;
   const created = newDeviceIdentifier();
   await storage.set(DEVICE_ID_KEY, created);

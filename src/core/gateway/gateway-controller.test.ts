@@ -239,6 +239,16 @@ describe('PlayerGatewayController', () => {
       );
     });
 
+    it('reports a store it cannot open as unreadable saved accounts and makes no new device identifier', async () => {
+      storage.values.clear();
+      storage.unreadable = true;
+      expect(failureOf(await start())).toBe(
+        'Cannot Read Saved Accounts. Your Stored Data Has Not Been Removed.',
+      );
+      await expect(store.load()).rejects.toThrow('Cannot Read Saved Accounts.');
+      expect(storage.values.size).toBe(0);
+    });
+
     it('"Choose Another Account" clears only the active mark and shows the sign-in', async () => {
       await store.save(xtream);
       await store.save(coded, { activate: true });

@@ -1,6 +1,6 @@
 /** Small fakes shared by the gateway, sign-in and accounts screen tests. Not used by the app. */
 import type { DialogSpec, Navigator, Overlays, Route, SheetSpec } from '../app/navigation';
-import type { Lifecycle, LifecycleState } from '../platform';
+import { StoreUnreadableError, type Lifecycle, type LifecycleState } from '../platform';
 import { LegacyAccount, LegacyPortalException } from '../portal/legacy-portal-client';
 import { PlayerFailure, type PlayerConnection } from '../records';
 import type { ProviderCheckClient } from '../signin/account-check';
@@ -25,8 +25,11 @@ export async function settle(turns = 50): Promise<void> {
 export class MemoryStorage {
   readonly values = new Map<string, string>();
   failReads = false;
+  /** Reads fail the way a store fails that holds data it cannot open now. */
+  unreadable = false;
   async get(key: string): Promise<string | null> {
     if (this.failReads) throw new Error('storage unavailable');
+    if (this.unreadable) throw new StoreUnreadableError('The secure store cannot be read.');
     return this.values.get(key) ?? null;
   }
   async set(key: string, value: string): Promise<void> {

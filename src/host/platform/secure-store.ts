@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { KeyValueStore, Logger } from '../../core/platform';
-import { setAside, writeFileAtomic } from './atomic-file';
+import { StoreUnreadableError, type KeyValueStore, type Logger } from '../../core/platform';
+import { writeFileAtomic } from './atomic-file';
 import { SerialQueue } from './serial-queue';
 import { loadStoreKey, type StoreKeyOptions } from './store-key';
 
@@ -28,6 +28,8 @@ interface Envelope {
 export class EncryptedFileStore implements KeyValueStore {
   private readonly queue = new SerialQueue();
   private state: Promise<{ entries: Map<string, string>; key: Buffer; keySource: string }> | null = null;
+  /** The last failure logged, so a page asking again does not fill the log with the same line. */
+  private lastFailure = '';
 
   constructor(
     private readonly path: string,
@@ -72,25 +74,39 @@ export class EncryptedFileStore implements KeyValueStore {
   }
 
   private async readFromDisk() {
+    try {
+      return await this.decryptFile();
+    } catch (error) {
+      // The file and its key stay exactly as they are: the page is told, and nothing is written over them.
+      const reason = error instanceof Error ? error.message : String(error);
+      const message = `The secure store ${this.path} cannot be read: ${reason}`;
+      if (message !== this.lastFailure) this.logger?.log(message);
+      this.lastFailure = message;
+      throw new StoreUnreadableError(message);
+    }
+  }
+
+  private async decryptFile() {
     const { key, source } = await loadStoreKey({ ...this.keyOptions, storeFile: this.path });
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT')
-        return { entries: new Map(), key, keySource: source };
+        return { entries: new Map<string, string>(), key, keySource: source };
       throw error;
     }
+    let entries: Map<string, string>;
     try {
-      return { entries: decrypt(text, key), key, keySource: source };
+      entries = decrypt(text, key);
     } catch {
-      // A file this key cannot open (damaged, or its key is gone) must not block the program; keep it aside.
-      const aside = await setAside(this.path);
-      this.logger?.log(
-        `Secure store could not be decrypted; kept it as ${aside} and started an empty store.`,
+      throw new Error(
+        'it is damaged or was written with another key. It was left as it is: restore the key or an ' +
+          'earlier copy of the file, or move the file away to start with no saved accounts.',
       );
-      return { entries: new Map(), key, keySource: source };
     }
+    this.lastFailure = '';
+    return { entries, key, keySource: source };
   }
 
   private async save(entries: Map<string, string>, key: Buffer, keySource: string): Promise<void> {

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StoreUnreadableError } from '../../core/platform';
 import { EncryptedFileStore } from './secure-store';
 import { JsonFileStore } from './json-file-store';
 
@@ -45,13 +46,26 @@ describe('EncryptedFileStore', () => {
     expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('sets aside a file its key cannot open and starts empty instead of failing', async () => {
-    await secureStore().set('a', '1');
-    const withOtherKey = secureStore(join(dir, 'other.key'));
-    expect(await withOtherKey.get('a')).toBeNull();
-    await withOtherKey.set('b', '2');
-    expect(readdirSync(dir).some((name) => name.startsWith('secure.json.unreadable-'))).toBe(true);
-    expect(logged.join('\n')).toContain('could not be decrypted');
+  it('fails every operation over a damaged file or a missing key, and leaves file and key as they are', async () => {
+    await secureStore().set('tal.accounts.v2', 'saved');
+    const file = join(dir, 'secure.json');
+    const intact = readFileSync(file);
+    const damaged = Buffer.from(intact);
+    const dataAt = damaged.indexOf('"data":"') + 10;
+    damaged[dataAt] = damaged[dataAt] === 0x41 ? 0x42 : 0x41;
+    writeFileSync(file, damaged);
+
+    for (const store of [secureStore(), secureStore(join(dir, 'other.key'))]) {
+      await expect(store.get('tal.accounts.v2')).rejects.toBeInstanceOf(StoreUnreadableError);
+      await expect(store.set('tal.device.v1', 'new')).rejects.toBeInstanceOf(StoreUnreadableError);
+      await expect(store.keys()).rejects.toThrow(/cannot be read/);
+    }
+    expect(readFileSync(file).equals(damaged)).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['config', 'secure.json']);
+    expect(logged.join('\n')).toContain(file);
+
+    writeFileSync(file, intact);
+    expect(await secureStore().get('tal.accounts.v2')).toBe('saved');
   });
 });
 

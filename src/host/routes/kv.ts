@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { KeyValueStore } from '../../core/platform';
+import { isStoreUnreadable, type KeyValueStore } from '../../core/platform';
 import type { HostError, KvOperation, KvRequest, KvResponse, KvStoreName } from '../../core/host-api';
 import type { HostRouteModule } from '../context';
 
@@ -27,21 +27,38 @@ export const kvRoutes: HostRouteModule = async (app, ctx) => {
       const { key, value } = request.body ?? {};
       const needsKey = operation !== 'keys';
       if (needsKey && typeof key !== 'string') return badRequest(reply, 'A text "key" is needed.');
-      switch (operation as KvOperation) {
-        case 'get':
-          return { value: await store.get(key as string) };
-        case 'set':
-          if (typeof value !== 'string') return badRequest(reply, 'A text "value" is needed.');
-          await store.set(key as string, value);
-          return {};
-        case 'delete':
-          await store.delete(key as string);
-          return {};
-        case 'keys':
-          return { keys: await store.keys() };
-        default:
-          return reply.code(404).send({ error: { code: 'missing', message: `No operation ${operation}.` } });
+      try {
+        return await runOperation(store, operation, key as string, value, reply);
+      } catch (error) {
+        if (!isStoreUnreadable(error)) throw error;
+        // Not a fault of the request: the stored data is there but cannot be opened now; the page says so.
+        const body: HostError = { error: { code: 'unreadable', message: (error as Error).message } };
+        return reply.code(503).send(body);
       }
     },
   );
 };
+
+async function runOperation(
+  store: KeyValueStore,
+  operation: string,
+  key: string,
+  value: unknown,
+  reply: FastifyReply,
+): Promise<KvResponse | FastifyReply> {
+  switch (operation as KvOperation) {
+    case 'get':
+      return { value: await store.get(key) };
+    case 'set':
+      if (typeof value !== 'string') return badRequest(reply, 'A text "value" is needed.');
+      await store.set(key, value);
+      return {};
+    case 'delete':
+      await store.delete(key);
+      return {};
+    case 'keys':
+      return { keys: await store.keys() };
+    default:
+      return reply.code(404).send({ error: { code: 'missing', message: `No operation ${operation}.` } });
+  }
+}
