@@ -18,6 +18,9 @@ class RefusingStorage extends MemoryStorage {
     if (this.refuseWrites) throw new Error('read-only');
     await super.set(key, value);
   }
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void; reject: (error: Error) => void } {

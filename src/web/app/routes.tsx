@@ -2,6 +2,8 @@ import type { ComponentType } from 'react';
 import type { Route } from '../../core/app/navigation';
 import { PlayerAccountsScreen } from '../screens/accounts/player-accounts-screen';
 import { LibraryPlaceholder } from '../screens/library-placeholder/library-placeholder';
+import { PlayerSettingsScreen } from '../screens/settings/player-settings-screen';
+import { SoftwareNoticesPage } from '../screens/settings/software-notices-page';
 import { SignInPage } from '../screens/signin/sign-in-page';
 
 /** What a page view receives: its route and its key in the page stack (for back interception). */
@@ -30,6 +32,7 @@ export const routeViews: RouteViews = {
   episodes: NotReady,
   multiscreen: NotReady,
   recordings: NotReady,
-  settings: NotReady,
-  notices: NotReady,
+  alternative: NotReady,
+  settings: PlayerSettingsScreen,
+  notices: SoftwareNoticesPage,
 };

@@ -1,0 +1,326 @@
+import type { ReactNode } from 'react';
+import type { Route } from '../../../core/app/navigation';
+import {
+  BUFFER_CHOICES_MS,
+  LIVE_STREAM_FORMATS,
+  PICTURE_MODE_LABELS,
+  PICTURE_MODES,
+  type PlayerPreferencesChanges,
+} from '../../../core/settings/player-preferences';
+import {
+  bufferingLabel,
+  LIVE_FORMAT_LABELS,
+  PlayerSettingsController,
+  SETTINGS_PAGES,
+  type PlayerSettingsSnapshot,
+} from '../../../core/settings/settings-controller';
+import { platform } from '../../../core/platform';
+import { useAppServices } from '../../app/app-services';
+import type { PageProps } from '../../app/routes';
+import { useController } from '../../app/use-controller';
+import { SettingsIcon, type SettingsIconName } from './settings-icons';
+import { SettingsTopBar } from './settings-top-bar';
+import './settings.css';
+
+/** Player options, library maintenance, account management and the published pages. */
+export function PlayerSettingsScreen({ route }: PageProps<Extract<Route, { name: 'settings' }>>) {
+  const { navigator, overlays, config } = useAppServices();
+  const [controller, view] = useController<PlayerSettingsController, PlayerSettingsSnapshot>(
+    () =>
+      new PlayerSettingsController(route.options, {
+        navigator,
+        overlays,
+        launcher: platform().launcher,
+        termsAddress: config.termsUrl,
+        privacyAddress: config.privacyUrl,
+      }),
+  );
+  const save = (changes: PlayerPreferencesChanges) => void controller.update(changes);
+
+  return (
+    <div className="tal-settings">
+      <SettingsTopBar
+        accountName={view.accountName}
+        onHome={() => controller.close()}
+        onSettings={() => controller.choosePage('Player')}
+        onAccounts={() => void controller.accounts()}
+      />
+      <div className="tal-settings-chips" role="tablist" aria-label="Settings Pages">
+        {SETTINGS_PAGES.map((page, index) => (
+          <button
+            key={page}
+            type="button"
+            role="tab"
+            aria-selected={view.page === page}
+            className={`tal-chip${view.page === page ? ' tal-selected' : ''}`}
+            data-autofocus={index === 0 ? true : undefined}
+            onClick={() => controller.choosePage(page)}
+          >
+            {view.page === page && <SettingsIcon name="check" size={18} />}
+            {page}
+          </button>
+        ))}
+        {view.busy && <span className="tal-settings-busy" role="progressbar" aria-label="Working" />}
+      </div>
+      {view.notice !== null && (
+        <p className="tal-settings-notice tal-text-body-medium" role="alert">
+          {view.notice}
+        </p>
+      )}
+      <div className="tal-settings-scroll">
+        <div className="tal-settings-column">
+          {view.page === 'Player' && <PlayerPage view={view} controller={controller} save={save} />}
+          {view.page === 'Library' && <LibraryPage controller={controller} />}
+          {view.page === 'Legal' && <LegalPage controller={controller} />}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function PlayerPage({
+  view,
+  controller,
+  save,
+}: {
+  view: PlayerSettingsSnapshot;
+  controller: PlayerSettingsController;
+  save: (changes: PlayerPreferencesChanges) => void;
+}) {
+  const { preferences } = view;
+  return (
+    <>
+      <Panel icon="tune" title="Playback Defaults">
+        <div className="tal-settings-fields">
+          <DropDown
+            label="Buffering"
+            value={preferences.bufferMs}
+            items={BUFFER_CHOICES_MS.map((ms) => ({ value: ms, label: bufferingLabel(ms) }))}
+            onChange={(bufferMs) => save({ bufferMs })}
+          />
+          <DropDown
+            label="Picture Size"
+            value={preferences.picture}
+            items={PICTURE_MODES.map((mode) => ({ value: mode, label: PICTURE_MODE_LABELS[mode] }))}
+            onChange={(picture) => save({ picture })}
+          />
+          <DropDown
+            label="Live Stream Format"
+            value={preferences.format}
+            items={LIVE_STREAM_FORMATS.map((format) => ({
+              value: format,
+              label: LIVE_FORMAT_LABELS[format],
+            }))}
+            onChange={(format) => save({ format })}
+          />
+        </div>
+      </Panel>
+      <Panel icon="play" title="While Watching">
+        <Toggle
+          title="Automatic Reconnect"
+          subtitle="Retry A Live Stream If Its Connection Drops."
+          value={preferences.reconnect}
+          onChange={(reconnect) => save({ reconnect })}
+        />
+        <Toggle
+          title="Keep Screen Awake"
+          subtitle="Prevent Sleep During Playback."
+          value={preferences.keepAwake}
+          onChange={(keepAwake) => save({ keepAwake })}
+        />
+        <Toggle
+          title="Resume Movies And Episodes"
+          subtitle="Continue From Your Last Saved Position."
+          value={preferences.resume}
+          onChange={(resume) => save({ resume })}
+        />
+        <Action
+          icon="splitScreen"
+          title="Multi-Screen"
+          subtitle="Watch Two Live Channels · Provider Must Allow Two Connections."
+          onTap={() => void controller.multiScreen()}
+        />
+        <Action
+          icon="record"
+          title="Recordings"
+          subtitle="View, Play, Share Or Delete Your Saved Recordings."
+          onTap={() => void controller.recordings()}
+        />
+      </Panel>
+      <Panel icon="shield" title="Accounts">
+        <Action
+          icon="people"
+          title="Manage Accounts"
+          subtitle="Switch, Add, Edit Or Remove Playlist Accounts."
+          onTap={() => void controller.accounts()}
+        />
+      </Panel>
+    </>
+  );
+}
+
+function LibraryPage({ controller }: { controller: PlayerSettingsController }) {
+  return (
+    <Panel icon="videoLibrary" title="Library & Storage">
+      <Action
+        icon="sync"
+        title="Sync Library"
+        subtitle="Your Library Is Saved Automatically. Sync Here To Check For New Live TV, Movies And Series."
+        onTap={() => void controller.sync()}
+      />
+      <Action
+        icon="delete"
+        title="Clear Downloaded Catalogue"
+        subtitle="Remove Cached Catalogues. Saved Accounts And Recordings Are Preserved."
+        onTap={() => void controller.clearCatalogue()}
+      />
+      <Action
+        icon="record"
+        title="My Recordings"
+        subtitle="Record A Playing Stream Using The Record Button."
+        onTap={() => void controller.recordings()}
+      />
+    </Panel>
+  );
+}
+
+function LegalPage({ controller }: { controller: PlayerSettingsController }) {
+  return (
+    <Panel icon="policy" title="TALVORA Legal">
+      <Action
+        icon="description"
+        title="Terms & Conditions"
+        subtitle="Read The Published TALVORA Terms."
+        onTap={() => void controller.openTerms()}
+      />
+      <Action
+        icon="privacy"
+        title="Privacy Policy"
+        subtitle="Read How TALVORA Handles Your Information."
+        onTap={() => void controller.openPrivacy()}
+      />
+      <Action
+        icon="info"
+        title="Software Notices"
+        subtitle="Required Notices For Components Used By The Player."
+        onTap={() => void controller.openNotices()}
+      />
+    </Panel>
+  );
+}
+
+function Panel({ icon, title, children }: { icon: SettingsIconName; title: string; children: ReactNode }) {
+  return (
+    <section className="tal-settings-panel" aria-label={title}>
+      <h2 className="tal-settings-panel-header tal-text-title-small">
+        <SettingsIcon name={icon} size={20} />
+        {title}
+      </h2>
+      <div className="tal-settings-panel-body">{children}</div>
+    </section>
+  );
+}
+
+function RowText({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <span className="tal-settings-row-text">
+      <span className="tal-text-title-small">{title}</span>
+      <span className="tal-text-body-small tal-settings-dim">{subtitle}</span>
+    </span>
+  );
+}
+
+function Toggle({
+  title,
+  subtitle,
+  value,
+  onChange,
+}: {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={value}
+      aria-label={title}
+      className="tal-settings-row"
+      onClick={() => onChange(!value)}
+    >
+      <RowText title={title} subtitle={subtitle} />
+      <span className={`tal-settings-switch${value ? ' tal-on' : ''}`} aria-hidden="true">
+        <span className="tal-settings-switch-thumb" />
+      </span>
+    </button>
+  );
+}
+
+function Action({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: SettingsIconName;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="tal-settings-row" aria-label={title} onClick={onTap}>
+      <SettingsIcon name={icon} size={24} className="tal-settings-row-icon" />
+      <RowText title={title} subtitle={subtitle} />
+      <span className="tal-settings-chevron" aria-hidden="true">
+        ›
+      </span>
+    </button>
+  );
+}
+
+/**
+ * A drop-down field drawn as a button that opens a sheet of choices: a remote's arrows then move between
+ * controls instead of silently changing a native select's value.
+ */
+function DropDown<T extends string | number>({
+  label,
+  value,
+  items,
+  onChange,
+}: {
+  label: string;
+  value: T;
+  items: { value: T; label: string }[];
+  onChange: (value: T) => void;
+}) {
+  const { overlays } = useAppServices();
+  const current = items.find((item) => item.value === value);
+  const choose = async () => {
+    const chosen = await overlays.sheet({
+      title: label,
+      options: items.map((item) => ({
+        label: item.label,
+        value: item.value,
+        ...(item.value === value ? { subtitle: 'Selected' } : {}),
+      })),
+    });
+    if (chosen !== undefined && chosen !== value) onChange(chosen);
+  };
+  return (
+    <button
+      type="button"
+      className="tal-settings-dropdown"
+      aria-haspopup="listbox"
+      aria-label={`${label}: ${current?.label ?? ''}`}
+      onClick={() => void choose()}
+    >
+      <span className="tal-text-label-medium tal-settings-dim">{label}</span>
+      <span className="tal-settings-dropdown-value tal-text-body-large">
+        {current?.label}
+        <SettingsIcon name="arrowDropDown" size={24} />
+      </span>
+    </button>
+  );
+}
