@@ -4,6 +4,8 @@ import { channelRoutes } from './routes/channels';
 import { configRoutes } from './routes/config';
 import { fsRoutes } from './routes/fs';
 import { kvRoutes } from './routes/kv';
+import { finishInterruptedRecordings } from './routes/recording-recovery';
+import { recordingRoutes } from './routes/recordings';
 import { relayRoutes } from './routes/relay';
 import { streamRoutes } from './streams/routes';
 import { startPortalWithHost } from './portal';
@@ -20,6 +22,7 @@ export const routeModules: HostRouteModule[] = [
   kvRoutes,
   fsRoutes,
   channelRoutes,
+  recordingRoutes,
   appRoutes,
 ];
 
@@ -28,4 +31,4 @@ export const routeModules: HostRouteModule[] = [
  * `ctx.portalBaseAddress`, add to `ctx.pinnedCertificates` and `ctx.channelMethods`, and push onto
  * `ctx.closeHooks` whatever it must stop.
  */
-export const startHooks: HostStartHook[] = [startPortalWithHost];
+export const startHooks: HostStartHook[] = [startPortalWithHost, finishInterruptedRecordings];

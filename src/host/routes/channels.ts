@@ -2,6 +2,7 @@ import { PlatformChannelError, type PlatformChannelName } from '../../core/platf
 import type { ChannelResponse, HostError } from '../../core/host-api';
 import type { HostChannelMethod, HostContext, HostRouteModule } from '../context';
 import { isTvFor } from './config';
+import { shareRecording } from './recordings';
 
 /** The channel methods the host itself answers; other route modules add theirs to `ctx.channelMethods`. */
 export function addBuiltInChannelMethods(ctx: HostContext): void {
@@ -12,7 +13,7 @@ export function addBuiltInChannelMethods(ctx: HostContext): void {
   device.set('isTv', (_args, request) => isTvFor(ctx, request));
   const storage = methodsOf(ctx, 'talvora/player-storage');
   storage.set('directory', () => ctx.folders.data);
-  storage.set('shareRecording', notYet);
+  storage.set('shareRecording', (args) => shareRecording(ctx, args));
   storage.set('openCastSettings', notYet);
 }
 
