@@ -28,6 +28,9 @@ describe('providerUri', () => {
     'http:tv.example',
     'http:/tv.example',
     'http:\\\\tv.example',
+    'http:///tv.example/',
+    'http:////tv.example/x',
+    'http://\\\\tv.example',
     'http://',
     '',
   ])('refuses %j', (address) => {

@@ -8,10 +8,11 @@ export const INCOMPLETE_ADDRESS = 'Enter a complete HTTP or HTTPS address.';
  */
 export function providerUri(address: string): URL {
   const text = address.trim();
-  // The URL parser quietly repairs "http:host", "http:/host" or "http:\\host" and reads "http://@host" as having
-  // no user information; the written text must itself name the host after "//", without an "@" before it.
+  // The URL parser quietly repairs "http:host", "http:/host", "http:\\host", "http:///host" or "http://\\host"
+  // and reads "http://@host" as having no user information; the written text must itself name the host right
+  // after "//", without an "@" before it.
   const authority = /^https?:\/\/([^/?#\\]*)/i.exec(text)?.[1];
-  if (authority === undefined || authority.includes('@')) throw new PlayerFailure(INCOMPLETE_ADDRESS);
+  if (!authority || authority.includes('@')) throw new PlayerFailure(INCOMPLETE_ADDRESS);
   let url: URL;
   try {
     url = new URL(text);
