@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { Route } from '../../core/app/navigation';
 import { PlayerAccountsScreen } from '../screens/accounts/player-accounts-screen';
+import { RecordingsScreen } from '../screens/recordings/recordings-screen';
 import { LibraryPlaceholder } from '../screens/library-placeholder/library-placeholder';
 import { PlayerSettingsScreen } from '../screens/settings/player-settings-screen';
 import { SoftwareNoticesPage } from '../screens/settings/software-notices-page';
@@ -31,7 +32,7 @@ export const routeViews: RouteViews = {
   player: NotReady,
   episodes: NotReady,
   multiscreen: NotReady,
-  recordings: NotReady,
+  recordings: RecordingsScreen,
   alternative: NotReady,
   settings: PlayerSettingsScreen,
   notices: SoftwareNoticesPage,

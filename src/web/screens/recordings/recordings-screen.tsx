@@ -1,0 +1,140 @@
+import type { Route } from '../../../core/app/navigation';
+import {
+  RecordingsScreenController,
+  type RecordingCard,
+  type RecordingsScreenSnapshot,
+} from '../../../core/recordings/recordings-screen-controller';
+import { useAppServices } from '../../app/app-services';
+import type { PageProps } from '../../app/routes';
+import { useController } from '../../app/use-controller';
+import { MediaIcon } from './recording-icons';
+import { downloadSharing } from './share-download';
+import './recordings.css';
+
+/** My Recordings: the saved recordings as cards with play, share and delete. */
+export function RecordingsScreen({ route }: PageProps<Extract<Route, { name: 'recordings' }>>) {
+  const { navigator, overlays } = useAppServices();
+  const [controller, view] = useController<RecordingsScreenController, RecordingsScreenSnapshot>(
+    () =>
+      new RecordingsScreenController(
+        { provider: route.provider, preferences: route.preferences, storage: downloadSharing },
+        navigator,
+        overlays,
+      ),
+  );
+
+  return (
+    <div className="tal-recordings">
+      <header className="tal-recordings-bar">
+        <button
+          type="button"
+          className="tal-icon-button"
+          title="Back"
+          aria-label="Back"
+          onClick={() => controller.back()}
+        >
+          <MediaIcon name="arrowBack" size={24} />
+        </button>
+        <h1 className="tal-recordings-title tal-text-title-large">My Recordings</h1>
+        <button
+          type="button"
+          className="tal-icon-button"
+          title="Refresh Recordings"
+          aria-label="Refresh Recordings"
+          data-autofocus={view.cards.length === 0 ? true : undefined}
+          onClick={() => void controller.load()}
+        >
+          <MediaIcon name="refresh" size={24} />
+        </button>
+      </header>
+
+      <div className="tal-recordings-body">
+        {view.message && (
+          <p className="tal-recordings-message tal-text-body-medium" role="alert">
+            {view.message}
+          </p>
+        )}
+        {view.loadingFiles ? (
+          <div className="tal-recordings-center">
+            <div className="tal-spinner" role="progressbar" aria-label="Loading recordings" />
+          </div>
+        ) : view.empty ? (
+          <div className="tal-recordings-center tal-recordings-empty">
+            <MediaIcon name="videoLibrary" size={64} className="tal-recordings-empty-icon" />
+            <p className="tal-text-title-large">No Recordings Yet</p>
+            <p className="tal-text-body-medium tal-recordings-dim">Use Record While Watching A Channel.</p>
+          </div>
+        ) : (
+          <ul className="tal-recordings-list" aria-label="Recordings">
+            {view.cards.map((card, index) => (
+              <RecordingCardView
+                key={card.path}
+                card={card}
+                first={index === 0}
+                onPlay={() => void controller.play(card.file)}
+                onShare={() => void controller.share(card.file)}
+                onDelete={() => void controller.remove(card.file)}
+              />
+            ))}
+          </ul>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function RecordingCardView({
+  card,
+  first,
+  onPlay,
+  onShare,
+  onDelete,
+}: {
+  card: RecordingCard;
+  first: boolean;
+  onPlay: () => void;
+  onShare: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <li className="tal-recording-card" data-recording={card.path}>
+      <span className="tal-recording-avatar" aria-hidden="true">
+        <MediaIcon name="videoFile" size={26} />
+      </span>
+      <div className="tal-recording-text">
+        <span className="tal-text-title-medium tal-recording-label">{card.label}</span>
+        <span className="tal-text-body-small tal-recordings-dim">{card.size}</span>
+      </div>
+      <div className="tal-recording-actions">
+        <button
+          type="button"
+          className="tal-icon-button tal-recording-play"
+          title="Play Recording"
+          aria-label="Play Recording"
+          data-autofocus={first ? true : undefined}
+          onClick={onPlay}
+        >
+          <MediaIcon name="play" size={26} />
+        </button>
+        <button
+          type="button"
+          className="tal-icon-button"
+          title="Share Recording"
+          aria-label="Share Recording"
+          onClick={onShare}
+        >
+          <MediaIcon name="share" />
+        </button>
+        <button
+          type="button"
+          className="tal-icon-button tal-recording-delete"
+          title="Delete Recording"
+          aria-label="Delete Recording"
+          onClick={onDelete}
+        >
+          <MediaIcon name="delete" />
+        </button>
+      </div>
+    </li>
+  );
+}

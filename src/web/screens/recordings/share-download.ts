@@ -1,0 +1,26 @@
+import { platform } from '../../../core/platform';
+import type { RecordingsStorage } from '../../../core/recordings/recordings-screen-controller';
+import { PlayerStorage } from '../../../core/storage';
+import { HostApiClient, readHostInfo } from '../../platform';
+
+/**
+ * Sharing as a browser can: the host checks the recording and answers a download address; the browser then
+ * saves the file under the recording's label.
+ */
+export const downloadSharing: RecordingsStorage = {
+  recordings: () => PlayerStorage.recordings(),
+  async share(file) {
+    const answer = await platform().channels.invoke('talvora/player-storage', 'shareRecording', {
+      path: file.path,
+    });
+    const url = (answer as { url?: unknown } | null)?.url;
+    if (typeof url !== 'string' || !url.startsWith('/host/')) return;
+    const link = document.createElement('a');
+    link.href = new HostApiClient(readHostInfo().token).urlWithToken(url);
+    link.download = '';
+    link.rel = 'noopener';
+    document.body.append(link);
+    link.click();
+    link.remove();
+  },
+};
