@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { HostError } from '../core/host-api';
 import type { Logger } from '../core/platform';
 import type { HostContext, HostRouteModule, HostStartHook } from './context';
+import { DataFolderLock } from './platform/data-folder-lock';
 import { createNodePlatform } from './platform/index';
 import { userFolders } from './platform/user-folders';
 import { routeModules, startHooks } from './routes';
@@ -63,6 +64,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     keyring: options.keyring,
     logger: options.logger,
   });
+  let lock: DataFolderLock;
+  try {
+    lock = DataFolderLock.acquire(folders.data);
+  } catch (error) {
+    platform.http.close();
+    throw error;
+  }
 
   let port = 0;
   const ctx: HostContext = {
@@ -74,7 +82,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     pinnedCertificates,
     portalBaseAddress: settings.portalBaseAddress,
     channelMethods: new Map(),
-    closeHooks: [() => platform.http.close()],
+    // Run in reverse: the data folder is given up last, after everything that writes to it stopped.
+    closeHooks: [() => lock.release(), () => platform.http.close()],
     // TALVORA_WEB_ROOT lets parallel developer builds and their tests serve their own copy of the app.
     webRoot: options.webRoot ?? (process.env.TALVORA_WEB_ROOT || DEFAULT_WEB_ROOT),
     origin: () => `http://${LISTEN_ADDRESS}:${port}`,
@@ -123,5 +132,6 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
   const address = app.server.address();
   port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  lock.announce(`${ctx.origin()}/`);
   return { url: `${ctx.origin()}/`, port, token: ctx.token, context: ctx, app, close };
 }

@@ -1,19 +1,21 @@
+import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 
 /**
- * Writes `data` to a ".tmp" sibling, flushes it to disk, then moves it over `path` in one rename, so a crash never
- * leaves a half-written file behind.
+ * Writes `data` to a temporary sibling, flushes it to disk, then moves it over `path` in one rename, so a crash
+ * never leaves a half-written file behind. Each write has a temporary name of its own: two writers sharing one
+ * would write into each other's file.
  */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
-  const tmp = `${path}.tmp`;
-  const handle = await open(tmp, 'w', mode);
+  const tmp = `${path}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(tmp, 'wx', mode);
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(tmp, path);
   } catch (error) {
     await rm(tmp, { force: true });
