@@ -29,6 +29,13 @@ export type Route =
       preferences: PlayerPreferences;
     }
   | { name: 'recordings'; provider: ProviderClient; preferences: PlayerPreferences }
+  | {
+      name: 'alternative';
+      address: string;
+      title: string;
+      headers: Readonly<Record<string, string>>;
+      keepAwake: boolean;
+    }
   | { name: 'settings'; options: PlayerSettingsScreenOptions }
   | { name: 'notices' };
 
