@@ -2,15 +2,25 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { KeyValueStore, Logger } from '../../core/platform';
 import { setAside, writeFileAtomic } from './atomic-file';
+import { jsonObjectMembers, type JsonMember } from './json-members';
 import { SerialQueue } from './serial-queue';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A member of the file this store does not use, with the key it has when it is readable text. */
+interface KeptMember extends JsonMember {
+  name: string | null;
+}
 
 /**
  * Plain key-value text in one JSON file (`{ "key": "value", ... }`), read once and rewritten atomically on every
- * change. Operations run one at a time.
+ * change. Operations run one at a time. Members that are not text under a UTF-8 key (written by another version,
+ * or by hand) are written back exactly as they were read, unless a value is set under the same key.
  */
 export class JsonFileStore implements KeyValueStore {
   private readonly queue = new SerialQueue();
   private entries: Promise<Map<string, string>> | null = null;
+  private kept: KeptMember[] = [];
 
   constructor(
     private readonly path: string,
@@ -52,25 +62,33 @@ export class JsonFileStore implements KeyValueStore {
 
   private async save(next: Map<string, string>): Promise<void> {
     await mkdir(dirname(this.path), { recursive: true });
-    await writeFileAtomic(this.path, JSON.stringify(Object.fromEntries(next), null, 1), 0o600);
+    const kept = this.kept.filter((member) => member.name === null || !next.has(member.name));
+    await writeFileAtomic(this.path, serialise(next, kept), 0o600);
+    this.kept = kept;
     this.entries = Promise.resolve(next);
   }
 
   private async readFromDisk(): Promise<Map<string, string>> {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await readFile(this.path, 'utf8');
+      bytes = await readFile(this.path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       throw error;
     }
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
         throw new Error('not an object');
       const entries = new Map<string, string>();
-      for (const [key, value] of Object.entries(parsed))
-        if (typeof value === 'string') entries.set(key, value);
+      const kept: KeptMember[] = [];
+      for (const member of jsonObjectMembers(bytes)) {
+        const name = readText(member.key);
+        const value = member.value[0] === 0x22 ? readText(member.value) : null;
+        if (name !== null && value !== null) entries.set(name, value);
+        else kept.push({ ...member, name });
+      }
+      this.kept = kept;
       return entries;
     } catch {
       // Unreadable preferences never block the program: keep the file for inspection and start empty.
@@ -79,4 +97,27 @@ export class JsonFileStore implements KeyValueStore {
       return new Map();
     }
   }
+}
+
+/** A JSON string as written, when it is valid UTF-8; null otherwise. */
+function readText(written: Uint8Array): string | null {
+  try {
+    return JSON.parse(strictUtf8.decode(written)) as string;
+  } catch {
+    return null;
+  }
+}
+
+/** The file: one member per line, the store's values first, then the kept members byte for byte. */
+function serialise(entries: Map<string, string>, kept: KeptMember[]): Buffer {
+  const lines: Buffer[] = [];
+  for (const [key, value] of entries)
+    lines.push(Buffer.from(` ${JSON.stringify(key)}: ${JSON.stringify(value)}`));
+  for (const member of kept)
+    lines.push(Buffer.concat([Buffer.from(' '), member.key, Buffer.from(': '), member.value]));
+  if (lines.length === 0) return Buffer.from('{}');
+  const parts: Buffer[] = [Buffer.from('{\n')];
+  lines.forEach((line, index) => parts.push(index === 0 ? line : Buffer.concat([Buffer.from(',\n'), line])));
+  parts.push(Buffer.from('\n}'));
+  return Buffer.concat(parts);
 }

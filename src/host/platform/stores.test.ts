@@ -79,6 +79,28 @@ describe('JsonFileStore', () => {
     expect(await new JsonFileStore(join(dir, 'prefs.json')).get('tal.player.options.v1')).toBe('{"a":1}');
   });
 
+  it('keeps members it does not use (values that are not text, keys that are not UTF-8) as they are', async () => {
+    const file = join(dir, 'prefs.json');
+    const foreign = Buffer.concat([
+      Buffer.from('{\n "count": 3,\n "nested": {"a": [1, "}"]},\n "'),
+      Buffer.from([0x6b, 0xff, 0xfe]),
+      Buffer.from('": "raw",\n "tal.player.options.v1": "old"\n}'),
+    ]);
+    writeFileSync(file, foreign);
+    const store = new JsonFileStore(file, logger);
+    expect(await store.keys()).toEqual(['tal.player.options.v1']);
+    await store.set('tal.player.options.v1', 'new');
+    await store.set('count', '4');
+
+    const written = readFileSync(file);
+    expect(written.includes(Buffer.from('"nested": {"a": [1, "}"]}'))).toBe(true);
+    expect(written.includes(Buffer.from([0x22, 0x6b, 0xff, 0xfe, 0x22, 0x3a, 0x20, 0x22]))).toBe(true);
+    const reread = new JsonFileStore(file);
+    expect(await reread.get('tal.player.options.v1')).toBe('new');
+    expect(await reread.get('count')).toBe('4');
+    expect(readdirSync(dir)).toEqual(['prefs.json']);
+  });
+
   it('starts empty over a damaged file and keeps the damaged copy', async () => {
     writeFileSync(join(dir, 'prefs.json'), '{not json');
     const store = new JsonFileStore(join(dir, 'prefs.json'), logger);
