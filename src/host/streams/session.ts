@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { RelayFailure, RelayStreamKind } from '../../core/playback/relay-api';
+import type { SessionConversion } from './conversion';
 import type { StreamRecorder } from './recorder';
 
 /** Where a session's stream comes from: a stream server, or a recording file on this device. */
@@ -24,6 +25,8 @@ export class RelaySession {
   /** A relayed media playlist had an init section: its segments are fragmented MP4. */
   hasInitSection = false;
   lastUsed = Date.now();
+  /** The ffmpeg conversion of this stream, when the page asked for one; closed with the session. */
+  conversion: SessionConversion | null = null;
   private readonly running = new Set<RunningRequest>();
   private closed = false;
 
@@ -64,6 +67,9 @@ export class RelaySession {
     this.closed = true;
     for (const controller of this.running) controller.abort();
     this.running.clear();
+    const conversion = this.conversion;
+    this.conversion = null;
+    await conversion?.close();
     const recorder = this.recorder;
     this.recorder = null;
     // A failed final write loses only the recording's tail; the session goes away regardless.

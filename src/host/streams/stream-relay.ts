@@ -12,6 +12,7 @@ import type {
 import { canonicalPath } from '../platform/node-file-system';
 import type { ResourceRole } from './hls-rewrite';
 import { StreamRecorder } from './recorder';
+import { registerConversionRoutes, type ConversionOptions } from './conversion-routes';
 import { relayFile, relayHttp } from './relay-media';
 import { RelaySession } from './session';
 import { kindFromContent, kindFromPath } from './stream-kind';
@@ -30,6 +31,8 @@ export interface StreamRelayOptions {
   /** A session without requests for this long is closed (the page went away without closing it). */
   idleMs?: number;
   maxSessions?: number;
+  /** Conversion of streams the page cannot decode; without it the conversion routes are not there. */
+  conversion?: ConversionOptions;
 }
 
 const ROLES: Record<string, ResourceRole> = {
@@ -165,6 +168,10 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
     if (!session) void reply.code(404).send({ error: 'This stream session has ended.' });
     return session ?? null;
   };
+
+  if (options.conversion) {
+    registerConversionRoutes(app, { prefix: STREAMS_PREFIX, find, mediaUrl, query }, options.conversion);
+  }
 
   app.post<{ Body: { address?: unknown; headers?: unknown } }>(STREAMS_PREFIX, async (request, reply) => {
     const address = request.body?.address;

@@ -1,0 +1,96 @@
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+type Child = ChildProcessByStdio<null, Readable, Readable>;
+
+/** Every ffmpeg and ffprobe this host started and that has not exited yet. */
+const running = new Set<Child>();
+let exitHookInstalled = false;
+
+/** A host that exits without closing (an uncaught error, process.exit) still takes its processes with it. */
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const child of running) child.kill('SIGKILL');
+  });
+}
+
+/** How many of this host's media processes are alive (for tests and the conversion cap's bookkeeping). */
+export function runningMediaProcesses(): number {
+  return running.size;
+}
+
+/**
+ * One ffmpeg or ffprobe, started from an argument list without a shell. Its standard output is the stream (or
+ * the probe's JSON); standard error keeps its last lines for the log. `stop` kills it at once: its output goes
+ * nowhere once the page let go, and nothing it writes needs finishing.
+ */
+export class MediaProcess {
+  readonly stdout: Readable;
+  /** Resolves once the process has exited (or could not start), with its exit code or null. */
+  readonly exited: Promise<number | null>;
+  private readonly child: Child;
+  private errorTail = '';
+  private startError: Error | null = null;
+
+  constructor(program: string, args: readonly string[]) {
+    installExitHook();
+    this.child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    running.add(this.child);
+    this.stdout = this.child.stdout;
+    this.child.stderr.setEncoding('utf8').on('data', (text: string) => {
+      this.errorTail = (this.errorTail + text).slice(-4000);
+    });
+    this.exited = new Promise((resolve) => {
+      this.child.once('error', (error) => {
+        this.startError = error;
+        running.delete(this.child);
+        resolve(null);
+      });
+      this.child.once('close', (code) => {
+        running.delete(this.child);
+        resolve(code);
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** What the process said on standard error, last lines first trimmed to a sentence's length. */
+  get errorText(): string {
+    return (this.startError?.message ?? this.errorTail).trim();
+  }
+
+  /** The program was not found or could not be started. */
+  get failedToStart(): boolean {
+    return this.startError !== null;
+  }
+
+  get isRunning(): boolean {
+    return running.has(this.child);
+  }
+
+  /** Kills the process; resolves once it is gone. */
+  async stop(): Promise<void> {
+    if (running.has(this.child)) this.child.kill('SIGKILL');
+    await this.exited;
+  }
+}
+
+/** Whether `program` runs at all (asked once per program; "ffmpeg -version" takes a few milliseconds). */
+const availability = new Map<string, Promise<boolean>>();
+
+export function mediaToolAvailable(program: string): Promise<boolean> {
+  if (program === '') return Promise.resolve(false);
+  let known = availability.get(program);
+  if (!known) {
+    const probe = new MediaProcess(program, ['-hide_banner', '-version']);
+    probe.stdout.resume();
+    known = probe.exited.then((code) => code === 0);
+    availability.set(program, known);
+  }
+  return known;
+}
