@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nearestInDirection } from './directional-focus';
+import { nearestInDirection, nearestTo } from './directional-focus';
 
 const box = (left: number, top: number, width = 100, height = 50) => ({
   left,
@@ -31,5 +31,32 @@ describe('nearestInDirection', () => {
     const wide = { item: 'wide', box: box(0, 200, 400, 40) };
     const below = { item: 'right-card', box: box(240, 70) };
     expect(nearestInDirection(box(240, 0), [below, wide], 'down')).toBe('right-card');
+  });
+
+  // A form: a full-width field, a row of two fields (the right one narrowed by its show button), a full-width button.
+  const server = box(0, 0, 400, 52);
+  const username = { item: 'username', box: box(0, 64, 194, 52) };
+  const password = { item: 'password', box: box(206, 64, 150, 52) };
+  const reveal = { item: 'reveal', box: box(358, 72, 36, 36) };
+  const submit = box(0, 140, 400, 48);
+
+  it.each([
+    ['down from the full-width field', server, 'down'],
+    ['up from the full-width button', submit, 'up'],
+  ] as const)('%s reaches the left one of two fields side by side', (_, from, direction) => {
+    expect(nearestInDirection(from, [password, reveal, username], direction)).toBe('username');
+  });
+
+  it('reaches the show button beside a field to its right', () => {
+    expect(nearestInDirection(password.box, [username, reveal], 'right')).toBe('reveal');
+  });
+});
+
+describe('nearestTo', () => {
+  it('hands the focus of a removed control to the one that took its place, else the closest in reading order', () => {
+    const removed = box(0, 70);
+    const candidates = grid.filter((cell) => cell.item !== 3);
+    expect(nearestTo(removed, candidates)).toBe(0);
+    expect(nearestTo(removed, [...candidates, { item: 'moved-up', box: box(0, 70) }])).toBe('moved-up');
   });
 });

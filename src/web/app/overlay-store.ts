@@ -1,8 +1,9 @@
 import { NOTICE_MS, type DialogSpec, type Overlays, type SheetSpec } from '../../core/app/navigation';
 
+// The focus goes back to the opener when an overlay closes through the frame's FocusKeeper.
 export type OpenOverlay =
-  | { key: number; kind: 'dialog'; spec: DialogSpec<unknown>; returnFocus: Element | null }
-  | { key: number; kind: 'sheet'; spec: SheetSpec<unknown>; returnFocus: Element | null };
+  | { key: number; kind: 'dialog'; spec: DialogSpec<unknown> }
+  | { key: number; kind: 'sheet'; spec: SheetSpec<unknown> };
 
 export interface OverlaySnapshot {
   open: readonly OpenOverlay[];
@@ -50,8 +51,6 @@ export class OverlayStore implements Overlays {
     this.resolvers.delete(key);
     this.update({ ...this.snapshot, open: this.snapshot.open.filter((item) => item.key !== key) });
     resolve(value);
-    const focus = overlay.returnFocus;
-    if (focus && 'focus' in focus && focus.isConnected) queueMicrotask(() => (focus as HTMLElement).focus());
   }
 
   /** A back request: closes the top overlay when it may be dismissed. Returns true when an overlay was open. */
@@ -71,11 +70,10 @@ export class OverlayStore implements Overlays {
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const key = this.nextKey++;
-      const returnFocus = typeof document === 'undefined' ? null : document.activeElement;
       this.resolvers.set(key, resolve as (value: unknown) => void);
       this.update({
         ...this.snapshot,
-        open: [...this.snapshot.open, { ...overlay, key, returnFocus } as OpenOverlay],
+        open: [...this.snapshot.open, { ...overlay, key } as OpenOverlay],
       });
     });
   }

@@ -5,10 +5,10 @@ export interface PageEntry {
   route: Route;
 }
 
+// The focus goes back to the opener when a page closes through the frame's FocusKeeper, which remembers the
+// focused control of every page.
 interface OpenPage extends PageEntry {
   resolve: (result: unknown) => void;
-  /** The control focused when this page opened; focused again when it closes. */
-  returnFocus: Element | null;
 }
 
 /** Answers a back request for a page: true when the page handled it (or refuses to close). */
@@ -37,13 +37,7 @@ export class PageStack implements Navigator {
 
   push<R = unknown>(route: Route): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
-      const returnFocus = typeof document === 'undefined' ? null : document.activeElement;
-      this.pages.push({
-        key: this.nextKey++,
-        route,
-        resolve: resolve as (result: unknown) => void,
-        returnFocus,
-      });
+      this.pages.push({ key: this.nextKey++, route, resolve: resolve as (result: unknown) => void });
       this.changed();
     });
   }
@@ -54,7 +48,6 @@ export class PageStack implements Navigator {
     this.interceptors.delete(page.key);
     this.changed();
     page.resolve(result);
-    restoreFocus(page.returnFocus);
   }
 
   popToFirst(): void {
@@ -64,7 +57,6 @@ export class PageStack implements Navigator {
     for (const page of closing) this.interceptors.delete(page.key);
     this.changed();
     for (const page of closing) page.resolve(undefined);
-    restoreFocus(closing[closing.length - 1]?.returnFocus ?? null);
   }
 
   /** Lets the page with `key` intercept back requests while it is on top; returns the removal function. */
@@ -97,9 +89,4 @@ export class PageStack implements Navigator {
     this.entries = this.pages.map(({ key, route }) => ({ key, route }));
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-function restoreFocus(element: Element | null): void {
-  if (element && 'focus' in element && element.isConnected)
-    queueMicrotask(() => (element as HTMLElement).focus());
 }

@@ -1,7 +1,16 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { PlayerDevice } from '../../core/display';
 import { AppServicesContext, type AppConfig, type AppServices } from './app-services';
-import { moveFocus, type Direction } from './directional-focus';
+import { caretAtEdge, moveFocus, type Direction } from './directional-focus';
+import { activeScope, FocusKeeper } from './focus-keeper';
 import { isTextEntry, remoteKey } from './key-codes';
 import { OverlayHost } from './overlay-host';
 import { OverlayStore } from './overlay-store';
@@ -9,6 +18,7 @@ import { PageStack } from './page-stack';
 import { PlayerContentNavigator } from './player-content-navigator';
 import { PlayerDisplay } from './player-display';
 import { textThemeCss } from './text-theme';
+import { endEditing } from './text-editing';
 import { TvNavigation } from './tv-navigation';
 import './theme.css';
 import './frame.css';
@@ -25,6 +35,12 @@ export function ProductionPlayerApp({ config, firstPage }: { config: AppConfig; 
     [stack, overlays, config],
   );
   const overlayOpen = useOverlayOpen(overlays);
+  const frame = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!frame.current) return;
+    return new FocusKeeper(frame.current).start();
+  }, []);
 
   useEffect(() => {
     document.title = APPLICATION_TITLE;
@@ -43,12 +59,13 @@ export function ProductionPlayerApp({ config, firstPage }: { config: AppConfig; 
       const focused = document.activeElement;
       if (key === 'back' || (PlayerDevice.isTv && event.key === 'Backspace' && !isTextEntry(focused))) {
         event.preventDefault();
+        if (focused instanceof HTMLElement && isTextEntry(focused) && endEditing(focused)) return;
         back();
         return;
       }
       if (key !== 'up' && key !== 'down' && key !== 'left' && key !== 'right') return;
-      // Inside text, left and right move the caret; screens with their own rule handle the keys first.
-      if (isTextEntry(focused) && (key === 'left' || key === 'right')) return;
+      // Inside text, left and right move the caret up to its ends; screens with their own rule act first.
+      if (isTextEntry(focused) && (key === 'left' || key === 'right') && !caretAtEdge(focused!, key)) return;
       if (focused instanceof HTMLSelectElement) return;
       const scope = activeScope();
       if (!scope) return;
@@ -61,7 +78,7 @@ export function ProductionPlayerApp({ config, firstPage }: { config: AppConfig; 
   return (
     <AppServicesContext.Provider value={services}>
       <style>{textThemeCss()}</style>
-      <div className="tal-frame">
+      <div className="tal-frame" ref={frame}>
         <PlayerDisplay>
           <TvNavigation enabled={PlayerDevice.isTv} onBack={back}>
             <PlayerContentNavigator stack={stack} firstPage={firstPage} inert={overlayOpen} />
@@ -71,13 +88,6 @@ export function ProductionPlayerApp({ config, firstPage }: { config: AppConfig; 
       </div>
     </AppServicesContext.Provider>
   );
-}
-
-/** Directional focus stays inside the top overlay, or else inside the visible page. */
-function activeScope(): Element | null {
-  const overlays = document.querySelectorAll('[data-overlay-scope]:not([inert])');
-  if (overlays.length > 0) return overlays[overlays.length - 1] ?? null;
-  return document.querySelector('[data-page-scope] > .tal-page:not([hidden])');
 }
 
 function useOverlayOpen(overlays: OverlayStore): boolean {

@@ -1,0 +1,171 @@
+import { canTakeFocus, focusAndReveal, focusableIn, isShown, nearestTo, type Box } from './directional-focus';
+
+/**
+ * Marks a page's main control: the frame focuses it when the page opens (or when it first appears, for a page that
+ * loads its content), unless the user has moved the focus meanwhile. A page without one opens on its first control.
+ */
+export const AUTOFOCUS_ATTRIBUTE = 'data-autofocus';
+
+/** Where the keys act: the top open dialog or sheet, else the visible page. */
+export function activeScope(): Element | null {
+  const overlays = document.querySelectorAll('[data-overlay-scope]:not([inert])');
+  if (overlays.length > 0) return overlays[overlays.length - 1] ?? null;
+  return document.querySelector('[data-page-scope] > .tal-page:not([hidden])');
+}
+
+interface Remembered {
+  element: HTMLElement;
+  /** Its last known box, to find its neighbour once it is gone. */
+  box: Box;
+  /** The view the scope showed then: a page whose view was replaced (loading → sign-in) starts afresh. */
+  view: Element | null;
+  /** Chosen by the frame as a stand-in while the page's main control had not appeared yet. */
+  standIn: boolean;
+}
+
+/**
+ * Keeps the focus on a control of the active scope, so the remote always has something to act on:
+ * - a page, dialog or sheet that opens focuses its main control (`data-autofocus`) or else its first control;
+ * - a scope that becomes active again (a page above it or a dialog closed) focuses what was focused in it,
+ *   which is the control that opened the page or dialog;
+ * - a focused control that disappears hands the focus to its nearest neighbour; one that is only disabled for a
+ *   moment (a busy screen) gets it back when it is enabled again.
+ * A pointer press beside the controls that clears the focus is the user's choice and is left alone.
+ */
+export class FocusKeeper {
+  private readonly remembered = new WeakMap<Element, Remembered>();
+  private frame = 0;
+  private pointerScope: Element | null = null;
+  private readonly observer = new MutationObserver(() => this.schedule());
+
+  constructor(private readonly root: HTMLElement) {}
+
+  start(): () => void {
+    this.observer.observe(this.root, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['disabled', 'hidden', 'inert', AUTOFOCUS_ATTRIBUTE],
+    });
+    document.addEventListener('focusin', this.onFocusIn);
+    document.addEventListener('focusout', this.schedule);
+    document.addEventListener('pointerdown', this.onPointerDown, true);
+    document.addEventListener('keydown', this.onKeyDown, true);
+    this.schedule();
+    return () => {
+      this.observer.disconnect();
+      cancelAnimationFrame(this.frame);
+      document.removeEventListener('focusin', this.onFocusIn);
+      document.removeEventListener('focusout', this.schedule);
+      document.removeEventListener('pointerdown', this.onPointerDown, true);
+      document.removeEventListener('keydown', this.onKeyDown, true);
+    };
+  }
+
+  private readonly schedule = () => {
+    if (this.frame !== 0) return;
+    // After the frame's layout, so boxes and the new view are in place.
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      this.check();
+    });
+  };
+
+  private readonly onFocusIn = () => {
+    this.pointerScope = null;
+    this.schedule();
+  };
+
+  private readonly onPointerDown = () => {
+    this.pointerScope = activeScope();
+    this.userActed();
+  };
+
+  private readonly onKeyDown = () => this.userActed();
+
+  /** The user has taken over: a stand-in focus is no longer replaced by the main control appearing late. */
+  private userActed(): void {
+    const scope = activeScope();
+    const remembered = scope ? this.remembered.get(scope) : undefined;
+    if (remembered) remembered.standIn = false;
+  }
+
+  private check(): void {
+    const scope = activeScope();
+    if (!scope) return;
+    const view = scope.firstElementChild;
+    let remembered = this.remembered.get(scope);
+    if (remembered && remembered.view !== view) {
+      this.remembered.delete(scope);
+      remembered = undefined;
+    }
+
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && scope.contains(active) && canTakeFocus(active)) {
+      if (remembered?.standIn && remembered.element === active) {
+        const main = mainControl(scope);
+        if (main && main !== active) {
+          this.focus(scope, main, false);
+          return;
+        }
+      }
+      if (remembered?.element === active) remembered.box = active.getBoundingClientRect();
+      else this.remember(scope, active, false);
+      return;
+    }
+
+    const cleared = active === null || active === document.body;
+    if (cleared && this.pointerScope === scope) return;
+
+    if (remembered) {
+      const { element } = remembered;
+      if (scope.contains(element) && isShown(element)) {
+        // Still there: focus it again, or wait while it is disabled (a busy screen enables it again).
+        if (canTakeFocus(element)) this.focus(scope, element, remembered.standIn);
+        return;
+      }
+      const neighbour = nearestTo(
+        remembered.box,
+        focusableIn(scope).map((item) => ({ item, box: item.getBoundingClientRect() })),
+      );
+      if (neighbour) this.focus(scope, neighbour, false);
+      return;
+    }
+
+    const main = mainControl(scope);
+    const target = main ?? firstInReadingOrder(focusableIn(scope));
+    if (target) this.focus(scope, target, main === null);
+  }
+
+  private focus(scope: Element, element: HTMLElement, standIn: boolean): void {
+    focusAndReveal(element);
+    if (document.activeElement === element) this.remember(scope, element, standIn);
+  }
+
+  private remember(scope: Element, element: HTMLElement, standIn: boolean): void {
+    this.remembered.set(scope, {
+      element,
+      box: element.getBoundingClientRect(),
+      view: scope.firstElementChild,
+      standIn,
+    });
+  }
+}
+
+function mainControl(scope: Element): HTMLElement | null {
+  for (const element of scope.querySelectorAll(`[${AUTOFOCUS_ATTRIBUTE}]`)) {
+    if (canTakeFocus(element)) return element;
+  }
+  return null;
+}
+
+function firstInReadingOrder(elements: HTMLElement[]): HTMLElement | null {
+  let best: { element: HTMLElement; top: number; left: number } | null = null;
+  for (const element of elements) {
+    const { top, left } = element.getBoundingClientRect();
+    if (best === null || top < best.top - 1 || (top <= best.top + 1 && left < best.left)) {
+      best = { element, top, left };
+    }
+  }
+  return best?.element ?? null;
+}
