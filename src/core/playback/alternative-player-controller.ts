@@ -1,0 +1,164 @@
+import { Controller } from '../app/controller';
+import { platform, type Lifecycle, type LifecycleState, type WakeLock } from '../platform';
+import { PerformanceTrace } from '../trace';
+import type { TraceRecorder } from './native-player-controller';
+import type { SystemPlayer, SystemPlayerFactory, SystemPlayerState } from './system-player';
+
+export const ALTERNATIVE_OPEN_LIMIT_MS = 25_000;
+export const ALTERNATIVE_PROGRESS_MS = 10_000;
+export const ALTERNATIVE_FAILED_TEXT =
+  'This stream could not be played. Return to the library or try another channel.';
+
+export interface AlternativePlayerOptions {
+  address: string;
+  title: string;
+  headers: Readonly<Record<string, string>>;
+  keepAwake: boolean;
+  players?: SystemPlayerFactory;
+  lifecycle?: Lifecycle;
+  wakeLock?: WakeLock;
+  trace?: TraceRecorder;
+}
+
+export interface AlternativePlayerSnapshot {
+  readonly title: string;
+  readonly player: SystemPlayer;
+  readonly state: SystemPlayerState;
+  readonly ready: boolean;
+  readonly failed: boolean;
+}
+
+class OpenTimeout extends Error {}
+
+/**
+ * The fallback page on the platform's own video player: opens the stream with the item's headers, one play and
+ * pause control, its own trace events, and the awake lock when the preference asks for it.
+ */
+export class AlternativePlayerController extends Controller<AlternativePlayerSnapshot> {
+  readonly title: string;
+  readonly controller: SystemPlayer;
+  private readonly keepAwake: boolean;
+  private readonly wakeLock: WakeLock;
+  private readonly trace: TraceRecorder;
+  private readonly openedAt = Date.now();
+  private readonly stopLifecycle: () => void;
+  private progressTimer: ReturnType<typeof setInterval> | null = null;
+  ready = false;
+  failed = false;
+  private resumeOnReturn = false;
+
+  constructor(options: AlternativePlayerOptions) {
+    super();
+    this.title = options.title;
+    this.keepAwake = options.keepAwake;
+    this.wakeLock = options.wakeLock ?? platform().wakeLock;
+    this.trace = options.trace ?? ((stage, fields) => PerformanceTrace.record(stage, fields));
+    const players = options.players ?? platform().systemPlayer;
+    if (!players) throw new Error('This platform has no video player of its own.');
+    const lifecycle = options.lifecycle ?? platform().lifecycle;
+    this.stopLifecycle = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this.controller = players.create({ address: options.address, headers: options.headers });
+    this.controller.addListener(this.onChange);
+    void this.open();
+  }
+
+  private elapsed(): number {
+    return Math.trunc(Date.now() - this.openedAt);
+  }
+
+  private async open(): Promise<void> {
+    this.trace('system_playback_open', {});
+    let limit: ReturnType<typeof setTimeout> | null = null;
+    try {
+      await Promise.race([
+        this.controller.initialize(),
+        new Promise<never>((_, reject) => {
+          limit = setTimeout(
+            () => reject(new OpenTimeout('The stream did not open in time.')),
+            ALTERNATIVE_OPEN_LIMIT_MS,
+          );
+        }),
+      ]);
+      if (this.disposed) return;
+      await this.controller.play();
+      if (this.disposed) return;
+      if (this.keepAwake) {
+        await this.wakeLock.set(true);
+        if (this.disposed) return;
+      }
+      this.ready = true;
+      this.changed();
+      this.trace('system_playback_started', { ms: this.elapsed() });
+      this.progressTimer = setInterval(() => {
+        const state = this.controller.value;
+        this.trace('system_playback_progress', {
+          elapsed_ms: this.elapsed(),
+          position_ms: Math.trunc(state.position),
+          playing: state.isPlaying ? 1 : 0,
+          buffering: state.isBuffering ? 1 : 0,
+          error: state.errorDescription !== null ? 1 : 0,
+        });
+      }, ALTERNATIVE_PROGRESS_MS);
+    } catch {
+      if (this.disposed || this.failed) return;
+      this.failed = true;
+      this.changed();
+      this.trace('system_playback_failed', { ms: this.elapsed() });
+    } finally {
+      if (limit !== null) clearTimeout(limit);
+    }
+  }
+
+  private readonly onChange = (): void => {
+    if (this.disposed) return;
+    if (this.controller.value.errorDescription !== null && !this.failed) {
+      this.failed = true;
+      this.trace('system_playback_failed', { ms: this.elapsed() });
+    }
+    this.changed();
+  };
+
+  /** Play and pause, once the stream has opened. */
+  async toggle(): Promise<void> {
+    if (!this.ready) return;
+    try {
+      if (this.controller.value.isPlaying) await this.controller.pause();
+      else await this.controller.play();
+    } catch {
+      // The button follows the player's own state, which tells what happened.
+    }
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    if (this.disposed) return;
+    if (state === 'resumed') {
+      if (this.resumeOnReturn) this.controller.play().catch(() => {});
+      this.resumeOnReturn = false;
+    } else if (state === 'inactive' || state === 'paused') {
+      // A return from the background passes inactive and then paused: the second finds playback already paused.
+      this.resumeOnReturn = this.controller.value.isPlaying;
+      this.controller.pause().catch(() => {});
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.stopLifecycle();
+    if (this.progressTimer !== null) clearInterval(this.progressTimer);
+    this.progressTimer = null;
+    this.controller.removeListener(this.onChange);
+    this.controller.dispose().catch(() => {});
+    if (this.keepAwake) this.wakeLock.set(false).catch(() => {});
+    super.dispose();
+  }
+
+  protected buildSnapshot(): AlternativePlayerSnapshot {
+    return {
+      title: this.title,
+      player: this.controller,
+      state: this.controller.value,
+      ready: this.ready,
+      failed: this.failed,
+    };
+  }
+}
