@@ -4,9 +4,10 @@
  */
 
 import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
+import { writeFileAtomic } from '../platform/atomic-file';
 
 export const PORTAL_TLS_FOLDER = 'portal-tls';
 export const PORTAL_CERT_FILE = 'portal-cert.pem';
@@ -81,8 +82,6 @@ async function readKept(folder: string, now: Date): Promise<PortalCertificate | 
   }
 }
 
-async function writeAtomically(path: string, text: string): Promise<void> {
-  const temporary = path + '.tmp';
-  await writeFile(temporary, text, { mode: 0o600, flush: true });
-  await rename(temporary, path);
+function writeAtomically(path: string, text: string): Promise<void> {
+  return writeFileAtomic(path, text, 0o600);
 }

@@ -14,8 +14,9 @@
  * }
  */
 
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../platform/atomic-file';
 
 export const PORTAL_FILE = 'portal.json';
 
@@ -155,8 +156,7 @@ export async function writePortalAssignments(dataDir: string, assignments: Porta
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const path = portalFilePath(dataDir);
   // The file holds provider passwords: readable by the user only, and never left half-written.
-  await writeFile(path + '.tmp', JSON.stringify(next, null, 2) + '\n', { mode: 0o600, flush: true });
-  await rename(path + '.tmp', path);
+  await writeFileAtomic(path, JSON.stringify(next, null, 2) + '\n', 0o600);
 }
 
 /** Activation codes match without regard to surrounding blanks or letter case. */
