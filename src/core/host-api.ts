@@ -47,7 +47,12 @@ export const HOST_PATHS = {
   /** `POST` with the JSON arguments; answers a `ChannelResponse`. E.g. /host/channel/talvora/device/isTv. */
   channel: (channel: PlatformChannelName, method: string) =>
     `/host/channel/${channel}/${encodeURIComponent(method)}`,
+  /** `GET ?u=<image address>&t=<token>`: a picture through the host's image cache (an image, or an error). */
+  posters: '/host/posters',
 } as const;
+
+/** The query parameter of `HOST_PATHS.posters` that names the image address. */
+export const POSTER_ADDRESS_QUERY = 'u';
 
 // ---------------------------------------------------------------------------------------------------------------
 // The relay. The page sends `POST /host/http` with the upstream request described in `x-relay-request` (ASCII

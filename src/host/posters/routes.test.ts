@@ -1,0 +1,128 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { posterPng } from '../../demo/poster-png';
+import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
+import { startTestHost, type TestHost } from '../test-host';
+
+const png = posterPng('movie', 42);
+const served: string[] = [];
+
+/** An image server with the answers real catalogues point at: pictures, gone pictures, pages, huge files. */
+function imageServer(req: IncomingMessage, res: ServerResponse): void {
+  served.push(req.url ?? '');
+  switch (req.url) {
+    case '/poster.png':
+    case '/poster-again.png':
+      res.writeHead(200, { 'content-type': 'image/png' }).end(png);
+      return;
+    case '/mislabelled.jpg': // a real PNG behind a wrong type: the bytes decide
+      res.writeHead(200, { 'content-type': 'text/html' }).end(png);
+      return;
+    case '/page.png': // a page claiming to be a picture
+      res.writeHead(200, { 'content-type': 'image/png' }).end('<html><script>alert(1)</script></html>');
+      return;
+    case '/drawing.svg':
+      res
+        .writeHead(200, { 'content-type': 'image/svg+xml' })
+        .end('<svg xmlns="http://www.w3.org/2000/svg"/>');
+      return;
+    case '/huge.png': // sent in pieces without a length, so only counting the bytes finds it too big
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.write(png);
+      for (let piece = 0; piece < 9; piece++) res.write(Buffer.alloc(1024 * 1024));
+      res.end();
+      return;
+    case '/moved.png':
+      res.writeHead(302, { location: '/poster-again.png' }).end();
+      return;
+    case '/to-file.png':
+      res.writeHead(302, { location: 'file:///etc/passwd' }).end();
+      return;
+    default:
+      res.writeHead(404).end('gone');
+  }
+}
+
+let images: LocalServer;
+let host: TestHost;
+
+const start = () => startTestHost();
+
+beforeAll(async () => {
+  images = await startHttpServer(imageServer);
+  host = await start();
+});
+
+afterAll(async () => {
+  await host?.cleanup();
+  await images?.close();
+});
+
+function posterUrl(address: string, token = host.token): string {
+  return `/host/posters?${new URLSearchParams({ u: address, t: token })}`;
+}
+
+async function get(target: string, on = host) {
+  return on.app.inject({ url: target, headers: { host: `127.0.0.1:${on.port}` } });
+}
+
+describe('/host/posters', () => {
+  it('serves a picture confined, by its sniffed type, and from the cache afterwards, also after a restart', async () => {
+    const address = `${images.origin}/mislabelled.jpg`;
+    expect((await get(`/host/posters?u=${encodeURIComponent(address)}`)).statusCode).toBe(403);
+
+    const first = await get(posterUrl(address));
+    expect(first.statusCode).toBe(200);
+    expect(first.rawPayload.equals(png)).toBe(true);
+    expect(first.headers).toMatchObject({
+      'content-type': 'image/png',
+      'x-content-type-options': 'nosniff',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+    expect(first.headers['content-security-policy']).toContain('sandbox');
+
+    expect((await get(posterUrl(address))).statusCode).toBe(200);
+    expect(served.filter((path) => path === '/mislabelled.jpg')).toHaveLength(1);
+
+    // A second host over the same temporary folder finds the picture without asking the server.
+    await host.close();
+    const again = await startTestHost({ overrides: { cacheDirectory: host.tempDir } });
+    try {
+      const answer = await get(posterUrl(address, again.token), again);
+      expect(answer.statusCode).toBe(200);
+      expect(answer.rawPayload.equals(png)).toBe(true);
+      expect(served.filter((path) => path === '/mislabelled.jpg')).toHaveLength(1);
+    } finally {
+      await again.cleanup();
+      host = await start();
+    }
+  });
+
+  it('follows a redirect to another picture', async () => {
+    const answer = await get(posterUrl(`${images.origin}/moved.png`));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('image/png');
+  });
+
+  it.each([
+    ['a page that claims to be a PNG', '/page.png', 502],
+    ['an SVG drawing', '/drawing.svg', 502],
+    ['a gone picture', '/gone.png', 502],
+    ['a picture over the size cap', '/huge.png', 502],
+    ['a redirect to a local file', '/to-file.png', 403],
+  ])('answers %s with an error the image shows its fallback for', async (_case, path, status) => {
+    const answer = await get(posterUrl(`${images.origin}${path}`));
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toContain('application/json');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(['', 'file:///etc/passwd', 'data:image/png;base64,AAAA', '/images/1.png', 'javascript:alert(1)'])(
+    'refuses the address %j without any request',
+    async (address) => {
+      const before = served.length;
+      expect((await get(posterUrl(address))).statusCode).toBe(400);
+      expect(served.length).toBe(before);
+    },
+  );
+});

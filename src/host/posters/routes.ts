@@ -1,0 +1,75 @@
+import type { FastifyReply } from 'fastify';
+import { HOST_PATHS, POSTER_ADDRESS_QUERY, type HostError } from '../../core/host-api';
+import type { HostRouteModule } from '../context';
+import { PosterCache, type PosterCacheOptions } from './poster-cache';
+import type { PosterFailure } from './poster-fetcher';
+
+/** Longest image address taken; catalogue addresses are far shorter. */
+const MAX_ADDRESS_LENGTH = 4096;
+
+/**
+ * Pictures come from provider catalogues and are served from the host's own origin, whose pages hold its token:
+ * whatever an image server sends must never run as a page here. Only sniffed raster types are served, with
+ * sniffing off, every active content sandboxed away, and no other site allowed to embed them.
+ */
+const CONFINED = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; sandbox",
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+const FAILURE_STATUS: Record<PosterFailure, number> = {
+  refused: 403,
+  unreachable: 502,
+  status: 502,
+  'too-large': 502,
+  'not-image': 502,
+  cancelled: 503,
+};
+
+function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+function refuse(reply: FastifyReply, status: number, code: string, message: string) {
+  const body: HostError = { error: { code, message } };
+  return reply.code(status).headers(CONFINED).header('cache-control', 'no-store').send(body);
+}
+
+/** Options of the poster routes beyond the host context: a test's settings, the address check. */
+export type PosterRouteOptions = Omit<PosterCacheOptions, 'tempDir'>;
+
+/** `/host/posters`: item pictures through one on-device cache shared by every page of this host. */
+export function posterRoutesWith(options: PosterRouteOptions = {}): HostRouteModule {
+  return async (app, ctx) => {
+    const cache = new PosterCache({ tempDir: ctx.folders.temp, ...options });
+    ctx.closeHooks.push(() => cache.close());
+
+    app.get<{ Querystring: Record<string, unknown> }>(HOST_PATHS.posters, async (request, reply) => {
+      const address = request.query[POSTER_ADDRESS_QUERY];
+      if (typeof address !== 'string' || address.length > MAX_ADDRESS_LENGTH || !isHttpAddress(address)) {
+        return refuse(reply, 400, 'invalid', 'Only http and https picture addresses are shown.');
+      }
+      // The page gives up on a picture by closing its request (a card scrolled away): so does the cache.
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      const picture = await cache.get(address, gone.signal);
+      if (!picture.ok) return refuse(reply, FAILURE_STATUS[picture.failure], 'unavailable', picture.detail);
+      return reply
+        .code(200)
+        .headers(CONFINED)
+        .header('content-type', picture.type)
+        .header('cache-control', 'private, max-age=86400')
+        .send(picture.bytes);
+    });
+  };
+}
+
+export const posterRoutes: HostRouteModule = posterRoutesWith();
