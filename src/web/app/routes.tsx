@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import type { Route } from '../../core/app/navigation';
 import { PlayerAccountsScreen } from '../screens/accounts/player-accounts-screen';
+import { MultiScreenScreen } from '../screens/multiscreen/multi-screen-screen';
 import { RecordingsScreen } from '../screens/recordings/recordings-screen';
 import { LibraryPlaceholder } from '../screens/library-placeholder/library-placeholder';
 import { PlayerSettingsScreen } from '../screens/settings/player-settings-screen';
@@ -31,7 +32,7 @@ export const routeViews: RouteViews = {
   accounts: PlayerAccountsScreen,
   player: NotReady,
   episodes: NotReady,
-  multiscreen: NotReady,
+  multiscreen: MultiScreenScreen,
   recordings: RecordingsScreen,
   alternative: NotReady,
   settings: PlayerSettingsScreen,
