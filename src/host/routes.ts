@@ -8,6 +8,7 @@ import { finishInterruptedRecordings } from './routes/recording-recovery';
 import { recordingRoutes } from './routes/recordings';
 import { relayRoutes } from './routes/relay';
 import { streamRoutes } from './streams/routes';
+import { posterRoutes } from './posters/routes';
 import { startPortalWithHost } from './portal';
 
 /**
@@ -19,6 +20,7 @@ export const routeModules: HostRouteModule[] = [
   configRoutes,
   relayRoutes,
   streamRoutes,
+  posterRoutes,
   kvRoutes,
   fsRoutes,
   channelRoutes,
