@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,6 +141,17 @@ describe('embedded portal', () => {
     const again = await startEmbeddedPortal({ dataDir: elsewhere, applicationId: '' });
     expect(again.certificatePem).not.toBe(first.certificatePem);
     await again.close();
+    rmSync(elsewhere, { recursive: true, force: true });
+  });
+
+  it('sets aside a file lying where its certificate folder belongs and starts anyway', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'talvora-portal-file-'));
+    writeFileSync(join(elsewhere, PORTAL_TLS_FOLDER), 'not a folder');
+    const started = await startEmbeddedPortal({ dataDir: elsewhere, applicationId: '' });
+    await started.close();
+    expect(statSync(join(elsewhere, PORTAL_TLS_FOLDER)).isDirectory()).toBe(true);
+    const aside = readdirSync(elsewhere).find((name) => name.startsWith(`${PORTAL_TLS_FOLDER}.unreadable-`));
+    expect(readFileSync(join(elsewhere, aside ?? 'missing'), 'utf8')).toBe('not a folder');
     rmSync(elsewhere, { recursive: true, force: true });
   });
 });

@@ -4,10 +4,10 @@
  */
 
 import { X509Certificate, createPrivateKey } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
-import { writeFileAtomic } from '../platform/atomic-file';
+import { setAside, writeFileAtomic } from '../platform/atomic-file';
 
 export const PORTAL_TLS_FOLDER = 'portal-tls';
 export const PORTAL_CERT_FILE = 'portal-cert.pem';
@@ -34,7 +34,7 @@ export async function ensurePortalCertificate(
   if (kept) return kept;
 
   const made = await makePortalCertificate(now);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await makeFolder(folder);
   // Key first: a certificate on disk without its key would be read as unusable and replaced next time anyway.
   await writeAtomically(join(folder, PORTAL_KEY_FILE), made.keyPem);
   await writeAtomically(join(folder, PORTAL_CERT_FILE), made.certPem);
@@ -80,6 +80,16 @@ async function readKept(folder: string, now: Date): Promise<PortalCertificate | 
     // Missing or damaged files: make a new pair; the relay pins whatever this start serves.
     return null;
   }
+}
+
+/** Makes the folder; anything else lying under its name is set aside (kept for inspection) first. */
+async function makeFolder(folder: string): Promise<void> {
+  const found = await stat(folder).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  });
+  if (found !== null && !found.isDirectory()) await setAside(folder);
+  await mkdir(folder, { recursive: true, mode: 0o700 });
 }
 
 function writeAtomically(path: string, text: string): Promise<void> {
