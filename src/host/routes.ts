@@ -1,5 +1,6 @@
 import type { HostRouteModule, HostStartHook } from './context';
 import { appRoutes } from './routes/app';
+import { castRoutes } from './cast/routes';
 import { channelRoutes } from './routes/channels';
 import { configRoutes } from './routes/config';
 import { fsRoutes } from './routes/fs';
@@ -25,6 +26,7 @@ export const routeModules: HostRouteModule[] = [
   fsRoutes,
   channelRoutes,
   recordingRoutes,
+  castRoutes,
   appRoutes,
 ];
 

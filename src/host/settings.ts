@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isCastDiscoverySetting, type CastDiscoverySetting } from './cast/discovery-settings';
 
 /** The host's settings: one JSON file; config/host-settings.json holds the defaults. */
 export interface HostSettings {
@@ -19,6 +20,8 @@ export interface HostSettings {
   cacheDirectory: string;
   /** true or false forces the TV profile; null decides by the browser's user agent. */
   tvMode: boolean | null;
+  /** Where TV receivers are searched for; null for every network interface (see `CastDiscoverySetting`). */
+  castDiscovery: CastDiscoverySetting | null;
 }
 
 export const DEFAULT_SETTINGS_FILE = fileURLToPath(
@@ -42,6 +45,10 @@ const CHECKS: Record<keyof HostSettings, [Check, string]> = {
   dataDirectory: [isText, 'a folder path or empty'],
   cacheDirectory: [isText, 'a folder path or empty'],
   tvMode: [(v) => v === null || typeof v === 'boolean', 'true, false or null'],
+  castDiscovery: [
+    isCastDiscoverySetting,
+    'null or an object with "interface" (an IPv4 address), "ssdp" and "mdns" ("IPv4:port")',
+  ],
 };
 
 function isHttpsAddress(text: string): boolean {
