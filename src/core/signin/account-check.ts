@@ -7,8 +7,14 @@ export interface ProviderCheckClient {
   close(): void;
 }
 
-/** Creates a provider client for one connection; the caller closes it. */
-export type ProviderClientFactory = (connection: PlayerConnection) => ProviderCheckClient;
+/**
+ * Creates a provider client for one connection; the caller closes it. With `signal`, every request of the client
+ * is aborted when the signal fires (a sign-in the user cancelled).
+ */
+export type ProviderClientFactory = (
+  connection: PlayerConnection,
+  signal?: AbortSignal,
+) => ProviderCheckClient;
 
 /**
  * Signs in to the provider with a fresh client (for a playlist also checks that the playlist or its server is
@@ -17,8 +23,9 @@ export type ProviderClientFactory = (connection: PlayerConnection) => ProviderCh
 export async function checkProviderAccount(
   connection: PlayerConnection,
   createProvider: ProviderClientFactory,
+  signal?: AbortSignal,
 ): Promise<void> {
-  const client = createProvider(connection);
+  const client = createProvider(connection, signal);
   try {
     await client.authenticate();
     if (connection.isPlaylist) await client.validatePlaylist();

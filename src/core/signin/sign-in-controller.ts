@@ -11,6 +11,8 @@ import { methodAvailable, SIGN_IN_METHODS, type PortalSettings, type SignInMetho
 export const NO_ACCOUNT_ASSIGNED = 'No active account is assigned. Check your code or contact your provider.';
 export const SIGN_IN_FALLBACK_MESSAGE = 'Check your connection and try again.';
 export const CHOOSE_ACCOUNT_TITLE = 'Choose your account';
+export const DEVICE_ID_COPIED = 'Device ID Copied.';
+export const DEVICE_ID_NOT_COPIED = 'Cannot Copy Here. Select The Device ID And Copy It Instead.';
 
 /** What the sign-in screen needs of the portal. */
 export interface SignInPortal {
@@ -118,6 +120,10 @@ export class PlayerSignInController extends Controller<PlayerSignInSnapshot> {
   remember = true;
   obscure = true;
   error: string | null = null;
+  /** The running submission; aborted when the user cancels it. */
+  private attempt: AbortController | null = null;
+  /** The submission has reached the owner, who is saving: it can no longer be cancelled. */
+  private handingOver = false;
 
   constructor(
     readonly options: PlayerSignInOptions,
@@ -169,11 +175,27 @@ export class PlayerSignInController extends Controller<PlayerSignInSnapshot> {
   }
 
   async copyDeviceId(): Promise<void> {
+    let copied = true;
     try {
       await platform().clipboard.writeText(this.options.deviceId);
     } catch {
       // A refused clipboard leaves the identifier on screen, where it stays selectable.
+      copied = false;
     }
+    if (!this.disposed) this.overlays.notice(copied ? DEVICE_ID_COPIED : DEVICE_ID_NOT_COPIED);
+  }
+
+  /**
+   * Stops a running submission (the user pressed Back while connecting): its requests are aborted, nothing is
+   * handed over, and the form is usable again at once. Once the owner is saving, it runs to its end.
+   */
+  cancel(): void {
+    if (!this.busy || this.attempt === null || this.handingOver) return;
+    this.attempt.abort();
+    this.attempt = null;
+    this.busy = false;
+    this.error = null;
+    this.changed();
   }
 
   back(): void {
@@ -219,15 +241,19 @@ export class PlayerSignInController extends Controller<PlayerSignInSnapshot> {
     const valid = this.validate();
     this.changed();
     if (!valid || this.busy || !this.available(this.method)) return;
+    const attempt = new AbortController();
+    const { signal } = attempt;
+    this.attempt = attempt;
     this.busy = true;
     this.error = null;
     this.changed();
     try {
-      const resolved = await this.resolveConnection();
-      if (resolved === null || this.disposed) return;
+      const resolved = await this.resolveConnection(signal);
+      if (resolved === null || this.disposed || signal.aborted) return;
       const { connection, related } = resolved;
-      await checkProviderAccount(connection, this.options.createProvider);
-      if (this.disposed) return;
+      await checkProviderAccount(connection, this.options.createProvider, signal);
+      if (this.disposed || signal.aborted) return;
+      this.handingOver = true;
       const initial = this.options.initial ?? null;
       if (this.remember && initial === null && this.options.onRememberRelated) {
         await this.options.onRememberRelated(related);
@@ -235,13 +261,16 @@ export class PlayerSignInController extends Controller<PlayerSignInSnapshot> {
       }
       await this.options.onConnected(connection, this.remember);
     } catch (error) {
-      if (this.disposed) return;
+      if (this.disposed || signal.aborted) return;
       this.error =
         error instanceof PlayerFailure || error instanceof LegacyPortalException
           ? error.message
           : SIGN_IN_FALLBACK_MESSAGE;
     } finally {
-      if (!this.disposed) {
+      // A cancelled attempt already gave the form back, possibly to a newer attempt.
+      if (!this.disposed && this.attempt === attempt) {
+        this.attempt = null;
+        this.handingOver = false;
         this.busy = false;
         this.changed();
       }
@@ -249,7 +278,7 @@ export class PlayerSignInController extends Controller<PlayerSignInSnapshot> {
   }
 
   /** The connection to check and its related accounts; null when the user closed the account choice. */
-  private async resolveConnection(): Promise<{
+  private async resolveConnection(signal: AbortSignal): Promise<{
     connection: PlayerConnection;
     related: PlayerConnection[];
   } | null> {
@@ -275,14 +304,15 @@ export class PlayerSignInController extends Controller<PlayerSignInSnapshot> {
       method === 'activation'
         ? await this.options.portal.accountsForActivation(code)
         : await this.options.portal.accountsForDevice(deviceId);
-    if (this.disposed) return null;
+    // The portal's answer to a cancelled attempt is dropped.
+    if (this.disposed || signal.aborted) return null;
     if (accounts.length === 0) throw new PlayerFailure(NO_ACCOUNT_ASSIGNED);
     const related = accounts
       .filter((account) => account.assignmentKind === 'xui' || account.assignmentKind === 'playlist')
       .map((account) => fromManaged(account, activationCode, deviceId));
 
     const chosen = accounts.length === 1 ? accounts[0]! : await this.chooseAccount(accounts);
-    if (chosen === undefined || this.disposed) return null;
+    if (chosen === undefined || this.disposed || signal.aborted) return null;
     let connection = fromManaged(chosen, activationCode, deviceId);
     const name = this.values.name.trim();
     if (name !== '') connection = connection.withName(name);

@@ -17,6 +17,9 @@ export function PlayerAccountsScreen({ route }: PageProps<Extract<Route, { name:
     () => new PlayerAccountsScreenController(route.options, navigator, overlays),
   );
 
+  // The page opens on the current account's card, or on the first one when none is current.
+  const mainCardId = (view.cards.find((card) => card.isActive) ?? view.cards[0])?.id;
+
   return (
     <div className="tal-accounts">
       <header className="tal-accounts-bar">
@@ -60,7 +63,12 @@ export function PlayerAccountsScreen({ route }: PageProps<Extract<Route, { name:
           <div className="tal-accounts-empty">
             <Icon name="people" size={56} className="tal-accounts-empty-icon" />
             <p className="tal-text-title-medium">Your Saved Accounts Will Appear Here</p>
-            <button type="button" className="tal-button" onClick={() => void controller.edit(null)}>
+            <button
+              type="button"
+              className="tal-button"
+              data-autofocus=""
+              onClick={() => void controller.edit(null)}
+            >
               <Icon name="add" size={20} />
               Add Account
             </button>
@@ -71,6 +79,7 @@ export function PlayerAccountsScreen({ route }: PageProps<Extract<Route, { name:
               <AccountCardView
                 key={card.id}
                 card={card}
+                main={card.id === mainCardId}
                 busy={view.busy}
                 onUse={() => void controller.use(card.account)}
                 onEdit={() => void controller.edit(card.account)}
@@ -86,12 +95,15 @@ export function PlayerAccountsScreen({ route }: PageProps<Extract<Route, { name:
 
 function AccountCardView({
   card,
+  main,
   busy,
   onUse,
   onEdit,
   onRemove,
 }: {
   card: AccountCard;
+  /** The page's main control: focused when the page opens. */
+  main: boolean;
   busy: boolean;
   onUse: () => void;
   onEdit: () => void;
@@ -108,7 +120,13 @@ function AccountCardView({
         {card.isActive && <span className="tal-text-label-medium tal-account-current">Current Account</span>}
       </div>
       <div className="tal-account-actions">
-        <button type="button" className="tal-button" disabled={busy} onClick={onUse}>
+        <button
+          type="button"
+          className="tal-button"
+          disabled={busy}
+          data-autofocus={main ? '' : undefined}
+          onClick={onUse}
+        >
           <Icon name="play" size={20} />
           Use Account
         </button>

@@ -2,6 +2,8 @@ import {
   PlayerGatewayController,
   type PlayerGatewaySnapshot,
 } from '../../../core/gateway/gateway-controller';
+import { platform } from '../../../core/platform';
+import { abortableHttpClient } from '../../../core/signin/abortable-http-client';
 import { LegacyPortalClient } from '../../../core/portal/legacy-portal-client';
 import { ProviderClient } from '../../../core/provider/provider-client';
 import { useAppServices } from '../../app/app-services';
@@ -21,7 +23,11 @@ export function PlayerGateway() {
         navigator,
         createPortal: () =>
           new LegacyPortalClient(config.portalBaseUrl, { applicationId: config.applicationId }),
-        createProvider: (connection) => new ProviderClient(connection),
+        createProvider: (connection, signal) =>
+          new ProviderClient(
+            connection,
+            signal ? { client: abortableHttpClient(platform().createHttpClient(), signal) } : {},
+          ),
       }),
   );
 
@@ -42,7 +48,7 @@ export function PlayerGateway() {
             <button
               type="button"
               className="tal-button"
-              autoFocus
+              data-autofocus=""
               onClick={() => void controller.bootstrap()}
             >
               Try again

@@ -9,6 +9,7 @@ import {
 } from '../../../core/signin/sign-in-controller';
 import type { SignInMethod } from '../../../core/signin/sign-in-methods';
 import { useAppServices } from '../../app/app-services';
+import { useBackInterceptor } from '../../app/back-handling';
 import { TalBrandLogo } from '../../app/brand-logo';
 import { moveFocus } from '../../app/directional-focus';
 import { remoteKey } from '../../app/key-codes';
@@ -24,6 +25,14 @@ export function PlayerSignIn({ options }: { options: PlayerSignInOptions }) {
     () => new PlayerSignInController(options, navigator, overlays),
   );
   const tiles = useRef<Partial<Record<SignInMethod, HTMLButtonElement | null>>>({});
+  const lastField = view.fields[view.fields.length - 1]?.key;
+
+  // Back while connecting stops the attempt and gives the form back at once; it never leaves a busy screen.
+  useBackInterceptor(() => {
+    if (!controller.busy) return false;
+    controller.cancel();
+    return true;
+  });
 
   // On a TV the arrow keys leave a text field up or down; from the name field, up returns to the chosen tile.
   const onFieldKeyDown = (field: SignInField) => (event: KeyboardEvent<HTMLInputElement>) => {
@@ -38,7 +47,9 @@ export function PlayerSignIn({ options }: { options: PlayerSignInOptions }) {
     }
     if (event.key === 'Enter') {
       event.preventDefault();
-      focusNextControl(event.currentTarget);
+      // The last field submits, as in any web form; the others move on to the next field.
+      if (field === lastField) void controller.submit();
+      else focusNextControl(event.currentTarget);
     }
   };
 
@@ -112,6 +123,7 @@ export function PlayerSignIn({ options }: { options: PlayerSignInOptions }) {
                 aria-pressed={tile.chosen}
                 aria-disabled={!tile.available || view.busy}
                 data-method={tile.key}
+                data-autofocus={tile.chosen ? '' : undefined}
                 onClick={() => controller.chooseMethod(tile.key)}
               >
                 <Icon
@@ -135,6 +147,7 @@ export function PlayerSignIn({ options }: { options: PlayerSignInOptions }) {
                   disabled={view.busy}
                   onChange={(text) => controller.setField(field.key, text)}
                   onToggleObscure={() => controller.toggleObscure()}
+                  last={field.key === lastField}
                   onKeyDown={onFieldKeyDown(field.key)}
                 />
               ))}
@@ -150,6 +163,7 @@ export function PlayerSignIn({ options }: { options: PlayerSignInOptions }) {
                       disabled={view.busy}
                       onChange={(text) => controller.setField(field.key, text)}
                       onToggleObscure={() => controller.toggleObscure()}
+                      last={field.key === lastField}
                       onKeyDown={onFieldKeyDown(field.key)}
                     />
                   ))}

@@ -1,4 +1,4 @@
-import type { KeyboardEvent, Ref } from 'react';
+import { useId, type KeyboardEvent, type Ref } from 'react';
 import type { SignInFieldView } from '../../../core/signin/sign-in-controller';
 import { Icon } from '../gateway/icons';
 
@@ -8,6 +8,7 @@ export function SignInTextField({
   obscure,
   disabled,
   inputRef,
+  last,
   onChange,
   onToggleObscure,
   onKeyDown,
@@ -16,11 +17,14 @@ export function SignInTextField({
   obscure: boolean;
   disabled: boolean;
   inputRef?: Ref<HTMLInputElement>;
+  /** The form's last field: its keyboard action submits the form. */
+  last: boolean;
   onChange: (text: string) => void;
   onToggleObscure: () => void;
   onKeyDown: (event: KeyboardEvent<HTMLInputElement>) => void;
 }) {
-  const id = `tal-signin-${field.key}`;
+  // Unique per field instance: a sign-in page stacked over another must not point its labels at the one below.
+  const id = `tal-signin-${field.key}-${useId()}`;
   const hidden = field.secret && obscure;
   return (
     <div className={`tal-signin-field${field.error ? ' tal-invalid' : ''}`}>
@@ -36,7 +40,7 @@ export function SignInTextField({
           autoCorrect="off"
           autoCapitalize="off"
           spellCheck={false}
-          enterKeyHint="next"
+          enterKeyHint={last ? 'go' : 'next'}
           disabled={disabled}
           aria-invalid={field.error !== null}
           aria-describedby={field.error ? `${id}-error` : undefined}
