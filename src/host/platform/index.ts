@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import type { Clipboard, Lifecycle, Logger, Platform, UrlLauncher, WakeLock } from '../../core/platform';
 import { EncryptedFileStore } from './secure-store';
 import { JsonFileStore } from './json-file-store';
@@ -51,6 +51,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const tempDir = resolve(options.tempDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(tempDir, { recursive: true, mode: 0o700 });
+  // mkdir leaves an existing folder as it is; the data folder holds accounts and caches with credentials.
+  chmodSync(dataDir, 0o700);
 
   const pinned = toMap(options.pinnedCertificates);
   const logger = options.logger ?? stdoutLogger;

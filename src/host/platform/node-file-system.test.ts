@@ -5,12 +5,15 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StreamRecorder } from '../streams/recorder';
+import { createNodePlatform } from './index';
 import { ConfinedNodeFileSystem } from './node-file-system';
 
 let base: string;
@@ -31,6 +34,34 @@ beforeEach(() => {
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
 describe('ConfinedNodeFileSystem', () => {
+  it('keeps what it writes to the user alone: files 0600, folders 0700, an existing data folder made 0700', async () => {
+    await fs.mkdirs(`${data}/catalogue/a`);
+    await fs.writeFile(`${data}/catalogue/a/cache.bin`, 'http://tv.example/get.php?password=x');
+    await fs.appendFile(`${data}/catalogue/a/log.txt`, 'x');
+    writeFileSync(`${data}/old.bin`, 'written by an earlier version', { mode: 0o644 });
+    await fs.writeFile(`${data}/old.bin`, 'again');
+    const recording = await StreamRecorder.open(join(data, 'catalogue'), 'ts');
+    await recording.close();
+    for (const file of [
+      'catalogue/a/cache.bin',
+      'catalogue/a/log.txt',
+      'old.bin',
+      relative(data, recording.path),
+    ])
+      expect(statSync(join(data, file)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(data, 'catalogue')).mode & 0o777).toBe(0o700);
+
+    const shared = join(base, 'shared');
+    mkdirSync(shared, { mode: 0o755 });
+    createNodePlatform({
+      dataDir: shared,
+      tempDir: temp,
+      keyFile: join(base, 'k'),
+      keyring: false,
+    }).http.close();
+    expect(statSync(shared).mode & 0o777).toBe(0o700);
+  });
+
   it('writes, appends, renames, lists, stats and deletes inside the roots', async () => {
     await fs.mkdirs(`${data}/recordings/1700000000000`);
     await fs.writeFile(`${data}/recordings/1700000000000/a.ts`, 'abc', { flush: true });

@@ -23,6 +23,10 @@ function slashed(path: string): string {
 /** As many links as Linux follows in one path before it gives up with ELOOP. */
 const MAX_LINKS = 40;
 
+/** Files and folders hold provider addresses with credentials (caches, recordings): the user's alone. */
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+
 /**
  * The real location of `path`: `..` resolved, then every symbolic link in its longest existing prefix followed.
  * The part that does not exist yet is appended as it is. A dangling link is followed too: writing through it
@@ -122,8 +126,10 @@ export class ConfinedNodeFileSystem implements FileSystem {
   async writeFile(path: string, data: Uint8Array | string, options?: { flush?: boolean }): Promise<void> {
     const real = await this.check(path);
     try {
-      const handle = await open(real, 'w');
+      const handle = await open(real, 'w', FILE_MODE);
       try {
+        // Also for a file an earlier version left readable by others: caches hold provider passwords.
+        await handle.chmod(FILE_MODE);
         await handle.writeFile(data);
         if (options?.flush) await handle.sync();
       } finally {
@@ -137,7 +143,7 @@ export class ConfinedNodeFileSystem implements FileSystem {
   async appendFile(path: string, data: Uint8Array | string): Promise<void> {
     const real = await this.check(path);
     try {
-      await appendFile(real, data);
+      await appendFile(real, data, { mode: FILE_MODE });
     } catch (error) {
       throw toError(error, path, 'Append to');
     }
@@ -197,7 +203,7 @@ export class ConfinedNodeFileSystem implements FileSystem {
   async mkdirs(path: string): Promise<void> {
     const real = await this.check(path);
     try {
-      await mkdir(real, { recursive: true });
+      await mkdir(real, { recursive: true, mode: FOLDER_MODE });
     } catch (error) {
       throw toError(error, path, 'Create folder');
     }

@@ -63,7 +63,7 @@ export class StreamRecorder {
   ) {
     this.path = join(folder, `${RECORDING_BASE_NAME}.${format}`);
     // 'wx': never write over a file that is already there.
-    this.out = createWriteStream(this.path, { flags: 'wx' });
+    this.out = createWriteStream(this.path, { flags: 'wx', mode: 0o600 });
     this.out.on('error', (error) => {
       this.failed = error;
     });
