@@ -240,6 +240,29 @@ describe('live channels', () => {
     },
   );
 
+  it('refuses a stream beyond the account limit, in either format, and counts what it served', async () => {
+    const single = (id: string, format: 'ts' | 'm3u8') =>
+      provider.liveUrl(id, format).replace(`/${provider.username}/${provider.password}/`, '/single/single/');
+    const [first, second] = provider.ids.live as [string, string];
+    const open = new AbortController();
+    const playing = await fetch(single(first, 'ts'), { signal: open.signal });
+    expect(playing.status).toBe(200);
+    const refused = await Promise.all([
+      fetch(single(second, 'ts')).then((response) => response.status),
+      fetch(single(second, 'm3u8')).then((response) => response.status),
+    ]);
+    expect(refused).toEqual([403, 403]);
+    expect(provider.connections('single')).toEqual({ active: 1, opened: 1, refused: 2 });
+    open.abort();
+    await playing.body?.cancel().catch(() => undefined);
+    await expect.poll(() => provider.connections('single').active).toBe(0);
+    // One HLS viewing is one connection, however many playlists and segments it fetches.
+    for (let round = 0; round < 3; round++) {
+      expect((await fetch(single(second, 'm3u8'))).status).toBe(200);
+    }
+    expect(provider.connections('single')).toMatchObject({ active: 1, opened: 2 });
+  });
+
   it('refuses stream addresses with unknown credentials', async () => {
     const url = provider.liveUrl(provider.ids.live[0]!).replace('/demo/demo/', '/demo/wrong/');
     expect((await fetch(url)).status).toBe(401);

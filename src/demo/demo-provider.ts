@@ -13,11 +13,12 @@ import {
   faultStreamId,
   type FaultKind,
 } from './catalogue';
+import type { ConnectionCount } from './connection-limits';
 import { DemoServer, type StreamRequestRecord } from './demo-server';
 import { LIVE_LOOKS, type DemoLook } from './looks';
 import { prepareDemoMedia } from './media-clips';
 
-export type { StreamRequestRecord };
+export type { ConnectionCount, StreamRequestRecord };
 
 /** The user agent the "needs user agent" channel insists on. */
 export const DEMO_REQUIRED_USER_AGENT = 'DemoSetTopBox/2.1';
@@ -76,6 +77,8 @@ export interface DemoProvider {
   lookOf(kind: 'live' | 'movie' | 'episode', id: string): DemoLook | undefined;
   /** The newest stream requests (up to 500) with the headers the server received. */
   readonly streamRequests: readonly StreamRequestRecord[];
+  /** Live streams of an account: open now, opened so far, refused over its limit. */
+  connections(username: string): ConnectionCount;
   close(): Promise<void>;
 }
 
@@ -128,6 +131,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     get streamRequests() {
       return server.streamLog;
     },
+    connections: (username) => server.connections(username),
     close: () => server.close(),
   };
 }

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { findDemoAccount, type DemoAccount } from './accounts';
 import { faultStreamId, type DemoCatalogue, type LiveChannel } from './catalogue';
 import type { ImageKind, ImageLinks } from './catalogue-json';
+import { ConnectionLimits, type ConnectionCount } from './connection-limits';
 import { sendFileWithRanges } from './file-ranges';
 import {
   HLS_CONTENT_TYPE,
@@ -52,7 +53,7 @@ export class DemoServer {
   private readonly server: Server;
   private readonly timeline = new LiveTimeline(1, LIVE_WINDOW_SEGMENTS);
   private readonly startedAtMs = Date.now();
-  private readonly openStreams = new Map<string, number>();
+  private readonly limits = new ConnectionLimits();
   private readonly images = new Map<string, Buffer>();
   private port = 0;
 
@@ -132,7 +133,7 @@ export class DemoServer {
       port: this.port,
       xui: this.xui,
       startedAtMs: this.startedAtMs,
-      activeConnections: (username) => this.openStreams.get(username) ?? 0,
+      activeConnections: (username) => this.limits.count(username).active,
     };
     const answer = answerPlayerApi(params, context);
     res.writeHead(answer.status, {
@@ -253,7 +254,11 @@ export class DemoServer {
     if (channel.fault === 'user-agent' && req.headers['user-agent'] !== this.requiredUserAgent) {
       return sendText(res, 403, 'This channel refuses players without its user agent.');
     }
-    if (stream.segment === undefined && stream.extension === 'ts') this.countOpen(account, res);
+    const admitted =
+      stream.extension === 'm3u8' || stream.segment !== undefined
+        ? this.limits.admitHls(account, stream.id)
+        : this.limits.admitTs(account, res);
+    if (!admitted) return sendText(res, 403, 'Maximum connections reached for this account.');
     if (channel.fault === 'stall') {
       return sendStall(res, stream.extension === 'm3u8' ? HLS_CONTENT_TYPE : TS_CONTENT_TYPE);
     }
@@ -263,11 +268,9 @@ export class DemoServer {
     sendLiveTs(req, res, clip, this.timeline);
   }
 
-  private countOpen(account: DemoAccount, res: ServerResponse): void {
-    this.openStreams.set(account.username, (this.openStreams.get(account.username) ?? 0) + 1);
-    res.once('close', () =>
-      this.openStreams.set(account.username, (this.openStreams.get(account.username) ?? 1) - 1),
-    );
+  /** What the demo saw of an account's streams. */
+  connections(username: string): ConnectionCount {
+    return this.limits.count(username);
   }
 }
 
