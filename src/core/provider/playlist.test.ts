@@ -146,6 +146,21 @@ describe('parseProviderPlaylist', () => {
     ]);
   });
 
+  it('parses a single entry of 30 MB whose attributes hold quoted commas', () => {
+    const long = 'x'.repeat(15_000_000);
+    const text = `#EXTM3U\n#EXTINF:-1 tvg-name="${long},y" group-title='G,1' ${long},Title, more\nhttp://cdn.example/1.ts`;
+    const [item] = parseProviderPlaylist(text, BASE);
+    expect(item?.name).toBe('Title, more');
+    expect(item?.category).toBe('G,1');
+  });
+
+  it.each([
+    ['an unclosed quote hides every later comma', '#EXTINF:-1 tvg-name="a,b', 'Channel 1'],
+    ["a run opened by ' is closed by ' only", `#EXTINF:-1 tvg-name='a"b' x="c,d",Name`, 'Name'],
+  ])('finds the title after the first comma outside quotes: %s', (_, header, name) => {
+    expect(parseProviderPlaylist(`#EXTM3U\n${header}\nhttp://cdn.example/1.ts`, BASE)[0]?.name).toBe(name);
+  });
+
   it('splits lines at LF, CR and CR LF and trims them', () => {
     const text =
       '#EXTM3U\r#EXTINF:-1,A\r\n  http://cdn.example/a.ts  \n#EXTINF:-1,B\rhttp://cdn.example/b.ts';

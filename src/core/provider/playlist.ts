@@ -126,15 +126,21 @@ function decodeSegment(segment: string): string {
 // Parsing
 
 /**
- * Everything up to and including the first comma outside quotes. Either quote opens a run that only the same quote
- * closes; an unclosed run hides every comma after it (the run fails to match and so does the comma).
+ * The first comma at or after `from` outside quotes, or -1. Either quote opens a run that only the same quote
+ * closes; an unclosed run hides every comma after it. A loop, not a regular expression: a backtracking pattern
+ * runs out of stack on a line of a few megabytes.
  */
-const UP_TO_UNQUOTED_COMMA = /(?:[^,"']|"[^"]*"|'[^']*')*,/y;
-
-/** The first comma at or after `from` outside quotes, or -1. */
 function firstUnquotedComma(line: string, from: number): number {
-  UP_TO_UNQUOTED_COMMA.lastIndex = from;
-  return UP_TO_UNQUOTED_COMMA.test(line) ? UP_TO_UNQUOTED_COMMA.lastIndex - 1 : -1;
+  for (let i = from; i < line.length; i++) {
+    const char = line.charCodeAt(i);
+    if (char === 0x2c /* , */) return i;
+    if (char === 0x22 /* " */ || char === 0x27 /* ' */) {
+      const close = line.indexOf(line[i]!, i + 1);
+      if (close < 0) return -1;
+      i = close;
+    }
+  }
+  return -1;
 }
 
 /** Reads playlist lines in order, keeping the values that apply to the next address line. */
