@@ -3,9 +3,11 @@ import type { Route } from '../../core/app/navigation';
 import { PlayerAccountsScreen } from '../screens/accounts/player-accounts-screen';
 import { MultiScreenScreen } from '../screens/multiscreen/multi-screen-screen';
 import { RecordingsScreen } from '../screens/recordings/recordings-screen';
-import { LibraryPlaceholder } from '../screens/library-placeholder/library-placeholder';
+import { PlayerLibrary } from '../screens/library/player-library';
 import { PlayerSettingsScreen } from '../screens/settings/player-settings-screen';
 import { SoftwareNoticesPage } from '../screens/settings/software-notices-page';
+import { AlternativePlayerScreen } from '../screens/player/alternative-player-screen';
+import { NativePlayerScreen } from '../screens/player/native-player-screen';
 import { SignInPage } from '../screens/signin/sign-in-page';
 
 /** What a page view receives: its route and its key in the page stack (for back interception). */
@@ -27,14 +29,14 @@ function NotReady({ route }: PageProps) {
 /** Each route's view. A screen adds its line here when it lands. */
 export const routeViews: RouteViews = {
   gateway: NotReady,
-  library: LibraryPlaceholder,
+  library: PlayerLibrary,
   signin: SignInPage,
   accounts: PlayerAccountsScreen,
-  player: NotReady,
+  player: NativePlayerScreen,
   episodes: NotReady,
   multiscreen: MultiScreenScreen,
   recordings: RecordingsScreen,
-  alternative: NotReady,
+  alternative: AlternativePlayerScreen,
   settings: PlayerSettingsScreen,
   notices: SoftwareNoticesPage,
 };

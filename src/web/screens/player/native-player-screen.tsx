@@ -1,0 +1,130 @@
+import { useEffect, useRef, type KeyboardEvent } from 'react';
+import type { Route } from '../../../core/app/navigation';
+import { PlayerDevice } from '../../../core/display';
+import {
+  NativePlayerController,
+  PLAYBACK_FAILED_TEXT,
+  type NativePlayerSnapshot,
+} from '../../../core/playback/native-player-controller';
+import { useAppServices } from '../../app/app-services';
+import { useBackInterceptor } from '../../app/back-handling';
+import { remoteKey } from '../../app/key-codes';
+import type { PageProps } from '../../app/routes';
+import { useController } from '../../app/use-controller';
+import { PlayerControls } from './player-controls';
+import { PlayerIcon, Spinner } from './player-icons';
+import { PlayerOptionsMenu } from './player-options-menu';
+import { useBoxSize } from './use-box-size';
+import { VideoSurface } from './video-surface';
+import './player.css';
+
+/** The main player page: video, failure panel, spinner, controls and options menu, driven by the remote too. */
+export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: 'player' }>>) {
+  const { navigator, overlays } = useAppServices();
+  const [controller, view] = useController<NativePlayerController, NativePlayerSnapshot>(
+    () =>
+      new NativePlayerController({
+        navigator,
+        overlays,
+        provider: route.provider,
+        items: route.items,
+        startIndex: route.startIndex,
+        preferences: route.preferences,
+        isTv: PlayerDevice.isTv,
+      }),
+  );
+
+  const screen = useRef<HTMLDivElement>(null);
+  const box = useBoxSize(screen);
+
+  useBackInterceptor(() => {
+    if (view.optionsOpen) {
+      controller.dismissOptions();
+      return true;
+    }
+    if (!controller.backNeedsClosing) return false;
+    void controller.closePlayer();
+    return true;
+  });
+
+  // Controls that hide on a TV hand the focus back to the screen, so the next key still reaches it.
+  useEffect(() => {
+    if (view.screenFocusRequest > 0) screen.current?.focus();
+  }, [view.screenFocusRequest]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!view.isTv || event.defaultPrevented || view.optionsOpen) return;
+    const key = event.key === 'ContextMenu' ? 'menu' : remoteKey(event.nativeEvent);
+    if (key === 'up' || key === 'menu') {
+      event.preventDefault();
+      controller.showControls();
+      requestAnimationFrame(() => controller.openOptions());
+      return;
+    }
+    const moving = key === 'down' || key === 'left' || key === 'right' || key === 'select';
+    if (view.controlsVisible && moving) controller.showControls();
+    if (key === 'playPause' || key === 'play' || key === 'pause') {
+      event.preventDefault();
+      controller.mediaKey(key);
+      return;
+    }
+    if (view.controlsVisible || !moving) return;
+    event.preventDefault();
+    controller.showControls();
+    requestAnimationFrame(() => screen.current?.querySelector<HTMLElement>('[data-main-control]')?.focus());
+  };
+
+  const showControlLayer = view.controlsVisible || view.inFailureState;
+  return (
+    <div
+      className="tal-player"
+      ref={screen}
+      tabIndex={0}
+      aria-label="TV Playback"
+      data-autofocus={view.isTv ? '' : undefined}
+      onKeyDown={onKeyDown}
+      data-controls={showControlLayer ? 'shown' : 'hidden'}
+    >
+      {!view.switching && <VideoSurface controller={controller} view={view} box={box} />}
+      <div
+        className="tal-player-touch"
+        data-testid="player-touch"
+        onClick={() => controller.tapVideo()}
+        onDoubleClick={() => controller.doubleTapVideo()}
+      />
+      {view.showFailurePanel && (
+        <div className="tal-player-failure" role="alert">
+          <PlayerIcon name="error" size={48} />
+          <p className="tal-text-title-medium">{PLAYBACK_FAILED_TEXT}</p>
+          <button
+            type="button"
+            className="tal-button"
+            data-autofocus=""
+            onClick={() => void controller.reconnect()}
+          >
+            <PlayerIcon name="refresh" size={20} />
+            Reconnect
+          </button>
+        </div>
+      )}
+      {!view.inFailureState && view.showSpinner && (
+        <div className="tal-player-centre">
+          <Spinner />
+        </div>
+      )}
+      {!showControlLayer && view.canWatchOnTv && (
+        <button type="button" className="tal-player-floating-tv tal-icon-button" aria-label="Watch On TV">
+          <PlayerIcon name="cast" />
+        </button>
+      )}
+      {showControlLayer && <PlayerControls controller={controller} view={view} />}
+      {view.optionsOpen && (
+        <PlayerOptionsMenu
+          entries={view.optionEntries}
+          onChoose={(value) => void controller.playerOption(value)}
+          onDismiss={() => controller.dismissOptions()}
+        />
+      )}
+    </div>
+  );
+}

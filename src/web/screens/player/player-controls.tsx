@@ -1,0 +1,147 @@
+import type {
+  NativePlayerController,
+  NativePlayerSnapshot,
+} from '../../../core/playback/native-player-controller';
+import { clock } from '../../../core/playback/playback-layout';
+import { PlayerIcon } from './player-icons';
+
+/** The control layer: top bar with back, title and actions; bottom panel with the position and the buttons. */
+export function PlayerControls({
+  controller,
+  view,
+}: {
+  controller: NativePlayerController;
+  view: NativePlayerSnapshot;
+}) {
+  const state = view.engineState;
+  const playing = state.isPlaying;
+  const showSeek = !view.isLive && state.duration > 0;
+  const position = Math.min(Math.max(state.position, 0), state.duration);
+  return (
+    <div className="tal-player-controls">
+      <header className="tal-player-top">
+        <button
+          type="button"
+          className="tal-player-icon-button"
+          title="Back to library"
+          aria-label="Back to library"
+          onClick={() => void controller.closePlayer()}
+        >
+          <PlayerIcon name="arrowBack" />
+        </button>
+        <h1 className="tal-player-title tal-text-title-large">{view.item.name}</h1>
+        {view.isLive && <span className="tal-player-live tal-text-label-large">LIVE</span>}
+        {/* Watch On TV: `watchOnTv` is wired in with the receivers dialog. */}
+        <button
+          type="button"
+          className="tal-player-action tal-text-label-large"
+          disabled={!view.canWatchOnTv}
+          data-connected={view.castTarget !== null ? '' : undefined}
+          onClick={() => void controller.watchOnTv()}
+        >
+          <PlayerIcon name="cast" size={20} />
+          Watch On TV
+        </button>
+        <button
+          type="button"
+          className="tal-player-action tal-text-label-large"
+          disabled={view.recording ? view.recordBusy : !view.canRecord || view.recordBusy || !playing}
+          data-recording={view.recording ? '' : undefined}
+          onClick={() => void (view.recording ? controller.stopRecord() : controller.startRecord())}
+        >
+          <PlayerIcon name={view.recording ? 'stop' : 'record'} size={20} />
+          {view.recording ? 'Stop' : 'Record'}
+        </button>
+        {view.recording && view.recordStartedAt !== null && (
+          <span className="tal-player-rec tal-text-label-medium">
+            REC {clock(Date.now() - view.recordStartedAt)}
+          </span>
+        )}
+        <button
+          type="button"
+          className="tal-player-action tal-text-label-large"
+          title={view.isTv ? 'Playback options · Press Up' : 'Playback options'}
+          aria-haspopup="menu"
+          aria-expanded={view.optionsOpen}
+          onClick={() => controller.openOptions()}
+        >
+          <PlayerIcon name="tune" size={20} />
+          Options
+        </button>
+      </header>
+
+      <div className="tal-player-space" />
+
+      <footer className="tal-player-bottom">
+        {showSeek && (
+          <div className="tal-player-seek">
+            <span className="tal-player-time tal-text-label-large">{clock(position)}</span>
+            <input
+              type="range"
+              className="tal-player-slider"
+              aria-label="Position"
+              min={0}
+              max={state.duration}
+              step={1}
+              value={position}
+              onChange={(event) => controller.seek(Number(event.target.value))}
+            />
+            <span className="tal-player-time tal-text-label-large">{clock(state.duration)}</span>
+          </div>
+        )}
+        <div className="tal-player-buttons">
+          <button
+            type="button"
+            className="tal-player-icon-button"
+            title="Previous channel"
+            aria-label="Previous channel"
+            disabled={!view.canPrevious}
+            onClick={() => void controller.previous()}
+          >
+            <PlayerIcon name="previous" size={28} />
+          </button>
+          <button
+            type="button"
+            className="tal-player-icon-button tal-player-play"
+            title={playing ? 'Pause' : 'Play'}
+            aria-label={playing ? 'Pause' : 'Play'}
+            disabled={!state.isInitialized}
+            data-main-control=""
+            data-autofocus={view.isTv ? undefined : ''}
+            onClick={() => controller.togglePlay()}
+          >
+            <PlayerIcon name={playing ? 'pause' : 'play'} size={36} />
+          </button>
+          <button
+            type="button"
+            className="tal-player-icon-button"
+            title="Next channel"
+            aria-label="Next channel"
+            disabled={!view.canNext}
+            onClick={() => void controller.next()}
+          >
+            <PlayerIcon name="next" size={28} />
+          </button>
+          <button
+            type="button"
+            className="tal-player-icon-button"
+            title="Audio language"
+            aria-label="Audio language"
+            onClick={() => void controller.tracks(true)}
+          >
+            <PlayerIcon name="audio" />
+          </button>
+          <button
+            type="button"
+            className="tal-player-icon-button"
+            title="Subtitles"
+            aria-label="Subtitles"
+            onClick={() => void controller.tracks(false)}
+          >
+            <PlayerIcon name="subtitles" />
+          </button>
+        </div>
+      </footer>
+    </div>
+  );
+}
