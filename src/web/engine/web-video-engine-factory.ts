@@ -1,4 +1,5 @@
 import type { VideoEngineCreation, VideoEngineFactory } from '../../core/playback/engine';
+import { HostCastClient, type CastClient } from './cast-client';
 import { HostRelayClient, pageHostToken, type RelayClient } from './relay-client';
 import { WebSystemPlayerFactory } from './web-system-player';
 import { WebVideoEngine } from './web-video-engine';
@@ -7,10 +8,11 @@ export class WebVideoEngineFactory implements VideoEngineFactory {
   constructor(
     private readonly relay: RelayClient,
     private readonly log?: (message: string) => void,
+    private readonly cast: CastClient | null = null,
   ) {}
 
   create(creation: VideoEngineCreation): WebVideoEngine {
-    return new WebVideoEngine(creation, this.relay, this.log);
+    return new WebVideoEngine(creation, this.relay, this.log, this.cast);
   }
 }
 
@@ -24,5 +26,9 @@ export function createWebPlayback(
   systemPlayer: WebSystemPlayerFactory;
 } {
   const relay = new HostRelayClient(token, origin);
-  return { video: new WebVideoEngineFactory(relay, log), systemPlayer: new WebSystemPlayerFactory(relay) };
+  const cast = new HostCastClient(token, origin);
+  return {
+    video: new WebVideoEngineFactory(relay, log, cast),
+    systemPlayer: new WebSystemPlayerFactory(relay),
+  };
 }

@@ -12,9 +12,18 @@ import {
   type VideoEngineState,
 } from '../../core/playback/engine';
 import { EngineListeners } from '../../core/playback/engine-listeners';
+import type { ConversionAnswer, StreamProbeAnswer } from '../../core/playback/conversion-api';
 import type { RelaySessionAnswer } from '../../core/playback/relay-api';
+import {
+  chooseConversion,
+  codecsFromProbe,
+  codecsFromUnsupported,
+  type ConversionChoice,
+} from './conversion-plan';
+import { ConvertedPipeline } from './converted-pipeline';
 import { FilePipeline } from './file-pipeline';
 import type { Pipeline, PipelineContext, PipelineFailure, Track } from './pipeline';
+import type { CastClient } from './cast-client';
 import { RelayError, type RelayClient } from './relay-client';
 import {
   STREAM_ERRORS,
@@ -51,6 +60,12 @@ function sessionFailureText(error: unknown): string {
   if (error.status === 400) return STREAM_ERRORS.refusedAddress;
   if (error.status === 403 || error.status === 404) return error.message;
   return STREAM_ERRORS.sessionFailed;
+}
+
+type EngineFailure = PipelineFailure | { kind: 'element'; code: number };
+
+function isTypeSupported(type: string): boolean {
+  return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type);
 }
 
 function trackMap(tracks: Track[]): TrackMap {
@@ -97,9 +112,17 @@ export class WebVideoEngine implements VideoEngine {
   private stoppingRecording: Promise<unknown> = Promise.resolve();
   /** Raised whenever a start is superseded, so a pipeline that finishes loading late is not installed. */
   private startAttempt = 0;
+  /** The stream went to a TV receiver; the next `play` takes it back. */
+  private casting = false;
   private volume = 100;
   private scale = 0;
   private aspectRatio = '';
+  /** The host's conversion being played, once the stream turned out to need one. */
+  private conversion: ConversionAnswer | null = null;
+  private conversionText = '';
+  /** Set once a conversion was asked for (or refused): an instance decides at most once. */
+  private conversionDecided = false;
+  private probeAnswer: Promise<StreamProbeAnswer | null> | null = null;
   private readonly onElementEvent = (event: Event) =>
     this.elementEvent(event.type as (typeof ELEMENT_EVENTS)[number]);
 
@@ -107,6 +130,7 @@ export class WebVideoEngine implements VideoEngine {
     creation: VideoEngineCreation,
     private readonly relay: RelayClient,
     private readonly log: (message: string) => void = (message) => console.debug(message),
+    private readonly cast: CastClient | null = null,
   ) {
     this.address = creation.address;
     this.hwAcc = creation.hwAcc;
@@ -129,6 +153,11 @@ export class WebVideoEngine implements VideoEngine {
         return null;
       },
     );
+  }
+
+  /** How the stream is converted for this device ("Audio converted from AC-3"); empty when it plays as sent. */
+  get conversionDescription(): string {
+    return this.conversionText;
   }
 
   // -- the surface ------------------------------------------------------------------------------------------------
@@ -198,18 +227,20 @@ export class WebVideoEngine implements VideoEngine {
         this.update({ isPlaying: false, isBuffering: true, playingState: 'buffering' });
         break;
       case 'timeupdate':
-        this.update({ position: element.currentTime * 1000 });
+        this.update({ position: this.pipeline.positionMs?.() ?? element.currentTime * 1000 });
         break;
       case 'durationchange':
       case 'loadedmetadata':
-      case 'resize':
+      case 'resize': {
+        const own = this.pipeline.durationMs?.();
         this.update({
-          duration: Number.isFinite(element.duration) ? element.duration * 1000 : 0,
+          duration: own ?? (Number.isFinite(element.duration) ? element.duration * 1000 : 0),
           size: Object.freeze({ width: element.videoWidth, height: element.videoHeight }),
         });
         break;
+      }
       case 'ended':
-        if (this.opened?.live && this.settings.httpReconnect) this.reconnect();
+        if ((this.conversion?.live ?? this.opened?.live) && this.settings.httpReconnect) this.reconnect();
         else this.update({ isPlaying: false, isBuffering: false, isEnded: true, playingState: 'ended' });
         break;
       case 'error':
@@ -229,15 +260,20 @@ export class WebVideoEngine implements VideoEngine {
   private startPipeline(): void {
     const session = this.opened;
     if (!this.canStart() || !session) return;
-    if (session.kind === 'file') {
+    const conversion = this.conversion;
+    if (session.kind === 'file' && !conversion) {
       this.installPipeline((context) => new FilePipeline(context));
+      // The element plays a file's picture even when it cannot decode its sound: look at the file meanwhile.
+      this.checkInBackground();
       return;
     }
     const attempt = ++this.startAttempt;
     loadStreamPipelines().then(
       (pipelines) => {
         if (attempt !== this.startAttempt || !this.canStart()) return;
-        if (session.kind === 'ts') {
+        if (conversion) {
+          this.installPipeline((context) => new ConvertedPipeline(context, conversion, pipelines.ts));
+        } else if (session.kind === 'ts') {
           this.installPipeline(pipelines.ts);
         } else if (pipelines.hlsSupported()) {
           this.installPipeline(pipelines.hls);
@@ -272,6 +308,9 @@ export class WebVideoEngine implements VideoEngine {
         if (this.pipeline === pipeline && this.settings.httpReconnect) this.reconnect();
       },
       tracksChanged: () => undefined,
+      suspect: () => {
+        if (this.pipeline === pipeline) this.checkInBackground();
+      },
       log: this.log,
     };
     const pipeline = make(context);
@@ -325,7 +364,104 @@ export class WebVideoEngine implements VideoEngine {
     }, RECONNECT_DELAY_MS);
   }
 
-  private fail(failure: PipelineFailure | { kind: 'element'; code: number }): void {
+  // -- conversion in the host -------------------------------------------------------------------------------------
+
+  private canConvert(): boolean {
+    return (
+      !this.conversionDecided &&
+      !!this.opened &&
+      typeof this.relay.probe === 'function' &&
+      typeof this.relay.startConversion === 'function'
+    );
+  }
+
+  /** Failures a conversion may cure: codecs or a container the page cannot decode. */
+  private curable(failure: EngineFailure): boolean {
+    if (failure.kind === 'codecs' || failure.kind === 'decode') return true;
+    return failure.kind === 'element' && (failure.code === 3 || failure.code === 4);
+  }
+
+  private probe(): Promise<StreamProbeAnswer | null> {
+    const session = this.opened;
+    if (!session || !this.relay.probe) return Promise.resolve(null);
+    this.probeAnswer ??= this.relay.probe(session.id).then(
+      (answer) => (answer.available && !answer.error ? answer : null),
+      () => null,
+    );
+    return this.probeAnswer;
+  }
+
+  /** The stream plays, but maybe not whole: the host's probe says whether it needs converting. */
+  private checkInBackground(): void {
+    if (!this.canConvert()) return;
+    void this.probe().then((answer) => {
+      if (!answer || this.disposed || this.failed || !this.canConvert()) return;
+      const choice = chooseConversion(codecsFromProbe(answer), isTypeSupported, false);
+      if (choice) void this.convert(choice, null);
+    });
+  }
+
+  /** Picks the conversion for a stream that failed to play, from its program map or the host's probe. */
+  private async chooseAfterFailure(failure: EngineFailure): Promise<ConversionChoice | null> {
+    const session = this.opened!;
+    // A live MPEG-TS stream's program map named what is missing: no need to open the stream once more.
+    if (failure.kind === 'codecs' && failure.codecs.length > 0 && session.kind === 'ts' && session.live) {
+      return chooseConversion(codecsFromUnsupported(failure.codecs), isTypeSupported, true);
+    }
+    const answer = await this.probe();
+    return answer ? chooseConversion(codecsFromProbe(answer), isTypeSupported, true) : null;
+  }
+
+  /**
+   * Asks the host for the conversion and plays it. `failure` is what the page's own attempt ended with; it is
+   * reported when no conversion helps. A refusal for want of capacity is reported in the host's words.
+   */
+  private async convert(known: ConversionChoice | null, failure: EngineFailure | null): Promise<void> {
+    const session = this.opened;
+    if (!session || !this.relay.startConversion) return;
+    this.conversionDecided = true;
+    this.stopPipeline();
+    this.update({ isPlaying: false, isBuffering: true, playingState: 'buffering' });
+    const choice = known ?? (failure ? await this.chooseAfterFailure(failure) : null);
+    if (this.disposed) return;
+    if (!choice) {
+      if (failure) this.failNow(failure);
+      else this.startPipeline();
+      return;
+    }
+    let answer: ConversionAnswer;
+    try {
+      answer = await this.relay.startConversion(session.id, choice.request);
+    } catch (error) {
+      if (this.disposed) return;
+      this.log(`conversion refused: ${(error as Error).message}`);
+      if (error instanceof RelayError && error.status === 503) {
+        this.failed = true;
+        this.showError(error.message);
+      } else if (failure) {
+        this.failNow(failure);
+      } else {
+        this.startPipeline();
+      }
+      return;
+    }
+    if (this.disposed) return;
+    this.conversion = answer;
+    this.conversionText = choice.description;
+    this.log(`playing the host's conversion: ${choice.description}`);
+    this.startPipeline();
+  }
+
+  private fail(failure: EngineFailure): void {
+    if (this.failed || this.disposed) return;
+    if (this.curable(failure) && this.canConvert()) {
+      void this.convert(null, failure);
+      return;
+    }
+    this.failNow(failure);
+  }
+
+  private failNow(failure: EngineFailure): void {
     if (this.failed || this.disposed) return;
     this.failed = true;
     // Let go of the connection at once; the description may need the relay's word on what went wrong.
@@ -335,7 +471,7 @@ export class WebVideoEngine implements VideoEngine {
     });
   }
 
-  private async describe(failure: PipelineFailure | { kind: 'element'; code: number }): Promise<string> {
+  private async describe(failure: EngineFailure): Promise<string> {
     switch (failure.kind) {
       case 'codecs':
         return failure.codecs.length > 0
@@ -369,7 +505,9 @@ export class WebVideoEngine implements VideoEngine {
   // -- control ----------------------------------------------------------------------------------------------------
 
   async play(): Promise<void> {
-    if (this.disposed || this.failed) return;
+    if (this.disposed) return;
+    if (this.casting) await this.takeBackFromTv();
+    if (this.failed) return;
     if (this.stopped) {
       this.stopped = false;
       this.update({ playingState: 'initialized' });
@@ -397,6 +535,7 @@ export class WebVideoEngine implements VideoEngine {
     if (this.element) this.detach(this.element);
     this.disposed = true;
     this.listeners.clear();
+    if (this.casting) void this.takeBackFromTv();
     const opened = this.opened;
     // A recording being stopped finishes first: closing the session under it would cut the request short.
     if (opened) void this.stoppingRecording.finally(() => this.relay.close(opened.id));
@@ -404,6 +543,13 @@ export class WebVideoEngine implements VideoEngine {
 
   async seekTo(positionMs: number): Promise<void> {
     if (this.disposed || !this.element) return;
+    const wasPlaying = !this.element.paused;
+    if (this.pipeline?.seek?.(positionMs)) {
+      // The conversion starts again at the new position on a fresh element source, which starts paused.
+      this.update({ position: Math.max(0, positionMs), isBuffering: true });
+      if (wasPlaying) this.playElement();
+      return;
+    }
     this.element.currentTime = Math.max(0, positionMs) / 1000;
   }
 
@@ -488,19 +634,52 @@ export class WebVideoEngine implements VideoEngine {
     return stopping;
   }
 
-  // -- renderers: discovery of TV receivers lives in the host and is not there yet ---------------------------------
+  // -- renderers: TV receivers are found and driven by the host ----------------------------------------------------
+
+  private castClient(): CastClient {
+    if (!this.cast) throw new Error('Searching for TV receivers is not available on this device.');
+    return this.cast;
+  }
 
   async startRendererScanning(): Promise<void> {
-    throw new Error('Searching for TV receivers is not available on this device.');
+    await this.castClient().startScanning();
   }
 
-  async stopRendererScanning(): Promise<void> {}
+  async stopRendererScanning(): Promise<void> {
+    await this.cast?.stopScanning();
+  }
 
   async getRendererDevices(): Promise<RendererMap> {
-    return new Map();
+    const devices = await this.castClient().devices();
+    return new Map(devices.map((device) => [device.id, device.name]));
   }
 
-  async castToRenderer(_id: string): Promise<void> {
-    throw new Error('Sending the stream to a TV is not available on this device.');
+  /**
+   * Sends the provider's own address to the receiver (the TV fetches the stream itself), then stops playing here,
+   * which also frees the provider connection for the TV.
+   */
+  async castToRenderer(id: string): Promise<void> {
+    const cast = this.castClient();
+    const session = await this.session;
+    if (this.disposed) throw new Error('The player was closed.');
+    if (!session || this.address.startsWith('file:')) throw new Error('This stream cannot be sent to a TV.');
+    await cast.castTo({ id, address: this.address, kind: session.kind, live: session.live });
+    this.casting = true;
+    if (this.disposed) {
+      void this.takeBackFromTv();
+      return;
+    }
+    await this.stop();
+  }
+
+  /** Stops the receiver playing this instance's stream; playing here again is the caller's next step. */
+  private async takeBackFromTv(): Promise<void> {
+    this.casting = false;
+    try {
+      await this.cast?.stopCasting();
+    } catch (error) {
+      // The TV may already be off or out of reach; playback comes back here either way.
+      this.log(`stopping the TV: ${(error as Error).message}`);
+    }
   }
 }
