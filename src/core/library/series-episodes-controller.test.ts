@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Route } from '../app/navigation';
-import { FakeNavigator, settle } from '../gateway/test-support';
+import { FakeNavigator, FakeOverlays, settle } from '../gateway/test-support';
 import { readEpisodes } from '../provider/episodes';
 import type { ProviderClient } from '../provider/provider-client';
 import { PlayableMedia, PlayerFailure } from '../records';
@@ -60,12 +60,18 @@ class ScriptedEpisodes {
 describe('SeriesEpisodesController', () => {
   let provider: ScriptedEpisodes;
   let navigator: FakeNavigator;
+  let overlays: FakeOverlays;
   let controller: SeriesEpisodesController;
 
   beforeEach(() => {
     provider = new ScriptedEpisodes();
     navigator = new FakeNavigator();
-    controller = new SeriesEpisodesController({ provider: provider.client, series, preferences }, navigator);
+    overlays = new FakeOverlays();
+    controller = new SeriesEpisodesController(
+      { provider: provider.client, series, preferences },
+      navigator,
+      overlays,
+    );
   });
 
   it('asks for the series at start and lists seasons in the order the client gives them', async () => {
@@ -80,7 +86,13 @@ describe('SeriesEpisodesController', () => {
 
   it('plays the third row of a chosen season as index 2 of that season, and keeps the season afterwards', async () => {
     await provider.answer(twoSeasons);
-    controller.chooseSeason('Season 1');
+    overlays.sheetAnswer = () => 1;
+    await controller.pickSeason();
+    expect(overlays.sheets[0]?.options.map((option) => option.label)).toEqual([
+      'All Seasons',
+      'Season 1',
+      'Season 2',
+    ]);
     expect(controller.getSnapshot()).toMatchObject({ seasonLabel: 'Season 1', countText: '8 Episodes' });
 
     const playing = controller.open(2);

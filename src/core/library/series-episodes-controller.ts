@@ -1,5 +1,5 @@
 import { Controller } from '../app/controller';
-import type { Navigator } from '../app/navigation';
+import type { Navigator, Overlays } from '../app/navigation';
 import type { ProviderClient } from '../provider/provider-client';
 import type { PlayableMedia } from '../records';
 import type { PlayerPreferences } from '../settings/player-preferences';
@@ -63,6 +63,7 @@ export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot>
   constructor(
     private readonly options: SeriesEpisodesOptions,
     private readonly navigator: Navigator,
+    private readonly overlays: Overlays,
   ) {
     super();
     void this.load();
@@ -96,6 +97,22 @@ export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot>
     if (season === this.season) return;
     this.season = season;
     this.changed();
+  }
+
+  /** Opens the season drop-down's choices (a sheet the remote can drive) and applies the one picked. */
+  async pickSeason(): Promise<void> {
+    const view = this.getSnapshot();
+    if (view.state !== 'done') return;
+    const picked = await this.overlays.sheet<{ season: string | null }>({
+      title: 'Season',
+      options: view.choices.map((choice) => ({
+        label: choice.label,
+        subtitle: choice.season === view.season ? 'Shown Now' : undefined,
+        value: { season: choice.season },
+      })),
+    });
+    if (picked === undefined || this.disposed) return;
+    this.chooseSeason(picked.season);
   }
 
   /** Plays row `index` of the shown episodes, with those episodes as the player's list. */

@@ -8,6 +8,7 @@ import { PlayerSettingsScreen } from '../screens/settings/player-settings-screen
 import { SoftwareNoticesPage } from '../screens/settings/software-notices-page';
 import { AlternativePlayerScreen } from '../screens/player/alternative-player-screen';
 import { NativePlayerScreen } from '../screens/player/native-player-screen';
+import { SeriesEpisodesPage } from '../screens/library/series-episodes';
 import { SignInPage } from '../screens/signin/sign-in-page';
 
 /** What a page view receives: its route and its key in the page stack (for back interception). */
@@ -33,7 +34,7 @@ export const routeViews: RouteViews = {
   signin: SignInPage,
   accounts: PlayerAccountsScreen,
   player: NativePlayerScreen,
-  episodes: NotReady,
+  episodes: SeriesEpisodesPage,
   multiscreen: MultiScreenScreen,
   recordings: RecordingsScreen,
   alternative: AlternativePlayerScreen,
