@@ -2,6 +2,7 @@ import { Controller } from '../app/controller';
 import { NOTICE_MS, type Navigator, type Overlays, type SheetOption } from '../app/navigation';
 import {
   platform,
+  type FileSystem,
   type KeyValueStore,
   type Lifecycle,
   type LifecycleState,
@@ -12,6 +13,8 @@ import type { LiveFormat } from '../provider/sign-in-document';
 import type { PlayableMedia } from '../records';
 import type { PictureMode, PlayerPreferences } from '../settings/player-preferences';
 import { PICTURE_MODES } from '../settings/player-preferences';
+import { LiveRecording, type RecordingFolders } from '../recordings/live-recording';
+import { tidyRecording } from '../recordings/recording-names';
 import { PerformanceTrace, type TraceFields } from '../trace';
 import {
   DEFAULT_USER_AGENT,
@@ -77,6 +80,8 @@ export interface NativePlayerOptions {
   isTv?: boolean;
   trace?: TraceRecorder;
   display?: PlayerDisplayControl;
+  /** Where recordings go and the files they are named in; the storage channel and platform files by default. */
+  recordings?: { folders?: RecordingFolders; fs?: FileSystem };
 }
 
 /** What the player's view draws; replaced on every change. */
@@ -104,7 +109,7 @@ export interface NativePlayerSnapshot {
   readonly recording: boolean;
   readonly recordBusy: boolean;
   readonly recordStartedAt: number | null;
-  /** Recording is wired in separately; until then the Record button stays disabled. */
+  /** Record can start now (the engine plays and no recording is starting or running). */
   readonly canRecord: boolean;
   readonly castTarget: string | null;
   /** Watch On TV is wired in separately; until then its button stays disabled. */
@@ -162,14 +167,10 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   private wasBuffering = false;
   awake = false;
   formatSwitched = false;
-  recording = false;
-  recordBusy = false;
   positionRestored = false;
   scanning = false;
   castTarget: string | null = null;
   tvDialogOpen = false;
-  recordingFolder: string | null = null;
-  recordStartedAt: number | null = null;
   lastPosition = 0;
   startLatency: number | null = null;
   openedAt = Date.now();
@@ -181,6 +182,8 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   private screenFocusRequest = 0;
   /** A change is under way (from its first wait on), so a second one cannot interleave with it. */
   private changing = false;
+  /** The recording of what plays: the relay tees the stream this player already receives into a file. */
+  private readonly recorder: LiveRecording;
 
   constructor(options: NativePlayerOptions) {
     super();
@@ -196,6 +199,16 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     this.positions = new ResumePositions(options.prefsStore ?? platform().prefsStore);
     this.trace = options.trace ?? ((stage, fields) => PerformanceTrace.record(stage, fields));
     this.display = options.display ?? null;
+    this.recorder = new LiveRecording(
+      {
+        engine: () => this.controller,
+        isShown: () => !this.disposed,
+        changed: () => this.changed(),
+        notice: (text, ms) => this.overlays.notice(text, ms),
+        cancelHideTimer: () => this.clearTimer('hideTimer'),
+      },
+      options.recordings,
+    );
 
     // initState
     this.index = Math.min(Math.max(0, Math.trunc(options.startIndex)), this.items.length - 1);
@@ -520,28 +533,37 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
 
   // -- recording and Watch On TV: hooks the recorder and the TV dialog build on ---------------------------------
 
-  /** Starts a recording of the playing live stream. Not offered yet (`canRecord` is false). */
-  async startRecord(): Promise<void> {}
-
-  /** Finishes a running recording; the player waits for it before it leaves the stream. */
-  async stopRecord(): Promise<void> {
-    if (!this.recording || this.recordBusy) return;
-    this.recordBusy = true;
-    this.changed();
-    try {
-      await this.controller.stopRecording();
-    } catch {
-      // The file ends where the stream stopped.
-    } finally {
-      this.recording = false;
-      this.recordBusy = false;
-      this.recordStartedAt = null;
-      this.changed();
-    }
+  get recording(): boolean {
+    return this.recorder.recording;
   }
 
-  /** Clears up a recording folder after the engine stopped writing into it. */
-  async tidyRecording(_folder: string): Promise<void> {}
+  get recordBusy(): boolean {
+    return this.recorder.recordBusy;
+  }
+
+  /** The sub-folder of the latest recording; kept after it ends. */
+  get recordingFolder(): string | null {
+    return this.recorder.recordingFolder;
+  }
+
+  get recordStartedAt(): number | null {
+    return this.recorder.recordingFolder === null ? null : this.recorder.recordStartedAt;
+  }
+
+  /** Starts a recording of what is playing, into a new sub-folder of the recordings folder. */
+  startRecord(): Promise<void> {
+    return this.recorder.startRecord();
+  }
+
+  /** Finishes a running recording and names its file; the player waits for it before it leaves the stream. */
+  stopRecord(): Promise<void> {
+    return this.recorder.stopRecord();
+  }
+
+  /** Gives the engine's file in a recording folder its final "Recording-N" name. */
+  tidyRecording(folder: string): Promise<void> {
+    return tidyRecording(platform().fs, folder);
+  }
 
   /** Opens the Watch On TV dialog. Not offered yet (`canWatchOnTv` is false). */
   async watchOnTv(): Promise<void> {}
@@ -791,13 +813,8 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     // Reads the position before its first wait, so the disposal below does not disturb it.
     void this.savePosition();
     const engine = this.controller;
-    if (this.recording) {
-      const folder = this.recordingFolder;
-      engine
-        .stopRecording()
-        .then(() => (folder !== null ? this.tidyRecording(folder) : undefined))
-        .catch(() => {});
-    }
+    // Asks the engine to stop recording before it is disposed below; the file is named once it has.
+    void this.recorder.stopOnDispose(engine);
     this.stopLifecycle();
     engine.removeListener(this.onEngineChange);
     engine.dispose().catch(() => {});
@@ -847,7 +864,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
       recording: this.recording,
       recordBusy: this.recordBusy,
       recordStartedAt: this.recordStartedAt,
-      canRecord: false,
+      canRecord: this.recorder.canStart,
       castTarget: this.castTarget,
       canWatchOnTv: false,
       screenFocusRequest: this.screenFocusRequest,
