@@ -16,5 +16,7 @@ export async function loadWorkerBody(kind: WorkerKind): Promise<WorkerBody> {
       return (await import('./provider/playlist-worker')).runPlaylistParserWorker;
     case 'cache-codec':
       return (await import('./catalogue/cache-codec-worker')).runCacheCodecWorker;
+    case 'guide':
+      return (await import('./guide/guide-worker')).runGuideWorker;
   }
 }

@@ -1,0 +1,170 @@
+/** One programme of a channel, times in epoch milliseconds. */
+export interface GuideProgramme {
+  start: number;
+  stop: number;
+  title: string;
+  description: string;
+  category: string;
+}
+
+export interface GuideChannel {
+  id: string;
+  names: string[];
+  icon: string;
+}
+
+/** A whole guide as imported and stored: channels, and each channel's programmes sorted by start. */
+export interface GuideData {
+  channels: GuideChannel[];
+  programmes: Record<string, GuideProgramme[]>;
+}
+
+/** The programmes kept: from two hours ago to three days ahead. */
+export const GUIDE_PAST_MS = 2 * 3_600_000;
+export const GUIDE_AHEAD_MS = 72 * 3_600_000;
+/** Long descriptions are cut: the guide shows a few lines, and the cache stays small. */
+const DESCRIPTION_LIMIT = 600;
+
+export interface GuideWindow {
+  from: number;
+  to: number;
+}
+
+export function guideWindow(now: number): GuideWindow {
+  return { from: now - GUIDE_PAST_MS, to: now + GUIDE_AHEAD_MS };
+}
+
+/** Gathers channels and programmes as a reader finds them, keeping only what falls in the window. */
+export class GuideBuilder {
+  private readonly channels = new Map<string, GuideChannel>();
+  private readonly programmes = new Map<string, GuideProgramme[]>();
+  private readonly openEnded = new Map<string, GuideProgramme[]>();
+  programmeCount = 0;
+
+  constructor(private readonly window: GuideWindow) {}
+
+  addChannel(id: string, names: readonly string[], icon: string): void {
+    if (id === '') return;
+    const known = this.channels.get(id);
+    if (known === undefined) {
+      this.channels.set(id, { id, names: [...names], icon });
+      return;
+    }
+    for (const name of names) if (!known.names.includes(name)) known.names.push(name);
+    if (known.icon === '') known.icon = icon;
+  }
+
+  /** `stop` null: the programme runs until the channel's next one starts. */
+  addProgramme(
+    channel: string,
+    start: number,
+    stop: number | null,
+    fields: Omit<GuideProgramme, 'start' | 'stop'>,
+  ) {
+    if (channel === '' || !Number.isFinite(start)) return;
+    const programme: GuideProgramme = {
+      start,
+      stop: stop ?? Number.NaN,
+      title: fields.title.trim(),
+      description: fields.description.trim().slice(0, DESCRIPTION_LIMIT),
+      category: fields.category.trim(),
+    };
+    if (stop === null) {
+      if (start >= this.window.to) return;
+      listOf(this.openEnded, channel).push(programme);
+    } else {
+      if (stop <= start || stop <= this.window.from || start >= this.window.to) return;
+      listOf(this.programmes, channel).push(programme);
+    }
+    this.programmeCount++;
+  }
+
+  /**
+   * The guide: programmes sorted by start; one that overlaps the next is cut where the next begins (providers
+   * repeat or overlap slots), open-ended ones end where the next begins, and what is left empty is dropped.
+   */
+  build(): GuideData {
+    const programmes: Record<string, GuideProgramme[]> = {};
+    const ids = new Set([...this.programmes.keys(), ...this.openEnded.keys()]);
+    for (const id of ids) {
+      const list = [...(this.programmes.get(id) ?? []), ...(this.openEnded.get(id) ?? [])];
+      list.sort((a, b) => a.start - b.start || b.stop - a.stop);
+      // For each programme, the first later start on the channel (slots sharing a start count once).
+      const laterStart = new Array<number>(list.length);
+      let following = Number.POSITIVE_INFINITY;
+      for (let index = list.length - 1; index >= 0; index--) {
+        const start = list[index]!.start;
+        laterStart[index] = following;
+        if (index === 0 || list[index - 1]!.start !== start) following = start;
+      }
+      const kept: GuideProgramme[] = [];
+      for (let index = 0; index < list.length; index++) {
+        const programme = list[index]!;
+        const previous = kept.at(-1);
+        if (previous !== undefined && programme.start < previous.stop) continue;
+        const nextStart = laterStart[index]!;
+        let stop = Number.isNaN(programme.stop) ? nextStart : Math.min(programme.stop, nextStart);
+        if (stop === Number.POSITIVE_INFINITY) stop = Number.NaN;
+        if (!(stop > programme.start) || stop <= this.window.from) continue;
+        kept.push({ ...programme, stop });
+      }
+      if (kept.length > 0) programmes[id] = kept;
+    }
+    for (const id of ids) if (!this.channels.has(id)) this.addChannel(id, [], '');
+    return { channels: [...this.channels.values()], programmes };
+  }
+}
+
+function listOf<K, V>(map: Map<K, V[]>, key: K): V[] {
+  let list = map.get(key);
+  if (list === undefined) map.set(key, (list = []));
+  return list;
+}
+
+/** What is on a channel at a moment, and what follows. */
+export interface NowNext {
+  now: GuideProgramme | null;
+  next: GuideProgramme | null;
+}
+
+/** The first programme that has not ended at `at` (binary search over the sorted list). */
+function firstNotEnded(list: readonly GuideProgramme[], at: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (list[middle]!.stop <= at) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+export function nowNextOf(list: readonly GuideProgramme[] | undefined, at: number): NowNext {
+  if (list === undefined || list.length === 0) return { now: null, next: null };
+  const index = firstNotEnded(list, at);
+  const candidate = list[index];
+  if (candidate === undefined) return { now: null, next: null };
+  if (candidate.start <= at) return { now: candidate, next: list[index + 1] ?? null };
+  return { now: null, next: candidate };
+}
+
+/** The programmes of a channel that overlap [from, to). */
+export function programmesBetween(
+  list: readonly GuideProgramme[] | undefined,
+  from: number,
+  to: number,
+): GuideProgramme[] {
+  if (list === undefined) return [];
+  const result: GuideProgramme[] = [];
+  for (let index = firstNotEnded(list, from); index < list.length; index++) {
+    const programme = list[index]!;
+    if (programme.start >= to) break;
+    result.push(programme);
+  }
+  return result;
+}
+
+/** How far a programme has run at `at`, from 0 to 1. */
+export function programmeProgress(programme: GuideProgramme, at: number): number {
+  return Math.min(1, Math.max(0, (at - programme.start) / (programme.stop - programme.start)));
+}

@@ -1,0 +1,66 @@
+import type { GuideHints } from './guide-protocol';
+
+/**
+ * The guide channel of each live stream in an Xtream get_live_streams answer ("stream_id" → "epg_channel_id").
+ * Streams without one are left out.
+ */
+export function xtreamGuideHints(answer: unknown): GuideHints {
+  const byStream: Record<string, string> = {};
+  if (Array.isArray(answer)) {
+    for (const entry of answer) {
+      if (typeof entry !== 'object' || entry === null) continue;
+      const { stream_id: id, epg_channel_id: channel } = entry as Record<string, unknown>;
+      if (
+        (typeof id === 'string' || typeof id === 'number') &&
+        typeof channel === 'string' &&
+        channel.trim()
+      ) {
+        byStream[String(id)] = channel.trim();
+      }
+    }
+  }
+  return { byStream, names: {}, guideAddress: '' };
+}
+
+const HEADER_GUIDE = /\b(?:url-tvg|x-tvg-url)\s*=\s*"([^"]*)"/i;
+
+function attribute(line: string, name: string): string {
+  const at = line.indexOf(`${name}="`);
+  if (at < 0) return '';
+  const start = at + name.length + 2;
+  const end = line.indexOf('"', start);
+  return end < 0 ? '' : line.slice(start, end).trim();
+}
+
+/**
+ * A playlist's guide address and each entry's "tvg-id" and "tvg-name", keyed by the entry's address without
+ * its "|" header suffix (the address the player's items carry).
+ */
+export function playlistGuideHints(text: string): GuideHints {
+  const byStream: Record<string, string> = {};
+  const names: Record<string, string> = {};
+  let guideAddress = '';
+  let pendingId = '';
+  let pendingName = '';
+  let start = 0;
+  while (start < text.length) {
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const line = text.slice(start, end).trim();
+    start = end + 1;
+    if (line.startsWith('#EXTM3U')) {
+      // Several addresses may be listed, separated by commas: the first is used.
+      guideAddress ||= (HEADER_GUIDE.exec(line)?.[1] ?? '').split(',')[0]!.trim();
+    } else if (line.startsWith('#EXTINF')) {
+      pendingId = attribute(line, 'tvg-id');
+      pendingName = attribute(line, 'tvg-name');
+    } else if (line !== '' && !line.startsWith('#')) {
+      const address = line.split('|')[0]!.trim();
+      if (pendingId !== '') byStream[address] = pendingId;
+      if (pendingName !== '') names[address] = pendingName;
+      pendingId = '';
+      pendingName = '';
+    }
+  }
+  return { byStream, names, guideAddress };
+}

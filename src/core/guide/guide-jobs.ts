@@ -1,0 +1,103 @@
+import { platform, type HttpClient } from '../platform';
+import { chunksWithGapLimit, sendWithHeadLimit } from '../provider/http-limits';
+import type { GuideHints, GuideJob, GuideReply } from './guide-protocol';
+
+/** A guide download may not pass this many bytes (compressed guides of big providers reach a few hundred MB). */
+export const GUIDE_DOWNLOAD_LIMIT = 536_870_912;
+
+export class GuideJobFailure extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'GuideJobFailure';
+  }
+}
+
+/**
+ * Runs one job on a guide worker, feeding it the bytes as they come with one chunk in flight, so a download is
+ * parsed while it arrives and never held whole on this thread. The worker is stopped in every outcome.
+ */
+export async function runGuideJob(
+  job: GuideJob,
+  bytes: AsyncIterable<Uint8Array>,
+  signal?: AbortSignal,
+): Promise<GuideReply> {
+  const port = platform().workers.spawn('guide');
+  let waiting: { resolve: (reply: GuideReply) => void; reject: (error: Error) => void } | null = null;
+  let final: GuideReply | Error | null = null;
+  const settle = (outcome: GuideReply | Error) => {
+    const current = waiting;
+    waiting = null;
+    if (current === null) {
+      final ??= outcome;
+      return;
+    }
+    if (outcome instanceof Error) current.reject(outcome);
+    else current.resolve(outcome);
+  };
+  port.onMessage((message) => settle(message as GuideReply));
+  port.onError((error) => settle(new GuideJobFailure('The guide worker failed.', { cause: error })));
+  const next = () =>
+    new Promise<GuideReply>((resolve, reject) => {
+      if (final !== null) {
+        const outcome = final;
+        final = null;
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+        return;
+      }
+      waiting = { resolve, reject };
+    });
+  try {
+    port.post(job);
+    for await (const chunk of bytes) {
+      if (signal?.aborted) throw new GuideJobFailure('Stopped.');
+      // The worker owns the buffer it is given: copy views of a larger buffer, move whole ones.
+      const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+      const buffer = whole ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer;
+      port.post({ type: 'chunk', bytes: buffer }, [buffer]);
+      const reply = await next();
+      if (reply.type === 'failed') throw new GuideJobFailure(reply.message);
+    }
+    port.post({ type: 'end' });
+    const reply = await next();
+    if (reply.type === 'failed') throw new GuideJobFailure(reply.message);
+    return reply;
+  } finally {
+    port.terminate();
+  }
+}
+
+/** The body of a GET, within the provider's head and chunk-gap limits and the guide's size limit. */
+export async function* downloadBody(
+  client: HttpClient,
+  url: string,
+  headers: Record<string, string>,
+  controller: AbortController,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  const response = await sendWithHeadLimit(client, { method: 'GET', url, headers }, controller);
+  if (response.status !== 200) {
+    await response.cancel();
+    throw new GuideJobFailure(`The guide address answered HTTP ${response.status}.`);
+  }
+  let total = 0;
+  for await (const chunk of chunksWithGapLimit(response, controller)) {
+    total += chunk.byteLength;
+    if (total > GUIDE_DOWNLOAD_LIMIT) throw new GuideJobFailure('The guide is too large.');
+    yield chunk;
+  }
+}
+
+export async function* bytesOf(data: Uint8Array): AsyncGenerator<Uint8Array> {
+  const step = 1 << 20;
+  for (let start = 0; start < data.byteLength; start += step) yield data.subarray(start, start + step);
+}
+
+export function expectGuide(reply: GuideReply): Extract<GuideReply, { type: 'guide' }> {
+  if (reply.type !== 'guide') throw new GuideJobFailure('The guide worker answered out of turn.');
+  return reply;
+}
+
+export function expectHints(reply: GuideReply): GuideHints {
+  if (reply.type !== 'hints') throw new GuideJobFailure('The guide worker answered out of turn.');
+  return reply.hints;
+}

@@ -1,0 +1,256 @@
+import { platform } from '../platform';
+import type { ProviderClient } from '../provider/provider-client';
+import { providerEndpoint } from '../provider/provider-uri';
+import type { PlayableMedia } from '../records';
+import { PlayerStorage } from '../storage';
+import { sha256Hex } from '../text';
+import {
+  guideWindow,
+  nowNextOf,
+  programmesBetween,
+  type GuideData,
+  type GuideProgramme,
+  type NowNext,
+} from './guide-data';
+import { bytesOf, downloadBody, expectGuide, expectHints, GuideJobFailure, runGuideJob } from './guide-jobs';
+import { NO_GUIDE_HINTS, type GuideHints } from './guide-protocol';
+import { readShortEpg } from './short-epg';
+
+/** A stored guide older than this is fetched again. */
+export const GUIDE_REFRESH_MS = 12 * 3_600_000;
+/** A channel's short listing is asked again after this long. */
+const SHORT_EPG_REUSE_MS = 10 * 60_000;
+const SHORT_EPG_LIMIT = '8';
+
+/** A failure for the log: our own sentences in full, others by kind only (their texts may hold addresses with credentials). */
+function describe(error: unknown): string {
+  if (error instanceof GuideJobFailure) return error.message;
+  return error instanceof Error ? error.name : 'unknown failure';
+}
+
+export function guideFileName(accountKey: string): string {
+  return `guide-${accountKey}.json.gz`;
+}
+
+/** Lower case with everything but letters and digits removed: "BBC One HD" and "bbc.one hd" meet. */
+function nameKey(name: string): string {
+  return name.toLocaleLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
+export interface PlayerGuideOptions {
+  /** The storage root; the platform's storage channel when absent. */
+  storageRoot?: () => Promise<string>;
+}
+
+/**
+ * The programme guide of one account: the provider's XMLTV imported on a worker and kept in its own file beside
+ * the catalogue cache, refreshed when it is older than 12 hours, and matched to live items by the provider's guide
+ * channel id, then by name. A guide that cannot load only leaves the guide empty.
+ */
+export class PlayerGuide {
+  private data: GuideData = { channels: [], programmes: {} };
+  private hints: GuideHints = NO_GUIDE_HINTS;
+  private fetchedAt = 0;
+  private byName = new Map<string, string>();
+  private readonly matches = new Map<string, string | null>();
+  private readonly shortListings = new Map<string, { at: number; programmes: Promise<GuideProgramme[]> }>();
+  private readonly listeners = new Set<() => void>();
+  private readonly controller = new AbortController();
+  private refreshing: Promise<void> | null = null;
+  private disposed = false;
+  private readonly storageRoot: () => Promise<string>;
+
+  constructor(
+    private readonly provider: ProviderClient,
+    options: PlayerGuideOptions = {},
+  ) {
+    this.storageRoot = options.storageRoot ?? (() => PlayerStorage.root());
+  }
+
+  /** Loads the stored guide, then refreshes it when it is missing or old. Never fails. */
+  async start(): Promise<void> {
+    await this.loadStored();
+    if (this.disposed) return;
+    if (Date.now() - this.fetchedAt > GUIDE_REFRESH_MS) await this.refresh();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get hasGuide(): boolean {
+    return this.data.channels.length > 0;
+  }
+
+  get updated(): number {
+    return this.fetchedAt;
+  }
+
+  /** The guide channel of a live item, or null. */
+  channelOf(item: PlayableMedia): string | null {
+    const known = this.matches.get(item.id);
+    if (known !== undefined) return known;
+    const programmes = this.data.programmes;
+    const hinted = this.hints.byStream[item.id] ?? (item.url ? this.hints.byStream[item.url] : undefined);
+    let channel: string | null = hinted !== undefined && programmes[hinted] ? hinted : null;
+    if (channel === null) {
+      const tvgName = item.url ? this.hints.names[item.url] : undefined;
+      channel =
+        (tvgName ? this.byName.get(nameKey(tvgName)) : undefined) ??
+        this.byName.get(nameKey(item.name)) ??
+        null;
+    }
+    this.matches.set(item.id, channel);
+    return channel;
+  }
+
+  nowNext(item: PlayableMedia, at = Date.now()): NowNext {
+    const channel = this.channelOf(item);
+    return nowNextOf(channel === null ? undefined : this.data.programmes[channel], at);
+  }
+
+  programmes(item: PlayableMedia, from: number, to: number): GuideProgramme[] {
+    const channel = this.channelOf(item);
+    return programmesBetween(channel === null ? undefined : this.data.programmes[channel], from, to);
+  }
+
+  /**
+   * The item's coming programmes: from the guide, else from the provider's short listing of that stream (Xtream
+   * accounts), asked once per ten minutes. Fails never; no listing gives an empty list.
+   */
+  async upcoming(item: PlayableMedia, at = Date.now()): Promise<GuideProgramme[]> {
+    const fromGuide = this.programmes(item, at, at + 24 * 3_600_000);
+    if (fromGuide.length > 0 || this.provider.connection.isPlaylist || item.kind !== 'live') return fromGuide;
+    const cached = this.shortListings.get(item.id);
+    if (cached !== undefined && at - cached.at < SHORT_EPG_REUSE_MS) return cached.programmes;
+    const programmes = this.provider
+      .request('get_short_epg', { stream_id: item.id, limit: SHORT_EPG_LIMIT })
+      .then(readShortEpg)
+      .catch(() => [] as GuideProgramme[]);
+    this.shortListings.set(item.id, { at, programmes });
+    return (await programmes).filter((programme) => programme.stop > at);
+  }
+
+  /** Fetches the guide again; a failure keeps the last good guide. Concurrent calls share one run. */
+  refresh(): Promise<void> {
+    this.refreshing ??= this.fetchGuide().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.controller.abort();
+    this.listeners.clear();
+  }
+
+  private async fetchGuide(): Promise<void> {
+    try {
+      const source = await this.source();
+      if (source === null || this.disposed) return;
+      const http = platform().http;
+      const hints = await runGuideJob(
+        { type: 'start', job: source.hintsJob },
+        downloadBody(http, source.hintsAddress, {}, this.controller),
+        this.controller.signal,
+      ).then(expectHints);
+      if (this.disposed) return;
+      const guideAddress = source.guideAddress || hints.guideAddress;
+      if (guideAddress === '') return;
+      const imported = expectGuide(
+        await runGuideJob(
+          { type: 'start', job: 'xmltv', window: guideWindow(Date.now()), hints },
+          downloadBody(http, guideAddress, {}, this.controller),
+          this.controller.signal,
+        ),
+      );
+      if (this.disposed) return;
+      this.adopt(imported.data, imported.hints, imported.fetchedAt);
+      if (imported.file) await this.store(new Uint8Array(imported.file));
+    } catch (error) {
+      if (this.disposed) return;
+      platform().logger.log(`Guide not updated: ${describe(error)}`);
+    }
+  }
+
+  /** Where the guide and the hints that match it come from, by account kind. */
+  private async source(): Promise<{
+    hintsJob: 'xtream-hints' | 'playlist-hints';
+    hintsAddress: string;
+    guideAddress: string;
+  } | null> {
+    const connection = this.provider.connection;
+    if (connection.isPlaylist) {
+      return { hintsJob: 'playlist-hints', hintsAddress: connection.address, guideAddress: '' };
+    }
+    const endpoint = providerEndpoint(connection.address);
+    const credentials = { username: connection.username, password: connection.password };
+    const streams = new URL(endpoint);
+    for (const [name, value] of Object.entries({ ...credentials, action: 'get_live_streams' })) {
+      streams.searchParams.set(name, value);
+    }
+    const guide = new URL(endpoint);
+    guide.pathname = guide.pathname.replace(/player_api\.php$/, 'xmltv.php');
+    for (const [name, value] of Object.entries(credentials)) guide.searchParams.set(name, value);
+    return { hintsJob: 'xtream-hints', hintsAddress: streams.href, guideAddress: guide.href };
+  }
+
+  private adopt(data: GuideData, hints: GuideHints, fetchedAt: number): void {
+    this.data = data;
+    this.hints = hints;
+    this.fetchedAt = fetchedAt;
+    this.matches.clear();
+    const byName = new Map<string, string>();
+    for (const channel of data.channels) {
+      if (!data.programmes[channel.id]) continue;
+      for (const name of [...channel.names, channel.id]) {
+        const key = nameKey(name);
+        if (key !== '' && !byName.has(key)) byName.set(key, channel.id);
+      }
+    }
+    this.byName = byName;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private async path(): Promise<string> {
+    const root = (await this.storageRoot()).replace(/\/+$/, '');
+    const key = await sha256Hex(JSON.stringify(this.provider.connection.toJson()));
+    return `${root}/${guideFileName(key)}`;
+  }
+
+  private async loadStored(): Promise<void> {
+    try {
+      const path = await this.path();
+      const fs = platform().fs;
+      if ((await fs.stat(path)) === null) return;
+      const stored = expectGuide(
+        await runGuideJob(
+          { type: 'start', job: 'read-cache', window: guideWindow(Date.now()) },
+          bytesOf(await fs.readFile(path)),
+          this.controller.signal,
+        ),
+      );
+      if (this.disposed) return;
+      this.adopt(stored.data, stored.hints, stored.fetchedAt);
+    } catch (error) {
+      // A damaged or unreadable guide file is fetched again.
+      if (!this.disposed) platform().logger.log(`Stored guide not read: ${describe(error)}`);
+    }
+  }
+
+  private async store(bytes: Uint8Array): Promise<void> {
+    const fs = platform().fs;
+    let temporary: string | null = null;
+    try {
+      const path = await this.path();
+      temporary = `${path}.${Date.now().toString(36)}.tmp`;
+      await fs.writeFile(temporary, bytes, { flush: true });
+      await fs.rename(temporary, path);
+    } catch (error) {
+      platform().logger.log(`Guide not stored: ${describe(error)}`);
+      if (temporary !== null) await fs.delete(temporary).catch(() => undefined);
+    }
+  }
+}
