@@ -1,0 +1,87 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { favouriteId } from '../../../core/library/library-derivation';
+import type { PlayableMedia } from '../../../core/records';
+import { MediaCard } from './media-card';
+import { useVirtualGrid } from './use-virtual-grid';
+
+const GAP = 10;
+
+/** Cards per row: as many as fit with none wider than `maxWidth`. */
+export function gridColumns(width: number, maxWidth: number): number {
+  return Math.max(1, Math.ceil((width + GAP) / (maxWidth + GAP)));
+}
+
+/**
+ * The section's cards in rows, built only as they scroll into view (a virtualiser keeps a few rows in the
+ * document however long the list is), moved through cell by cell with the arrow keys.
+ */
+export function CatalogueGrid({
+  items,
+  isLive,
+  scale,
+  favourites,
+  onFavourite,
+  onOpen,
+}: {
+  items: readonly PlayableMedia[];
+  isLive: boolean;
+  scale: number;
+  favourites: ReadonlySet<string>;
+  onFavourite: (item: PlayableMedia) => void;
+  onOpen: (item: PlayableMedia, index: number) => void;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    setWidth(element.clientWidth);
+    return () => observer.disconnect();
+  }, []);
+
+  const maxWidth = (isLive ? 200 : 155) * scale;
+  const cardHeight = Math.round((isLive ? 136 : 210) * scale);
+  const columns = width > 0 ? gridColumns(width, maxWidth) : 1;
+  const cardWidth = width > 0 ? (width - GAP * (columns - 1)) / columns : maxWidth;
+  const grid = useVirtualGrid({ itemCount: items.length, columns, rowHeight: cardHeight + GAP, scrollRef });
+
+  return (
+    <div
+      className="tal-grid"
+      ref={scrollRef}
+      data-testid="catalogue-grid"
+      onKeyDown={grid.onKeyDown}
+      onFocus={grid.onFocus}
+    >
+      <div style={{ height: grid.virtualizer.getTotalSize(), position: 'relative' }}>
+        {width > 0 &&
+          grid.virtualizer.getVirtualItems().map((row) => {
+            const first = row.index * columns;
+            const cells = items.slice(first, first + columns);
+            return (
+              <div
+                key={row.key}
+                className="tal-grid-row"
+                style={{ transform: `translateY(${row.start}px)`, height: cardHeight, gap: GAP }}
+              >
+                {cells.map((item, offset) => (
+                  <div key={first + offset} className="tal-grid-cell" style={{ width: cardWidth }}>
+                    <MediaCard
+                      item={item}
+                      index={first + offset}
+                      isLive={isLive}
+                      isFavourite={favourites.has(favouriteId(item))}
+                      onFavourite={onFavourite}
+                      onOpen={onOpen}
+                    />
+                  </div>
+                ))}
+              </div>
+            );
+          })}
+      </div>
+    </div>
+  );
+}

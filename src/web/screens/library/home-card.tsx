@@ -1,0 +1,61 @@
+import { formatCount } from '../../../core/library/format-count';
+import { SECTION_LABELS, type SectionKey } from '../../../core/records';
+import { LibraryIcon } from './library-icons';
+import { SECTION_LOOKS } from './section-look';
+
+const BYTES_PER_MEGABYTE = 1_048_576;
+
+/** The card's status line: the count, the failure, or how far the download has come. */
+export function homeCardStatus(
+  section: SectionKey,
+  storedCount: number | null,
+  bytes: number,
+  failure: string | undefined,
+): string {
+  if (storedCount !== null) return `${formatCount(storedCount)} ${SECTION_LOOKS[section].countNoun}`;
+  if (failure !== undefined) return 'Sync Failed · Tap To Retry';
+  if (bytes < 1) return 'Counting Your Library…';
+  return `Counting · ${(bytes / BYTES_PER_MEGABYTE).toFixed(1)} MB`;
+}
+
+/** One section's large card on the home page. */
+export function HomeCard({
+  section,
+  storedCount,
+  bytes,
+  failure,
+  onTap,
+}: {
+  section: SectionKey;
+  storedCount: number | null;
+  bytes: number;
+  failure: string | undefined;
+  onTap: () => void;
+}) {
+  const look = SECTION_LOOKS[section];
+  const status = homeCardStatus(section, storedCount, bytes, failure);
+  return (
+    <button
+      type="button"
+      className="tal-home-card"
+      data-section={section}
+      style={{ backgroundImage: `url(${look.artwork})`, ['--tal-accent' as string]: look.accent }}
+      aria-label={`${SECTION_LABELS[section]}, ${status}`}
+      onClick={onTap}
+    >
+      <span className="tal-home-card-shade" aria-hidden="true" />
+      <span className="tal-home-card-top">
+        <span className="tal-home-card-icon">
+          <LibraryIcon name={look.icon} size={30} />
+        </span>
+        <LibraryIcon name="arrowOutward" size={28} className="tal-home-card-arrow" />
+      </span>
+      <span className="tal-home-card-bottom">
+        <span className="tal-text-headline-large tal-home-card-label">{SECTION_LABELS[section]}</span>
+        <span className="tal-text-title-medium tal-home-card-status" data-testid={`card-status-${section}`}>
+          {status}
+        </span>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,52 @@
+import { memo } from 'react';
+import type { PlayableMedia } from '../../../core/records';
+import { CardPicture } from './card-picture';
+import { LibraryIcon } from './library-icons';
+
+/** One grid card: the picture, the favourite control over its corner, the name and the category. */
+export const MediaCard = memo(function MediaCard({
+  item,
+  index,
+  isLive,
+  isFavourite,
+  onFavourite,
+  onOpen,
+}: {
+  item: PlayableMedia;
+  index: number;
+  isLive: boolean;
+  isFavourite: boolean;
+  onFavourite: (item: PlayableMedia) => void;
+  onOpen: (item: PlayableMedia, index: number) => void;
+}) {
+  return (
+    <div className={`tal-media-card${isLive ? ' tal-live' : ''}`} data-cell={index}>
+      <button
+        type="button"
+        className="tal-media-card-open"
+        data-cell-open=""
+        aria-label={item.name}
+        onClick={() => onOpen(item, index)}
+      >
+        <span className="tal-media-card-picture">
+          <CardPicture url={item.image} name={item.name} kind={item.kind} className="tal-media-card-image" />
+        </span>
+        <span className="tal-media-card-text">
+          <span className="tal-text-title-small tal-one-line">{item.name}</span>
+          <span className="tal-text-body-small tal-one-line tal-dim">{item.category}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className={`tal-media-card-favourite${isFavourite ? ' tal-on' : ''}`}
+        data-cell-extra=""
+        title="Toggle Favourite"
+        aria-label="Toggle Favourite"
+        aria-pressed={isFavourite}
+        onClick={() => onFavourite(item)}
+      >
+        <LibraryIcon name={isFavourite ? 'favourite' : 'favouriteOutline'} size={20} />
+      </button>
+    </div>
+  );
+});

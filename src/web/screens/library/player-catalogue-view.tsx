@@ -1,0 +1,202 @@
+import { useEffect, useRef, useState } from 'react';
+import { filterChips, ALL_CATEGORIES } from '../../../core/library/catalogue-texts';
+import type { PlayerCatalogueViewModel } from '../../../core/library/library-derivation';
+import type { PlayableMedia } from '../../../core/records';
+import { CatalogueGrid } from './catalogue-grid';
+import { LibraryIcon } from './library-icons';
+import { LibrarySearchField, PlayerTopBar } from './player-top-bar';
+import { useViewport } from './use-display-scale';
+import './player-catalogue-view.css';
+
+export interface PlayerCatalogueActions {
+  onCategory: (name: string) => void;
+  onSearch: (text: string) => void;
+  onFavouritesOnly: () => void;
+  onSync: () => void;
+  onAccounts: () => void;
+  onHome: () => void;
+  onSettings: () => void;
+  onMultiScreen: () => void;
+  onCountries: () => void;
+  onFavourite: (item: PlayableMedia) => void;
+  onOpen: (item: PlayableMedia, index: number) => void;
+}
+
+/** One section of the library: categories or countries beside a grid of the items that pass the filters. */
+export function PlayerCatalogueView({
+  view,
+  actions,
+}: {
+  view: PlayerCatalogueViewModel;
+  actions: PlayerCatalogueActions;
+}) {
+  const { width, scale } = useViewport();
+  const [categoryFilter, setCategoryFilter] = useState('');
+  const panelRef = useRef<HTMLElement>(null);
+  const chips = filterChips(view.categoryChips, categoryFilter);
+  const isLive = view.selectedSection === 'live';
+
+  useEffect(() => {
+    // The page opens on its category list, at the chosen row.
+    panelRef.current
+      ?.querySelector<HTMLElement>('.tal-category.tal-selected')
+      ?.focus({ preventScroll: true });
+  }, []);
+
+  const panelWidth = (width < 700 ? 160 : 190) * scale;
+  return (
+    <div className="tal-catalogue" data-section={view.selectedSection}>
+      <PlayerTopBar
+        title={view.sectionLabel}
+        accountName={view.accountName}
+        syncing={view.syncing}
+        onAccounts={actions.onAccounts}
+        onSettings={actions.onSettings}
+        onHome={actions.onHome}
+        onSync={actions.onSync}
+        searchBox={
+          <LibrarySearchField
+            hint={view.searchHint}
+            initialText={view.searchText}
+            onText={actions.onSearch}
+          />
+        }
+      />
+      <div className="tal-catalogue-main">
+        <aside
+          className="tal-catalogue-panel"
+          ref={panelRef}
+          style={{ width: `calc(${panelWidth}px + env(safe-area-inset-left, 0px))` }}
+        >
+          <div className="tal-catalogue-panel-header">
+            <h2 className="tal-text-title-medium">{view.panelTitle}</h2>
+            {view.hasCountries && (
+              <button
+                type="button"
+                className="tal-icon-button"
+                title={view.byCountry ? 'Browse Categories' : 'Browse Countries'}
+                aria-label={view.byCountry ? 'Browse Categories' : 'Browse Countries'}
+                onClick={actions.onCountries}
+              >
+                <LibraryIcon name={view.byCountry ? 'list' : 'globe'} />
+              </button>
+            )}
+          </div>
+          <input
+            type="search"
+            className="tal-catalogue-filter tal-text-body-medium"
+            placeholder={view.filterHint}
+            aria-label={view.filterHint}
+            value={categoryFilter}
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => setCategoryFilter(event.currentTarget.value)}
+          />
+          <div className="tal-catalogue-chips" role="list" aria-label={view.panelTitle}>
+            {chips.map((chip) => {
+              const selected = chip === view.selectedCategory;
+              return (
+                <button
+                  key={chip}
+                  type="button"
+                  role="listitem"
+                  className={`tal-category${selected ? ' tal-selected' : ''}`}
+                  aria-current={selected ? 'true' : undefined}
+                  onClick={() => actions.onCategory(chip)}
+                >
+                  {chip === ALL_CATEGORIES && <LibraryIcon name="apps" size={20} />}
+                  <span className="tal-text-body-medium tal-category-text">{chip}</span>
+                  {selected && <LibraryIcon name="chevronRight" size={20} />}
+                </button>
+              );
+            })}
+          </div>
+        </aside>
+        <section className="tal-catalogue-content">
+          <div className="tal-catalogue-header">
+            <div className="tal-catalogue-heading">
+              <h1 className="tal-text-headline-small tal-one-line">{view.title}</h1>
+              <span className="tal-text-body-medium tal-dim" data-testid="shown-line">
+                {view.shownLine}
+              </span>
+            </div>
+            <button
+              type="button"
+              className={`tal-button tal-tonal tal-favourites-toggle${view.favouritesOnly ? ' tal-on' : ''}`}
+              title="Favourites"
+              aria-pressed={view.favouritesOnly}
+              onClick={actions.onFavouritesOnly}
+            >
+              <LibraryIcon name={view.favouritesOnly ? 'favourite' : 'favouriteOutline'} size={20} />
+              Favourites
+            </button>
+            {isLive && (
+              <button
+                type="button"
+                className="tal-button tal-tonal"
+                title="Multi-Screen"
+                onClick={actions.onMultiScreen}
+              >
+                <LibraryIcon name="multiScreen" size={20} />
+                Multi-Screen
+              </button>
+            )}
+          </div>
+          {view.syncFailures !== null && (
+            <p className="tal-text-body-medium tal-catalogue-failures">{view.syncFailures}</p>
+          )}
+          {(view.loading || view.syncing) && (
+            <div className="tal-catalogue-progress">
+              <div className="tal-progress-bar" role="progressbar" aria-label="Loading" />
+              <span className="tal-text-body-small tal-dim" data-testid="catalogue-status">
+                {view.status}
+              </span>
+            </div>
+          )}
+          <CatalogueBody view={view} actions={actions} scale={scale} />
+        </section>
+      </div>
+    </div>
+  );
+}
+
+function CatalogueBody({
+  view,
+  actions,
+  scale,
+}: {
+  view: PlayerCatalogueViewModel;
+  actions: PlayerCatalogueActions;
+  scale: number;
+}) {
+  if (view.errorText !== null && view.items.length === 0) {
+    return (
+      <div className="tal-catalogue-center" role="alert">
+        <LibraryIcon name="cloudOff" size={56} className="tal-dim" />
+        <p className="tal-text-title-medium">{view.errorText}</p>
+        <button type="button" className="tal-button" onClick={actions.onSync}>
+          Retry
+        </button>
+      </div>
+    );
+  }
+  if (view.items.length > 0) {
+    return (
+      <CatalogueGrid
+        items={view.items}
+        isLive={view.selectedSection === 'live'}
+        scale={scale}
+        favourites={view.favourites}
+        onFavourite={actions.onFavourite}
+        onOpen={actions.onOpen}
+      />
+    );
+  }
+  return (
+    <div className="tal-catalogue-center">
+      <p className="tal-text-title-medium tal-dim">
+        {view.emptyText ?? (view.loading ? 'Loading Your Titles…' : 'No Matching Titles')}
+      </p>
+    </div>
+  );
+}

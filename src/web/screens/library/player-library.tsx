@@ -1,0 +1,78 @@
+import { useCallback, useMemo, useRef } from 'react';
+import type { Route } from '../../../core/app/navigation';
+import { PlayerLibraryController } from '../../../core/library/library-controller';
+import type { PlayerLibraryView } from '../../../core/library/library-derivation';
+import type { PlayableMedia, SectionKey } from '../../../core/records';
+import { useAppServices } from '../../app/app-services';
+import { useBackInterceptor } from '../../app/back-handling';
+import type { PageProps } from '../../app/routes';
+import { useController } from '../../app/use-controller';
+import { PlayerCatalogueView, type PlayerCatalogueActions } from './player-catalogue-view';
+import { PlayerHome, type PlayerHomeActions } from './player-home';
+
+/** The library of the account in use: its home page or one of its sections. */
+export function PlayerLibrary({ route }: PageProps<Extract<Route, { name: 'library' }>>) {
+  const { navigator, overlays } = useAppServices();
+  const [controller, view] = useController<PlayerLibraryController, PlayerLibraryView>(
+    () =>
+      new PlayerLibraryController({
+        connection: route.connection,
+        onAccounts: route.onAccounts,
+        navigator,
+        overlays,
+        closeApplication: () => window.close(),
+      }),
+  );
+  useBackInterceptor(() => controller.back());
+  // The section last opened, so coming home puts the focus back on its card.
+  const lastSection = useRef<SectionKey | null>(null);
+  const openSection = useCallback(
+    (section: SectionKey) => {
+      lastSection.current = section;
+      void controller.section(section);
+    },
+    [controller],
+  );
+
+  const common = useMemo(
+    () => ({
+      onAccounts: () => void controller.accounts(),
+      onSettings: () => void controller.settings(),
+      onSync: () => void controller.refresh(),
+      onMultiScreen: () => void controller.multiScreen(),
+      onSearch: (text: string) => controller.setSearchText(text),
+    }),
+    [controller],
+  );
+  const homeActions = useMemo<PlayerHomeActions>(
+    () => ({
+      ...common,
+      onSection: openSection,
+      onScope: (scope) => controller.setScope(scope),
+      onRecordings: () => void controller.recordings(),
+      onOpen: (item, results, index) => void controller.open(item, results, index),
+    }),
+    [common, controller, openSection],
+  );
+  // The cards' open action stays the same function across rebuilds; it reads the list shown at the time.
+  const shownItems = useRef<readonly PlayableMedia[]>([]);
+  shownItems.current = view.page === 'section' ? view.items : [];
+  const catalogueActions = useMemo<PlayerCatalogueActions>(
+    () => ({
+      ...common,
+      onCategory: (name) => void controller.chooseCategory(name),
+      onFavouritesOnly: () => controller.toggleFavouritesOnly(),
+      onHome: () => controller.goHome(),
+      onCountries: () => controller.toggleCountries(),
+      onFavourite: (item: PlayableMedia) => void controller.toggle(item),
+      onOpen: (item: PlayableMedia, index: number) => void controller.open(item, shownItems.current, index),
+    }),
+    [common, controller],
+  );
+
+  return view.page === 'home' ? (
+    <PlayerHome view={view} actions={homeActions} focusSection={lastSection.current} />
+  ) : (
+    <PlayerCatalogueView key={view.selectedSection} view={view} actions={catalogueActions} />
+  );
+}

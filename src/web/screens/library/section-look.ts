@@ -1,0 +1,19 @@
+import sportsArt from '../../../../assets/player-art/sports.jpg';
+import horizonArt from '../../../../assets/player-art/flow/horizon.png';
+import midnightArt from '../../../../assets/player-art/flow/midnight.png';
+import type { SectionKey } from '../../../core/records';
+import type { LibraryIconName } from './library-icons';
+
+/** How each section appears on the home cards. */
+export interface SectionLook {
+  artwork: string;
+  icon: LibraryIconName;
+  accent: string;
+  countNoun: string;
+}
+
+export const SECTION_LOOKS: Readonly<Record<SectionKey, SectionLook>> = {
+  live: { artwork: sportsArt, icon: 'liveTv', accent: '#76C4FF', countNoun: 'Channels' },
+  movie: { artwork: midnightArt, icon: 'film', accent: '#C1B1FF', countNoun: 'Movies' },
+  series: { artwork: horizonArt, icon: 'videoLibrary', accent: '#8DDBC7', countNoun: 'Series' },
+};

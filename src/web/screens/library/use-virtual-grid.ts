@@ -1,0 +1,146 @@
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
+import { isTextEntry, remoteKey } from '../../app/key-codes';
+
+/** Rows are built this far ahead of the visible part, in pixels. */
+const AHEAD_PX = 80;
+
+export interface VirtualGridOptions {
+  itemCount: number;
+  columns: number;
+  /** One row's height including the gap below it. */
+  rowHeight: number;
+  scrollRef: RefObject<HTMLElement | null>;
+}
+
+/**
+ * A virtualised grid (or list, with one column) driven cell by cell by the arrow keys. Only the rows in view plus
+ * 80 px ahead are built, and the focused cell's row is always built too, so a focused card that scrolls out of
+ * view keeps the focus and is still focused when it scrolls back. Cells carry `data-cell` (their index); the
+ * favourite control inside a card carries `data-cell-extra`. Up from the first row and Left from the first column
+ * are left to the frame's directional focus, which reaches the controls around the grid.
+ */
+export function useVirtualGrid({ itemCount, columns, rowHeight, scrollRef }: VirtualGridOptions) {
+  const rowCount = Math.ceil(itemCount / Math.max(1, columns));
+  const [focusIndex, setFocusIndex] = useState<number | null>(null);
+  const focusRow = focusIndex !== null && focusIndex < itemCount ? Math.floor(focusIndex / columns) : null;
+  const focusRowRef = useRef(focusRow);
+  focusRowRef.current = focusRow;
+  const pending = useRef<{ index: number; extra: boolean } | null>(null);
+
+  const rangeExtractor = useCallback((range: Range) => {
+    const rows = defaultRangeExtractor(range);
+    const keep = focusRowRef.current;
+    if (keep !== null && keep < range.count && !rows.includes(keep)) {
+      rows.push(keep);
+      rows.sort((a, b) => a - b);
+    }
+    return rows;
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan: Math.max(1, Math.ceil(AHEAD_PX / rowHeight)),
+    rangeExtractor,
+  });
+
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rowHeight, columns]);
+
+  // A moved focus lands once its cell is built.
+  useLayoutEffect(() => {
+    const target = pending.current;
+    const scroller = scrollRef.current;
+    if (!target || !scroller) return;
+    const cell = scroller.querySelector<HTMLElement>(`[data-cell="${target.index}"]`);
+    const element = cell && cellControl(cell, target.extra);
+    if (!element) return;
+    pending.current = null;
+    element.focus({ preventScroll: true });
+  });
+
+  const moveTo = useCallback(
+    (index: number, extra = false) => {
+      pending.current = { index, extra };
+      setFocusIndex(index);
+      virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
+    },
+    [virtualizer, columns],
+  );
+
+  /** Key handling of the grid's container. */
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLElement>) => {
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      const key = remoteKey(event);
+      if (key !== 'up' && key !== 'down' && key !== 'left' && key !== 'right') return;
+      const target = event.target as HTMLElement;
+      if (isTextEntry(target)) return;
+      const cell = target.closest<HTMLElement>('[data-cell]');
+      if (!cell) return;
+      const index = Number(cell.dataset.cell);
+      const onExtra = target.hasAttribute('data-cell-extra');
+      const column = index % columns;
+      let next: number | null = null;
+      let extra = false;
+      switch (key) {
+        case 'up':
+          if (!onExtra && cell.querySelector('[data-cell-extra]')) {
+            next = index;
+            extra = true;
+          } else if (index >= columns) next = index - columns;
+          break;
+        case 'down':
+          if (onExtra) next = index;
+          else if (index + columns < itemCount) next = index + columns;
+          // The last row is shorter: Down from above its end goes to its last card.
+          else if (Math.floor(index / columns) < rowCount - 1) next = itemCount - 1;
+          else next = index;
+          break;
+        case 'left':
+          if (column > 0) {
+            next = index - 1;
+            extra = onExtra;
+          }
+          break;
+        case 'right':
+          next = column < columns - 1 && index + 1 < itemCount ? index + 1 : index;
+          extra = onExtra && next !== index;
+          if (next === index) extra = onExtra;
+          break;
+      }
+      // Nothing in the grid that way: the frame moves the focus out (to the header or the side panel).
+      if (next === null) return;
+      event.preventDefault();
+      if (next === index && extra === onExtra) return;
+      moveTo(next, extra);
+    },
+    [columns, itemCount, rowCount, moveTo],
+  );
+
+  /** Focus handler of the grid's container: remembers which cell has the focus. */
+  const onFocus = useCallback((event: React.FocusEvent<HTMLElement>) => {
+    const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-cell]');
+    if (cell) setFocusIndex(Number(cell.dataset.cell));
+  }, []);
+
+  return { virtualizer, rowCount, onKeyDown, onFocus, focusIndex };
+}
+
+/** The cell's own control (the cell itself when it is one), or its extra control. */
+function cellControl(cell: HTMLElement, extra: boolean): HTMLElement | null {
+  if (extra) return cell.querySelector<HTMLElement>('[data-cell-extra]');
+  if (cell instanceof HTMLButtonElement) return cell;
+  return cell.querySelector<HTMLElement>('[data-cell-open]');
+}
