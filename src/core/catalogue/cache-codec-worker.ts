@@ -149,8 +149,14 @@ class _Encoding {
  * Splits and checks the inflated text as it arrives, handing rows over while the rest is still inflating. A
  * document in another valid layout is read again as a whole at the end.
  */
+/** Inflated bytes allowed beyond `CACHE_BYTES_PER_ROW` per row read: the frame, and text of another layout. */
+const CACHE_SLACK_BYTES = 32 * 1024 * 1024;
+/** More than any real row takes (a row is one item's names, address and headers). */
+const CACHE_BYTES_PER_ROW = 64 * 1024;
+
 class _Decoding {
   private readonly scanner = new CacheTextScanner(CACHE_SLICE_ROWS);
+  private inflatedBytes = 0;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
   private begun = false;
   private usable = false;
@@ -161,7 +167,12 @@ class _Decoding {
   ) {}
 
   async bytes(chunk: Uint8Array): Promise<void> {
+    this.inflatedBytes += chunk.byteLength;
     await this.text(this.decoder.decode(chunk, { stream: true }));
+    // A file of blanks, or a gzip bomb, would otherwise be inflated and held in full before it proved useless.
+    if (this.inflatedBytes > CACHE_SLACK_BYTES + this.scanner.rowsSeen * CACHE_BYTES_PER_ROW) {
+      throw new CacheFormatError('The cache document is far larger than the rows it holds.');
+    }
   }
 
   async finish(): Promise<void> {

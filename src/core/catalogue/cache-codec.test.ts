@@ -52,6 +52,18 @@ describe('cache codec on a worker thread', () => {
     await expect(_decodeCache(await writer.finish())).rejects.toBeInstanceOf(CacheFormatError);
   });
 
+  it.each([
+    ['blanks inside a section', '{"version":1,"updated":0,"sections":{"live":[', ']}}'],
+    ['blanks before the document', '', '{"version":1,"updated":0,"sections":{}}'],
+  ])('refuses a document padded with %s far beyond its rows', async (_, head, tail) => {
+    const writer = new GzipTextWriter();
+    await writer.write(head);
+    const blanks = ' '.repeat(1024 * 1024);
+    for (let megabyte = 0; megabyte < 48; megabyte += 1) await writer.write(blanks);
+    await writer.write(tail);
+    await expect(_decodeCache(await writer.finish())).rejects.toThrow(/too large|far larger/);
+  });
+
   it('refuses bytes that are not gzip', async () => {
     await expect(_decodeCache(new Uint8Array([1, 2, 3]))).rejects.toBeInstanceOf(CacheFormatError);
   });

@@ -19,6 +19,11 @@ const HEAD = /^\{"version":(-?(?:0|[1-9]\d*)),"updated":(-?(?:0|[1-9]\d*)),"sect
 const HEAD_WINDOW = 96;
 const KEY = /\s*"((?:[^"\\]|\\.)*)"\s*:\s*(\S)/y;
 const KEY_WINDOW = 512;
+/**
+ * Text kept for a full parse in another layout. The writer never produces one, so only small hand-made or older
+ * documents need it; beyond this the text is not kept and such a document is refused.
+ */
+export const CACHE_FALLBACK_TEXT_LIMIT = 16 * 1024 * 1024;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
@@ -27,7 +32,11 @@ export class CacheTextScanner {
   private mode: _Mode = 'head';
   /** Text not consumed yet while between structural parts (head, keys, separators): always short. */
   private carry = '';
-  private readonly chunks: string[] = [];
+  /** The text so far, for a full parse; null once it outgrew `CACHE_FALLBACK_TEXT_LIMIT`. */
+  private retained: string[] | null = [];
+  private retainedLength = 0;
+  /** Rows in the slices handed over so far. */
+  private rowsEmitted = 0;
   private events: CacheScanEvent[] = [];
   // Row state inside one section's list.
   private pieces: string[] = [];
@@ -45,15 +54,28 @@ export class CacheTextScanner {
     return this.mode === 'fallback';
   }
 
-  /** The whole text pushed so far. */
+  /** The whole text pushed so far (only while it can still be parsed as a whole). */
   text(): string {
-    return this.chunks.join('');
+    return this.retained?.join('') ?? '';
+  }
+
+  /** Whole rows seen so far, those of the slice still being collected included. */
+  get rowsSeen(): number {
+    return this.rowsEmitted + this.rowsInSlice;
   }
 
   /** Takes the next piece of text; returns what became complete. Throws `CacheFormatError` for damaged text. */
   push(chunk: string): CacheScanEvent[] {
-    this.chunks.push(chunk);
+    if (this.retained !== null) {
+      this.retained.push(chunk);
+      this.retainedLength += chunk.length;
+      // Split into slices as it arrives, the text need not be held; only a full parse would need it.
+      if (this.retainedLength > CACHE_FALLBACK_TEXT_LIMIT) this.retained = null;
+    }
     if (this.mode !== 'fallback') this.scan(chunk);
+    if (this.mode === 'fallback' && this.retained === null) {
+      throw new CacheFormatError('The cache document is too large for a layout other than its own.');
+    }
     const events = this.events;
     this.events = [];
     return events;
@@ -224,6 +246,7 @@ export class CacheTextScanner {
     this.pieces = [];
     const count = this.rowsInSlice;
     this.rowsInSlice = 0;
+    this.rowsEmitted += count;
     if (this.slicesInSection > 0) {
       // Rows after an earlier slice start with the comma that separates them from it.
       const trimmed = body.trimStart();
