@@ -12,10 +12,14 @@ export interface ImageLinks {
   readonly baseUrl: string;
 }
 
-/** Providers leave some icons empty and point others at images that are gone; the demo does both. */
+/**
+ * Providers leave some icons empty, point others at images that are gone, and some at pages that only claim to be
+ * pictures; the demo does all three.
+ */
 export function imageUrl(links: ImageLinks, kind: ImageKind, id: number): string {
   if (id % 17 === 3) return '';
   if (id % 29 === 7) return `${links.baseUrl}/images/missing/${id}.png`;
+  if (id % 31 === 11) return `${links.baseUrl}/images/broken/${id}.png`;
   return `${links.baseUrl}/images/${kind}/${id}.png`;
 }
 
@@ -94,12 +98,33 @@ export function seriesInfoJson(
 ): Record<string, unknown> {
   const summary = seriesItemJson(series, links);
   const seasons = series.index % 4 === 3 ? [] : seasonList(series, summary.cover as string);
+  const { num: _num, series_id: _seriesId, category_ids: _categoryIds, ...info } = summary;
+  if (sendsEpisodesAsList(series)) {
+    // As PHP panels write seasons they keep in a plain array: a list of lists, numbers as texts, and each
+    // episode's own "season" the only place that names its season.
+    const lists = catalogue.episodes(series).map((list) =>
+      list.map((episode) => {
+        const json = episodeJson(series, episode, links);
+        return {
+          ...json,
+          id: String(episode.id),
+          episode_num: String(episode.episodeNum),
+          season: String(episode.season),
+        };
+      }),
+    );
+    return { seasons, info, episodes: lists };
+  }
   const episodes: Record<string, unknown[]> = {};
   catalogue.episodes(series).forEach((list, s) => {
     episodes[String(s + 1)] = list.map((episode) => episodeJson(series, episode, links));
   });
-  const { num: _num, series_id: _seriesId, category_ids: _categoryIds, ...info } = summary;
   return { seasons, info, episodes };
+}
+
+/** Some series answer their episodes in the list form real panels use (see `seriesInfoJson`). */
+export function sendsEpisodesAsList(series: Series): boolean {
+  return series.index % 6 === 4;
 }
 
 function seasonList(series: Series, cover: string): unknown[] {

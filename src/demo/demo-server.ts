@@ -112,6 +112,11 @@ export class DemoServer {
     if (path === '/get.php') return this.playlist(req, res, url);
     const image = /^\/images\/(live|movie|series|episode)\/(\d+)\.png$/.exec(path);
     if (image) return this.image(req, res, image[1] as ImageKind, Number(image[2]));
+    if (/^\/images\/broken\/\d+\.png$/.test(path)) {
+      // A provider's picture address that answers with a page: the type says PNG, the bytes do not.
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
+      return void res.end('<!doctype html><html><body>Image not available</body></html>');
+    }
     const stream = this.streamPath(path);
     if (stream) return this.stream(req, res, stream);
     sendText(res, 404, 'Not found.');
