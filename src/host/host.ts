@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -30,6 +31,8 @@ export interface StartHostOptions {
   keyFile?: string;
   keyring?: boolean;
   logger?: Logger;
+  /** How long a request (headers and body) may take to arrive; tests make it short. */
+  requestTimeoutMs?: number;
 }
 
 export interface RunningHost {
@@ -44,6 +47,9 @@ export interface RunningHost {
 }
 
 const LISTEN_ADDRESS = '127.0.0.1';
+/** Page requests are small and come over loopback: a body still arriving after this is not coming. */
+const REQUEST_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 10_000;
 
 /** Starts the device host: settings, platform, start hooks, routes, then the server on 127.0.0.1. */
 export async function startHost(options: StartHostOptions = {}): Promise<RunningHost> {
@@ -90,7 +96,22 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   };
   addBuiltInChannelMethods(ctx);
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    // A request trickling in holds a connection; only the time to receive it counts, so long responses (streams)
+    // are not cut. Node checks the limit every `connectionsCheckingInterval`.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout,
+          headersTimeout: Math.min(requestTimeout, HEADERS_TIMEOUT_MS),
+          connectionsCheckingInterval: Math.min(1_000, Math.max(50, requestTimeout / 4)),
+        },
+        handler,
+      ),
+  });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // Faults of the host itself go to its log; the page gets the sentence either way.

@@ -68,12 +68,32 @@ export function refusalOf(request: FastifyRequest, origin: string, token: string
 }
 
 /**
+ * Requests no page sends: two Host headers (Node reads the first, a proxy in front may read the other) and the
+ * asterisk target, which names no resource.
+ */
+export function malformedRequest(request: FastifyRequest): string | null {
+  if (request.raw.url === '*') return 'The asterisk target names no resource of this host.';
+  const raw = request.raw.rawHeaders;
+  let hosts = 0;
+  for (let i = 0; i < raw.length; i += 2)
+    if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') hosts++;
+  return hosts > 1 ? 'A request may name its host only once.' : null;
+}
+
+/**
  * The root onRequest hook: every request needs the exact Host (and, when it has one, Origin) of this server;
- * /host/ requests also need the token. A refusal answers 403 before any body is read or any route runs.
+ * /host/ requests also need the token. A refusal answers 403 (400 for a malformed request) before any body is
+ * read or any route runs.
  */
 export function securityHook(origin: () => string, token: string) {
   // A callback hook, not an async one: every request passes here, and a promise costs it a microtask hop.
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const malformed = malformedRequest(request);
+    if (malformed !== null) {
+      const body: HostError = { error: { code: 'invalid', message: malformed } };
+      void reply.code(400).header('connection', 'close').send(body);
+      return;
+    }
     const refusal = refusalOf(request, origin(), token);
     if (refusal === null) {
       done();
