@@ -19,7 +19,7 @@ import { useAppServices } from '../../app/app-services';
 import type { PageProps } from '../../app/routes';
 import { useController } from '../../app/use-controller';
 import { SettingsIcon, type SettingsIconName } from './settings-icons';
-import { SettingsTopBar } from './settings-top-bar';
+import { PlayerTopBar } from '../library/player-top-bar';
 import './settings.css';
 
 /** Player options, library maintenance, account management and the published pages. */
@@ -39,8 +39,10 @@ export function PlayerSettingsScreen({ route }: PageProps<Extract<Route, { name:
 
   return (
     <div className="tal-settings">
-      <SettingsTopBar
+      <PlayerTopBar
+        title="Settings"
         accountName={view.accountName}
+        syncing={false}
         onHome={() => controller.close()}
         onSettings={() => controller.choosePage('Player')}
         onAccounts={() => void controller.accounts()}
