@@ -25,7 +25,7 @@ export interface DemoCategory {
 }
 
 /** Channels that misbehave on purpose, so that failures can be tested. */
-export type FaultKind = 'user-agent' | 'not-found' | 'stall' | 'hevc';
+export type FaultKind = 'user-agent' | 'not-found' | 'stall' | 'hevc' | 'stall-ts';
 
 export interface FaultChannel {
   readonly fault: FaultKind;
@@ -40,6 +40,8 @@ export const FAULT_CHANNELS: readonly FaultChannel[] = [
   { fault: 'not-found', streamId: 9002, name: 'Test: Not Found (404)' },
   { fault: 'stall', streamId: 9003, name: 'Test: Stalled Stream' },
   { fault: 'hevc', streamId: 9004, name: 'Test: HEVC Video (Unsupported)' },
+  // Plays in HLS but never sends a byte in MPEG-TS, so the player's automatic format switch is observable.
+  { fault: 'stall-ts', streamId: 9005, name: 'Test: Stalls In MPEG-TS' },
 ];
 
 export function faultStreamId(fault: FaultKind): number {
@@ -57,6 +59,8 @@ const MOVIE_ID_BASE = 200_001;
 const SERIES_ID_BASE = 1;
 const EPISODE_ID_BASE = 5_000_000;
 const ADDED_BASE = 1_700_000_000;
+/** The movie that is a long feature. */
+const LONG_MOVIE_INDEX = 1;
 
 export interface LiveChannel {
   readonly index: number;
@@ -79,6 +83,8 @@ export interface Movie {
   readonly rating: string;
   readonly look: number;
   readonly added: string;
+  /** A feature long enough to leave and resume in (twenty minutes instead of half a minute). */
+  readonly long?: boolean;
 }
 
 export interface Series {
@@ -246,6 +252,7 @@ export class DemoCatalogue {
       // There is one Matroska clip, of the first movie look.
       look: extension === 'mkv' ? 0 : index % MOVIE_LOOKS.length,
       added: String(ADDED_BASE + index * 120),
+      ...(index === LONG_MOVIE_INDEX && extension === 'mp4' ? { long: true } : {}),
     };
   }
 

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAULT_CHANNELS } from './catalogue';
 import { LIVE_LOOKS, rgbOf } from './looks';
 import { startDemoProvider, type DemoProvider } from './demo-provider';
 import { cornerColour, probeCodecs, readFirstBytes } from './test-helpers';
@@ -90,7 +91,7 @@ describe('player_api.php', () => {
 
   it('narrows a catalogue to one category', async () => {
     const tests = (await api({ action: 'get_live_streams', category_id: '16' })) as Record<string, unknown>[];
-    expect(tests.map((item) => item.stream_id)).toEqual([9001, 9002, 9003, 9004]);
+    expect(tests.map((item) => item.stream_id)).toEqual([9001, 9002, 9003, 9004, 9005]);
     const series = (await api({ action: 'get_series', category_id: '203' })) as Record<string, unknown>[];
     expect(series.length).toBeGreaterThan(0);
     expect(series.every((item) => item.category_id === '203' && typeof item.series_id === 'number')).toBe(
@@ -240,6 +241,30 @@ describe('live channels', () => {
     },
   );
 
+  it('stalls the MPEG-TS-only channel in TS and plays it in HLS', async () => {
+    // Another account than the earlier tests, whose streams still count against theirs.
+    const address = (format: 'ts' | 'm3u8') =>
+      provider
+        .liveUrl(provider.ids.tsStalledChannel, format)
+        .replace(`/${provider.username}/${provider.password}/`, '/family/family/');
+    const controller = new AbortController();
+    const ts = await fetch(address('ts'), { signal: controller.signal });
+    expect(ts.status).toBe(200);
+    const outcome = await Promise.race([
+      ts
+        .body!.getReader()
+        .read()
+        .then(() => 'data'),
+      new Promise((resolve) => setTimeout(() => resolve('silent'), 400)),
+    ]);
+    controller.abort();
+    expect(outcome).toBe('silent');
+    const playlist = await (await fetch(address('m3u8'))).text();
+    const segment = playlist.split('\n').find((line) => line.endsWith('.ts'))!;
+    const bytes = await (await fetch(new URL(segment, address('m3u8')))).arrayBuffer();
+    expect(new Uint8Array(bytes)[0]).toBe(0x47);
+  });
+
   it('refuses a stream beyond the account limit, in either format, and counts what it served', async () => {
     const single = (id: string, format: 'ts' | 'm3u8') =>
       provider.liveUrl(id, format).replace(`/${provider.username}/${provider.password}/`, '/single/single/');
@@ -305,7 +330,7 @@ describe('starting and stopping', () => {
       );
       expect(response.headers.get('content-length')).toBeNull();
       const items = (await response.json()) as unknown[];
-      expect(items).toHaveLength(20_004);
+      expect(items).toHaveLength(20_000 + FAULT_CHANNELS.length);
       expect((await fetch(big.liveUrl('10001'))).status).toBe(503);
     } finally {
       await big.close();

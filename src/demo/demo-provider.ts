@@ -45,6 +45,8 @@ export interface DemoIds {
   readonly movie: string;
   /** A movie whose container is Matroska. */
   readonly mkvMovie: string;
+  /** A twenty-minute movie, to leave and resume in. */
+  readonly longMovie: string;
   readonly series: string;
   /** The first episode of `series`. */
   readonly episode: string;
@@ -54,6 +56,8 @@ export interface DemoIds {
   readonly notFoundChannel: string;
   /** Sends headers and then nothing. */
   readonly stalledChannel: string;
+  /** Plays in HLS, stalls in MPEG-TS. */
+  readonly tsStalledChannel: string;
   /** HEVC video, which browsers commonly cannot decode. */
   readonly hevcChannel: string;
 }
@@ -112,13 +116,15 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
       live: [...catalogue.liveChannels()]
         .slice(0, LIVE_LOOKS.length)
         .map((channel) => String(channel.streamId)),
-      movie: idText(movies.find((movie) => movie.extension === 'mp4')?.streamId),
+      movie: idText(movies.find((movie) => movie.extension === 'mp4' && !movie.long)?.streamId),
+      longMovie: idText(movies.find((movie) => movie.long)?.streamId),
       mkvMovie: idText(movies.find((movie) => movie.extension === 'mkv')?.streamId),
       series: idText(series?.seriesId),
       episode: idText(firstEpisode?.id),
       userAgentChannel: faultId('user-agent'),
       notFoundChannel: faultId('not-found'),
       stalledChannel: faultId('stall'),
+      tsStalledChannel: faultId('stall-ts'),
       hevcChannel: faultId('hevc'),
     },
     catalogue,

@@ -243,7 +243,7 @@ export class DemoServer {
       stream.kind === 'movie' ? this.catalogue.movieById(stream.id) : this.catalogue.episodeById(stream.id);
     const file =
       item && stream.extension === item.extension
-        ? this.media.movieFile(item.look, item.extension)
+        ? this.media.movieFile(item.look, item.extension, 'long' in item ? item.long : false)
         : undefined;
     if (!file) return sendText(res, 404, 'No such movie or episode.');
     await sendFileWithRanges(req, res, file, stream.extension === 'mkv' ? 'video/x-matroska' : 'video/mp4');
@@ -264,7 +264,10 @@ export class DemoServer {
         ? this.limits.admitHls(account, stream.id)
         : this.limits.admitTs(account, res);
     if (!admitted) return sendText(res, 403, 'Maximum connections reached for this account.');
-    if (channel.fault === 'stall') {
+    if (
+      channel.fault === 'stall' ||
+      (channel.fault === 'stall-ts' && stream.extension === 'ts' && stream.segment === undefined)
+    ) {
       return sendStall(res, stream.extension === 'm3u8' ? HLS_CONTENT_TYPE : TS_CONTENT_TYPE);
     }
     const clip = channel.fault === 'hevc' ? media.hevcClip : media.liveClips[clipLook(channel)]!;

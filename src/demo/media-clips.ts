@@ -16,6 +16,9 @@ import { loopClip, type LoopClip } from './ts-timeline';
 
 const LOOP_SECONDS = 8;
 const MOVIE_SECONDS = 30;
+const LONG_MOVIE_SECONDS = 20 * 60;
+/** The look whose clip the long feature repeats. */
+const LONG_MOVIE_LOOK = 1;
 const SAMPLE_RATE = 48_000;
 const AAC_FRAME = 1024;
 // Small pictures and few encoder threads keep the first start short on a two-core CI machine too, where
@@ -34,7 +37,7 @@ export interface DemoMedia {
   readonly liveClips: readonly LoopClip[];
   readonly hevcClip: LoopClip;
   /** Path of the movie file of a look, or undefined for a container the demo does not make. */
-  movieFile(look: number, extension: string): string | undefined;
+  movieFile(look: number, extension: string, long?: boolean): string | undefined;
 }
 
 export class DemoMediaError extends Error {
@@ -178,6 +181,16 @@ function jobs(): _Job[] {
     after: 'movie-0.mp4',
     args: (dir) => ['-i', join(dir, 'movie-0.mp4'), '-c', 'copy', '-f', 'matroska', join(dir, 'movie-0.mkv')],
   });
+  // The long feature repeats one movie clip without re-encoding, so it costs a copy, not an encode.
+  list.push({
+    output: 'movie-long.mp4',
+    after: `movie-${LONG_MOVIE_LOOK}.mp4`,
+    args: (dir) => [
+      ...['-stream_loop', String(LONG_MOVIE_SECONDS / MOVIE_SECONDS - 1)],
+      ...['-i', join(dir, `movie-${LONG_MOVIE_LOOK}.mp4`), '-c', 'copy', '-movflags', '+faststart'],
+      join(dir, 'movie-long.mp4'),
+    ],
+  });
   return list;
 }
 
@@ -264,7 +277,8 @@ async function loadMedia(dir: string): Promise<DemoMedia> {
     dir,
     liveClips,
     hevcClip,
-    movieFile(look, extension) {
+    movieFile(look, extension, long) {
+      if (long && extension === 'mp4') return join(dir, 'movie-long.mp4');
       if (extension === 'mkv') return join(dir, 'movie-0.mkv');
       if (extension === 'mp4' && look >= 0 && look < MOVIE_LOOKS.length)
         return join(dir, `movie-${look}.mp4`);
