@@ -127,11 +127,21 @@ function buildHome(
   counts: SectionCounts,
 ): PlayerHomeView {
   const query = searchQuery(selection.searchText);
-  const results: PlayableMedia[] = [];
+  let results: PlayableMedia[] = [];
   if (query !== '') {
+    const found: [readonly PlayableMedia[], Int32Array][] = [];
+    let total = 0;
     for (const [section, items] of catalogue.sections) {
       if (selection.homeScope !== 'all' && selection.homeScope !== section) continue;
-      nameIndexOf(items).forEachMatch(query, (index) => results.push(items[index]!));
+      const matches = nameIndexOf(items).matches(query);
+      found.push([items, matches]);
+      total += matches.length;
+    }
+    // Sized once: a one-letter query can match most of a large library.
+    results = new Array<PlayableMedia>(total);
+    let at = 0;
+    for (const [items, matches] of found) {
+      for (let i = 0; i < matches.length; i++) results[at++] = items[matches[i]!]!;
     }
   }
   const failures: Partial<Record<SectionKey, string>> = {};
@@ -240,10 +250,11 @@ function filterItems(
   if (query === '') {
     for (const item of source) if (passes(item)) items.push(item);
   } else {
-    nameIndexOf(source).forEachMatch(query, (index) => {
-      const item = source[index]!;
+    const found = nameIndexOf(source).matches(query);
+    for (let i = 0; i < found.length; i++) {
+      const item = source[found[i]!]!;
       if (passes(item)) items.push(item);
-    });
+    }
   }
   return items;
 }

@@ -14,21 +14,28 @@ export class NameIndex {
   private readonly lowered: readonly string[] | null;
 
   constructor(items: readonly PlayableMedia[]) {
-    const parts: string[] = new Array<string>(items.length);
+    const names: string[] = new Array<string>(items.length);
+    for (let i = 0; i < items.length; i++) names[i] = items[i]!.name;
+    const joined = names.length === 0 ? '' : names.join(SEPARATOR) + SEPARATOR;
+    // One native call for the whole list. Lower-casing never shortens a text, so an unchanged length means every
+    // character kept its place and the names' offsets hold; otherwise each name is lower-cased on its own.
+    let text = joined.toLowerCase();
+    const parts = text.length === joined.length ? null : names.map((name) => name.toLowerCase());
+    if (parts !== null) text = parts.join(SEPARATOR) + SEPARATOR;
     const starts = new Int32Array(items.length + 1);
     let offset = 0;
     let separatorInNames = false;
     for (let i = 0; i < items.length; i++) {
-      const lower = items[i]!.name.toLowerCase();
-      if (lower.includes(SEPARATOR)) separatorInNames = true;
-      parts[i] = lower;
+      const length = parts === null ? names[i]!.length : parts[i]!.length;
       starts[i] = offset;
-      offset += lower.length + 1;
+      offset += length + 1;
+      // The first separator after the name's start must be its own.
+      if (!separatorInNames && text.indexOf(SEPARATOR, starts[i]) !== offset - 1) separatorInNames = true;
     }
     starts[items.length] = offset;
     this.starts = starts;
-    this.text = parts.length === 0 ? '' : parts.join(SEPARATOR) + SEPARATOR;
-    this.lowered = separatorInNames ? parts : null;
+    this.text = text;
+    this.lowered = separatorInNames ? (parts ?? names.map((name) => name.toLowerCase())) : null;
   }
 
   get size(): number {
@@ -37,30 +44,44 @@ export class NameIndex {
 
   /** Calls `hit` with the position of every item whose lower-cased name contains `query`, in list order. */
   forEachMatch(query: string, hit: (index: number) => void): void {
+    const found = this.matches(query);
+    for (let i = 0; i < found.length; i++) hit(found[i]!);
+  }
+
+  /** Appends every item of `items` (the indexed list) whose lower-cased name contains `query`, in list order. */
+  collect<T>(query: string, items: readonly T[], into: T[]): void {
+    const found = this.matches(query);
+    for (let i = 0; i < found.length; i++) into.push(items[found[i]!]!);
+  }
+
+  /** The positions of the matching items, in list order. */
+  matches(query: string): Int32Array {
     const count = this.size;
-    if (query === '') {
-      for (let i = 0; i < count; i++) hit(i);
-      return;
-    }
+    if (query === '') return Int32Array.from({ length: count }, (_, i) => i);
+    const found = new Int32Array(count);
+    let length = 0;
     if (this.lowered !== null) {
-      for (let i = 0; i < count; i++) if (this.lowered[i]!.includes(query)) hit(i);
-      return;
+      for (let i = 0; i < count; i++) if (this.lowered[i]!.includes(query)) found[length++] = i;
+      return found.subarray(0, length);
     }
     // No name holds the separator, so no name can hold a query that does.
-    if (query.includes(SEPARATOR)) return;
+    if (query.includes(SEPARATOR)) return found.subarray(0, 0);
     const { text, starts } = this;
+    const last = starts.length - 1;
     let item = 0;
     let from = 0;
     for (;;) {
-      const found = text.indexOf(query, from);
-      if (found < 0) return;
-      item = this.itemAt(found, item);
-      hit(item);
-      // The next match must lie in a later name.
-      from = starts[item + 1]!;
+      const at = text.indexOf(query, from);
+      if (at < 0) break;
+      // Matches come in order: step forward to the name that holds this one (most often the next few).
+      if (starts[item + 1]! <= at) item = this.itemAt(at, item);
+      found[length++] = item;
       item += 1;
-      if (item >= count) return;
+      if (item >= last) break;
+      // The next match must lie in a later name.
+      from = starts[item]!;
     }
+    return found.subarray(0, length);
   }
 
   /** The item whose name holds text offset `offset`, searching forward from item `from` (matches come in order). */
