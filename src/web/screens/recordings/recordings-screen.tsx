@@ -41,7 +41,7 @@ export function RecordingsScreen({ route }: PageProps<Extract<Route, { name: 're
           className="tal-icon-button"
           title="Refresh Recordings"
           aria-label="Refresh Recordings"
-          data-autofocus={view.cards.length === 0 ? true : undefined}
+          data-autofocus={view.empty ? true : undefined}
           onClick={() => void controller.load()}
         >
           <MediaIcon name="refresh" size={24} />
