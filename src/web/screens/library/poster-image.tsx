@@ -106,19 +106,19 @@ export function PosterFallback({
 }) {
   const icon: IconKind = loading ? 'picture' : kind === 'live' ? 'live' : 'film';
   return (
-    <div
+    <span
       className={`tal-poster${className ? ` ${className}` : ''}`}
       data-poster={loading ? 'loading' : 'failed'}
     >
       <TileIcon icon={icon} />
-    </div>
+    </span>
   );
 }
 
 /**
  * An item's picture through the host's image cache: a channel logo kept whole, a poster filling its space and
  * cropped. A plain tile with one icon shows while it loads (a picture icon), when there is no usable address and
- * when the download fails (a television for live items, else a film). Fills the space its parent gives it.
+ * when the download fails (a television for live items, else a film). A span (it may sit inside a card's button) that fills the space its parent gives it.
  */
 export function PosterImage({ url, name, kind, className }: PosterImageProps) {
   const source = posterSource(url);
@@ -130,7 +130,7 @@ export function PosterImage({ url, name, kind, className }: PosterImageProps) {
   const icon: IconKind = status === 'loading' ? 'picture' : isLive ? 'live' : 'film';
 
   return (
-    <div
+    <span
       className={`tal-poster${isLive ? ' tal-poster-live' : ''}${className ? ` ${className}` : ''}`}
       data-poster={status}
       role="img"
@@ -148,6 +148,6 @@ export function PosterImage({ url, name, kind, className }: PosterImageProps) {
           onError={() => setFinished({ source, ok: false })}
         />
       )}
-    </div>
+    </span>
   );
 }
