@@ -34,6 +34,7 @@ import {
   type PlayerOptionEntry,
 } from './player-options';
 import { ResumePositions, resumeKey } from './resume-positions';
+import { CastDialogRequest, watchOnTvRefusal } from '../cast/watch-on-tv';
 
 export const START_WATCHDOG_MS = 25_000;
 export const PROGRESS_TICK_MS = 2_000;
@@ -112,8 +113,10 @@ export interface NativePlayerSnapshot {
   /** Record can start now (the engine plays and no recording is starting or running). */
   readonly canRecord: boolean;
   readonly castTarget: string | null;
-  /** Watch On TV is wired in separately; until then its button stays disabled. */
+  /** Watch On TV is offered (its refusals are notices, so the button stays enabled). */
   readonly canWatchOnTv: boolean;
+  /** The Watch On TV dialog being shown, drawn over the player. */
+  readonly tvDialog: CastDialogRequest | null;
   /** Raised when the controls hide on a TV: the view gives the focus back to the screen. */
   readonly screenFocusRequest: number;
   readonly isTv: boolean;
@@ -171,6 +174,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   scanning = false;
   castTarget: string | null = null;
   tvDialogOpen = false;
+  private tvDialog: CastDialogRequest | null = null;
   lastPosition = 0;
   startLatency: number | null = null;
   openedAt = Date.now();
@@ -565,8 +569,55 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     return tidyRecording(platform().fs, folder);
   }
 
-  /** Opens the Watch On TV dialog. Not offered yet (`canWatchOnTv` is false). */
-  async watchOnTv(): Promise<void> {}
+  /** Opens the Watch On TV dialog for the current engine instance, unless a rule refuses it with a notice. */
+  async watchOnTv(): Promise<void> {
+    if (this.disposed || this.tvDialog !== null) return;
+    const refusal = watchOnTvRefusal({
+      recording: this.recording,
+      itemAddress: this.item.url,
+      engineInitialized: this.controller.value.isInitialized,
+      castTarget: this.castTarget,
+    });
+    if (refusal !== null) {
+      this.overlays.notice(refusal, NOTICE_MS);
+      return;
+    }
+    this.clearTimer('hideTimer');
+    this.tvDialogOpen = true;
+    this.clearTimer('recoveryTimer');
+    this.setAwake(this.awakeRequest(this.controller.value));
+    const engine = this.controller;
+    const dialog = new CastDialogRequest({
+      controller: engine,
+      selectedTv: this.castTarget,
+      onScan: async () => {
+        if (this.scanning) return;
+        await engine.startRendererScanning();
+        // A new item meanwhile has a new instance, which does not search.
+        if (engine === this.controller) this.scanning = true;
+      },
+      onConnected: (name) => {
+        if (this.disposed || engine !== this.controller) return;
+        this.castTarget = name;
+        this.changed();
+      },
+      onDisconnect: async () => {
+        await engine.stopRendererScanning();
+        if (engine === this.controller) this.scanning = false;
+        await engine.play();
+        if (this.disposed || engine !== this.controller) return;
+        this.castTarget = null;
+        this.changed();
+      },
+    });
+    this.tvDialog = dialog;
+    this.changed();
+    await dialog.closed;
+    this.tvDialog = null;
+    this.tvDialogOpen = false;
+    this.lastProgressAt = Date.now();
+    if (!this.disposed) this.showControls();
+  }
 
   // -- controls ---------------------------------------------------------------------------------------------------
 
@@ -804,6 +855,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
 
   override dispose(): void {
     if (this.disposed) return;
+    this.tvDialog?.close();
     this.clearTimer('startWatchdog');
     this.clearTimer('hideTimer');
     if (this.progressTicker !== null) clearInterval(this.progressTicker);
@@ -866,7 +918,8 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
       recordStartedAt: this.recordStartedAt,
       canRecord: this.recorder.canStart,
       castTarget: this.castTarget,
-      canWatchOnTv: false,
+      canWatchOnTv: true,
+      tvDialog: this.tvDialog,
       screenFocusRequest: this.screenFocusRequest,
       isTv: this.isTv,
     };

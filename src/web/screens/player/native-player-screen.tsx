@@ -11,6 +11,8 @@ import { useBackInterceptor } from '../../app/back-handling';
 import { remoteKey } from '../../app/key-codes';
 import type { PageProps } from '../../app/routes';
 import { useController } from '../../app/use-controller';
+import { CastDevicesDialog } from '../cast/cast-devices-dialog';
+import { WatchOnTvButton } from '../cast/watch-on-tv-button';
 import { PlayerControls } from './player-controls';
 import { PlayerIcon, Spinner } from './player-icons';
 import { PlayerOptionsMenu } from './player-options-menu';
@@ -38,6 +40,10 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
   const box = useBoxSize(screen);
 
   useBackInterceptor(() => {
+    if (view.tvDialog) {
+      view.tvDialog.close();
+      return true;
+    }
     if (view.optionsOpen) {
       controller.dismissOptions();
       return true;
@@ -113,11 +119,15 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         </div>
       )}
       {!showControlLayer && view.canWatchOnTv && (
-        <button type="button" className="tal-player-floating-tv tal-icon-button" aria-label="Watch On TV">
-          <PlayerIcon name="cast" />
-        </button>
+        <WatchOnTvButton
+          floating
+          className="tal-player-floating-tv tal-icon-button"
+          connected={view.castTarget !== null}
+          onWatch={() => void controller.watchOnTv()}
+        />
       )}
       {showControlLayer && <PlayerControls controller={controller} view={view} />}
+      {view.tvDialog && <CastDevicesDialog key={view.generation} request={view.tvDialog} />}
       {view.optionsOpen && (
         <PlayerOptionsMenu
           entries={view.optionEntries}

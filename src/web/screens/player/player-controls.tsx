@@ -3,6 +3,7 @@ import type {
   NativePlayerSnapshot,
 } from '../../../core/playback/native-player-controller';
 import { clock } from '../../../core/playback/playback-layout';
+import { WatchOnTvButton } from '../cast/watch-on-tv-button';
 import { PlayerIcon } from './player-icons';
 
 /** The control layer: top bar with back, title and actions; bottom panel with the position and the buttons. */
@@ -31,17 +32,13 @@ export function PlayerControls({
         </button>
         <h1 className="tal-player-title tal-text-title-large">{view.item.name}</h1>
         {view.isLive && <span className="tal-player-live tal-text-label-large">LIVE</span>}
-        {/* Watch On TV: `watchOnTv` is wired in with the receivers dialog. */}
-        <button
-          type="button"
-          className="tal-player-action tal-text-label-large"
-          disabled={!view.canWatchOnTv}
-          data-connected={view.castTarget !== null ? '' : undefined}
-          onClick={() => void controller.watchOnTv()}
-        >
-          <PlayerIcon name="cast" size={20} />
-          Watch On TV
-        </button>
+        {view.canWatchOnTv && (
+          <WatchOnTvButton
+            className="tal-player-action tal-text-label-large"
+            connected={view.castTarget !== null}
+            onWatch={() => void controller.watchOnTv()}
+          />
+        )}
         <button
           type="button"
           className="tal-player-action tal-text-label-large"
