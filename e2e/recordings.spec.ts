@@ -1,4 +1,5 @@
-import { statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { startMediaWorld, type MediaWorld } from './recordings-harness/world';
@@ -93,4 +94,29 @@ test('lists, plays, shares and deletes the recordings', async () => {
   await cards.first().getByRole('button', { name: 'Delete Recording' }).click();
   await dialog.getByRole('button', { name: 'Delete' }).click();
   await expect(cards).toHaveCount(1);
+});
+
+test('a recording cut short by the host stopping dead is listed and plays after a restart', async () => {
+  const channel = world.provider.ids.live[2] ?? world.provider.ids.live[0]!;
+  await page.goto(world.harnessUrl({ play: [channel] }));
+  await page.getByRole('button', { name: `Play ${channel}` }).click();
+  await page.getByRole('button', { name: 'Record', exact: true }).click({ timeout: 30_000 });
+  await expect(page.getByText(/^REC 00:0[4-9]$/)).toBeVisible({ timeout: 15_000 });
+  await world.killHost();
+  await world.startHost();
+
+  const folders = readdirSync(join(world.dataDir, 'recordings')).sort();
+  const newest = join(world.dataDir, 'recordings', folders.at(-1)!);
+  expect(readdirSync(newest)).toEqual(['Recording-1.ts']);
+  expect(statSync(join(newest, 'Recording-1.ts')).size % 188).toBe(0);
+
+  await page.goto(world.harnessUrl({}));
+  await page.getByRole('button', { name: 'My Recordings' }).click();
+  const cards = page.locator('.tal-recording-card');
+  await expect(cards).toHaveCount(2);
+  await cards.first().getByRole('button', { name: 'Play Recording' }).click();
+  const slider = page.getByRole('slider', { name: 'Position' });
+  await expect
+    .poll(async () => Number((await slider.getAttribute('max')) ?? 0), { timeout: 30_000 })
+    .toBeGreaterThan(2_000);
 });

@@ -36,6 +36,7 @@ export function harnessWebRoot(): Promise<string> {
 }
 
 export interface RunningHost {
+  /** The address the host printed: its start address where it has one. */
   url: string;
   child: ChildProcess;
   output(): string;
@@ -78,14 +79,12 @@ export async function startMediaWorld(options: { tvMode?: boolean } = {}): Promi
     host: await launch(),
     harnessUrl({ username = provider.username, play = [], format = 'ts' }) {
       const account = provider.accounts.find((candidate) => candidate.username === username)!;
-      const params = new URLSearchParams({
-        server: provider.url,
-        user: account.username,
-        pass: account.password,
-        play: play.join(','),
-        format,
-      });
-      return `${world.host.url}?${params}`;
+      // The start address lets the browser in; the host keeps the rest of the query when it lands on the app.
+      const url = new URL(world.host.url);
+      const params = { server: provider.url, user: account.username, pass: account.password, format };
+      for (const [name, value] of Object.entries(params)) url.searchParams.set(name, value);
+      url.searchParams.set('play', play.join(','));
+      return url.href;
     },
     async killHost() {
       await stopChild(world.host.child, 'SIGKILL');
@@ -123,7 +122,7 @@ function launchHost(root: string, settingsFile: string, webRoot: string): Promis
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`The host did not start.\n${output}`)), 30_000);
     child.stdout.on('data', () => {
-      const match = /^Listening on (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(output);
+      const match = /^Listening on (http:\/\/127\.0\.0\.1:\d+\/\S*)$/m.exec(output);
       if (!match?.[1]) return;
       clearTimeout(timer);
       resolve({ url: match[1], child, output: () => output });
