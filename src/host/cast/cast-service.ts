@@ -99,6 +99,10 @@ export class CastService {
     return this.entries.has(id);
   }
 
+  rendererOf(id: string): Renderer | undefined {
+    return this.entries.get(id)?.renderer;
+  }
+
   /** Sends `media` to receiver `id`; a receiver playing earlier is stopped first. */
   async cast(id: string, media: CastMedia): Promise<void> {
     const renderer = this.entries.get(id)?.renderer;

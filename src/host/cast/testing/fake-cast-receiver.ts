@@ -64,7 +64,12 @@ export class FakeCastReceiver {
     }
     const mdns = socket
       ? makeMulticastDns({ socket, bind: false, multicast: false })
-      : makeMulticastDns({ interface: full.address, port: MDNS_GROUP.port, loopback: false });
+      : makeMulticastDns({
+          interface: full.address,
+          bind: '0.0.0.0',
+          port: MDNS_GROUP.port,
+          loopback: false,
+        });
     if (!socket) await new Promise<void>((resolve) => mdns.once('ready', resolve));
     const fake = new FakeCastReceiver(full, server, mdns, socket);
     server.on('message', (client, source, destination, namespace, data) =>
