@@ -1,4 +1,5 @@
 import type { PlayerAccountsScreenOptions } from '../accounts/accounts-screen-controller';
+import type { GuideScreenOptions } from '../guide/guide-controller';
 import type { ProviderClient } from '../provider/provider-client';
 import type { PlayableMedia, PlayerConnection } from '../records';
 import type { PlayerPreferences } from '../settings/player-preferences';
@@ -37,7 +38,8 @@ export type Route =
       keepAwake: boolean;
     }
   | { name: 'settings'; options: PlayerSettingsScreenOptions }
-  | { name: 'notices' };
+  | { name: 'notices' }
+  | { name: 'guide'; options: GuideScreenOptions };
 
 export interface Navigator {
   /** Opens a page on top of the stack; resolves with what the page pops with (undefined when it is just closed). */

@@ -67,11 +67,17 @@ export class PlayerGuide {
     this.storageRoot = options.storageRoot ?? (() => PlayerStorage.root());
   }
 
-  /** Loads the stored guide, then refreshes it when it is missing or old. Never fails. */
-  async start(): Promise<void> {
-    await this.loadStored();
-    if (this.disposed) return;
-    if (Date.now() - this.fetchedAt > GUIDE_REFRESH_MS) await this.refresh();
+  private started: Promise<void> | null = null;
+
+  /**
+   * Loads the stored guide, then refreshes it when it is missing or old. Never fails; later calls share the
+   * first one, except that a guide gone old meanwhile is refreshed.
+   */
+  start(): Promise<void> {
+    this.started ??= this.loadStored();
+    return this.started.then(() => {
+      if (!this.disposed && Date.now() - this.fetchedAt > GUIDE_REFRESH_MS) return this.refresh();
+    });
   }
 
   subscribe(listener: () => void): () => void {

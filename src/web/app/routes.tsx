@@ -4,6 +4,7 @@ import { PlayerAccountsScreen } from '../screens/accounts/player-accounts-screen
 import { MultiScreenScreen } from '../screens/multiscreen/multi-screen-screen';
 import { RecordingsScreen } from '../screens/recordings/recordings-screen';
 import { PlayerLibrary } from '../screens/library/player-library';
+import { GuideScreen } from '../screens/guide/guide-screen';
 import { PlayerSettingsScreen } from '../screens/settings/player-settings-screen';
 import { SoftwareNoticesPage } from '../screens/settings/software-notices-page';
 import { AlternativePlayerScreen } from '../screens/player/alternative-player-screen';
@@ -40,4 +41,5 @@ export const routeViews: RouteViews = {
   alternative: AlternativePlayerScreen,
   settings: PlayerSettingsScreen,
   notices: SoftwareNoticesPage,
+  guide: GuideScreen,
 };

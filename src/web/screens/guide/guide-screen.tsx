@@ -1,0 +1,228 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import type { Route } from '../../../core/app/navigation';
+import { GuideController, type GuideCell, type GuideSnapshot } from '../../../core/guide/guide-controller';
+import { useAppServices } from '../../app/app-services';
+import { isTextEntry, remoteKey } from '../../app/key-codes';
+import type { PageProps } from '../../app/routes';
+import { useController } from '../../app/use-controller';
+import { LibraryIcon } from '../library/library-icons';
+import { PosterImage } from '../library/poster-image';
+import { useViewport } from '../library/use-display-scale';
+import './guide.css';
+
+/** Rows are built this far beyond the visible part, in pixels. */
+const AHEAD_PX = 160;
+
+/** The programme guide: channels down, three hours across, a "now" line, a programme's details on focus. */
+export function GuideScreen({ route }: PageProps<Extract<Route, { name: 'guide' }>>) {
+  const { navigator } = useAppServices();
+  const [controller, view] = useController<GuideController, GuideSnapshot>(
+    () => new GuideController(route.options, navigator),
+  );
+  const { scale } = useViewport();
+  const rowHeight = Math.round(68 * scale);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const gridRef = useRef<HTMLDivElement>(null);
+  const focusedRow = useRef(view.focus.row);
+  focusedRow.current = view.focus.row;
+
+  const virtualizer = useVirtualizer({
+    count: view.rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan: Math.max(1, Math.ceil(AHEAD_PX / rowHeight)),
+    rangeExtractor: (range) => {
+      const rows: number[] = [];
+      for (let index = range.startIndex; index <= range.endIndex; index++) rows.push(index);
+      // The focused row stays built, so the focus survives scrolling.
+      if (focusedRow.current < range.count && !rows.includes(focusedRow.current))
+        rows.push(focusedRow.current);
+      return rows.sort((a, b) => a - b);
+    },
+  });
+
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rowHeight]);
+
+  // The focus follows the controller's: once the focused programme's cell is built, it takes the focus.
+  const wantsFocus = useRef(false);
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    if (!grid || !wantsFocus.current) return;
+    const cell = grid.querySelector<HTMLElement>('[data-guide-focused="true"]');
+    if (cell) {
+      cell.focus({ preventScroll: true });
+      wantsFocus.current = false;
+    }
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    if (isTextEntry(event.target as HTMLElement)) return;
+    const key = remoteKey(event);
+    let moved = false;
+    if (key === 'up') moved = controller.moveRow(-1);
+    else if (key === 'down') moved = controller.moveRow(1);
+    else if (key === 'left') moved = controller.moveTime(-1);
+    else if (key === 'right') moved = controller.moveTime(1);
+    else return;
+    // Nothing further that way: the frame takes the focus out of the grid (Up from the first row reaches Back).
+    if (!moved) return;
+    event.preventDefault();
+    wantsFocus.current = true;
+    virtualizer.scrollToIndex(controller.focus.row, { align: 'auto' });
+  };
+
+  const span = view.windowEnd - view.windowStart;
+  const percent = (at: number) => `${(((at - view.windowStart) / span) * 100).toFixed(3)}%`;
+  const nowInWindow = view.now >= view.windowStart && view.now < view.windowEnd;
+  const details = view.details;
+
+  return (
+    <div className="tal-guide" style={{ ['--tal-guide-row' as string]: `${rowHeight}px` }}>
+      <header className="tal-guide-bar">
+        <button
+          type="button"
+          className="tal-icon-button"
+          title="Back"
+          aria-label="Back"
+          onClick={() => controller.close()}
+        >
+          <LibraryIcon name="arrowBack" />
+        </button>
+        <div className="tal-guide-title">
+          <h1 className="tal-text-title-large">TV Guide</h1>
+          <span className="tal-text-body-small tal-dim">{view.title}</span>
+        </div>
+      </header>
+
+      <section className="tal-guide-details" aria-live="polite" data-testid="guide-details">
+        {details && (
+          <>
+            <span className="tal-text-label-large tal-guide-details-channel">
+              {details.channel}
+              {details.onAir && details.time !== '' && <span className="tal-guide-live">On Now</span>}
+            </span>
+            <span className="tal-text-headline-small tal-one-line">{details.title}</span>
+            <span className="tal-text-body-medium tal-dim">
+              {[details.time, details.category].filter((part) => part !== '').join(' · ')}
+            </span>
+            <p className="tal-text-body-medium tal-guide-details-text">{details.description}</p>
+          </>
+        )}
+      </section>
+
+      <div className="tal-guide-times" aria-hidden="true">
+        <div className="tal-guide-corner" />
+        <div className="tal-guide-timeline">
+          {view.marks.map((mark) => (
+            <span
+              key={mark.at}
+              className="tal-guide-mark tal-text-label-medium"
+              style={{ left: percent(mark.at) }}
+            >
+              {mark.label}
+            </span>
+          ))}
+        </div>
+      </div>
+
+      <div className="tal-guide-scroll" ref={scrollRef}>
+        <div
+          ref={gridRef}
+          className="tal-guide-grid"
+          role="grid"
+          aria-label="TV Guide"
+          aria-rowcount={view.rowCount}
+          style={{ height: virtualizer.getTotalSize() }}
+          onKeyDown={onKeyDown}
+        >
+          {nowInWindow && (
+            <div
+              className="tal-guide-now"
+              style={{
+                left: `calc(var(--tal-guide-channel) + (100% - var(--tal-guide-channel)) * ${(view.now - view.windowStart) / span})`,
+              }}
+            />
+          )}
+          {virtualizer.getVirtualItems().map((row) => {
+            const item = route.options.items[row.index]!;
+            return (
+              <div
+                key={row.key}
+                role="row"
+                aria-rowindex={row.index + 1}
+                className="tal-guide-row"
+                style={{ transform: `translateY(${row.start}px)`, height: rowHeight }}
+              >
+                <div className="tal-guide-channel" role="rowheader">
+                  <PosterImage url={item.image} name={item.name} kind="live" className="tal-guide-logo" />
+                  <span className="tal-text-title-small tal-guide-channel-name">{item.name}</span>
+                </div>
+                <div className="tal-guide-cells">
+                  {controller.cells(row.index).map((cell) => (
+                    <ProgrammeCell
+                      key={cell.key}
+                      cell={cell}
+                      left={percent(Math.max(cell.start, view.windowStart))}
+                      right={percent(Math.min(cell.stop, view.windowEnd))}
+                      focused={
+                        row.index === view.focus.row &&
+                        cell.start <= Math.max(view.focus.at, view.windowStart) &&
+                        Math.max(view.focus.at, view.windowStart) < cell.stop
+                      }
+                      autofocus={row.index === 0 && cell.start <= view.now && view.now < cell.stop}
+                      onFocus={() =>
+                        controller.focusAt(
+                          row.index,
+                          Math.max(cell.start, view.windowStart, Math.min(view.focus.at, cell.stop - 1)),
+                        )
+                      }
+                      onOpen={() => void controller.open()}
+                    />
+                  ))}
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function ProgrammeCell({
+  cell,
+  left,
+  right,
+  focused,
+  autofocus,
+  onFocus,
+  onOpen,
+}: {
+  cell: GuideCell;
+  left: string;
+  right: string;
+  focused: boolean;
+  autofocus: boolean;
+  onFocus: () => void;
+  onOpen: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      role="gridcell"
+      className={`tal-guide-cell${cell.onAir ? ' tal-on-air' : ''}${cell.programme === null ? ' tal-empty' : ''}`}
+      style={{ left, width: `calc(${right} - ${left})` }}
+      data-guide-focused={focused ? 'true' : undefined}
+      data-autofocus={autofocus ? '' : undefined}
+      aria-label={cell.title}
+      onFocus={onFocus}
+      onClick={onOpen}
+    >
+      <span className="tal-text-body-medium tal-one-line">{cell.title}</span>
+    </button>
+  );
+}
