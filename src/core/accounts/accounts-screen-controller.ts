@@ -1,5 +1,6 @@
 import { Controller } from '../app/controller';
 import type { Navigator, Overlays } from '../app/navigation';
+import { hostFailureOf } from '../host-failure';
 import { PlayerFailure, type PlayerConnection } from '../records';
 import { addressHost } from '../signin/address-host';
 import { PlayerAccountsSnapshot, type PlayerAccountsStore, type SavedPlayerAccount } from './accounts-store';
@@ -108,7 +109,11 @@ export class PlayerAccountsScreenController extends Controller<PlayerAccountsScr
       await this.options.store.save(connection, { replaceId: account.id, activate: true });
       if (!this.disposed) this.navigator.pop(connection);
     } catch (error) {
-      if (!this.disposed) this.error = error instanceof PlayerFailure ? error.message : USE_FAILED;
+      if (!this.disposed) {
+        // A device host that is down or restarted is named as such, not blamed on the account.
+        this.error =
+          hostFailureOf(error)?.message ?? (error instanceof PlayerFailure ? error.message : USE_FAILED);
+      }
     } finally {
       if (!this.disposed) {
         this.busy = false;

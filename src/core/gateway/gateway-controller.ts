@@ -4,6 +4,7 @@ import { Controller } from '../app/controller';
 import type { Navigator } from '../app/navigation';
 import { platform, type KeyValueStore, type Lifecycle, type LifecycleState } from '../platform';
 import { fromManaged, LegacyPortalException, type LegacyAccount } from '../portal/legacy-portal-client';
+import { hostFailureOf } from '../host-failure';
 import { PlayerFailure, type PlayerConnection } from '../records';
 import { checkProviderAccount, type ProviderClientFactory } from '../signin/account-check';
 import type { PlayerSignInOptions } from '../signin/sign-in-controller';
@@ -67,6 +68,9 @@ function settingsOf(answer: Record<string, unknown>): Record<string, unknown> | 
 }
 
 function userMessage(error: unknown, fallback: string): string {
+  // A device host that is down or restarted is named as such, not blamed on the portal or the storage.
+  const host = hostFailureOf(error);
+  if (host) return host.message;
   return error instanceof PlayerFailure || error instanceof LegacyPortalException ? error.message : fallback;
 }
 

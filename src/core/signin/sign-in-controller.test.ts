@@ -398,4 +398,33 @@ describe('PlayerSignInController', () => {
     controller.back();
     expect(navigator.pages).toHaveLength(0);
   });
+
+  it('gives the form back at once when a connecting sign-in is cancelled, stopping its requests and saving nothing', async () => {
+    let providerSignal: AbortSignal | undefined;
+    const controller = screen({
+      createProvider: (connection, signal) => {
+        providerSignal = signal;
+        return {
+          // A server that never answers: only the abort ends the request.
+          authenticate: () =>
+            new Promise<void>((_, reject) =>
+              signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+            ),
+          validatePlaylist: async () => undefined,
+          close: () => undefined,
+        };
+      },
+    });
+    controller.chooseMethod('xtream');
+    fill(controller, { address: 'http://slow.example', username: 'u', password: 'p' });
+    const running = controller.submit();
+    await Promise.resolve();
+    expect(controller.getSnapshot().submitLabel).toBe('Connecting…');
+    controller.cancel();
+    expect(providerSignal?.aborted).toBe(true);
+    expect(controller.getSnapshot()).toMatchObject({ busy: false, error: null, submitEnabled: true });
+    await running;
+    expect(controller.getSnapshot().error).toBeNull();
+    expect(connected).toEqual([]);
+  });
 });

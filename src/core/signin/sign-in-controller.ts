@@ -1,5 +1,6 @@
 import { Controller } from '../app/controller';
 import type { Navigator, Overlays, SheetOption } from '../app/navigation';
+import { hostFailureOf } from '../host-failure';
 import { platform } from '../platform';
 import { fromManaged, LegacyPortalException, type LegacyAccount } from '../portal/legacy-portal-client';
 import { providerUri } from '../provider/provider-uri';
@@ -262,10 +263,12 @@ export class PlayerSignInController extends Controller<PlayerSignInSnapshot> {
       await this.options.onConnected(connection, this.remember);
     } catch (error) {
       if (this.disposed || signal.aborted) return;
+      // A device host that is down or restarted is named as such, not blamed on the provider or the portal.
       this.error =
-        error instanceof PlayerFailure || error instanceof LegacyPortalException
+        hostFailureOf(error)?.message ??
+        (error instanceof PlayerFailure || error instanceof LegacyPortalException
           ? error.message
-          : SIGN_IN_FALLBACK_MESSAGE;
+          : SIGN_IN_FALLBACK_MESSAGE);
     } finally {
       // A cancelled attempt already gave the form back, possibly to a newer attempt.
       if (!this.disposed && this.attempt === attempt) {

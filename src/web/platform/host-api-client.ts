@@ -1,4 +1,6 @@
+import { HostFailure } from '../../core/host-failure';
 import { HOST_TOKEN_HEADER, type HostError } from '../../core/host-api';
+import { isTokenUnknown, reloadForNewToken } from './host-session';
 
 /** A failed /host/ call with the host's own error code and sentence. */
 export class HostCallError extends Error {
@@ -19,6 +21,8 @@ export class HostApiClient {
     readonly token: string,
     /** Where the host is; '' in the page, which the host itself served. */
     readonly baseUrl = '',
+    /** What to do when the host no longer knows the token: by default the page reloads itself (once). */
+    private readonly onTokenUnknown: () => HostFailure = reloadForNewToken,
   ) {}
 
   /** The address of a host path, with the token in the query for elements that cannot send headers. */
@@ -27,10 +31,30 @@ export class HostApiClient {
     return `${this.baseUrl}${path}?${params}`;
   }
 
-  fetch(path: string, init: RequestInit = {}): Promise<Response> {
+  /**
+   * One request to the host. Fails with a `HostFailure` when the host cannot be reached at all (it is not
+   * running) and when it answers that it does not know this page's token (it restarted); an abort stays an abort.
+   */
+  async fetch(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
     headers.set(HOST_TOKEN_HEADER, this.token);
-    return fetch(`${this.baseUrl}${path}`, { ...init, headers, credentials: 'omit', cache: 'no-store' });
+    let response: Response;
+    try {
+      response = await fetch(`${this.baseUrl}${path}`, {
+        ...init,
+        headers,
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch (error) {
+      if (init.signal?.aborted) throw error;
+      throw new HostFailure(undefined, { cause: error });
+    }
+    if (isTokenUnknown(response)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw this.onTokenUnknown();
+    }
+    return response;
   }
 
   /** POSTs `body` as JSON and answers the JSON reply; a non-2xx reply becomes a `HostCallError`. */
