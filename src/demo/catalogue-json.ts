@@ -3,6 +3,7 @@
  * ratings as texts, escaped slashes, and "info" as an empty list where a panel has nothing to say.
  */
 
+import { guideChannelId } from './xmltv';
 import type { DemoCatalogue, DemoSection, Episode, LiveChannel, Movie, Series } from './catalogue';
 
 export type ImageKind = 'live' | 'movie' | 'series' | 'episode';
@@ -35,7 +36,7 @@ export function liveItemJson(channel: LiveChannel, links: ImageLinks): Record<st
     stream_type: 'live',
     stream_id: channel.streamId,
     stream_icon: imageUrl(links, 'live', channel.streamId),
-    epg_channel_id: null,
+    epg_channel_id: guideChannelId(channel.streamId),
     added: channel.added,
     is_adult: 0,
     category_id: channel.categoryId,

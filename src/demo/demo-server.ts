@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { findDemoAccount, type DemoAccount } from './accounts';
 import { faultStreamId, type DemoCatalogue, type LiveChannel } from './catalogue';
-import type { ImageKind, ImageLinks } from './catalogue-json';
+import { imageUrl, type ImageKind, type ImageLinks } from './catalogue-json';
 import { ConnectionLimits, type ConnectionCount } from './connection-limits';
 import { sendFileWithRanges } from './file-ranges';
 import {
@@ -24,6 +24,7 @@ import type { DemoMedia } from './media-clips';
 import { answerPlayerApi, type PlayerApiContext } from './player-api';
 import { posterPng } from './poster-png';
 import { LiveTimeline } from './ts-timeline';
+import { xmltvPieces } from './xmltv';
 
 export interface StreamRequestRecord {
   readonly path: string;
@@ -110,6 +111,7 @@ export class DemoServer {
     const path = url.pathname;
     if (path === '/player_api.php') return this.playerApi(req, res, url);
     if (path === '/get.php') return this.playlist(req, res, url);
+    if (path === '/xmltv.php') return this.guide(req, res, url);
     const image = /^\/images\/(live|movie|series|episode)\/(\d+)\.png$/.exec(path);
     if (image) return this.image(req, res, image[1] as ImageKind, Number(image[2]));
     if (/^\/images\/broken\/\d+\.png$/.test(path)) {
@@ -169,6 +171,23 @@ export class DemoServer {
       userAgentChannel: { streamId: faultStreamId('user-agent'), userAgent: this.requiredUserAgent },
     });
     await sendPieces(res, pieces);
+  }
+
+  private async guide(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed.');
+    const account = findDemoAccount(
+      this.accounts,
+      url.searchParams.get('username'),
+      url.searchParams.get('password'),
+    );
+    if (!account) return sendText(res, 401, 'Unknown user name or password.');
+    res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8', 'Cache-Control': 'no-store' });
+    if (req.method === 'HEAD') return void res.end();
+    const links = this.links;
+    await sendPieces(
+      res,
+      xmltvPieces(this.catalogue, (channel) => imageUrl(links, 'live', channel.streamId), Date.now()),
+    );
   }
 
   private image(req: IncomingMessage, res: ServerResponse, kind: ImageKind, id: number): void {

@@ -3,6 +3,7 @@
  * written piece by piece like the JSON catalogue.
  */
 
+import { guideChannelId } from './xmltv';
 import type { DemoAccount, LiveOutputFormat } from './accounts';
 import type { DemoCatalogue } from './catalogue';
 import { imageUrl, type ImageKind, type ImageLinks } from './catalogue-json';
@@ -35,16 +36,18 @@ export function* m3uExportPieces(
   const seriesGroups = groupNames(catalogue, 'series');
 
   const entry = (title: string, group: string, kind: ImageKind, id: number, url: string): string => {
+    const tvgId = kind === 'live' ? guideChannelId(id) : '';
     const safeTitle = title.replace(/"/g, "'");
     if (!options.plus) return `#EXTINF:-1,${safeTitle}\n${url}\n`;
     const logo = imageUrl(links, kind, id);
     return (
-      `#EXTINF:-1 tvg-id="" tvg-name="${safeTitle}" tvg-logo="${logo}" group-title="${group}",${safeTitle}\n` +
+      `#EXTINF:-1 tvg-id="${tvgId}" tvg-name="${safeTitle}" tvg-logo="${logo}" group-title="${group}",${safeTitle}\n` +
       `${url}\n`
     );
   };
 
-  let piece = '#EXTM3U\n';
+  const guide = `${links.baseUrl}/xmltv.php?username=${encodeURIComponent(account.username)}&password=${encodeURIComponent(account.password)}`;
+  let piece = options.plus ? `#EXTM3U url-tvg="${guide}"\n` : '#EXTM3U\n';
   const flush = function* (): Generator<string> {
     if (piece.length >= pieceChars) {
       yield piece;

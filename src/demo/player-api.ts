@@ -1,5 +1,6 @@
 /** The answers of "player_api.php": the sign-in document, categories, catalogues and series details. */
 
+import { shortEpgJson } from './xmltv';
 import { findDemoAccount, type DemoAccount } from './accounts';
 import type { DemoCatalogue, DemoSection } from './catalogue';
 import {
@@ -63,6 +64,15 @@ export function answerPlayerApi(params: URLSearchParams, context: PlayerApiConte
     return {
       status: 200,
       body: jsonArrayPieces(sectionItemsJson(context.catalogue, catalogueSection, context.links, categoryId)),
+    };
+  }
+  if (action === 'get_short_epg') {
+    const limit = Number(params.get('limit') ?? '4');
+    return {
+      status: 200,
+      body: providerJson(
+        shortEpgJson(Number(params.get('stream_id')), Number.isFinite(limit) ? limit : 4, Date.now()),
+      ),
     };
   }
   if (action === 'get_series_info') {
