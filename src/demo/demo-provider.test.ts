@@ -117,12 +117,38 @@ describe('player_api.php', () => {
   });
 });
 
+describe('xmltv.php', () => {
+  it('answers a guide of every channel around the current time, and short listings in Base64', async () => {
+    const guide = await (
+      await fetch(`${provider.url}/xmltv.php?username=${provider.username}&password=${provider.password}`)
+    ).text();
+    const channel = provider.ids.live[0]!;
+    expect(guide).toContain(`<channel id="ch${channel}.demo">`);
+    const starts = [
+      ...guide.matchAll(
+        new RegExp(`start="(\\d{14}) \\+0000" stop="(\\d{14}) \\+0000" channel="ch${channel}\\.demo"`, 'g'),
+      ),
+    ];
+    expect(starts.length).toBeGreaterThan(20);
+    const short = (await (
+      await fetch(
+        `${provider.url}/player_api.php?username=${provider.username}&password=${provider.password}&action=get_short_epg&stream_id=${channel}&limit=2`,
+      )
+    ).json()) as { epg_listings: { title: string; start_timestamp: string }[] };
+    expect(short.epg_listings).toHaveLength(2);
+    expect(Buffer.from(short.epg_listings[0]!.title, 'base64').toString('utf8')).toMatch(/^[A-Z]/);
+    expect(Number(short.epg_listings[0]!.start_timestamp) * 1000).toBeLessThanOrEqual(Date.now());
+  });
+});
+
 describe('get.php', () => {
   it('exports every section as an M3U playlist', async () => {
     const response = await fetch(provider.playlistUrl);
     expect(response.status).toBe(200);
     const lines = (await response.text()).trimEnd().split('\n');
-    expect(lines[0]).toBe('#EXTM3U');
+    expect(lines[0]).toBe(
+      `#EXTM3U url-tvg="${provider.url}/xmltv.php?username=${provider.username}&password=${provider.password}"`,
+    );
     const urls: string[] = [];
     for (let i = 1; i < lines.length; i++) {
       const line = lines[i]!;
@@ -132,7 +158,7 @@ describe('get.php', () => {
         continue;
       }
       expect(line).toMatch(
-        /^#EXTINF:-1 tvg-id="" tvg-name="[^"]+" tvg-logo="[^"]*" group-title="[^"]+",\S.*$/,
+        /^#EXTINF:-1 tvg-id="(ch\d+\.demo)?" tvg-name="[^"]+" tvg-logo="[^"]*" group-title="[^"]+",\S.*$/,
       );
       urls.push(lines[++i]!);
     }
