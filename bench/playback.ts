@@ -130,13 +130,13 @@ async function relayRatio(
   block = BLOCK,
   blocks = BLOCKS,
 ): Promise<number> {
-  const opened = await fetch(`${host.url}host/streams`, {
+  const opened = await fetch(`${host.baseUrl}host/streams`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [HOST_TOKEN_HEADER]: host.token },
     body: JSON.stringify({ address, headers: { 'User-Agent': 'TALVORA/1.0' } }),
   });
   const session = (await opened.json()) as RelaySessionAnswer;
-  const relayed = new URL(session.url, host.url).href;
+  const relayed = new URL(session.url, host.baseUrl).href;
   const direct: number[] = [];
   const relay: number[] = [];
   let bytes = 0;

@@ -8,8 +8,13 @@ const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const START_TIMEOUT_MS = 30_000;
 
 export interface E2eHost {
-  /** "http://127.0.0.1:PORT/" as the host printed it. */
+  /**
+   * The start address as the host printed it ("http://127.0.0.1:PORT/?start=…"): the first visit lets the
+   * browser in and lands on the app, later visits of the same browser land there too.
+   */
   url: string;
+  /** "http://127.0.0.1:PORT/", for requests made outside the browser. */
+  baseUrl: string;
   port: number;
   dataDir: string;
   tempDir: string;
@@ -69,7 +74,8 @@ export async function startTestHost(
   };
   try {
     const url = await listeningUrl(child, () => output);
-    return { url, port: Number(new URL(url).port), dataDir, tempDir, output: () => output, stop };
+    const baseUrl = new URL('/', url).href;
+    return { url, baseUrl, port: Number(new URL(url).port), dataDir, tempDir, output: () => output, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -84,7 +90,7 @@ function listeningUrl(child: ChildProcess, output: () => string): Promise<string
       reject(new Error(`${error.message}\nHost output:\n${output()}`));
     };
     child.stdout?.on('data', () => {
-      const match = /^Listening on (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(output());
+      const match = /^Listening on (http:\/\/127\.0\.0\.1:\d+\/\S*)$/m.exec(output());
       if (match?.[1]) {
         clearTimeout(timer);
         resolve(match[1]);

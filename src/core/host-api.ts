@@ -11,6 +11,13 @@ import type { FileEntry, PlatformChannelName } from './platform';
 export const HOST_TOKEN_HEADER = 'x-talvora-token';
 export const HOST_TOKEN_QUERY = 't';
 
+/**
+ * A /host/ request with a token this host did not hand out is answered 401 with this header set to
+ * `HOST_TOKEN_UNKNOWN`: the page outlived the host run that served it (a restart) and should reload.
+ */
+export const HOST_STATE_HEADER = 'x-talvora-host';
+export const HOST_TOKEN_UNKNOWN = 'token-unknown';
+
 /** The id of the JSON script element the host puts into index.html, holding a `HostInfo`. */
 export const HOST_INFO_ELEMENT_ID = 'talvora-host';
 

@@ -82,7 +82,7 @@ function signInInstructions(host: RunningHost, provider: DemoProvider, deviceId:
   return `
 TALVORA demo is running.
 
-  Player          ${host.url}
+  Player          ${host.startUrl}
   Demo provider   ${provider.url}  (${counts})
 
 Sign in with any of these:

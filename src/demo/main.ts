@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     host: { settings: loadHostSettings(values.settings) },
   });
   process.stdout.write(demo.instructions);
-  if (!values['no-open']) await openInBrowser(demo.host.url);
+  if (!values['no-open']) await openInBrowser(demo.host.startUrl);
   closeOnSignals(() => demo.close());
 }
 

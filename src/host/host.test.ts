@@ -2,7 +2,13 @@ import { existsSync, readFileSync, readdirSync, symlinkSync, writeFileSync } fro
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_INFO_ELEMENT_ID, HOST_TOKEN_HEADER, type HostInfo } from '../core/host-api';
+import {
+  HOST_INFO_ELEMENT_ID,
+  HOST_STATE_HEADER,
+  HOST_TOKEN_HEADER,
+  HOST_TOKEN_UNKNOWN,
+  type HostInfo,
+} from '../core/host-api';
 import { SECURE_STORE_FILE } from './platform/index';
 import { startTestHost, type TestHost } from './test-host';
 
@@ -31,7 +37,6 @@ function inject(method: 'GET' | 'POST', url: string, headers: Record<string, str
 describe('the host refuses requests that are not from its own page', () => {
   const refusals: [string, () => Record<string, string>][] = [
     ['without a token', () => ({ host: good.host! })],
-    ['with a wrong token', () => ({ ...good, [HOST_TOKEN_HEADER]: 'x'.repeat(host.token.length) })],
     ['with a foreign Host (DNS rebinding)', () => ({ ...good, host: `evil.example:${host.port}` })],
     ['with localhost instead of the exact address', () => ({ ...good, host: `localhost:${host.port}` })],
     ['from a foreign Origin', () => ({ ...good, origin: 'http://evil.example' })],
@@ -79,6 +84,23 @@ describe('the host refuses requests that are not from its own page', () => {
     expect(answer).not.toContain('inside-secret');
   });
 
+  it('answers a token it did not hand out with 401 "token-unknown", so a page from an earlier run reloads', async () => {
+    const target = join(host.dataDir, 'written.txt');
+    const wrong = { ...good, [HOST_TOKEN_HEADER]: 'x'.repeat(host.token.length) };
+    for (const response of [
+      await inject('GET', '/host/config', wrong),
+      await inject('POST', `/host/fs/write?path=${encodeURIComponent(target)}`, wrong, 'data'),
+      await inject('GET', `/host/config?t=${'y'.repeat(10)}`, { host: good.host! }),
+    ]) {
+      expect(response.statusCode).toBe(401);
+      expect(response.headers[HOST_STATE_HEADER]).toBe(HOST_TOKEN_UNKNOWN);
+    }
+    expect(existsSync(target)).toBe(false);
+    const missing = await inject('GET', '/host/config', { host: good.host! });
+    expect(missing.statusCode).toBe(403);
+    expect(missing.headers[HOST_STATE_HEADER]).toBeUndefined();
+  });
+
   it('does not hand its page (and token) to a foreign Host', async () => {
     const response = await inject('GET', '/', { host: `evil.example:${host.port}` });
     expect(response.statusCode).toBe(403);
@@ -97,8 +119,13 @@ describe('the host refuses requests that are not from its own page', () => {
 
 describe('the app page', () => {
   it('carries the token and the host configuration, and is never cached', async () => {
+    const started = await inject('GET', new URL(host.startUrl).pathname + new URL(host.startUrl).search, {
+      host: good.host!,
+    });
+    const cookie = String(started.headers['set-cookie']).split(';')[0]!;
     const response = await inject('GET', '/', {
       host: good.host!,
+      cookie,
       'user-agent': 'Mozilla/5.0 (SMART-TV; Tizen 6.0)',
     });
     expect(response.statusCode).toBe(200);

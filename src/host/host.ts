@@ -12,6 +12,7 @@ import { userFolders } from './platform/user-folders';
 import { routeModules, startHooks } from './routes';
 import { addBuiltInChannelMethods } from './routes/channels';
 import { securityHook } from './security';
+import { PageAccess } from './security-page-access';
 import { loadHostSettings, withSettings, type HostSettings } from './settings';
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
@@ -38,6 +39,8 @@ export interface StartHostOptions {
 export interface RunningHost {
   /** "http://127.0.0.1:PORT/" */
   url: string;
+  /** The address to open: `url` with this run's one-time secret, which lets one browser in. */
+  startUrl: string;
   port: number;
   token: string;
   context: HostContext;
@@ -70,19 +73,24 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     keyring: options.keyring,
     logger: options.logger,
   });
-  let lock: DataFolderLock;
+  let held: DataFolderLock | undefined;
+  let pageAccess: PageAccess;
   try {
-    lock = DataFolderLock.acquire(folders.data);
+    held = DataFolderLock.acquire(folders.data);
+    pageAccess = PageAccess.open(folders.data);
   } catch (error) {
+    held?.release();
     platform.http.close();
     throw error;
   }
+  const lock = held;
 
   let port = 0;
   const ctx: HostContext = {
     settings,
     folders,
     token: randomBytes(32).toString('base64url'),
+    pageAccess,
     platform,
     files: platform.fs,
     pinnedCertificates,
@@ -154,5 +162,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const address = app.server.address();
   port = typeof address === 'object' && address !== null ? address.port : settings.port;
   lock.announce(`${ctx.origin()}/`);
-  return { url: `${ctx.origin()}/`, port, token: ctx.token, context: ctx, app, close };
+  return {
+    url: `${ctx.origin()}/`,
+    startUrl: pageAccess.startAddress(ctx.origin()),
+    port,
+    token: ctx.token,
+    context: ctx,
+    app,
+    close,
+  };
 }

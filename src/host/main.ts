@@ -20,8 +20,9 @@ async function main(): Promise<void> {
     return;
   }
   const host = await startHost({ settings: loadHostSettings(values.settings) });
-  process.stdout.write(`Listening on ${host.url}\n`);
-  if (!values['no-open']) await openInBrowser(host.url);
+  // The start address lets the first browser that opens it in; people and the test harness read this line.
+  process.stdout.write(`Listening on ${host.startUrl}\n`);
+  if (!values['no-open']) await openInBrowser(host.startUrl);
   closeOnSignals(() => host.close());
 }
 

@@ -1,6 +1,12 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { HOST_TOKEN_HEADER, HOST_TOKEN_QUERY, type HostError } from '../core/host-api';
+import {
+  HOST_STATE_HEADER,
+  HOST_TOKEN_HEADER,
+  HOST_TOKEN_QUERY,
+  HOST_TOKEN_UNKNOWN,
+  type HostError,
+} from '../core/host-api';
 
 let secret = { text: '', bytes: Buffer.alloc(0) };
 
@@ -63,9 +69,13 @@ export function refusalOf(request: FastifyRequest, origin: string, token: string
   if (given !== undefined && given !== origin) return 'Requests from other sites are refused.';
   if (!isApiRequest(request)) return null;
   const presented = tokenOf(request);
-  if (presented === undefined || !sameSecret(presented, token)) return 'This request lacks the host token.';
+  if (presented === undefined) return 'This request lacks the host token.';
+  if (!sameSecret(presented, token)) return TOKEN_UNKNOWN_REFUSAL;
   return null;
 }
+
+/** A token was given, but not this run's: most likely a page served before the host restarted. */
+const TOKEN_UNKNOWN_REFUSAL = 'This host did not hand out that token; reload the page.';
 
 /**
  * Requests no page sends: two Host headers (Node reads the first, a proxy in front may read the other) and the
@@ -100,7 +110,9 @@ export function securityHook(origin: () => string, token: string) {
       return;
     }
     const body: HostError = { error: { code: 'refused', message: refusal } };
+    if (refusal === TOKEN_UNKNOWN_REFUSAL) void reply.code(401).header(HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN);
+    else void reply.code(403);
     // Closing the connection spares reading a body that nothing will use. Answered here, the chain ends here.
-    void reply.code(403).header('connection', 'close').send(body);
+    void reply.header('connection', 'close').send(body);
   };
 }

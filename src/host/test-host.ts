@@ -5,6 +5,13 @@ import { startHost, type RunningHost, type StartHostOptions } from './host';
 import type { HostSettings } from './settings';
 
 export interface TestHost extends RunningHost {
+  /**
+   * The start address (`startUrl`), so that a browser's `page.goto(host.url)` lands in the app; requests made
+   * outside a browser use `baseUrl`.
+   */
+  url: string;
+  /** "http://127.0.0.1:PORT/" */
+  baseUrl: string;
   dataDir: string;
   tempDir: string;
   /** A folder beside the roots, outside both. */
@@ -54,6 +61,8 @@ export async function startTestHost(
   });
   return {
     ...host,
+    url: host.startUrl,
+    baseUrl: host.url,
     dataDir,
     tempDir,
     outsideDir,

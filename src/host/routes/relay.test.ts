@@ -64,7 +64,7 @@ afterAll(async () => {
 
 function relay(request: RelayRequest, init: { body?: string; signal?: AbortSignal } = {}) {
   seen = [];
-  return fetch(`${host.url}host/http`, {
+  return fetch(`${host.baseUrl}host/http`, {
     method: 'POST',
     headers: { [HOST_TOKEN_HEADER]: host.token, [RELAY_REQUEST_HEADER]: asciiJson(request) },
     body: init.body,
@@ -131,11 +131,11 @@ describe('the /host/http relay', () => {
     ['a file address', () => `file://${join(host.dataDir, 'kept.txt')}`],
     [
       'the host API',
-      () => `${host.url}host/fs/read?path=${encodeURIComponent(join(host.dataDir, 'kept.txt'))}`,
+      () => `${host.baseUrl}host/fs/read?path=${encodeURIComponent(join(host.dataDir, 'kept.txt'))}`,
     ],
     [
       'the host API, percent-encoded',
-      () => `${host.url}%68ost/fs/read?path=${encodeURIComponent(join(host.dataDir, 'kept.txt'))}`,
+      () => `${host.baseUrl}%68ost/fs/read?path=${encodeURIComponent(join(host.dataDir, 'kept.txt'))}`,
     ],
   ])('follows a provider redirect to %s without reading anything', async (_case, target) => {
     writeFileSync(join(host.dataDir, 'kept.txt'), 'kept-on-device');

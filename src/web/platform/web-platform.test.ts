@@ -27,7 +27,7 @@ beforeAll(async () => {
   host = await startTestHost();
   web = createWebPlatform(
     { token: host.token, config: { ...(await configOf(host)) } },
-    { baseUrl: host.url.slice(0, -1), headless: true },
+    { baseUrl: host.baseUrl.slice(0, -1), headless: true },
   );
 });
 afterAll(async () => {
@@ -36,7 +36,7 @@ afterAll(async () => {
 });
 
 async function configOf(running: TestHost) {
-  const response = await fetch(`${running.url}host/config`, {
+  const response = await fetch(`${running.baseUrl}host/config`, {
     headers: { 'x-talvora-token': running.token },
   });
   return response.json();
