@@ -37,6 +37,8 @@ export class FakeCastReceiver {
   readonly launches: string[] = [];
   readonly loads: FakeCastLoad[] = [];
   stops = 0;
+  /** Whether it answers mDNS questions: a test can have the TV come onto the network later. */
+  answering = true;
   private running = false;
 
   private constructor(
@@ -77,7 +79,7 @@ export class FakeCastReceiver {
     );
     await new Promise<void>((resolve) => server.listen(0, full.address, resolve));
     mdns.on('query', (query, rinfo) => {
-      if (!query.questions.some((question) => question.name === CAST_SERVICE)) return;
+      if (!fake.answering || !query.questions.some((question) => question.name === CAST_SERVICE)) return;
       const instance = `${full.name}-${full.id}.${CAST_SERVICE}`;
       const host = `${full.id}.local`;
       mdns.respond(

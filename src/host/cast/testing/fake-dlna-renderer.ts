@@ -31,6 +31,8 @@ export class FakeDlnaRenderer {
   currentMetadata = '';
   state = 'NO_MEDIA_PRESENT';
   readonly actions: string[] = [];
+  /** Whether it answers searches: a test can have the TV come onto the network later. */
+  answering = true;
   readonly uuid = `uuid:fake-${Math.random().toString(16).slice(2)}`;
 
   private constructor(
@@ -61,6 +63,7 @@ export class FakeDlnaRenderer {
     });
     await new Promise<void>((resolve) => http.listen(0, full.address, resolve));
     ssdp.on('message', (message, rinfo) => {
+      if (!fake.answering) return;
       const text = message.toString('latin1');
       if (
         !text.startsWith('M-SEARCH') ||

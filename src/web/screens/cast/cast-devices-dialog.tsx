@@ -117,12 +117,7 @@ export function CastDevicesDialog({ request }: { request: CastDialogRequest }) {
           >
             {CAST_TEXTS.searchAgain}
           </button>
-          <button
-            type="button"
-            className="tal-button tal-text-button"
-            data-autofocus={view.devices.length === 0 ? '' : undefined}
-            onClick={() => controller.close()}
-          >
+          <button type="button" className="tal-button tal-text-button" onClick={() => controller.close()}>
             {CAST_TEXTS.close}
           </button>
         </div>
