@@ -1,0 +1,195 @@
+import { expect, test, type Page } from '@playwright/test';
+import { launchChromium, type LaunchedChromium } from './support/chromium';
+import {
+  countWakeLocks,
+  expectPlaying,
+  openFromLibrary,
+  setHidden,
+  signIn,
+  startPlayerWorld,
+  videoTime,
+  wakeLocks,
+  type PlayerWorld,
+} from './player-world';
+
+// One provider, host and browser for the file: the tests follow one user through the player.
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+const TEST_CHANNELS = 'Demo | Test Channels';
+const FAILED_TEXT = 'This stream could not be played.\nTry reconnecting or choose another channel.';
+
+let world: PlayerWorld;
+let chromium: LaunchedChromium;
+let page: Page;
+
+test.beforeAll(async () => {
+  world = await startPlayerWorld();
+  chromium = await launchChromium();
+  page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+  await countWakeLocks(page);
+  // 16:10, so that fit, fill and stretch give three different surfaces for the demo's 16:9 picture.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, world);
+});
+
+test.afterAll(async () => {
+  await chromium?.close();
+  await world?.close();
+});
+
+const channelName = (index: number) => [...world.provider.catalogue.liveChannels()][index]!.name;
+const openStreams = () => world.provider.connections(world.provider.username).active;
+const player = () => page.locator('.tal-player');
+const surface = () => page.locator('.tal-player-surface-box > div');
+
+async function back(): Promise<void> {
+  await page.keyboard.press('Escape');
+}
+
+async function chooseOption(label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Options' }).click();
+  await page.getByRole('menuitemradio', { name: label, exact: true }).click();
+}
+
+test('a channel from the library plays; controls hide and return; zapping keeps one stream open', async () => {
+  await openFromLibrary(page, 'Live TV', channelName(0));
+  await expect(page.getByRole('heading', { name: channelName(0) })).toBeVisible();
+  await expect(page.getByText('LIVE', { exact: true })).toBeVisible();
+  await expectPlaying(page);
+  expect(await wakeLocks(page)).toBe(1);
+
+  await expect(player()).toHaveAttribute('data-controls', 'hidden', { timeout: 6_000 });
+  await page.getByTestId('player-touch').click({ position: { x: 600, y: 400 } });
+  await expect(player()).toHaveAttribute('data-controls', 'shown');
+  await expect(page.getByRole('button', { name: 'Previous channel' })).toBeDisabled();
+
+  for (let press = 0; press < 4; press++) await page.getByRole('button', { name: 'Next channel' }).click();
+  await expectPlaying(page);
+  await expect.poll(openStreams, { timeout: 10_000 }).toBe(1);
+  await expect(page.getByRole('button', { name: 'Previous channel' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Previous channel' }).click();
+  await expectPlaying(page);
+  await expect.poll(openStreams, { timeout: 10_000 }).toBe(1);
+
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+  await expect.poll(() => wakeLocks(page)).toBe(0);
+  await page.getByRole('button', { name: 'Play', exact: true }).click();
+  await expectPlaying(page);
+  await expect.poll(() => wakeLocks(page)).toBe(1);
+});
+
+test('the options menu changes picture, format and buffer, and the information shows them', async () => {
+  await chooseOption('Fit whole picture');
+  await expect.poll(async () => (await surface().boundingBox())?.width).toBeCloseTo(1280, 0);
+  expect((await surface().boundingBox())?.height).toBeCloseTo(720, 0);
+  await chooseOption('Fill screen');
+  await expect.poll(async () => (await surface().boundingBox())?.height).toBeCloseTo(800, 0);
+  expect((await surface().boundingBox())?.width).toBeCloseTo(1422.2, 0);
+  await chooseOption('Stretch');
+  await expect.poll(async () => (await surface().boundingBox())?.width).toBeCloseTo(1280, 0);
+  expect((await surface().boundingBox())?.height).toBeCloseTo(800, 0);
+
+  await chooseOption('HLS live stream');
+  await expectPlaying(page);
+  expect(world.provider.streamRequests.some((request) => request.path.endsWith('.m3u8'))).toBe(true);
+  await chooseOption('Stable buffer · 8 seconds');
+  await expectPlaying(page);
+
+  await chooseOption('Playback information');
+  const dialog = page.getByRole('alertdialog', { name: 'Playback information' });
+  await expect(dialog).toContainText('Format: M3U8');
+  await expect(dialog).toContainText('Resolution: 640 × 360');
+  await expect(dialog).toContainText('Buffer: 8.0 seconds');
+  await expect(dialog).toContainText(/Playback started: \d+\.\d seconds/);
+  await expect(dialog).toContainText('Reconnects: 0');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+
+  await page.getByRole('button', { name: 'Audio language' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Audio language' });
+  await expect(sheet).toBeVisible();
+  await back();
+  await page.getByRole('button', { name: 'Subtitles' }).click();
+  await expect(page.getByRole('dialog', { name: 'Subtitles' }).getByRole('listitem').first()).toHaveText(
+    'Off',
+  );
+  await back();
+});
+
+test('the alternative player plays the stream with the default agent and hands back to the main player', async () => {
+  const title = (await page.locator('.tal-player-title').textContent())!;
+  const before = world.provider.streamRequests.length;
+  await chooseOption('Alternative player');
+  const alternative = page.locator('.tal-alternative-player');
+  await expect(alternative.getByRole('heading', { name: title })).toBeVisible();
+  await expect(alternative.getByRole('button', { name: 'Pause' })).toBeEnabled({ timeout: 20_000 });
+  const requests = world.provider.streamRequests.slice(before);
+  expect(requests.length).toBeGreaterThan(0);
+  expect(requests.every((request) => request.userAgent === 'TALVORA/1.0')).toBe(true);
+  await alternative.getByRole('button', { name: 'Back' }).click();
+  await expect(alternative).toHaveCount(0);
+  await expectPlaying(page);
+  await back();
+  await expect(player()).toHaveCount(0);
+  await expect.poll(openStreams, { timeout: 10_000 }).toBe(0);
+});
+
+test('the missing channel shows the failure panel, and Reconnect tries again', async () => {
+  await openFromLibrary(page, 'Live TV', 'Test: Not Found (404)', TEST_CHANNELS);
+  const panel = page.getByRole('alert').filter({ hasText: 'This stream could not be played.' });
+  await expect(panel).toBeVisible({ timeout: 10_000 });
+  expect(await panel.locator('p').evaluate((text) => (text as HTMLElement).innerText)).toBe(FAILED_TEXT);
+  const requests = world.provider.streamRequests.length;
+  await panel.getByRole('button', { name: 'Reconnect' }).click();
+  await expect.poll(() => world.provider.streamRequests.length).toBeGreaterThan(requests);
+  await expect(panel).toBeVisible();
+  await back();
+});
+
+test('a channel that stalls in MPEG-TS is reconnected once in HLS and then plays', async () => {
+  const id = world.provider.ids.tsStalledChannel;
+  await openFromLibrary(page, 'Live TV', 'Test: Stalls In MPEG-TS', TEST_CHANNELS);
+  await expectPlaying(page, 0.5, 45_000);
+  const paths = world.provider.streamRequests
+    .map((request) => request.path)
+    .filter((path) => path.includes(`/${id}.`));
+  expect(paths.filter((path) => path.endsWith(`/${id}.ts`))).toHaveLength(1);
+  expect(paths.at(-1)).toMatch(new RegExp(`/${id}\\.m3u8$`));
+  await chooseOption('Playback information');
+  await expect(page.getByRole('alertdialog')).toContainText('Format: M3U8');
+  await expect(page.getByRole('alertdialog')).toContainText('Reconnects: 1');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await back();
+});
+
+test('a movie resumes where it was left: after closing, after the tab was hidden, after a host restart', async () => {
+  const movie = world.provider.catalogue.movieById(Number(world.provider.ids.longMovie))!;
+  await openFromLibrary(page, 'Movies', movie.name);
+  await expectPlaying(page);
+  await page.locator('.tal-player-surface-box video').evaluate((video: HTMLVideoElement) => {
+    video.currentTime = 754;
+  });
+  await expectPlaying(page, 754);
+  await back();
+
+  await openFromLibrary(page, 'Movies', movie.name);
+  await expectPlaying(page, 753.5);
+  expect(await videoTime(page)).toBeLessThan(757);
+  await expect(page.getByRole('slider', { name: 'Position' })).toBeVisible();
+
+  // Hidden: playback pauses and the lock goes; back: it plays on from where it was.
+  await setHidden(page, true);
+  await expect
+    .poll(() => page.locator('.tal-player-surface-box video').evaluate((v: HTMLVideoElement) => v.paused))
+    .toBe(true);
+  expect(await wakeLocks(page)).toBe(0);
+  const left = await videoTime(page);
+  await setHidden(page, false);
+  await expectPlaying(page, left);
+
+  await world.restartHost(page);
+  await openFromLibrary(page, 'Movies', movie.name);
+  await expectPlaying(page, left - 1);
+  expect(await videoTime(page)).toBeLessThan(left + 4);
+  await back();
+});
