@@ -14,7 +14,6 @@ import type { PlayableMedia } from '../records';
 import type { PictureMode, PlayerPreferences } from '../settings/player-preferences';
 import { PICTURE_MODES } from '../settings/player-preferences';
 import { LiveRecording, type RecordingFolders } from '../recordings/live-recording';
-import { tidyRecording } from '../recordings/recording-names';
 import { PerformanceTrace, type TraceFields } from '../trace';
 import {
   DEFAULT_USER_AGENT,
@@ -566,7 +565,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
 
   /** Gives the engine's file in a recording folder its final "Recording-N" name. */
   tidyRecording(folder: string): Promise<void> {
-    return tidyRecording(platform().fs, folder);
+    return this.recorder.tidyRecording(folder);
   }
 
   /** Opens the Watch On TV dialog for the current engine instance, unless a rule refuses it with a notice. */

@@ -51,6 +51,11 @@ export class LiveRecording {
     this.fs = () => options.fs ?? platform().fs;
   }
 
+  /** Gives the engine's file in `folder` its final name (see `tidyRecording`). */
+  tidyRecording(folder: string): Promise<void> {
+    return tidyRecording(this.fs(), folder);
+  }
+
   /** Record is offered only while the engine plays and nothing else is under way. */
   get canStart(): boolean {
     return !this.recordBusy && !this.recording && this.owner.engine()?.value.isPlaying === true;
