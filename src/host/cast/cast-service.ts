@@ -12,6 +12,9 @@ const FORGET_AFTER_MS = 60_000;
 const RETRY_DESCRIPTION_MS = 30_000;
 /** Descriptions read at the same time; more answers wait for the next search round. */
 const MAX_DESCRIPTION_READS = 8;
+/** Receivers kept at once, and unreadable descriptions remembered: a noisy network cannot grow them further. */
+const MAX_RECEIVERS = 64;
+const MAX_UNREADABLE = 256;
 
 interface Entry {
   renderer: Renderer;
@@ -140,7 +143,8 @@ export class CastService {
   private found(id: string, make: () => Renderer): void {
     const entry = this.entries.get(id);
     if (entry) entry.seenAt = Date.now();
-    else this.entries.set(id, { renderer: make(), seenAt: Date.now() });
+    else if (this.entries.size < MAX_RECEIVERS)
+      this.entries.set(id, { renderer: make(), seenAt: Date.now() });
   }
 
   private ssdpAnswer(answer: SsdpAnswer): void {
@@ -164,6 +168,7 @@ export class CastService {
         this.found(id, () => new DlnaRenderer(id, description.name, description.controlUrl));
       })
       .catch((error: unknown) => {
+        if (this.unreadable.size >= MAX_UNREADABLE) this.unreadable.clear();
         this.unreadable.set(key, Date.now());
         this.log(`Receiver at ${answer.from} skipped: ${(error as Error).message}`);
       })
