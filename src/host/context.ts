@@ -24,6 +24,8 @@ export interface HostContext {
   readonly files: ConfinedNodeFileSystem;
   /** Origin → PEM: the only certificate trusted for that origin, by the relay and the platform client. Mutable. */
   readonly pinnedCertificates: Map<string, string>;
+  /** Origin → headers sent there only over its pinned certificate (the embedded portal's secret). Mutable. */
+  readonly pinnedHeaders: Map<string, Readonly<Record<string, string>>>;
   /** The portal base address the page is given. A start hook may set it (the embedded portal). Mutable. */
   portalBaseAddress: string;
   /** Channel methods by channel; route modules may add methods. Mutable. */

@@ -64,11 +64,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     temp: resolve(settings.cacheDirectory || defaults.cache),
   };
   const pinnedCertificates = new Map<string, string>();
+  const pinnedHeaders = new Map<string, Readonly<Record<string, string>>>();
   const platform = createNodePlatform({
     dataDir: folders.data,
     tempDir: folders.temp,
     isTv: settings.tvMode ?? false,
     pinnedCertificates,
+    pinnedHeaders,
     keyFile: options.keyFile,
     keyring: options.keyring,
     logger: options.logger,
@@ -94,6 +96,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     platform,
     files: platform.fs,
     pinnedCertificates,
+    pinnedHeaders,
     portalBaseAddress: settings.portalBaseAddress,
     channelMethods: new Map(),
     // Run in reverse: the data folder is given up last, after everything that writes to it stopped.

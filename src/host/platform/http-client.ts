@@ -3,6 +3,11 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform'
 
 /** Origin (scheme://host:port) → PEM of the one certificate trusted for that origin. Read on every request. */
 export type PinnedCertificates = ReadonlyMap<string, string>;
+/**
+ * Origin → headers sent to that origin only over its pinned certificate (the embedded portal's per-run secret).
+ * Read on every request.
+ */
+export type PinnedHeaders = ReadonlyMap<string, Readonly<Record<string, string>>>;
 
 const MAX_REDIRECTS = 20;
 
@@ -25,7 +30,10 @@ export class NodeHttpClient implements HttpClient {
   private readonly pinnedAgents = new Map<string, Agent>();
   private closed = false;
 
-  constructor(private readonly pinned: PinnedCertificates = new Map()) {}
+  constructor(
+    private readonly pinned: PinnedCertificates = new Map(),
+    private readonly pinnedHeaders: PinnedHeaders = new Map(),
+  ) {}
 
   async send(req: HttpRequest): Promise<HttpResponse> {
     const { signal } = req;
@@ -43,7 +51,7 @@ export class NodeHttpClient implements HttpClient {
       try {
         answer = await request(url, {
           method: method as Dispatcher.HttpMethod,
-          headers,
+          headers: this.withPinnedHeaders(url, headers, req.trustedCertificate),
           body: body ?? null,
           signal,
           dispatcher: this.dispatcherFor(url, req.trustedCertificate),
@@ -78,6 +86,19 @@ export class NodeHttpClient implements HttpClient {
     void this.defaultAgent.close().catch(() => undefined);
     for (const agent of this.pinnedAgents.values()) void agent.close().catch(() => undefined);
     this.pinnedAgents.clear();
+  }
+
+  /** `headers` plus those pinned for the origin, when the connection checks the origin's pinned certificate. */
+  private withPinnedHeaders(
+    url: URL,
+    headers: Record<string, string>,
+    trustedCertificate: string | undefined,
+  ): Record<string, string> {
+    const extra = this.pinnedHeaders.get(url.origin);
+    const pem = url.protocol === 'https:' ? this.pinned.get(url.origin) : undefined;
+    if (!extra || pem === undefined || (trustedCertificate !== undefined && trustedCertificate !== pem))
+      return headers;
+    return { ...headers, ...extra };
   }
 
   private dispatcherFor(url: URL, trustedCertificate: string | undefined): Dispatcher {

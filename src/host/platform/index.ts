@@ -4,12 +4,12 @@ import type { Clipboard, Lifecycle, Logger, Platform, UrlLauncher, WakeLock } fr
 import { EncryptedFileStore } from './secure-store';
 import { JsonFileStore } from './json-file-store';
 import { ConfinedNodeFileSystem } from './node-file-system';
-import { NodeHttpClient, type PinnedCertificates } from './http-client';
+import { NodeHttpClient, type PinnedCertificates, type PinnedHeaders } from './http-client';
 import { NodeWorkerFactory } from './node-workers';
 import { TableChannels } from './node-channels';
 import { userFolders } from './user-folders';
 
-export { NodeHttpClient, type PinnedCertificates } from './http-client';
+export { NodeHttpClient, type PinnedCertificates, type PinnedHeaders } from './http-client';
 export { ConfinedNodeFileSystem, canonicalPath } from './node-file-system';
 export { userFolders, type UserFolders } from './user-folders';
 
@@ -30,6 +30,8 @@ export interface NodePlatformOptions {
    * embedded portal's certificate) take effect at once.
    */
   pinnedCertificates?: PinnedCertificates | Record<string, string>;
+  /** Origin → headers sent to that origin only over its pinned certificate; read on every request. */
+  pinnedHeaders?: PinnedHeaders;
   /**
    * Where the secure store key is kept when there is no keyring; also the only place used when `keyring` is
    * false. Default: secure-store-v1.key in the user config folder.
@@ -60,8 +62,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const keyring = options.keyring ?? options.keyFile === undefined;
 
   return {
-    http: new NodeHttpClient(pinned),
-    createHttpClient: () => new NodeHttpClient(pinned),
+    http: new NodeHttpClient(pinned, options.pinnedHeaders),
+    createHttpClient: () => new NodeHttpClient(pinned, options.pinnedHeaders),
     secureStore: new EncryptedFileStore(join(dataDir, SECURE_STORE_FILE), { keyFile, keyring }, logger),
     prefsStore: new JsonFileStore(join(dataDir, PREFS_STORE_FILE), logger),
     fs: new ConfinedNodeFileSystem([dataDir, tempDir], tempDir),

@@ -10,6 +10,7 @@ import {
 import { NodeHttpClient } from '../platform/http-client';
 import { startEmbeddedPortal, type EmbeddedPortal } from './embedded-portal';
 import { PORTAL_CERT_FILE, PORTAL_KEY_FILE, PORTAL_TLS_FOLDER } from './portal-certificate';
+import { UNKNOWN_CODE_MESSAGE } from './portal-answers';
 import { PORTAL_FILE, writePortalAssignments } from './portal-file';
 
 let dataDir: string;
@@ -25,10 +26,17 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function client(applicationId = 'talvora-test', pem = portal.certificatePem): LegacyPortalClient {
-  return new LegacyPortalClient(portal.baseUri, {
+function client(
+  applicationId = 'talvora-test',
+  pem = portal.certificatePem,
+  server: EmbeddedPortal = portal,
+): LegacyPortalClient {
+  return new LegacyPortalClient(server.baseUri, {
     applicationId,
-    httpClient: new NodeHttpClient(new Map([[portal.origin, pem]])),
+    httpClient: new NodeHttpClient(
+      new Map([[server.origin, pem]]),
+      new Map([[server.origin, server.accessHeaders]]),
+    ),
   });
 }
 
@@ -39,6 +47,37 @@ const rejectionOf = (promise: Promise<unknown>) =>
   );
 
 describe('embedded portal', () => {
+  it('answers only requests carrying its per-run secret, which the client adds over the pinned certificate alone', async () => {
+    const unpinnedSecret = new LegacyPortalClient(portal.baseUri, {
+      applicationId: 'talvora-test',
+      httpClient: new NodeHttpClient(new Map(), new Map([[portal.origin, portal.accessHeaders]])),
+    });
+    expect(await rejectionOf(unpinnedSecret.appDetails())).toMatch(/PORTAL_CONNECTION/);
+    const noSecret = new LegacyPortalClient(portal.baseUri, {
+      applicationId: 'talvora-test',
+      httpClient: new NodeHttpClient(new Map([[portal.origin, portal.certificatePem]])),
+    });
+    expect(await rejectionOf(noSecret.appDetails())).not.toBe('no rejection');
+    expect(await client().appDetails()).toHaveProperty('details');
+  });
+
+  it('slows down wrong activation codes once a few have missed', async () => {
+    const guarded = await startEmbeddedPortal({
+      dataDir,
+      applicationId: '',
+      codeGuard: { freeMisses: 1, baseDelayMs: 400, maxDelayMs: 400, forgetAfterMs: 60_000 },
+    });
+    try {
+      const guessing = client('talvora-test', guarded.certificatePem, guarded);
+      await rejectionOf(guessing.accountsForActivation('GUESS-1'));
+      const started = Date.now();
+      expect(await rejectionOf(guessing.accountsForActivation('GUESS-2'))).toBe(UNKNOWN_CODE_MESSAGE);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(390);
+    } finally {
+      await guarded.close();
+    }
+  });
+
   it('offers every sign-in method and no maintenance without a portal file', async () => {
     const details = await client().appDetails();
     expect(details).toEqual({

@@ -4,15 +4,19 @@
  * in the data folder, read on every request.
  */
 
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Server } from 'node:https';
 import { decodeRequestData } from '../../core/portal/portal-wire';
 import { ensurePortalCertificate } from './portal-certificate';
+import { CodeGuard, DEFAULT_CODE_GUARD, type CodeGuardOptions } from './code-guard';
 import { answerPortalRequest } from './portal-answers';
 import { readPortalFile } from './portal-file';
 
 const ROOT_KEY = 'QUORVANT_APP';
 const REQUEST_LIMIT_BYTES = 64 * 1024;
+/** Carries the per-run secret; requests without it are refused before anything is read. */
+export const PORTAL_ACCESS_HEADER = 'x-talvora-portal';
 
 export interface EmbeddedPortalOptions {
   /** The data folder: holds portal.json and the kept certificate. */
@@ -23,6 +27,8 @@ export interface EmbeddedPortalOptions {
   host?: '127.0.0.1' | '::1';
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** How wrong activation codes are slowed down; tests make it quick. */
+  codeGuard?: CodeGuardOptions;
 }
 
 export interface EmbeddedPortal {
@@ -32,6 +38,8 @@ export interface EmbeddedPortal {
   readonly origin: string;
   /** The one certificate the relay trusts for `origin`. */
   readonly certificatePem: string;
+  /** The headers every request must carry (this run's secret); the host's client adds them for `origin`. */
+  readonly accessHeaders: Readonly<Record<string, string>>;
   close(): Promise<void>;
 }
 
@@ -43,7 +51,8 @@ export async function startEmbeddedPortal(options: EmbeddedPortalOptions): Promi
     logger: false,
     bodyLimit: REQUEST_LIMIT_BYTES,
   });
-  registerPortalRoutes(app, options);
+  const secret = randomBytes(32).toString('base64url');
+  registerPortalRoutes(app, options, Buffer.from(secret));
   await app.listen({ host, port: options.port ?? 0 });
 
   const address = app.server.address();
@@ -55,11 +64,23 @@ export async function startEmbeddedPortal(options: EmbeddedPortalOptions): Promi
     baseUri: origin + '/',
     origin,
     certificatePem: certPem,
+    accessHeaders: Object.freeze({ [PORTAL_ACCESS_HEADER]: secret }),
     close: () => app.close(),
   };
 }
 
-function registerPortalRoutes(app: FastifyInstance<Server>, options: EmbeddedPortalOptions): void {
+function registerPortalRoutes(
+  app: FastifyInstance<Server>,
+  options: EmbeddedPortalOptions,
+  secret: Buffer,
+): void {
+  const guard = new CodeGuard(options.codeGuard ?? DEFAULT_CODE_GUARD);
+  app.addHook('onRequest', (request, reply, done) => {
+    const given = Buffer.from(String(request.headers[PORTAL_ACCESS_HEADER] ?? ''));
+    if (given.length === secret.length && timingSafeEqual(given, secret)) return done();
+    // Anything else on this machine may reach the port; only the host knows the secret.
+    void reply.code(403).header('connection', 'close').send({ error: 'This portal answers the host only.' });
+  });
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_request, body, done) =>
     done(null, body),
   );
@@ -75,9 +96,19 @@ function registerPortalRoutes(app: FastifyInstance<Server>, options: EmbeddedPor
     const file = await readPortalFile(options.dataDir).catch((error: unknown) =>
       error instanceof Error ? error : new Error(String(error)),
     );
+    const lookup = decoded['helper_name'] === 'get_activation_code';
+    if (lookup) {
+      const wait = guard.reserve(request.ip);
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    }
     const root = answerPortalRequest(decoded, file, options.applicationId);
+    if (lookup) guard.answered(request.ip, !isRejection(root));
     return reply.type('application/json; charset=utf-8').send(JSON.stringify({ [ROOT_KEY]: root }));
   });
+}
+
+function isRejection(root: unknown): boolean {
+  return Array.isArray(root) && (root[0] as { success?: unknown } | undefined)?.success === 0;
 }
 
 /** The request object carried in the "data" field, or null when the body is not a well-formed helper request. */

@@ -17,9 +17,12 @@ export async function startPortalWithHost(ctx: HostContext): Promise<void> {
     applicationId: ctx.settings.applicationId,
   });
   ctx.pinnedCertificates.set(portal.origin, portal.certificatePem);
+  // Only the host's own client, over the pinned certificate, adds the portal's secret to its requests.
+  ctx.pinnedHeaders.set(portal.origin, portal.accessHeaders);
   ctx.portalBaseAddress = portal.baseUri;
   ctx.closeHooks.push(async () => {
     ctx.pinnedCertificates.delete(portal.origin);
+    ctx.pinnedHeaders.delete(portal.origin);
     await portal.close();
   });
 }

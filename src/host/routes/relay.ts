@@ -77,7 +77,7 @@ async function* bodyOf(response: HttpResponse): AsyncGenerator<Uint8Array> {
  */
 export const relayRoutes: HostRouteModule = async (app, ctx: HostContext) => {
   // The relay's own pool, trusting the host's pinned certificates like the host platform does.
-  const client: HttpClient = new NodeHttpClient(ctx.pinnedCertificates);
+  const client: HttpClient = new NodeHttpClient(ctx.pinnedCertificates, ctx.pinnedHeaders);
   ctx.closeHooks.push(() => client.close());
   // The body is the upstream body, whatever its type says: bytes, untouched.
   app.removeAllContentTypeParsers();
