@@ -11,9 +11,7 @@ import { ProviderClient } from '../../src/core/provider/provider-client';
 import { PlayableMedia, PlayerConnection } from '../../src/core/records';
 import { DEFAULT_PLAYER_PREFERENCES } from '../../src/core/settings/player-preferences';
 import { ProductionPlayerApp } from '../../src/web/app/production-player-app';
-import { routeViews } from '../../src/web/app/routes';
 import { createWebPlatform, readHostInfo } from '../../src/web/platform';
-import { NativePlayerScreen } from '../../src/web/screens/player/native-player-screen';
 import '../../src/web/app/theme.css';
 
 const query = new URLSearchParams(location.search);
@@ -65,7 +63,6 @@ async function main(): Promise<void> {
   const hostInfo = readHostInfo();
   installPlatform(createWebPlatform(hostInfo));
   await PlayerDevice.initialize();
-  if ((routeViews.player as unknown) === routeViews.gateway) routeViews.player = NativePlayerScreen;
   const provider = new ProviderClient(
     new PlayerConnection({
       name: 'Demo',
