@@ -109,12 +109,14 @@ export class MdnsBrowse {
 
   private ask(mdns: ReturnType<typeof makeMulticastDns>): void {
     const { target } = this.options;
-    mdns.query(
-      { questions: [{ name: CAST_SERVICE, type: 'PTR' }] },
-      { address: target.address, port: target.port },
-      (error) => {
+    const question = { questions: [{ name: CAST_SERVICE, type: 'PTR' as const }] };
+    try {
+      mdns.query(question, { address: target.address, port: target.port }, (error) => {
         if (error) this.options.log(`mDNS search: ${error.message}`);
-      },
-    );
+      });
+    } catch (error) {
+      // A socket that could not bind (its interface went away) is closed: the search goes on on the others.
+      this.options.log(`mDNS search: ${(error as Error).message}`);
+    }
   }
 }

@@ -106,8 +106,13 @@ export class SsdpSearch {
         `ST: ${searchTarget}\r\n\r\n`,
       'latin1',
     );
-    socket.send(message, target.port, target.address, (error) => {
-      if (error) this.options.log(`SSDP search: ${error.message}`);
-    });
+    try {
+      socket.send(message, target.port, target.address, (error) => {
+        if (error) this.options.log(`SSDP search: ${error.message}`);
+      });
+    } catch (error) {
+      // A socket that could not bind (its interface went away) is closed: the search goes on on the others.
+      this.options.log(`SSDP search: ${(error as Error).message}`);
+    }
   }
 }
