@@ -20,6 +20,7 @@ let built: Promise<string> | null = null;
 export function harnessWebRoot(): Promise<string> {
   built ??= (async () => {
     const outDir = join(tmpdir(), `talvora-recordings-harness-${process.pid}`);
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     await build({
       root: HARNESS,
       configFile: false,
