@@ -88,6 +88,12 @@ test.describe('with the mouse', () => {
     await shot('cast-list-1920.png');
     await page.setViewportSize({ width: 1280, height: 720 });
 
+    // A receiver that drops the connection: the error shows and the list stays usable.
+    receiver.behaviour = 'drop';
+    await dialog().getByRole('listitem').filter({ hasText: 'Bedroom TV' }).click();
+    await expect(dialog().getByText('Cannot Connect To This TV. Try Another Receiver.')).toBeVisible();
+    await expect(tv).toBeEnabled();
+
     await tv.click();
     await expect(dialog()).toHaveCount(0);
     await expect.poll(() => renderer.state).toBe('PLAYING');

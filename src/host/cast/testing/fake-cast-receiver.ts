@@ -39,6 +39,8 @@ export class FakeCastReceiver {
   stops = 0;
   /** Whether it answers mDNS questions: a test can have the TV come onto the network later. */
   answering = true;
+  /** How it answers from now on. */
+  behaviour: FakeCastBehaviour;
   private running = false;
 
   private constructor(
@@ -46,7 +48,9 @@ export class FakeCastReceiver {
     private readonly server: InstanceType<typeof castv2.Server>,
     private readonly mdns: ReturnType<typeof makeMulticastDns>,
     private readonly socket: Socket | null,
-  ) {}
+  ) {
+    this.behaviour = options.behaviour;
+  }
 
   static async start(options: FakeCastOptions): Promise<FakeCastReceiver> {
     const full: Required<FakeCastOptions> = {
@@ -162,7 +166,7 @@ export class FakeCastReceiver {
       switch (payload.type) {
         case 'LAUNCH':
           this.launches.push(String(payload.appId));
-          if (this.options.behaviour === 'drop') {
+          if (this.behaviour === 'drop') {
             this.server.clients[client]?.socket.destroy();
             return;
           }
@@ -187,7 +191,7 @@ export class FakeCastReceiver {
         contentType: String(media.contentType),
         streamType: String(media.streamType),
       });
-      if (this.options.behaviour === 'refuse-load') {
+      if (this.behaviour === 'refuse-load') {
         reply(JSON.stringify({ type: 'LOAD_FAILED', requestId: payload.requestId }));
         return;
       }
