@@ -121,13 +121,14 @@ describe('WebVideoEngine on a TV receiver', () => {
     },
   );
 
-  it('stops the TV when the instance is disposed while casting', async () => {
+  it('stops the TV and the search it started when the instance is disposed', async () => {
     const cast = new FakeCast();
     const engine = playing('http://provider.test/live/2.ts', cast);
     await settle();
+    await engine.startRendererScanning();
     await engine.castToRenderer('cast:a');
     await engine.dispose();
-    expect(cast.calls.at(-1)).toBe('stop casting');
+    expect(cast.calls.slice(-2)).toEqual(['stop casting', 'stop scan']);
   });
 
   it.each([

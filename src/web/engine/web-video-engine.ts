@@ -100,6 +100,8 @@ export class WebVideoEngine implements VideoEngine {
   private startAttempt = 0;
   /** The stream went to a TV receiver; the next `play` takes it back. */
   private casting = false;
+  /** This instance started the receiver search; it ends with the instance. */
+  private scanning = false;
   private volume = 100;
   private scale = 0;
   private aspectRatio = '';
@@ -404,6 +406,7 @@ export class WebVideoEngine implements VideoEngine {
     this.disposed = true;
     this.listeners.clear();
     if (this.casting) void this.takeBackFromTv();
+    if (this.scanning) void this.cast?.stopScanning().catch(() => undefined);
     const opened = this.opened;
     // A recording being stopped finishes first: closing the session under it would cut the request short.
     if (opened) void this.stoppingRecording.finally(() => this.relay.close(opened.id));
@@ -504,9 +507,11 @@ export class WebVideoEngine implements VideoEngine {
 
   async startRendererScanning(): Promise<void> {
     await this.castClient().startScanning();
+    this.scanning = true;
   }
 
   async stopRendererScanning(): Promise<void> {
+    this.scanning = false;
     await this.cast?.stopScanning();
   }
 
