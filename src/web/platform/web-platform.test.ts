@@ -120,7 +120,7 @@ describe('the web platform against a real host', () => {
 
   it('answers channels, and missing for methods the host lacks', async () => {
     expect(await web.channels.invoke('talvora/device', 'isTv')).toBe(false);
-    const share = web.channels.invoke('talvora/player-storage', 'openCastSettings');
+    const share = web.channels.invoke('talvora/player-storage', 'noSuchMethod');
     await expect(share).rejects.toBeInstanceOf(PlatformChannelError);
     await expect(share).rejects.toMatchObject({ code: 'missing' });
   });
