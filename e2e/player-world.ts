@@ -112,14 +112,17 @@ export async function openFromLibrary(
   await expect(page.locator('.tal-player')).toBeVisible();
 }
 
-/** The main player's `<video>` element has advanced past `seconds` and is not paused. */
+/** The main player's `<video>` element plays (not paused, seeking or waiting for data) past `seconds`. */
 export async function expectPlaying(page: Page, seconds = 0.5, timeout = 20_000): Promise<void> {
   await expect
     .poll(
       () =>
         page
           .locator('.tal-player-surface-box video')
-          .evaluate((video: HTMLVideoElement) => !video.paused && video.currentTime)
+          .evaluate(
+            (video: HTMLVideoElement) =>
+              !video.paused && !video.seeking && video.readyState >= 3 && video.currentTime,
+          )
           .catch(() => false),
       { timeout },
     )

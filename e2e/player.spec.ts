@@ -173,7 +173,7 @@ test('a movie resumes where it was left: after closing, after the tab was hidden
   await back();
 
   await openFromLibrary(page, 'Movies', movie.name);
-  await expectPlaying(page, 753.5);
+  await expectPlaying(page, 754);
   expect(await videoTime(page)).toBeLessThan(757);
   await expect(page.getByRole('slider', { name: 'Position' })).toBeVisible();
 
