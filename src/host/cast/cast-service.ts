@@ -38,49 +38,53 @@ export class CastService {
   private readonly entries = new Map<string, Entry>();
   private readonly reading = new Set<string>();
   private readonly unreadable = new Map<string, number>();
-  private readonly ssdp: SsdpSearch;
-  private readonly mdns: MdnsBrowse;
+  private searches: Array<SsdpSearch | MdnsBrowse> = [];
   private active: Renderer | null = null;
   private scanning = false;
 
   constructor(
-    setting: CastDiscoverySetting | null,
+    private readonly setting: CastDiscoverySetting | null,
     private readonly log: (message: string) => void,
-    repeatMs?: number,
-  ) {
-    const interfaces = setting?.interface ? [setting.interface] : externalInterfaces();
-    this.ssdp = new SsdpSearch({
-      searchTarget: MEDIA_RENDERER,
-      interfaces,
-      target: (setting?.ssdp && parseUdpTarget(setting.ssdp)) || SSDP_GROUP,
-      onAnswer: (answer) => this.ssdpAnswer(answer),
-      log,
-      repeatMs,
-    });
-    this.mdns = new MdnsBrowse({
-      interfaces,
-      target: (setting?.mdns && parseUdpTarget(setting.mdns)) || MDNS_GROUP,
-      onFound: (found) =>
-        this.found(
-          `cast:${found.id}`,
-          () => new CastReceiver(`cast:${found.id}`, found.name, found.host, found.port),
-        ),
-      log,
-      repeatMs,
-    });
-  }
+    private readonly repeatMs?: number,
+  ) {}
 
+  /**
+   * Starts searching on the network interfaces there are now (Wi-Fi may have come up since the host started).
+   * Fails when this machine has no network to search on.
+   */
   startScanning(): void {
     if (this.scanning) return;
+    const { setting, log, repeatMs } = this;
+    const interfaces = setting?.interface ? [setting.interface] : externalInterfaces();
+    if (interfaces.length === 0) throw new Error('This device is on no network to search for TVs on.');
     this.scanning = true;
-    this.ssdp.start();
-    this.mdns.start();
+    this.searches = [
+      new SsdpSearch({
+        searchTarget: MEDIA_RENDERER,
+        interfaces,
+        target: (setting?.ssdp && parseUdpTarget(setting.ssdp)) || SSDP_GROUP,
+        onAnswer: (answer) => this.ssdpAnswer(answer),
+        log,
+        repeatMs,
+      }),
+      new MdnsBrowse({
+        interfaces,
+        target: (setting?.mdns && parseUdpTarget(setting.mdns)) || MDNS_GROUP,
+        onFound: (found) =>
+          this.found(
+            `cast:${found.id}`,
+            () => new CastReceiver(`cast:${found.id}`, found.name, found.host, found.port),
+          ),
+        log,
+        repeatMs,
+      }),
+    ];
+    for (const search of this.searches) search.start();
   }
 
   stopScanning(): void {
     this.scanning = false;
-    this.ssdp.stop();
-    this.mdns.stop();
+    for (const search of this.searches.splice(0)) search.stop();
   }
 
   /** The receivers found, in the order they were first found. */

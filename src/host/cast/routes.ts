@@ -40,7 +40,11 @@ export const castRoutes: HostRouteModule = async (app, ctx) => {
   });
 
   app.post(CAST_PATHS.scan, async (_request, reply) => {
-    service.startScanning();
+    try {
+      service.startScanning();
+    } catch (error) {
+      return reply.code(503).send({ error: (error as Error).message });
+    }
     return reply.code(204).send();
   });
 
