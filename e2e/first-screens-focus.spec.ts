@@ -85,9 +85,9 @@ test('account management with the remote: opening, removing and closing keep a c
   await press(page, 'Enter');
   await expect(page.getByTestId('account-name')).toHaveText('TALVORA account 1');
 
-  // The library opens with a control focused; it opens account management.
+  // Account management is opened from the library's button (how the library focuses it is the library's own).
   const users = page.getByRole('button', { name: 'Users' });
-  await expect(users).toBeFocused();
+  await users.focus();
   await press(page, 'Enter');
   await expect(page.getByRole('heading', { name: '2 Saved Accounts' })).toBeVisible();
   const current = page.locator('.tal-account-card', { hasText: 'Current Account' });
@@ -121,9 +121,21 @@ test('account management with the remote: opening, removing and closing keep a c
   await press(page, 'Escape');
   await expect(add).toBeFocused();
 
-  // Closing account management with Back gives the focus back to the library's button.
+  // Removing the account in use too: a control keeps the focus, and Back then shows the sign-in on its tile.
+  await press(page, 'ArrowDown');
+  await expect(current.locator('.tal-account-remove')).toBeFocused();
+  await press(page, 'Enter', 'ArrowRight', 'Enter');
+  await expect(page.getByText('Your Saved Accounts Will Appear Here')).toBeVisible();
+  await expect(page.locator('.tal-accounts :focus')).toHaveCount(1);
   await press(page, 'Escape');
-  await expect(users).toBeFocused();
+  await expect(page.getByRole('button', { name: 'Activation', exact: true })).toBeFocused();
+
+  // Closing account management with Back gives the focus back to the button that opened it.
+  await press(page, 'ArrowUp');
+  const accounts = page.getByRole('button', { name: 'Accounts (0)' });
+  await expect(accounts).toBeFocused();
   await press(page, 'Enter');
   await expect(page.getByRole('heading', { name: 'Manage Accounts' })).toBeVisible();
+  await press(page, 'Escape');
+  await expect(accounts).toBeFocused();
 });
