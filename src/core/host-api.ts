@@ -80,6 +80,11 @@ export interface RelayRequest {
   redirect?: 'follow' | 'manual';
   /** A PEM certificate trusted for this request only. */
   trustedCertificate?: string;
+  /**
+   * The address of the account the request is made for. No hop (redirects included) may reach a more private
+   * network than it; without it the request's own address stands in, so only redirects are held to it.
+   */
+  account?: string;
 }
 
 /** The upstream answer's head, as the relay headers carry it. */

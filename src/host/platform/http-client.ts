@@ -33,6 +33,8 @@ export class NodeHttpClient implements HttpClient {
   constructor(
     private readonly pinned: PinnedCertificates = new Map(),
     private readonly pinnedHeaders: PinnedHeaders = new Map(),
+    /** Runs before every hop, redirects included; rejecting stops the request there. */
+    private readonly checkHop?: (url: URL, request: HttpRequest) => Promise<void>,
   ) {}
 
   async send(req: HttpRequest): Promise<HttpResponse> {
@@ -47,6 +49,7 @@ export class NodeHttpClient implements HttpClient {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
         throw new TypeError(`Only http and https addresses can be requested: ${url.protocol}`);
       }
+      if (this.checkHop) await this.checkHop(url, req);
       let answer: Dispatcher.ResponseData;
       try {
         answer = await request(url, {

@@ -73,6 +73,20 @@ function relay(request: RelayRequest, init: { body?: string; signal?: AbortSigna
 }
 
 describe('the /host/http relay', () => {
+  it('refuses to reach a network more private than the account it acts for, on every hop', async () => {
+    const forPublicAccount = await relay({
+      method: 'GET',
+      url: `${upstream.origin.replace('127.0.0.1', '0x7f.1')}/final`,
+      account: 'http://203.0.113.7/',
+    });
+    expect(forPublicAccount.status).toBe(403);
+    expect(await forPublicAccount.json()).toMatchObject({ error: { code: 'refused' } });
+    expect(seen).toEqual([]);
+
+    const local = await relay({ method: 'GET', url: `${upstream.origin}/redirect`, redirect: 'follow' });
+    expect(await local.text()).toBe('final body');
+  });
+
   it('passes the upstream status, headers and body back, and the page headers and body up', async () => {
     const response = await relay(
       {

@@ -10,6 +10,7 @@ import {
 } from '../../core/host-api';
 import type { HttpClient, HttpResponse } from '../../core/platform';
 import type { HostContext, HostRouteModule } from '../context';
+import { AddressSpaceError, checkAddressSpace } from '../net/address-space';
 import { NodeHttpClient } from '../platform/http-client';
 
 /** Upstream request bodies are forms and small JSON documents. */
@@ -51,12 +52,14 @@ export function parseRelayRequest(header: string | string[] | undefined): RelayR
   if (request.trustedCertificate !== undefined && typeof request.trustedCertificate !== 'string') {
     return 'trustedCertificate must be a PEM text.';
   }
+  if (request.account !== undefined && typeof request.account !== 'string') return 'account must be a text.';
   return {
     method: request.method.toUpperCase(),
     url: url.href,
     headers,
     redirect: request.redirect ?? 'manual',
     trustedCertificate: request.trustedCertificate,
+    account: request.account,
   };
 }
 
@@ -77,7 +80,9 @@ async function* bodyOf(response: HttpResponse): AsyncGenerator<Uint8Array> {
  */
 export const relayRoutes: HostRouteModule = async (app, ctx: HostContext) => {
   // The relay's own pool, trusting the host's pinned certificates like the host platform does.
-  const client: HttpClient = new NodeHttpClient(ctx.pinnedCertificates, ctx.pinnedHeaders);
+  const client: HttpClient = new NodeHttpClient(ctx.pinnedCertificates, ctx.pinnedHeaders, (url, sent) =>
+    checkAddressSpace(url.href, (sent as RelayRequest).account ?? sent.url),
+  );
   ctx.closeHooks.push(() => client.close());
   // The body is the upstream body, whatever its type says: bytes, untouched.
   app.removeAllContentTypeParsers();
@@ -108,6 +113,7 @@ export const relayRoutes: HostRouteModule = async (app, ctx: HostContext) => {
         });
       } catch (error) {
         if (abort.signal.aborted) return reply;
+        if (error instanceof AddressSpaceError) return fail(reply, 403, 'refused', error.message);
         const message = describeNetworkError(error);
         return fail(reply, 502, 'upstream', `The request could not be sent: ${message}`);
       }

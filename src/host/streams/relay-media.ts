@@ -46,6 +46,11 @@ function track<T extends RunningRequest>(session: RelaySession, reply: FastifyRe
   return request;
 }
 
+/** Addresses a playlist lists are held to the network of the session's own address (the account's stream). */
+function accountOf(session: RelaySession): string | undefined {
+  return session.source.type === 'http' ? session.source.address : undefined;
+}
+
 function failureText(status: number): string {
   return status === 404
     ? 'The stream was not found on the server.'
@@ -62,7 +67,7 @@ async function openPlaylist(
   const headers: Record<string, string> = { ...session.headers, 'accept-encoding': 'identity' };
   let upstream: UpstreamResponse;
   try {
-    upstream = await fetchUpstream(address, headers, signal);
+    upstream = await fetchUpstream(address, headers, signal, accountOf(session));
   } catch (error) {
     if (signal.aborted) return null;
     const refused = error instanceof UpstreamError && error.code === 'refused';
@@ -170,13 +175,19 @@ async function relayMedia(
   if (typeof range === 'string') headers['range'] = range;
   let head: UpstreamHead;
   try {
-    head = await streamUpstream(address, headers, cancel, (upstream) => {
-      if (upstream.status >= 400) return { out: null };
-      session.lastFailure = null;
-      reply.hijack();
-      reply.raw.writeHead(upstream.status, passedHeaders(upstream));
-      return { out: reply.raw, ...recordingTap(session, use) };
-    });
+    head = await streamUpstream(
+      address,
+      headers,
+      cancel,
+      (upstream) => {
+        if (upstream.status >= 400) return { out: null };
+        session.lastFailure = null;
+        reply.hijack();
+        reply.raw.writeHead(upstream.status, passedHeaders(upstream));
+        return { out: reply.raw, ...recordingTap(session, use) };
+      },
+      accountOf(session),
+    );
   } catch (error) {
     // Aborted (the page left) or broken off after the head: the hijacked response is already gone with it.
     if (cancel.aborted || reply.sent) return;

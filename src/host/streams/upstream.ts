@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import { Agent, request, type Dispatcher } from 'undici';
+import { AddressSpaceError, checkAddressSpace } from '../net/address-space';
 
 const MAX_REDIRECTS = 8;
 
@@ -42,11 +43,13 @@ export async function fetchUpstream(
   address: string,
   headers: Record<string, string>,
   signal: AbortSignal,
+  account?: string,
 ): Promise<UpstreamResponse> {
   let url = address;
   for (let hop = 0; ; hop++) {
     if (!isHttpAddress(url))
       throw new UpstreamError('Only http and https streams can be relayed.', 'refused');
+    await checkHop(url, hop, account ?? address);
     let answer: Dispatcher.ResponseData;
     try {
       answer = await request(url, { method: 'GET', headers, signal, dispatcher: relayAgent });
@@ -247,6 +250,7 @@ export async function streamUpstream(
   headers: Record<string, string>,
   cancel: StreamAbort,
   sink: (head: UpstreamHead) => BodyTarget,
+  account?: string,
 ): Promise<UpstreamHead> {
   let url = address;
   for (let hop = 0; ; hop++) {
@@ -259,6 +263,8 @@ export async function streamUpstream(
     }
     if (!target || (target.protocol !== 'http:' && target.protocol !== 'https:'))
       throw new UpstreamError('Only http and https streams can be relayed.', 'refused');
+    await checkHop(url, hop, account ?? address);
+    if (cancel.aborted) throw abortError();
     const relay = new BodyRelay(url, hop < MAX_REDIRECTS, cancel, sink);
     cancel.current = relay;
     relayAgent.dispatch(
@@ -283,6 +289,20 @@ export async function streamUpstream(
     }
     if (!head) throw new UpstreamError('The stream server sent no answer.', 'unreachable');
     return head;
+  }
+}
+
+/**
+ * Holds a hop to the account's network (see `checkAddressSpace`): a provider's redirect or playlist cannot send
+ * the host to a more private network. The first hop of a request without an account is the page's own choice.
+ */
+async function checkHop(url: string, hop: number, account: string): Promise<void> {
+  if (hop === 0 && account === url) return;
+  try {
+    await checkAddressSpace(url, account);
+  } catch (error) {
+    if (error instanceof AddressSpaceError) throw new UpstreamError(error.message, 'refused');
+    throw error;
   }
 }
 
