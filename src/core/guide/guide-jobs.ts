@@ -20,8 +20,11 @@ export async function runGuideJob(
   job: GuideJob,
   bytes: AsyncIterable<Uint8Array>,
   signal?: AbortSignal,
+  /** For an import: receives the file to store, which the worker makes after it has answered the guide. */
+  onFile?: (file: Uint8Array | null) => void,
 ): Promise<GuideReply> {
   const port = platform().workers.spawn('guide');
+  let keepForFile = false;
   let waiting: { resolve: (reply: GuideReply) => void; reject: (error: Error) => void } | null = null;
   let final: GuideReply | Error | null = null;
   const settle = (outcome: GuideReply | Error) => {
@@ -61,9 +64,22 @@ export async function runGuideJob(
     port.post({ type: 'end' });
     const reply = await next();
     if (reply.type === 'failed') throw new GuideJobFailure(reply.message);
+    if (job.job === 'xmltv') {
+      keepForFile = true;
+      void next().then(
+        (followUp) => {
+          port.terminate();
+          onFile?.(followUp.type === 'file' && !signal?.aborted ? new Uint8Array(followUp.file) : null);
+        },
+        () => {
+          port.terminate();
+          onFile?.(null);
+        },
+      );
+    }
     return reply;
   } finally {
-    port.terminate();
+    if (!keepForFile) port.terminate();
   }
 }
 

@@ -34,8 +34,8 @@ export type GuideReply =
       hints: GuideHints;
       fetchedAt: number;
       errors: number;
-      /** The gzip file to store, for a fresh import. */
-      file?: ArrayBuffer;
     }
+  /** After an import's guide: the gzip file to store. */
+  | { type: 'file'; file: ArrayBuffer }
   | { type: 'hints'; hints: GuideHints }
   | { type: 'failed'; message: string };

@@ -60,7 +60,7 @@ class TextInput {
 /** One job's work: what each chunk does and what the end answers. */
 interface Job {
   input: TextInput;
-  finish(): GuideReply;
+  finish(): { reply: GuideReply; followUp?: () => GuideReply };
 }
 
 function startJob(job: GuideJob): Job {
@@ -82,29 +82,36 @@ function startJob(job: GuideJob): Job {
             throw new GuideJobError('The guide holds no programmes for the coming days.');
           }
           const fetchedAt = Date.now();
-          const packed = gzipSync(strToU8(storedGuideText(data, job.hints, fetchedAt)), { level: 6 });
-          const file = (packed.byteLength === packed.buffer.byteLength ? packed : packed.slice())
-            .buffer as ArrayBuffer;
-          return { type: 'guide', data, hints: job.hints, fetchedAt, errors: reader.errorCount, file };
+          return {
+            reply: { type: 'guide', data, hints: job.hints, fetchedAt, errors: reader.errorCount },
+            // Made after the guide has gone out, so the guide shows without waiting for the compression.
+            followUp: () => {
+              const packed = gzipSync(strToU8(storedGuideText(data, job.hints, fetchedAt)), { level: 6 });
+              const file = (packed.byteLength === packed.buffer.byteLength ? packed : packed.slice())
+                .buffer as ArrayBuffer;
+              return { type: 'file', file };
+            },
+          };
         },
       };
     }
     case 'read-cache':
       return collectText(GUIDE_TEXT_LIMIT, (text) => {
         const stored = readStoredGuide(text, job.window);
-        return { type: 'guide', ...stored, errors: 0 };
+        return { reply: { type: 'guide', ...stored, errors: 0 } };
       });
     case 'xtream-hints':
       return collectText(HINTS_TEXT_LIMIT, (text) => ({
-        type: 'hints',
-        hints: xtreamGuideHints(JSON.parse(text)),
+        reply: { type: 'hints', hints: xtreamGuideHints(JSON.parse(text)) },
       }));
     case 'playlist-hints':
-      return collectText(HINTS_TEXT_LIMIT, (text) => ({ type: 'hints', hints: playlistGuideHints(text) }));
+      return collectText(HINTS_TEXT_LIMIT, (text) => ({
+        reply: { type: 'hints', hints: playlistGuideHints(text) },
+      }));
   }
 }
 
-function collectText(limit: number, finish: (text: string) => GuideReply): Job {
+function collectText(limit: number, finish: (text: string) => ReturnType<Job['finish']>): Job {
   const pieces: string[] = [];
   return { input: new TextInput(limit, (text) => pieces.push(text)), finish: () => finish(pieces.join('')) };
 }
@@ -183,9 +190,13 @@ export function runGuideWorker(scope: WorkerScope): void {
           if (job === null || failed) return;
           job.input.end();
           {
-            const result = job.finish();
+            const { reply: result, followUp } = job.finish();
             job = null;
-            scope.post(result, result.type === 'guide' && result.file ? [result.file] : undefined);
+            reply(result);
+            if (followUp) {
+              const file = followUp();
+              scope.post(file, file.type === 'file' ? [file.file] : undefined);
+            }
           }
           return;
       }

@@ -233,6 +233,7 @@ describe('PlayerGuide against a provider', () => {
     expect(guide.nowNext(live('11', 'Something Else')).now?.title).toBe('Eleven Now');
     expect(guide.nowNext(live('12', 'News 24')).now?.title).toBe('Headlines');
     expect(guide.nowNext(live('13', 'Unknown')).now).toBeNull();
+    await guide.whenStored();
 
     guideAnswer = () => ({ status: 200, body: Buffer.from('<tv><programme start="') });
     await guide.refresh();

@@ -52,11 +52,13 @@ export class PlayerGuide {
   private hints: GuideHints = NO_GUIDE_HINTS;
   private fetchedAt = 0;
   private byName = new Map<string, string>();
-  private readonly matches = new Map<string, string | null>();
+  /** Each item's programme list once matched (null: no guide channel), so look-ups skip the matching. */
+  private readonly matches = new Map<string, readonly GuideProgramme[] | null>();
   private readonly shortListings = new Map<string, { at: number; programmes: Promise<GuideProgramme[]> }>();
   private readonly listeners = new Set<() => void>();
   private readonly controller = new AbortController();
   private refreshing: Promise<void> | null = null;
+  private storing: Promise<void> = Promise.resolve();
   private disposed = false;
   private readonly storageRoot: () => Promise<string>;
 
@@ -95,30 +97,31 @@ export class PlayerGuide {
 
   /** The guide channel of a live item, or null. */
   channelOf(item: PlayableMedia): string | null {
-    const known = this.matches.get(item.id);
-    if (known !== undefined) return known;
     const programmes = this.data.programmes;
     const hinted = this.hints.byStream[item.id] ?? (item.url ? this.hints.byStream[item.url] : undefined);
-    let channel: string | null = hinted !== undefined && programmes[hinted] ? hinted : null;
-    if (channel === null) {
-      const tvgName = item.url ? this.hints.names[item.url] : undefined;
-      channel =
-        (tvgName ? this.byName.get(nameKey(tvgName)) : undefined) ??
-        this.byName.get(nameKey(item.name)) ??
-        null;
+    if (hinted !== undefined && programmes[hinted]) return hinted;
+    const tvgName = item.url ? this.hints.names[item.url] : undefined;
+    return (
+      (tvgName ? this.byName.get(nameKey(tvgName)) : undefined) ?? this.byName.get(nameKey(item.name)) ?? null
+    );
+  }
+
+  private listOf(item: PlayableMedia): readonly GuideProgramme[] | undefined {
+    let list = this.matches.get(item.id);
+    if (list === undefined) {
+      const channel = this.channelOf(item);
+      list = channel === null ? null : (this.data.programmes[channel] ?? null);
+      this.matches.set(item.id, list);
     }
-    this.matches.set(item.id, channel);
-    return channel;
+    return list ?? undefined;
   }
 
   nowNext(item: PlayableMedia, at = Date.now()): NowNext {
-    const channel = this.channelOf(item);
-    return nowNextOf(channel === null ? undefined : this.data.programmes[channel], at);
+    return nowNextOf(this.listOf(item), at);
   }
 
   programmes(item: PlayableMedia, from: number, to: number): GuideProgramme[] {
-    const channel = this.channelOf(item);
-    return programmesBetween(channel === null ? undefined : this.data.programmes[channel], from, to);
+    return programmesBetween(this.listOf(item), from, to);
   }
 
   /**
@@ -146,6 +149,11 @@ export class PlayerGuide {
     return this.refreshing;
   }
 
+  /** Settles once the last imported guide has been written to its file (or could not be). */
+  whenStored(): Promise<void> {
+    return this.storing;
+  }
+
   dispose(): void {
     this.disposed = true;
     this.controller.abort();
@@ -165,16 +173,20 @@ export class PlayerGuide {
       if (this.disposed) return;
       const guideAddress = source.guideAddress || hints.guideAddress;
       if (guideAddress === '') return;
+      let settleStore: (done: Promise<void>) => void = () => undefined;
+      this.storing = new Promise<void>((resolve) => {
+        settleStore = (done) => void done.then(resolve);
+      });
       const imported = expectGuide(
         await runGuideJob(
           { type: 'start', job: 'xmltv', window: guideWindow(Date.now()), hints },
           downloadBody(http, guideAddress, {}, this.controller),
           this.controller.signal,
+          (file) => settleStore(file === null || this.disposed ? Promise.resolve() : this.store(file)),
         ),
       );
       if (this.disposed) return;
       this.adopt(imported.data, imported.hints, imported.fetchedAt);
-      if (imported.file) await this.store(new Uint8Array(imported.file));
     } catch (error) {
       if (this.disposed) return;
       platform().logger.log(`Guide not updated: ${describe(error)}`);
@@ -203,7 +215,8 @@ export class PlayerGuide {
     return { hintsJob: 'xtream-hints', hintsAddress: streams.href, guideAddress: guide.href };
   }
 
-  private adopt(data: GuideData, hints: GuideHints, fetchedAt: number): void {
+  /** Takes a guide as the current one (an import, the stored file, or a benchmark's). */
+  adopt(data: GuideData, hints: GuideHints, fetchedAt: number): void {
     this.data = data;
     this.hints = hints;
     this.fetchedAt = fetchedAt;

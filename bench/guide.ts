@@ -1,0 +1,249 @@
+/**
+ * Programme guide import and look-ups.
+ *
+ * Generates an XMLTV guide of 2,000 channels × 80 programmes (about 60 MB, non-ASCII titles and descriptions) and
+ * its gzip file, then imports each through the real worker path in its own child process, fed in 64 KiB pieces
+ * as a download would be. For reference it also times the streaming XML parser alone over the same text.
+ * Goals: import at least 40 MB/s end to end with a peak RSS of at most 300 MB; now/next for 10,000 channels in
+ * at most 5 ms. The last line is `mbps=<the slower import's MB/s>`.
+ *
+ * Options: --channels N (default 2000), --programmes N (default 80).
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { SaxesParser } from 'saxes';
+
+const HALF_HOUR = 1_800_000;
+const START = Date.UTC(2026, 11, 20, 6, 0, 0);
+const TITLES = [
+  'Nachrichten',
+  'Le Journal',
+  'Новости',
+  'الأخبار',
+  'ニュース',
+  'Football Tonight',
+  'Café Society',
+];
+
+function time(ms: number): string {
+  return `${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0100`;
+}
+
+function generate(channels: number, programmes: number): string {
+  const parts: string[] = ['<?xml version="1.0" encoding="UTF-8"?>\n<tv generator-info-name="bench">\n'];
+  for (let c = 0; c < channels; c++) {
+    parts.push(
+      `<channel id="channel${c}.bench"><display-name lang="en">Channel ${c} HD</display-name>` +
+        `<icon src="http://logos.example/${c}.png"/></channel>\n`,
+    );
+  }
+  for (let c = 0; c < channels; c++) {
+    for (let p = 0; p < programmes; p++) {
+      const start = START + p * HALF_HOUR;
+      const title = `${TITLES[(c + p) % TITLES.length]} ${p}`;
+      parts.push(
+        `<programme start="${time(start)}" stop="${time(start + HALF_HOUR)}" channel="channel${c}.bench">` +
+          `<title lang="en">${title}</title><desc lang="en">${title}: ein Überblick über den Tag, ` +
+          `les nouvelles du monde et ce qui vient — episode ${p} of the season on channel ${c}.</desc>` +
+          `<category lang="en">News</category></programme>\n`,
+      );
+    }
+  }
+  parts.push('</tv>\n');
+  return parts.join('');
+}
+
+interface RunResult {
+  ms: number;
+  bytes: number;
+  programmes: number;
+  peakMiB: number;
+}
+
+async function runImport(path: string): Promise<RunResult> {
+  const { installTestPlatform } = await import('../src/host/platform/test-platform');
+  const { runGuideJob, expectGuide } = await import('../src/core/guide/guide-jobs');
+  const test = installTestPlatform();
+  const textBytes = Number(process.env.BENCH_TEXT_BYTES);
+  async function* pieces(): AsyncGenerator<Uint8Array> {
+    const fd = openSync(path, 'r');
+    try {
+      for (;;) {
+        const chunk = new Uint8Array(65_536);
+        const read = readSync(fd, chunk, 0, chunk.length, null);
+        if (read === 0) return;
+        yield read === chunk.length ? chunk : chunk.slice(0, read);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+  const started = performance.now();
+  const reply = expectGuide(
+    await runGuideJob(
+      {
+        type: 'start',
+        job: 'xmltv',
+        window: { from: START, to: START + 1e12 },
+        hints: { byStream: {}, names: {}, guideAddress: '' },
+      },
+      pieces(),
+    ),
+  );
+  const ms = performance.now() - started;
+  const programmes = Object.values(reply.data.programmes).reduce((sum, list) => sum + list.length, 0);
+  await test.cleanup();
+  return { ms, bytes: textBytes, programmes, peakMiB: process.resourceUsage().maxRSS / 1024 };
+}
+
+function runParserAlone(path: string): RunResult {
+  const text = readFileSync(path, 'utf8');
+  const started = performance.now();
+  const parser = new SaxesParser({ position: false });
+  let programmes = 0;
+  parser.on('opentag', (tag) => {
+    if (tag.name === 'programme') programmes++;
+  });
+  parser.on('text', () => undefined);
+  for (let at = 0; at < text.length; at += 65_536) parser.write(text.slice(at, at + 65_536));
+  parser.close();
+  return {
+    ms: performance.now() - started,
+    bytes: Buffer.byteLength(text),
+    programmes,
+    peakMiB: process.resourceUsage().maxRSS / 1024,
+  };
+}
+
+async function nowNextMs(): Promise<{ first: number; again: number }> {
+  const { installTestPlatform } = await import('../src/host/platform/test-platform');
+  const { PlayerGuide } = await import('../src/core/guide/player-guide');
+  const { ProviderClient } = await import('../src/core/provider/provider-client');
+  const { PlayableMedia, PlayerConnection } = await import('../src/core/records');
+  const test = installTestPlatform();
+  const channels = 10_000;
+  const programmes: Record<
+    string,
+    { start: number; stop: number; title: string; description: string; category: string }[]
+  > = {};
+  const byStream: Record<string, string> = {};
+  const items: InstanceType<typeof PlayableMedia>[] = [];
+  for (let c = 0; c < channels; c++) {
+    const id = `channel${c}`;
+    programmes[id] = Array.from({ length: 80 }, (_, p) => ({
+      start: START + p * HALF_HOUR,
+      stop: START + (p + 1) * HALF_HOUR,
+      title: `P${p}`,
+      description: '',
+      category: '',
+    }));
+    byStream[String(c)] = id;
+    items.push(
+      new PlayableMedia({
+        id: String(c),
+        name: `Channel ${c}`,
+        kind: 'live',
+        category: 'News',
+        image: '',
+        extension: 'ts',
+        url: null,
+        headers: {},
+      }),
+    );
+  }
+  const guide = new PlayerGuide(
+    new ProviderClient(
+      new PlayerConnection({
+        name: 'b',
+        kind: 'xtream',
+        address: 'http://127.0.0.1:9',
+        username: 'u',
+        password: 'p',
+      }),
+    ),
+  );
+  guide.adopt(
+    { channels: Object.keys(programmes).map((id) => ({ id, names: [id], icon: '' })), programmes },
+    { byStream, names: {}, guideAddress: '' },
+    Date.now(),
+  );
+  const at = START + 40 * HALF_HOUR + 1;
+  const pass = () => {
+    const started = performance.now();
+    let found = 0;
+    for (const item of items) if (guide.nowNext(item, at).now) found++;
+    if (found !== channels) throw new Error('now/next missed channels');
+    return performance.now() - started;
+  };
+  const first = pass();
+  let again = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 5; round++) again = Math.min(again, pass());
+  await test.cleanup();
+  return { first, again };
+}
+
+function child(mode: string, path: string, textBytes: number): RunResult {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', mode, path],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, BENCH_TEXT_BYTES: String(textBytes) },
+      maxBuffer: 1 << 20,
+    },
+  );
+  if (result.status !== 0) throw new Error(`${mode} run failed: ${result.stderr}`);
+  return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as RunResult;
+}
+
+function line(label: string, run: RunResult): string {
+  return `${label}: ${(run.bytes / 1e6).toFixed(1)} MB of XMLTV, ${run.programmes} programmes in ${run.ms.toFixed(0)} ms — ${(run.bytes / 1e6 / (run.ms / 1000)).toFixed(1)} MB/s, peak RSS ${run.peakMiB.toFixed(0)} MiB`;
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args[0] === '--child') {
+    const result = args[1] === 'parser' ? runParserAlone(args[2]!) : await runImport(args[2]!);
+    process.stdout.write(`${JSON.stringify(result)}\n`);
+    return;
+  }
+  const option = (name: string, fallback: number) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? Number(args[at + 1]) : fallback;
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'talvora-guide-bench-'));
+  try {
+    const text = generate(option('--channels', 2000), option('--programmes', 80));
+    const textBytes = Buffer.byteLength(text);
+    const plain = join(dir, 'guide.xml');
+    const packed = join(dir, 'guide.xml.gz');
+    writeFileSync(plain, text);
+    writeFileSync(packed, gzipSync(text, { level: 6 }));
+    const best = (runs: RunResult[]) => runs.reduce((a, b) => (a.ms <= b.ms ? a : b));
+    const parser = best([child('parser', plain, textBytes), child('parser', plain, textBytes)]);
+    const plainRun = best([child('import', plain, textBytes), child('import', plain, textBytes)]);
+    const gzipRun = best([child('import', packed, textBytes), child('import', packed, textBytes)]);
+    console.log(line('XML parser alone (reference)', parser));
+    console.log(line('import, plain', plainRun));
+    console.log(line('import, gzip ', gzipRun));
+    const lookups = await nowNextMs();
+    console.log(
+      `now/next for 10,000 channels: first ${lookups.first.toFixed(1)} ms (matching included), then ${lookups.again.toFixed(2)} ms (goal ≤ 5 ms)`,
+    );
+    const slower = Math.min(
+      plainRun.bytes / 1e6 / (plainRun.ms / 1000),
+      gzipRun.bytes / 1e6 / (gzipRun.ms / 1000),
+    );
+    const peak = Math.max(plainRun.peakMiB, gzipRun.peakMiB);
+    console.log(`goal: import ≥ 40 MB/s end to end and peak RSS ≤ 300 MB (peak here ${peak.toFixed(0)} MiB)`);
+    console.log(`mbps=${slower.toFixed(1)}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
