@@ -59,7 +59,6 @@ test('with the host stopped, a sign-in says that the device service is not runni
 });
 
 test('a host restarted under the open page reloads it once, and the app works again', async ({ page }) => {
-  test.fixme(true, 'the host does not yet answer an unknown token with x-talvora-host: token-unknown');
   const port = await freePort();
   host = await startTestHost({ portalBaseAddress: '', port }, { root });
   await page.goto(host.url);

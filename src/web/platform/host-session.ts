@@ -1,8 +1,5 @@
+import { HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN } from '../../core/host-api';
 import { HOST_FORGOT_PAGE, HostFailure } from '../../core/host-failure';
-
-/** The header with which the host explains a refusal; "token-unknown": the page's token is not this run's. */
-export const HOST_STATE_HEADER = 'x-talvora-host';
-export const TOKEN_UNKNOWN = 'token-unknown';
 
 const RELOAD_MARK = 'tal.host-reload.v1';
 /** A second refusal this soon after a reload is not fixed by reloading again. */
@@ -10,7 +7,7 @@ const RELOAD_GUARD_MS = 15_000;
 
 /** The host answered that it does not know this page's token (it restarted since it served the page). */
 export function isTokenUnknown(response: Response): boolean {
-  return response.status === 401 && response.headers.get(HOST_STATE_HEADER) === TOKEN_UNKNOWN;
+  return response.status === 401 && response.headers.get(HOST_STATE_HEADER) === HOST_TOKEN_UNKNOWN;
 }
 
 /**

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { relayHeadHeaders } from '../../core/host-api';
+import { HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN, relayHeadHeaders } from '../../core/host-api';
 import { HOST_NOT_RUNNING, HostFailure } from '../../core/host-failure';
 import { HostApiClient } from './host-api-client';
-import { HOST_STATE_HEADER, TOKEN_UNKNOWN } from './host-session';
 import { WebHttpClient } from './web-http-client';
 
 /** A stand-in for the page's fetch: answers `reply()` and keeps the signal each request was sent with. */
@@ -55,7 +54,7 @@ describe('HostApiClient', () => {
     ],
     [
       'a host that no longer knows the token',
-      () => new Response('', { status: 401, headers: { [HOST_STATE_HEADER]: TOKEN_UNKNOWN } }),
+      () => new Response('', { status: 401, headers: { [HOST_STATE_HEADER]: HOST_TOKEN_UNKNOWN } }),
       'restarted',
     ],
   ])('turns %s into a HostFailure', async (_, reply, message) => {
