@@ -162,14 +162,14 @@ describe('channels', () => {
     expect(response.json()).toEqual({ result: isTv });
   });
 
-  it('answers directory with the data folder, and missing for methods not there yet', async () => {
+  it('answers directory with the data folder, and refuses to share a file that is no recording', async () => {
     const directory = await inject('POST', '/host/channel/talvora/player-storage/directory', good, {});
     expect(directory.json()).toEqual({ result: host.dataDir });
     const share = await inject('POST', '/host/channel/talvora/player-storage/shareRecording', good, {
       path: '/x',
     });
-    expect(share.statusCode).toBe(404);
-    expect(share.json()).toMatchObject({ error: { code: 'missing' } });
+    expect(share.statusCode).toBe(500);
+    expect(share.json()).toMatchObject({ error: { code: 'platform' } });
   });
 });
 
