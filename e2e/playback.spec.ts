@@ -115,7 +115,8 @@ test.beforeAll(async () => {
   const webRoot = await buildEngineTestPage();
   [demo, host, chromium, fixtures] = await Promise.all([
     startDemoProvider(),
-    startTestHost({ webRoot }),
+    // Without ffmpeg, as on a device that lacks it: the streams this page cannot decode fail with the codec named.
+    startTestHost({ webRoot, overrides: { ffmpegPath: '' } }),
     launchChromium(),
     startFixtures(),
   ]);

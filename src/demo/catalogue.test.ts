@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DemoCatalogue, LARGE_CATALOGUE_SIZE } from './catalogue';
+import { CODEC_MOVIES, DemoCatalogue, LARGE_CATALOGUE_SIZE } from './catalogue';
 
 describe('DemoCatalogue', () => {
   it('finds every item of every section again by its id', () => {
@@ -25,7 +25,7 @@ describe('DemoCatalogue', () => {
     const movies = catalogue
       .categories('movie')
       .reduce((sum, category) => sum + [...catalogue.movies(category.id)].length, 0);
-    expect(movies).toBe(41);
+    expect(movies).toBe(41 + CODEC_MOVIES.length);
   });
 
   it('has a large mode of over 200,000 items, made on demand', () => {

@@ -27,6 +27,32 @@ export interface DemoCategory {
 /** Channels that misbehave on purpose, so that failures can be tested. */
 export type FaultKind = 'user-agent' | 'not-found' | 'stall' | 'hevc' | 'stall-ts';
 
+/** Test channels in codecs browsers commonly cannot decode, which the host converts. */
+export type CodecChannelKind = 'ac3' | 'eac3' | 'mpeg2' | 'hevc-1080';
+
+export const CODEC_CHANNELS: readonly { codec: CodecChannelKind; streamId: number; name: string }[] = [
+  { codec: 'ac3', streamId: 9101, name: 'Test: AC-3 Sound' },
+  { codec: 'eac3', streamId: 9102, name: 'Test: E-AC-3 Sound' },
+  { codec: 'mpeg2', streamId: 9103, name: 'Test: MPEG-2 Video, MP2 Sound' },
+  { codec: 'hevc-1080', streamId: 9104, name: 'Test: HEVC 1080p' },
+];
+
+/** Test movies in codecs or containers browsers commonly cannot decode. */
+export type CodecMovieKind = 'hevc-movie' | 'dts-mkv' | 'avi';
+
+export const TEST_MOVIE_CATEGORY: DemoCategory = { id: '109', name: 'Demo | Test Movies' };
+
+export const CODEC_MOVIES: readonly {
+  codec: CodecMovieKind;
+  streamId: number;
+  name: string;
+  extension: 'mp4' | 'mkv' | 'avi';
+}[] = [
+  { codec: 'hevc-movie', streamId: 9201, name: 'Test: HEVC Movie', extension: 'mp4' },
+  { codec: 'dts-mkv', streamId: 9202, name: 'Test: DTS Sound In Matroska', extension: 'mkv' },
+  { codec: 'avi', streamId: 9203, name: 'Test: AVI Movie', extension: 'avi' },
+];
+
 export interface FaultChannel {
   readonly fault: FaultKind;
   readonly streamId: number;
@@ -70,6 +96,8 @@ export interface LiveChannel {
   /** Index into LIVE_LOOKS, or -1 for a fault channel that has no picture of its own. */
   readonly look: number;
   readonly fault?: FaultKind;
+  /** Set for a test channel in a codec the host converts. */
+  readonly codec?: CodecChannelKind;
   readonly added: string;
 }
 
@@ -78,10 +106,12 @@ export interface Movie {
   readonly streamId: number;
   readonly name: string;
   readonly categoryId: string;
-  readonly extension: 'mp4' | 'mkv';
+  readonly extension: 'mp4' | 'mkv' | 'avi';
   readonly year: number;
   readonly rating: string;
   readonly look: number;
+  /** Set for a test movie in a codec or container the host converts. */
+  readonly codec?: CodecMovieKind;
   readonly added: string;
   /** A feature long enough to leave and resume in (twenty minutes instead of half a minute). */
   readonly long?: boolean;
@@ -127,6 +157,7 @@ export class DemoCatalogue {
   categories(section: DemoSection): DemoCategory[] {
     const list: DemoCategory[] = RECIPES[section].map(({ id, name }) => ({ id, name }));
     if (section === 'live') list.push(TEST_CATEGORY);
+    if (section === 'movie') list.push(TEST_MOVIE_CATEGORY);
     return list;
   }
 
@@ -136,18 +167,24 @@ export class DemoCatalogue {
 
   /** Item count of a section, fault channels included. */
   count(section: DemoSection): number {
-    return section === 'live' ? this.size.live + FAULT_CHANNELS.length : this.size[section];
+    if (section === 'live') return this.size.live + FAULT_CHANNELS.length + CODEC_CHANNELS.length;
+    if (section === 'movie') return this.size.movie + CODEC_MOVIES.length;
+    return this.size[section];
   }
 
   *liveChannels(categoryId?: string): Generator<LiveChannel> {
     for (const index of this.indices('live', categoryId)) yield this.liveAt(index);
     if (categoryId === undefined || categoryId === TEST_CATEGORY.id) {
       for (let i = 0; i < FAULT_CHANNELS.length; i++) yield this.faultAt(i);
+      for (let i = 0; i < CODEC_CHANNELS.length; i++) yield this.codecChannelAt(i);
     }
   }
 
   *movies(categoryId?: string): Generator<Movie> {
     for (const index of this.indices('movie', categoryId)) yield this.movieAt(index);
+    if (categoryId === undefined || categoryId === TEST_MOVIE_CATEGORY.id) {
+      for (let i = 0; i < CODEC_MOVIES.length; i++) yield this.codecMovieAt(i);
+    }
   }
 
   *series(categoryId?: string): Generator<Series> {
@@ -157,11 +194,15 @@ export class DemoCatalogue {
   liveById(streamId: number): LiveChannel | undefined {
     const fault = FAULT_CHANNELS.findIndex((channel) => channel.streamId === streamId);
     if (fault >= 0) return this.faultAt(fault);
+    const codec = CODEC_CHANNELS.findIndex((channel) => channel.streamId === streamId);
+    if (codec >= 0) return this.codecChannelAt(codec);
     const index = streamId - LIVE_ID_BASE;
     return index >= 0 && index < this.size.live ? this.liveAt(index) : undefined;
   }
 
   movieById(streamId: number): Movie | undefined {
+    const codec = CODEC_MOVIES.findIndex((movie) => movie.streamId === streamId);
+    if (codec >= 0) return this.codecMovieAt(codec);
     const index = streamId - MOVIE_ID_BASE;
     return index >= 0 && index < this.size.movie ? this.movieAt(index) : undefined;
   }
@@ -233,6 +274,35 @@ export class DemoCatalogue {
       // The user-agent channel plays normally once the header is right.
       look: channel.fault === 'user-agent' ? 0 : -1,
       fault: channel.fault,
+      added: String(ADDED_BASE),
+    };
+  }
+
+  private codecChannelAt(position: number): LiveChannel {
+    const channel = CODEC_CHANNELS[position]!;
+    return {
+      index: this.size.live + FAULT_CHANNELS.length + position,
+      streamId: channel.streamId,
+      name: channel.name,
+      categoryId: TEST_CATEGORY.id,
+      look: -1,
+      codec: channel.codec,
+      added: String(ADDED_BASE),
+    };
+  }
+
+  private codecMovieAt(position: number): Movie {
+    const movie = CODEC_MOVIES[position]!;
+    return {
+      index: this.size.movie + position,
+      streamId: movie.streamId,
+      name: movie.name,
+      categoryId: TEST_MOVIE_CATEGORY.id,
+      extension: movie.extension,
+      year: 2024,
+      rating: '7.0',
+      look: 0,
+      codec: movie.codec,
       added: String(ADDED_BASE),
     };
   }

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAULT_CHANNELS } from './catalogue';
+import { CODEC_CHANNELS, FAULT_CHANNELS } from './catalogue';
 import { LIVE_LOOKS, rgbOf } from './looks';
 import { startDemoProvider, type DemoProvider } from './demo-provider';
 import { cornerColour, probeCodecs, readFirstBytes } from './test-helpers';
@@ -91,7 +91,9 @@ describe('player_api.php', () => {
 
   it('narrows a catalogue to one category', async () => {
     const tests = (await api({ action: 'get_live_streams', category_id: '16' })) as Record<string, unknown>[];
-    expect(tests.map((item) => item.stream_id)).toEqual([9001, 9002, 9003, 9004, 9005]);
+    expect(tests.map((item) => item.stream_id)).toEqual([
+      9001, 9002, 9003, 9004, 9005, 9101, 9102, 9103, 9104,
+    ]);
     const series = (await api({ action: 'get_series', category_id: '203' })) as Record<string, unknown>[];
     expect(series.length).toBeGreaterThan(0);
     expect(series.every((item) => item.category_id === '203' && typeof item.series_id === 'number')).toBe(
@@ -356,7 +358,7 @@ describe('starting and stopping', () => {
       );
       expect(response.headers.get('content-length')).toBeNull();
       const items = (await response.json()) as unknown[];
-      expect(items).toHaveLength(20_000 + FAULT_CHANNELS.length);
+      expect(items).toHaveLength(20_000 + FAULT_CHANNELS.length + CODEC_CHANNELS.length);
       expect((await fetch(big.liveUrl('10001'))).status).toBe(503);
     } finally {
       await big.close();

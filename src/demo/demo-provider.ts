@@ -6,6 +6,10 @@
 
 import { DEMO_ACCOUNTS, type DemoAccount, type LiveOutputFormat } from './accounts';
 import {
+  CODEC_CHANNELS,
+  CODEC_MOVIES,
+  type CodecChannelKind,
+  type CodecMovieKind,
   DEFAULT_CATALOGUE_SIZE,
   DemoCatalogue,
   LARGE_CATALOGUE_SIZE,
@@ -60,6 +64,15 @@ export interface DemoIds {
   readonly tsStalledChannel: string;
   /** HEVC video, which browsers commonly cannot decode. */
   readonly hevcChannel: string;
+  /** Live channels the host converts: H.264 with AC-3 or E-AC-3 sound, MPEG-2 with MP2, HEVC at 1080p. */
+  readonly ac3Channel: string;
+  readonly eac3Channel: string;
+  readonly mpeg2Channel: string;
+  readonly hevc1080Channel: string;
+  /** Movies the host converts: HEVC (mp4), DTS sound (Matroska), MPEG-4 Part 2 with MP3 (AVI). */
+  readonly hevcMovie: string;
+  readonly dtsMovie: string;
+  readonly aviMovie: string;
 }
 
 export interface DemoProvider {
@@ -116,9 +129,11 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
       live: [...catalogue.liveChannels()]
         .slice(0, LIVE_LOOKS.length)
         .map((channel) => String(channel.streamId)),
-      movie: idText(movies.find((movie) => movie.extension === 'mp4' && !movie.long)?.streamId),
+      movie: idText(
+        movies.find((movie) => movie.extension === 'mp4' && !movie.long && !movie.codec)?.streamId,
+      ),
       longMovie: idText(movies.find((movie) => movie.long)?.streamId),
-      mkvMovie: idText(movies.find((movie) => movie.extension === 'mkv')?.streamId),
+      mkvMovie: idText(movies.find((movie) => movie.extension === 'mkv' && !movie.codec)?.streamId),
       series: idText(series?.seriesId),
       episode: idText(firstEpisode?.id),
       userAgentChannel: faultId('user-agent'),
@@ -126,6 +141,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
       stalledChannel: faultId('stall'),
       tsStalledChannel: faultId('stall-ts'),
       hevcChannel: faultId('hevc'),
+      ...codecIds(),
     },
     catalogue,
     liveUrl: (id, format = 'ts') => `${url}${options.xui ? '' : '/live'}/${credentials}/${id}.${format}`,
@@ -139,6 +155,22 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     },
     connections: (username) => server.connections(username),
     close: () => server.close(),
+  };
+}
+
+function codecIds() {
+  const live = (codec: CodecChannelKind) =>
+    String(CODEC_CHANNELS.find((channel) => channel.codec === codec)!.streamId);
+  const movie = (codec: CodecMovieKind) =>
+    String(CODEC_MOVIES.find((item) => item.codec === codec)!.streamId);
+  return {
+    ac3Channel: live('ac3'),
+    eac3Channel: live('eac3'),
+    mpeg2Channel: live('mpeg2'),
+    hevc1080Channel: live('hevc-1080'),
+    hevcMovie: movie('hevc-movie'),
+    dtsMovie: movie('dts-mkv'),
+    aviMovie: movie('avi'),
   };
 }
 

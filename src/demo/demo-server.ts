@@ -18,6 +18,7 @@ import {
   sendStall,
   TS_CONTENT_TYPE,
 } from './live-streams';
+import { codecClipLook } from './codec-clips';
 import { HEVC_LOOK, LIVE_LOOKS, MOVIE_LOOKS, type DemoLook } from './looks';
 import { liveFormatOf, m3uExportPieces } from './m3u-export';
 import type { DemoMedia } from './media-clips';
@@ -96,8 +97,11 @@ export class DemoServer {
     if (kind === 'live') {
       const channel = this.catalogue.liveById(id);
       if (!channel) return undefined;
+      if (channel.codec) return codecClipLook(channel.codec);
       return channel.fault === 'hevc' ? HEVC_LOOK : LIVE_LOOKS[channel.look];
     }
+    const codec = kind === 'movie' ? this.catalogue.movieById(id)?.codec : undefined;
+    if (codec) return codecClipLook(codec);
     const look = kind === 'movie' ? this.catalogue.movieById(id)?.look : this.catalogue.episodeById(id)?.look;
     return look === undefined ? undefined : MOVIE_LOOKS[look];
   }
@@ -264,8 +268,12 @@ export class DemoServer {
       item && stream.extension === item.extension
         ? this.media.movieFile(item.look, item.extension, 'long' in item ? item.long : false)
         : undefined;
-    if (!file) return sendText(res, 404, 'No such movie or episode.');
-    await sendFileWithRanges(req, res, file, stream.extension === 'mkv' ? 'video/x-matroska' : 'video/mp4');
+    const codecFile =
+      item && 'codec' in item && item.codec && stream.extension === item.extension
+        ? this.media.codecMovieFiles.get(item.codec)
+        : undefined;
+    if (!file && !codecFile) return sendText(res, 404, 'No such movie or episode.');
+    await sendFileWithRanges(req, res, (codecFile ?? file)!, MOVIE_TYPES[stream.extension] ?? 'video/mp4');
   }
 
   private live(req: IncomingMessage, res: ServerResponse, stream: _StreamPath, account: DemoAccount): void {
@@ -289,7 +297,11 @@ export class DemoServer {
     ) {
       return sendStall(res, stream.extension === 'm3u8' ? HLS_CONTENT_TYPE : TS_CONTENT_TYPE);
     }
-    const clip = channel.fault === 'hevc' ? media.hevcClip : media.liveClips[clipLook(channel)]!;
+    const clip = channel.codec
+      ? media.codecLiveClips.get(channel.codec)!
+      : channel.fault === 'hevc'
+        ? media.hevcClip
+        : media.liveClips[clipLook(channel)]!;
     if (stream.segment !== undefined) return sendLiveSegment(req, res, clip, this.timeline, stream.segment);
     if (stream.extension === 'm3u8') return sendLivePlaylist(req, res, clip, this.timeline, `${stream.id}/`);
     sendLiveTs(req, res, clip, this.timeline);
@@ -300,6 +312,12 @@ export class DemoServer {
     return this.limits.count(username);
   }
 }
+
+const MOVIE_TYPES: Record<string, string> = {
+  mp4: 'video/mp4',
+  mkv: 'video/x-matroska',
+  avi: 'video/x-msvideo',
+};
 
 function clipLook(channel: LiveChannel): number {
   return Math.max(0, channel.look);

@@ -12,6 +12,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { dirname, join } from 'node:path';
 import { userFolders } from '../host/platform/user-folders';
 import { HEVC_LOOK, LIVE_LOOKS, MOVIE_LOOKS, type DemoLook } from './looks';
+import { CODEC_LIVE_CLIPS, CODEC_MOVIE_CLIPS, codecJobs, type CodecClipName } from './codec-clips';
 import { loopClip, type LoopClip } from './ts-timeline';
 
 const LOOP_SECONDS = 8;
@@ -36,6 +37,10 @@ export interface DemoMedia {
   /** One loop clip per entry of LIVE_LOOKS. */
   readonly liveClips: readonly LoopClip[];
   readonly hevcClip: LoopClip;
+  /** Live clips in codecs browsers commonly cannot decode (AC-3, E-AC-3, MPEG-2 with MP2, HEVC 1080p). */
+  readonly codecLiveClips: ReadonlyMap<CodecClipName, LoopClip>;
+  /** Movie files in such codecs or containers (HEVC, DTS in Matroska, AVI). */
+  readonly codecMovieFiles: ReadonlyMap<CodecClipName, string>;
   /** Path of the movie file of a look, or undefined for a container the demo does not make. */
   movieFile(look: number, extension: string, long?: boolean): string | undefined;
 }
@@ -44,7 +49,7 @@ export class DemoMediaError extends Error {
   override name = 'DemoMediaError';
 }
 
-interface _Job {
+export interface _Job {
   /** File or folder inside the media folder that the job creates. */
   readonly output: string;
   readonly args: (dir: string) => string[];
@@ -176,6 +181,7 @@ function jobs(): _Job[] {
   MOVIE_LOOKS.forEach((look, i) => {
     list.push({ output: `movie-${i}.mp4`, args: (dir) => movieArgs(look, join(dir, `movie-${i}.mp4`)) });
   });
+  list.push(...codecJobs());
   list.push({
     output: 'movie-0.mkv',
     after: 'movie-0.mp4',
@@ -239,7 +245,7 @@ function movieArgs(look: DemoLook, file: string): string[] {
   ];
 }
 
-function pictureInputs(look: DemoLook, width: number, height: number, seconds: number): string[] {
+export function pictureInputs(look: DemoLook, width: number, height: number, seconds: number): string[] {
   const colour = `0x${look.rgb.toString(16).padStart(6, '0')}`;
   return [
     ...['-f', 'lavfi', '-i', `color=c=${colour}:s=${width}x${height}:r=25:d=${seconds}`],
@@ -247,7 +253,7 @@ function pictureInputs(look: DemoLook, width: number, height: number, seconds: n
   ];
 }
 
-function toneInput(look: DemoLook, trim: string): string[] {
+export function toneInput(look: DemoLook, trim: string): string[] {
   return [
     '-f',
     'lavfi',
@@ -257,7 +263,7 @@ function toneInput(look: DemoLook, trim: string): string[] {
 }
 
 /** The colour field with the moving pattern in the lower middle, the look's name and a running clock. */
-function pictureFilter(look: DemoLook, width: number, height: number): string[] {
+export function pictureFilter(look: DemoLook, width: number, height: number): string[] {
   let graph = `[0:v][1:v]overlay=x=(W-w)/2:y=H*0.55`;
   if (existsSync(FONT_FILE)) {
     const size = Math.round(height / 5);
@@ -273,10 +279,20 @@ function pictureFilter(look: DemoLook, width: number, height: number): string[] 
 async function loadMedia(dir: string): Promise<DemoMedia> {
   const liveClips = await Promise.all(LIVE_LOOKS.map((_, i) => loadLoopClip(join(dir, `live-${i}`))));
   const hevcClip = await loadLoopClip(join(dir, 'hevc'));
+  const codecLiveClips = new Map(
+    await Promise.all(
+      CODEC_LIVE_CLIPS.map(async (clip) => [clip.name, await loadLoopClip(join(dir, clip.output))] as const),
+    ),
+  );
+  const codecMovieFiles = new Map(
+    CODEC_MOVIE_CLIPS.map((clip) => [clip.name, join(dir, clip.output)] as const),
+  );
   return {
     dir,
     liveClips,
     hevcClip,
+    codecLiveClips,
+    codecMovieFiles,
     movieFile(look, extension, long) {
       if (long && extension === 'mp4') return join(dir, 'movie-long.mp4');
       if (extension === 'mkv') return join(dir, 'movie-0.mkv');

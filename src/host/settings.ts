@@ -22,6 +22,10 @@ export interface HostSettings {
   tvMode: boolean | null;
   /** Where TV receivers are searched for; null for every network interface (see `CastDiscoverySetting`). */
   castDiscovery: CastDiscoverySetting | null;
+  /** The ffmpeg that converts streams the browser cannot decode; empty turns conversion off. */
+  ffmpegPath: string;
+  /** Video conversions at once; null for one per four processor cores. */
+  maxVideoConversions: number | null;
 }
 
 export const DEFAULT_SETTINGS_FILE = fileURLToPath(
@@ -48,6 +52,11 @@ const CHECKS: Record<keyof HostSettings, [Check, string]> = {
   castDiscovery: [
     isCastDiscoverySetting,
     'null or an object with "interface" (an IPv4 address), "ssdp" and "mdns" ("IPv4:port")',
+  ],
+  ffmpegPath: [isText, 'a program name or path, or empty'],
+  maxVideoConversions: [
+    (v) => v === null || (Number.isInteger(v) && (v as number) >= 1),
+    'null or a whole number of at least 1',
   ],
 };
 

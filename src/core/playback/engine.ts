@@ -82,6 +82,11 @@ export interface VideoEngine {
   readonly options: readonly string[];
   /** The current state snapshot. */
   readonly value: VideoEngineState;
+  /**
+   * How the stream is converted for this device, for the playback information ("Audio converted from AC-3");
+   * empty or absent when it plays as sent.
+   */
+  readonly conversionDescription?: string;
 
   /** Called after every change of `value`. Adding the same listener twice registers it once. */
   addListener(listener: VideoEngineListener): void;

@@ -76,6 +76,9 @@ export class MediaProcess {
   /** Kills the process; resolves once it is gone. */
   async stop(): Promise<void> {
     if (running.has(this.child)) this.child.kill('SIGKILL');
+    // 'close' waits for the output pipes to end, which a paused one with unread output never does.
+    this.child.stdout.destroy();
+    this.child.stderr.destroy();
     await this.exited;
   }
 }

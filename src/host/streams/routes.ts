@@ -9,5 +9,11 @@ export const streamRoutes: HostRouteModule = async (app, ctx) => {
     recordingsDir: async () => join(ctx.folders.data, 'recordings'),
     // Media elements cannot send the token header; the addresses the relay hands out carry it instead.
     mediaQuery: `${HOST_TOKEN_QUERY}=${encodeURIComponent(ctx.token)}`,
+    conversion: {
+      ffmpeg: ctx.settings.ffmpegPath,
+      maxVideoConversions: ctx.settings.maxVideoConversions,
+      origin: ctx.origin,
+      log: (message) => app.log.warn(message),
+    },
   });
 };

@@ -14,6 +14,8 @@ export interface PipelineContext {
   connectionEnded(): void;
   /** The track lists changed. */
   tracksChanged(): void;
+  /** The stream plays, but a track of it may have been left out (one the pipeline does not know). */
+  suspect?(): void;
   log(message: string): void;
 }
 
@@ -39,6 +41,12 @@ export interface Pipeline {
   subtitleTracks(): Track[];
   subtitleTrack(): number;
   setSubtitleTrack(id: number): void;
+  /** The position on the stream's timeline, where it is not the element's own clock (a restarted conversion). */
+  positionMs?(): number;
+  /** The stream's length where the element cannot know it; 0 for a live stream. */
+  durationMs?(): number;
+  /** Seeks by means of its own; answers false to leave the seek to the element. */
+  seek?(positionMs: number): boolean;
 }
 
 /** Seconds from a caching option, with a floor so a tiny value cannot starve playback. */

@@ -1,3 +1,8 @@
+import type {
+  ConversionAnswer,
+  ConversionRequest,
+  StreamProbeAnswer,
+} from '../../core/playback/conversion-api';
 import { HOST_INFO_ELEMENT_ID, HOST_TOKEN_HEADER, type HostInfo } from '../../core/host-api';
 import type {
   RelayRecordingAnswer,
@@ -15,6 +20,10 @@ export interface RelayClient {
   close(id: string): void;
   startRecording(id: string, folder: string): Promise<RelayRecordingAnswer>;
   stopRecording(id: string): Promise<RelayStopRecordingAnswer>;
+  /** What the host's ffprobe finds in the session's stream. */
+  probe?(id: string): Promise<StreamProbeAnswer>;
+  /** Asks the host to convert the session's stream; rejects with the host's sentence (503: too many at once). */
+  startConversion?(id: string, request: ConversionRequest): Promise<ConversionAnswer>;
 }
 
 export class RelayError extends Error {
@@ -85,5 +94,18 @@ export class HostRelayClient implements RelayClient {
 
   stopRecording(id: string): Promise<RelayStopRecordingAnswer> {
     return this.call('DELETE', `${BASE}/${encodeURIComponent(id)}/recording`);
+  }
+
+  probe(id: string): Promise<StreamProbeAnswer> {
+    return this.call('GET', `${BASE}/${encodeURIComponent(id)}/probe`);
+  }
+
+  async startConversion(id: string, request: ConversionRequest): Promise<ConversionAnswer> {
+    const answer = await this.call<ConversionAnswer>(
+      'POST',
+      `${BASE}/${encodeURIComponent(id)}/conversion`,
+      request,
+    );
+    return { ...answer, url: new URL(answer.url, this.origin || location.href).href };
   }
 }

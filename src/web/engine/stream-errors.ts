@@ -27,6 +27,8 @@ const CODEC_NAMES: ReadonlyArray<[RegExp, string]> = [
   [/^(hvc1|hev1)/i, 'HEVC video'],
   [/^(ac-3|ac3)$/i, 'AC-3 audio'],
   [/^(ec-3|eac3)$/i, 'E-AC-3 audio'],
+  [/^(mp2v|mpeg2video)$/i, 'MPEG-2 video'],
+  [/^dts/i, 'DTS audio'],
   [/^(avc1|avc3)/i, 'H.264 video'],
   [/^mp4a/i, 'AAC audio'],
   [/^(vp09|vp9)/i, 'VP9 video'],

@@ -47,6 +47,9 @@ export function tsConfig(context: PipelineContext): mpegts.Config {
 
 export class TsPipeline implements Pipeline {
   private player: mpegts.Player | null = null;
+  private readonly onMetadata = () => {
+    if (this.player && this.context.element.videoWidth === 0) this.context.suspect?.();
+  };
 
   constructor(private readonly context: PipelineContext) {}
 
@@ -91,6 +94,8 @@ export class TsPipeline implements Pipeline {
       const unsupported = unsupportedCodecs(tracks, (type) => MediaSource.isTypeSupported(type));
       if (unsupported.length > 0) context.fail({ kind: 'codecs', codecs: unsupported });
     });
+    // mpegts.js leaves out a picture it cannot demux (MPEG-2) and plays the sound alone: worth a closer look.
+    context.element.addEventListener('loadedmetadata', this.onMetadata);
     player.on(mpegts.Events.LOADING_COMPLETE, () => {
       if (this.player === player && context.live) context.connectionEnded();
     });
@@ -99,6 +104,7 @@ export class TsPipeline implements Pipeline {
   }
 
   destroy(): void {
+    this.context.element.removeEventListener('loadedmetadata', this.onMetadata);
     const player = this.player;
     this.player = null;
     if (!player) return;

@@ -9,6 +9,9 @@ const PACKET = 188;
 /** RFC 6381 names of the stream types worth checking; others are left out. */
 function codecOf(streamType: number, descriptors: Uint8Array): string | null {
   switch (streamType) {
+    case 0x01:
+    case 0x02:
+      return 'mp2v';
     case 0x1b:
       return 'avc1';
     case 0x24:
@@ -20,6 +23,10 @@ function codecOf(streamType: number, descriptors: Uint8Array): string | null {
       return 'ac-3';
     case 0x87:
       return 'ec-3';
+    case 0x82:
+    case 0x85:
+    case 0x8a:
+      return 'dts';
     case 0x06:
       return privateDataCodec(descriptors);
     default:
@@ -34,6 +41,7 @@ function privateDataCodec(descriptors: Uint8Array): string | null {
     const length = descriptors[i + 1]!;
     if (tag === 0x6a) return 'ac-3';
     if (tag === 0x7a) return 'ec-3';
+    if (tag === 0x7b) return 'dts';
     if (tag === 0x05 && length >= 4) {
       const id = String.fromCharCode(...descriptors.subarray(i + 2, i + 6));
       if (id === 'AC-3') return 'ac-3';
@@ -98,6 +106,10 @@ export function probeType(codec: string): string | null {
       return `audio/mp4; codecs="${codec}"`;
     case 'hvc1':
       return 'video/mp4; codecs="hvc1.1.6.L93.B0"';
+    case 'mp2v':
+      return 'video/mp4; codecs="mp2v"';
+    case 'dts':
+      return 'audio/mp4; codecs="dtsc"';
     default:
       return null;
   }

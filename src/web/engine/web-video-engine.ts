@@ -12,7 +12,15 @@ import {
   type VideoEngineState,
 } from '../../core/playback/engine';
 import { EngineListeners } from '../../core/playback/engine-listeners';
+import type { ConversionAnswer, StreamProbeAnswer } from '../../core/playback/conversion-api';
 import type { RelaySessionAnswer } from '../../core/playback/relay-api';
+import {
+  chooseConversion,
+  codecsFromProbe,
+  codecsFromUnsupported,
+  type ConversionChoice,
+} from './conversion-plan';
+import { ConvertedPipeline } from './converted-pipeline';
 import { FilePipeline } from './file-pipeline';
 import type { Pipeline, PipelineContext, PipelineFailure, Track } from './pipeline';
 import type { CastClient } from './cast-client';
@@ -52,6 +60,12 @@ function sessionFailureText(error: unknown): string {
   if (error.status === 400) return STREAM_ERRORS.refusedAddress;
   if (error.status === 403 || error.status === 404) return error.message;
   return STREAM_ERRORS.sessionFailed;
+}
+
+type EngineFailure = PipelineFailure | { kind: 'element'; code: number };
+
+function isTypeSupported(type: string): boolean {
+  return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported(type);
 }
 
 function trackMap(tracks: Track[]): TrackMap {
@@ -105,6 +119,12 @@ export class WebVideoEngine implements VideoEngine {
   private volume = 100;
   private scale = 0;
   private aspectRatio = '';
+  /** The host's conversion being played, once the stream turned out to need one. */
+  private conversion: ConversionAnswer | null = null;
+  private conversionText = '';
+  /** Set once a conversion was asked for (or refused): an instance decides at most once. */
+  private conversionDecided = false;
+  private probeAnswer: Promise<StreamProbeAnswer | null> | null = null;
   private readonly onElementEvent = (event: Event) =>
     this.elementEvent(event.type as (typeof ELEMENT_EVENTS)[number]);
 
@@ -135,6 +155,11 @@ export class WebVideoEngine implements VideoEngine {
         return null;
       },
     );
+  }
+
+  /** How the stream is converted for this device ("Audio converted from AC-3"); empty when it plays as sent. */
+  get conversionDescription(): string {
+    return this.conversionText;
   }
 
   // -- the surface ------------------------------------------------------------------------------------------------
@@ -204,18 +229,20 @@ export class WebVideoEngine implements VideoEngine {
         this.update({ isPlaying: false, isBuffering: true, playingState: 'buffering' });
         break;
       case 'timeupdate':
-        this.update({ position: element.currentTime * 1000 });
+        this.update({ position: this.pipeline.positionMs?.() ?? element.currentTime * 1000 });
         break;
       case 'durationchange':
       case 'loadedmetadata':
-      case 'resize':
+      case 'resize': {
+        const own = this.pipeline.durationMs?.();
         this.update({
-          duration: Number.isFinite(element.duration) ? element.duration * 1000 : 0,
+          duration: own ?? (Number.isFinite(element.duration) ? element.duration * 1000 : 0),
           size: Object.freeze({ width: element.videoWidth, height: element.videoHeight }),
         });
         break;
+      }
       case 'ended':
-        if (this.opened?.live && this.settings.httpReconnect) this.reconnect();
+        if ((this.conversion?.live ?? this.opened?.live) && this.settings.httpReconnect) this.reconnect();
         else this.update({ isPlaying: false, isBuffering: false, isEnded: true, playingState: 'ended' });
         break;
       case 'error':
@@ -235,15 +262,20 @@ export class WebVideoEngine implements VideoEngine {
   private startPipeline(): void {
     const session = this.opened;
     if (!this.canStart() || !session) return;
-    if (session.kind === 'file') {
+    const conversion = this.conversion;
+    if (session.kind === 'file' && !conversion) {
       this.installPipeline((context) => new FilePipeline(context));
+      // The element plays a file's picture even when it cannot decode its sound: look at the file meanwhile.
+      this.checkInBackground();
       return;
     }
     const attempt = ++this.startAttempt;
     loadStreamPipelines().then(
       (pipelines) => {
         if (attempt !== this.startAttempt || !this.canStart()) return;
-        if (session.kind === 'ts') {
+        if (conversion) {
+          this.installPipeline((context) => new ConvertedPipeline(context, conversion, pipelines.ts));
+        } else if (session.kind === 'ts') {
           this.installPipeline(pipelines.ts);
         } else if (pipelines.hlsSupported()) {
           this.installPipeline(pipelines.hls);
@@ -278,6 +310,10 @@ export class WebVideoEngine implements VideoEngine {
         if (this.pipeline === pipeline && this.settings.httpReconnect) this.reconnect();
       },
       tracksChanged: () => undefined,
+      suspect: () => {
+        // Playing on would show a stream without its picture (or sound) until the probe answers.
+        if (this.pipeline === pipeline && this.canConvert()) void this.convert(null, null);
+      },
       log: this.log,
     };
     const pipeline = make(context);
@@ -331,7 +367,107 @@ export class WebVideoEngine implements VideoEngine {
     }, RECONNECT_DELAY_MS);
   }
 
-  private fail(failure: PipelineFailure | { kind: 'element'; code: number }): void {
+  // -- conversion in the host -------------------------------------------------------------------------------------
+
+  private canConvert(): boolean {
+    return (
+      !this.conversionDecided &&
+      !!this.opened &&
+      typeof this.relay.probe === 'function' &&
+      typeof this.relay.startConversion === 'function'
+    );
+  }
+
+  /** Failures a conversion may cure: codecs or a container the page cannot decode. */
+  private curable(failure: EngineFailure): boolean {
+    if (failure.kind === 'codecs' || failure.kind === 'decode') return true;
+    return failure.kind === 'element' && (failure.code === 3 || failure.code === 4);
+  }
+
+  private probe(): Promise<StreamProbeAnswer | null> {
+    const session = this.opened;
+    if (!session || !this.relay.probe) return Promise.resolve(null);
+    this.probeAnswer ??= this.relay.probe(session.id).then(
+      (answer) => (answer.available && !answer.error ? answer : null),
+      () => null,
+    );
+    return this.probeAnswer;
+  }
+
+  /** The stream plays, but maybe not whole: the host's probe says whether it needs converting. */
+  private checkInBackground(): void {
+    if (!this.canConvert()) return;
+    void this.probe().then((answer) => {
+      if (!answer || this.disposed || this.failed || !this.canConvert()) return;
+      const choice = chooseConversion(codecsFromProbe(answer), isTypeSupported, false);
+      if (choice) void this.convert(choice, null);
+    });
+  }
+
+  /**
+   * Picks the conversion for a stream that failed to play (or that played with a track missing, `failure`
+   * null), from its program map or the host's probe.
+   */
+  private async chooseAfterFailure(failure: EngineFailure | null): Promise<ConversionChoice | null> {
+    const session = this.opened!;
+    // A live MPEG-TS stream's program map named what is missing: no need to open the stream once more.
+    if (failure?.kind === 'codecs' && failure.codecs.length > 0 && session.kind === 'ts' && session.live) {
+      return chooseConversion(codecsFromUnsupported(failure.codecs), isTypeSupported, true);
+    }
+    const answer = await this.probe();
+    return answer ? chooseConversion(codecsFromProbe(answer), isTypeSupported, failure !== null) : null;
+  }
+
+  /**
+   * Asks the host for the conversion and plays it. `failure` is what the page's own attempt ended with; it is
+   * reported when no conversion helps. A refusal for want of capacity is reported in the host's words.
+   */
+  private async convert(known: ConversionChoice | null, failure: EngineFailure | null): Promise<void> {
+    const session = this.opened;
+    if (!session || !this.relay.startConversion) return;
+    this.conversionDecided = true;
+    this.stopPipeline();
+    this.update({ isPlaying: false, isBuffering: true, playingState: 'buffering' });
+    const choice = known ?? (await this.chooseAfterFailure(failure));
+    if (this.disposed) return;
+    if (!choice) {
+      if (failure) this.failNow(failure);
+      else this.startPipeline();
+      return;
+    }
+    let answer: ConversionAnswer;
+    try {
+      answer = await this.relay.startConversion(session.id, choice.request);
+    } catch (error) {
+      if (this.disposed) return;
+      this.log(`conversion refused: ${(error as Error).message}`);
+      if (error instanceof RelayError && error.status === 503) {
+        this.failed = true;
+        this.showError(error.message);
+      } else if (failure) {
+        this.failNow(failure);
+      } else {
+        this.startPipeline();
+      }
+      return;
+    }
+    if (this.disposed) return;
+    this.conversion = answer;
+    this.conversionText = choice.description;
+    this.log(`playing the host's conversion: ${choice.description}`);
+    this.startPipeline();
+  }
+
+  private fail(failure: EngineFailure): void {
+    if (this.failed || this.disposed) return;
+    if (this.curable(failure) && this.canConvert()) {
+      void this.convert(null, failure);
+      return;
+    }
+    this.failNow(failure);
+  }
+
+  private failNow(failure: EngineFailure): void {
     if (this.failed || this.disposed) return;
     this.failed = true;
     // Let go of the connection at once; the description may need the relay's word on what went wrong.
@@ -341,7 +477,7 @@ export class WebVideoEngine implements VideoEngine {
     });
   }
 
-  private async describe(failure: PipelineFailure | { kind: 'element'; code: number }): Promise<string> {
+  private async describe(failure: EngineFailure): Promise<string> {
     switch (failure.kind) {
       case 'codecs':
         return failure.codecs.length > 0
@@ -414,6 +550,13 @@ export class WebVideoEngine implements VideoEngine {
 
   async seekTo(positionMs: number): Promise<void> {
     if (this.disposed || !this.element) return;
+    const wasPlaying = !this.element.paused;
+    if (this.pipeline?.seek?.(positionMs)) {
+      // The conversion starts again at the new position on a fresh element source, which starts paused.
+      this.update({ position: Math.max(0, positionMs), isBuffering: true });
+      if (wasPlaying) this.playElement();
+      return;
+    }
     this.element.currentTime = Math.max(0, positionMs) / 1000;
   }
 

@@ -63,9 +63,23 @@ const api = {
     entries.set(id, record);
     return id;
   },
-  state(id: number): VideoEngineState & { states: string[]; firstPlayingMs: number | null } {
+  state(id: number): VideoEngineState & {
+    states: string[];
+    firstPlayingMs: number | null;
+    conversion: string;
+    audioBytes: number;
+  } {
     const record = entry(id);
-    return { ...record.engine.value, states: [...record.states], firstPlayingMs: record.firstPlayingMs };
+    // Chromium counts the audio it decoded: more than 0 means the stream's sound plays.
+    const audioBytes = (record.element as { webkitAudioDecodedByteCount?: number })
+      .webkitAudioDecodedByteCount;
+    return {
+      ...record.engine.value,
+      states: [...record.states],
+      firstPlayingMs: record.firstPlayingMs,
+      conversion: record.engine.conversionDescription,
+      audioBytes: audioBytes ?? 0,
+    };
   },
   brightness(id: number): number {
     return brightness(entry(id).element);
