@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { FakeCastReceiver } from '../src/host/cast/testing/fake-cast-receiver';
 import { FakeDlnaRenderer } from '../src/host/cast/testing/fake-dlna-renderer';
@@ -57,6 +57,21 @@ async function stopWorld(): Promise<void> {
 async function shot(name: string): Promise<void> {
   const folder = process.env.TALVORA_SHOTS;
   if (folder) await page.screenshot({ path: join(folder, name) });
+}
+
+/**
+ * Shows the controls with the remote, then walks back from their main control with Shift+Tab until `target` has
+ * the focus (on a TV the Up key opens the options menu, so the top bar is reached in focus order).
+ */
+async function focusWithKeys(target: Locator): Promise<void> {
+  await page.keyboard.press('ArrowDown');
+  await expect(target).toBeVisible();
+  await expect(page.locator('.tal-player-bottom :focus')).toHaveCount(1);
+  for (let step = 0; step < 12; step += 1) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press('Shift+Tab');
+  }
+  await expect(target).toBeFocused();
 }
 
 const dialog = () => page.getByRole('dialog', { name: 'Watch On TV' });
@@ -119,10 +134,8 @@ test.describe('on a TV, with the remote only', () => {
 
   test('the dialog opens, connects and closes with keys', async () => {
     renderer.answering = true;
-    await page.keyboard.press('ArrowDown');
     const button = page.getByRole('button', { name: 'Watch On TV' });
-    await expect(button).toBeVisible();
-    await button.focus();
+    await focusWithKeys(button);
     await page.keyboard.press('Enter');
     await expect(dialog()).toBeVisible();
     const tv = dialog().getByRole('listitem').filter({ hasText: 'Living Room TV' });
@@ -133,7 +146,7 @@ test.describe('on a TV, with the remote only', () => {
     await expect(dialog()).toHaveCount(0);
     await expect.poll(() => renderer.state).toBe('PLAYING');
 
-    await button.focus();
+    await focusWithKeys(button);
     await page.keyboard.press('Enter');
     await expect(dialog().getByText('Selected TV: Living Room TV')).toBeVisible();
     await page.keyboard.press('Escape');
