@@ -1,15 +1,17 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readPortalFile } from '../host/portal/index';
 import { DEMO_ACTIVATION_CODE } from './accounts';
-import { runDemo, type DemoRun } from './demo-command';
+import { demoClipsReady, runDemo, type DemoRun } from './demo-command';
 
 let root = '';
 let demo: DemoRun | undefined;
 
 afterEach(async () => {
+  vi.unstubAllEnvs();
   await demo?.close();
   if (root) await rm(root, { recursive: true, force: true });
 });
@@ -42,5 +44,33 @@ describe('the demo command', () => {
     await demo.close();
     demo = undefined;
     await expect(fetch(`${provider.url}/player_api.php`)).rejects.toThrow();
+  });
+
+  it('keeps its own data folder in a home whose folders are left to their defaults', async () => {
+    root = await mkdtemp(join(tmpdir(), 'talvora-demo-home-'));
+    vi.stubEnv('HOME', root);
+    for (const name of ['XDG_DATA_HOME', 'XDG_CACHE_HOME', 'XDG_CONFIG_HOME']) vi.stubEnv(name, '');
+    await writeFile(join(root, 'index.html'), '<!doctype html><title>TALVORA</title>');
+    demo = await runDemo({
+      provider: { port: 0, media: false },
+      host: {
+        webRoot: root,
+        keyFile: join(root, 'secure-store.key'),
+        keyring: false,
+        overrides: { port: 0 },
+      },
+    });
+    const real = join(root, '.local', 'share', 'talvora');
+    const portal = await readPortalFile(join(real, 'demo'));
+    expect(portal.activation_codes.map((entry) => entry.code)).toEqual([DEMO_ACTIVATION_CODE]);
+    expect(existsSync(join(real, 'portal.json'))).toBe(false);
+    expect(demo.host.context.folders.temp).toBe(join(root, '.cache', 'talvora', 'demo'));
+  });
+
+  it('knows whether the video clips were made on an earlier start', async () => {
+    root = await mkdtemp(join(tmpdir(), 'talvora-demo-clips-'));
+    expect(demoClipsReady(root)).toBe(false);
+    await writeFile(join(root, 'manifest.json'), '{}');
+    expect(demoClipsReady(root)).toBe(true);
   });
 });

@@ -3,11 +3,16 @@
  * assignments, and the sign-in instructions to print.
  */
 
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { startHost, type RunningHost, type StartHostOptions } from '../host/host';
+import { userFolders } from '../host/platform/user-folders';
+import { loadHostSettings } from '../host/settings';
 import { DEMO_ACTIVATION_CODE } from './accounts';
 import { FAULT_CHANNELS, TEST_CATEGORY } from './catalogue';
 import { startDemoProvider, type DemoProvider, type DemoProviderOptions } from './demo-provider';
 import { demoPortalHook } from './demo-portal';
+import { defaultDemoMediaDir } from './media-clips';
 
 /** A fixed port keeps accounts saved in an earlier demo run working. */
 export const DEFAULT_PROVIDER_PORT = 8731;
@@ -29,13 +34,43 @@ export interface DemoRun {
   close(): Promise<void>;
 }
 
+/**
+ * The demo's own data and temporary folders, beside nothing of the user's: trying the demo never changes the
+ * accounts, portal file or caches of the real player.
+ */
+export function demoFolders(folders = userFolders()): { data: string; cache: string } {
+  return { data: join(folders.data, 'demo'), cache: join(folders.cache, 'demo') };
+}
+
+/** The host options with the demo's own folders wherever the settings leave a folder to its default. */
+export function withDemoFolders(
+  options: Omit<StartHostOptions, 'startHooks'> = {},
+  folders = demoFolders(),
+): Omit<StartHostOptions, 'startHooks'> {
+  const settings = options.settings ?? loadHostSettings(options.settingsFile);
+  const merged = { ...settings, ...options.overrides };
+  return {
+    ...options,
+    overrides: {
+      ...options.overrides,
+      ...(merged.dataDirectory === '' ? { dataDirectory: folders.data } : {}),
+      ...(merged.cacheDirectory === '' ? { cacheDirectory: folders.cache } : {}),
+    },
+  };
+}
+
+/** The video clips were made on an earlier start (their manifest is written last, once every clip is there). */
+export function demoClipsReady(dir = defaultDemoMediaDir()): boolean {
+  return existsSync(join(dir, 'manifest.json'));
+}
+
 export async function runDemo(options: DemoRunOptions = {}): Promise<DemoRun> {
   const providerOptions = { port: DEFAULT_PROVIDER_PORT, ...options.provider };
   const provider = await startProvider(providerOptions);
   const portal = demoPortalHook(provider);
   let host: RunningHost;
   try {
-    host = await startHost({ ...options.host, startHooks: [portal.hook] });
+    host = await startHost({ ...withDemoFolders(options.host), startHooks: [portal.hook] });
   } catch (error) {
     await provider.close();
     throw error;

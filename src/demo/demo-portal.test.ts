@@ -37,16 +37,17 @@ describe('demo portal assignments', () => {
     const file = await readPortalFile(host.dataDir);
     expect(file.activation_codes.map((entry) => entry.code)).toEqual(['MINE-1', DEMO_ACTIVATION_CODE]);
     const code = file.activation_codes[1]!;
-    expect(code.accounts.map((account) => [account.kind, account.username ?? ''])).toEqual([
-      ['xtream', 'demo'],
-      ['xtream', 'family'],
-      ['playlist', ''],
+    // Ids that tell the accounts apart in the names the player gives them.
+    expect(code.accounts.map((account) => [account.id, account.kind, account.username ?? ''])).toEqual([
+      ['demo', 'xtream', 'demo'],
+      ['family', 'xtream', 'family'],
+      ['demo playlist', 'playlist', ''],
     ]);
     expect(code.accounts[2]!.address).toBe(provider.playlistUrl);
     expect(file.devices).toEqual([
       {
         device_id: deviceId,
-        accounts: [{ id: 1, kind: 'xtream', address: provider.url, username: 'demo', password: 'demo' }],
+        accounts: [{ id: 'demo', kind: 'xtream', address: provider.url, username: 'demo', password: 'demo' }],
       },
     ]);
   });

@@ -14,20 +14,21 @@ import { DEMO_ACTIVATION_CODE } from './accounts';
 import type { DemoProvider } from './demo-provider';
 
 export function demoPortalAssignments(provider: DemoProvider, deviceId: string): PortalAssignments {
-  const xtream = (username: string, password: string, id: number): PortalAccountEntry => ({
-    id,
+  // Ids that say what each account is: the player names portal accounts "TALVORA account <id>".
+  const xtream = (username: string, password: string): PortalAccountEntry => ({
+    id: username,
     kind: 'xtream',
     address: provider.url,
     username,
     password,
   });
   const [main, second] = provider.accounts;
-  const codeAccounts: PortalAccountEntry[] = [xtream(main!.username, main!.password, 1)];
-  if (second) codeAccounts.push(xtream(second.username, second.password, 2));
-  codeAccounts.push({ id: codeAccounts.length + 1, kind: 'playlist', address: provider.playlistUrl });
+  const codeAccounts: PortalAccountEntry[] = [xtream(main!.username, main!.password)];
+  if (second) codeAccounts.push(xtream(second.username, second.password));
+  codeAccounts.push({ id: `${main!.username} playlist`, kind: 'playlist', address: provider.playlistUrl });
   return {
     activationCodes: [{ code: DEMO_ACTIVATION_CODE, accounts: codeAccounts }],
-    devices: [{ device_id: deviceId, accounts: [xtream(main!.username, main!.password, 1)] }],
+    devices: [{ device_id: deviceId, accounts: [xtream(main!.username, main!.password)] }],
   };
 }
 

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { closeOnSignals, HOST_COMMAND_OPTIONS, runCommand } from '../host/cli';
 import { openInBrowser } from '../host/open-browser';
 import { loadHostSettings } from '../host/settings';
-import { DEFAULT_PROVIDER_PORT, runDemo } from './demo-command';
+import { DEFAULT_PROVIDER_PORT, demoClipsReady, runDemo } from './demo-command';
 
 const USAGE = `Usage: npm run demo -- [--large] [--provider-port PORT] [--settings FILE] [--no-open]
 
@@ -34,7 +34,11 @@ async function main(): Promise<void> {
     );
   }
 
-  process.stdout.write('Preparing the demo provider (the first start makes its video clips with ffmpeg)…\n');
+  if (!demoClipsReady()) {
+    process.stdout.write(
+      'Preparing the demo provider (the first start makes its video clips with ffmpeg)…\n',
+    );
+  }
   const demo = await runDemo({
     provider: { port, catalogue: values.large ? 'large' : 'default' },
     host: { settings: loadHostSettings(values.settings) },
