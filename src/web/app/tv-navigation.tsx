@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { GamepadRepeat } from './gamepad-repeat';
-import { GAMEPAD_BUTTON_A, GAMEPAD_BUTTON_B, isTextEntry, remoteKey } from './key-codes';
+import { ARROW_KEY, gamepadKeys, isTextEntry, remoteKey } from './key-codes';
 import { revealForward } from './scroll-reveal';
 
 interface Ring {
@@ -77,20 +77,25 @@ function TvNavigationLayer({ onBack, children }: { onBack: () => void; children:
       focused.click();
     };
 
-    // Game-pad buttons arrive through the Gamepad API, polled with the ring timer; held buttons repeat.
+    // Game-pad buttons and the stick arrive through the Gamepad API, polled with the ring timer; held ones repeat.
+    // They go out as arrow and Enter keys from the focused control, so each screen's own key handling sees them too.
     const repeat = new GamepadRepeat();
     const pollGamepads = () => {
       const now = performance.now();
       for (const pad of navigator.getGamepads?.() ?? []) {
         if (!pad) continue;
-        for (const [button, action] of [
-          [GAMEPAD_BUTTON_A, 'select'],
-          [GAMEPAD_BUTTON_B, 'back'],
-        ] as const) {
-          const down = pad.buttons[button]?.pressed ?? false;
-          if (!repeat.poll(`${pad.index}:${button}`, down, now)) continue;
-          if (action === 'back') latestBack.current();
-          else if (document.activeElement instanceof HTMLElement) document.activeElement.click();
+        const held = gamepadKeys(pad);
+        for (const key of ['select', 'back', 'up', 'down', 'left', 'right'] as const) {
+          if (!repeat.poll(`${pad.index}:${key}`, held.includes(key), now)) continue;
+          const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+          if (key === 'back') {
+            latestBack.current();
+            continue;
+          }
+          // A sent key has no default action: a select nobody handled activates the control itself.
+          const init = { key: key === 'select' ? 'Enter' : ARROW_KEY[key], bubbles: true, cancelable: true };
+          const unhandled = (focused ?? document.body).dispatchEvent(new KeyboardEvent('keydown', init));
+          if (key === 'select' && unhandled) focused?.click();
         }
       }
     };

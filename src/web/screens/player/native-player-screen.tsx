@@ -60,7 +60,7 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!view.isTv || event.defaultPrevented || view.optionsOpen) return;
-    const key = event.key === 'ContextMenu' ? 'menu' : remoteKey(event.nativeEvent);
+    const key = remoteKey(event.nativeEvent);
     if (key === 'up' || key === 'menu') {
       event.preventDefault();
       controller.showControls();
@@ -72,6 +72,15 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
     if (key === 'playPause' || key === 'play' || key === 'pause') {
       event.preventDefault();
       controller.mediaKey(key);
+      return;
+    }
+    // The remote's channel keys step through the list the item came from, like the previous and next buttons.
+    if (key === 'channelUp' || key === 'channelDown') {
+      event.preventDefault();
+      if (key === 'channelUp' ? view.canNext : view.canPrevious) {
+        void (key === 'channelUp' ? controller.next() : controller.previous());
+      }
+      controller.showControls();
       return;
     }
     if (view.controlsVisible || !moving) return;
