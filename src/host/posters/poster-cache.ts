@@ -3,7 +3,7 @@ import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/atomic-file';
 import { DownloadSlots } from './download-slots';
-import { PosterFetcher, type PosterDownload } from './poster-fetcher';
+import { PosterFetcher, type PosterDownload, type TargetCheck } from './poster-fetcher';
 import { readPosterIndex, writePosterIndex, type PosterEntry } from './poster-index';
 
 export interface PosterCacheSettings {
@@ -41,8 +41,6 @@ export interface PosterCacheOptions {
   /** The temporary (cache) folder; the cache lives in a folder of its own inside it. */
   tempDir: string;
   settings?: Partial<PosterCacheSettings>;
-  /** Refuses addresses the host may not be steered at (throws); checked before every request and redirect. */
-  checkTarget?: (url: URL) => void | Promise<void>;
 }
 
 interface Download {
@@ -91,12 +89,14 @@ export class PosterCache {
       connectTimeoutMs: this.settings.connectTimeoutMs,
       connectionsPerHost: this.settings.connectionsPerHost,
       idleTimeoutMs: this.settings.idleTimeoutMs,
-      checkTarget: options.checkTarget,
     });
   }
 
-  /** The picture at `key`: from disk when cached and fresh, else downloaded (once, however many ask). */
-  async get(key: string, signal: AbortSignal): Promise<PosterDownload> {
+  /**
+   * The picture at `key`: from disk when cached and fresh, else downloaded (once, however many ask). `check`
+   * refuses addresses the download may not reach (it holds the first address and every redirect).
+   */
+  async get(key: string, signal: AbortSignal, check?: TargetCheck): Promise<PosterDownload> {
     await this.load();
     const now = Date.now();
     const entry = this.entries.get(key);
@@ -116,7 +116,7 @@ export class PosterCache {
     const failure = this.failures.get(key);
     if (failure && failure.until > now) return failure.result;
     this.failures.delete(key);
-    return this.join(key, signal);
+    return this.join(key, signal, check);
   }
 
   /** Number of pictures the cache holds. */
@@ -137,12 +137,12 @@ export class PosterCache {
     await this.fetcher.close();
   }
 
-  private join(key: string, signal: AbortSignal): Promise<PosterDownload> {
+  private join(key: string, signal: AbortSignal, check?: TargetCheck): Promise<PosterDownload> {
     let download = this.downloads.get(key);
     if (!download) {
       const controller = new AbortController();
       download = { result: Promise.resolve(CANCELLED), waiters: 0, controller };
-      download.result = this.download(key, controller.signal);
+      download.result = this.download(key, controller.signal, check);
       this.downloads.set(key, download);
     }
     const shared = download;
@@ -162,17 +162,18 @@ export class PosterCache {
     });
   }
 
-  private async download(key: string, signal: AbortSignal): Promise<PosterDownload> {
+  private async download(key: string, signal: AbortSignal, check?: TargetCheck): Promise<PosterDownload> {
     try {
       if (!(await this.slots.acquire(signal))) return CANCELLED;
       let result: PosterDownload;
       try {
-        result = await this.fetcher.download(key, signal);
+        result = await this.fetcher.download(key, signal, check);
       } finally {
         this.slots.release();
       }
       if (result.ok) await this.store(key, result);
-      else if (result.failure !== 'cancelled') {
+      // A refusal depends on the account that asked, so another account's request may still fetch it.
+      else if (result.failure !== 'cancelled' && result.failure !== 'refused') {
         this.failures.set(key, { until: Date.now() + this.settings.failureMemoryMs, result });
       }
       return result;

@@ -20,9 +20,10 @@ export interface PosterFetcherOptions {
   connectionsPerHost: number;
   /** Longest wait for the answer's head, and between two pieces of its body. */
   idleTimeoutMs: number;
-  /** Checked for the first address and every redirect; throws to refuse an address. */
-  checkTarget?: (url: URL) => void | Promise<void>;
 }
+
+/** Checked for the first address and every redirect; throws to refuse an address. */
+export type TargetCheck = (url: URL) => void | Promise<void>;
 
 const MAX_REDIRECTS = 5;
 const USER_AGENT = 'TALVORA/1.0';
@@ -64,12 +65,12 @@ export class PosterFetcher {
     });
   }
 
-  async download(address: string, signal: AbortSignal): Promise<PosterDownload> {
+  async download(address: string, signal: AbortSignal, check?: TargetCheck): Promise<PosterDownload> {
     let url = httpUrl(address);
     for (let hop = 0; ; hop++) {
       if (url === null) return failed('refused', 'Only http and https pictures are downloaded.');
       try {
-        await this.options.checkTarget?.(url);
+        await check?.(url);
       } catch (error) {
         return failed('refused', (error as Error).message);
       }

@@ -117,6 +117,17 @@ describe('/host/posters', () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it("never reaches a more private network than the account's", async () => {
+    const before = served.length;
+    const picture = `${images.origin}/poster.png`;
+    // A provider on the internet that lists a picture on this machine: refused before any request.
+    const steered = await get(`${posterUrl(picture)}&a=${encodeURIComponent('http://203.0.113.5:8080/')}`);
+    expect(steered.statusCode).toBe(403);
+    expect(served.length).toBe(before);
+    const local = await get(`${posterUrl(picture)}&a=${encodeURIComponent(images.origin)}`);
+    expect(local.statusCode).toBe(200);
+  });
+
   it.each(['', 'file:///etc/passwd', 'data:image/png;base64,AAAA', '/images/1.png', 'javascript:alert(1)'])(
     'refuses the address %j without any request',
     async (address) => {

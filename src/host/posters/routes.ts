@@ -1,8 +1,9 @@
 import type { FastifyReply } from 'fastify';
-import { HOST_PATHS, POSTER_ADDRESS_QUERY, type HostError } from '../../core/host-api';
+import { HOST_PATHS, POSTER_ACCOUNT_QUERY, POSTER_ADDRESS_QUERY, type HostError } from '../../core/host-api';
+import { checkAddressSpace } from '../net/address-space';
 import type { HostRouteModule } from '../context';
 import { PosterCache, type PosterCacheOptions } from './poster-cache';
-import type { PosterFailure } from './poster-fetcher';
+import type { PosterFailure, TargetCheck } from './poster-fetcher';
 
 /** Longest image address taken; catalogue addresses are far shorter. */
 const MAX_ADDRESS_LENGTH = 4096;
@@ -41,7 +42,7 @@ function refuse(reply: FastifyReply, status: number, code: string, message: stri
   return reply.code(status).headers(CONFINED).header('cache-control', 'no-store').send(body);
 }
 
-/** Options of the poster routes beyond the host context: a test's settings, the address check. */
+/** Options of the poster routes beyond the host context: a test's cache settings. */
 export type PosterRouteOptions = Omit<PosterCacheOptions, 'tempDir'>;
 
 /** `/host/posters`: item pictures through one on-device cache shared by every page of this host. */
@@ -55,12 +56,19 @@ export function posterRoutesWith(options: PosterRouteOptions = {}): HostRouteMod
       if (typeof address !== 'string' || address.length > MAX_ADDRESS_LENGTH || !isHttpAddress(address)) {
         return refuse(reply, 400, 'invalid', 'Only http and https picture addresses are shown.');
       }
+      const account = request.query[POSTER_ACCOUNT_QUERY];
+      if (account !== undefined && (typeof account !== 'string' || account.length > MAX_ADDRESS_LENGTH)) {
+        return refuse(reply, 400, 'invalid', 'The account address must be a text.');
+      }
+      // Picture addresses come from the provider: like the relay, no hop may reach a more private network than
+      // the account's. Without an account the picture's own address stands in, so redirects are held to it.
+      const check: TargetCheck = (url) => checkAddressSpace(url.href, account ?? address);
       // The page gives up on a picture by closing its request (a card scrolled away): so does the cache.
       const gone = new AbortController();
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) gone.abort();
       });
-      const picture = await cache.get(address, gone.signal);
+      const picture = await cache.get(address, gone.signal, check);
       if (!picture.ok) return refuse(reply, FAILURE_STATUS[picture.failure], 'unavailable', picture.detail);
       return reply
         .code(200)

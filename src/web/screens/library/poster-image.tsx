@@ -1,5 +1,10 @@
-import { useState } from 'react';
-import { HOST_PATHS, HOST_TOKEN_QUERY, POSTER_ADDRESS_QUERY } from '../../../core/host-api';
+import { createContext, useContext, useState } from 'react';
+import {
+  HOST_PATHS,
+  HOST_TOKEN_QUERY,
+  POSTER_ACCOUNT_QUERY,
+  POSTER_ADDRESS_QUERY,
+} from '../../../core/host-api';
 import { posterDownloadAddress } from '../../../core/library/poster-url';
 import type { MediaKind } from '../../../core/records';
 import { readHostInfo } from '../../platform/host-info';
@@ -13,6 +18,12 @@ export interface PosterImageProps {
   kind: MediaKind;
   className?: string;
 }
+
+/**
+ * The address of the account whose pictures are shown below it (the library provides it): the host then refuses
+ * picture addresses in a more private network than the account's, as a provider may not steer it there.
+ */
+export const PosterAccountContext = createContext<string | null>(null);
 
 let hostToken: string | null | undefined;
 
@@ -28,15 +39,29 @@ function pageToken(): string | null {
   return hostToken;
 }
 
+/** Only the account's scheme, host and port travel: its address may hold the user name and password. */
+function originOf(account: string | null): string | null {
+  if (account === null) return null;
+  try {
+    const origin = new URL(account.trim()).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Where the page loads a picture: the host's image cache, with the token in the address since an image request
  * cannot carry headers. Null when there is nothing to download, so the tile shows at once without a request.
  */
-export function posterSource(url: string): string | null {
+export function posterSource(url: string, account: string | null = null): string | null {
   const address = posterDownloadAddress(url);
   const token = pageToken();
   if (address === null || token === null) return null;
-  const query = new URLSearchParams({ [POSTER_ADDRESS_QUERY]: address, [HOST_TOKEN_QUERY]: token });
+  const query = new URLSearchParams({ [POSTER_ADDRESS_QUERY]: address });
+  const accountOrigin = originOf(account);
+  if (accountOrigin !== null) query.set(POSTER_ACCOUNT_QUERY, accountOrigin);
+  query.set(HOST_TOKEN_QUERY, token);
   return `${HOST_PATHS.posters}?${query}`;
 }
 
@@ -121,7 +146,7 @@ export function PosterFallback({
  * when the download fails (a television for live items, else a film). A span (it may sit inside a card's button) that fills the space its parent gives it.
  */
 export function PosterImage({ url, name, kind, className }: PosterImageProps) {
-  const source = posterSource(url);
+  const source = posterSource(url, useContext(PosterAccountContext));
   // Which source finished, and how: a new address starts loading again without any effect to reset it.
   const [finished, setFinished] = useState<{ source: string; ok: boolean } | null>(null);
   const status =
