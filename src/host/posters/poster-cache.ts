@@ -34,7 +34,7 @@ export const POSTER_CACHE_SETTINGS: PosterCacheSettings = {
   maxBytes: 8 * 1024 * 1024,
   idleTimeoutMs: 20_000,
   failureMemoryMs: 60_000,
-  indexDelayMs: 1_000,
+  indexDelayMs: 5_000,
 };
 
 export interface PosterCacheOptions {
