@@ -1,0 +1,246 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOST_TOKEN_HEADER } from '../../core/host-api';
+import type { ConversionAnswer, StreamProbeAnswer } from '../../core/playback/conversion-api';
+import type { RelaySessionAnswer } from '../../core/playback/relay-api';
+import { startDemoProvider, type DemoProvider } from '../../demo/demo-provider';
+import { startTestHost, type TestHost } from '../test-host';
+import { conversionCapText } from './conversion';
+import { checkedInputUrl, conversionArgs, PROTOCOL_WHITELIST } from './ffmpeg-args';
+import { runningMediaProcesses } from './ffmpeg-process';
+
+const RELAY_INPUT = 'http://127.0.0.1:8730/host/streams/abc/media?t=token';
+
+describe('ffmpeg arguments', () => {
+  it('read only the relay, over a protocol and demuxer whitelist, into MPEG-TS on standard output', () => {
+    const args = conversionArgs(
+      { url: RELAY_INPUT, kind: 'hls', live: true, startMs: 0 },
+      { video: 'h264', audio: 'aac' },
+      { preset: 'veryfast', threads: 4 },
+    );
+    expect(args[args.indexOf('-protocol_whitelist') + 1]).toBe(PROTOCOL_WHITELIST);
+    expect(PROTOCOL_WHITELIST.split(',').sort()).toEqual(['crypto', 'http', 'tcp']);
+    expect(args[args.indexOf('-format_whitelist') + 1]).not.toMatch(/concat|image2|lavfi/);
+    expect(args[args.indexOf('-i') + 1]).toBe(RELAY_INPUT);
+    // Whitelists are input options: they come before the input they guard.
+    expect(args.indexOf('-protocol_whitelist')).toBeLessThan(args.indexOf('-i'));
+    expect(args.slice(-3)).toEqual(['-f', 'mpegts', 'pipe:1']);
+    expect(args).toContain('libx264');
+  });
+
+  it('start a movie at its position and copy what plays already', () => {
+    const args = conversionArgs(
+      { url: RELAY_INPUT, kind: 'file', live: false, startMs: 61_500 },
+      { video: 'copy', audio: 'aac' },
+      { preset: 'veryfast', threads: 4 },
+    );
+    expect(args[args.indexOf('-ss') + 1]).toBe('61.500');
+    expect(args.indexOf('-ss')).toBeLessThan(args.indexOf('-i'));
+    expect(args[args.indexOf('-c:v') + 1]).toBe('copy');
+    expect(args[args.indexOf('-c:a') + 1]).toBe('aac');
+  });
+
+  it.each([
+    ['a local file', 'file:///etc/passwd'],
+    ['a concatenation', 'concat:http://127.0.0.1/host/streams/a|file:///etc/passwd'],
+    ['another host', 'http://192.0.2.1/host/streams/abc/media'],
+    ['https to the relay', 'https://127.0.0.1:8730/host/streams/abc/media'],
+    ['something else on the host', 'http://127.0.0.1:8730/host/fs/read'],
+    ['an option', '-i'],
+  ])('refuse %s as input', (_case, url) => {
+    expect(() => checkedInputUrl(url)).toThrow();
+  });
+});
+
+let demo: DemoProvider;
+let host: TestHost;
+let fixtures: { dir: string; server: Server; base: string };
+
+/** A plain file server for one folder, and a playlist that points ffmpeg at local files. */
+async function startFixtures(): Promise<typeof fixtures> {
+  const dir = mkdtempSync(join(tmpdir(), 'talvora-conversion-'));
+  // A real stream on the local disk: were it opened, ffmpeg would have something to convert.
+  const local = join(dir, 'local.ts');
+  const made = spawnSync('ffmpeg', [
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25', '-t', '2'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'mpegts', local],
+  ]);
+  if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (path === '/smuggle.m3u8') {
+      const port = (server.address() as AddressInfo).port;
+      response.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+      response.end(
+        [
+          '#EXTM3U',
+          '#EXT-X-TARGETDURATION:2',
+          '#EXTINF:2,',
+          `file://${local}`,
+          '#EXTINF:2,',
+          `concat:http://127.0.0.1:${port}/missing.ts|file://${local}`,
+          '#EXT-X-ENDLIST',
+          '',
+        ].join('\n'),
+      );
+      return;
+    }
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { dir, server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+beforeAll(async () => {
+  [demo, host, fixtures] = await Promise.all([
+    startDemoProvider(),
+    startTestHost({ overrides: { maxVideoConversions: 1 } }),
+    startFixtures(),
+  ]);
+}, 180_000);
+
+afterAll(async () => {
+  fixtures?.server.close();
+  if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
+  await demo?.close();
+  await host?.cleanup();
+});
+
+function origin(of: TestHost = host): string {
+  return new URL(of.url).origin;
+}
+
+async function call<T>(method: string, path: string, body?: unknown, of: TestHost = host) {
+  const response = await fetch(origin(of) + path, {
+    method,
+    headers: {
+      [HOST_TOKEN_HEADER]: of.token,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
+}
+
+async function openSession(address: string, headers: Record<string, string> = {}, of: TestHost = host) {
+  const opened = await call<RelaySessionAnswer>('POST', '/host/streams', { address, headers }, of);
+  expect(opened.status).toBe(201);
+  return opened.body;
+}
+
+/** Reads at least `bytes` of the converted stream, then lets go of it. */
+async function readConverted(url: string, bytes: number, of: TestHost = host): Promise<Buffer> {
+  const controller = new AbortController();
+  const response = await fetch(origin(of) + url, { signal: controller.signal });
+  expect(response.status).toBe(200);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    chunks.push(Buffer.from(chunk));
+    size += chunk.length;
+    if (size >= bytes) break;
+  }
+  controller.abort();
+  return Buffer.concat(chunks);
+}
+
+async function noProcessesLeft(): Promise<void> {
+  await expect.poll(runningMediaProcesses, { timeout: 10_000 }).toBe(0);
+}
+
+describe('conversion in the host', () => {
+  it('reads the stream through the relay with the session’s headers, and ends ffmpeg when the page lets go', async () => {
+    const address = demo.liveUrl(demo.ids.ac3Channel, 'ts');
+    const session = await openSession(address, {
+      'User-Agent': 'SetTopBox/9',
+      Referer: 'http://portal.test/',
+    });
+    const started = await call<ConversionAnswer>('POST', `/host/streams/${session.id}/conversion`, {
+      video: 'copy',
+      audio: 'aac',
+    });
+    expect(started.status).toBe(201);
+    expect(started.body.live).toBe(true);
+    const bytes = await readConverted(started.body.url, 200_000);
+    expect(bytes[0]).toBe(0x47);
+    expect(bytes[188]).toBe(0x47);
+    await noProcessesLeft();
+    const seen = demo.streamRequests.filter((record) => address.endsWith(record.path));
+    expect(seen.length).toBeGreaterThan(0);
+    for (const record of seen) {
+      expect(record.userAgent).toBe('SetTopBox/9');
+      expect(record.referer).toBe('http://portal.test/');
+    }
+    await call('DELETE', `/host/streams/${session.id}`);
+  });
+
+  it('refuses a video conversion past the cap with one sentence, and frees the slot with the session', async () => {
+    const address = demo.liveUrl(demo.ids.hevcChannel, 'ts');
+    const [first, second] = [await openSession(address), await openSession(address)];
+    const plan = { video: 'h264', audio: 'copy' };
+    expect((await call('POST', `/host/streams/${first.id}/conversion`, plan)).status).toBe(201);
+    const refused = await call<{ error: string }>('POST', `/host/streams/${second.id}/conversion`, plan);
+    expect(refused).toEqual({ status: 503, body: { error: conversionCapText(1) } });
+    // Audio alone costs little and is never capped.
+    const audioOnly = { video: 'copy', audio: 'aac' };
+    expect((await call('POST', `/host/streams/${second.id}/conversion`, audioOnly)).status).toBe(201);
+    await call('DELETE', `/host/streams/${first.id}`);
+    expect((await call('POST', `/host/streams/${second.id}/conversion`, plan)).status).toBe(201);
+    await call('DELETE', `/host/streams/${second.id}`);
+  });
+
+  it('reads nothing from this device when a playlist points at file: or concat: addresses', async () => {
+    const session = await openSession(`${fixtures.base}/smuggle.m3u8`);
+    const probe = await call<StreamProbeAnswer>('GET', `/host/streams/${session.id}/probe`);
+    expect(probe.body.video).toBeNull();
+    await call('POST', `/host/streams/${session.id}/conversion`, { video: 'copy', audio: 'copy' });
+    const response = await fetch(`${origin()}/host/streams/${session.id}/converted?t=${host.token}`);
+    expect(response.status).toBe(502);
+    await noProcessesLeft();
+    await call('DELETE', `/host/streams/${session.id}`);
+  });
+
+  it('ends a movie’s held conversion when its session closes, and every conversion when the host stops', async () => {
+    const session = await openSession(demo.movieUrl(demo.ids.hevcMovie));
+    await call('GET', `/host/streams/${session.id}/probe`);
+    const movie = await call<ConversionAnswer>('POST', `/host/streams/${session.id}/conversion`, {
+      video: 'h264',
+      audio: 'copy',
+    });
+    expect(movie.body.durationMs).toBeGreaterThan(29_000);
+    // A movie's conversion waits for the page to come back for the rest…
+    await readConverted(movie.body.url, 50_000);
+    expect(runningMediaProcesses()).toBe(1);
+    // …until the page closes the session.
+    await call('DELETE', `/host/streams/${session.id}`);
+    expect(runningMediaProcesses()).toBe(0);
+
+    const other = await startTestHost();
+    let stopped = false;
+    try {
+      const live = await openSession(demo.liveUrl(demo.ids.ac3Channel, 'ts'), {}, other);
+      const started = await call<ConversionAnswer>(
+        'POST',
+        `/host/streams/${live.id}/conversion`,
+        { video: 'copy', audio: 'aac' },
+        other,
+      );
+      const response = await fetch(origin(other) + started.body.url);
+      const reader = response.body!.getReader();
+      await reader.read();
+      expect(runningMediaProcesses()).toBe(1);
+      await other.cleanup();
+      stopped = true;
+      expect(runningMediaProcesses()).toBe(0);
+      await reader.cancel().catch(() => undefined);
+    } finally {
+      if (!stopped) await other.cleanup();
+    }
+  });
+});
