@@ -115,9 +115,14 @@ export class DlnaRenderer implements Renderer {
   ) {}
 
   /** Calls one AVTransport action on instance 0 and answers the response's body element. */
-  async call(action: string, args: Record<string, string> = {}): Promise<XmlNode | undefined> {
+  async call(
+    action: string,
+    args: Record<string, string> = {},
+    timeoutMs = CONTROL_LIMITS.timeoutMs,
+  ): Promise<XmlNode | undefined> {
     const answer = await smallHttp(this.controlUrl, {
       ...CONTROL_LIMITS,
+      timeoutMs,
       method: 'POST',
       headers: {
         'content-type': 'text/xml; charset="utf-8"',
@@ -131,6 +136,9 @@ export class DlnaRenderer implements Renderer {
   }
 
   async cast(media: CastMedia): Promise<void> {
+    // Several renderers refuse a new address while they play another ("transport locked"); a refusal of this
+    // Stop (nothing playing) is of no concern.
+    await this.call('Stop', {}, 3000).catch(() => undefined);
     await this.call('SetAVTransportURI', { CurrentURI: media.address, CurrentURIMetaData: didlLite(media) });
     await this.call('Play', { Speed: '1' });
   }
