@@ -108,6 +108,18 @@ export interface EncoderTuning {
   threads: number;
 }
 
+/** The H.264 encoding of a converted picture (also what the conversion benchmark times). */
+export function h264EncoderArgs(tuning: EncoderTuning): string[] {
+  return [
+    ...['-c:v', 'libx264', '-preset', tuning.preset, '-tune', 'zerolatency', '-crf', '23'],
+    ...['-pix_fmt', 'yuv420p', '-profile:v', 'high', '-threads', String(tuning.threads)],
+    // A key frame every two seconds: a seek or a reconnect shows a picture soon.
+    ...['-g', '50', '-force_key_frames', 'expr:gte(t,n_forced*2)'],
+    // Interlaced broadcasts are shown whole-frame; scaling keeps odd sizes encodable.
+    ...['-vf', 'yadif=mode=send_frame:deint=interlaced,scale=trunc(iw/2)*2:trunc(ih/2)*2'],
+  ];
+}
+
 /**
  * ffmpeg's arguments for one conversion: the first video and first audio stream of the input, written as
  * MPEG-TS to standard output for mpegts.js in the page.
@@ -117,17 +129,7 @@ export function conversionArgs(
   plan: ConversionPlan,
   tuning: EncoderTuning,
 ): string[] {
-  const video =
-    plan.video === 'copy'
-      ? ['-c:v', 'copy']
-      : [
-          ...['-c:v', 'libx264', '-preset', tuning.preset, '-tune', 'zerolatency', '-crf', '23'],
-          ...['-pix_fmt', 'yuv420p', '-profile:v', 'high', '-threads', String(tuning.threads)],
-          // A key frame every two seconds: a seek or a reconnect shows a picture soon.
-          ...['-g', '50', '-force_key_frames', 'expr:gte(t,n_forced*2)'],
-          // Interlaced broadcasts are shown whole-frame; scaling keeps odd sizes encodable.
-          ...['-vf', 'yadif=mode=send_frame:deint=interlaced,scale=trunc(iw/2)*2:trunc(ih/2)*2'],
-        ];
+  const video = plan.video === 'copy' ? ['-c:v', 'copy'] : h264EncoderArgs(tuning);
   const audio = plan.audio === 'copy' ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '192k', '-ac', '2'];
   return [
     ...['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error'],
