@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayerAccountsScreenController } from '../accounts/accounts-screen-controller';
 import { PlayerAccountsStore } from '../accounts/accounts-store';
 import type { Route } from '../app/navigation';
+import { HOST_NOT_RUNNING, HostFailure } from '../host-failure';
+import { LegacyPortalException } from '../portal/legacy-portal-client';
 import { PlayerConnection } from '../records';
 import { DEVICE_ID_KEY } from './device-identifier';
 import {
@@ -227,6 +229,15 @@ describe('PlayerGatewayController', () => {
       const gateway = await start();
       expect(failureOf(gateway)).toBe(message);
       expect((await store.load()).activeAccountId).not.toBeNull();
+    });
+
+    it('names a device host that is not running instead of the portal failure it caused', async () => {
+      portal.answer = () => {
+        throw new LegacyPortalException('Cannot connect securely to the TALVORA portal.', {
+          cause: new Error('Portal transport failed', { cause: new HostFailure() }),
+        });
+      };
+      expect(failureOf(await start())).toBe(HOST_NOT_RUNNING);
     });
 
     it('turns a storage failure into the generic message, and an unreadable store into its own', async () => {
