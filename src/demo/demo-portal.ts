@@ -4,6 +4,7 @@
  */
 
 import { loadDeviceIdentifier } from '../core/gateway/device-identifier';
+import { PlayerFailure } from '../core/records';
 import type { HostStartHook } from '../host/context';
 import {
   writePortalAssignments,
@@ -46,8 +47,18 @@ export function demoPortalHook(provider: DemoProvider): DemoPortalHook {
   let deviceId = '';
   return {
     hook: async (ctx) => {
-      deviceId = await loadDeviceIdentifier(ctx.platform.secureStore);
-      await writePortalAssignments(ctx.folders.data, demoPortalAssignments(provider, deviceId));
+      try {
+        deviceId = await loadDeviceIdentifier(ctx.platform.secureStore);
+      } catch (error) {
+        // A secure store that cannot be read stays as it is; the demo runs without the device assignment.
+        if (!(error instanceof PlayerFailure)) throw error;
+        ctx.platform.logger.log(`No device assignment for the demo: ${error.message}`);
+      }
+      const assignments = demoPortalAssignments(provider, deviceId);
+      await writePortalAssignments(
+        ctx.folders.data,
+        deviceId ? assignments : { ...assignments, devices: [] },
+      );
     },
     deviceId: () => deviceId,
   };
