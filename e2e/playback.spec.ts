@@ -16,6 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import type { HwAcc, VideoEngineState } from '../src/core/playback/engine';
 import { playbackEngineOptions } from '../src/core/playback/engine';
+import { MAIN_DEMO_ACCOUNT } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { startTestHost, type TestHost } from '../src/host/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
@@ -114,7 +115,9 @@ test.beforeAll(async () => {
   test.setTimeout(120_000);
   const webRoot = await buildEngineTestPage();
   [demo, host, chromium, fixtures] = await Promise.all([
-    startDemoProvider(),
+    // The engine tests play one stream after another on one account faster than the provider's connection
+    // count forgets an HLS viewing (6 s), so this account is allowed more than the demo's two.
+    startDemoProvider({ accounts: [{ ...MAIN_DEMO_ACCOUNT, maxConnections: 8 }] }),
     // Without ffmpeg, as on a device that lacks it: the streams this page cannot decode fail with the codec named.
     startTestHost({ webRoot, overrides: { ffmpegPath: '' } }),
     launchChromium(),
