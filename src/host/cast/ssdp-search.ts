@@ -50,10 +50,6 @@ export class SsdpSearch {
 
   constructor(private readonly options: SsdpSearchOptions) {}
 
-  get running(): boolean {
-    return this.timer !== null;
-  }
-
   start(): void {
     if (this.timer !== null) return;
     const { options } = this;
