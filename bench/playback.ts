@@ -7,7 +7,12 @@
  *   with the provider in a process of its own. Goal: at least 90 %. The same for one large body (64 MB), where
  *   streaming rather than per-request work decides; printed for reference, the goal is read from the movie.
  *
- * The last line is `relay_ratio=<relay throughput / direct throughput>`.
+ * The engine part ends with `relay_ratio=<relay throughput / direct throughput>`.
+ *
+ * Then the app as the user meets it (bench/support/app-playback.ts): from choosing a card in the library to the
+ * first playing state (goals: at most 0.6 s for HLS and mp4, 1.5 s for live MPEG-TS), and from Next channel to
+ * the next channel playing (goals: median at most 1.0 s for HLS, 1.5 s for MPEG-TS). That part ends with
+ * `zap_ms=<median zap of both formats>`. `npm run bench -- playback app` runs only that part.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +23,7 @@ import { playbackEngineOptions } from '../src/core/playback/engine';
 import type { RelaySessionAnswer } from '../src/core/playback/relay-api';
 import { startTestHost, type TestHost } from '../src/host/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
+import { measureAppPlayback } from './support/app-playback';
 
 const STARTS = 7;
 /** Downloads per block; blocks alternate between direct and relayed. */
@@ -198,6 +204,23 @@ async function main(): Promise<void> {
     provider.stop();
     await host.cleanup();
   }
+  await appPart();
 }
 
-await main();
+function verdict(value: number, goalMs: number): string {
+  return `${value.toFixed(0)} ms; goal at most ${goalMs} ms ${value <= goalMs ? '(met)' : '(MISSED)'}`;
+}
+
+async function appPart(): Promise<void> {
+  const figures = await measureAppPlayback();
+  const startGoals = { 'live TS': 1500, 'live HLS': 600, 'mp4 movie': 600 } as const;
+  for (const [kind, goal] of Object.entries(startGoals) as [keyof typeof startGoals, number][]) {
+    console.log(`library card to playing, ${kind}: median ${verdict(figures.cardToPlaying[kind], goal)}`);
+  }
+  console.log(`zap to the next channel, HLS: median ${verdict(figures.zap.HLS, 1000)}`);
+  console.log(`zap to the next channel, TS: median ${verdict(figures.zap.TS, 1500)}`);
+  console.log(`zap_ms=${figures.zapAll.toFixed(0)}`);
+}
+
+if (process.argv[2] === 'app') await appPart();
+else await main();
