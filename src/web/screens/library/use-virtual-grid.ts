@@ -3,11 +3,13 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useReducer,
   useRef,
   useState,
   type KeyboardEvent,
   type RefObject,
 } from 'react';
+import { focusableIn, nearestInDirection, type Direction } from '../../app/directional-focus';
 import { isTextEntry, remoteKey } from '../../app/key-codes';
 
 /** Rows are built this far ahead of the visible part, in pixels. */
@@ -35,6 +37,7 @@ export function useVirtualGrid({ itemCount, columns, rowHeight, scrollRef }: Vir
   const focusRowRef = useRef(focusRow);
   focusRowRef.current = focusRow;
   const pending = useRef<{ index: number; extra: boolean } | null>(null);
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
 
   const rangeExtractor = useCallback((range: Range) => {
     const rows = defaultRangeExtractor(range);
@@ -72,11 +75,21 @@ export function useVirtualGrid({ itemCount, columns, rowHeight, scrollRef }: Vir
 
   const moveTo = useCallback(
     (index: number, extra = false) => {
-      pending.current = { index, extra };
+      // A cell that is built already takes the focus at once; another waits for the render that builds it.
+      const cell = scrollRef.current?.querySelector<HTMLElement>(`[data-cell="${index}"]`);
+      const control = cell && cellControl(cell, extra);
+      if (control) {
+        pending.current = null;
+        control.focus({ preventScroll: true });
+      } else {
+        pending.current = { index, extra };
+        // The focus index may not change (the same cell's other control): render anyway to land the move.
+        rerender();
+      }
       setFocusIndex(index);
       virtualizer.scrollToIndex(Math.floor(index / columns), { align: 'auto' });
     },
-    [virtualizer, columns],
+    [virtualizer, columns, scrollRef],
   );
 
   /** Key handling of the grid's container. */
@@ -89,44 +102,56 @@ export function useVirtualGrid({ itemCount, columns, rowHeight, scrollRef }: Vir
       if (isTextEntry(target)) return;
       const cell = target.closest<HTMLElement>('[data-cell]');
       if (!cell) return;
-      const index = Number(cell.dataset.cell);
-      const onExtra = target.hasAttribute('data-cell-extra');
+      // A move whose cell is not built yet still counts: keys pressed quickly continue from where it goes.
+      const moving = pending.current;
+      const index = moving?.index ?? Number(cell.dataset.cell);
+      const onExtra = moving?.extra ?? target.hasAttribute('data-cell-extra');
+      const hasExtra = cell.querySelector('[data-cell-extra]') !== null;
       const column = index % columns;
       let next: number | null = null;
       let extra = false;
+      // The favourite control is the right half of its cell: Right enters it, Left leaves it, and Up and Down
+      // keep to the favourite controls while one has the focus.
       switch (key) {
         case 'up':
-          if (!onExtra && cell.querySelector('[data-cell-extra]')) {
-            next = index;
-            extra = true;
-          } else if (index >= columns) next = index - columns;
-          break;
-        case 'down':
-          if (onExtra) next = index;
-          else if (index + columns < itemCount) next = index + columns;
-          // The last row is shorter: Down from above its end goes to its last card.
-          else if (Math.floor(index / columns) < rowCount - 1) next = itemCount - 1;
-          else next = index;
-          break;
-        case 'left':
-          if (column > 0) {
-            next = index - 1;
+          if (index >= columns) {
+            next = index - columns;
             extra = onExtra;
           }
           break;
+        case 'down':
+          if (index + columns < itemCount) next = index + columns;
+          // The last row is shorter: Down from above its end goes to its last card.
+          else if (Math.floor(index / columns) < rowCount - 1) next = itemCount - 1;
+          else next = index;
+          extra = onExtra;
+          break;
+        case 'left':
+          if (onExtra) next = index;
+          else if (column > 0) next = index - 1;
+          break;
         case 'right':
-          next = column < columns - 1 && index + 1 < itemCount ? index + 1 : index;
-          extra = onExtra && next !== index;
-          if (next === index) extra = onExtra;
+          if (!onExtra && hasExtra) {
+            next = index;
+            extra = true;
+          } else if (column < columns - 1 && index + 1 < itemCount) next = index + 1;
+          else {
+            next = index;
+            extra = onExtra;
+          }
           break;
       }
-      // Nothing in the grid that way: the frame moves the focus out (to the header or the side panel).
-      if (next === null) return;
+      // Nothing in the grid that way: the focus leaves it, Up to the header and Left to the side panel. Up is
+      // done here so that the card's own favourite control, which lies above its middle, is skipped.
+      if (next === null) {
+        if (key === 'up' && leaveGrid(scrollRef.current, cell, 'up')) event.preventDefault();
+        return;
+      }
       event.preventDefault();
       if (next === index && extra === onExtra) return;
       moveTo(next, extra);
     },
-    [columns, itemCount, rowCount, moveTo],
+    [columns, itemCount, rowCount, moveTo, scrollRef],
   );
 
   /** Focus handler of the grid's container: remembers which cell has the focus. */
@@ -136,6 +161,20 @@ export function useVirtualGrid({ itemCount, columns, rowHeight, scrollRef }: Vir
   }, []);
 
   return { virtualizer, rowCount, onKeyDown, onFocus, focusIndex };
+}
+
+/** Focuses the nearest control outside the grid in `direction` from the cell; false when there is none. */
+function leaveGrid(grid: HTMLElement | null, cell: HTMLElement, direction: Direction): boolean {
+  const scope = grid?.closest('.tal-page');
+  if (!grid || !scope) return false;
+  const outside = focusableIn(scope)
+    .filter((element) => !grid.contains(element))
+    .map((element) => ({ item: element, box: element.getBoundingClientRect() }));
+  const target = nearestInDirection(cell.getBoundingClientRect(), outside, direction);
+  if (!target) return false;
+  target.focus({ preventScroll: true });
+  target.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  return true;
 }
 
 /** The cell's own control (the cell itself when it is one), or its extra control. */
