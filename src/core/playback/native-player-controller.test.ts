@@ -244,10 +244,23 @@ describe('NativePlayerController', () => {
       const film = engines.last;
       film.startPlaying({ position: 30_000, duration: 600_000 });
       film.buffer();
-      film.fail();
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(player.getSnapshot()).toMatchObject({ showSpinner: true, showFailurePanel: false });
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(player.getSnapshot()).toMatchObject({ showSpinner: false, showFailurePanel: true });
       await vi.advanceTimersByTimeAsync(120_000);
       expect(engines.last).toBe(film);
+      film.startPlaying({ position: 31_000 });
+      expect(player.getSnapshot().showFailurePanel).toBe(false);
+    });
+
+    it('with reconnecting off, a stalled live stream shows the failure panel instead of spinning', async () => {
+      const player = open(channels, 0, { reconnect: false });
+      live(engines.last);
+      engines.last.buffer();
+      await vi.advanceTimersByTimeAsync(18_000);
       expect(player.getSnapshot().showFailurePanel).toBe(true);
+      expect(engines.created).toHaveLength(1);
     });
 
     it('does not treat a live stream that plays without reporting a position as stalled', async () => {

@@ -343,9 +343,17 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   private tick(): void {
     this.ticks += 1;
     if (this.disposed || !this.foreground || !this.started || this.userPaused || this.switching) return;
-    if (this.tvDialogOpen || this.castTarget !== null || !this.isLive) return;
+    if (this.tvDialogOpen || this.castTarget !== null) return;
     const state = this.controller.value;
     const now = Date.now();
+    const noProgress = now - this.lastProgressAt > STALL_LIMIT_MS;
+    if (!this.isLive) {
+      // Titles are never reconnected automatically, but one that stopped advancing must not spin forever:
+      // the failure panel offers Reconnect, and it goes again if the title moves on by itself.
+      const stalled = !state.isEnded && (state.isBuffering || !state.isPlaying || this.lastPosition > 0);
+      if (noProgress && stalled) this.giveUp();
+      return;
+    }
     if (this.ticks % 5 === 0) {
       this.trace('playback_progress', {
         elapsed_ms: Math.trunc(now - this.openedAt),
@@ -358,7 +366,16 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     }
     // A live stream that plays without ever reporting a position is not stalled.
     const stalled = state.isBuffering || !state.isPlaying || this.lastPosition > 0;
-    if (now - this.lastProgressAt > STALL_LIMIT_MS && stalled) this.scheduleRecovery();
+    if (!noProgress || !stalled) return;
+    // With reconnecting switched off a stalled stream shows the failure panel instead of a spinner forever.
+    if (this.preferences.reconnect) this.scheduleRecovery();
+    else this.giveUp();
+  }
+
+  private giveUp(): void {
+    if (this.failed || this.disposed) return;
+    this.failed = true;
+    this.changed();
   }
 
   /** Arranges an automatic reconnect of a live stream (2 s, then 4 s), or gives playback up. */
