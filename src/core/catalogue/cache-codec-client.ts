@@ -71,6 +71,9 @@ export async function _decodeCache(
     signal?.throwIfAborted();
     decoder.onReply = (reply) => {
       switch (reply.type) {
+        case 'decode-bytes-used':
+          inflater.post({ type: 'inflate-ack', bytes: reply.bytes });
+          return true;
         case 'decode-begin':
           updatedMs = reply.updatedMs;
           return true;

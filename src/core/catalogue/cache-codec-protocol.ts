@@ -12,6 +12,8 @@ export const CACHE_SLICE_ROWS = 2000;
 export const CACHE_SLICE_WINDOW = 2;
 /** A decompressed document larger than this is refused (a JavaScript text cannot hold much more anyway). */
 export const CACHE_MAX_DOCUMENT_BYTES = 512 * 1024 * 1024;
+/** Inflated bytes on their way to the decoding worker, not yet used, before the inflating worker waits. */
+export const CACHE_INFLATE_WINDOW_BYTES = 8 * 1024 * 1024;
 
 export type CacheCodecRequest =
   | { type: 'encode-begin'; updatedMs: number }
@@ -25,7 +27,9 @@ export type CacheCodecRequest =
   | { type: 'decode-start' }
   | { type: 'decode-bytes'; bytes: ArrayBuffer }
   | { type: 'decode-finish' }
-  | { type: 'decode-ack' };
+  | { type: 'decode-ack' }
+  /** The decoding worker has used this many inflated bytes: the inflating worker may send more. */
+  | { type: 'inflate-ack'; bytes: number };
 
 export type CacheCodecReply =
   | { type: 'encode-ack' }
@@ -33,6 +37,8 @@ export type CacheCodecReply =
   | { type: 'inflated'; bytes: ArrayBuffer }
   /** The whole file was inflated and its checksum matched. */
   | { type: 'inflate-end' }
+  /** A `decode-bytes` piece of this many bytes has been scanned. */
+  | { type: 'decode-bytes-used'; bytes: number }
   | { type: 'decode-begin'; updatedMs: number }
   | { type: 'decode-section'; key: SectionKey }
   | { type: 'decode-rows'; rows: CacheRow[] }

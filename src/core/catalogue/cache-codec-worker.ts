@@ -9,6 +9,7 @@ import {
   type CacheRow,
 } from './cache-codec';
 import {
+  CACHE_INFLATE_WINDOW_BYTES,
   CACHE_MAX_DOCUMENT_BYTES,
   CACHE_SLICE_ROWS,
   CACHE_SLICE_WINDOW,
@@ -16,7 +17,7 @@ import {
   type CacheCodecRequest,
 } from './cache-codec-protocol';
 import { CacheTextScanner } from './cache-text-scanner';
-import { GzipTextWriter, inflateGzip } from './gzip';
+import { GzipTextWriter, inflateGzipSteps } from './gzip';
 
 /**
  * Worker body: encodes one cache document from row slices into gzip bytes; or inflates one cache file; or
@@ -38,6 +39,23 @@ export function runCacheCodecWorker(scope: WorkerScope): void {
   let encodeQueue: Promise<void> = Promise.resolve();
   let decoding: _Decoding | null = null;
   let decodeQueue: Promise<void> = Promise.resolve();
+  const window = new _ByteWindow(CACHE_INFLATE_WINDOW_BYTES);
+
+  /** Inflates in small steps, each waiting until the decoder has used enough of what was sent before. */
+  const inflate = async (file: Uint8Array): Promise<void> => {
+    const steps = inflateGzipSteps(
+      file,
+      CACHE_MAX_DOCUMENT_BYTES,
+      (chunk) => {
+        const bytes = exactBuffer(chunk);
+        window.sent(bytes.byteLength);
+        reply({ type: 'inflated', bytes }, [bytes]);
+      },
+      INFLATE_STEP_BYTES,
+    );
+    for (let next = steps.next(); !next.done; next = steps.next()) await window.room();
+    reply({ type: 'inflate-end' });
+  };
 
   scope.onMessage((raw) => {
     const message = raw as CacheCodecRequest;
@@ -66,15 +84,12 @@ export function runCacheCodecWorker(scope: WorkerScope): void {
         });
         return;
       case 'inflate':
-        try {
-          inflateGzip(new Uint8Array(message.bytes), CACHE_MAX_DOCUMENT_BYTES, (chunk) => {
-            const bytes = exactBuffer(chunk);
-            reply({ type: 'inflated', bytes }, [bytes]);
-          });
-          reply({ type: 'inflate-end' });
-        } catch (error) {
-          fail(new CacheFormatError(`The cache file cannot be inflated: ${errorText(error)}`));
-        }
+        void inflate(new Uint8Array(message.bytes)).catch((error: unknown) =>
+          fail(new CacheFormatError(`The cache file cannot be inflated: ${errorText(error)}`)),
+        );
+        return;
+      case 'inflate-ack':
+        window.used(message.bytes);
         return;
       case 'decode-start':
         decoding = new _Decoding(reply, credits);
@@ -88,7 +103,9 @@ export function runCacheCodecWorker(scope: WorkerScope): void {
         }
         decodeQueue = decodeQueue.then(() =>
           (message.type === 'decode-bytes'
-            ? session.bytes(new Uint8Array(message.bytes))
+            ? session
+                .bytes(new Uint8Array(message.bytes))
+                .then(() => reply({ type: 'decode-bytes-used', bytes: message.bytes.byteLength }))
             : session.finish()
           ).catch((error: unknown) => {
             decoding = null;
@@ -235,6 +252,37 @@ function isSectionKey(key: string): boolean {
 function exactBuffer(bytes: Uint8Array): ArrayBuffer {
   const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   return (whole ? bytes : bytes.slice()).buffer as ArrayBuffer;
+}
+
+/**
+ * Compressed bytes per inflate step. Small, because one step of a file that inflates a thousandfold still hands on
+ * its whole output before the window is looked at.
+ */
+const INFLATE_STEP_BYTES = 16 * 1024;
+
+/** Bytes sent to the other side and not yet reported used; `room` waits while too many are. */
+class _ByteWindow {
+  private outstanding = 0;
+  private waiting: (() => void) | null = null;
+
+  constructor(private readonly limit: number) {}
+
+  sent(bytes: number): void {
+    this.outstanding += bytes;
+  }
+
+  used(bytes: number): void {
+    this.outstanding -= bytes;
+    if (this.outstanding <= this.limit) {
+      this.waiting?.();
+      this.waiting = null;
+    }
+  }
+
+  async room(): Promise<void> {
+    if (this.outstanding <= this.limit) return;
+    await new Promise<void>((resolve) => (this.waiting = resolve));
+  }
 }
 
 /** A window of slices the other side may still have to acknowledge. */

@@ -62,6 +62,21 @@ export function inflateGzip(
   maxBytes: number,
   onOutput: (chunk: Uint8Array) => void,
 ): void {
+  for (const _ of inflateGzipSteps(bytes, maxBytes, onOutput)) {
+    // Each step has handed on its output already.
+  }
+}
+
+/**
+ * `inflateGzip` one step of `step` compressed bytes at a time: the caller may pause between steps (until the
+ * output handed on so far has been used), so a small file that inflates hugely never piles up unread output.
+ */
+export function* inflateGzipSteps(
+  bytes: Uint8Array,
+  maxBytes: number,
+  onOutput: (chunk: Uint8Array) => void,
+  step = INFLATE_STEP,
+): Generator<void, void> {
   if (bytes.length < 18) throw new RangeError('The gzip file is too short.');
   let crc = 0;
   let total = 0;
@@ -71,9 +86,10 @@ export function inflateGzip(
     crc = crc32(crc, chunk);
     onOutput(chunk);
   });
-  for (let at = 0; at < bytes.length; at += INFLATE_STEP) {
-    const end = Math.min(at + INFLATE_STEP, bytes.length);
+  for (let at = 0; at < bytes.length; at += step) {
+    const end = Math.min(at + step, bytes.length);
     inflater.push(bytes.subarray(at, end), end === bytes.length);
+    if (end < bytes.length) yield;
   }
   const trailer = new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 8, 8);
   if (trailer.getUint32(0, true) !== crc || trailer.getUint32(4, true) !== total % 2 ** 32) {
