@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { PlayableMedia } from '../../../core/records';
-import { CardPicture } from './card-picture';
+import { PosterImage } from './poster-image';
 import { LibraryIcon } from './library-icons';
 
 /** One grid card: the picture, the favourite control over its corner, the name and the category. */
@@ -29,7 +29,7 @@ export const MediaCard = memo(function MediaCard({
         onClick={() => onOpen(item, index)}
       >
         <span className="tal-media-card-picture">
-          <CardPicture url={item.image} name={item.name} kind={item.kind} className="tal-media-card-image" />
+          <PosterImage url={item.image} name={item.name} kind={item.kind} className="tal-media-card-image" />
         </span>
         <span className="tal-media-card-text">
           <span className="tal-text-title-small tal-one-line">{item.name}</span>

@@ -9,6 +9,7 @@ import type { PageProps } from '../../app/routes';
 import { useController } from '../../app/use-controller';
 import { PlayerCatalogueView, type PlayerCatalogueActions } from './player-catalogue-view';
 import { PlayerHome, type PlayerHomeActions } from './player-home';
+import { PosterAccountContext } from './poster-image';
 
 /** The library of the account in use: its home page or one of its sections. */
 export function PlayerLibrary({ route }: PageProps<Extract<Route, { name: 'library' }>>) {
@@ -70,9 +71,13 @@ export function PlayerLibrary({ route }: PageProps<Extract<Route, { name: 'libra
     [common, controller],
   );
 
-  return view.page === 'home' ? (
-    <PlayerHome view={view} actions={homeActions} focusSection={lastSection.current} />
-  ) : (
-    <PlayerCatalogueView key={view.selectedSection} view={view} actions={catalogueActions} />
+  return (
+    <PosterAccountContext.Provider value={route.connection.address}>
+      {view.page === 'home' ? (
+        <PlayerHome view={view} actions={homeActions} focusSection={lastSection.current} />
+      ) : (
+        <PlayerCatalogueView key={view.selectedSection} view={view} actions={catalogueActions} />
+      )}
+    </PosterAccountContext.Provider>
   );
 }
