@@ -21,6 +21,11 @@ interface Remembered {
   view: Element | null;
   /** Chosen by the frame as a stand-in while the page's main control had not appeared yet. */
   standIn: boolean;
+  /**
+   * The identity of a control that was gone when its page came back (a list builds its rows only once it is
+   * shown again): while the user has not moved, the focus goes to it as soon as it is built again.
+   */
+  awaited?: string;
 }
 
 /**
@@ -87,7 +92,10 @@ export class FocusKeeper {
   private userActed(): void {
     const scope = activeScope();
     const remembered = scope ? this.remembered.get(scope) : undefined;
-    if (remembered) remembered.standIn = false;
+    if (remembered) {
+      remembered.standIn = false;
+      remembered.awaited = undefined;
+    }
   }
 
   private check(): void {
@@ -109,6 +117,13 @@ export class FocusKeeper {
           return;
         }
       }
+      if (remembered?.awaited !== undefined && remembered.element === active) {
+        const again = sameControl(scope, remembered.awaited);
+        if (again && again !== active) {
+          this.focus(scope, again, false);
+          return;
+        }
+      }
       if (remembered?.element === active) remembered.box = active.getBoundingClientRect();
       else this.remember(scope, active, false);
       return;
@@ -124,11 +139,20 @@ export class FocusKeeper {
         if (canTakeFocus(element)) this.focus(scope, element, remembered.standIn);
         return;
       }
+      const wanted = remembered.awaited ?? controlIdentity(element);
+      const again = wanted === null ? null : sameControl(scope, wanted);
+      if (again) {
+        this.focus(scope, again, false);
+        return;
+      }
       const neighbour = nearestTo(
         remembered.box,
         focusableIn(scope).map((item) => ({ item, box: item.getBoundingClientRect() })),
       );
-      if (neighbour) this.focus(scope, neighbour, false);
+      if (!neighbour) return;
+      this.focus(scope, neighbour, false);
+      const standIn = this.remembered.get(scope);
+      if (standIn && wanted !== null) standIn.awaited = wanted;
       return;
     }
 
@@ -150,6 +174,21 @@ export class FocusKeeper {
       standIn,
     });
   }
+}
+
+/**
+ * What names a control across a rebuild of its list: the index of the list cell it sits in and its own name. A
+ * control outside a list cell keeps only its name, which is enough for a page's buttons.
+ */
+function controlIdentity(element: HTMLElement): string | null {
+  const cell = element.closest('[data-cell]')?.getAttribute('data-cell') ?? '';
+  const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+  if (cell === '' && name === '') return null;
+  return `${cell}|${element.tagName}|${name}`;
+}
+
+function sameControl(scope: Element, identity: string): HTMLElement | null {
+  return focusableIn(scope).find((element) => controlIdentity(element) === identity) ?? null;
 }
 
 function mainControl(scope: Element): HTMLElement | null {
