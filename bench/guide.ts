@@ -95,7 +95,10 @@ async function runImport(path: string): Promise<RunResult> {
     ),
   );
   const ms = performance.now() - started;
-  const programmes = Object.values(reply.data.programmes).reduce((sum, list) => sum + list.length, 0);
+  const programmes = Object.values(reply.data.programmes).reduce(
+    (sum, schedule) => sum + schedule.starts.length,
+    0,
+  );
   await test.cleanup();
   return { ms, bytes: textBytes, programmes, peakMiB: process.resourceUsage().maxRSS / 1024 };
 }
@@ -122,6 +125,7 @@ function runParserAlone(path: string): RunResult {
 async function nowNextMs(): Promise<{ first: number; again: number }> {
   const { installTestPlatform } = await import('../src/host/platform/test-platform');
   const { PlayerGuide } = await import('../src/core/guide/player-guide');
+  const { scheduleOf } = await import('../src/core/guide/guide-data');
   const { ProviderClient } = await import('../src/core/provider/provider-client');
   const { PlayableMedia, PlayerConnection } = await import('../src/core/records');
   const test = installTestPlatform();
@@ -167,7 +171,10 @@ async function nowNextMs(): Promise<{ first: number; again: number }> {
     ),
   );
   guide.adopt(
-    { channels: Object.keys(programmes).map((id) => ({ id, names: [id], icon: '' })), programmes },
+    {
+      channels: Object.keys(programmes).map((id) => ({ id, names: [id], icon: '' })),
+      programmes: Object.fromEntries(Object.entries(programmes).map(([id, list]) => [id, scheduleOf(list)])),
+    },
     { byStream, names: {}, guideAddress: '' },
     Date.now(),
   );

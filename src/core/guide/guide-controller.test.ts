@@ -4,7 +4,7 @@ import type { ProviderClient } from '../provider/provider-client';
 import { PlayableMedia } from '../records';
 import { DEFAULT_PLAYER_PREFERENCES } from '../settings/player-preferences';
 import { GUIDE_SPAN_MS, GuideController, NO_INFORMATION, type GuideSource } from './guide-controller';
-import { programmesBetween, type GuideProgramme } from './guide-data';
+import { programmesBetween, scheduleOf, type GuideProgramme } from './guide-data';
 
 const NOW = Date.UTC(2026, 11, 20, 15, 10, 0);
 const HOUR = 3_600_000;
@@ -28,8 +28,9 @@ function guide(): GuideSource {
     const start = Date.UTC(2026, 11, 20, hour);
     list.push({ start, stop: start + HOUR, title: `Show ${hour}`, description: '', category: '' });
   }
+  const schedule = scheduleOf(list);
   return {
-    programmes: (item, from, to) => (item.id === '1' ? programmesBetween(list, from, to) : []),
+    programmes: (item, from, to) => (item.id === '1' ? programmesBetween(schedule, from, to) : []),
     subscribe: () => () => undefined,
     start: async () => undefined,
   };

@@ -13,10 +13,48 @@ export interface GuideChannel {
   icon: string;
 }
 
-/** A whole guide as imported and stored: channels, and each channel's programmes sorted by start. */
+/**
+ * One channel's programmes sorted by start, kept as columns: times in typed arrays, texts in plain lists. Columns
+ * cross from the worker as a few blocks instead of one object per programme, and take far less memory.
+ */
+export interface GuideSchedule {
+  starts: Float64Array;
+  stops: Float64Array;
+  titles: string[];
+  descriptions: string[];
+  categories: string[];
+}
+
+/** A whole guide as imported and stored: channels, and each channel's schedule. */
 export interface GuideData {
   channels: GuideChannel[];
-  programmes: Record<string, GuideProgramme[]>;
+  programmes: Record<string, GuideSchedule>;
+}
+
+export function scheduleOf(list: readonly GuideProgramme[]): GuideSchedule {
+  return {
+    starts: Float64Array.from(list, (programme) => programme.start),
+    stops: Float64Array.from(list, (programme) => programme.stop),
+    titles: list.map((programme) => programme.title),
+    descriptions: list.map((programme) => programme.description),
+    categories: list.map((programme) => programme.category),
+  };
+}
+
+export function programmeAt(schedule: GuideSchedule, index: number): GuideProgramme {
+  return {
+    start: schedule.starts[index]!,
+    stop: schedule.stops[index]!,
+    title: schedule.titles[index] ?? '',
+    description: schedule.descriptions[index] ?? '',
+    category: schedule.categories[index] ?? '',
+  };
+}
+
+/** Every programme of a schedule, as records. */
+export function programmesOf(schedule: GuideSchedule | undefined): GuideProgramme[] {
+  if (schedule === undefined) return [];
+  return Array.from(schedule.starts, (_, index) => programmeAt(schedule, index));
 }
 
 /** The programmes kept: from two hours ago to three days ahead. */
@@ -84,7 +122,7 @@ export class GuideBuilder {
    * repeat or overlap slots), open-ended ones end where the next begins, and what is left empty is dropped.
    */
   build(): GuideData {
-    const programmes: Record<string, GuideProgramme[]> = {};
+    const programmes: Record<string, GuideSchedule> = {};
     const ids = new Set([...this.programmes.keys(), ...this.openEnded.keys()]);
     for (const id of ids) {
       const list = [...(this.programmes.get(id) ?? []), ...(this.openEnded.get(id) ?? [])];
@@ -108,7 +146,7 @@ export class GuideBuilder {
         if (!(stop > programme.start) || stop <= this.window.from) continue;
         kept.push({ ...programme, stop });
       }
-      if (kept.length > 0) programmes[id] = kept;
+      if (kept.length > 0) programmes[id] = scheduleOf(kept);
     }
     for (const id of ids) if (!this.channels.has(id)) this.addChannel(id, [], '');
     return { channels: [...this.channels.values()], programmes };
@@ -127,39 +165,43 @@ export interface NowNext {
   next: GuideProgramme | null;
 }
 
-/** The first programme that has not ended at `at` (binary search over the sorted list). */
-function firstNotEnded(list: readonly GuideProgramme[], at: number): number {
+/** The first programme that has not ended at `at` (binary search over the sorted stops). */
+function firstNotEnded(stops: Float64Array, at: number): number {
   let low = 0;
-  let high = list.length;
+  let high = stops.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    if (list[middle]!.stop <= at) low = middle + 1;
+    if (stops[middle]! <= at) low = middle + 1;
     else high = middle;
   }
   return low;
 }
 
-export function nowNextOf(list: readonly GuideProgramme[] | undefined, at: number): NowNext {
-  if (list === undefined || list.length === 0) return { now: null, next: null };
-  const index = firstNotEnded(list, at);
-  const candidate = list[index];
-  if (candidate === undefined) return { now: null, next: null };
-  if (candidate.start <= at) return { now: candidate, next: list[index + 1] ?? null };
-  return { now: null, next: candidate };
+export function nowNextOf(schedule: GuideSchedule | undefined, at: number): NowNext {
+  if (schedule === undefined) return { now: null, next: null };
+  const index = firstNotEnded(schedule.stops, at);
+  const count = schedule.starts.length;
+  if (index >= count) return { now: null, next: null };
+  if (schedule.starts[index]! <= at) {
+    return {
+      now: programmeAt(schedule, index),
+      next: index + 1 < count ? programmeAt(schedule, index + 1) : null,
+    };
+  }
+  return { now: null, next: programmeAt(schedule, index) };
 }
 
 /** The programmes of a channel that overlap [from, to). */
 export function programmesBetween(
-  list: readonly GuideProgramme[] | undefined,
+  schedule: GuideSchedule | undefined,
   from: number,
   to: number,
 ): GuideProgramme[] {
-  if (list === undefined) return [];
+  if (schedule === undefined) return [];
   const result: GuideProgramme[] = [];
-  for (let index = firstNotEnded(list, from); index < list.length; index++) {
-    const programme = list[index]!;
-    if (programme.start >= to) break;
-    result.push(programme);
+  for (let index = firstNotEnded(schedule.stops, from); index < schedule.starts.length; index++) {
+    if (schedule.starts[index]! >= to) break;
+    result.push(programmeAt(schedule, index));
   }
   return result;
 }

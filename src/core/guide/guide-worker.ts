@@ -1,6 +1,12 @@
-import { Gunzip, gzipSync, strToU8 } from 'fflate';
+import { Gunzip, Gzip, strToU8 } from 'fflate';
 import type { WorkerScope } from '../platform';
-import { GuideBuilder, type GuideData, type GuideWindow } from './guide-data';
+import {
+  GuideBuilder,
+  scheduleOf,
+  type GuideData,
+  type GuideProgramme,
+  type GuideWindow,
+} from './guide-data';
 import { playlistGuideHints, xtreamGuideHints } from './guide-hints';
 import {
   NO_GUIDE_HINTS,
@@ -57,6 +63,25 @@ class TextInput {
   }
 }
 
+/** The gzip file of a stored guide, compressed as it is written so the whole text never exists at once. */
+function packStoredGuide(data: GuideData, hints: GuideHints, fetchedAt: number): ArrayBuffer {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const gzip = new Gzip({ level: 6 }, (chunk) => {
+    chunks.push(chunk);
+    size += chunk.length;
+  });
+  writeStoredGuide(data, hints, fetchedAt, (text) => gzip.push(strToU8(text), false));
+  gzip.push(new Uint8Array(0), true);
+  const file = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    file.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return file.buffer;
+}
+
 /** One job's work: what each chunk does and what the end answers. */
 interface Job {
   input: TextInput;
@@ -85,12 +110,7 @@ function startJob(job: GuideJob): Job {
           return {
             reply: { type: 'guide', data, hints: job.hints, fetchedAt, errors: reader.errorCount },
             // Made after the guide has gone out, so the guide shows without waiting for the compression.
-            followUp: () => {
-              const packed = gzipSync(strToU8(storedGuideText(data, job.hints, fetchedAt)), { level: 6 });
-              const file = (packed.byteLength === packed.buffer.byteLength ? packed : packed.slice())
-                .buffer as ArrayBuffer;
-              return { type: 'file', file };
-            },
+            followUp: () => ({ type: 'file', file: packStoredGuide(data, job.hints, fetchedAt) }),
           };
         },
       };
@@ -116,12 +136,46 @@ function collectText(limit: number, finish: (text: string) => ReturnType<Job['fi
   return { input: new TextInput(limit, (text) => pieces.push(text)), finish: () => finish(pieces.join('')) };
 }
 
-/** The stored guide document: version 1, when it was fetched, the guide and the hints that match it to items. */
-export function storedGuideText(data: GuideData, hints: GuideHints, fetchedAt: number): string {
-  return JSON.stringify({ version: 1, fetched_at: fetchedAt, guide: data, hints });
+/**
+ * The stored guide document, written piece by piece into `write`: version 1, when it was fetched, the channels,
+ * each channel's schedule as columns, and the hints that match the guide to items.
+ */
+export function writeStoredGuide(
+  data: GuideData,
+  hints: GuideHints,
+  fetchedAt: number,
+  write: (text: string) => void,
+): void {
+  write(`{"version":1,"fetched_at":${fetchedAt},"hints":${JSON.stringify(hints)},`);
+  write(`"channels":${JSON.stringify(data.channels)},"programmes":{`);
+  let first = true;
+  for (const [id, schedule] of Object.entries(data.programmes)) {
+    write(
+      `${first ? '' : ','}${JSON.stringify(id)}:{"starts":${JSON.stringify(Array.from(schedule.starts))},` +
+        `"stops":${JSON.stringify(Array.from(schedule.stops))},"titles":${JSON.stringify(schedule.titles)},` +
+        `"descriptions":${JSON.stringify(schedule.descriptions)},"categories":${JSON.stringify(schedule.categories)}}`,
+    );
+    first = false;
+  }
+  write('}}');
 }
 
-/** Reads a stored guide; programmes that have left the window are dropped. */
+/** The whole stored document as one text (tests). */
+export function storedGuideText(data: GuideData, hints: GuideHints, fetchedAt: number): string {
+  const pieces: string[] = [];
+  writeStoredGuide(data, hints, fetchedAt, (piece) => pieces.push(piece));
+  return pieces.join('');
+}
+
+function numbers(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((entry) => typeof entry === 'number');
+}
+
+function texts(value: unknown, length: number): string[] {
+  return Array.isArray(value) ? Array.from({ length }, (_, index) => String(value[index] ?? '')) : [];
+}
+
+/** Reads a stored guide; programmes that have left the window are dropped, damaged schedules skipped. */
 export function readStoredGuide(
   text: string,
   window: GuideWindow,
@@ -129,31 +183,40 @@ export function readStoredGuide(
   const document = JSON.parse(text) as {
     version?: unknown;
     fetched_at?: unknown;
-    guide?: GuideData;
+    channels?: unknown;
+    programmes?: unknown;
     hints?: GuideHints;
   };
+  const { channels, programmes } = document;
   if (
     document.version !== 1 ||
     typeof document.fetched_at !== 'number' ||
-    typeof document.guide !== 'object'
+    !Array.isArray(channels) ||
+    typeof programmes !== 'object' ||
+    programmes === null
   ) {
     throw new GuideJobError('Not a stored guide.');
   }
-  const { channels, programmes } = document.guide;
-  if (!Array.isArray(channels) || typeof programmes !== 'object' || programmes === null) {
-    throw new GuideJobError('Not a stored guide.');
-  }
   const kept: GuideData['programmes'] = {};
-  for (const [id, list] of Object.entries(programmes)) {
-    if (!Array.isArray(list)) continue;
-    const inWindow = list.filter(
-      (programme) =>
-        typeof programme?.start === 'number' &&
-        typeof programme.stop === 'number' &&
-        programme.stop > window.from &&
-        programme.start < window.to,
-    );
-    if (inWindow.length > 0) kept[id] = inWindow;
+  for (const [id, stored] of Object.entries(programmes as Record<string, Record<string, unknown>>)) {
+    const { starts, stops } = stored ?? {};
+    if (!numbers(starts) || !numbers(stops) || starts.length !== stops.length) continue;
+    const length = starts.length;
+    const titles = texts(stored!.titles, length);
+    const descriptions = texts(stored!.descriptions, length);
+    const categories = texts(stored!.categories, length);
+    const list: GuideProgramme[] = [];
+    for (let index = 0; index < length; index++) {
+      if (stops[index]! <= window.from || starts[index]! >= window.to) continue;
+      list.push({
+        start: starts[index]!,
+        stop: stops[index]!,
+        title: titles[index] ?? '',
+        description: descriptions[index] ?? '',
+        category: categories[index] ?? '',
+      });
+    }
+    if (list.length > 0) kept[id] = scheduleOf(list);
   }
   const hints = document.hints;
   const usable =
@@ -163,10 +226,27 @@ export function readStoredGuide(
     typeof hints.names === 'object' &&
     typeof hints.guideAddress === 'string';
   return {
-    data: { channels, programmes: kept },
+    data: { channels: channels as GuideData['channels'], programmes: kept },
     hints: usable ? hints : NO_GUIDE_HINTS,
     fetchedAt: document.fetched_at,
   };
+}
+
+/**
+ * A reply whose time columns are moved to the other side instead of copied. The worker keeps its own copy of
+ * them, since it still writes the stored file after the reply has gone.
+ */
+function movable(reply: GuideReply): { message: GuideReply; transfer: ArrayBuffer[] } {
+  if (reply.type !== 'guide') return { message: reply, transfer: [] };
+  const transfer: ArrayBuffer[] = [];
+  const programmes: GuideData['programmes'] = {};
+  for (const [id, schedule] of Object.entries(reply.data.programmes)) {
+    const starts = schedule.starts.slice();
+    const stops = schedule.stops.slice();
+    transfer.push(starts.buffer, stops.buffer);
+    programmes[id] = { ...schedule, starts, stops };
+  }
+  return { message: { ...reply, data: { ...reply.data, programmes } }, transfer };
 }
 
 /** The guide worker: one job at a time; each chunk is acknowledged so the sender keeps one in flight. */
@@ -192,7 +272,8 @@ export function runGuideWorker(scope: WorkerScope): void {
           {
             const { reply: result, followUp } = job.finish();
             job = null;
-            reply(result);
+            const { message: sent, transfer } = movable(result);
+            scope.post(sent, transfer);
             if (followUp) {
               const file = followUp();
               scope.post(file, file.type === 'file' ? [file.file] : undefined);

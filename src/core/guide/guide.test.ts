@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../host/platform/test-platform';
 import { ProviderClient } from '../provider/provider-client';
 import { PlayableMedia, PlayerConnection } from '../records';
-import { GuideBuilder, guideWindow, nowNextOf, type GuideProgramme } from './guide-data';
+import { GuideBuilder, guideWindow, nowNextOf, programmesOf, type GuideProgramme } from './guide-data';
 import { playlistGuideHints } from './guide-hints';
 import { PlayerGuide } from './player-guide';
 import { decodeBase64Text, readShortEpg } from './short-epg';
@@ -40,7 +40,7 @@ function read(xml: string, at = NOW) {
   return builder.build();
 }
 
-const titles = (list: GuideProgramme[] | undefined) => (list ?? []).map((entry) => entry.title);
+const titles = (list: GuideProgramme[]) => list.map((entry) => entry.title);
 
 describe('XMLTV times', () => {
   it.each([
@@ -87,8 +87,8 @@ describe('reading a guide', () => {
       ${programme('one', NOW + 80 * HOUR, NOW + 81 * HOUR, 'Too Far')}
     </tv>`;
     const guide = read(xml);
-    expect(titles(guide.programmes.one)).toEqual(['Now Long', 'Overlapping', 'Later']);
-    expect(guide.programmes.one![0]!.stop).toBe(NOW + 1.5 * HOUR);
+    expect(titles(programmesOf(guide.programmes.one))).toEqual(['Now Long', 'Overlapping', 'Later']);
+    expect(guide.programmes.one!.stops[0]).toBe(NOW + 1.5 * HOUR);
     expect(guide.channels).toEqual([{ id: 'one', names: ['One HD'], icon: 'http://logo/one.png' }]);
   });
 
@@ -98,8 +98,8 @@ describe('reading a guide', () => {
       ${programme('b', NOW, NOW + HOUR, 'Second')}
       <programme start="${xmltvTime(NOW + HOUR)}" channel="b"><title>Cut Off`;
     const guide = read(xml);
-    expect(titles(guide.programmes.a)).toEqual(['Tom & Jerry &nbsp; & Co']);
-    expect(titles(guide.programmes.b)).toEqual(['Second']);
+    expect(titles(programmesOf(guide.programmes.a))).toEqual(['Tom & Jerry &nbsp; & Co']);
+    expect(titles(programmesOf(guide.programmes.b))).toEqual(['Second']);
   });
 
   it('ends a programme without a stop where the next one begins', () => {
@@ -107,7 +107,7 @@ describe('reading a guide', () => {
       <programme start="${xmltvTime(NOW)}" channel="c"><title>First</title></programme>
       <programme start="${xmltvTime(NOW + HOUR)}" channel="c"><title>Last, Unknown End</title></programme>
     </tv>`;
-    const list = read(xml).programmes.c!;
+    const list = programmesOf(read(xml).programmes.c);
     expect(list.map((entry) => [entry.title, entry.stop])).toEqual([['First', NOW + HOUR]]);
   });
 

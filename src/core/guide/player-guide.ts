@@ -10,6 +10,7 @@ import {
   programmesBetween,
   type GuideData,
   type GuideProgramme,
+  type GuideSchedule,
   type NowNext,
 } from './guide-data';
 import { bytesOf, downloadBody, expectGuide, expectHints, GuideJobFailure, runGuideJob } from './guide-jobs';
@@ -53,7 +54,7 @@ export class PlayerGuide {
   private fetchedAt = 0;
   private byName = new Map<string, string>();
   /** Each item's programme list once matched (null: no guide channel), so look-ups skip the matching. */
-  private readonly matches = new Map<string, readonly GuideProgramme[] | null>();
+  private readonly matches = new Map<string, GuideSchedule | null>();
   private readonly shortListings = new Map<string, { at: number; programmes: Promise<GuideProgramme[]> }>();
   private readonly listeners = new Set<() => void>();
   private readonly controller = new AbortController();
@@ -106,7 +107,7 @@ export class PlayerGuide {
     );
   }
 
-  private listOf(item: PlayableMedia): readonly GuideProgramme[] | undefined {
+  private listOf(item: PlayableMedia): GuideSchedule | undefined {
     let list = this.matches.get(item.id);
     if (list === undefined) {
       const channel = this.channelOf(item);
