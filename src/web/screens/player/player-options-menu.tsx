@@ -17,10 +17,15 @@ export function PlayerOptionsMenu({
 }) {
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    // The focus goes back to where it was when the menu opened (the Options button, or the screen on a TV).
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const first =
       panel.current?.querySelector<HTMLElement>('[aria-checked="true"]') ??
       panel.current?.querySelector<HTMLElement>('button');
     first?.focus();
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
   }, []);
   return (
     <div className="tal-player-menu-scrim" data-overlay-scope="" onClick={onDismiss}>
