@@ -1,22 +1,7 @@
-import { formatCount } from '../../../core/library/format-count';
+import { homeCardStatus } from '../../../core/library/home-texts';
 import { SECTION_LABELS, type SectionKey } from '../../../core/records';
 import { LibraryIcon } from './library-icons';
 import { SECTION_LOOKS } from './section-look';
-
-const BYTES_PER_MEGABYTE = 1_048_576;
-
-/** The card's status line: the count, the failure, or how far the download has come. */
-export function homeCardStatus(
-  section: SectionKey,
-  storedCount: number | null,
-  bytes: number,
-  failure: string | undefined,
-): string {
-  if (storedCount !== null) return `${formatCount(storedCount)} ${SECTION_LOOKS[section].countNoun}`;
-  if (failure !== undefined) return 'Sync Failed · Tap To Retry';
-  if (bytes < 1) return 'Counting Your Library…';
-  return `Counting · ${(bytes / BYTES_PER_MEGABYTE).toFixed(1)} MB`;
-}
 
 /** One section's large card on the home page. */
 export function HomeCard({

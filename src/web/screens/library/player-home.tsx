@@ -1,9 +1,10 @@
 import { useEffect, useRef } from 'react';
 import type { HomeScope, PlayerHomeView } from '../../../core/library/library-derivation';
 import { formatCount } from '../../../core/library/format-count';
+import { homeStatus, type HomeStatusIcon } from '../../../core/library/home-texts';
 import { SECTION_KEYS, SECTION_LABELS, type PlayableMedia, type SectionKey } from '../../../core/records';
 import { HomeCard } from './home-card';
-import { LibraryIcon } from './library-icons';
+import { LibraryIcon, type LibraryIconName } from './library-icons';
 import { LibrarySearchField, PlayerTopBar } from './player-top-bar';
 import { SearchResults } from './search-results';
 import { useViewport } from './use-display-scale';
@@ -21,16 +22,16 @@ export interface PlayerHomeActions {
   onOpen: (item: PlayableMedia, results: readonly PlayableMedia[], index: number) => void;
 }
 
+const STATUS_ICONS: Readonly<Record<HomeStatusIcon, LibraryIconName>> = {
+  sync: 'sync',
+  check: 'checkCircle',
+  offline: 'cloudOff',
+};
+
 const SCOPES: readonly { key: HomeScope; label: string }[] = [
   { key: 'all', label: 'All' },
   ...SECTION_KEYS.map((key) => ({ key, label: SECTION_LABELS[key] })),
 ];
-
-/** Two digits of the local hour and minute on a 24-hour clock: 09:05. */
-export function clockTime(time: Date): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(time.getHours())}:${pad(time.getMinutes())}`;
-}
 
 /** The home page: welcome header, one card per section, the sync status, and the library-wide search. */
 export function PlayerHome({
@@ -161,21 +162,9 @@ export function PlayerHome({
 
 function HomeStatus({ view, onSync }: { view: PlayerHomeView; onSync: () => void }) {
   const failed = Object.keys(view.failures).length > 0;
-  let icon: 'sync' | 'checkCircle' | 'cloudOff';
-  let text: string;
-  if (view.syncing) {
-    icon = 'sync';
-    text = view.syncDescription;
-  } else if (!failed) {
-    icon = 'checkCircle';
-    text =
-      view.updated === null
-        ? 'Select A Section To Start Watching'
-        : `Library Updated · ${clockTime(view.updated)}`;
-  } else {
-    icon = 'cloudOff';
-    text = 'Some Sections Could Not Sync · Tap Retry Sync';
-  }
+  const status = homeStatus({ ...view, failed });
+  const icon = STATUS_ICONS[status.icon];
+  const text = status.text;
   return (
     <div className={`tal-home-status${failed && !view.syncing ? ' tal-failed' : ''}`} role="status">
       <LibraryIcon name={icon} size={22} className={view.syncing ? 'tal-spin' : undefined} />

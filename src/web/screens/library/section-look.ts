@@ -9,11 +9,10 @@ export interface SectionLook {
   artwork: string;
   icon: LibraryIconName;
   accent: string;
-  countNoun: string;
 }
 
 export const SECTION_LOOKS: Readonly<Record<SectionKey, SectionLook>> = {
-  live: { artwork: sportsArt, icon: 'liveTv', accent: '#76C4FF', countNoun: 'Channels' },
-  movie: { artwork: midnightArt, icon: 'film', accent: '#C1B1FF', countNoun: 'Movies' },
-  series: { artwork: horizonArt, icon: 'videoLibrary', accent: '#8DDBC7', countNoun: 'Series' },
+  live: { artwork: sportsArt, icon: 'liveTv', accent: '#76C4FF' },
+  movie: { artwork: midnightArt, icon: 'film', accent: '#C1B1FF' },
+  series: { artwork: horizonArt, icon: 'videoLibrary', accent: '#8DDBC7' },
 };
