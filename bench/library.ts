@@ -3,6 +3,7 @@
  *   (a) the home search's derivation per query over realistic queries — goal median ≤ 25 ms, worst ≤ 40 ms
  *       (ambitious: worst ≤ 5 ms);
  *   (b) a full `buildLibrary` for a section view with a category selected — goal ≤ 30 ms.
+ * Unless `--no-browser` is given it then measures the app in Chromium (bench/library-browser.ts).
  * The last line is `search_worst_ms=<n>`.
  */
 import { performance } from 'node:perf_hooks';
@@ -124,4 +125,8 @@ console.log(
     `median ${median(sectionTimes).toFixed(2)} ms, worst ${Math.max(...sectionTimes).toFixed(2)} ms (goal ≤ 30)`,
 );
 
+if (!process.argv.includes('--no-browser')) {
+  const { runBrowserBench } = await import('./library-browser');
+  await runBrowserBench();
+}
 console.log(`search_worst_ms=${searchWorst.toFixed(2)}`);

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 const available = readdirSync(here)
   .filter((file) => file.endsWith('.ts') && file !== 'run.ts' && !file.endsWith('.test.ts'))
+  // Parts run by another benchmark.
+  .filter((file) => file !== 'library-browser.ts')
   .map((file) => file.slice(0, -3))
   .sort();
 
