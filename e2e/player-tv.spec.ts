@@ -66,7 +66,10 @@ test('on a TV the player is driven by the remote alone, and Back returns to the 
   await expect(page.getByRole('heading', { name: channels[1]!.name })).toBeVisible();
   await expectPlaying(page);
 
-  // Up opens the options menu on the current choice; a choice applies and closes it.
+  // Up from the bottom row goes on to the top bar; from there Up opens the options menu on the current
+  // choice, and a choice applies and closes it.
+  await page.keyboard.press('ArrowUp');
+  await expect(page.locator('.tal-player-top :focus')).toHaveCount(1);
   await page.keyboard.press('ArrowUp');
   const menu = page.getByRole('menu', { name: 'Playback options' });
   await expect(menu.getByRole('menuitemradio', { name: 'Automatic', exact: true })).toBeFocused();

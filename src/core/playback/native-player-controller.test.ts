@@ -620,5 +620,8 @@ describe('playbackInformationText', () => {
     expect(
       playbackInformationText({ ...base, directAddress: true, startLatencyMs: 1234, bufferMs: 12000 }),
     ).toMatch(/^Format: Playlist stream\n.*\nBuffer: 12.0 seconds\nPlayback started: 1.2 seconds\n/s);
+    expect(playbackInformationText({ ...base, conversion: 'Audio converted from AC-3' })).toMatch(
+      /\nReconnects: 1\nConversion: Audio converted from AC-3$/,
+    );
   });
 });

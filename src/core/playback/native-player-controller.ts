@@ -774,6 +774,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
       startLatencyMs: this.startLatency,
       bufferingEvents: this.bufferingEvents,
       reconnects: this.reconnects,
+      conversion: this.controller.conversionDescription ?? '',
     });
     await this.overlays.dialog({
       title: 'Playback information',

@@ -71,6 +71,8 @@ export interface PlaybackInformation {
   startLatencyMs: number | null;
   bufferingEvents: number;
   reconnects: number;
+  /** What the host converts for this stream ("Audio converted from AC-3"); empty when it plays as sent. */
+  conversion?: string;
 }
 
 function decimalSeconds(ms: number): string {
@@ -88,6 +90,7 @@ export function playbackInformationText(info: PlaybackInformation): string {
   return (
     `Format: ${format}\nResolution: ${Math.trunc(info.videoWidth)} × ${Math.trunc(info.videoHeight)}` +
     `\nBuffer: ${decimalSeconds(info.bufferMs)} seconds\nPlayback started: ${started}` +
-    `\nBuffering events: ${info.bufferingEvents}\nReconnects: ${info.reconnects}`
+    `\nBuffering events: ${info.bufferingEvents}\nReconnects: ${info.reconnects}` +
+    (info.conversion ? `\nConversion: ${info.conversion}` : '')
   );
 }

@@ -61,6 +61,17 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (!view.isTv || event.defaultPrevented || view.optionsOpen) return;
     const key = remoteKey(event.nativeEvent);
+    // From a control of the bottom panel Up moves on towards the top bar (Record, Watch On TV); from the bare
+    // screen or the top bar it opens the options menu.
+    const fromBottomPanel =
+      key === 'up' &&
+      view.controlsVisible &&
+      event.target instanceof Element &&
+      event.target.closest('.tal-player-bottom') !== null;
+    if (fromBottomPanel) {
+      controller.showControls();
+      return;
+    }
     if (key === 'up' || key === 'menu') {
       event.preventDefault();
       controller.showControls();
