@@ -23,6 +23,7 @@ import {
   type LibraryCatalogueState,
   type PlayerLibraryView,
 } from './library-derivation';
+import { nameIndexOf } from './name-index';
 
 /** What the library needs of the account's `CatalogueRepository`. */
 export interface LibraryRepository extends LibraryCatalogueState {
@@ -62,6 +63,8 @@ export const SYNC_COMPLETE = 'Sync Complete · Your Library Is Up To Date.';
 export const MULTI_SCREEN_NEEDS_LIVE = 'Load Your Live TV Library Before Opening Multi-Screen.';
 export const SEARCH_DEBOUNCE_MS = 220;
 export const PROGRESS_INTERVAL_MS = 400;
+/** How long after a section is stored its names are prepared for searching. */
+const INDEX_DELAY_MS = 1000;
 
 /** The user's sentence of a failure: its own for player and portal failures, a generic one otherwise. */
 export function failureMessage(error: unknown): string {
@@ -113,6 +116,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   private readonly closeApplication: () => void;
   private readonly unsubscribe: () => void;
   private favouriteKeyText: Promise<string> | null = null;
+  private indexTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly indexed = new WeakSet<readonly PlayableMedia[]>();
   /** The start-up run by the constructor: options, favourites and the repository's opening. */
   readonly started: Promise<void>;
 
@@ -132,7 +137,10 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.repository = (options.createRepository ?? ((provider) => new CatalogueRepository(provider)))(
       this.provider,
     );
-    this.unsubscribe = this.repository.subscribe(() => this.changed());
+    this.unsubscribe = this.repository.subscribe(() => {
+      this.changed();
+      this.prepareSearch();
+    });
     this.started = this.initialize();
   }
 
@@ -419,6 +427,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     if (this.disposed) return;
     if (this.searchTimer !== null) clearTimeout(this.searchTimer);
     this.searchTimer = null;
+    if (this.indexTimer !== null) clearTimeout(this.indexTimer);
+    this.indexTimer = null;
     this.unsubscribe();
     super.dispose();
     this.repository.dispose();
@@ -443,6 +453,23 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       },
       this.repository,
     );
+  }
+
+  /**
+   * Lower-cases a newly stored section's names a moment after it arrives, one section per turn, so the first
+   * search after a sync does not pay for it while the user types.
+   */
+  private prepareSearch(): void {
+    if (this.indexTimer !== null || this.disposed) return;
+    const list = [...this.repository.sections.values()].find((items) => !this.indexed.has(items));
+    if (list === undefined) return;
+    this.indexTimer = setTimeout(() => {
+      this.indexTimer = null;
+      if (this.disposed) return;
+      this.indexed.add(list);
+      nameIndexOf(list);
+      this.prepareSearch();
+    }, INDEX_DELAY_MS);
   }
 
   private clearSearch(): void {
