@@ -49,7 +49,9 @@ async function playingAt(page: Page, id: number, fromMs: number): Promise<void> 
     ([engine, from]) => {
       const state = window.__talvoraEngineTest!.state(engine);
       if (state.errorDescription) return { error: state.errorDescription };
-      return state.isPlaying && state.position >= from ? { ok: true } : null;
+      // A file whose picture Chromium cannot decode may play its sound alone until the conversion takes over.
+      const converted = state.conversion !== '';
+      return converted && state.isPlaying && state.position >= from ? { ok: true } : null;
     },
     [id, fromMs] as const,
     { timeout: 30_000, polling: 10 },
@@ -76,8 +78,9 @@ async function seekMs(page: Page, address: string): Promise<number> {
   try {
     await playingAt(page, id, 500);
     const started = Date.now();
-    await page.evaluate((engine) => window.__talvoraEngineTest!.call(engine, 'seekTo', 15_000), id);
-    await playingAt(page, id, 15_100);
+    // The middle of the ten-minute movie.
+    await page.evaluate((engine) => window.__talvoraEngineTest!.call(engine, 'seekTo', 300_000), id);
+    await playingAt(page, id, 300_100);
     return Date.now() - started;
   } finally {
     await dispose(page, id);

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
 import type { VideoEngineState } from '../src/core/playback/engine';
 import { playbackEngineOptions } from '../src/core/playback/engine';
+import { DEMO_ACCOUNTS } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { conversionCapText } from '../src/host/streams/conversion';
 import { startTestHost, type TestHost } from '../src/host/test-host';
@@ -27,7 +28,8 @@ test.beforeAll(async () => {
   test.setTimeout(180_000);
   const webRoot = await buildEngineTestPage();
   [demo, host, chromium] = await Promise.all([
-    startDemoProvider(),
+    // The account with room for four streams: the cap, not the provider, is to refuse the second conversion.
+    startDemoProvider({ accounts: DEMO_ACCOUNTS.filter((account) => account.username === 'family') }),
     startTestHost({ webRoot, overrides: { maxVideoConversions: 1 } }),
     launchChromium(),
   ]);
@@ -144,14 +146,36 @@ test.describe('streams converted by the host', () => {
 
   test('a converted movie seeks and plays on, with its own clock and duration', async () => {
     const id = await create(demo.movieUrl(demo.ids.hevcMovie));
-    const started = await until(id, (s) => s.isPlaying && s.position > 500);
-    expect(started.duration).toBeGreaterThan(29_000);
-    expect(started.duration).toBeLessThan(31_000);
+    const started = await until(id, (s) => s.conversion !== '' && s.isPlaying && s.position > 500);
+    // Twenty times its 30-second clip.
+    expect(started.duration).toBeGreaterThan(599_000);
+    expect(started.duration).toBeLessThan(601_000);
     await call(id, 'seekTo', 20_000);
     const after = await until(id, (s) => s.isPlaying && s.position > 21_000);
     expect(after.duration).toBe(started.duration);
     expect(after.errorDescription).toBe('');
     await dispose(id);
+    await noFfmpegLeft();
+  });
+
+  test('a page that goes away ends the conversion of its movie', async () => {
+    const other = await chromium.context.newPage();
+    await other.goto(new URL(host.url).origin);
+    await other.waitForFunction(() => window.__talvoraEngineTest !== undefined);
+    const id = await other.evaluate(([a, o]) => window.__talvoraEngineTest!.create(a, o), [
+      demo.movieUrl(demo.ids.hevcMovie),
+      OPTIONS,
+    ] as const);
+    await expect
+      .poll(() =>
+        other.evaluate((engine) => {
+          const state = window.__talvoraEngineTest!.state(engine);
+          return state.isPlaying && state.conversion !== '';
+        }, id),
+      )
+      .toBe(true);
+    expect(ffmpegCount()).toBe(1);
+    await other.close();
     await noFfmpegLeft();
   });
 

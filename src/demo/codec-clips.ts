@@ -19,6 +19,8 @@ export interface CodecClip {
 
 const LOOP_SECONDS = 8;
 const MOVIE_SECONDS = 30;
+/** The HEVC movie is long, as films are: its 30 seconds repeated without encoding again. */
+const LONG_HEVC_LOOPS = 20;
 const SAMPLE_RATE = 48_000;
 const THREADS = ['-threads', '2'];
 
@@ -125,5 +127,20 @@ function movieCodecJob(clip: CodecClip): _Job {
 }
 
 export function codecJobs(): _Job[] {
-  return [...CODEC_LIVE_CLIPS.map(liveCodecJob), ...CODEC_MOVIE_CLIPS.map(movieCodecJob)];
+  const jobs = [...CODEC_LIVE_CLIPS.map(liveCodecJob), ...CODEC_MOVIE_CLIPS.map(movieCodecJob)];
+  const hevc = jobs.find((job) => job.output === 'codec-hevc.mp4')!;
+  const short = 'codec-hevc-30s.mp4';
+  const encode = hevc.args;
+  return [
+    ...jobs.filter((job) => job !== hevc),
+    { output: short, args: (dir) => [...encode(dir).slice(0, -1), join(dir, short)] },
+    {
+      output: hevc.output,
+      after: short,
+      args: (dir) => [
+        ...['-stream_loop', String(LONG_HEVC_LOOPS - 1), '-i', join(dir, short)],
+        ...['-c', 'copy', '-tag:v', 'hvc1', '-movflags', '+faststart', join(dir, hevc.output)],
+      ],
+    },
+  ];
 }

@@ -213,7 +213,7 @@ describe('conversion in the host', () => {
       video: 'h264',
       audio: 'copy',
     });
-    expect(movie.body.durationMs).toBeGreaterThan(29_000);
+    expect(movie.body.durationMs).toBeGreaterThan(599_000);
     // A movie's conversion waits for the page to come back for the rest…
     await readConverted(movie.body.url, 50_000);
     expect(runningMediaProcesses()).toBe(1);

@@ -89,7 +89,7 @@ function inputArgs(input: ConversionInput, fast: boolean): string[] {
     // A live picture should start within a second or two: a short look at the stream is enough.
     args.push('-probesize', '1000000', '-analyzeduration', '1500000', '-fflags', '+nobuffer+genpts');
   }
-  if (input.kind === 'hls') args.push('-allowed_extensions', 'ALL', '-max_reload', '30');
+  if (input.kind === 'hls') args.push('-max_reload', '30');
   if (input.live && input.kind === 'hls') args.push('-live_start_index', '-2');
   if (input.kind === 'file' && !input.live) {
     // Lets ffmpeg pick up a movie again after a dropped connection, through the relay's ranges.

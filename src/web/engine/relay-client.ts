@@ -48,10 +48,19 @@ const BASE = '/host/streams';
 
 /** `RelayClient` over fetch to the host that served the page. */
 export class HostRelayClient implements RelayClient {
+  /** Sessions this page opened and has not closed: a page that goes away closes them on its way out. */
+  private readonly openIds = new Set<string>();
+
   constructor(
     private readonly token: string,
     private readonly origin = '',
-  ) {}
+  ) {
+    // Without this a host would keep a movie's conversion (and its provider connection) waiting for a page
+    // that is gone, until its own time limit.
+    globalThis.addEventListener?.('pagehide', () => {
+      for (const id of [...this.openIds]) this.close(id);
+    });
+  }
 
   private async call<T>(method: string, path: string, body?: unknown, keepalive = false): Promise<T> {
     const headers: Record<string, string> = { [HOST_TOKEN_HEADER]: this.token };
@@ -75,6 +84,7 @@ export class HostRelayClient implements RelayClient {
 
   async open(request: RelaySessionRequest): Promise<RelaySessionAnswer> {
     const answer = await this.call<RelaySessionAnswer>('POST', BASE, request);
+    this.openIds.add(answer.id);
     // Absolute, because mpegts.js resolves it inside a worker, where a path means nothing.
     return { ...answer, url: new URL(answer.url, this.origin || location.href).href };
   }
@@ -84,6 +94,7 @@ export class HostRelayClient implements RelayClient {
   }
 
   close(id: string): void {
+    this.openIds.delete(id);
     // keepalive lets the request outlive a page that is unloading.
     this.call('DELETE', `${BASE}/${encodeURIComponent(id)}`, undefined, true).catch(() => undefined);
   }
