@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -113,15 +112,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     forceCloseConnections: true,
     // A request trickling in holds a connection; only the time to receive it counts, so long responses (streams)
     // are not cut. Node checks the limit every `connectionsCheckingInterval`.
-    serverFactory: (handler) =>
-      createServer(
-        {
-          requestTimeout,
-          headersTimeout: Math.min(requestTimeout, HEADERS_TIMEOUT_MS),
-          connectionsCheckingInterval: Math.min(1_000, Math.max(50, requestTimeout / 4)),
-        },
-        handler,
-      ),
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(requestTimeout, HEADERS_TIMEOUT_MS),
+      connectionsCheckingInterval: Math.min(1_000, Math.max(50, requestTimeout / 4)),
+    },
   });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

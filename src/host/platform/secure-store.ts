@@ -23,7 +23,9 @@ interface Envelope {
 
 /**
  * Key-value text kept in one AES-256-GCM-encrypted file. The whole map is decrypted once and held in memory; every
- * change re-encrypts it with a fresh IV and replaces the file atomically. Operations run one at a time.
+ * change re-encrypts it with a fresh IV and replaces the file atomically. Operations run one at a time. A file that
+ * cannot be opened (damaged, or its key unavailable) is left as it is and every operation fails with
+ * `StoreUnreadableError` until it can be opened again.
  */
 export class EncryptedFileStore implements KeyValueStore {
   private readonly queue = new SerialQueue();
