@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nearestInDirection, nearestTo } from './directional-focus';
+import { nearestInDirection, nearestTo, type Box } from './directional-focus';
 
 const box = (left: number, top: number, width = 100, height = 50) => ({
   left,
@@ -57,6 +57,10 @@ describe('nearestTo', () => {
     const removed = box(0, 70);
     const candidates = grid.filter((cell) => cell.item !== 3);
     expect(nearestTo(removed, candidates)).toBe(0);
-    expect(nearestTo(removed, [...candidates, { item: 'moved-up', box: box(0, 70) }])).toBe('moved-up');
+    const withMoved: { item: number | string; box: Box }[] = [
+      ...candidates,
+      { item: 'moved-up', box: box(0, 70) },
+    ];
+    expect(nearestTo(removed, withMoved)).toBe('moved-up');
   });
 });
