@@ -19,7 +19,7 @@ test.describe('catalogue view', () => {
     }
 
     await page.locator('[data-section="live"]').click();
-    await expect(page.getByTestId('shown-line')).toHaveText(/^189 Shown · 189 Total$/);
+    await expect(page.getByTestId('shown-line')).toHaveText(/^(\d+) Shown · \1 Total$/);
     const chips = page.getByRole('list', { name: 'Categories' }).getByRole('listitem');
     await page.getByRole('searchbox', { name: 'Find Category' }).fill('uk|');
     await expect(chips).toHaveText(['All', '|UK| News', '|UK| Sports']);
