@@ -65,7 +65,7 @@ export const FAULT_CHANNELS: readonly FaultChannel[] = [
   { fault: 'user-agent', streamId: 9001, name: 'Test: Needs User Agent' },
   { fault: 'not-found', streamId: 9002, name: 'Test: Not Found (404)' },
   { fault: 'stall', streamId: 9003, name: 'Test: Stalled Stream' },
-  { fault: 'hevc', streamId: 9004, name: 'Test: HEVC Video (Unsupported)' },
+  { fault: 'hevc', streamId: 9004, name: 'Test: HEVC Video' },
   // Plays in HLS but never sends a byte in MPEG-TS, so the player's automatic format switch is observable.
   { fault: 'stall-ts', streamId: 9005, name: 'Test: Stalls In MPEG-TS' },
 ];
