@@ -180,6 +180,31 @@ describe('conversion in the host', () => {
     await call('DELETE', `/host/streams/${session.id}`);
   });
 
+  it('records the original stream while the page plays its conversion', async () => {
+    const session = await openSession(demo.liveUrl(demo.ids.ac3Channel, 'ts'));
+    const started = await call<ConversionAnswer>('POST', `/host/streams/${session.id}/conversion`, {
+      video: 'copy',
+      audio: 'aac',
+    });
+    const folder = join(host.dataDir, 'recordings', 'converted');
+    const recording = await call<{ started: boolean; path: string }>(
+      'POST',
+      `/host/streams/${session.id}/recording`,
+      { folder },
+    );
+    expect(recording.body.started).toBe(true);
+    await readConverted(started.body.url, 400_000);
+    await call('DELETE', `/host/streams/${session.id}/recording`);
+    const probed = spawnSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', recording.body.path],
+      { encoding: 'utf8' },
+    );
+    // ffprobe lists each stream once per program too.
+    expect([...new Set(probed.stdout.split('\n').filter(Boolean))].sort()).toEqual(['ac3', 'h264']);
+    await call('DELETE', `/host/streams/${session.id}`);
+  });
+
   it('refuses a video conversion past the cap with one sentence, and frees the slot with the session', async () => {
     const address = demo.liveUrl(demo.ids.hevcChannel, 'ts');
     const [first, second] = [await openSession(address), await openSession(address)];
