@@ -33,6 +33,15 @@ describe('nearestInDirection', () => {
     expect(nearestInDirection(box(240, 0), [below, wide], 'down')).toBe('right-card');
   });
 
+  it('treats the neighbours of a lifted focused control as its own row', () => {
+    // A bar of buttons, the focused one drawn 2 px higher; below it, a wide slider.
+    const lifted = box(1130, 13, 130, 42);
+    const beside = { item: 'beside', box: box(995, 15, 123, 42) };
+    const slider = { item: 'slider', box: box(97, 600, 1086, 24) };
+    expect(nearestInDirection(lifted, [beside, slider], 'down')).toBe('slider');
+    expect(nearestInDirection(lifted, [beside, slider], 'left')).toBe('beside');
+  });
+
   // A form: a full-width field, a row of two fields (the right one narrowed by its show button), a full-width button.
   const server = box(0, 0, 400, 52);
   const username = { item: 'username', box: box(0, 64, 194, 52) };

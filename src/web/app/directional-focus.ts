@@ -94,19 +94,19 @@ export function nearestInDirection<T>(
     const vertical = direction === 'up' || direction === 'down';
     switch (direction) {
       case 'down':
-        if (box.top < from.top + 1 || centerY <= fromCenterY) continue;
+        if (box.top < from.top + 1 || centerY <= fromCenterY + SAME_LINE) continue;
         primary = box.top - from.bottom;
         break;
       case 'up':
-        if (box.bottom > from.bottom - 1 || centerY >= fromCenterY) continue;
+        if (box.bottom > from.bottom - 1 || centerY >= fromCenterY - SAME_LINE) continue;
         primary = from.top - box.bottom;
         break;
       case 'right':
-        if (box.left < from.left + 1 || centerX <= fromCenterX) continue;
+        if (box.left < from.left + 1 || centerX <= fromCenterX + SAME_LINE) continue;
         primary = box.left - from.right;
         break;
       case 'left':
-        if (box.right > from.right - 1 || centerX >= fromCenterX) continue;
+        if (box.right > from.right - 1 || centerX >= fromCenterX - SAME_LINE) continue;
         primary = from.left - box.right;
         break;
     }
@@ -125,6 +125,12 @@ export function nearestInDirection<T>(
   }
   return best?.item ?? null;
 }
+
+/**
+ * Centres this close along the direction count as one line: the focused control is drawn lifted by a couple of
+ * pixels on a TV, which must not make its neighbours in the same row look lower.
+ */
+const SAME_LINE = 3;
 
 /** Distances closer than this count as equal, so sub-pixel layout differences do not beat reading order. */
 const SAME_DISTANCE = 2;
