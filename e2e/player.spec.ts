@@ -134,6 +134,29 @@ test('the alternative player plays the stream with the default agent and hands b
   await expect.poll(openStreams, { timeout: 10_000 }).toBe(0);
 });
 
+test('on the HLS channel with choices, audio language and subtitles switch', async () => {
+  const id = world.provider.ids.tracksChannel;
+  const requested = (file: string) =>
+    world.provider.streamRequests.some((request) => request.path.endsWith(`/${id}/${file}`));
+  await openFromLibrary(page, 'Live TV', 'Test: Two Languages And Subtitles', TEST_CHANNELS);
+  await chooseOption('HLS live stream');
+  await expectPlaying(page);
+
+  await page.getByRole('button', { name: 'Audio language' }).click();
+  const audio = page.getByRole('dialog', { name: 'Audio language' });
+  await expect(audio.getByRole('listitem')).toHaveText(['English', 'Français']);
+  await audio.getByRole('listitem').filter({ hasText: 'Français' }).click();
+  await expect.poll(() => requested('p2.m3u8')).toBe(true);
+
+  await page.getByRole('button', { name: 'Subtitles' }).click();
+  const subtitles = page.getByRole('dialog', { name: 'Subtitles' });
+  await expect(subtitles.getByRole('listitem')).toHaveText(['Off', 'English']);
+  await subtitles.getByRole('listitem').filter({ hasText: 'English' }).click();
+  await expect.poll(() => requested('subs.vtt')).toBe(true);
+  await expectPlaying(page);
+  await back();
+});
+
 test('the missing channel shows the failure panel, and Reconnect tries again', async () => {
   await openFromLibrary(page, 'Live TV', 'Test: Not Found (404)', TEST_CHANNELS);
   const panel = page.getByRole('alert').filter({ hasText: 'This stream could not be played.' });

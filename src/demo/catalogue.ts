@@ -25,7 +25,7 @@ export interface DemoCategory {
 }
 
 /** Channels that misbehave on purpose, so that failures can be tested. */
-export type FaultKind = 'user-agent' | 'not-found' | 'stall' | 'hevc' | 'stall-ts';
+export type FaultKind = 'user-agent' | 'not-found' | 'stall' | 'hevc' | 'stall-ts' | 'tracks';
 
 /** Test channels in codecs browsers commonly cannot decode, which the host converts. */
 export type CodecChannelKind = 'ac3' | 'eac3' | 'mpeg2' | 'hevc-1080';
@@ -68,6 +68,8 @@ export const FAULT_CHANNELS: readonly FaultChannel[] = [
   { fault: 'hevc', streamId: 9004, name: 'Test: HEVC Video' },
   // Plays in HLS but never sends a byte in MPEG-TS, so the player's automatic format switch is observable.
   { fault: 'stall-ts', streamId: 9005, name: 'Test: Stalls In MPEG-TS' },
+  // Not a fault: in HLS it has two audio languages and a subtitle track to choose from.
+  { fault: 'tracks', streamId: 9006, name: 'Test: Two Languages And Subtitles' },
 ];
 
 export function faultStreamId(fault: FaultKind): number {

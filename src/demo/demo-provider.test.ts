@@ -92,7 +92,7 @@ describe('player_api.php', () => {
   it('narrows a catalogue to one category', async () => {
     const tests = (await api({ action: 'get_live_streams', category_id: '16' })) as Record<string, unknown>[];
     expect(tests.map((item) => item.stream_id)).toEqual([
-      9001, 9002, 9003, 9004, 9005, 9101, 9102, 9103, 9104,
+      9001, 9002, 9003, 9004, 9005, 9006, 9101, 9102, 9103, 9104,
     ]);
     const series = (await api({ action: 'get_series', category_id: '203' })) as Record<string, unknown>[];
     expect(series.length).toBeGreaterThan(0);

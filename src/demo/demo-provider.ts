@@ -62,6 +62,8 @@ export interface DemoIds {
   readonly stalledChannel: string;
   /** Plays in HLS, stalls in MPEG-TS. */
   readonly tsStalledChannel: string;
+  /** In HLS: two audio languages and a subtitle track. */
+  readonly tracksChannel: string;
   /** HEVC video, which browsers commonly cannot decode. */
   readonly hevcChannel: string;
   /** Live channels the host converts: H.264 with AC-3 or E-AC-3 sound, MPEG-2 with MP2, HEVC at 1080p. */
@@ -140,6 +142,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
       notFoundChannel: faultId('not-found'),
       stalledChannel: faultId('stall'),
       tsStalledChannel: faultId('stall-ts'),
+      tracksChannel: faultId('tracks'),
       hevcChannel: faultId('hevc'),
       ...codecIds(),
     },

@@ -25,6 +25,7 @@ import type { DemoMedia } from './media-clips';
 import { answerPlayerApi, type PlayerApiContext } from './player-api';
 import { posterPng } from './poster-png';
 import { LiveTimeline } from './ts-timeline';
+import { sendTracksStream } from './tracks-channel';
 import { xmltvPieces } from './xmltv';
 
 export interface StreamRequestRecord {
@@ -48,6 +49,8 @@ interface _StreamPath {
   readonly extension: string;
   /** Set for a segment of a live HLS playlist. */
   readonly segment?: number;
+  /** Set for a named file below a channel's id (the renditions of the tracks channel). */
+  readonly file?: string;
 }
 
 export class DemoServer {
@@ -231,8 +234,19 @@ export class DemoServer {
     }
     if (rest.length === 2 && kind === 'live' && /^\d+$/.test(rest[0]!)) {
       const segment = /^(\d+)\.ts$/.exec(rest[1]!);
-      if (!segment) return undefined;
-      return { kind, username, password, id: Number(rest[0]), extension: 'ts', segment: Number(segment[1]) };
+      if (segment) {
+        return {
+          kind,
+          username,
+          password,
+          id: Number(rest[0]),
+          extension: 'ts',
+          segment: Number(segment[1]),
+        };
+      }
+      const file = /^[a-z0-9_]+\.(m3u8|ts|vtt)$/.exec(rest[1]!);
+      if (!file) return undefined;
+      return { kind, username, password, id: Number(rest[0]), extension: 'm3u8', file: rest[1]! };
     }
     return undefined;
   }
@@ -297,6 +311,11 @@ export class DemoServer {
     ) {
       return sendStall(res, stream.extension === 'm3u8' ? HLS_CONTENT_TYPE : TS_CONTENT_TYPE);
     }
+    if (channel.fault === 'tracks' && (stream.extension === 'm3u8' || stream.file !== undefined)) {
+      void sendTracksStream(res, req, media.tracksDir, stream.id, stream.file).catch(() => res.destroy());
+      return;
+    }
+    if (stream.file !== undefined) return sendText(res, 404, 'No such file.');
     const clip = channel.codec
       ? media.codecLiveClips.get(channel.codec)!
       : channel.fault === 'hevc'

@@ -18,6 +18,7 @@ import { loopClip, type LoopClip } from './ts-timeline';
 const LOOP_SECONDS = 8;
 const MOVIE_SECONDS = 30;
 const LONG_MOVIE_SECONDS = 20 * 60;
+const TRACKS_SECONDS = 60;
 /** The look whose clip the long feature repeats. */
 const LONG_MOVIE_LOOK = 1;
 const SAMPLE_RATE = 48_000;
@@ -37,6 +38,8 @@ export interface DemoMedia {
   /** One loop clip per entry of LIVE_LOOKS. */
   readonly liveClips: readonly LoopClip[];
   readonly hevcClip: LoopClip;
+  /** An HLS stream with two audio renditions (ffmpeg's master playlist "master.m3u8", p0 video, p1 and p2 audio). */
+  readonly tracksDir: string;
   /** Live clips in codecs browsers commonly cannot decode (AC-3, E-AC-3, MPEG-2 with MP2, HEVC 1080p). */
   readonly codecLiveClips: ReadonlyMap<CodecClipName, LoopClip>;
   /** Movie files in such codecs or containers (HEVC, DTS in Matroska, AVI). */
@@ -187,6 +190,7 @@ function jobs(): _Job[] {
     after: 'movie-0.mp4',
     args: (dir) => ['-i', join(dir, 'movie-0.mp4'), '-c', 'copy', '-f', 'matroska', join(dir, 'movie-0.mkv')],
   });
+  list.push({ output: 'tracks/', args: (dir) => tracksArgs(join(dir, 'tracks')) });
   // The long feature repeats one movie clip without re-encoding, so it costs a copy, not an encode.
   list.push({
     output: 'movie-long.mp4',
@@ -198,6 +202,21 @@ function jobs(): _Job[] {
     ],
   });
   return list;
+}
+
+/** One minute of picture with an English and a French tone as separate HLS audio renditions. */
+function tracksArgs(folder: string): string[] {
+  return [
+    ...['-f', 'lavfi', '-i', `testsrc=size=320x180:rate=25:duration=${TRACKS_SECONDS}`],
+    ...['-f', 'lavfi', '-i', `sine=frequency=440:duration=${TRACKS_SECONDS}`],
+    ...['-f', 'lavfi', '-i', `sine=frequency=660:duration=${TRACKS_SECONDS}`],
+    ...['-map', '0:v', '-map', '1:a', '-map', '2:a', '-threads', ENCODER_THREADS],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '25', '-pix_fmt', 'yuv420p'],
+    ...['-c:a', 'aac', '-b:a', '64k', '-ac', '2', '-f', 'hls', '-hls_time', '2', '-hls_list_size', '0'],
+    ...['-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8', '-var_stream_map'],
+    'v:0,agroup:aud a:0,agroup:aud,language:eng,default:yes a:1,agroup:aud,language:fra',
+    ...['-hls_segment_filename', join(folder, 's%v_%d.ts'), join(folder, 'p%v.m3u8')],
+  ];
 }
 
 function liveJob(output: string, look: DemoLook, encoder: 'libx264' | 'libx265'): _Job {
@@ -291,6 +310,7 @@ async function loadMedia(dir: string): Promise<DemoMedia> {
     dir,
     liveClips,
     hevcClip,
+    tracksDir: join(dir, 'tracks'),
     codecLiveClips,
     codecMovieFiles,
     movieFile(look, extension, long) {
