@@ -167,11 +167,20 @@ export async function runBrowserBench(): Promise<void> {
         const state = window as unknown as { cards: number };
         state.cards = Math.max(state.cards, document.querySelectorAll('.tal-media-card').length);
       });
+    const takeLongest = () =>
+      page.evaluate(() => {
+        const state = window as unknown as { longest: number };
+        const longest = state.longest;
+        state.longest = 0;
+        return longest;
+      });
     await page.locator('[data-cell="0"] [data-cell-open]').focus();
+    await takeLongest();
     for (let row = 0; row < 300; row++) {
       await page.keyboard.press('ArrowDown');
       if (row % 10 === 0) await sampleCards();
     }
+    const keysLongest = await takeLongest();
     for (let step = 0; step <= 100; step++) {
       await page.evaluate(
         async ({ step, afterPaint }) => {
@@ -190,7 +199,7 @@ export async function runBrowserBench(): Promise<void> {
       const columns = row.querySelectorAll('.tal-media-card').length;
       const perScreen = Math.ceil(grid.clientHeight / (card.height + 10)) * columns;
       const state = window as unknown as { longest: number; cards: number };
-      return { longest: state.longest, cards: state.cards, twoScreens: 2 * perScreen };
+      return { sweepLongest: state.longest, cards: state.cards, twoScreens: 2 * perScreen };
     });
 
     console.log(
@@ -203,7 +212,8 @@ export async function runBrowserBench(): Promise<void> {
     );
     console.log(
       `    moving through the grid: at most ${moved.cards} cards in the document (two screens: ${moved.twoScreens}), ` +
-        `longest task ${moved.longest.toFixed(0)} ms (goal ≤ 50)`,
+        `longest task ${Math.max(keysLongest, moved.sweepLongest).toFixed(0)} ms (keys ${keysLongest.toFixed(0)}, ` +
+        `sweep ${moved.sweepLongest.toFixed(0)}; goal ≤ 50)`,
     );
     console.log(`chip_ms=${median(chipTimes).toFixed(1)}`);
   } finally {
