@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeNavigator, FakeOverlays, MemoryStorage, until } from '../gateway/test-support';
+import { HOST_NOT_RUNNING, HostFailure } from '../host-failure';
 import { PlayerConnection, PlayerFailure } from '../records';
 import {
   LOAD_FAILED,
@@ -145,6 +146,7 @@ describe('PlayerAccountsScreenController', () => {
         'This Login Method Is Currently Inactive.',
       ],
       [new Error('socket hang up'), USE_FAILED],
+      [new PlayerFailure('Cannot read this provider.', { cause: new HostFailure() }), HOST_NOT_RUNNING],
     ])('shows why %s failed and keeps the page open', async (failure, message) => {
       await store.save(xtream);
       const controller = await open({
