@@ -49,7 +49,7 @@ export async function fetchUpstream(
   for (let hop = 0; ; hop++) {
     if (!isHttpAddress(url))
       throw new UpstreamError('Only http and https streams can be relayed.', 'refused');
-    await checkHop(url, hop, account ?? address);
+    if (hop > 0 || (account !== undefined && account !== url)) await checkHop(url, account ?? address);
     let answer: Dispatcher.ResponseData;
     try {
       answer = await request(url, { method: 'GET', headers, signal, dispatcher: relayAgent });
@@ -263,8 +263,10 @@ export async function streamUpstream(
     }
     if (!target || (target.protocol !== 'http:' && target.protocol !== 'https:'))
       throw new UpstreamError('Only http and https streams can be relayed.', 'refused');
-    await checkHop(url, hop, account ?? address);
-    if (cancel.aborted) throw abortError();
+    if (hop > 0 || (account !== undefined && account !== url)) {
+      await checkHop(url, account ?? address);
+      if (cancel.aborted) throw abortError();
+    }
     const relay = new BodyRelay(url, hop < MAX_REDIRECTS, cancel, sink);
     cancel.current = relay;
     relayAgent.dispatch(
@@ -294,10 +296,10 @@ export async function streamUpstream(
 
 /**
  * Holds a hop to the account's network (see `checkAddressSpace`): a provider's redirect or playlist cannot send
- * the host to a more private network. The first hop of a request without an account is the page's own choice.
+ * the host to a more private network. The first hop of a request without an account is the page's own choice,
+ * so callers skip it (without an await on the way of every media request).
  */
-async function checkHop(url: string, hop: number, account: string): Promise<void> {
-  if (hop === 0 && account === url) return;
+async function checkHop(url: string, account: string): Promise<void> {
   try {
     await checkAddressSpace(url, account);
   } catch (error) {
