@@ -9,12 +9,15 @@ export function HomeCard({
   storedCount,
   bytes,
   failure,
+  autoFocus,
   onTap,
 }: {
   section: SectionKey;
   storedCount: number | null;
   bytes: number;
   failure: string | undefined;
+  /** The page's main control: the card focused when the home page appears. */
+  autoFocus: boolean;
   onTap: () => void;
 }) {
   const look = SECTION_LOOKS[section];
@@ -24,6 +27,7 @@ export function HomeCard({
       type="button"
       className="tal-home-card"
       data-section={section}
+      data-autofocus={autoFocus ? '' : undefined}
       style={{ backgroundImage: `url(${look.artwork})`, ['--tal-accent' as string]: look.accent }}
       aria-label={`${SECTION_LABELS[section]}, ${status}`}
       onClick={onTap}

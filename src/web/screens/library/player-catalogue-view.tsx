@@ -102,6 +102,7 @@ export function PlayerCatalogueView({
                   role="listitem"
                   className={`tal-category${selected ? ' tal-selected' : ''}`}
                   aria-current={selected ? 'true' : undefined}
+                  data-autofocus={selected ? '' : undefined}
                   onClick={() => actions.onCategory(chip)}
                 >
                   {chip === ALL_CATEGORIES && <LibraryIcon name="apps" size={20} />}

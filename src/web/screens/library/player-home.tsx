@@ -149,6 +149,7 @@ export function PlayerHome({
                 storedCount={view.counts[section]}
                 bytes={view.progress[section]}
                 failure={view.failures[section]}
+                autoFocus={section === (focusSection ?? 'live')}
                 onTap={() => actions.onSection(section)}
               />
             ))}
