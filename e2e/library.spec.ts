@@ -40,6 +40,10 @@ test.describe('library home', () => {
     }) => {
       const { page, provider } = world;
       await world.signIn();
+      await expect(page.getByTestId('card-status-movie')).toHaveText(
+        /^Counting( Your Library…| · \d+\.\d MB)$/,
+      );
+      await page.screenshot({ path: '/tmp/looks/home-syncing-1280.png' });
       await expect(page.getByTestId('card-status-live')).toHaveText(/Channels$/);
       await provider.close();
       await expect(page.getByTestId('card-status-series')).toHaveText('Sync Failed · Tap To Retry');
