@@ -14,6 +14,7 @@ import { useController } from '../../app/use-controller';
 import { CastDevicesDialog } from '../cast/cast-devices-dialog';
 import { WatchOnTvButton } from '../cast/watch-on-tv-button';
 import { PlayerControls } from './player-controls';
+import { pagePlayerDisplay } from './player-display-control';
 import { PlayerIcon, Spinner } from './player-icons';
 import { PlayerOptionsMenu } from './player-options-menu';
 import { useBoxSize } from './use-box-size';
@@ -33,6 +34,7 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         startIndex: route.startIndex,
         preferences: route.preferences,
         isTv: PlayerDevice.isTv,
+        display: pagePlayerDisplay,
       }),
   );
 
