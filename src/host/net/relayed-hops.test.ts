@@ -1,7 +1,9 @@
 /** The stream relay's upstream requests held to the network of the stream the page opened. */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
+import { HOST_TOKEN_HEADER } from '../../core/host-api';
 import { StreamAbort, UpstreamError, fetchUpstream, streamUpstream } from '../streams/upstream';
+import { startTestHost } from '../test-host';
 
 let server: LocalServer;
 const requested: string[] = [];
@@ -36,4 +38,22 @@ it('follows a stream on this machine to its segments and redirects on this machi
   );
   expect(await answer.body.text()).toBe('bytes');
   expect(requested).toEqual(['/hop', '/segment.ts']);
+});
+
+it('refuses a stream session at loopback for an account on the public internet, before any request', async () => {
+  const host = await startTestHost();
+  try {
+    requested.length = 0;
+    const open = (account?: string) =>
+      fetch(`${host.baseUrl}host/streams`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [HOST_TOKEN_HEADER]: host.token },
+        body: JSON.stringify({ address: `${server.origin}/live.ts`, headers: {}, account }),
+      });
+    expect((await open('http://203.0.113.7/')).status).toBe(403);
+    expect(requested).toEqual([]);
+    expect((await open(`${server.origin}/`)).status).toBe(201);
+  } finally {
+    await host.cleanup();
+  }
 });

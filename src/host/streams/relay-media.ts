@@ -48,7 +48,7 @@ function track<T extends RunningRequest>(session: RelaySession, reply: FastifyRe
 
 /** Addresses a playlist lists are held to the network of the session's own address (the account's stream). */
 function accountOf(session: RelaySession): string | undefined {
-  return session.source.type === 'http' ? session.source.address : undefined;
+  return session.source.type === 'http' ? (session.source.account ?? session.source.address) : undefined;
 }
 
 function failureText(status: number): string {

@@ -4,7 +4,9 @@ import type { SessionConversion } from './conversion';
 import type { StreamRecorder } from './recorder';
 
 /** Where a session's stream comes from: a stream server, or a recording file on this device. */
-export type SessionSource = { type: 'http'; address: string } | { type: 'file'; path: string };
+export type SessionSource =
+  /** `account`: the address of the account the stream belongs to; no hop may reach a more private network. */
+  { type: 'http'; address: string; account?: string } | { type: 'file'; path: string };
 
 /** One request running for a session: closing the session aborts it. */
 export interface RunningRequest {

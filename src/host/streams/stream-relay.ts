@@ -9,6 +9,7 @@ import type {
   RelayStopRecordingAnswer,
   RelayStreamKind,
 } from '../../core/playback/relay-api';
+import { AddressSpaceError, checkAddressSpace } from '../net/address-space';
 import { canonicalPath } from '../platform/node-file-system';
 import type { ResourceRole } from './hls-rewrite';
 import { StreamRecorder } from './recorder';
@@ -173,49 +174,61 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
     registerConversionRoutes(app, { prefix: STREAMS_PREFIX, find, mediaUrl, query }, options.conversion);
   }
 
-  app.post<{ Body: { address?: unknown; headers?: unknown } }>(STREAMS_PREFIX, async (request, reply) => {
-    const address = request.body?.address;
-    const headers = cleanHeaders(request.body?.headers);
-    if (typeof address !== 'string' || headers === null) {
-      return reply.code(400).send({ error: 'A stream session needs an address and text headers.' });
-    }
-    let session: RelaySession;
-    // A recording is named by its file address, or by its absolute path.
-    if (address.startsWith('file:') || address.startsWith('/')) {
-      let path: string;
-      try {
-        path = await realpath(address.startsWith('/') ? address : fileURLToPath(address));
-      } catch {
-        return reply.code(404).send({ error: 'The recording file is missing.' });
+  app.post<{ Body: { address?: unknown; headers?: unknown; account?: unknown } }>(
+    STREAMS_PREFIX,
+    async (request, reply) => {
+      const address = request.body?.address;
+      const account = typeof request.body?.account === 'string' ? request.body.account : undefined;
+      const headers = cleanHeaders(request.body?.headers);
+      if (typeof address !== 'string' || headers === null) {
+        return reply.code(400).send({ error: 'A stream session needs an address and text headers.' });
       }
-      if (!isInside(await recordingsRoot(), path)) {
-        return reply.code(403).send({ error: 'Only recordings can be played from this device.' });
+      let session: RelaySession;
+      // A recording is named by its file address, or by its absolute path.
+      if (address.startsWith('file:') || address.startsWith('/')) {
+        let path: string;
+        try {
+          path = await realpath(address.startsWith('/') ? address : fileURLToPath(address));
+        } catch {
+          return reply.code(404).send({ error: 'The recording file is missing.' });
+        }
+        if (!isInside(await recordingsRoot(), path)) {
+          return reply.code(403).send({ error: 'Only recordings can be played from this device.' });
+        }
+        const kind: RelayStreamKind = kindFromPath(path) === 'ts' ? 'ts' : 'file';
+        session = new RelaySession({ type: 'file', path }, {}, kind, false);
+      } else if (isHttpAddress(address)) {
+        if (account !== undefined) {
+          // A provider's catalogue cannot point the host at this machine or the local network.
+          const refused = await checkAddressSpace(address, account).then(
+            () => null,
+            (error: unknown) => (error instanceof AddressSpaceError ? error.message : null),
+          );
+          if (refused !== null) return reply.code(403).send({ error: refused });
+        }
+        const kind = kindFromPath(new URL(address).pathname) ?? (await probeKind(address, headers));
+        session = new RelaySession({ type: 'http', address, account }, headers, kind, kind === 'ts');
+      } else {
+        return reply.code(400).send({ error: 'Only http and https streams can be relayed.' });
       }
-      const kind: RelayStreamKind = kindFromPath(path) === 'ts' ? 'ts' : 'file';
-      session = new RelaySession({ type: 'file', path }, {}, kind, false);
-    } else if (isHttpAddress(address)) {
-      const kind = kindFromPath(new URL(address).pathname) ?? (await probeKind(address, headers));
-      session = new RelaySession({ type: 'http', address }, headers, kind, kind === 'ts');
-    } else {
-      return reply.code(400).send({ error: 'Only http and https streams can be relayed.' });
-    }
-    if (sessions.size >= maxSessions) {
-      // The oldest idle session goes first; a page that leaks sessions cannot exhaust the host.
-      const idle = [...sessions.values()]
-        .filter((candidate) => candidate.runningRequests === 0 && !candidate.recorder)
-        .sort((a, b) => a.lastUsed - b.lastUsed)[0];
-      if (!idle) return reply.code(503).send({ error: 'Too many streams are open.' });
-      await closeSession(idle);
-    }
-    sessions.set(session.id, session);
-    const answer: RelaySessionAnswer = {
-      id: session.id,
-      url: mediaUrl(session),
-      kind: session.kind,
-      live: session.live,
-    };
-    return reply.code(201).send(answer);
-  });
+      if (sessions.size >= maxSessions) {
+        // The oldest idle session goes first; a page that leaks sessions cannot exhaust the host.
+        const idle = [...sessions.values()]
+          .filter((candidate) => candidate.runningRequests === 0 && !candidate.recorder)
+          .sort((a, b) => a.lastUsed - b.lastUsed)[0];
+        if (!idle) return reply.code(503).send({ error: 'Too many streams are open.' });
+        await closeSession(idle);
+      }
+      sessions.set(session.id, session);
+      const answer: RelaySessionAnswer = {
+        id: session.id,
+        url: mediaUrl(session),
+        kind: session.kind,
+        live: session.live,
+      };
+      return reply.code(201).send(answer);
+    },
+  );
 
   app.get<{ Params: { id: string } }>(`${STREAMS_PREFIX}/:id`, async (request, reply) => {
     const session = find(request.params.id, reply);
