@@ -19,7 +19,11 @@ export class ConvertedPipeline implements Pipeline {
     private readonly context: PipelineContext,
     private readonly conversion: ConversionAnswer,
     private readonly makeTs: (context: PipelineContext) => Pipeline,
-  ) {}
+    /** Where a movie starts: where the page's own attempt at it had got to. */
+    startMs = 0,
+  ) {
+    this.offsetMs = conversion.live ? 0 : Math.max(0, startMs);
+  }
 
   get live(): boolean {
     return this.conversion.live;

@@ -6,6 +6,7 @@ import {
   type PipelineContext,
   type Track,
 } from './pipeline';
+import { MissingTrackWatch } from './missing-track-watch';
 
 interface ElementAudioTrack {
   id: string;
@@ -30,10 +31,13 @@ function elementAudioTracks(element: HTMLVideoElement): ElementAudioTrackList | 
  * either; Chromium chooses the decoder.
  */
 export class FilePipeline implements Pipeline {
+  private watch: MissingTrackWatch | null = null;
+
   constructor(private readonly context: PipelineContext) {}
 
   start(): void {
     const { element, url } = this.context;
+    this.watch = new MissingTrackWatch(element, (track) => this.context.suspect?.(track));
     element.preload = 'auto';
     element.src = url;
     element.textTracks.onaddtrack = () => this.context.tracksChanged();
@@ -41,6 +45,8 @@ export class FilePipeline implements Pipeline {
 
   destroy(): void {
     const { element } = this.context;
+    this.watch?.stop();
+    this.watch = null;
     element.textTracks.onaddtrack = null;
     element.removeAttribute('src');
     // load() with no source aborts the element's running request, which ends the relayed one.

@@ -1,4 +1,5 @@
 import type { EngineSettings, HwAcc } from '../../core/playback/engine';
+import type { MissingTrack } from './missing-track-watch';
 
 /** What the engine hands a pipeline, and how the pipeline reports back. */
 export interface PipelineContext {
@@ -14,8 +15,8 @@ export interface PipelineContext {
   connectionEnded(): void;
   /** The track lists changed. */
   tracksChanged(): void;
-  /** The stream plays, but a track of it may have been left out (one the pipeline does not know). */
-  suspect?(): void;
+  /** The stream plays, but its picture or its sound seems to have been left out. */
+  suspect?(track: MissingTrack): void;
   log(message: string): void;
 }
 

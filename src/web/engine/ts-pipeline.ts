@@ -1,5 +1,6 @@
 import mpegts from 'mpegts.js';
 import { cachingSeconds, type Pipeline, type PipelineContext, type Track } from './pipeline';
+import { MissingTrackWatch } from './missing-track-watch';
 import { unsupportedCodecs } from './stream-errors';
 
 let loggingSet: boolean | null = null;
@@ -47,9 +48,7 @@ export function tsConfig(context: PipelineContext): mpegts.Config {
 
 export class TsPipeline implements Pipeline {
   private player: mpegts.Player | null = null;
-  private readonly onMetadata = () => {
-    if (this.player && this.context.element.videoWidth === 0) this.context.suspect?.();
-  };
+  private watch: MissingTrackWatch | null = null;
 
   constructor(private readonly context: PipelineContext) {}
 
@@ -94,8 +93,9 @@ export class TsPipeline implements Pipeline {
       const unsupported = unsupportedCodecs(tracks, (type) => MediaSource.isTypeSupported(type));
       if (unsupported.length > 0) context.fail({ kind: 'codecs', codecs: unsupported });
     });
-    // mpegts.js leaves out a picture it cannot demux (MPEG-2) and plays the sound alone: worth a closer look.
-    context.element.addEventListener('loadedmetadata', this.onMetadata);
+    this.watch = new MissingTrackWatch(context.element, (track) => {
+      if (this.player === player) context.suspect?.(track);
+    });
     player.on(mpegts.Events.LOADING_COMPLETE, () => {
       if (this.player === player && context.live) context.connectionEnded();
     });
@@ -104,7 +104,8 @@ export class TsPipeline implements Pipeline {
   }
 
   destroy(): void {
-    this.context.element.removeEventListener('loadedmetadata', this.onMetadata);
+    this.watch?.stop();
+    this.watch = null;
     const player = this.player;
     this.player = null;
     if (!player) return;

@@ -154,6 +154,8 @@ describe('WebVideoEngine conversion', () => {
       audio: { codec: 'aac', profile: 'LC' },
     };
     const { engine, video } = await playing(relay);
+    // Chromium plays such a file's sound alone: the picture is missing.
+    video.fire('loadedmetadata', { videoWidth: 0 });
     await settle();
     expect(relay.conversions).toEqual([{ video: 'h264', audio: 'copy' }]);
     expect(started[0]!.url).toBe('http://h/host/streams/s1/converted?t=x&s=0');

@@ -125,6 +125,8 @@ export class WebVideoEngine implements VideoEngine {
   /** Set once a conversion was asked for (or refused): an instance decides at most once. */
   private conversionDecided = false;
   private probeAnswer: Promise<StreamProbeAnswer | null> | null = null;
+  /** A movie that played a while in part goes on from there once converted. */
+  private conversionStartMs = 0;
   private readonly onElementEvent = (event: Event) =>
     this.elementEvent(event.type as (typeof ELEMENT_EVENTS)[number]);
 
@@ -265,8 +267,6 @@ export class WebVideoEngine implements VideoEngine {
     const conversion = this.conversion;
     if (session.kind === 'file' && !conversion) {
       this.installPipeline((context) => new FilePipeline(context));
-      // The element plays a file's picture even when it cannot decode its sound: look at the file meanwhile.
-      this.checkInBackground();
       return;
     }
     const attempt = ++this.startAttempt;
@@ -274,7 +274,9 @@ export class WebVideoEngine implements VideoEngine {
       (pipelines) => {
         if (attempt !== this.startAttempt || !this.canStart()) return;
         if (conversion) {
-          this.installPipeline((context) => new ConvertedPipeline(context, conversion, pipelines.ts));
+          const from = this.conversionStartMs;
+          this.conversionStartMs = 0;
+          this.installPipeline((context) => new ConvertedPipeline(context, conversion, pipelines.ts, from));
         } else if (session.kind === 'ts') {
           this.installPipeline(pipelines.ts);
         } else if (pipelines.hlsSupported()) {
@@ -310,9 +312,11 @@ export class WebVideoEngine implements VideoEngine {
         if (this.pipeline === pipeline && this.settings.httpReconnect) this.reconnect();
       },
       tracksChanged: () => undefined,
-      suspect: () => {
-        // Playing on would show a stream without its picture (or sound) until the probe answers.
-        if (this.pipeline === pipeline && this.canConvert()) void this.convert(null, null);
+      suspect: (track) => {
+        if (this.pipeline !== pipeline || !this.canConvert()) return;
+        // Without a picture there is nothing to lose: stop and look. A silent picture plays on meanwhile.
+        if (track === 'picture') void this.convert(null, null);
+        else this.checkInBackground();
       },
       log: this.log,
     };
@@ -426,6 +430,7 @@ export class WebVideoEngine implements VideoEngine {
     const session = this.opened;
     if (!session || !this.relay.startConversion) return;
     this.conversionDecided = true;
+    const playedMs = this.value.position;
     this.stopPipeline();
     this.update({ isPlaying: false, isBuffering: true, playingState: 'buffering' });
     const choice = known ?? (await this.chooseAfterFailure(failure));
@@ -454,6 +459,7 @@ export class WebVideoEngine implements VideoEngine {
     if (this.disposed) return;
     this.conversion = answer;
     this.conversionText = choice.description;
+    this.conversionStartMs = answer.live ? 0 : playedMs;
     this.log(`playing the host's conversion: ${choice.description}`);
     this.startPipeline();
   }
