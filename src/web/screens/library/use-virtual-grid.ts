@@ -26,9 +26,10 @@ export interface VirtualGridOptions {
 /**
  * A virtualised grid (or list, with one column) driven cell by cell by the arrow keys. Only the rows in view plus
  * 80 px ahead are built, and the focused cell's row is always built too, so a focused card that scrolls out of
- * view keeps the focus and is still focused when it scrolls back. Cells carry `data-cell` (their index); the
- * favourite control inside a card carries `data-cell-extra`. Up from the first row and Left from the first column
- * are left to the frame's directional focus, which reaches the controls around the grid.
+ * view keeps the focus and is still focused when it scrolls back. Cells carry `data-cell` (their index), their
+ * main control `data-cell-open` (or the cell is the control itself) and a card's favourite control
+ * `data-cell-extra`, reached by Right from its card. Up from the first row goes to the nearest control above the
+ * grid; Left from the first column is left to the frame's directional focus, which reaches the side panel.
  */
 export function useVirtualGrid({ itemCount, columns, rowHeight, scrollRef }: VirtualGridOptions) {
   const rowCount = Math.ceil(itemCount / Math.max(1, columns));
