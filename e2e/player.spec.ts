@@ -95,6 +95,15 @@ test('the options menu changes picture, format and buffer, and the information s
   expect(world.provider.streamRequests.some((request) => request.path.endsWith('.m3u8'))).toBe(true);
   await chooseOption('Stable buffer · 8 seconds');
   await expectPlaying(page);
+  const opened: string[] = [];
+  const onConsole = (message: { text(): string }) => {
+    if (message.text().includes('"stage":"playback_open"')) opened.push(message.text());
+  };
+  page.on('console', onConsole);
+  await chooseOption('Software decoder');
+  await expectPlaying(page);
+  await expect.poll(() => opened.at(-1) ?? '').toContain('"bufferMs":8000,"decoder":1,"hls":1');
+  page.off('console', onConsole);
 
   await chooseOption('Playback information');
   const dialog = page.getByRole('alertdialog', { name: 'Playback information' });
