@@ -80,8 +80,14 @@ async function* bodyOf(response: HttpResponse): AsyncGenerator<Uint8Array> {
  */
 export const relayRoutes: HostRouteModule = async (app, ctx: HostContext) => {
   // The relay's own pool, trusting the host's pinned certificates like the host platform does.
-  const client: HttpClient = new NodeHttpClient(ctx.pinnedCertificates, ctx.pinnedHeaders, (url, sent) =>
-    checkAddressSpace(url.href, (sent as RelayRequest).account ?? sent.url),
+  const client: HttpClient = new NodeHttpClient(
+    ctx.pinnedCertificates,
+    ctx.pinnedHeaders,
+    async (url, sent) => {
+      // The host's own pinned servers (the embedded portal) are where the host itself sends the page.
+      if (url.protocol === 'https:' && ctx.pinnedCertificates.has(url.origin)) return;
+      await checkAddressSpace(url.href, (sent as RelayRequest).account ?? sent.url);
+    },
   );
   ctx.closeHooks.push(() => client.close());
   // The body is the upstream body, whatever its type says: bytes, untouched.
