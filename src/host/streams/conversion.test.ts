@@ -205,6 +205,42 @@ describe('conversion in the host', () => {
     await call('DELETE', `/host/streams/${session.id}`);
   });
 
+  it('gives a movie’s page that broke off the rest of the stream by range, byte for byte', async () => {
+    const remux = { video: 'copy', audio: 'copy' };
+    const convertedOf = async () => {
+      const session = await openSession(demo.movieUrl(demo.ids.movie));
+      await call('GET', `/host/streams/${session.id}/probe`);
+      const started = await call<ConversionAnswer>('POST', `/host/streams/${session.id}/conversion`, remux);
+      return { session, url: started.body.url };
+    };
+    const whole = await convertedOf();
+    const reference = (await readConverted(whole.url, 600_000)).subarray(0, 600_000);
+    await call('DELETE', `/host/streams/${whole.session.id}`);
+
+    const parted = await convertedOf();
+    const head = await readConverted(parted.url, 250_000);
+    // What the page had when it let go; the rest of what the host sent it is lost in the sockets.
+    const kept = head.subarray(0, 200_000);
+    const rest = await fetch(origin() + parted.url, { headers: { range: `bytes=${kept.length}-` } });
+    expect(rest.status).toBe(206);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of rest.body as unknown as AsyncIterable<Uint8Array>) {
+      chunks.push(Buffer.from(chunk));
+      size += chunk.length;
+      if (kept.length + size >= 600_000) break;
+    }
+    expect(
+      Buffer.concat([kept, ...chunks])
+        .subarray(0, 600_000)
+        .equals(reference),
+    ).toBe(true);
+    // A range the host does not hold is refused rather than answered with other bytes.
+    const gone = await fetch(origin() + parted.url, { headers: { range: 'bytes=1000000000-' } });
+    expect(gone.status).toBe(416);
+    await call('DELETE', `/host/streams/${parted.session.id}`);
+  });
+
   it('refuses a video conversion past the cap with one sentence, and frees the slot with the session', async () => {
     const address = demo.liveUrl(demo.ids.hevcChannel, 'ts');
     const [first, second] = [await openSession(address), await openSession(address)];
