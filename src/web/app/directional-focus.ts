@@ -159,11 +159,27 @@ export function moveFocus(scope: Element, direction: Direction): boolean {
   }
   const boxes = candidates
     .filter((element) => element !== active)
-    .map((element) => ({ item: element, box: element.getBoundingClientRect() }));
-  const next = nearestInDirection(active.getBoundingClientRect(), boxes, direction);
+    .map((element) => ({ item: element, box: layoutBox(element) }));
+  const next = nearestInDirection(layoutBox(active), boxes, direction);
   if (!next) return false;
   focusAndReveal(next);
   return true;
+}
+
+/**
+ * The element's box where the layout puts it, without the shift of its own transform: a focused control is drawn
+ * lifted, and one that just lost the focus is still sinking back, so their drawn boxes say little about the row.
+ */
+const MAX_FOCUS_SHIFT = 8;
+
+export function layoutBox(element: Element): Box {
+  const rect = element.getBoundingClientRect();
+  const transform = getComputedStyle(element).transform;
+  if (!transform || transform === 'none') return rect;
+  const { m41: x, m42: y } = new DOMMatrixReadOnly(transform);
+  // Larger shifts are layout (a control centred by its transform), not a focus effect.
+  if (Math.abs(x) > MAX_FOCUS_SHIFT || Math.abs(y) > MAX_FOCUS_SHIFT) return rect;
+  return { left: rect.left - x, right: rect.right - x, top: rect.top - y, bottom: rect.bottom - y };
 }
 
 /**
