@@ -92,10 +92,11 @@ export class FocusKeeper {
   private userActed(): void {
     const scope = activeScope();
     const remembered = scope ? this.remembered.get(scope) : undefined;
-    if (remembered) {
-      remembered.standIn = false;
-      remembered.awaited = undefined;
-    }
+    if (!remembered) return;
+    remembered.standIn = false;
+    remembered.awaited = undefined;
+    // Its box now, before the action may remove it, so that its neighbour can be found afterwards.
+    if (remembered.element.isConnected) remembered.box = remembered.element.getBoundingClientRect();
   }
 
   private check(): void {
@@ -108,8 +109,10 @@ export class FocusKeeper {
       remembered = undefined;
     }
 
+    // The common case costs no layout (the grid mutates on every move): the browser moves the focus off a
+    // control that is removed, hidden or disabled, so a focused element inside the scope is still a usable one.
     const active = document.activeElement;
-    if (active instanceof HTMLElement && scope.contains(active) && canTakeFocus(active)) {
+    if (active instanceof HTMLElement && active !== document.body && scope.contains(active)) {
       if (remembered?.standIn && remembered.element === active) {
         const main = mainControl(scope);
         if (main && main !== active) {
@@ -124,8 +127,7 @@ export class FocusKeeper {
           return;
         }
       }
-      if (remembered?.element === active) remembered.box = active.getBoundingClientRect();
-      else this.remember(scope, active, false);
+      if (remembered?.element !== active) this.remember(scope, active, false);
       return;
     }
 
