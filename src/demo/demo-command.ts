@@ -9,7 +9,13 @@ import { startHost, type RunningHost, type StartHostOptions } from '../host/host
 import { userFolders } from '../host/platform/user-folders';
 import { loadHostSettings } from '../host/settings';
 import { DEMO_ACTIVATION_CODE } from './accounts';
-import { FAULT_CHANNELS, TEST_CATEGORY } from './catalogue';
+import {
+  CODEC_CHANNELS,
+  CODEC_MOVIES,
+  FAULT_CHANNELS,
+  TEST_CATEGORY,
+  TEST_MOVIE_CATEGORY,
+} from './catalogue';
 import { startDemoProvider, type DemoProvider, type DemoProviderOptions } from './demo-provider';
 import { demoPortalHook } from './demo-portal';
 import { defaultDemoMediaDir } from './media-clips';
@@ -111,6 +117,9 @@ function signInInstructions(host: RunningHost, provider: DemoProvider, deviceId:
     })
     .join(', ');
   const faults = FAULT_CHANNELS.map((channel) => `    ${channel.streamId}  ${channel.name}`).join('\n');
+  const converted = [...CODEC_CHANNELS, ...CODEC_MOVIES]
+    .map((item) => `    ${item.streamId}  ${item.name}`)
+    .join('\n');
   const counts =
     `${catalogue.count('live')} channels, ${catalogue.count('movie')} movies, ` +
     `${catalogue.count('series')} series`;
@@ -130,6 +139,9 @@ Other demo users: ${others || 'none'}.
 Channels that fail on purpose (category "${TEST_CATEGORY.name}"); the first plays only with the user agent
 "${provider.requiredUserAgent}":
 ${faults}
+Channels and movies the browser cannot decode, which the host converts with ffmpeg (categories
+"${TEST_CATEGORY.name}" and "${TEST_MOVIE_CATEGORY.name}"):
+${converted}
 
 Press Ctrl+C to stop.
 `;
