@@ -1,5 +1,6 @@
 import type { PlayerAccountsScreenOptions } from '../accounts/accounts-screen-controller';
 import type { GuideScreenOptions } from '../guide/guide-controller';
+import type { PlayerGuide } from '../guide/player-guide';
 import type { ProviderClient } from '../provider/provider-client';
 import type { PlayableMedia, PlayerConnection } from '../records';
 import type { PlayerPreferences } from '../settings/player-preferences';
@@ -21,6 +22,8 @@ export type Route =
       items: readonly PlayableMedia[];
       startIndex: number;
       preferences: PlayerPreferences;
+      /** The account's programme guide, for what is on a live channel now and next. */
+      guide?: PlayerGuide;
     }
   | { name: 'episodes'; provider: ProviderClient; series: PlayableMedia; preferences: PlayerPreferences }
   | {

@@ -589,6 +589,47 @@ describe('NativePlayerController', () => {
     });
   });
 
+  it('shows what is on a live channel now and next from the guide, and follows its changes', async () => {
+    const listeners = new Set<() => void>();
+    let title = 'Evening News';
+    const programme = (name: string) => ({ start: 0, stop: 1, title: name, description: '', category: '' });
+    const guide = {
+      nowNext: (item: PlayableMedia) =>
+        item.kind === 'live'
+          ? { now: programme(title), next: programme('Weather') }
+          : { now: null, next: null },
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const player = new NativePlayerController({
+      navigator,
+      overlays,
+      provider,
+      items: [channels[0]!, movie],
+      startIndex: 0,
+      preferences: DEFAULT_PLAYER_PREFERENCES,
+      engines,
+      lifecycle,
+      wakeLock,
+      prefsStore: storage,
+      trace: () => {},
+      guide,
+    });
+    players.push(player);
+    expect(player.getSnapshot().programme).toEqual({ now: 'Evening News', next: 'Weather' });
+    title = 'Late News';
+    for (const listener of listeners) listener();
+    expect(player.getSnapshot().programme?.now).toBe('Late News');
+    await player.playerOption('info');
+    expect(overlays.dialogs.at(-1)!.message).toMatch(/\nReconnects: 0\nNow: Late News\nNext: Weather$/);
+    await player.next();
+    expect(player.getSnapshot().programme).toBeNull();
+    player.dispose();
+    expect(listeners.size).toBe(0);
+  });
+
   it('releases everything on dispose', async () => {
     const player = open();
     live(engines.last);

@@ -34,11 +34,14 @@ import {
 } from './player-options';
 import { ResumePositions, resumeKey } from './resume-positions';
 import { CastDialogRequest, watchOnTvRefusal } from '../cast/watch-on-tv';
+import type { PlayerGuide } from '../guide/player-guide';
 
 export const START_WATCHDOG_MS = 25_000;
 export const PROGRESS_TICK_MS = 2_000;
 export const STALL_LIMIT_MS = 15_000;
 export const HIDE_CONTROLS_MS = 4_000;
+/** How often the now/next line is read again from the guide. */
+export const GUIDE_REFRESH_MS = 30_000;
 export const ALTERNATIVE_STOP_LIMIT_MS = 10_000;
 /** Automatic reconnects allowed between two starts the user asked for. */
 export const MAX_AUTOMATIC_RECONNECTS = 2;
@@ -82,6 +85,14 @@ export interface NativePlayerOptions {
   display?: PlayerDisplayControl;
   /** Where recordings go and the files they are named in; the storage channel and platform files by default. */
   recordings?: { folders?: RecordingFolders; fs?: FileSystem };
+  /** The account's programme guide: what is on a live channel now and next. */
+  guide?: Pick<PlayerGuide, 'nowNext' | 'subscribe'>;
+}
+
+/** Titles of the programme on now and the one after it. */
+export interface ProgrammeLine {
+  readonly now: string | null;
+  readonly next: string | null;
 }
 
 /** What the player's view draws; replaced on every change. */
@@ -116,6 +127,8 @@ export interface NativePlayerSnapshot {
   readonly canWatchOnTv: boolean;
   /** The Watch On TV dialog being shown, drawn over the player. */
   readonly tvDialog: CastDialogRequest | null;
+  /** What is on the live channel now and next, when the account has a guide that knows it. */
+  readonly programme: ProgrammeLine | null;
   /** Raised when the controls hide on a TV: the view gives the focus back to the screen. */
   readonly screenFocusRequest: number;
   readonly isTv: boolean;
@@ -187,6 +200,10 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   private changing = false;
   /** The recording of what plays: the relay tees the stream this player already receives into a file. */
   private readonly recorder: LiveRecording;
+  private readonly guide: Pick<PlayerGuide, 'nowNext' | 'subscribe'> | null;
+  private stopGuide: (() => void) | null = null;
+  /** Moves the now/next line on when a programme ends, between the guide's own changes. */
+  private guideTicker: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: NativePlayerOptions) {
     super();
@@ -224,6 +241,11 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     this.createController();
     this.setAwake(true);
     this.progressTicker = setInterval(() => this.tick(), PROGRESS_TICK_MS);
+    this.guide = options.guide ?? null;
+    if (this.guide) {
+      this.stopGuide = this.guide.subscribe(() => this.changed());
+      this.guideTicker = setInterval(() => this.changed(), GUIDE_REFRESH_MS);
+    }
   }
 
   // -- the item ---------------------------------------------------------------------------------------------------
@@ -775,6 +797,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
       bufferingEvents: this.bufferingEvents,
       reconnects: this.reconnects,
       conversion: this.controller.conversionDescription ?? '',
+      programme: this.programmeLine(),
     });
     await this.overlays.dialog({
       title: 'Playback information',
@@ -877,6 +900,10 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     this.clearTimer('hideTimer');
     if (this.progressTicker !== null) clearInterval(this.progressTicker);
     this.progressTicker = null;
+    if (this.guideTicker !== null) clearInterval(this.guideTicker);
+    this.guideTicker = null;
+    this.stopGuide?.();
+    this.stopGuide = null;
     this.clearTimer('recoveryTimer');
     this.setAwake(false);
     // Reads the position before its first wait, so the disposal below does not disturb it.
@@ -897,6 +924,19 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     const timer = this[name];
     if (timer !== null) clearTimeout(timer);
     this[name] = null;
+  }
+
+  /** Now and next on the live channel playing, or null without a guide or without anything known. */
+  private programmeLine(): ProgrammeLine | null {
+    if (!this.guide || !this.isLive) return null;
+    try {
+      const { now, next } = this.guide.nowNext(this.item, Date.now());
+      if (!now && !next) return null;
+      return { now: now?.title ?? null, next: next?.title ?? null };
+    } catch {
+      // A guide that cannot answer only costs the line.
+      return null;
+    }
   }
 
   protected buildSnapshot(): NativePlayerSnapshot {
@@ -937,6 +977,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
       castTarget: this.castTarget,
       canWatchOnTv: true,
       tvDialog: this.tvDialog,
+      programme: this.programmeLine(),
       screenFocusRequest: this.screenFocusRequest,
       isTv: this.isTv,
     };

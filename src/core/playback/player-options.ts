@@ -73,6 +73,8 @@ export interface PlaybackInformation {
   reconnects: number;
   /** What the host converts for this stream ("Audio converted from AC-3"); empty when it plays as sent. */
   conversion?: string;
+  /** From the programme guide, for a live channel. */
+  programme?: { now: string | null; next: string | null } | null;
 }
 
 function decimalSeconds(ms: number): string {
@@ -91,6 +93,8 @@ export function playbackInformationText(info: PlaybackInformation): string {
     `Format: ${format}\nResolution: ${Math.trunc(info.videoWidth)} × ${Math.trunc(info.videoHeight)}` +
     `\nBuffer: ${decimalSeconds(info.bufferMs)} seconds\nPlayback started: ${started}` +
     `\nBuffering events: ${info.bufferingEvents}\nReconnects: ${info.reconnects}` +
+    (info.programme?.now ? `\nNow: ${info.programme.now}` : '') +
+    (info.programme?.next ? `\nNext: ${info.programme.next}` : '') +
     (info.conversion ? `\nConversion: ${info.conversion}` : '')
   );
 }

@@ -35,6 +35,7 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         preferences: route.preferences,
         isTv: PlayerDevice.isTv,
         display: pagePlayerDisplay,
+        guide: route.guide,
       }),
   );
 

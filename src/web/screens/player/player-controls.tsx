@@ -34,7 +34,16 @@ export function PlayerControls({
         >
           <PlayerIcon name="arrowBack" />
         </button>
-        <h1 className="tal-player-title tal-text-title-large">{view.item.name}</h1>
+        <div className="tal-player-heading">
+          <h1 className="tal-player-title tal-text-title-large">{view.item.name}</h1>
+          {view.programme && (
+            <p className="tal-player-programme tal-text-body-medium" data-testid="player-programme">
+              {[view.programme.now, view.programme.next && `Next: ${view.programme.next}`]
+                .filter((part) => part)
+                .join(' · ')}
+            </p>
+          )}
+        </div>
         {view.isLive && <span className="tal-player-live tal-text-label-large">LIVE</span>}
         {view.canWatchOnTv && (
           <WatchOnTvButton
