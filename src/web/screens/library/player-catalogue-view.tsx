@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { filterChips, ALL_CATEGORIES } from '../../../core/library/catalogue-texts';
 import type { PlayerCatalogueViewModel } from '../../../core/library/library-derivation';
 import type { PlayableMedia } from '../../../core/records';
@@ -32,16 +32,8 @@ export function PlayerCatalogueView({
 }) {
   const { width, scale } = useViewport();
   const [categoryFilter, setCategoryFilter] = useState('');
-  const panelRef = useRef<HTMLElement>(null);
   const chips = filterChips(view.categoryChips, categoryFilter);
   const isLive = view.selectedSection === 'live';
-
-  useEffect(() => {
-    // The page opens on its category list, at the chosen row.
-    panelRef.current
-      ?.querySelector<HTMLElement>('.tal-category.tal-selected')
-      ?.focus({ preventScroll: true });
-  }, []);
 
   const panelWidth = (width < 700 ? 160 : 190) * scale;
   return (
@@ -65,7 +57,6 @@ export function PlayerCatalogueView({
       <div className="tal-catalogue-main">
         <aside
           className="tal-catalogue-panel"
-          ref={panelRef}
           style={{ width: `calc(${panelWidth}px + env(safe-area-inset-left, 0px))` }}
         >
           <div className="tal-catalogue-panel-header">

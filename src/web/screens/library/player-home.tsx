@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import type { HomeScope, PlayerHomeView } from '../../../core/library/library-derivation';
 import { formatCount } from '../../../core/library/format-count';
 import { homeStatus, type HomeStatusIcon } from '../../../core/library/home-texts';
@@ -45,14 +44,7 @@ export function PlayerHome({
   focusSection: SectionKey | null;
 }) {
   const { width } = useViewport();
-  const cardsRef = useRef<HTMLDivElement>(null);
   const searching = view.query !== '';
-  useEffect(() => {
-    const card = cardsRef.current?.querySelector<HTMLElement>(`[data-section="${focusSection ?? 'live'}"]`);
-    card?.focus({ preventScroll: true });
-    // Only on arrival: later rebuilds leave the focus where the user put it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   return (
     <div className="tal-home">
@@ -141,7 +133,7 @@ export function PlayerHome({
               )}
             </div>
           </div>
-          <div className="tal-home-cards" ref={cardsRef}>
+          <div className="tal-home-cards">
             {SECTION_KEYS.map((section) => (
               <HomeCard
                 key={section}
