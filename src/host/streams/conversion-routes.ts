@@ -127,6 +127,7 @@ export function registerConversionRoutes(
     const conversion = new SessionConversion(plan, live, probe?.durationMs ?? 0, slots);
     // A new plan replaces the old one, whose slot counts no longer.
     await session.conversion?.close();
+    session.conversion = null;
     if (plan.video === 'h264' && !slots.take(conversion)) {
       return reply.code(503).send({ error: conversionCapText(cap) });
     }
@@ -184,8 +185,7 @@ export function registerConversionRoutes(
         if (!running.startedOk || !(await running.firstOutput())) {
           const reason = running.errorText.split('\n').pop() ?? '';
           log(`conversion failed to start: ${reason}`);
-          // What the relay saw upstream (a 404, an unreachable server) is the better description.
-          if (!session.lastFailure) session.fail(502, 'The stream could not be converted.');
+          // The page asks the relay what it saw upstream (a 404, an unreachable server) to say why.
           return reply.code(502).send({ error: 'The stream could not be converted.' });
         }
       }

@@ -184,6 +184,8 @@ export class SessionConversion {
   current: RunningConversion | null = null;
   currentStartMs = -1;
   private closed = false;
+  /** Replacements run one after the other, so two requests at once still leave one process. */
+  private replacing: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly plan: ConversionPlan,
@@ -197,14 +199,18 @@ export class SessionConversion {
   }
 
   /** Replaces the running conversion; the one before is killed first, so a session never runs two. */
-  async replace(next: () => RunningConversion, startMs: number): Promise<RunningConversion | null> {
-    const previous = this.current;
-    this.current = null;
-    await previous?.stop();
-    if (this.closed) return null;
-    this.current = next();
-    this.currentStartMs = startMs;
-    return this.current;
+  replace(next: () => RunningConversion, startMs: number): Promise<RunningConversion | null> {
+    const replaced = this.replacing.then(async () => {
+      const previous = this.current;
+      this.current = null;
+      await previous?.stop();
+      if (this.closed) return null;
+      this.current = next();
+      this.currentStartMs = startMs;
+      return this.current;
+    });
+    this.replacing = replaced.catch(() => undefined);
+    return replaced;
   }
 
   async close(): Promise<void> {

@@ -9,6 +9,7 @@ export const STREAM_ERRORS = {
   unsupportedFormat: 'This stream is in a format this device cannot play.',
   ended: 'The stream ended and could not be reconnected.',
   sessionFailed: 'The stream could not be opened on this device.',
+  conversionFailed: 'The stream could not be converted on this device.',
 } as const;
 
 export function httpFailureText(status: number): string {

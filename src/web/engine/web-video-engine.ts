@@ -495,6 +495,8 @@ export class WebVideoEngine implements VideoEngine {
       case 'network': {
         const seen = await this.relayFailure();
         if (seen) return relayFailureText(seen);
+        // The provider answered; the host's ffmpeg is what failed.
+        if (this.conversion && failure.status === 502) return STREAM_ERRORS.conversionFailed;
         return failure.status !== undefined && failure.status > 0
           ? httpFailureText(failure.status)
           : STREAM_ERRORS.unreachable;
