@@ -72,6 +72,8 @@ export interface SheetOption<T> {
   label: string;
   subtitle?: string;
   value: T;
+  /** The choice in force now: the sheet opens with the focus on it. */
+  current?: boolean;
 }
 
 export interface SheetSpec<T> {

@@ -87,6 +87,8 @@ function OverlayLayer({
                 type="button"
                 role="listitem"
                 className="tal-sheet-option"
+                data-autofocus={option.current ? '' : undefined}
+                aria-current={option.current ? 'true' : undefined}
                 onClick={() => store.close(overlay.key, option.value)}
               >
                 <span className="tal-text-title-medium">{option.label}</span>

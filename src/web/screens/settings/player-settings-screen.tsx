@@ -305,7 +305,7 @@ function DropDown<T extends string | number>({
       options: items.map((item) => ({
         label: item.label,
         value: item.value,
-        ...(item.value === value ? { subtitle: 'Selected' } : {}),
+        ...(item.value === value ? { subtitle: 'Selected', current: true } : {}),
       })),
     });
     if (chosen !== undefined && chosen !== value) onChange(chosen);
