@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -79,10 +79,25 @@ describe('one host per data folder', () => {
     const dead = spawnSync(process.execPath, ['-e', 'process.exit(0)']).pid;
     writeFileSync(join(data, DATA_LOCK_FILE), JSON.stringify({ pid: dead, address: 'http://127.0.0.1:1/' }));
     const host = await hostOn(data);
-    expect(JSON.parse(readFileSync(join(data, DATA_LOCK_FILE), 'utf8'))).toEqual({
+    expect(JSON.parse(readFileSync(join(data, DATA_LOCK_FILE), 'utf8'))).toMatchObject({
       pid: process.pid,
       address: host.url,
     });
+  });
+
+  it('takes over a lock whose process id now belongs to another program (the machine restarted)', async () => {
+    const data = join(root, 'data');
+    mkdirSync(data);
+    const other = spawn('sleep', ['30']);
+    try {
+      writeFileSync(
+        join(data, DATA_LOCK_FILE),
+        JSON.stringify({ pid: other.pid, address: 'http://127.0.0.1:1/', started: '1' }),
+      );
+      await hostOn(data);
+    } finally {
+      other.kill();
+    }
   });
 });
 

@@ -12,6 +12,11 @@ interface LockOwner {
   pid: number;
   /** The address the owner serves; empty while it is still starting. */
   address: string;
+  /**
+   * When the process started, where the system tells (Linux): after a restart of the machine the same process id
+   * may belong to another program, which must not keep the folder locked.
+   */
+  started?: string;
 }
 
 /** The data folder is held by another running host. */
@@ -44,7 +49,7 @@ export class DataFolderLock {
   /** Takes the lock, or throws `DataFolderInUseError` while a living host holds it. */
   static acquire(folder: string): DataFolderLock {
     const path = join(folder, DATA_LOCK_FILE);
-    const mine: LockOwner = { pid: process.pid, address: '' };
+    const mine: LockOwner = { pid: process.pid, address: '', ...startedOf(process.pid) };
     // Two rounds: a stale lock is removed in the first and created anew in the second.
     for (let round = 0; round < 2; round++) {
       try {
@@ -56,8 +61,7 @@ export class DataFolderLock {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
       const owner = readOwner(path);
-      const living =
-        owner !== null && (owner.pid === process.pid ? heldHere.has(path) : isRunning(owner.pid));
+      const living = owner !== null && (owner.pid === process.pid ? heldHere.has(path) : isRunning(owner));
       if (living) throw new DataFolderInUseError(folder, owner);
       removeStale(path, owner);
     }
@@ -68,7 +72,8 @@ export class DataFolderLock {
   announce(address: string): void {
     if (this.released) return;
     const tmp = `${this.path}.${randomBytes(6).toString('hex')}.tmp`;
-    writeFileSync(tmp, JSON.stringify({ pid: process.pid, address } satisfies LockOwner), { mode: 0o600 });
+    const owner: LockOwner = { pid: process.pid, address, ...startedOf(process.pid) };
+    writeFileSync(tmp, JSON.stringify(owner), { mode: 0o600 });
     renameSync(tmp, this.path);
   }
 
@@ -85,20 +90,37 @@ function readOwner(path: string): LockOwner | null {
   try {
     const parsed = JSON.parse(readFileSync(path, 'utf8')) as Partial<LockOwner>;
     if (!Number.isInteger(parsed.pid)) return null;
-    return { pid: parsed.pid as number, address: typeof parsed.address === 'string' ? parsed.address : '' };
+    return {
+      pid: parsed.pid as number,
+      address: typeof parsed.address === 'string' ? parsed.address : '',
+      ...(typeof parsed.started === 'string' ? { started: parsed.started } : {}),
+    };
   } catch {
     // Gone meanwhile, or cut short by a crash while it was written: either way nobody holds it.
     return null;
   }
 }
 
-function isRunning(pid: number): boolean {
+function isRunning(owner: LockOwner): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    process.kill(owner.pid, 0);
   } catch (error) {
     // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  const now = startedOf(owner.pid).started;
+  return owner.started === undefined || now === undefined || now === owner.started;
+}
+
+/** The start time of a process in clock ticks since boot (field 22 of /proc/PID/stat), where there is /proc. */
+function startedOf(pid: number): { started?: string } {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses: count from the last ")".
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return started ? { started } : {};
+  } catch {
+    return {};
   }
 }
 
