@@ -12,7 +12,7 @@ import { startDemoProvider, type DemoProvider } from '../../demo/demo-provider';
 import { startTestHost, type TestHost } from '../test-host';
 import { conversionCapText } from './conversion';
 import { checkedInputUrl, conversionArgs, PROTOCOL_WHITELIST } from './ffmpeg-args';
-import { runningMediaProcesses } from './ffmpeg-process';
+import { MediaProcess, runningMediaProcesses } from './ffmpeg-process';
 
 const RELAY_INPUT = 'http://127.0.0.1:8730/host/streams/abc/media?t=token';
 
@@ -43,6 +43,14 @@ describe('ffmpeg arguments', () => {
     expect(args.indexOf('-ss')).toBeLessThan(args.indexOf('-i'));
     expect(args[args.indexOf('-c:v') + 1]).toBe('copy');
     expect(args[args.indexOf('-c:a') + 1]).toBe('aac');
+  });
+
+  it('reach the program as they are, without a shell to read them', async () => {
+    const child = new MediaProcess('echo', ['$(id)', ';', 'ls', '`id`']);
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    expect(await child.exited).toBe(0);
+    expect(output).toBe('$(id) ; ls `id`\n');
   });
 
   it.each([
