@@ -493,6 +493,20 @@ describe('NativePlayerController', () => {
       expect(formats(open([media('live', '9', { url: 'http://lists.example/9.ts' })]))).toEqual([]);
     });
 
+    it('skips a title by the remote within its duration, and never a live stream', async () => {
+      const player = open([movie, channels[0]!]);
+      engines.last.startPlaying({ position: 5_000, duration: 60_000 });
+      player.seekBy(-10_000);
+      player.seekBy(10_000);
+      engines.last.emit({ position: 55_000 });
+      player.seekBy(10_000);
+      expect(engines.last.callsOf('seekTo').map((call) => call.positionMs)).toEqual([0, 15_000, 60_000]);
+      await player.next();
+      live(engines.last);
+      player.seekBy(10_000);
+      expect(engines.last.callsOf('seekTo')).toEqual([]);
+    });
+
     it('switches picture modes without a restart; a double tap toggles fit and fill', () => {
       const player = open();
       void player.playerOption('picture:stretch');

@@ -725,6 +725,14 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     this.controller.seekTo(Math.round(positionMs)).catch(() => {});
   }
 
+  /** The remote's skip: a title moves by `deltaMs` within its duration; live streams have nothing to skip to. */
+  seekBy(deltaMs: number): void {
+    const state = this.controller.value;
+    if (this.isLive || !state.isInitialized || !(state.duration > 0)) return;
+    this.seek(Math.min(Math.max(0, state.position + deltaMs), state.duration));
+    this.showControls();
+  }
+
   // -- options menu -----------------------------------------------------------------------------------------------
 
   openOptions(): void {

@@ -22,6 +22,9 @@ import { VideoSurface } from './video-surface';
 import './player.css';
 
 /** The main player page: video, failure panel, spinner, controls and options menu, driven by the remote too. */
+/** How far the remote's skip moves a title. */
+const SKIP_MS = 10_000;
+
 export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: 'player' }>>) {
   const { navigator, overlays } = useAppServices();
   const [controller, view] = useController<NativePlayerController, NativePlayerSnapshot>(
@@ -83,6 +86,14 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
     }
     const moving = key === 'down' || key === 'left' || key === 'right' || key === 'select';
     if (view.controlsVisible && moving) controller.showControls();
+    // Left and Right on the position slider, and the skip keys anywhere, move a title by ten seconds; the slider
+    // would otherwise only pass the focus on, since the frame moves the focus with the arrows.
+    const onSlider = event.target instanceof HTMLInputElement && event.target.type === 'range';
+    if ((onSlider && (key === 'left' || key === 'right')) || key === 'rewind' || key === 'fastForward') {
+      event.preventDefault();
+      controller.seekBy(key === 'left' || key === 'rewind' ? -SKIP_MS : SKIP_MS);
+      return;
+    }
     if (key === 'playPause' || key === 'play' || key === 'pause') {
       event.preventDefault();
       controller.mediaKey(key);
