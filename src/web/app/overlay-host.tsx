@@ -29,8 +29,10 @@ function OverlayLayer({
 }) {
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    // Move the focus into the overlay so the remote and the keyboard act on it.
-    const first = panel.current?.querySelector<HTMLElement>('button, [tabindex="0"]');
+    // Move the focus into the overlay so the remote and the keyboard act on it: its main control, else the first.
+    const first =
+      panel.current?.querySelector<HTMLElement>('[data-autofocus]') ??
+      panel.current?.querySelector<HTMLElement>('button, [tabindex="0"]');
     (first ?? panel.current)?.focus();
   }, []);
   const dismiss = () => {
