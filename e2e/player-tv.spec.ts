@@ -66,6 +66,19 @@ test('on a TV the player is driven by the remote alone, and Back returns to the 
   await expect(page.getByRole('heading', { name: channels[1]!.name })).toBeVisible();
   await expectPlaying(page);
 
+  for (const sheet of ['Audio language', 'Subtitles']) {
+    await pressUntil('ArrowRight', async () => (await focusedLabel()) === sheet, 3);
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: sheet })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: sheet })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: sheet })).toBeFocused();
+  }
+  await pressUntil('ArrowLeft', async () => (await focusedLabel()) === 'Previous channel', 5);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: channels[0]!.name })).toBeVisible();
+  await expectPlaying(page);
+
   // Up from the bottom row goes on to the top bar; from there Up opens the options menu on the current
   // choice, and a choice applies and closes it.
   await page.keyboard.press('ArrowUp');
@@ -86,6 +99,7 @@ test('on a TV the player is driven by the remote alone, and Back returns to the 
   await page.keyboard.press('Enter');
   const info = page.getByRole('alertdialog', { name: 'Playback information' });
   await expect(info).toContainText('Format: TS');
+  await expect(info).toContainText('Buffering events: ');
   await page.keyboard.press('Enter');
   await expect(info).toHaveCount(0);
 

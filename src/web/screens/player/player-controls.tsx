@@ -10,6 +10,11 @@ import { PlayerIcon } from './player-icons';
 /** One press of Left or Right on the position slider. */
 const REMOTE_SEEK_STEP_MS = 10_000;
 
+/** A button about to be disabled (the list's first or last item) hands the focus to Play/Pause first. */
+function focusMainControl(from: HTMLElement): void {
+  from.closest('.tal-player-buttons')?.querySelector<HTMLElement>('[data-main-control]')?.focus();
+}
+
 /** The control layer: top bar with back, title and actions; bottom panel with the position and the buttons. */
 export function PlayerControls({
   controller,
@@ -115,7 +120,10 @@ export function PlayerControls({
             title="Previous channel"
             aria-label="Previous channel"
             disabled={!view.canPrevious}
-            onClick={() => void controller.previous()}
+            onClick={(event) => {
+              if (view.index - 1 < 1) focusMainControl(event.currentTarget);
+              void controller.previous();
+            }}
           >
             <PlayerIcon name="previous" size={28} />
           </button>
@@ -137,7 +145,10 @@ export function PlayerControls({
             title="Next channel"
             aria-label="Next channel"
             disabled={!view.canNext}
-            onClick={() => void controller.next()}
+            onClick={(event) => {
+              if (view.index + 2 >= view.itemCount) focusMainControl(event.currentTarget);
+              void controller.next();
+            }}
           >
             <PlayerIcon name="next" size={28} />
           </button>
