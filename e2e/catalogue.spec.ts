@@ -41,6 +41,13 @@ test.describe('catalogue view', () => {
     await page.screenshot({ path: '/tmp/looks/live-countries-1280.png' });
     await page.getByRole('button', { name: 'Browse Categories' }).click();
     await expect(page.getByRole('heading', { name: 'All Live TV' })).toBeVisible();
+    // The demo's guide names what is on now, and the guide page opens for the shown channels.
+    await expect(page.locator('.tal-media-card-now').first()).toBeVisible({ timeout: 15_000 });
+    await page.screenshot({ path: '/tmp/looks/live-guide-1280.png' });
+    await page.getByRole('button', { name: 'TV Guide' }).click();
+    await expect(page.locator('[data-route="guide"]')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('heading', { name: 'All Live TV' })).toBeVisible();
 
     await page.getByRole('button', { name: 'Home' }).click();
     await page.locator('[data-section="movie"]').click();

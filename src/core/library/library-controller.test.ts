@@ -148,6 +148,7 @@ describe('PlayerLibraryController', () => {
       loadPreferences: async () => DEFAULT_PLAYER_PREFERENCES,
       isTv: () => tv,
       closeApplication: () => closed++,
+      createGuide: () => null,
     });
     controllers.push(controller);
     await controller.started;

@@ -2,6 +2,7 @@ import { Controller } from '../app/controller';
 import { NOTICE_MS, type Navigator, type Overlays } from '../app/navigation';
 import { CatalogueRepository } from '../catalogue/repository';
 import { PlayerDevice } from '../display';
+import { PlayerGuide } from '../guide/player-guide';
 import { platform, type KeyValueStore } from '../platform';
 import { LegacyPortalException } from '../portal/legacy-portal-client';
 import { ProviderClient } from '../provider/provider-client';
@@ -55,6 +56,8 @@ export interface PlayerLibraryOptions {
   isTv?: () => boolean;
   /** Closes the whole application (the TV exit dialog's "Exit"). */
   closeApplication?: () => void;
+  /** The account's programme guide; none leaves the guide out. */
+  createGuide?: (provider: ProviderClient) => PlayerGuide | null;
 }
 
 export const GENERIC_FAILURE = 'Check your connection and try again.';
@@ -86,6 +89,8 @@ export function syncFailedNotice(failed: readonly SectionKey[]): string {
 export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   readonly provider: ProviderClient;
   readonly repository: LibraryRepository;
+  /** The account's programme guide: what live channels show now, the guide page and the player's now/next. */
+  readonly guide: PlayerGuide | null;
   /** The search text shared by the home page and every section view. */
   searchText = '';
   readonly sectionCategories = new Map<SectionKey, ReadonlyMap<string, string>>();
@@ -115,6 +120,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   private readonly isTv: () => boolean;
   private readonly closeApplication: () => void;
   private readonly unsubscribe: () => void;
+  private readonly unsubscribeGuide: () => void;
   private favouriteKeyText: Promise<string> | null = null;
   private indexTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly indexed = new WeakSet<readonly PlayableMedia[]>();
@@ -141,6 +147,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       this.changed();
       this.prepareSearch();
     });
+    this.guide = (options.createGuide ?? ((provider) => new PlayerGuide(provider)))(this.provider);
+    this.unsubscribeGuide = this.guide?.subscribe(() => this.changed()) ?? (() => undefined);
     this.started = this.initialize();
   }
 
@@ -163,6 +171,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       this.error = failureMessage(error);
     }
     this.changed();
+    // The guide never fails; it only stays empty.
+    if (!this.disposed) void this.guide?.start();
   }
 
   /** Download progress of the client: at most one report per 400 ms reaches the repository; the rest are dropped. */
@@ -324,7 +334,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     if (item.kind === 'series') {
       await this.navigator.push({ name: 'episodes', provider, series: item, preferences });
     } else {
-      await this.navigator.push({ name: 'player', provider, items, startIndex: index, preferences });
+      const guide = this.guide ?? undefined;
+      await this.navigator.push({ name: 'player', provider, items, startIndex: index, preferences, guide });
     }
   }
 
@@ -344,6 +355,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.changed();
     const failed = [...this.repository.failures.keys()];
     this.overlays.notice(failed.length > 0 ? syncFailedNotice(failed) : SYNC_COMPLETE, NOTICE_MS);
+    if (failed.length === 0) void this.guide?.refresh();
   }
 
   async multiScreen(): Promise<void> {
@@ -355,6 +367,13 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     } catch {
       if (!this.disposed) this.overlays.notice(MULTI_SCREEN_NEEDS_LIVE, NOTICE_MS);
     }
+  }
+
+  /** Opens the programme guide for the channels the section view shows, titled as the view is. */
+  async openGuide(items: readonly PlayableMedia[], title: string): Promise<void> {
+    if (this.guide === null) return;
+    const { provider, preferences, guide } = this;
+    await this.navigator.push({ name: 'guide', options: { guide, provider, items, preferences, title } });
   }
 
   async recordings(): Promise<void> {
@@ -430,7 +449,9 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     if (this.indexTimer !== null) clearTimeout(this.indexTimer);
     this.indexTimer = null;
     this.unsubscribe();
+    this.unsubscribeGuide();
     super.dispose();
+    this.guide?.dispose();
     this.repository.dispose();
   }
 

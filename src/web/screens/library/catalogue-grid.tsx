@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { favouriteId } from '../../../core/library/library-derivation';
+import type { NowPlaying } from '../../../core/library/now-playing';
 import type { PlayableMedia } from '../../../core/records';
 import { MediaCard } from './media-card';
 import { useVirtualGrid } from './use-virtual-grid';
@@ -20,6 +21,7 @@ export function CatalogueGrid({
   isLive,
   scale,
   favourites,
+  nowPlayingOf,
   onFavourite,
   onOpen,
 }: {
@@ -27,6 +29,8 @@ export function CatalogueGrid({
   isLive: boolean;
   scale: number;
   favourites: ReadonlySet<string>;
+  /** The guide's programme on a live channel now, at a moment. */
+  nowPlayingOf?: (item: PlayableMedia, at: number) => NowPlaying | null;
   onFavourite: (item: PlayableMedia) => void;
   onOpen: (item: PlayableMedia, index: number) => void;
 }) {
@@ -40,6 +44,14 @@ export function CatalogueGrid({
     setWidth(element.clientWidth);
     return () => observer.disconnect();
   }, []);
+
+  // Programmes move on: the live cards' lines and bars are drawn again every half minute.
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!isLive || !nowPlayingOf) return;
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, [isLive, nowPlayingOf]);
 
   const maxWidth = (isLive ? 200 : 155) * scale;
   const cardHeight = Math.round((isLive ? 136 : 210) * scale);
@@ -66,18 +78,23 @@ export function CatalogueGrid({
                 className="tal-grid-row"
                 style={{ transform: `translateY(${row.start}px)`, height: cardHeight, gap: GAP }}
               >
-                {cells.map((item, offset) => (
-                  <div key={first + offset} className="tal-grid-cell" style={{ width: cardWidth }}>
-                    <MediaCard
-                      item={item}
-                      index={first + offset}
-                      isLive={isLive}
-                      isFavourite={favourites.has(favouriteId(item))}
-                      onFavourite={onFavourite}
-                      onOpen={onOpen}
-                    />
-                  </div>
-                ))}
+                {cells.map((item, offset) => {
+                  const programme = nowPlayingOf?.(item, now) ?? null;
+                  return (
+                    <div key={first + offset} className="tal-grid-cell" style={{ width: cardWidth }}>
+                      <MediaCard
+                        item={item}
+                        index={first + offset}
+                        isLive={isLive}
+                        isFavourite={favourites.has(favouriteId(item))}
+                        nowTitle={programme?.title}
+                        nowProgress={programme?.progress}
+                        onFavourite={onFavourite}
+                        onOpen={onOpen}
+                      />
+                    </div>
+                  );
+                })}
               </div>
             );
           })}

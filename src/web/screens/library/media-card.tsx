@@ -9,6 +9,8 @@ export const MediaCard = memo(function MediaCard({
   index,
   isLive,
   isFavourite,
+  nowTitle,
+  nowProgress,
   onFavourite,
   onOpen,
 }: {
@@ -16,6 +18,9 @@ export const MediaCard = memo(function MediaCard({
   index: number;
   isLive: boolean;
   isFavourite: boolean;
+  /** The programme on now (live channels with a guide), and how far it has run, 0 to 1. */
+  nowTitle?: string;
+  nowProgress?: number;
   onFavourite: (item: PlayableMedia) => void;
   onOpen: (item: PlayableMedia, index: number) => void;
 }) {
@@ -30,9 +35,17 @@ export const MediaCard = memo(function MediaCard({
       >
         <span className="tal-media-card-picture">
           <PosterImage url={item.image} name={item.name} kind={item.kind} className="tal-media-card-image" />
+          {nowProgress !== undefined && (
+            <span className="tal-media-card-progress" aria-hidden="true">
+              <span style={{ width: `${Math.round(nowProgress * 100)}%` }} />
+            </span>
+          )}
         </span>
         <span className="tal-media-card-text">
           <span className="tal-text-title-small tal-one-line">{item.name}</span>
+          {nowTitle !== undefined && (
+            <span className="tal-text-body-small tal-one-line tal-media-card-now">{nowTitle}</span>
+          )}
           <span className="tal-text-body-small tal-one-line tal-dim">{item.category}</span>
         </span>
       </button>

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { filterChips, ALL_CATEGORIES } from '../../../core/library/catalogue-texts';
 import type { PlayerCatalogueViewModel } from '../../../core/library/library-derivation';
+import type { NowPlaying } from '../../../core/library/now-playing';
 import type { PlayableMedia } from '../../../core/records';
 import { CatalogueGrid } from './catalogue-grid';
 import { LibraryIcon } from './library-icons';
@@ -20,6 +21,10 @@ export interface PlayerCatalogueActions {
   onCountries: () => void;
   onFavourite: (item: PlayableMedia) => void;
   onOpen: (item: PlayableMedia, index: number) => void;
+  /** The programme guide of the shown channels; none hides its button. */
+  onGuide?: () => void;
+  /** The guide's programme on a live channel now. */
+  nowPlayingOf?: (item: PlayableMedia, at: number) => NowPlaying | null;
 }
 
 /** One section of the library: categories or countries beside a grid of the items that pass the filters. */
@@ -122,6 +127,17 @@ export function PlayerCatalogueView({
               <LibraryIcon name={view.favouritesOnly ? 'favourite' : 'favouriteOutline'} size={20} />
               Favourites
             </button>
+            {isLive && actions.onGuide && (
+              <button
+                type="button"
+                className="tal-button tal-tonal"
+                title="TV Guide"
+                onClick={actions.onGuide}
+              >
+                <LibraryIcon name="guide" size={20} />
+                TV Guide
+              </button>
+            )}
             {isLive && (
               <button
                 type="button"
@@ -179,6 +195,7 @@ function CatalogueBody({
         isLive={view.selectedSection === 'live'}
         scale={scale}
         favourites={view.favourites}
+        nowPlayingOf={actions.nowPlayingOf}
         onFavourite={actions.onFavourite}
         onOpen={actions.onOpen}
       />

@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef } from 'react';
 import type { Route } from '../../../core/app/navigation';
 import { PlayerLibraryController } from '../../../core/library/library-controller';
 import type { PlayerLibraryView } from '../../../core/library/library-derivation';
+import { nowPlaying } from '../../../core/library/now-playing';
 import type { PlayableMedia, SectionKey } from '../../../core/records';
 import { useAppServices } from '../../app/app-services';
 import { useBackInterceptor } from '../../app/back-handling';
@@ -58,6 +59,8 @@ export function PlayerLibrary({ route }: PageProps<Extract<Route, { name: 'libra
   // The cards' open action stays the same function across rebuilds; it reads the list shown at the time.
   const shownItems = useRef<readonly PlayableMedia[]>([]);
   shownItems.current = view.page === 'section' ? view.items : [];
+  const shownTitle = useRef('');
+  shownTitle.current = view.page === 'section' ? view.title : '';
   const catalogueActions = useMemo<PlayerCatalogueActions>(
     () => ({
       ...common,
@@ -67,6 +70,10 @@ export function PlayerLibrary({ route }: PageProps<Extract<Route, { name: 'libra
       onCountries: () => controller.toggleCountries(),
       onFavourite: (item: PlayableMedia) => void controller.toggle(item),
       onOpen: (item: PlayableMedia, index: number) => void controller.open(item, shownItems.current, index),
+      onGuide: controller.guide
+        ? () => void controller.openGuide(shownItems.current, shownTitle.current)
+        : undefined,
+      nowPlayingOf: (item: PlayableMedia, at: number) => nowPlaying(controller.guide, item, at),
     }),
     [common, controller],
   );
