@@ -27,6 +27,11 @@ export interface HttpRequest {
    * the embedded portal. Never a general "accept anything".
    */
   trustedCertificate?: string;
+  /**
+   * The address of the provider account the request is made for. The host refuses any hop (redirects included)
+   * into a more private network than this address (this machine, the local network).
+   */
+  account?: string;
 }
 
 export interface HttpResponse {

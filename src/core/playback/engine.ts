@@ -74,6 +74,11 @@ export interface VideoEngineCreation {
   hwAcc: HwAcc;
   /** Engine options as texts, for example "--network-caching=4000" (see `parseEngineOptions`). */
   options: readonly string[];
+  /**
+   * The address of the provider account the stream belongs to: the host refuses a stream, or a segment or
+   * redirect of it, in a more private network than this address.
+   */
+  account?: string;
 }
 
 export interface VideoEngine {

@@ -6,6 +6,8 @@ import { playbackEngineOptions, type VideoEngine, type VideoEngineFactory } from
 /** What a pane needs of the account's client. */
 export interface PaneProvider {
   streamUrl(item: PlayableMedia): string;
+  /** The account's connection: its address holds the streams to the account's network. */
+  readonly connection?: { readonly address: string };
 }
 
 export interface VideoPaneSnapshot {
@@ -71,6 +73,7 @@ export class VideoPane extends Controller<VideoPaneSnapshot> {
       address: this.provider.streamUrl(this.item),
       hwAcc: 'auto',
       options: playbackEngineOptions(this.bufferMs, this.item.headers),
+      account: this.provider.connection?.address,
     });
     this.generation += 1;
     this.controller.addOnInitListener(this.onInit);

@@ -57,6 +57,8 @@ export interface PlayerStreamSource {
   readonly liveFormat: LiveFormat;
   readonly allowedFormats: ReadonlySet<LiveFormat>;
   streamUrl(item: PlayableMedia, options?: StreamUrlOptions): string;
+  /** The account's connection: its address holds the streams to the account's network. */
+  readonly connection?: { readonly address: string };
 }
 
 /** Full-screen presentation around playback (system bars, orientation); the page has none of its own. */
@@ -292,6 +294,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
       address,
       hwAcc: this.decoder,
       options: playbackEngineOptions(this.bufferMs, this.item.headers),
+      account: this.provider.connection?.address,
     });
     this.controller = engine;
     engine.addListener(this.onEngineChange);

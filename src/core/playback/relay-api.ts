@@ -12,6 +12,8 @@ export interface RelaySessionRequest {
   address: string;
   /** Sent with every upstream request, names as given. */
   headers: Record<string, string>;
+  /** The address of the provider account the stream belongs to (see `VideoEngineCreation.account`). */
+  account?: string;
 }
 
 export interface RelaySessionAnswer {

@@ -7,6 +7,7 @@ import { readCategories } from './categories';
 import { downloadCatalogue } from './catalogue-download';
 import { readEpisodes } from './episodes';
 import { chunksWithGapLimit } from './http-limits';
+import { accountHttpClient } from './account-http-client';
 import { cachedPlaylist, forgetPlaylist, playlistKey } from './playlist-cache';
 import { downloadPlaylist, PLAYLIST_UNREADABLE } from './playlist-download';
 import { decodeJsonBody } from './provider-json';
@@ -71,7 +72,7 @@ export class ProviderClient {
 
   constructor(connection: PlayerConnection, options: ProviderClientOptions = {}) {
     this.connection = connection;
-    this.httpClient = options.client ?? platform().createHttpClient();
+    this.httpClient = accountHttpClient(options.client ?? platform().createHttpClient(), connection.address);
     this.preferGet = options.preferGet ?? false;
     this.onProgress = options.onProgress;
   }

@@ -374,6 +374,28 @@ describe('playlist sign-in', () => {
     }
   });
 
+  it('marks every request with the account address, so the host holds it to the account network', async () => {
+    setup.provider.route = (_request, response) => sendJson(response, signInDocument());
+    const http = setup.test.platform.createHttpClient();
+    const accounts: (string | undefined)[] = [];
+    const address = `${setup.provider.origin}/get.php?username=a&password=b`;
+    const client = new ProviderClient(new PlayerConnection({ name: 'List', kind: 'playlist', address }), {
+      client: {
+        send: (request) => {
+          accounts.push(request.account);
+          return http.send(request);
+        },
+        close: () => http.close(),
+      },
+    });
+    await client.authenticate();
+    await client._downloadPlaylist().catch(() => undefined);
+    client.close();
+    // The playlist and, for a get.php link, its server: both the account's own addresses.
+    expect(accounts.length).toBeGreaterThan(1);
+    expect(new Set(accounts)).toEqual(new Set([address, `${setup.provider.origin}/`]));
+  });
+
   it('stays a plain playlist when the server refuses the sign-in', async () => {
     setup.provider.route = (_request, response) => sendStatus(response, 401);
     const client = playlistClient(`${setup.provider.origin}/get.php?username=a&password=b`);

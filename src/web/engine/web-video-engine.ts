@@ -142,7 +142,8 @@ export class WebVideoEngine implements VideoEngine {
     this.settings = parseEngineOptions(creation.options);
     // Loaded while the session opens, so the first stream does not wait for the libraries.
     void loadStreamPipelines().catch(() => undefined);
-    this.session = relay.open({ address: this.address, headers: engineRequestHeaders(this.settings) }).then(
+    const request = { address: this.address, headers: engineRequestHeaders(this.settings) };
+    this.session = relay.open(creation.account ? { ...request, account: creation.account } : request).then(
       (answer) => {
         if (this.disposed) {
           relay.close(answer.id);

@@ -29,6 +29,7 @@ export class WebHttpClient implements HttpClient {
       headers: request.headers ?? {},
       redirect: request.redirect ?? 'follow',
       ...(request.trustedCertificate ? { trustedCertificate: request.trustedCertificate } : {}),
+      ...(request.account ? { account: request.account } : {}),
     };
     // The caller's signal reaches the relay request only while it is running: callers abort their signal when they
     // are done, and an abort after the body was read to its end would cut a request that finished normally.
