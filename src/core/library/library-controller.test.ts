@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNavigator, FakeOverlays, MemoryStorage } from '../gateway/test-support';
+import type { PlayerGuide } from '../guide/player-guide';
 import type { ProviderClient } from '../provider/provider-client';
 import { PlayableMedia, PlayerConnection, PlayerFailure, type SectionKey } from '../records';
 import { DEFAULT_PLAYER_PREFERENCES } from '../settings/player-preferences';
@@ -133,7 +134,11 @@ describe('PlayerLibraryController', () => {
     vi.useRealTimers();
   });
 
-  async function open(connection = account, repo: FakeRepository = repository) {
+  async function open(
+    connection = account,
+    repo: FakeRepository = repository,
+    guide: PlayerGuide | null = null,
+  ) {
     const controller = new PlayerLibraryController({
       connection,
       onAccounts: async () => undefined,
@@ -148,7 +153,7 @@ describe('PlayerLibraryController', () => {
       loadPreferences: async () => DEFAULT_PLAYER_PREFERENCES,
       isTv: () => tv,
       closeApplication: () => closed++,
-      createGuide: () => null,
+      createGuide: () => guide,
     });
     controllers.push(controller);
     await controller.started;
@@ -322,6 +327,24 @@ describe('PlayerLibraryController', () => {
     repository.sections.delete('live');
     await controller.multiScreen();
     expect(overlays.notices).toEqual(['Load Your Live TV Library Before Opening Multi-Screen.']);
+  });
+
+  it('owns the guide: started once the catalogue is open, refreshed after a clean sync, given to the player', async () => {
+    const calls: string[] = [];
+    const guide = {
+      start: async () => void calls.push('start'),
+      refresh: async () => void calls.push('refresh'),
+      subscribe: () => () => calls.push('unsubscribe'),
+      dispose: () => calls.push('dispose'),
+    } as unknown as PlayerGuide;
+    const controller = await open(account, repository, guide);
+    expect(calls).toEqual(['start']);
+    await controller.refresh();
+    expect(calls).toEqual(['start', 'refresh']);
+    await Promise.race([controller.open(live[0]!, live, 0), vi.runAllTimersAsync()]);
+    expect(navigator.pushed[0]).toMatchObject({ name: 'player', guide });
+    controller.dispose();
+    expect(calls).toEqual(['start', 'refresh', 'unsubscribe', 'dispose']);
   });
 
   it('dispose releases the repository and stops the pending search rebuild', async () => {
