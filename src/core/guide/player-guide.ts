@@ -1,7 +1,7 @@
 import { platform } from '../platform';
-import type { ProviderClient } from '../provider/provider-client';
+import { playlistServerConnection, type ProviderClient } from '../provider/provider-client';
 import { providerEndpoint } from '../provider/provider-uri';
-import type { PlayableMedia } from '../records';
+import type { PlayableMedia, PlayerConnection } from '../records';
 import { PlayerStorage } from '../storage';
 import { sha256Hex } from '../text';
 import {
@@ -27,6 +27,25 @@ const SHORT_EPG_LIMIT = '8';
 function describe(error: unknown): string {
   if (error instanceof GuideJobFailure) return error.message;
   return error instanceof Error ? error.name : 'unknown failure';
+}
+
+/** Where a guide and the hints that match it to items are downloaded from. */
+interface GuideSource {
+  hintsJob: 'xtream-hints' | 'playlist-hints';
+  hintsAddress: string;
+  /** The account's own guide; empty for a playlist, whose header names it. */
+  guideAddress: string;
+  /** Used when the playlist's header names none. */
+  fallbackGuide: string;
+}
+
+/** A server's whole guide: xmltv.php beside its player_api.php, with the account's credentials. */
+function xtreamGuideAddress(connection: PlayerConnection): string {
+  const guide = providerEndpoint(connection.address);
+  guide.pathname = guide.pathname.replace(/player_api\.php$/, 'xmltv.php');
+  guide.searchParams.set('username', connection.username);
+  guide.searchParams.set('password', connection.password);
+  return guide.href;
 }
 
 export function guideFileName(accountKey: string): string {
@@ -163,8 +182,7 @@ export class PlayerGuide {
 
   private async fetchGuide(): Promise<void> {
     try {
-      const source = await this.source();
-      if (source === null || this.disposed) return;
+      const source = this.source();
       const http = platform().http;
       const hints = await runGuideJob(
         { type: 'start', job: source.hintsJob },
@@ -172,7 +190,7 @@ export class PlayerGuide {
         this.controller.signal,
       ).then(expectHints);
       if (this.disposed) return;
-      const guideAddress = source.guideAddress || hints.guideAddress;
+      const guideAddress = source.guideAddress || hints.guideAddress || source.fallbackGuide;
       if (guideAddress === '') return;
       let settleStore: (done: Promise<void>) => void = () => undefined;
       this.storing = new Promise<void>((resolve) => {
@@ -195,25 +213,32 @@ export class PlayerGuide {
   }
 
   /** Where the guide and the hints that match it come from, by account kind. */
-  private async source(): Promise<{
-    hintsJob: 'xtream-hints' | 'playlist-hints';
-    hintsAddress: string;
-    guideAddress: string;
-  } | null> {
+  private source(): GuideSource {
     const connection = this.provider.connection;
     if (connection.isPlaylist) {
-      return { hintsJob: 'playlist-hints', hintsAddress: connection.address, guideAddress: '' };
+      // A panel's get.php export without a guide address in its header still has the panel's own guide.
+      const server = playlistServerConnection(connection);
+      return {
+        hintsJob: 'playlist-hints',
+        hintsAddress: connection.address,
+        guideAddress: '',
+        fallbackGuide: server === null ? '' : xtreamGuideAddress(server),
+      };
     }
     const endpoint = providerEndpoint(connection.address);
-    const credentials = { username: connection.username, password: connection.password };
     const streams = new URL(endpoint);
-    for (const [name, value] of Object.entries({ ...credentials, action: 'get_live_streams' })) {
-      streams.searchParams.set(name, value);
-    }
-    const guide = new URL(endpoint);
-    guide.pathname = guide.pathname.replace(/player_api\.php$/, 'xmltv.php');
-    for (const [name, value] of Object.entries(credentials)) guide.searchParams.set(name, value);
-    return { hintsJob: 'xtream-hints', hintsAddress: streams.href, guideAddress: guide.href };
+    const parameters = {
+      username: connection.username,
+      password: connection.password,
+      action: 'get_live_streams',
+    };
+    for (const [name, value] of Object.entries(parameters)) streams.searchParams.set(name, value);
+    return {
+      hintsJob: 'xtream-hints',
+      hintsAddress: streams.href,
+      guideAddress: xtreamGuideAddress(connection),
+      fallbackGuide: '',
+    };
   }
 
   /** Takes a guide as the current one (an import, the stored file, or a benchmark's). */
