@@ -23,7 +23,7 @@ export type Route =
       startIndex: number;
       preferences: PlayerPreferences;
       /** The account's programme guide, for what is on a live channel now and next. */
-      guide?: PlayerGuide;
+      guide?: Pick<PlayerGuide, 'nowNext' | 'subscribe'>;
     }
   | { name: 'episodes'; provider: ProviderClient; series: PlayableMedia; preferences: PlayerPreferences }
   | {

@@ -31,6 +31,7 @@ function guide(): GuideSource {
   const schedule = scheduleOf(list);
   return {
     programmes: (item, from, to) => (item.id === '1' ? programmesBetween(schedule, from, to) : []),
+    nowNext: () => ({ now: null, next: null }),
     subscribe: () => () => undefined,
     start: async () => undefined,
   };

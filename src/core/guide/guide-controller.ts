@@ -18,7 +18,7 @@ const TICK_MS = 30_000;
 export const NO_INFORMATION = 'No Programme Information';
 
 /** What the grid needs of the account's guide. */
-export type GuideSource = Pick<PlayerGuide, 'programmes' | 'subscribe' | 'start'>;
+export type GuideSource = Pick<PlayerGuide, 'programmes' | 'subscribe' | 'start' | 'nowNext'>;
 
 export interface GuideScreenOptions {
   guide: GuideSource;
@@ -198,8 +198,15 @@ export class GuideController extends Controller<GuideSnapshot> {
   async open(): Promise<boolean> {
     const cell = this.focusedCell();
     if (cell === null || !cell.onAir) return false;
-    const { provider, items, preferences } = this.options;
-    await this.navigator.push({ name: 'player', provider, items, startIndex: this.focus.row, preferences });
+    const { provider, items, preferences, guide } = this.options;
+    await this.navigator.push({
+      name: 'player',
+      provider,
+      items,
+      startIndex: this.focus.row,
+      preferences,
+      guide,
+    });
     return true;
   }
 
