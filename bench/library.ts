@@ -104,9 +104,11 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 const searchMedian = median(times);
 const searchWorst = Math.max(...times);
+// The first round also pays for the first use of each list's text and of the search code; shown apart.
+const warmWorst = Math.max(...times.slice(QUERIES.length));
 console.log(
   `(a) home search per query: median ${searchMedian.toFixed(2)} ms, worst ${searchWorst.toFixed(2)} ms ` +
-    `(goal median ≤ 25, worst ≤ 40; ambitious worst ≤ 5)`,
+    `(goal median ≤ 25, worst ≤ 40; ambitious worst ≤ 5); worst after the first round ${warmWorst.toFixed(2)} ms`,
 );
 
 const live = sections.get('live')!;
