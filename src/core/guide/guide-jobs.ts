@@ -5,6 +5,9 @@ import type { GuideHints, GuideJob, GuideReply } from './guide-protocol';
 /** A guide download may not pass this many bytes (compressed guides of big providers reach a few hundred MB). */
 export const GUIDE_DOWNLOAD_LIMIT = 536_870_912;
 
+/** Chunks handed to the worker before waiting for its first acknowledgement. */
+const CHUNKS_IN_FLIGHT = 4;
+
 export class GuideJobFailure extends Error {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
@@ -25,45 +28,42 @@ export async function runGuideJob(
 ): Promise<GuideReply> {
   const port = platform().workers.spawn('guide');
   let keepForFile = false;
-  let waiting: { resolve: (reply: GuideReply) => void; reject: (error: Error) => void } | null = null;
-  let final: GuideReply | Error | null = null;
-  const settle = (outcome: GuideReply | Error) => {
+  // Replies arrive in order; those nobody waits for yet are queued.
+  const arrived: (GuideReply | Error)[] = [];
+  let waiting: ((outcome: GuideReply | Error) => void) | null = null;
+  const deliver = (outcome: GuideReply | Error) => {
     const current = waiting;
     waiting = null;
-    if (current === null) {
-      final ??= outcome;
-      return;
-    }
-    if (outcome instanceof Error) current.reject(outcome);
-    else current.resolve(outcome);
+    if (current === null) arrived.push(outcome);
+    else current(outcome);
   };
-  port.onMessage((message) => settle(message as GuideReply));
-  port.onError((error) => settle(new GuideJobFailure('The guide worker failed.', { cause: error })));
-  const next = () =>
-    new Promise<GuideReply>((resolve, reject) => {
-      if (final !== null) {
-        const outcome = final;
-        final = null;
-        if (outcome instanceof Error) reject(outcome);
-        else resolve(outcome);
-        return;
-      }
-      waiting = { resolve, reject };
-    });
+  port.onMessage((message) => deliver(message as GuideReply));
+  port.onError((error) => deliver(new GuideJobFailure('The guide worker failed.', { cause: error })));
+  const next = async (): Promise<GuideReply> => {
+    const outcome =
+      arrived.shift() ?? (await new Promise<GuideReply | Error>((resolve) => (waiting = resolve)));
+    if (outcome instanceof Error) throw outcome;
+    if (outcome.type === 'failed') throw new GuideJobFailure(outcome.message);
+    return outcome;
+  };
   try {
     port.post(job);
+    let inFlight = 0;
     for await (const chunk of bytes) {
       if (signal?.aborted) throw new GuideJobFailure('Stopped.');
       // The worker owns the buffer it is given: copy views of a larger buffer, move whole ones.
       const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
       const buffer = whole ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer;
       port.post({ type: 'chunk', bytes: buffer }, [buffer]);
-      const reply = await next();
-      if (reply.type === 'failed') throw new GuideJobFailure(reply.message);
+      // A few chunks may wait at the worker, so it never idles for the next one; more would pile up bytes.
+      if (++inFlight >= CHUNKS_IN_FLIGHT) {
+        await next();
+        inFlight--;
+      }
     }
+    for (; inFlight > 0; inFlight--) await next();
     port.post({ type: 'end' });
     const reply = await next();
-    if (reply.type === 'failed') throw new GuideJobFailure(reply.message);
     if (job.job === 'xmltv') {
       keepForFile = true;
       void next().then(

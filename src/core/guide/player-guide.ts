@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { playlistServerConnection, type ProviderClient } from '../provider/provider-client';
+import { accountHttpClient } from '../provider/account-http-client';
 import { providerEndpoint } from '../provider/provider-uri';
 import type { PlayableMedia, PlayerConnection } from '../records';
 import { PlayerStorage } from '../storage';
@@ -183,7 +184,9 @@ export class PlayerGuide {
   private async fetchGuide(): Promise<void> {
     try {
       const source = this.source();
-      const http = platform().http;
+      // Held to the account's network like the provider's own requests: a guide address in a public
+      // provider's playlist cannot send the host to this machine or the local network.
+      const http = accountHttpClient(platform().http, this.provider.connection.address);
       const hints = await runGuideJob(
         { type: 'start', job: source.hintsJob },
         downloadBody(http, source.hintsAddress, {}, this.controller),
