@@ -3,25 +3,60 @@
  * space ("20261220150000 +0100"). Seconds, or minutes and seconds, may be left out. A time without a zone is
  * read as UTC, which is what the format's authors recommend senders write.
  */
-const TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})?(\d{2})?(\d{2})?\s*(?:(Z|UTC|GMT)|([+-])(\d{2}):?(\d{2}))?$/i;
+
+/** Guides repeat the same few hundred times (each stop is the next start, slots line up across channels). */
+const recent = new Map<string, number | null>();
+const RECENT_LIMIT = 4_096;
 
 /** Epoch milliseconds, or null for a text that is not a valid XMLTV time. */
 export function parseXmltvTime(text: string): number | null {
-  const match = TIME.exec(text.trim());
-  if (match === null) return null;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((group) =>
-    Number(match[group] ?? '0'),
-  ) as [number, number, number, number, number, number];
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 60) return null;
+  const known = recent.get(text);
+  if (known !== undefined) return known;
+  const value = parse(text.trim());
+  if (recent.size >= RECENT_LIMIT) recent.clear();
+  recent.set(text, value);
+  return value;
+}
+
+/** The number of `count` digits at `at`, or -1 when they are not all digits. */
+function digits(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let index = at; index < at + count; index++) {
+    const code = text.charCodeAt(index) - 48;
+    if (!(code >= 0 && code <= 9)) return -1;
+    value = value * 10 + code;
+  }
+  return value;
+}
+
+function parse(text: string): number | null {
+  const year = digits(text, 0, 4);
+  const month = digits(text, 4, 2);
+  const day = digits(text, 6, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31) return null;
+  // Hours, minutes and seconds, each present only when the one before it is.
+  const clock = [0, 0, 0];
+  let at = 8;
+  for (let part = 0; part < 3 && digits(text, at, 2) >= 0; part++, at += 2) clock[part] = digits(text, at, 2);
+  const [hour, minute, second] = clock as [number, number, number];
+  if (hour > 23 || minute > 59 || second > 60) return null;
+  while (text.charCodeAt(at) === 32 || text.charCodeAt(at) === 9) at++;
+  const offset = zoneOffsetMinutes(text.slice(at));
+  if (offset === null) return null;
   const utc = Date.UTC(year, month - 1, day, hour, minute, second);
   // Date.UTC rolls 31 February over into March: such a date is not valid.
   if (new Date(utc).getUTCDate() !== day) return null;
-  let offsetMinutes = 0;
-  if (match[8] !== undefined) {
-    const hours = Number(match[9]);
-    const minutes = Number(match[10]);
-    if (hours > 14 || minutes > 59) return null;
-    offsetMinutes = (match[8] === '-' ? -1 : 1) * (hours * 60 + minutes);
-  }
-  return utc - offsetMinutes * 60_000;
+  return utc - offset * 60_000;
+}
+
+/** The zone's offset east of UTC in minutes: 0 for none, "Z", "UTC" or "GMT"; null for anything else. */
+function zoneOffsetMinutes(zone: string): number | null {
+  if (zone === '' || /^(?:z|utc|gmt)$/i.test(zone)) return 0;
+  const sign = zone[0] === '+' ? 1 : zone[0] === '-' ? -1 : 0;
+  if (sign === 0) return null;
+  const hours = digits(zone, 1, 2);
+  const colon = zone[3] === ':' ? 1 : 0;
+  const minutes = digits(zone, 3 + colon, 2);
+  if (hours < 0 || minutes < 0 || zone.length !== 5 + colon || hours > 14 || minutes > 59) return null;
+  return sign * (hours * 60 + minutes);
 }
