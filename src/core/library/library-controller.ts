@@ -24,7 +24,7 @@ import {
   type LibraryCatalogueState,
   type PlayerLibraryView,
 } from './library-derivation';
-import { nameIndexOf } from './name-index';
+import { prepareNameIndex } from './name-index';
 
 /** What the library needs of the account's `CatalogueRepository`. */
 export interface LibraryRepository extends LibraryCatalogueState {
@@ -477,20 +477,25 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   }
 
   /**
-   * Lower-cases a newly stored section's names a moment after it arrives, one section per turn, so the first
-   * search after a sync does not pay for it while the user types.
+   * Lower-cases a newly stored section's names for searching a moment after it arrives, a block of names per
+   * turn, so the first search after a sync does not pay for it while the user types.
    */
   private prepareSearch(): void {
     if (this.indexTimer !== null || this.disposed) return;
     const list = [...this.repository.sections.values()].find((items) => !this.indexed.has(items));
     if (list === undefined) return;
-    this.indexTimer = setTimeout(() => {
-      this.indexTimer = null;
-      if (this.disposed) return;
-      this.indexed.add(list);
-      nameIndexOf(list);
-      this.prepareSearch();
-    }, INDEX_DELAY_MS);
+    this.indexed.add(list);
+    const step = prepareNameIndex(list);
+    const run = (delay: number) => {
+      this.indexTimer = setTimeout(() => {
+        this.indexTimer = null;
+        if (this.disposed) return;
+        // A block of names per turn, so scrolling and keys stay smooth while a large section is prepared.
+        if (step()) this.prepareSearch();
+        else run(0);
+      }, delay);
+    };
+    run(INDEX_DELAY_MS);
   }
 
   private clearSearch(): void {

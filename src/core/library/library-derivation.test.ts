@@ -9,7 +9,7 @@ import {
   type PlayerCatalogueViewModel,
   type PlayerHomeView,
 } from './library-derivation';
-import { NameIndex } from './name-index';
+import { NameIndex, NameIndexBuilder } from './name-index';
 
 function item(kind: SectionKey, id: string, name: string, category = 'News'): PlayableMedia {
   return new PlayableMedia({ id, name, kind, category, image: '', extension: 'ts', url: null, headers: {} });
@@ -100,6 +100,19 @@ describe('name index', () => {
     expect(hits('aa')).toEqual([0]);
     expect(hits('stan')).toEqual([4]);
     expect(hits('a\nb')).toEqual([]);
+  });
+
+  it('gives the same matches when built a few names at a time, blocks that change length included', () => {
+    const list = ['Alpha', 'İstanbul Live', 'beta', 'ALPHA two', 'gamma', 'İzmir alpha'].map((name, i) =>
+      item('live', String(i), name),
+    );
+    const builder = new NameIndexBuilder(list);
+    while (!builder.done) builder.step(2);
+    const stepped = new NameIndex(list, builder.build());
+    for (const query of ['alpha', 'i̇', 'a', 'live', 'x']) {
+      expect([...stepped.matches(query)], query).toEqual([...new NameIndex(list).matches(query)]);
+    }
+    expect([...stepped.matches('alpha')]).toEqual([0, 3, 5]);
   });
 
   it('falls back to per-name tests when a name holds a line break', () => {

@@ -1,5 +1,73 @@
 import type { PlayableMedia } from '../records';
 
+/** An index's parts: the joined lower-cased names, where each starts, and the per-name fallback. */
+interface IndexedNames {
+  text: string;
+  starts: Int32Array;
+  lowered: readonly string[] | null;
+}
+
+/** Names lower-cased per step; a step of a large list stays well under a frame's worth of work. */
+const NAMES_PER_STEP = 16_384;
+
+/**
+ * Builds a `NameIndex` a block of names at a time, so a large list can be prepared between frames. Each block is
+ * joined and lower-cased by one native call. Lower-casing never shortens a text, so an unchanged length means
+ * every character kept its place and the names' offsets hold; otherwise that block's names are lower-cased one by
+ * one.
+ */
+export class NameIndexBuilder {
+  private readonly texts: string[] = [];
+  private readonly starts: Int32Array;
+  private next = 0;
+  private offset = 0;
+  private separatorInNames = false;
+
+  constructor(private readonly items: readonly PlayableMedia[]) {
+    this.starts = new Int32Array(items.length + 1);
+  }
+
+  get done(): boolean {
+    return this.next >= this.items.length;
+  }
+
+  /** Adds the next `count` names. */
+  step(count = NAMES_PER_STEP): void {
+    const { items, starts } = this;
+    const end = Math.min(items.length, this.next + Math.max(1, count));
+    if (this.next >= end) return;
+    const names = new Array<string>(end - this.next);
+    for (let i = this.next; i < end; i++) names[i - this.next] = items[i]!.name;
+    const joined = names.join(SEPARATOR) + SEPARATOR;
+    let text = joined.toLowerCase();
+    const parts = text.length === joined.length ? null : names.map((name) => name.toLowerCase());
+    if (parts !== null) text = parts.join(SEPARATOR) + SEPARATOR;
+    let local = 0;
+    for (let k = 0; k < names.length; k++) {
+      const length = parts === null ? names[k]!.length : parts[k]!.length;
+      starts[this.next + k] = this.offset + local;
+      // The first separator after the name's start must be its own.
+      if (!this.separatorInNames && text.indexOf(SEPARATOR, local) !== local + length)
+        this.separatorInNames = true;
+      local += length + 1;
+    }
+    this.texts.push(text);
+    this.offset += local;
+    this.next = end;
+  }
+
+  /** The finished parts; builds what is left first. */
+  build(): IndexedNames {
+    while (!this.done) this.step();
+    this.starts[this.items.length] = this.offset;
+    return {
+      text: this.texts.join(''),
+      starts: this.starts,
+      lowered: this.separatorInNames ? this.items.map((item) => item.name.toLowerCase()) : null,
+    };
+  }
+}
+
 /**
  * The lower-cased names of one stored list, joined into one text with the start of each name recorded, so a query
  * is one native substring search over the whole list instead of one call per item. Built once per list identity:
@@ -13,29 +81,10 @@ export class NameIndex {
   /** Some name holds the separator itself: queries then fall back to one test per item. */
   private readonly lowered: readonly string[] | null;
 
-  constructor(items: readonly PlayableMedia[]) {
-    const names: string[] = new Array<string>(items.length);
-    for (let i = 0; i < items.length; i++) names[i] = items[i]!.name;
-    const joined = names.length === 0 ? '' : names.join(SEPARATOR) + SEPARATOR;
-    // One native call for the whole list. Lower-casing never shortens a text, so an unchanged length means every
-    // character kept its place and the names' offsets hold; otherwise each name is lower-cased on its own.
-    let text = joined.toLowerCase();
-    const parts = text.length === joined.length ? null : names.map((name) => name.toLowerCase());
-    if (parts !== null) text = parts.join(SEPARATOR) + SEPARATOR;
-    const starts = new Int32Array(items.length + 1);
-    let offset = 0;
-    let separatorInNames = false;
-    for (let i = 0; i < items.length; i++) {
-      const length = parts === null ? names[i]!.length : parts[i]!.length;
-      starts[i] = offset;
-      offset += length + 1;
-      // The first separator after the name's start must be its own.
-      if (!separatorInNames && text.indexOf(SEPARATOR, starts[i]) !== offset - 1) separatorInNames = true;
-    }
-    starts[items.length] = offset;
-    this.starts = starts;
-    this.text = text;
-    this.lowered = separatorInNames ? (parts ?? names.map((name) => name.toLowerCase())) : null;
+  constructor(items: readonly PlayableMedia[], built: IndexedNames = new NameIndexBuilder(items).build()) {
+    this.text = built.text;
+    this.starts = built.starts;
+    this.lowered = built.lowered;
   }
 
   get size(): number {
@@ -110,6 +159,23 @@ export class NameIndex {
 const SEPARATOR = '\n';
 
 const indexes = new WeakMap<readonly PlayableMedia[], NameIndex>();
+
+/**
+ * Prepares a list's index one step per call, so it can be spread over several turns of the event loop; returns
+ * true once the index is ready (also when a search made it meanwhile).
+ */
+export function prepareNameIndex(items: readonly PlayableMedia[]): () => boolean {
+  const builder = new NameIndexBuilder(items);
+  return () => {
+    if (indexes.has(items)) return true;
+    if (!builder.done) {
+      builder.step();
+      return false;
+    }
+    indexes.set(items, new NameIndex(items, builder.build()));
+    return true;
+  };
+}
 
 /** The index of a stored list, made on first use and kept as long as the list lives. */
 export function nameIndexOf(items: readonly PlayableMedia[]): NameIndex {
