@@ -1,0 +1,125 @@
+/**
+ * The remote-control world: the demo provider with its video, a TV-mode host with the embedded portal handing
+ * out the demo's activation code, and helpers that drive and check the focus with keys alone.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { DEMO_ACTIVATION_CODE } from '../src/demo/accounts';
+import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
+import type { PortalFile } from '../src/host/portal/portal-file';
+import { startTestHost, type E2eHost } from './support/test-host';
+
+export interface RemoteWorld {
+  provider: DemoProvider;
+  host: E2eHost;
+  close(): Promise<void>;
+}
+
+export async function startRemoteWorld(): Promise<RemoteWorld> {
+  const root = mkdtempSync(join(tmpdir(), 'talvora-remote-e2e-'));
+  const provider = await startDemoProvider();
+  const host = await startTestHost(
+    {
+      portalBaseAddress: '',
+      tvMode: true,
+      // No receiver search may leave the machine.
+      castDiscovery: { interface: '127.0.0.1', ssdp: '127.0.0.1:9', mdns: '127.0.0.1:9' },
+    },
+    { root },
+  );
+  const account = (username: string, id: number) => {
+    const found = provider.accounts.find((candidate) => candidate.username === username)!;
+    return { id, kind: 'xtream', address: provider.url, username, password: found.password };
+  };
+  const portal: PortalFile = {
+    settings: {},
+    activation_codes: [{ code: DEMO_ACTIVATION_CODE, accounts: [account('demo', 1), account('family', 2)] }],
+    devices: [],
+  };
+  writeFileSync(join(host.dataDir, 'portal.json'), JSON.stringify(portal), { mode: 0o600 });
+  return {
+    provider,
+    host,
+    async close() {
+      await host.stop();
+      await provider.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Keys-only driving of a page, with a screenshot of every checked step. */
+export class Remote {
+  private shot = 0;
+
+  constructor(
+    readonly page: Page,
+    private readonly info: TestInfo,
+  ) {}
+
+  /** A short description of the focused control, for failure messages. */
+  focusedName(): Promise<string> {
+    return this.page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return '(nothing)';
+      const name = element.getAttribute('aria-label') ?? element.textContent ?? '';
+      return `${element.tagName.toLowerCase()} "${name.trim().replace(/\s+/g, ' ').slice(0, 80)}"`;
+    });
+  }
+
+  async press(key: string, times = 1): Promise<void> {
+    for (let press = 0; press < times; press++) {
+      await this.page.keyboard.press(key);
+      // The frame moves the focus and scrolls after the key's frame.
+      await this.page.waitForTimeout(60);
+    }
+  }
+
+  /** Presses `key` until `target` has the focus. */
+  async moveTo(target: Locator, key: string, limit = 20): Promise<void> {
+    for (let press = 0; press < limit; press++) {
+      if (await target.evaluate((element) => element === document.activeElement).catch(() => false)) return;
+      await this.press(key);
+    }
+    await this.expectFocus(target, `after pressing ${key}`);
+  }
+
+  async expectFocus(target: Locator, why = ''): Promise<void> {
+    await expect(target, `focus ${why}; focused: ${await this.focusedName()}`).toBeFocused();
+  }
+
+  /**
+   * One step of the journey: `target` has the focus, the ring is drawn around it (unless it spans the screen)
+   * and a screenshot shows it.
+   */
+  async step(name: string, target: Locator): Promise<void> {
+    await this.expectFocus(target, `at "${name}"`);
+    await expect
+      .poll(() => ringAroundFocus(this.page), { message: `focus ring at "${name}"`, timeout: 3_000 })
+      .toBe(true);
+    this.shot += 1;
+    const file = `${String(this.shot).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`;
+    await this.page.screenshot({ path: this.info.outputPath(file) });
+  }
+}
+
+/** The ring encloses the focused control, or is absent when the control is (nearly) as wide as the screen. */
+function ringAroundFocus(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    const ring = document.querySelector('.tal-focus-ring');
+    if (!focused || focused === document.body) return false;
+    const box = focused.getBoundingClientRect();
+    if (box.width >= 0.98 * window.innerWidth) return ring === null;
+    if (!ring) return false;
+    const drawn = ring.getBoundingClientRect();
+    return (
+      drawn.left <= box.left + 1 &&
+      drawn.top <= box.top + 1 &&
+      drawn.right >= box.right - 1 &&
+      drawn.bottom >= box.bottom - 1
+    );
+  });
+}
