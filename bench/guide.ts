@@ -4,10 +4,13 @@
  * Generates an XMLTV guide of 2,000 channels × 80 programmes (about 60 MB, non-ASCII titles and descriptions) and
  * its gzip file, then imports each through the real worker path in its own child process, fed in 64 KiB pieces
  * as a download would be. For reference it also times the streaming XML parser alone over the same text.
+ * Then, in Chromium against a real host and the demo provider with 2,000 channels, the guide grid: from a key
+ * press to the next frame painted, for steps down through the channels and across the hours.
  * Goals: import at least 40 MB/s end to end with a peak RSS of at most 300 MB; now/next for 10,000 channels in
- * at most 5 ms. The last line is `mbps=<the slower import's MB/s>`.
+ * at most 5 ms; a scroll step of the grid painted in at most 50 ms. The last line is
+ * `mbps=<the slower import's MB/s>`.
  *
- * Options: --channels N (default 2000), --programmes N (default 80).
+ * Options: --channels N (default 2000), --programmes N (default 80), --no-browser.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, writeFileSync } from 'node:fs';
@@ -193,6 +196,75 @@ async function nowNextMs(): Promise<{ first: number; again: number }> {
   return { first, again };
 }
 
+/** The guide grid in Chromium: key press to the next painted frame, stepping down and across. */
+async function gridSteps(): Promise<void> {
+  const { launchChromium } = await import('../e2e/support/chromium');
+  const { startTestHost } = await import('../e2e/support/test-host');
+  const { startDemoProvider } = await import('../src/demo/demo-provider');
+  const root = mkdtempSync(join(tmpdir(), 'talvora-guide-grid-'));
+  const webRoot = join(root, 'web');
+  const built = spawnSync('npx', ['vite', 'build'], {
+    env: { ...process.env, TALVORA_WEB_ROOT: webRoot },
+    stdio: 'ignore',
+  });
+  if (built.status !== 0) throw new Error('The app could not be built for the benchmark.');
+  process.env.TALVORA_WEB_ROOT = webRoot;
+  const provider = await startDemoProvider({ media: false, catalogue: { live: 2000, movie: 10, series: 5 } });
+  const host = await startTestHost({ portalBaseAddress: '', tvMode: true }, { root });
+  const chromium = await launchChromium();
+  try {
+    const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+    await page.setViewportSize({ width: 1920, height: 1080 });
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Xtream', exact: true }).click();
+    await page.getByLabel('Server URL').fill(provider.url);
+    await page.getByLabel('Username').fill(provider.username);
+    await page.getByLabel('Password').fill(provider.password);
+    await page.getByRole('button', { name: 'Add Account' }).click();
+    await page.locator('[data-section="live"]').click();
+    await page.locator('.tal-media-card-now').first().filter({ hasText: /\S/ }).waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: 'TV Guide' }).click();
+    await page.getByTestId('guide-details').filter({ hasText: 'On Now' }).waitFor();
+    await page.locator('.tal-guide-cell[data-guide-focused="true"]').focus();
+    await page.evaluate(() => {
+      window.addEventListener(
+        'keydown',
+        () => ((window as unknown as { keyAt: number }).keyAt = performance.now()),
+        true,
+      );
+    });
+    const step = async (key: string) => {
+      await page.keyboard.press(key);
+      return page.evaluate(
+        () =>
+          new Promise<number>((resolve) =>
+            requestAnimationFrame(() =>
+              setTimeout(
+                () => resolve(performance.now() - (window as unknown as { keyAt: number }).keyAt),
+                0,
+              ),
+            ),
+          ),
+      );
+    };
+    const down: number[] = [];
+    for (let index = 0; index < 60; index++) down.push(await step('ArrowDown'));
+    const across: number[] = [];
+    for (let index = 0; index < 12; index++) across.push(await step('ArrowRight'));
+    const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+    const report = (label: string, values: number[]) =>
+      `${label}: median ${sorted(values)[Math.floor(values.length / 2)]!.toFixed(1)} ms, worst ${sorted(values).at(-1)!.toFixed(1)} ms`;
+    console.log(
+      `guide grid, key to painted frame (goal ≤ 50 ms) — ${report('down a channel', down)}; ${report('across a programme', across)}`,
+    );
+  } finally {
+    await chromium.close();
+    await host.stop();
+    await provider.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
 function child(mode: string, path: string, textBytes: number): RunResult {
   const result = spawnSync(
     process.execPath,
@@ -241,6 +313,7 @@ async function main(): Promise<void> {
     console.log(
       `now/next for 10,000 channels: first ${lookups.first.toFixed(1)} ms (matching included), then ${lookups.again.toFixed(2)} ms (goal ≤ 5 ms)`,
     );
+    if (!args.includes('--no-browser')) await gridSteps();
     const slower = Math.min(
       plainRun.bytes / 1e6 / (plainRun.ms / 1000),
       gzipRun.bytes / 1e6 / (gzipRun.ms / 1000),

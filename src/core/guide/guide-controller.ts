@@ -176,6 +176,7 @@ export class GuideController extends Controller<GuideSnapshot> {
       direction < 0 ? Math.max(cell.start, this.windowStart) - 1 : Math.min(cell.stop, this.windowEnd);
     if (target < earliest || target >= this.now + LATEST_MS) return false;
     const landed = this.options.guide.programmes(item, target, target + 1)[0];
+    const windowBefore = this.windowStart;
     // Land on the neighbour's start (or, in a gap, where the focus stepped to), never before the earliest.
     const at = Math.max(earliest, direction < 0 ? (landed?.start ?? target) : target);
     if (at < this.windowStart) this.windowStart = Math.floor(at / HALF_HOUR_MS) * HALF_HOUR_MS;
@@ -183,7 +184,8 @@ export class GuideController extends Controller<GuideSnapshot> {
       this.windowStart = Math.floor(at / HALF_HOUR_MS) * HALF_HOUR_MS - GUIDE_SPAN_MS + HALF_HOUR_MS;
     }
     this.focus = { row: this.focus.row, at };
-    this.version++;
+    // The cells change only with the window; a step inside it only moves the focus.
+    if (this.windowStart !== windowBefore) this.version++;
     this.changed();
     return true;
   }

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import type { Route } from '../../../core/app/navigation';
+import type { PlayableMedia } from '../../../core/records';
 import { GuideController, type GuideCell, type GuideSnapshot } from '../../../core/guide/guide-controller';
 import { useAppServices } from '../../app/app-services';
 import { isTextEntry, remoteKey } from '../../app/key-codes';
@@ -147,51 +148,93 @@ export function GuideScreen({ route }: PageProps<Extract<Route, { name: 'guide' 
               }}
             />
           )}
-          {virtualizer.getVirtualItems().map((row) => {
-            const item = route.options.items[row.index]!;
-            return (
-              <div
-                key={row.key}
-                role="row"
-                aria-rowindex={row.index + 1}
-                className="tal-guide-row"
-                style={{ transform: `translateY(${row.start}px)`, height: rowHeight }}
-              >
-                <div className="tal-guide-channel" role="rowheader">
-                  <PosterImage url={item.image} name={item.name} kind="live" className="tal-guide-logo" />
-                  <span className="tal-text-title-small tal-guide-channel-name">{item.name}</span>
-                </div>
-                <div className="tal-guide-cells">
-                  {controller.cells(row.index).map((cell) => (
-                    <ProgrammeCell
-                      key={cell.key}
-                      cell={cell}
-                      left={percent(Math.max(cell.start, view.windowStart))}
-                      right={percent(Math.min(cell.stop, view.windowEnd))}
-                      focused={
-                        row.index === view.focus.row &&
-                        cell.start <= Math.max(view.focus.at, view.windowStart) &&
-                        Math.max(view.focus.at, view.windowStart) < cell.stop
-                      }
-                      autofocus={row.index === 0 && cell.start <= view.now && view.now < cell.stop}
-                      onFocus={() =>
-                        controller.focusAt(
-                          row.index,
-                          Math.max(cell.start, view.windowStart, Math.min(view.focus.at, cell.stop - 1)),
-                        )
-                      }
-                      onOpen={() => void controller.open()}
-                    />
-                  ))}
-                </div>
-              </div>
-            );
-          })}
+          {virtualizer.getVirtualItems().map((row) => (
+            <GuideRow
+              key={row.key}
+              controller={controller}
+              index={row.index}
+              item={route.options.items[row.index]!}
+              top={row.start}
+              height={rowHeight}
+              version={view.version}
+              windowStart={view.windowStart}
+              windowEnd={view.windowEnd}
+              now={view.now}
+              focusAt={row.index === view.focus.row ? view.focus.at : null}
+            />
+          ))}
         </div>
       </div>
     </div>
   );
 }
+
+/**
+ * One channel's row. Drawn again only when its own cells or focus change, so a step of the focus redraws the two
+ * rows it leaves and enters, not the whole grid.
+ */
+const GuideRow = memo(function GuideRow({
+  controller,
+  index,
+  item,
+  top,
+  height,
+  version,
+  windowStart,
+  windowEnd,
+  now,
+  focusAt,
+}: {
+  controller: GuideController;
+  index: number;
+  item: PlayableMedia;
+  top: number;
+  height: number;
+  /** Changes with the cells (new guide, new window, time moved on). */
+  version: number;
+  windowStart: number;
+  windowEnd: number;
+  now: number;
+  /** The focused moment, on the focused row only. */
+  focusAt: number | null;
+}) {
+  void version;
+  const span = windowEnd - windowStart;
+  const percent = (at: number) => `${(((at - windowStart) / span) * 100).toFixed(3)}%`;
+  const focusedAt = focusAt === null ? null : Math.max(focusAt, windowStart);
+  return (
+    <div
+      role="row"
+      aria-rowindex={index + 1}
+      className="tal-guide-row"
+      style={{ transform: `translateY(${top}px)`, height }}
+    >
+      <div className="tal-guide-channel" role="rowheader">
+        <PosterImage url={item.image} name={item.name} kind="live" className="tal-guide-logo" />
+        <span className="tal-text-title-small tal-guide-channel-name">{item.name}</span>
+      </div>
+      <div className="tal-guide-cells">
+        {controller.cells(index).map((cell) => (
+          <ProgrammeCell
+            key={cell.key}
+            cell={cell}
+            left={percent(Math.max(cell.start, windowStart))}
+            right={percent(Math.min(cell.stop, windowEnd))}
+            focused={focusedAt !== null && cell.start <= focusedAt && focusedAt < cell.stop}
+            autofocus={index === 0 && cell.start <= now && now < cell.stop}
+            onFocus={() =>
+              controller.focusAt(
+                index,
+                Math.max(cell.start, windowStart, Math.min(controller.focus.at, cell.stop - 1)),
+              )
+            }
+            onOpen={() => void controller.open()}
+          />
+        ))}
+      </div>
+    </div>
+  );
+});
 
 function ProgrammeCell({
   cell,
