@@ -1,4 +1,6 @@
 /** The library's icons, as inline paths so they take the text colour and scale crisply. */
+import { iconSet } from '../../app/svg-icon';
+
 const PATHS = {
   arrowBack: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
   arrowOutward: 'M9 5v2h6.59L4 18.59 5.41 20 17 8.41V15h2V5z',
@@ -37,26 +39,4 @@ const PATHS = {
 
 export type LibraryIconName = keyof typeof PATHS;
 
-export function LibraryIcon({
-  name,
-  size = 24,
-  className,
-}: {
-  name: LibraryIconName;
-  size?: number;
-  className?: string;
-}) {
-  return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
-}
+export const LibraryIcon = iconSet(PATHS, 24);

@@ -1,3 +1,5 @@
+import { iconSet } from '../../app/svg-icon';
+
 const PATHS = {
   arrowBack: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
   play: 'M8 5v14l11-7z',
@@ -20,20 +22,7 @@ const PATHS = {
 
 export type PlayerIconName = keyof typeof PATHS;
 
-export function PlayerIcon({ name, size = 24 }: { name: PlayerIconName; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
-}
+export const PlayerIcon = iconSet(PATHS, 24);
 
 export function Spinner({ label = 'Loading' }: { label?: string }) {
   return <div className="tal-player-spinner" role="progressbar" aria-label={label} />;

@@ -1,4 +1,6 @@
 /** Icons of the recordings and multi-screen pages, as inline paths that take the text colour. */
+import { iconSet } from '../../app/svg-icon';
+
 const PATHS = {
   arrowBack: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
   refresh:
@@ -26,26 +28,4 @@ const PATHS = {
 
 export type MediaIconName = keyof typeof PATHS;
 
-export function MediaIcon({
-  name,
-  size = 22,
-  className,
-}: {
-  name: MediaIconName;
-  size?: number;
-  className?: string;
-}) {
-  return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
-}
+export const MediaIcon = iconSet(PATHS, 22);

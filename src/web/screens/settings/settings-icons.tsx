@@ -1,4 +1,6 @@
 /** The settings pages' icons, as inline paths so they take the text colour and scale crisply. */
+import { iconSet } from '../../app/svg-icon';
+
 const PATHS = {
   arrowBack: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
   arrowDropDown: 'M7 10l5 5 5-5z',
@@ -26,26 +28,4 @@ const PATHS = {
 
 export type SettingsIconName = keyof typeof PATHS;
 
-export function SettingsIcon({
-  name,
-  size = 20,
-  className,
-}: {
-  name: SettingsIconName;
-  size?: number;
-  className?: string;
-}) {
-  return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d={PATHS[name]} />
-    </svg>
-  );
-}
+export const SettingsIcon = iconSet(PATHS, 20);
