@@ -72,8 +72,17 @@ export function PlayerSettingsScreen({ route }: PageProps<Extract<Route, { name:
       <div className="tal-settings-scroll">
         <div className="tal-settings-column">
           {view.page === 'Player' && <PlayerPage view={view} controller={controller} save={save} />}
-          {view.page === 'Library' && <LibraryPage controller={controller} />}
-          {view.page === 'Legal' && <LegalPage controller={controller} />}
+          {view.page === 'Library' && (
+            <ActionPanel
+              icon="videoLibrary"
+              title="Library & Storage"
+              rows={LIBRARY_ROWS}
+              controller={controller}
+            />
+          )}
+          {view.page === 'Legal' && (
+            <ActionPanel icon="policy" title="TALVORA Legal" rows={LEGAL_ROWS} controller={controller} />
+          )}
         </div>
       </div>
     </div>
@@ -161,52 +170,78 @@ function PlayerPage({
   );
 }
 
-function LibraryPage({ controller }: { controller: PlayerSettingsController }) {
-  return (
-    <Panel icon="videoLibrary" title="Library & Storage">
-      <Action
-        icon="sync"
-        title="Sync Library"
-        subtitle="Your Library Is Saved Automatically. Sync Here To Check For New Live TV, Movies And Series."
-        onTap={() => void controller.sync()}
-      />
-      <Action
-        icon="delete"
-        title="Clear Downloaded Catalogue"
-        subtitle="Remove Cached Catalogues. Saved Accounts And Recordings Are Preserved."
-        onTap={() => void controller.clearCatalogue()}
-      />
-      <Action
-        icon="record"
-        title="My Recordings"
-        subtitle="Record A Playing Stream Using The Record Button."
-        onTap={() => void controller.recordings()}
-      />
-    </Panel>
-  );
+/** An action row of a panel: what it shows and what it does. */
+interface ActionRow {
+  icon: SettingsIconName;
+  title: string;
+  subtitle: string;
+  run: (controller: PlayerSettingsController) => Promise<unknown>;
 }
 
-function LegalPage({ controller }: { controller: PlayerSettingsController }) {
+const LIBRARY_ROWS: readonly ActionRow[] = [
+  {
+    icon: 'sync',
+    title: 'Sync Library',
+    subtitle: 'Your Library Is Saved Automatically. Sync Here To Check For New Live TV, Movies And Series.',
+    run: (controller) => controller.sync(),
+  },
+  {
+    icon: 'delete',
+    title: 'Clear Downloaded Catalogue',
+    subtitle: 'Remove Cached Catalogues. Saved Accounts And Recordings Are Preserved.',
+    run: (controller) => controller.clearCatalogue(),
+  },
+  {
+    icon: 'record',
+    title: 'My Recordings',
+    subtitle: 'Record A Playing Stream Using The Record Button.',
+    run: (controller) => controller.recordings(),
+  },
+];
+
+const LEGAL_ROWS: readonly ActionRow[] = [
+  {
+    icon: 'description',
+    title: 'Terms & Conditions',
+    subtitle: 'Read The Published TALVORA Terms.',
+    run: (controller) => controller.openTerms(),
+  },
+  {
+    icon: 'privacy',
+    title: 'Privacy Policy',
+    subtitle: 'Read How TALVORA Handles Your Information.',
+    run: (controller) => controller.openPrivacy(),
+  },
+  {
+    icon: 'info',
+    title: 'Software Notices',
+    subtitle: 'Required Notices For Components Used By The Player.',
+    run: (controller) => controller.openNotices(),
+  },
+];
+
+function ActionPanel({
+  icon,
+  title,
+  rows,
+  controller,
+}: {
+  icon: SettingsIconName;
+  title: string;
+  rows: readonly ActionRow[];
+  controller: PlayerSettingsController;
+}) {
   return (
-    <Panel icon="policy" title="TALVORA Legal">
-      <Action
-        icon="description"
-        title="Terms & Conditions"
-        subtitle="Read The Published TALVORA Terms."
-        onTap={() => void controller.openTerms()}
-      />
-      <Action
-        icon="privacy"
-        title="Privacy Policy"
-        subtitle="Read How TALVORA Handles Your Information."
-        onTap={() => void controller.openPrivacy()}
-      />
-      <Action
-        icon="info"
-        title="Software Notices"
-        subtitle="Required Notices For Components Used By The Player."
-        onTap={() => void controller.openNotices()}
-      />
+    <Panel icon={icon} title={title}>
+      {rows.map((row) => (
+        <Action
+          key={row.title}
+          icon={row.icon}
+          title={row.title}
+          subtitle={row.subtitle}
+          onTap={() => void row.run(controller)}
+        />
+      ))}
     </Panel>
   );
 }
