@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
-import type { VideoEngineState } from '../src/core/playback/engine';
 import { playbackEngineOptions } from '../src/core/playback/engine';
 import { DEMO_ACCOUNTS } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
@@ -8,16 +7,12 @@ import { conversionCapText } from '../src/host/streams/conversion';
 import { startTestHost, type TestHost } from '../src/host/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
+import { engineTestPage, type EnginePageState } from './support/engine-page';
 
 // One host (converting one video stream at a time), one demo provider and one browser for the whole file.
 test.describe.configure({ mode: 'serial' });
 
-type PageState = VideoEngineState & {
-  states: string[];
-  firstPlayingMs: number | null;
-  conversion: string;
-  audioBytes: number;
-};
+type PageState = EnginePageState;
 
 let demo: DemoProvider;
 let host: TestHost;
@@ -45,43 +40,10 @@ test.afterAll(async () => {
 });
 
 const OPTIONS = playbackEngineOptions(4000, {});
-
-function create(address: string): Promise<number> {
-  return page.evaluate(([a, o]) => window.__talvoraEngineTest!.create(a, o), [address, OPTIONS] as const);
-}
-
-function state(id: number): Promise<PageState> {
-  return page.evaluate((engine) => window.__talvoraEngineTest!.state(engine), id) as Promise<PageState>;
-}
-
-function call(id: number, op: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([engine, o, a]) => window.__talvoraEngineTest!.call(engine, o, ...a), [
-    id,
-    op,
-    args,
-  ] as const);
-}
-
-async function dispose(id: number): Promise<void> {
-  await page.evaluate((engine) => window.__talvoraEngineTest!.dispose(engine), id);
-}
-
-async function until(id: number, check: (s: PageState) => boolean, timeout = 20_000): Promise<PageState> {
-  let last: PageState | undefined;
-  await expect
-    .poll(
-      async () => {
-        last = await state(id);
-        return check(last);
-      },
-      { timeout, intervals: [100, 200, 250] },
-    )
-    .toBe(true)
-    .catch((error: Error) => {
-      throw new Error(`${error.message}\nlast state: ${JSON.stringify(last)}`);
-    });
-  return last!;
-}
+const engines = engineTestPage(() => page);
+const { create, call, dispose } = engines;
+const until = (id: number, check: (s: PageState) => boolean, timeout = 20_000) =>
+  engines.until(id, check, timeout);
 
 /** The ffmpeg processes the host (this test process) runs. */
 function ffmpegCount(): number {

@@ -14,18 +14,18 @@ import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import type { HwAcc, VideoEngineState } from '../src/core/playback/engine';
 import { playbackEngineOptions } from '../src/core/playback/engine';
 import { MAIN_DEMO_ACCOUNT } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { startTestHost, type TestHost } from '../src/host/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
+import { engineTestPage, type EnginePageState } from './support/engine-page';
 
 // One host serving the engine test page, one demo provider and one browser for the whole file.
 test.describe.configure({ mode: 'serial' });
 
-type PageState = VideoEngineState & { states: string[]; firstPlayingMs: number | null };
+type PageState = EnginePageState;
 
 let demo: DemoProvider;
 let host: TestHost;
@@ -137,48 +137,10 @@ test.afterAll(async () => {
 });
 
 const OPTIONS = playbackEngineOptions(4000, {});
-
-function create(address: string, options: string[] = OPTIONS, hwAcc: HwAcc = 'auto'): Promise<number> {
-  return page.evaluate(([a, o, h]) => window.__talvoraEngineTest!.create(a, o, h), [
-    address,
-    options,
-    hwAcc,
-  ] as const);
-}
-
-function state(id: number): Promise<PageState> {
-  return page.evaluate((engine) => window.__talvoraEngineTest!.state(engine), id);
-}
-
-function call(id: number, op: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([engine, o, a]) => window.__talvoraEngineTest!.call(engine, o, ...a), [
-    id,
-    op,
-    args,
-  ] as const);
-}
-
-async function dispose(id: number): Promise<void> {
-  await page.evaluate((engine) => window.__talvoraEngineTest!.dispose(engine), id);
-}
-
-/** Polls the engine until `check` holds, failing with the last state seen. */
-async function until(id: number, check: (s: PageState) => boolean, timeout = 15_000): Promise<PageState> {
-  let last: PageState | undefined;
-  await expect
-    .poll(
-      async () => {
-        last = await state(id);
-        return check(last);
-      },
-      { timeout, intervals: [100, 200, 250] },
-    )
-    .toBe(true)
-    .catch((error: Error) => {
-      throw new Error(`${error.message}\nlast state: ${JSON.stringify(last)}`);
-    });
-  return last!;
-}
+const engines = engineTestPage(() => page);
+const { create, state, call, dispose } = engines;
+const until = (id: number, check: (s: PageState) => boolean, timeout = 15_000) =>
+  engines.until(id, check, timeout);
 
 function probe(file: string): { duration: number; video: boolean } {
   const result = spawnSync(
