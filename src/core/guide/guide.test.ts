@@ -11,6 +11,7 @@ import { ProviderClient } from '../provider/provider-client';
 import { PlayableMedia, PlayerConnection } from '../records';
 import { GuideBuilder, guideWindow, nowNextOf, programmesOf, type GuideProgramme } from './guide-data';
 import { playlistGuideHints } from './guide-hints';
+import { until } from '../gateway/test-support';
 import { PlayerGuide } from './player-guide';
 import { decodeBase64Text, readShortEpg } from './short-epg';
 import { XmltvReader } from './xmltv-reader';
@@ -173,6 +174,29 @@ describe('PlayerGuide against a provider', () => {
       const url = new URL(request.url ?? '/', 'http://x');
       if (url.pathname.endsWith('/player_api.php')) {
         response.setHeader('content-type', 'application/json');
+        const form = url.searchParams;
+        if (form.get('action') === 'get_short_epg' || request.method === 'POST') {
+          // The client posts its form; the short listing is the only POSTed action here.
+          let body = '';
+          request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          request.on('end', () => {
+            const action = new URLSearchParams(body).get('action') ?? form.get('action');
+            if (action !== 'get_short_epg') return response.end('{}');
+            const start = Math.floor((now - HOUR) / 1000);
+            response.end(
+              JSON.stringify({
+                epg_listings: [
+                  {
+                    title: Buffer.from('Late Film').toString('base64'),
+                    start_timestamp: String(start),
+                    stop_timestamp: String(start + 7200),
+                  },
+                ],
+              }),
+            );
+          });
+          return;
+        }
         response.end(
           JSON.stringify([
             { stream_id: 11, name: 'Channel Eleven', epg_channel_id: 'eleven.tv' },
@@ -240,6 +264,15 @@ describe('PlayerGuide against a provider', () => {
     guideAnswer = () => ({ status: 503, body: Buffer.from('busy') });
     await guide.refresh();
     expect(guide.nowNext(live('11', 'x')).now?.title).toBe('Eleven Now');
+    // A channel the guide lacks: asked of the provider's short listing once, heard when it arrives.
+    const unknown = live('13', 'Unknown');
+    let heard = 0;
+    guide.subscribe(() => heard++);
+    expect(guide.nowNext(unknown, Date.now(), { askProvider: true }).now).toBeNull();
+    await until(() => heard > 0);
+    expect(guide.nowNext(unknown, Date.now(), { askProvider: true }).now?.title).toBe('Late Film');
+    expect(guide.nowNext(unknown).now).toBeNull();
+
     guide.dispose();
 
     // A new library finds the stored guide without asking the provider.

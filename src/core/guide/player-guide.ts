@@ -8,6 +8,7 @@ import { sha256Hex } from '../text';
 import {
   guideWindow,
   nowNextOf,
+  scheduleOf,
   programmesBetween,
   type GuideData,
   type GuideProgramme,
@@ -28,6 +29,12 @@ const SHORT_EPG_LIMIT = '8';
 function describe(error: unknown): string {
   if (error instanceof GuideJobFailure) return error.message;
   return error instanceof Error ? error.name : 'unknown failure';
+}
+
+/** A channel's short listing: when it was asked for, and what arrived. */
+interface ShortListing {
+  at: number;
+  schedule: GuideSchedule | undefined;
 }
 
 /** Where a guide and the hints that match it to items are downloaded from. */
@@ -75,7 +82,7 @@ export class PlayerGuide {
   private byName = new Map<string, string>();
   /** Each item's programme list once matched (null: no guide channel), so look-ups skip the matching. */
   private readonly matches = new Map<string, GuideSchedule | null>();
-  private readonly shortListings = new Map<string, { at: number; programmes: Promise<GuideProgramme[]> }>();
+  private readonly shortListings = new Map<string, ShortListing>();
   private readonly listeners = new Set<() => void>();
   private readonly controller = new AbortController();
   private refreshing: Promise<void> | null = null;
@@ -137,29 +144,38 @@ export class PlayerGuide {
     return list ?? undefined;
   }
 
-  nowNext(item: PlayableMedia, at = Date.now()): NowNext {
-    return nowNextOf(this.listOf(item), at);
+  /**
+   * What is on the item now and next. With `askProvider`, an Xtream live channel the guide does not cover is
+   * looked up in the provider's short listing (once per ten minutes); listeners hear when it arrives.
+   */
+  nowNext(item: PlayableMedia, at = Date.now(), options: { askProvider?: boolean } = {}): NowNext {
+    const schedule = this.listOf(item);
+    if (schedule !== undefined || !options.askProvider) return nowNextOf(schedule, at);
+    return nowNextOf(this.shortSchedule(item, at), at);
   }
 
   programmes(item: PlayableMedia, from: number, to: number): GuideProgramme[] {
     return programmesBetween(this.listOf(item), from, to);
   }
 
-  /**
-   * The item's coming programmes: from the guide, else from the provider's short listing of that stream (Xtream
-   * accounts), asked once per ten minutes. Fails never; no listing gives an empty list.
-   */
-  async upcoming(item: PlayableMedia, at = Date.now()): Promise<GuideProgramme[]> {
-    const fromGuide = this.programmes(item, at, at + 24 * 3_600_000);
-    if (fromGuide.length > 0 || this.provider.connection.isPlaylist || item.kind !== 'live') return fromGuide;
-    const cached = this.shortListings.get(item.id);
-    if (cached !== undefined && at - cached.at < SHORT_EPG_REUSE_MS) return cached.programmes;
-    const programmes = this.provider
-      .request('get_short_epg', { stream_id: item.id, limit: SHORT_EPG_LIMIT })
-      .then(readShortEpg)
-      .catch(() => [] as GuideProgramme[]);
-    this.shortListings.set(item.id, { at, programmes });
-    return (await programmes).filter((programme) => programme.stop > at);
+  /** The provider's short listing of a live Xtream channel, as far as it has arrived; asks for it when due. */
+  private shortSchedule(item: PlayableMedia, at: number): GuideSchedule | undefined {
+    if (this.provider.connection.isPlaylist || item.kind !== 'live' || this.disposed) return undefined;
+    const known = this.shortListings.get(item.id);
+    if (known === undefined || at - known.at >= SHORT_EPG_REUSE_MS) {
+      const entry: ShortListing = { at, schedule: known?.schedule };
+      this.shortListings.set(item.id, entry);
+      void this.provider
+        .request('get_short_epg', { stream_id: item.id, limit: SHORT_EPG_LIMIT })
+        .then((answer) => {
+          if (this.disposed) return;
+          entry.schedule = scheduleOf(readShortEpg(answer));
+          this.notify();
+        })
+        // No listing only leaves the line empty.
+        .catch(() => undefined);
+    }
+    return this.shortListings.get(item.id)?.schedule;
   }
 
   /** Fetches the guide again; a failure keeps the last good guide. Concurrent calls share one run. */
@@ -259,6 +275,10 @@ export class PlayerGuide {
       }
     }
     this.byName = byName;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 

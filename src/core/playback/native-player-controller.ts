@@ -941,7 +941,8 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   private programmeLine(): ProgrammeLine | null {
     if (!this.guide || !this.isLive) return null;
     try {
-      const { now, next } = this.guide.nowNext(this.item, Date.now());
+      // A channel the guide does not cover is looked up in the provider's short listing.
+      const { now, next } = this.guide.nowNext(this.item, Date.now(), { askProvider: true });
       if (!now && !next) return null;
       return { now: now?.title ?? null, next: next?.title ?? null };
     } catch {
