@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { bundleNotices } from './src/build/bundle-notices';
+import { bundleNotices } from './src/build/bundle-notices.js';
 
 const notices = bundleNotices();
 
