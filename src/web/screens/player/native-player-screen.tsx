@@ -65,7 +65,8 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
   }, [view.screenFocusRequest]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!view.isTv || event.defaultPrevented || view.optionsOpen) return;
+    // Keys inside the menu or the Watch On TV dialog belong to them.
+    if (!view.isTv || event.defaultPrevented || view.optionsOpen || view.tvDialog) return;
     const key = remoteKey(event.nativeEvent);
     // From a control of the bottom panel Up moves on towards the top bar (Record, Watch On TV); from the bare
     // screen or the top bar it opens the options menu.

@@ -3,12 +3,8 @@ import type {
   NativePlayerSnapshot,
 } from '../../../core/playback/native-player-controller';
 import { clock } from '../../../core/playback/playback-layout';
-import { remoteKey } from '../../app/key-codes';
 import { WatchOnTvButton } from '../cast/watch-on-tv-button';
 import { PlayerIcon } from './player-icons';
-
-/** One press of Left or Right on the position slider. */
-const REMOTE_SEEK_STEP_MS = 10_000;
 
 /** A button about to be disabled (the list's first or last item) hands the focus to Play/Pause first. */
 function focusMainControl(from: HTMLElement): void {
@@ -100,15 +96,6 @@ export function PlayerControls({
               step={1}
               value={position}
               onChange={(event) => controller.seek(Number(event.target.value))}
-              onKeyDown={(event) => {
-                // The remote's Left and Right seek in steps; Up and Down leave the slider.
-                const key = remoteKey(event.nativeEvent);
-                if (key !== 'left' && key !== 'right') return;
-                event.preventDefault();
-                const target = position + (key === 'left' ? -REMOTE_SEEK_STEP_MS : REMOTE_SEEK_STEP_MS);
-                controller.seek(Math.min(Math.max(target, 0), state.duration));
-                controller.showControls();
-              }}
             />
             <span className="tal-player-time tal-text-label-large">{clock(state.duration)}</span>
           </div>
