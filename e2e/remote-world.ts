@@ -80,7 +80,11 @@ export class Remote {
   /** Presses `key` until `target` has the focus. */
   async moveTo(target: Locator, key: string, limit = 20): Promise<void> {
     for (let press = 0; press < limit; press++) {
-      if (await target.evaluate((element) => element === document.activeElement).catch(() => false)) return;
+      const focused = target.evaluate((element) => element === document.activeElement, undefined, {
+        timeout: 1_000,
+      });
+      // A control a list has not built yet is not focused either.
+      if (await focused.catch(() => false)) return;
       await this.press(key);
     }
     await this.expectFocus(target, `after pressing ${key}`);
@@ -122,4 +126,93 @@ function ringAroundFocus(page: Page): Promise<boolean> {
       drawn.bottom >= box.bottom - 1
     );
   });
+}
+
+const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'];
+
+/**
+ * The controls of the active page, dialog or sheet that the arrow keys cannot reach from the focused one. Each
+ * control reached is left by every arrow in turn; a key that opens a dialog or menu (Up in the player) counts as no
+ * move, and the dialog is closed again with Back.
+ */
+export async function unreachableControls(page: Page): Promise<string[]> {
+  const start = await page.evaluate(() => {
+    const overlays = document.querySelectorAll('[data-overlay-scope]:not([inert])');
+    const scope =
+      overlays[overlays.length - 1] ?? document.querySelector('[data-page-scope] > .tal-page:not([hidden])');
+    if (!scope) throw new Error('no page or dialog is shown');
+    const focusable =
+      'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), ' +
+      'textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), video[tabindex]';
+    const shown = (element: HTMLElement) => {
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && !element.closest('[inert], [hidden], [aria-hidden="true"]');
+    };
+    const controls = [...scope.querySelectorAll<HTMLElement>(focusable)].filter(shown);
+    controls.forEach((element, index) => element.setAttribute('data-reach', String(index)));
+    // The walk scrolls lists; the screen is put back as it was when the walk ends.
+    const scrollers = [document.documentElement, ...scope.querySelectorAll<HTMLElement>('*')].filter(
+      (element) => element.scrollHeight > element.clientHeight || element.scrollWidth > element.clientWidth,
+    );
+    (window as unknown as { __reachScroll: [Element, number, number][] }).__reachScroll = scrollers.map(
+      (element) => [element, element.scrollTop, element.scrollLeft],
+    );
+    return {
+      overlays: overlays.length,
+      active: controls.indexOf(document.activeElement as HTMLElement),
+      count: controls.length,
+    };
+  });
+  if (start.active < 0) return ['(the page has no focused control)'];
+
+  const reached = new Set([start.active]);
+  const queue = [start.active];
+  while (queue.length > 0) {
+    const from = queue.shift()!;
+    for (const key of ARROWS) {
+      const placed = await page.evaluate((index) => {
+        const element = document.querySelector<HTMLElement>(`[data-reach="${index}"]`);
+        element?.focus();
+        return element !== null && document.activeElement === element;
+      }, from);
+      if (!placed) break;
+      await page.keyboard.press(key);
+      const after = await page.evaluate(() => ({
+        overlays: document.querySelectorAll('[data-overlay-scope]:not([inert])').length,
+        reach: document.activeElement?.getAttribute('data-reach') ?? null,
+      }));
+      if (after.overlays > start.overlays) {
+        await page.keyboard.press('Escape');
+        await expect
+          .poll(() =>
+            page.evaluate(() => document.querySelectorAll('[data-overlay-scope]:not([inert])').length),
+          )
+          .toBe(start.overlays);
+        continue;
+      }
+      const to = after.reach === null ? -1 : Number(after.reach);
+      if (to >= 0 && !reached.has(to)) {
+        reached.add(to);
+        queue.push(to);
+      }
+    }
+  }
+  return page.evaluate(
+    ([found, first]) => {
+      // The test goes on from where the screen started.
+      const saved = (window as unknown as { __reachScroll: [Element, number, number][] }).__reachScroll;
+      for (const [element, top, left] of saved) element.scrollTo({ top, left, behavior: 'instant' });
+      document.querySelector<HTMLElement>(`[data-reach="${first}"]`)?.focus({ preventScroll: true });
+      const missing: string[] = [];
+      for (const element of document.querySelectorAll<HTMLElement>('[data-reach]')) {
+        if (!found.includes(Number(element.getAttribute('data-reach')))) {
+          const name = element.getAttribute('aria-label') ?? element.textContent ?? element.tagName;
+          missing.push(name.trim().replace(/\s+/g, ' ').slice(0, 60));
+        }
+        element.removeAttribute('data-reach');
+      }
+      return missing;
+    },
+    [[...reached], start.active] as const,
+  );
 }

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { DEMO_ACTIVATION_CODE } from '../src/demo/accounts';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { expectPlaying } from './player-world';
-import { Remote, startRemoteWorld, type RemoteWorld } from './remote-world';
+import { Remote, startRemoteWorld, unreachableControls, type RemoteWorld } from './remote-world';
 
 let world: RemoteWorld;
 let chromium: LaunchedChromium;
@@ -313,4 +313,123 @@ test('the whole app by remote keys alone, from sign-in to the exit dialog', asyn
   });
   await remote.press('Enter');
   await expect(page.locator('html')).toHaveAttribute('data-closed', '');
+});
+
+test('every control of every screen can be reached with the arrow keys from where the screen opens', async () => {
+  test.setTimeout(180_000);
+  const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+  await page.setViewportSize({ width: 1280, height: 720 });
+  const remote = new Remote(page, test.info());
+  const button = (name: string | RegExp) =>
+    page.getByRole('button', { name, exact: typeof name === 'string' }).first();
+  const check = async (screen: string) => {
+    await page.waitForTimeout(300);
+    const missing = await unreachableControls(page);
+    expect(missing, `unreachable on ${screen}`).toEqual([]);
+  };
+  await page.goto(world.host.url);
+
+  await remote.expectFocus(button('Activation'));
+  await check('sign-in');
+  await remote.moveTo(page.getByLabel('Activation Code'), 'ArrowDown');
+  await page.keyboard.type(DEMO_ACTIVATION_CODE);
+  await remote.moveTo(button('Add Account'), 'ArrowDown');
+  await remote.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Choose your account' })).toBeVisible();
+  await check('account sheet');
+  await remote.press('Enter');
+  const liveCard = button(/^Live TV,/);
+  await remote.expectFocus(liveCard);
+  await check('library home');
+
+  await remote.press('Enter');
+  const all = page.getByRole('listitem').filter({ hasText: /^All/ });
+  await remote.expectFocus(all);
+  await check('Live TV');
+  const channel = button('UK: News 24 HD');
+  await remote.press('ArrowRight');
+  await remote.moveTo(channel, 'ArrowUp');
+  await remote.press('Enter');
+  await expectPlaying(page);
+  // Paused, the controls stay up while the check walks them.
+  await remote.press('MediaPlayPause');
+  await expect(button('Play')).toBeVisible();
+  await check('player');
+  await remote.press('ArrowUp');
+  await expect(page.getByRole('menu', { name: 'Playback options' })).toBeVisible();
+  await check('options menu');
+  await remote.press('Escape');
+  const watchOnTv = button('Watch On TV');
+  await remote.moveTo(watchOnTv, 'ArrowRight');
+  await remote.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Watch On TV' })).toBeVisible();
+  await check('Watch On TV');
+  await remote.press('Escape');
+  await remote.press('Escape');
+  await remote.expectFocus(channel);
+  await remote.press('Escape');
+  await remote.expectFocus(liveCard);
+
+  await remote.moveTo(button(/^Series,/), 'ArrowRight');
+  await remote.press('Enter');
+  await expect(page.getByRole('heading', { name: 'All Series' })).toBeVisible();
+  await remote.press('ArrowRight');
+  await remote.press('Enter');
+  await remote.expectFocus(button(/^Season: /));
+  await check('episodes');
+  await remote.press('Escape');
+  await remote.press('Escape');
+
+  const recordings = button('Recordings');
+  await remote.press('ArrowUp');
+  await remote.moveTo(recordings, 'ArrowRight');
+  await remote.press('Enter');
+  await expect(page.getByRole('heading', { name: 'My Recordings' })).toBeVisible();
+  await check('My Recordings');
+  await remote.press('Escape');
+  await remote.expectFocus(recordings);
+
+  const multi = button('Multi-Screen');
+  await remote.moveTo(multi, 'ArrowLeft');
+  await remote.press('Enter');
+  await remote.expectFocus(button('Choose Channel 1'));
+  await check('multi-screen');
+  await remote.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Choose Channel 1' })).toBeVisible();
+  await check('channel picker');
+  // The first Back ends the editing of the picker's search field.
+  await remote.press('Escape', 2);
+  await expect(page.getByRole('dialog', { name: 'Choose Channel 1' })).toHaveCount(0);
+  await remote.press('Escape');
+  await remote.expectFocus(multi);
+
+  const settings = button('Settings');
+  await remote.moveTo(settings, 'ArrowRight');
+  await remote.press('Enter');
+  for (const tab of ['Player', 'Library', 'Legal']) {
+    // Each page opens with the focus on its tab, and the check leaves it there.
+    const chip = page.getByRole('tab', { name: tab });
+    await remote.moveTo(chip, 'ArrowRight');
+    await remote.press('Enter');
+    await check(`${tab} settings`);
+  }
+  await remote.moveTo(button('Software Notices'), 'ArrowDown');
+  await remote.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Software Notices' })).toBeVisible();
+  await check('software notices');
+  await remote.press('Escape');
+  await remote.press('Escape');
+  await remote.expectFocus(settings);
+
+  const users = button('Users');
+  await remote.moveTo(users, 'ArrowRight');
+  await remote.press('Enter');
+  await expect(page.getByRole('heading', { name: '2 Saved Accounts' })).toBeVisible();
+  await check('accounts');
+  await remote.press('Escape');
+  await remote.expectFocus(users);
+
+  await remote.press('Escape');
+  await expect(page.getByRole('alertdialog', { name: 'Exit TALVORA?' })).toBeVisible();
+  await check('exit dialog');
 });
