@@ -85,10 +85,14 @@ test.describe('catalogue view', () => {
 
     test('a section without data says so, and a failed one retries with a full sync', async ({ world }) => {
       const { page } = world;
-      // Every series request fails on its way through the host.
-      await page.route('**/host/http**', (route) =>
-        route.request().postData()?.includes('get_series') ? route.abort() : route.continue(),
-      );
+      // Every series request fails on its way through the host; the movie download is held back a few
+      // seconds, so its running state can be seen however fast this machine downloads 200,000 movies.
+      await page.route('**/host/http**', async (route) => {
+        const body = route.request().postData() ?? '';
+        if (body.includes('get_series')) return route.abort();
+        if (body.includes('get_vod_streams')) await new Promise((resolve) => setTimeout(resolve, 4_000));
+        return route.continue();
+      });
       await world.signIn();
       await page.locator('[data-section="movie"]').click();
       await expect(page.getByTestId('shown-line')).toHaveText('0 Shown · Total Is Syncing');

@@ -37,17 +37,20 @@ export function useVirtualGrid({ itemCount, columns, rowHeight, scrollRef }: Vir
   const focusRow = focusIndex !== null && focusIndex < itemCount ? Math.floor(focusIndex / columns) : null;
   const focusRowRef = useRef(focusRow);
   focusRowRef.current = focusRow;
+  const columnsRef = useRef(columns);
+  columnsRef.current = columns;
   const pending = useRef<{ index: number; extra: boolean } | null>(null);
+  // The row of the cell that holds the document's focus: kept built while a move to a row not built yet is
+  // landing, so the focus never falls out of the grid (quick presses on a busy device would otherwise lose it).
+  const heldRowRef = useRef<number | null>(null);
   const [, rerender] = useReducer((count: number) => count + 1, 0);
 
   const rangeExtractor = useCallback((range: Range) => {
     const rows = defaultRangeExtractor(range);
-    const keep = focusRowRef.current;
-    if (keep !== null && keep < range.count && !rows.includes(keep)) {
-      rows.push(keep);
-      rows.sort((a, b) => a - b);
+    for (const keep of [focusRowRef.current, heldRowRef.current]) {
+      if (keep !== null && keep < range.count && !rows.includes(keep)) rows.push(keep);
     }
-    return rows;
+    return rows.sort((a, b) => a - b);
   }, []);
 
   const virtualizer = useVirtualizer({
@@ -158,7 +161,10 @@ export function useVirtualGrid({ itemCount, columns, rowHeight, scrollRef }: Vir
   /** Focus handler of the grid's container: remembers which cell has the focus. */
   const onFocus = useCallback((event: React.FocusEvent<HTMLElement>) => {
     const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-cell]');
-    if (cell) setFocusIndex(Number(cell.dataset.cell));
+    if (!cell) return;
+    const index = Number(cell.dataset.cell);
+    heldRowRef.current = Math.floor(index / Math.max(1, columnsRef.current));
+    setFocusIndex(index);
   }, []);
 
   return { virtualizer, rowCount, onKeyDown, onFocus, focusIndex };
