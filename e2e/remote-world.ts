@@ -216,3 +216,52 @@ export async function unreachableControls(page: Page): Promise<string[]> {
     [[...reached], start.active] as const,
   );
 }
+
+/**
+ * A game pad the page sees through the Gamepad API. Browsers under test have none, so `navigator.getGamepads`
+ * answers one standard-mapping pad whose buttons and stick the test sets.
+ */
+export class FakeGamepad {
+  static async install(page: Page): Promise<FakeGamepad> {
+    await page.addInitScript(() => {
+      const pad = {
+        id: 'Test pad (STANDARD GAMEPAD)',
+        index: 0,
+        connected: true,
+        mapping: 'standard',
+        timestamp: 0,
+        axes: [0, 0, 0, 0],
+        buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
+      };
+      (window as unknown as { __pad: typeof pad }).__pad = pad;
+      Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [pad] });
+    });
+    return new FakeGamepad(page);
+  }
+
+  private constructor(private readonly page: Page) {}
+
+  /** Presses and releases a button of the standard mapping (0 A, 1 B, 12-15 the D-pad). */
+  async press(button: number): Promise<void> {
+    await this.set({ button, down: true });
+    await this.set({ button, down: false });
+  }
+
+  /** Leans the left stick all the way and lets it go back. */
+  async lean(x: number, y: number): Promise<void> {
+    await this.set({ axes: [x, y] });
+    await this.set({ axes: [0, 0] });
+  }
+
+  private async set(change: { button?: number; down?: boolean; axes?: number[] }): Promise<void> {
+    await this.page.evaluate(({ button, down, axes }) => {
+      const pad = (
+        window as unknown as { __pad: { buttons: { pressed: boolean; value: number }[]; axes: number[] } }
+      ).__pad;
+      if (button !== undefined) pad.buttons[button] = { pressed: down ?? false, value: down ? 1 : 0 };
+      if (axes) pad.axes = [...axes, 0, 0];
+    }, change);
+    // The app polls its pads every 100 ms; a state held for longer than that is seen once.
+    await this.page.waitForTimeout(160);
+  }
+}

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { DEMO_ACTIVATION_CODE } from '../src/demo/accounts';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { expectPlaying } from './player-world';
-import { Remote, startRemoteWorld, unreachableControls, type RemoteWorld } from './remote-world';
+import { FakeGamepad, Remote, startRemoteWorld, unreachableControls, type RemoteWorld } from './remote-world';
 
 let world: RemoteWorld;
 let chromium: LaunchedChromium;
@@ -432,4 +432,56 @@ test('every control of every screen can be reached with the arrow keys from wher
   await remote.press('Escape');
   await expect(page.getByRole('alertdialog', { name: 'Exit TALVORA?' })).toBeVisible();
   await check('exit dialog');
+});
+
+test('a game pad signs in, picks the account and browses the first screens', async () => {
+  test.setTimeout(90_000);
+  const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+  await page.setViewportSize({ width: 1280, height: 720 });
+  const pad = await FakeGamepad.install(page);
+  const remote = new Remote(page, test.info());
+  const button = (name: string | RegExp) =>
+    page.getByRole('button', { name, exact: typeof name === 'string' }).first();
+  const [A, B, DOWN, RIGHT] = [0, 1, 13, 15];
+  await page.goto(world.host.url);
+
+  await remote.step('pad sign-in', button('Activation'));
+  await pad.press(A);
+  await pad.press(DOWN);
+  await pad.press(DOWN);
+  const code = page.getByLabel('Activation Code');
+  await remote.step('pad activation code', code);
+  await page.keyboard.type(DEMO_ACTIVATION_CODE);
+  await pad.press(DOWN);
+  await pad.press(DOWN);
+  const add = button('Add Account');
+  await remote.step('pad add account', add);
+  await pad.press(A);
+
+  // The stick moves like the D-pad.
+  const sheet = page.getByRole('dialog', { name: 'Choose your account' });
+  await remote.step('pad account sheet', sheet.locator('.tal-sheet-option').first());
+  await pad.lean(0, 1);
+  await remote.step('pad second account', sheet.locator('.tal-sheet-option', { hasText: 'family' }));
+  await pad.press(A);
+  const liveCard = button(/^Live TV,/);
+  await remote.step('pad library home', liveCard);
+  await expect(page.getByTestId('account-name')).toHaveText('TALVORA account 2');
+  await pad.lean(1, 0.2);
+  const moviesCard = button(/^Movies,/);
+  await remote.step('pad movies card', moviesCard);
+  await pad.press(A);
+  await expect(page.getByRole('heading', { name: 'All Movies' })).toBeVisible();
+  await pad.press(RIGHT);
+  await remote.step('pad first movie', page.locator('.tal-media-card-open').first());
+
+  // B goes back: to the home page, where it asks before closing, and closes that dialog again.
+  await pad.press(B);
+  await remote.step('pad back home', moviesCard);
+  await pad.press(B);
+  const exitDialog = page.getByRole('alertdialog', { name: 'Exit TALVORA?' });
+  await remote.step('pad exit dialog', exitDialog.getByRole('button', { name: 'Keep Watching' }));
+  await pad.press(B);
+  await expect(exitDialog).toHaveCount(0);
+  await remote.step('pad dialog closed', moviesCard);
 });
