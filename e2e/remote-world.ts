@@ -131,7 +131,8 @@ function ringAroundFocus(page: Page): Promise<boolean> {
 const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'];
 
 /**
- * The controls of the active page, dialog or sheet that the arrow keys cannot reach from the focused one. Each
+ * The controls of the active page, dialog or sheet that the arrow keys cannot reach from the focused one, and any
+ * arrow that opens another layer over a dialog. Each
  * control reached is left by every arrow in turn; a key that opens a dialog or menu (Up in the player) counts as no
  * move, and the dialog is closed again with Back.
  */
@@ -165,6 +166,7 @@ export async function unreachableControls(page: Page): Promise<string[]> {
   });
   if (start.active < 0) return ['(the page has no focused control)'];
 
+  const problems: string[] = [];
   const reached = new Set([start.active]);
   const queue = [start.active];
   while (queue.length > 0) {
@@ -182,6 +184,8 @@ export async function unreachableControls(page: Page): Promise<string[]> {
         reach: document.activeElement?.getAttribute('data-reach') ?? null,
       }));
       if (after.overlays > start.overlays) {
+        // Inside a dialog or sheet the arrows must stay in it.
+        if (start.overlays > 0) problems.push(`${key} opened another layer over the dialog`);
         await page.keyboard.press('Escape');
         await expect
           .poll(() =>
@@ -197,7 +201,7 @@ export async function unreachableControls(page: Page): Promise<string[]> {
       }
     }
   }
-  return page.evaluate(
+  const missing = await page.evaluate(
     ([found, first]) => {
       // The test goes on from where the screen started.
       const saved = (window as unknown as { __reachScroll: [Element, number, number][] }).__reachScroll;
@@ -215,6 +219,7 @@ export async function unreachableControls(page: Page): Promise<string[]> {
     },
     [[...reached], start.active] as const,
   );
+  return [...problems, ...missing];
 }
 
 /**
