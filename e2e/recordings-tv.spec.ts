@@ -81,6 +81,8 @@ test('records, stops, opens My Recordings, plays and deletes, then fills both mu
 
   await moveFocusTo('Multi-Screen', 'ArrowRight');
   await page.keyboard.press('Enter');
+  // The page opens on the first pane's button; moving before it has would start from the wrong control.
+  await expect.poll(focusedName, { timeout: 10_000 }).toMatch(/Choose Channel 1/);
   for (const pane of [1, 2]) {
     await moveFocusTo(`Choose Channel ${pane}`, 'ArrowRight');
     await page.keyboard.press('Enter');
