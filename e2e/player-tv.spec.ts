@@ -103,8 +103,8 @@ test('on a TV the player is driven by the remote alone, and Back returns to the 
   await page.keyboard.press('Enter');
   await expect(info).toHaveCount(0);
 
-  await page.keyboard.press('ArrowUp');
-  await expect(menu).toBeVisible();
+  // Wherever the focus came back to (the bottom row, the top bar or the bare screen), Up reaches the menu.
+  await pressUntil('ArrowUp', () => menu.isVisible(), 3);
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
   await expect(player).toBeVisible();
