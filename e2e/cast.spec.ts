@@ -64,12 +64,18 @@ async function shot(name: string): Promise<void> {
  * the focus (on a TV the Up key opens the options menu, so the top bar is reached in focus order).
  */
 async function focusWithKeys(target: Locator): Promise<void> {
-  await page.keyboard.press('ArrowDown');
-  await expect(target).toBeVisible();
-  await expect(page.locator('.tal-player-bottom :focus')).toHaveCount(1);
-  for (let step = 0; step < 12; step += 1) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press('Shift+Tab');
+  const focused = () => target.evaluate((element) => element === document.activeElement);
+  // The first press shows the controls; the focus may come back to the bottom row or stay in the top bar.
+  for (let press = 0; press < 3; press += 1) {
+    await page.keyboard.press('ArrowDown');
+    await expect(target).toBeVisible();
+    if ((await page.locator('.tal-player :focus').count()) === 1) break;
+  }
+  for (const key of ['Shift+Tab', 'Tab']) {
+    for (let step = 0; step < 12; step += 1) {
+      if (await focused()) return;
+      await page.keyboard.press(key);
+    }
   }
   await expect(target).toBeFocused();
 }

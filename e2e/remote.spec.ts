@@ -55,6 +55,7 @@ test('the whole app by remote keys alone, from sign-in to the exit dialog', asyn
   await expect(page.getByRole('heading', { name: 'Kids' })).toBeVisible();
   await remote.step('kids category', kids);
   const cartoons = button('Cartoon Planet');
+  await expect(cartoons).toBeVisible({ timeout: 30_000 });
   await remote.press('ArrowRight');
   await remote.moveTo(cartoons, 'ArrowUp');
   await remote.step('channel card', cartoons);
@@ -347,6 +348,8 @@ test('every control of every screen can be reached with the arrow keys from wher
   await remote.expectFocus(all);
   await check('Live TV');
   const channel = button('UK: News 24 HD');
+  // The section may still be arriving: Right from the chips needs the grid to be there.
+  await expect(channel).toBeVisible({ timeout: 30_000 });
   await remote.press('ArrowRight');
   await remote.moveTo(channel, 'ArrowUp');
   await remote.press('Enter');
