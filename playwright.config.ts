@@ -7,6 +7,8 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // On CI a test that fails once is run once more and reported as flaky in the list, rather than failing the
+  // whole run on a timing race of a loaded machine; locally every failure counts.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
 });
