@@ -21,8 +21,8 @@ export function PlayerAccountsScreen({ route }: PageProps<Extract<Route, { name:
   const mainCardId = (view.cards.find((card) => card.isActive) ?? view.cards[0])?.id;
 
   return (
-    <div className="tal-accounts">
-      <header className="tal-accounts-bar">
+    <div className="tal-screen tal-accounts">
+      <header className="tal-screen-bar">
         <button
           type="button"
           className="tal-icon-button"
@@ -32,7 +32,7 @@ export function PlayerAccountsScreen({ route }: PageProps<Extract<Route, { name:
         >
           <Icon name="arrowBack" size={24} />
         </button>
-        <h1 className="tal-accounts-title tal-text-title-large">Manage Accounts</h1>
+        <h1 className="tal-screen-title tal-text-title-large">Manage Accounts</h1>
         <button
           type="button"
           className="tal-button tal-text-button"

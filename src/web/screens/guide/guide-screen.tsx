@@ -82,8 +82,8 @@ export function GuideScreen({ route }: PageProps<Extract<Route, { name: 'guide' 
   const details = view.details;
 
   return (
-    <div className="tal-guide" style={{ ['--tal-guide-row' as string]: `${rowHeight}px` }}>
-      <header className="tal-guide-bar">
+    <div className="tal-screen tal-guide" style={{ ['--tal-guide-row' as string]: `${rowHeight}px` }}>
+      <header className="tal-screen-bar">
         <button
           type="button"
           className="tal-icon-button"

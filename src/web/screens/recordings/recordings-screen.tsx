@@ -24,8 +24,8 @@ export function RecordingsScreen({ route }: PageProps<Extract<Route, { name: 're
   );
 
   return (
-    <div className="tal-recordings">
-      <header className="tal-recordings-bar">
+    <div className="tal-screen tal-recordings">
+      <header className="tal-screen-bar">
         <button
           type="button"
           className="tal-icon-button"
@@ -35,7 +35,7 @@ export function RecordingsScreen({ route }: PageProps<Extract<Route, { name: 're
         >
           <MediaIcon name="arrowBack" size={24} />
         </button>
-        <h1 className="tal-recordings-title tal-text-title-large">My Recordings</h1>
+        <h1 className="tal-screen-title tal-text-title-large">My Recordings</h1>
         <button
           type="button"
           className="tal-icon-button"

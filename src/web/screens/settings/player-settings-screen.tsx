@@ -38,7 +38,7 @@ export function PlayerSettingsScreen({ route }: PageProps<Extract<Route, { name:
   const save = (changes: PlayerPreferencesChanges) => void controller.update(changes);
 
   return (
-    <div className="tal-settings">
+    <div className="tal-screen tal-settings">
       <PlayerTopBar
         title="Settings"
         accountName={view.accountName}

@@ -30,8 +30,8 @@ export function SoftwareNoticesPage() {
   };
 
   return (
-    <div className="tal-settings">
-      <header className="tal-settings-plain-bar">
+    <div className="tal-screen tal-settings">
+      <header className="tal-screen-bar">
         <button
           type="button"
           className="tal-icon-button"
