@@ -1,5 +1,6 @@
 import { Controller } from '../app/controller';
 import type { Navigator } from '../app/navigation';
+import { clockTime } from '../library/home-texts';
 import type { ProviderClient } from '../provider/provider-client';
 import type { PlayableMedia } from '../records';
 import type { PlayerPreferences } from '../settings/player-preferences';
@@ -71,8 +72,7 @@ export interface GuideSnapshot {
 
 /** "15:30" in the device's time zone. */
 export function clockText(ms: number): string {
-  const date = new Date(ms);
-  return `${String(date.getHours()).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`;
+  return clockTime(new Date(ms));
 }
 
 /**

@@ -160,13 +160,6 @@ export function writeStoredGuide(
   write('}}');
 }
 
-/** The whole stored document as one text (tests). */
-export function storedGuideText(data: GuideData, hints: GuideHints, fetchedAt: number): string {
-  const pieces: string[] = [];
-  writeStoredGuide(data, hints, fetchedAt, (piece) => pieces.push(piece));
-  return pieces.join('');
-}
-
 function numbers(value: unknown): value is number[] {
   return Array.isArray(value) && value.every((entry) => typeof entry === 'number');
 }

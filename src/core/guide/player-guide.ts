@@ -38,7 +38,7 @@ interface ShortListing {
 }
 
 /** Where a guide and the hints that match it to items are downloaded from. */
-interface GuideSource {
+interface GuideDownloads {
   hintsJob: 'xtream-hints' | 'playlist-hints';
   hintsAddress: string;
   /** The account's own guide; empty for a playlist, whose header names it. */
@@ -232,7 +232,7 @@ export class PlayerGuide {
   }
 
   /** Where the guide and the hints that match it come from, by account kind. */
-  private source(): GuideSource {
+  private source(): GuideDownloads {
     const connection = this.provider.connection;
     if (connection.isPlaylist) {
       // A panel's get.php export without a guide address in its header still has the panel's own guide.
