@@ -30,7 +30,7 @@ const HOW_TO_OPEN_PAGE = `<!doctype html>
 <h1>Open TALVORA from its start address</h1>
 <p>The player opens from the address the host printed when it started, the line beginning with
 <code>Listening on</code>. <code>npm start</code> opens it in your browser by itself. Once a browser is in,
-that same address keeps opening the player there, also after the host restarts.</p>
+that address keeps opening the player in it.</p>
 <p>A start address lets one browser in, once. To open the player in another browser, stop the host and
 start it again, then open the new address there.</p>
 </body></html>
