@@ -122,7 +122,7 @@ test.describe('streams converted by the host', () => {
 
   test('a page that goes away ends the conversion of its movie', async () => {
     const other = await chromium.context.newPage();
-    await other.goto(new URL(host.url).origin);
+    await other.goto(host.url);
     await other.waitForFunction(() => window.__talvoraEngineTest !== undefined);
     const id = await other.evaluate(([a, o]) => window.__talvoraEngineTest!.create(a, o), [
       demo.movieUrl(demo.ids.hevcMovie),

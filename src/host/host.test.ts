@@ -102,7 +102,9 @@ describe('the host refuses requests that are not from its own page', () => {
   });
 
   it('does not hand its page (and token) to a foreign Host', async () => {
-    const response = await inject('GET', '/', { host: `evil.example:${host.port}` });
+    const response = await inject('GET', new URL(host.startUrl).pathname, {
+      host: `evil.example:${host.port}`,
+    });
     expect(response.statusCode).toBe(403);
     expect(response.body).not.toContain(host.token);
   });
@@ -119,11 +121,10 @@ describe('the host refuses requests that are not from its own page', () => {
 
 describe('the app page', () => {
   it('carries the token and the host configuration, and is never cached', async () => {
-    const started = await inject('GET', new URL(host.startUrl).pathname + new URL(host.startUrl).search, {
-      host: good.host!,
-    });
-    const cookie = String(started.headers['set-cookie']).split(';')[0]!;
-    const response = await inject('GET', '/', {
+    const start = new URL(host.startUrl);
+    const started = await inject('GET', start.pathname + start.search, { host: good.host! });
+    const cookie = String([started.headers['set-cookie']].flat()[0]).split(';')[0]!;
+    const response = await inject('GET', start.pathname, {
       host: good.host!,
       cookie,
       'user-agent': 'Mozilla/5.0 (SMART-TV; Tizen 6.0)',

@@ -36,9 +36,11 @@ export interface StartHostOptions {
 }
 
 export interface RunningHost {
-  /** "http://127.0.0.1:PORT/" */
+  /** "http://127.0.0.1:PORT/", the root of the API and the static files; it does not serve the app page. */
   url: string;
-  /** The address to open: `url` with this run's one-time secret, which lets one browser in. */
+  /** The app page's address, "http://127.0.0.1:PORT/SECRET-SEGMENT/": only a browser let in gets the app there. */
+  pageUrl: string;
+  /** The address to open: `pageUrl` with this run's one-time secret, which lets one browser in. */
   startUrl: string;
   port: number;
   token: string;
@@ -159,9 +161,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
   const address = app.server.address();
   port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  lock.announce(`${ctx.origin()}/`);
+  const pageUrl = `${ctx.origin()}${pageAccess.pagePath(ctx.origin())}`;
+  // Not "/", which never serves the app: at the page's address a browser already let in opens it.
+  lock.announce(pageUrl);
   return {
     url: `${ctx.origin()}/`,
+    pageUrl,
     startUrl: pageAccess.startAddress(ctx.origin()),
     port,
     token: ctx.token,

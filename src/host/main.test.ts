@@ -43,7 +43,9 @@ describe('npm start (src/host/main.ts)', () => {
     const host = run(['--settings', settings, '--no-open']);
     const url = await new Promise<string>((resolve, reject) => {
       host.child.stdout.on('data', () => {
-        const match = /^Listening on (http:\/\/127\.0\.0\.1:\d+\/\?start=[\w-]+)\n/.exec(host.stdout());
+        const match = /^Listening on (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/\?start=[\w-]+)\n/.exec(
+          host.stdout(),
+        );
         if (match?.[1]) resolve(match[1]);
       });
       void host.exited.then(() => reject(new Error(`host exited: ${host.stderr()}`)));
@@ -51,7 +53,7 @@ describe('npm start (src/host/main.ts)', () => {
     const started = await fetch(url, { redirect: 'manual' });
     expect(started.status).toBe(303);
     const cookie = (started.headers.get('set-cookie') ?? '').split(';')[0]!;
-    const page = await fetch(new URL('/', url), { headers: { cookie } });
+    const page = await fetch(new URL(new URL(url).pathname, url), { headers: { cookie } });
     expect([200, 503]).toContain(page.status); // 503 only when the app has not been built
     host.child.kill('SIGTERM');
     expect(await host.exited).toBe(0);

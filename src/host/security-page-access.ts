@@ -5,22 +5,27 @@ import type { FastifyRequest } from 'fastify';
 
 /** The query parameter of the start address that carries the one-time secret. */
 export const START_QUERY = 'start';
-/** The kept secret the page cookie is made from; in the data folder, readable by the user only. */
+/** The kept secret the page cookie and the page's address are made from; in the data folder, user-only. */
 export const PAGE_COOKIE_KEY_FILE = 'page-cookie-v1.key';
 /** Browsers keep a cookie at most 400 days. */
 const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
 const SECRET_BYTES = 32;
+/** 192 bits: the page's path segment cannot be guessed. */
+const PAGE_SEGMENT_BYTES = 24;
 
 /**
  * Who may load the page that carries the host token. The host prints (and opens) a start address with a one-time
  * secret; its first visit sets an HttpOnly, SameSite=Strict cookie, and only requests with that cookie get the
- * page. The cookie is made from a secret kept in the data folder and the host's origin, so it stays valid when
- * the host restarts on the same folder and port, and means nothing to a host elsewhere.
+ * page. Cookies go to every port of 127.0.0.1, so the cookie alone is not enough: the page lives under a secret
+ * path segment and the cookie's Path is that segment, so a server on another port is sent the cookie only if it
+ * already knows the segment. Cookie and segment are made from a secret kept in the data folder and the host's
+ * origin: they stay valid when the host restarts on the same folder and port, and mean nothing elsewhere.
  */
 export class PageAccess {
   /** This run's one-time secret; null once used. */
   private startSecret: string | null = randomBytes(SECRET_BYTES).toString('base64url');
   private readonly startAddressSecret = this.startSecret!;
+  private derived = { origin: '', segment: '', cookie: '' };
 
   private constructor(private readonly keptSecret: Buffer) {}
 
@@ -41,9 +46,19 @@ export class PageAccess {
     return new PageAccess(kept);
   }
 
-  /** The address to print and open: `origin` + "/?start=" + the one-time secret. */
+  /** The path the page is served at: "/" + the secret segment + "/". */
+  pagePath(origin: string): string {
+    return `/${this.derive(origin).segment}/`;
+  }
+
+  /** Whether `segment` (one path segment, without slashes) is the page's. */
+  isPageSegment(segment: string, origin: string): boolean {
+    return sameText(segment, this.derive(origin).segment);
+  }
+
+  /** The address to print and open: the page's address with "?start=" and the one-time secret. */
   startAddress(origin: string): string {
-    return `${origin}/?${START_QUERY}=${this.startAddressSecret}`;
+    return `${origin}${this.pagePath(origin)}?${START_QUERY}=${this.startAddressSecret}`;
   }
 
   /** Uses up the one-time secret: true the first time `given` matches it, false ever after. */
@@ -53,37 +68,58 @@ export class PageAccess {
     return true;
   }
 
-  /** The Set-Cookie value that lets this browser load the page from `origin`. */
-  cookieHeader(origin: string): string {
-    return (
-      `${cookieName(origin)}=${this.cookieValue(origin)}; Path=/; HttpOnly; SameSite=Strict; ` +
-      `Max-Age=${COOKIE_MAX_AGE_S}`
-    );
+  /**
+   * The Set-Cookie values that let this browser load the page from `origin`. The second removes the cookie of
+   * the same name that earlier versions set for every path, which every port of the address was sent.
+   */
+  cookieHeaders(origin: string): string[] {
+    const name = cookieName(origin);
+    return [
+      `${name}=${this.derive(origin).cookie}; Path=${this.pagePath(origin)}; HttpOnly; SameSite=Strict; ` +
+        `Max-Age=${COOKIE_MAX_AGE_S}`,
+      `${name}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`,
+    ];
   }
 
   /** Whether the request carries this host's page cookie. */
   admits(request: FastifyRequest, origin: string): boolean {
-    const given = cookieOf(request.headers.cookie, cookieName(origin));
-    return given !== undefined && sameText(given, this.cookieValue(origin));
+    const expected = this.derive(origin).cookie;
+    return cookiesOf(request.headers.cookie, cookieName(origin)).some((given) => sameText(given, expected));
   }
 
-  private cookieValue(origin: string): string {
-    return createHmac('sha256', this.keptSecret).update(`talvora-page:${origin}`).digest('base64url');
+  private derive(origin: string): { segment: string; cookie: string } {
+    if (this.derived.origin !== origin) {
+      this.derived = {
+        origin,
+        segment: this.mac(`talvora-page-path:${origin}`)
+          .subarray(0, PAGE_SEGMENT_BYTES)
+          .toString('base64url'),
+        // Not the label of earlier versions: their cookie went to every port, so its value is retired.
+        cookie: this.mac(`talvora-page-cookie:${origin}`).toString('base64url'),
+      };
+    }
+    return this.derived;
+  }
+
+  private mac(label: string): Buffer {
+    return createHmac('sha256', this.keptSecret).update(label).digest();
   }
 }
 
-/** Cookies are shared by every port of an address: the port in the name keeps two hosts apart. */
+/** The port in the name keeps the cookies of two hosts on one address apart. */
 function cookieName(origin: string): string {
   return `talvora-${new URL(origin).port}`;
 }
 
-function cookieOf(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
+/** Every value of cookie `name`: a browser may hold one per path and send them all. */
+function cookiesOf(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const values: string[] = [];
   for (const part of header.split(';')) {
     const equals = part.indexOf('=');
-    if (equals > 0 && part.slice(0, equals).trim() === name) return part.slice(equals + 1).trim();
+    if (equals > 0 && part.slice(0, equals).trim() === name) values.push(part.slice(equals + 1).trim());
   }
-  return undefined;
+  return values;
 }
 
 function sameText(a: string, b: string): boolean {

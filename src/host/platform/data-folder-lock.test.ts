@@ -64,8 +64,8 @@ describe('one host per data folder', () => {
     );
     expect(second.status).toBe(1);
     expect(second.stderr).toContain(data);
-    expect(second.stderr).toContain(first.url);
-    await expect(hostOn(data)).rejects.toThrow(first.url);
+    expect(second.stderr).toContain(first.pageUrl);
+    await expect(hostOn(data)).rejects.toThrow(first.pageUrl);
 
     await first.close();
     running.length = 0;
@@ -81,7 +81,7 @@ describe('one host per data folder', () => {
     const host = await hostOn(data);
     expect(JSON.parse(readFileSync(join(data, DATA_LOCK_FILE), 'utf8'))).toMatchObject({
       pid: process.pid,
-      address: host.url,
+      address: host.pageUrl,
     });
   });
 

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply } from 'fastify';
 import { HOST_INFO_ELEMENT_ID, type HostInfo } from '../../core/host-api';
 import type { HostRouteModule } from '../context';
 import { queryParameter } from '../security';
@@ -28,49 +29,53 @@ const HOW_TO_OPEN_PAGE = `<!doctype html>
 </head><body>
 <h1>Open TALVORA from its start address</h1>
 <p>The player opens from the address the host printed when it started, the line beginning with
-<code>Listening on</code>. <code>npm start</code> opens it in your browser by itself.</p>
+<code>Listening on</code>. <code>npm start</code> opens it in your browser by itself. Once a browser is in,
+that address keeps opening the player in it.</p>
 <p>A start address lets one browser in, once. To open the player in another browser, stop the host and
 start it again, then open the new address there.</p>
 </body></html>
 `;
 
-/** The query of `target` without the start secret, for the address the browser is sent on to. */
-function withoutStartSecret(target: string): string {
+/** The page's path with the query of `target`, less the start secret: where the start address moves on to. */
+function withoutStartSecret(target: string, pagePath: string): string {
   const url = new URL(target, 'http://host.invalid');
   url.searchParams.delete(START_QUERY);
-  return `/${url.search}`;
+  return `${pagePath}${url.search}`;
 }
+
+const noToken = (reply: FastifyReply) =>
+  reply
+    .code(403)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('x-frame-options', 'DENY')
+    .header('content-security-policy', "frame-ancestors 'none'")
+    .send(HOW_TO_OPEN_PAGE);
 
 /**
  * The built app (dist/web). index.html carries this run's token, so it is never cached and never framed, and it
- * is served only to a browser that came in through the start address (its cookie); the hashed assets are static
- * files.
+ * is served only at the page's secret path and only to a browser that came in through the start address (its
+ * cookie, whose Path is that secret path). "/" says how to open the player and nothing more. The hashed assets
+ * carry no secret: they are static files at the root.
  */
 export const appRoutes: HostRouteModule = async (app, ctx) => {
-  const page = async (
-    request: Parameters<typeof hostConfigFor>[1],
-    reply: import('fastify').FastifyReply,
-  ) => {
+  app.get('/', async (_request, reply) => noToken(reply));
+  app.get('/index.html', async (_request, reply) => noToken(reply));
+  app.get<{ Params: { segment: string } }>('/:segment/', async (request, reply) => {
     const origin = ctx.origin();
     const access = ctx.pageAccess;
+    // Any other first segment is a path like any unknown one: nothing tells that a page lives nearby.
+    if (!access.isPageSegment(request.params.segment, origin)) return reply.callNotFound();
     const secret = queryParameter(request.url, START_QUERY);
     if (secret !== undefined && (access.takeStartSecret(secret) || access.admits(request, origin))) {
       return reply
         .code(303)
-        .header('set-cookie', access.cookieHeader(origin))
+        .header('set-cookie', access.cookieHeaders(origin))
         .header('cache-control', 'no-store')
         .header('referrer-policy', 'no-referrer')
-        .redirect(withoutStartSecret(request.url), 303);
+        .redirect(withoutStartSecret(request.url, access.pagePath(origin)), 303);
     }
-    if (!access.admits(request, origin)) {
-      return reply
-        .code(403)
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('x-frame-options', 'DENY')
-        .header('content-security-policy', "frame-ancestors 'none'")
-        .send(HOW_TO_OPEN_PAGE);
-    }
+    if (!access.admits(request, origin)) return noToken(reply);
     let html: string;
     try {
       html = await readFile(join(ctx.webRoot, 'index.html'), 'utf8');
@@ -87,8 +92,6 @@ export const appRoutes: HostRouteModule = async (app, ctx) => {
       .header('content-security-policy', "frame-ancestors 'none'")
       .header('referrer-policy', 'no-referrer')
       .send(injectHostInfo(html, { token: ctx.token, config: hostConfigFor(ctx, request) }));
-  };
-  app.get('/', page);
-  app.get('/index.html', page);
+  });
   await app.register(fastifyStatic, { root: ctx.webRoot, index: false, wildcard: true });
 };

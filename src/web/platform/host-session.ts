@@ -26,6 +26,7 @@ export function reloadForNewToken(): HostFailure {
     // No session storage (a locked-down browser): without the mark a loop cannot be ruled out, so do not reload.
     return failure;
   }
-  window.location.replace('/');
+  // The page's own path, not "/": only there does the cookie go, and with it the new token.
+  window.location.replace(window.location.pathname);
   return failure;
 }
