@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { AddressSpaceError, checkAddressSpace, spaceOfIp } from './address-space';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AddressSpaceError, checkAddressSpace, resolveNamesWith, spaceOfIp } from './address-space';
+import { UNREACHABLE_PUBLIC, scriptedNames } from './fixtures/scripted-names';
 
 /** Documentation addresses (RFC 5737 / 3849): classified, never contacted. */
 const PUBLIC_ACCOUNT = 'http://203.0.113.7:8080/';
@@ -42,7 +43,7 @@ describe('checkAddressSpace', () => {
     ['loopback for an account address that cannot be read', 'http://127.0.0.1/', 'not an address', false],
   ])('%s', async (_, target, account, allowed) => {
     const outcome = checkAddressSpace(target, account);
-    if (allowed) await expect(outcome).resolves.toBeUndefined();
+    if (allowed) await expect(outcome).resolves.toBeTypeOf('string');
     else await expect(outcome).rejects.toBeInstanceOf(AddressSpaceError);
   });
 
@@ -55,5 +56,35 @@ describe('checkAddressSpace', () => {
       'private',
       'public',
     ]);
+  });
+
+  describe("an account's space over time", () => {
+    let restore: () => void = () => undefined;
+    afterEach(() => {
+      restore();
+      vi.useRealTimers();
+    });
+
+    it('stays as public as its name has been seen, and a name genuinely on this machine keeps working', async () => {
+      const names = scriptedNames({
+        'rebinding.test': [UNREACHABLE_PUBLIC, '127.0.0.1'],
+        'on-this-machine.test': ['127.0.0.1'],
+      });
+      restore = resolveNamesWith(names.resolver);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      const own = 'http://rebinding.test:8080/';
+      await expect(checkAddressSpace(`${own}live`, own)).resolves.toBe('public');
+      // Long after the first answer was cached, the name answers loopback: it is still a public account's.
+      vi.setSystemTime(Date.now() + 60_000);
+      await expect(checkAddressSpace(`${own}live`, own)).rejects.toMatchObject({
+        targetSpace: 'loopback',
+        accountSpace: 'public',
+      });
+
+      const local = 'http://on-this-machine.test:8080/';
+      await expect(checkAddressSpace(`${local}live`, local)).resolves.toBe('loopback');
+      vi.setSystemTime(Date.now() + 60_000);
+      await expect(checkAddressSpace('http://127.0.0.1:9/', local)).resolves.toBe('loopback');
+    });
   });
 });

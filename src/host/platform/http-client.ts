@@ -1,5 +1,7 @@
 import { Agent, request, type Dispatcher } from 'undici';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform';
+import type { AddressSpace } from '../net/address-space';
+import { guardedConnector } from '../net/guarded-connect';
 
 /** Origin (scheme://host:port) → PEM of the one certificate trusted for that origin. Read on every request. */
 export type PinnedCertificates = ReadonlyMap<string, string>;
@@ -16,6 +18,13 @@ const CREDENTIAL_HEADERS = new Set(['authorization', 'cookie', 'proxy-authorizat
 /** Headers that describe a body a 303 (or a POST turned GET) no longer sends. */
 const BODY_HEADERS = new Set(['content-type', 'content-length', 'content-encoding', 'transfer-encoding']);
 
+/**
+ * Runs before every hop, redirects included; rejecting stops the request there. It answers the most private
+ * address space the hop's connection may reach, checked on the address the connection really uses, or null to
+ * hold the connection to nothing.
+ */
+export type HopCheck = (url: URL, request: HttpRequest) => Promise<AddressSpace | null>;
+
 export function abortError(): DOMException {
   return new DOMException('The request was aborted.', 'AbortError');
 }
@@ -26,15 +35,17 @@ export function abortError(): DOMException {
  */
 export class NodeHttpClient implements HttpClient {
   private readonly defaultAgent = new Agent();
-  /** One agent per trusted certificate, each trusting exactly that certificate and no public authority. */
-  private readonly pinnedAgents = new Map<string, Agent>();
+  /**
+   * One agent per trusted certificate and floor: each trusts exactly that certificate and no public authority,
+   * and its connections reach no address more private than its floor.
+   */
+  private readonly agents = new Map<string, Agent>();
   private closed = false;
 
   constructor(
     private readonly pinned: PinnedCertificates = new Map(),
     private readonly pinnedHeaders: PinnedHeaders = new Map(),
-    /** Runs before every hop, redirects included; rejecting stops the request there. */
-    private readonly checkHop?: (url: URL, request: HttpRequest) => Promise<void>,
+    private readonly checkHop?: HopCheck,
   ) {}
 
   async send(req: HttpRequest): Promise<HttpResponse> {
@@ -49,7 +60,7 @@ export class NodeHttpClient implements HttpClient {
       if (url.protocol !== 'http:' && url.protocol !== 'https:') {
         throw new TypeError(`Only http and https addresses can be requested: ${url.protocol}`);
       }
-      if (this.checkHop) await this.checkHop(url, req);
+      const floor = this.checkHop ? await this.checkHop(url, req) : null;
       let answer: Dispatcher.ResponseData;
       try {
         answer = await request(url, {
@@ -57,7 +68,7 @@ export class NodeHttpClient implements HttpClient {
           headers: this.withPinnedHeaders(url, headers, req.trustedCertificate),
           body: body ?? null,
           signal,
-          dispatcher: this.dispatcherFor(url, req.trustedCertificate),
+          dispatcher: this.dispatcherFor(url, req.trustedCertificate, floor),
         });
       } catch (error) {
         if (signal?.aborted) throw abortError();
@@ -87,8 +98,8 @@ export class NodeHttpClient implements HttpClient {
     this.closed = true;
     // Closing waits for running requests to finish; nobody needs to wait for that.
     void this.defaultAgent.close().catch(() => undefined);
-    for (const agent of this.pinnedAgents.values()) void agent.close().catch(() => undefined);
-    this.pinnedAgents.clear();
+    for (const agent of this.agents.values()) void agent.close().catch(() => undefined);
+    this.agents.clear();
   }
 
   /** `headers` plus those pinned for the origin, when the connection checks the origin's pinned certificate. */
@@ -104,13 +115,19 @@ export class NodeHttpClient implements HttpClient {
     return { ...headers, ...extra };
   }
 
-  private dispatcherFor(url: URL, trustedCertificate: string | undefined): Dispatcher {
+  private dispatcherFor(
+    url: URL,
+    trustedCertificate: string | undefined,
+    floor: AddressSpace | null,
+  ): Dispatcher {
     const pem = trustedCertificate ?? (url.protocol === 'https:' ? this.pinned.get(url.origin) : undefined);
-    if (pem === undefined) return this.defaultAgent;
-    let agent = this.pinnedAgents.get(pem);
+    if (pem === undefined && floor === null) return this.defaultAgent;
+    const key = `${floor ?? 'any'}\n${pem ?? ''}`;
+    let agent = this.agents.get(key);
     if (!agent) {
-      agent = new Agent({ connect: { ca: pem } });
-      this.pinnedAgents.set(pem, agent);
+      const tls = pem === undefined ? {} : { ca: pem };
+      agent = new Agent({ connect: floor === null ? tls : guardedConnector(floor, tls) });
+      this.agents.set(key, agent);
     }
     return agent;
   }

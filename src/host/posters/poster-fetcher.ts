@@ -1,4 +1,6 @@
-import { Agent, request, type Dispatcher } from 'undici';
+import { request, type Dispatcher } from 'undici';
+import type { AddressSpace } from '../net/address-space';
+import { GuardedAgents, addressSpaceRefusal } from '../net/guarded-connect';
 import { SNIFF_BYTES, rasterTypeOf, type RasterType } from './image-type';
 
 /** Why a picture could not be had. */
@@ -22,8 +24,11 @@ export interface PosterFetcherOptions {
   idleTimeoutMs: number;
 }
 
-/** Checked for the first address and every redirect; throws to refuse an address. */
-export type TargetCheck = (url: URL) => void | Promise<void>;
+/**
+ * Checked for the first address and every redirect; throws to refuse an address. Answers the most private
+ * address space the download's connection may reach, held on the address it really connects to.
+ */
+export type TargetCheck = (url: URL) => AddressSpace | Promise<AddressSpace>;
 
 const MAX_REDIRECTS = 5;
 const USER_AGENT = 'TALVORA/1.0';
@@ -52,25 +57,29 @@ function httpUrl(address: string): URL | null {
  * and https, every redirect checked again, a size cap, and only bytes that really are a raster image count.
  */
 export class PosterFetcher {
-  private readonly agent: Agent;
+  private readonly agents: GuardedAgents;
 
   constructor(private readonly options: PosterFetcherOptions) {
-    // One pool per origin: `connections` caps the connections to each host.
-    this.agent = new Agent({
-      connections: options.connectionsPerHost,
-      connect: { timeout: options.connectTimeoutMs },
-      headersTimeout: options.idleTimeoutMs,
-      bodyTimeout: options.idleTimeoutMs,
-      keepAliveTimeout: 10_000,
-    });
+    // One pool per origin and floor: `connections` caps the connections to each host.
+    this.agents = new GuardedAgents(
+      {
+        connections: options.connectionsPerHost,
+        headersTimeout: options.idleTimeoutMs,
+        bodyTimeout: options.idleTimeoutMs,
+        keepAliveTimeout: 10_000,
+      },
+      { timeout: options.connectTimeoutMs },
+    );
   }
 
   async download(address: string, signal: AbortSignal, check?: TargetCheck): Promise<PosterDownload> {
     let url = httpUrl(address);
     for (let hop = 0; ; hop++) {
       if (url === null) return failed('refused', 'Only http and https pictures are downloaded.');
+      // Without a check nothing holds the download.
+      let floor: AddressSpace = 'loopback';
       try {
-        await check?.(url);
+        if (check) floor = await check(url);
       } catch (error) {
         return failed('refused', (error as Error).message);
       }
@@ -80,10 +89,12 @@ export class PosterFetcher {
           method: 'GET',
           headers: { 'user-agent': USER_AGENT, accept: 'image/avif,image/webp,image/png,image/*;q=0.8' },
           signal,
-          dispatcher: this.agent,
+          dispatcher: this.agents.for(floor),
         });
       } catch (error) {
         if (signal.aborted) return failed('cancelled', 'The picture is no longer wanted.');
+        const refusal = addressSpaceRefusal(error);
+        if (refusal) return failed('refused', refusal.message);
         return failed('unreachable', (error as Error).message);
       }
       const status = answer.statusCode;
@@ -138,6 +149,6 @@ export class PosterFetcher {
   }
 
   async close(): Promise<void> {
-    await this.agent.close();
+    await this.agents.close();
   }
 }

@@ -10,7 +10,8 @@ import {
 } from '../../core/host-api';
 import type { HttpClient, HttpResponse } from '../../core/platform';
 import type { HostContext, HostRouteModule } from '../context';
-import { AddressSpaceError, checkAddressSpace } from '../net/address-space';
+import { checkAddressSpace } from '../net/address-space';
+import { addressSpaceRefusal } from '../net/guarded-connect';
 import { NodeHttpClient } from '../platform/http-client';
 
 /** Upstream request bodies are forms and small JSON documents. */
@@ -85,8 +86,8 @@ export const relayRoutes: HostRouteModule = async (app, ctx: HostContext) => {
     ctx.pinnedHeaders,
     async (url, sent) => {
       // The host's own pinned servers (the embedded portal) are where the host itself sends the page.
-      if (url.protocol === 'https:' && ctx.pinnedCertificates.has(url.origin)) return;
-      await checkAddressSpace(url.href, (sent as RelayRequest).account ?? sent.url);
+      if (url.protocol === 'https:' && ctx.pinnedCertificates.has(url.origin)) return null;
+      return checkAddressSpace(url.href, (sent as RelayRequest).account ?? sent.url);
     },
   );
   ctx.closeHooks.push(() => client.close());
@@ -119,7 +120,8 @@ export const relayRoutes: HostRouteModule = async (app, ctx: HostContext) => {
         });
       } catch (error) {
         if (abort.signal.aborted) return reply;
-        if (error instanceof AddressSpaceError) return fail(reply, 403, 'refused', error.message);
+        const refusal = addressSpaceRefusal(error);
+        if (refusal) return fail(reply, 403, 'refused', refusal.message);
         const message = describeNetworkError(error);
         return fail(reply, 502, 'upstream', `The request could not be sent: ${message}`);
       }

@@ -86,7 +86,11 @@ function cleanHeaders(value: unknown): Record<string, string> | null {
 }
 
 /** Decides the kind of an address without extension by looking at its first bytes. */
-async function probeKind(address: string, headers: Record<string, string>): Promise<RelayStreamKind> {
+async function probeKind(
+  address: string,
+  headers: Record<string, string>,
+  account: string | undefined,
+): Promise<RelayStreamKind> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
   try {
@@ -94,6 +98,7 @@ async function probeKind(address: string, headers: Record<string, string>): Prom
       address,
       { ...headers, 'accept-encoding': 'identity' },
       controller.signal,
+      account,
     );
     if (upstream.status >= 400) {
       void upstream.body.dump().catch(() => undefined);
@@ -206,7 +211,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
           );
           if (refused !== null) return reply.code(403).send({ error: refused });
         }
-        const kind = kindFromPath(new URL(address).pathname) ?? (await probeKind(address, headers));
+        const kind = kindFromPath(new URL(address).pathname) ?? (await probeKind(address, headers, account));
         session = new RelaySession({ type: 'http', address, account }, headers, kind, kind === 'ts');
       } else {
         return reply.code(400).send({ error: 'Only http and https streams can be relayed.' });

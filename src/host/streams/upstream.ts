@@ -1,11 +1,12 @@
 import type { Writable } from 'node:stream';
-import { Agent, request, type Dispatcher } from 'undici';
-import { AddressSpaceError, checkAddressSpace } from '../net/address-space';
+import { request, type Dispatcher } from 'undici';
+import { AddressSpaceError, accountSpace, checkAddressSpace, type AddressSpace } from '../net/address-space';
+import { GuardedAgents, addressSpaceRefusal } from '../net/guarded-connect';
 
 const MAX_REDIRECTS = 8;
 
-/** The relay's own connection pool to stream servers. */
-export const relayAgent = new Agent({ keepAliveTimeout: 10_000, connect: { timeout: 15_000 } });
+/** The relay's own connection pools to stream servers, one per floor. */
+const relayAgents = new GuardedAgents({ keepAliveTimeout: 10_000 }, { timeout: 15_000 });
 
 export class UpstreamError extends Error {
   constructor(
@@ -49,16 +50,14 @@ export async function fetchUpstream(
   for (let hop = 0; ; hop++) {
     if (!isHttpAddress(url))
       throw new UpstreamError('Only http and https streams can be relayed.', 'refused');
-    if (hop > 0 || (account !== undefined && account !== url)) await checkHop(url, account ?? address);
+    const floor = floorOf(hop, url, address, account);
+    const dispatcher = relayAgents.for(typeof floor === 'string' ? floor : await floor);
     let answer: Dispatcher.ResponseData;
     try {
-      answer = await request(url, { method: 'GET', headers, signal, dispatcher: relayAgent });
+      answer = await request(url, { method: 'GET', headers, signal, dispatcher });
     } catch (error) {
       if (signal.aborted) throw error;
-      throw new UpstreamError(
-        `The stream server could not be reached (${(error as Error).message}).`,
-        'unreachable',
-      );
+      throw connectionFailure(error);
     }
     const location = answer.headers.location;
     const status = answer.statusCode;
@@ -263,13 +262,15 @@ export async function streamUpstream(
     }
     if (!target || (target.protocol !== 'http:' && target.protocol !== 'https:'))
       throw new UpstreamError('Only http and https streams can be relayed.', 'refused');
-    if (hop > 0 || (account !== undefined && account !== url)) {
-      await checkHop(url, account ?? address);
+    let floor = floorOf(hop, url, address, account);
+    if (typeof floor !== 'string') {
+      floor = await floor;
       if (cancel.aborted) throw abortError();
     }
     const relay = new BodyRelay(url, hop < MAX_REDIRECTS, cancel, sink);
     cancel.current = relay;
-    relayAgent.dispatch(
+    const agent = relayAgents.for(floor);
+    agent.dispatch(
       { origin: target.origin, path: target.pathname + target.search, method: 'GET', headers },
       relay,
     );
@@ -277,10 +278,7 @@ export async function streamUpstream(
       await relay.done;
     } catch (error) {
       if (cancel.aborted || relay.head) throw error;
-      throw new UpstreamError(
-        `The stream server could not be reached (${(error as Error).message}).`,
-        'unreachable',
-      );
+      throw connectionFailure(error);
     } finally {
       cancel.current = null;
     }
@@ -296,16 +294,37 @@ export async function streamUpstream(
 
 /**
  * Holds a hop to the account's network (see `checkAddressSpace`): a provider's redirect or playlist cannot send
- * the host to a more private network. The first hop of a request without an account is the page's own choice,
- * so callers skip it (without an await on the way of every media request).
+ * the host to a more private network. Answers the floor the hop's connection is held to. The first hop at the
+ * request's own account address has nothing to check upfront, so it gets its floor without an await where the
+ * account's space is known (the way of every media request).
  */
-async function checkHop(url: string, account: string): Promise<void> {
+function floorOf(
+  hop: number,
+  url: string,
+  address: string,
+  account: string | undefined,
+): AddressSpace | Promise<AddressSpace> {
+  if (hop > 0 || (account !== undefined && account !== url)) return checkHop(url, account ?? address);
+  return accountSpace(account ?? address);
+}
+
+async function checkHop(url: string, account: string): Promise<AddressSpace> {
   try {
-    await checkAddressSpace(url, account);
+    return await checkAddressSpace(url, account);
   } catch (error) {
     if (error instanceof AddressSpaceError) throw new UpstreamError(error.message, 'refused');
     throw error;
   }
+}
+
+/** A request that got no answer: refused by the address-space rule at connect time, or unreachable. */
+function connectionFailure(error: unknown): UpstreamError {
+  const refusal = addressSpaceRefusal(error);
+  if (refusal) return new UpstreamError(refusal.message, 'refused');
+  return new UpstreamError(
+    `The stream server could not be reached (${(error as Error).message}).`,
+    'unreachable',
+  );
 }
 
 /** A single response header as text. */
