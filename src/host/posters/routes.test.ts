@@ -38,6 +38,9 @@ function imageServer(req: IncomingMessage, res: ServerResponse): void {
     case '/to-file.png':
       res.writeHead(302, { location: 'file:///etc/passwd' }).end();
       return;
+    case '/to-nowhere.png': // a Location that is no address at all
+      res.writeHead(302, { location: 'http://[' }).end();
+      return;
     default:
       res.writeHead(404).end('gone');
   }
@@ -110,6 +113,7 @@ describe('/host/posters', () => {
     ['a gone picture', '/gone.png', 502],
     ['a picture over the size cap', '/huge.png', 502],
     ['a redirect to a local file', '/to-file.png', 403],
+    ['a redirect to no address at all', '/to-nowhere.png', 502],
   ])('answers %s with an error the image shows its fallback for', async (_case, path, status) => {
     const answer = await get(posterUrl(`${images.origin}${path}`));
     expect(answer.statusCode).toBe(status);
