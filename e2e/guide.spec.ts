@@ -1,3 +1,4 @@
+import { HOST_PATHS, POSTER_ACCOUNT_QUERY } from '../src/core/host-api';
 import { expect, test } from './library-world';
 
 test.use({ libraryOptions: { tvMode: true } });
@@ -26,6 +27,18 @@ test('now on the live cards, the guide by keys, a channel opened from it with it
   await expect(details).toContainText('On Now');
   await expect(details).toContainText(nowOnFirst);
   await expect(page.locator('.tal-guide-cell:focus')).toHaveText(nowOnFirst);
+  // The channel logos are held to the account's network like the library's posters: each asks with the account.
+  await expect(page.locator('.tal-guide-logo[data-poster="loaded"]').first()).toBeVisible();
+  const logos = (
+    await page
+      .locator('.tal-guide-logo img')
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))
+  ).map((source) => new URL(source));
+  expect(logos.length).toBeGreaterThan(0);
+  for (const logo of logos) {
+    expect(logo.pathname).toBe(HOST_PATHS.posters);
+    expect(logo.searchParams.get(POSTER_ACCOUNT_QUERY)).toBe(new URL(provider.url).origin);
+  }
   await page.screenshot({ path: 'test-results/guide-tv.png' });
 
   // A later programme opens nothing; back on the one on air, the next channel down plays.

@@ -54,15 +54,15 @@ export const HOST_PATHS = {
   /** `POST` with the JSON arguments; answers a `ChannelResponse`. E.g. /host/channel/talvora/device/isTv. */
   channel: (channel: PlatformChannelName, method: string) =>
     `/host/channel/${channel}/${encodeURIComponent(method)}`,
-  /** `GET ?u=<image address>[&a=<account address>]&t=<token>`: a picture through the host's image cache. */
+  /** `GET ?u=<image address>&a=<account address>&t=<token>`: a picture through the host's image cache. */
   posters: '/host/posters',
 } as const;
 
 /** The query parameter of `HOST_PATHS.posters` that names the image address. */
 export const POSTER_ADDRESS_QUERY = 'u';
 /**
- * The optional parameter naming the account the picture belongs to: its download may not reach a more private
- * network than that account's address. Without it only redirects are held to the image address's network.
+ * The parameter naming the account the picture belongs to (its origin only): its download may not reach a more
+ * private network than that account's address. A request without it is refused.
  */
 export const POSTER_ACCOUNT_QUERY = 'a';
 

@@ -22,6 +22,41 @@ export function closeOnSignals(close: () => Promise<void>): void {
   process.on('SIGTERM', stop);
 }
 
+/** Longest fault line written; a message may carry a whole answer or a page. */
+const MAX_FAULT_LINE = 300;
+
+/**
+ * One line for a fault that nothing handled: addresses cut to their origin (their paths and queries may hold a
+ * token or an account's password), control characters dropped, and bounded.
+ */
+export function faultLine(reason: unknown): string {
+  let text: string;
+  try {
+    text = reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason);
+  } catch {
+    // An object without a way to be text: the net itself must not throw.
+    text = 'a value that cannot be shown as text';
+  }
+  const safe = text
+    .replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>]*/gi, (address) => {
+      const origin = URL.parse(address)?.origin;
+      return origin && origin !== 'null' ? origin : '<address>';
+    })
+    .replace(/\p{Cc}+/gu, ' ');
+  const line = `Host fault, kept running: ${safe}`;
+  return line.length > MAX_FAULT_LINE ? `${line.slice(0, MAX_FAULT_LINE - 1)}…` : line;
+}
+
+/**
+ * A rejection nothing handled is one request's fault: it is logged and the host goes on, rather than ending
+ * every stream, recording and conversion with it. Causes get fixed where they arise; this is the net below them.
+ */
+export function keepRunningOnUnhandledRejection(
+  write = (line: string) => process.stderr.write(`${line}\n`),
+): void {
+  process.on('unhandledRejection', (reason) => write(faultLine(reason)));
+}
+
 /** Runs a command's `main`; a failure is printed, followed by `usage` when an option was wrong, and exits 1. */
 export function runCommand(main: () => Promise<void>, usage: string): void {
   main().catch((error: unknown) => {

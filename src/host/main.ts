@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { closeOnSignals, HOST_COMMAND_OPTIONS, runCommand } from './cli';
+import { closeOnSignals, HOST_COMMAND_OPTIONS, keepRunningOnUnhandledRejection, runCommand } from './cli';
 import { startHost } from './host';
 import { openInBrowser } from './open-browser';
 import { loadHostSettings } from './settings';
@@ -26,4 +26,5 @@ async function main(): Promise<void> {
   closeOnSignals(() => host.close());
 }
 
+keepRunningOnUnhandledRejection();
 runCommand(main, USAGE);

@@ -63,7 +63,9 @@ it('lets one browser in through the start address, and keeps it in across a rest
     const again = await get(first.startUrl, cookie);
     expect(again.status).toBe(303);
     expect(again.headers.get('location')).toBe(pagePath);
-    expect((await get(pageUrl, cookie.replace(/=./, '=A'))).status).toBe(403);
+    const [name, value] = cookie.split('=') as [string, string];
+    const forged = `${name}=${value[0] === 'A' ? 'B' : 'A'}${value.slice(1)}`;
+    expect((await get(pageUrl, forged)).status).toBe(403);
     // Beside an old cookie of the same name (another path), the right one still lets the browser in.
     expect((await get(pageUrl, `${cookie.split('=')[0]}=old; ${cookie}`)).status).toBe(200);
   } finally {

@@ -55,6 +55,16 @@ const CANCELLED: PosterDownload = {
   detail: 'The picture is no longer wanted.',
 };
 
+/** A download that threw rather than failing in one of the known ways: still only that picture's failure. */
+function unexpected(error: unknown): PosterDownload {
+  const detail = error instanceof Error ? error.message : String(error);
+  return {
+    ok: false,
+    failure: 'unreachable',
+    detail: `The picture could not be downloaded: ${detail.slice(0, 200)}`,
+  };
+}
+
 function fileNameOf(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
 }
@@ -155,10 +165,11 @@ export class PosterCache {
       };
       if (signal.aborted) return leave();
       signal.addEventListener('abort', leave, { once: true });
-      void shared.result.then((result) => {
+      const settle = (result: PosterDownload) => {
         signal.removeEventListener('abort', leave);
         resolve(result);
-      });
+      };
+      shared.result.then(settle, (error: unknown) => settle(unexpected(error)));
     });
   }
 
@@ -168,6 +179,8 @@ export class PosterCache {
       let result: PosterDownload;
       try {
         result = await this.fetcher.download(key, signal, check);
+      } catch (error) {
+        result = unexpected(error);
       } finally {
         this.slots.release();
       }
@@ -245,7 +258,9 @@ export class PosterCache {
       const named = new Set([...this.entries.values()].map((entry) => entry.file));
       named.add(`${this.settings.name}.json`);
       for (const file of files) {
-        if (!named.has(file)) await rm(join(this.folder, file), { force: true, recursive: true });
+        // One stray file that cannot go must not leave the cache unable to load for good.
+        if (!named.has(file))
+          await rm(join(this.folder, file), { force: true, recursive: true }).catch(() => undefined);
       }
       if (changed) this.indexChanged();
     })();

@@ -52,6 +52,15 @@ function httpUrl(address: string): URL | null {
   }
 }
 
+/** Where a redirect leads, or null when its Location is no address at all (`http://[`). */
+function redirectTarget(location: string, from: URL): string | null {
+  try {
+    return new URL(location, from).href;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Downloads pictures from the addresses a provider's catalogue names. Those addresses are untrusted: only http
  * and https, every redirect checked again, a size cap, and only bytes that really are a raster image count.
@@ -101,7 +110,10 @@ export class PosterFetcher {
       const location = answer.headers.location;
       if (status >= 300 && status < 400 && typeof location === 'string' && hop < MAX_REDIRECTS) {
         discard(answer.body);
-        url = httpUrl(new URL(location, url).href);
+        const next = redirectTarget(location, url);
+        if (next === null)
+          return failed('status', 'The image server redirected to an address that cannot be read.');
+        url = httpUrl(next);
         continue;
       }
       if (status !== 200) {

@@ -38,6 +38,9 @@ function imageServer(req: IncomingMessage, res: ServerResponse): void {
     case '/to-file.png':
       res.writeHead(302, { location: 'file:///etc/passwd' }).end();
       return;
+    case '/to-nowhere.png': // a Location that is no address at all
+      res.writeHead(302, { location: 'http://[' }).end();
+      return;
     default:
       res.writeHead(404).end('gone');
   }
@@ -58,8 +61,9 @@ afterAll(async () => {
   await images?.close();
 });
 
-function posterUrl(address: string, token = host.token): string {
-  return `/host/posters?${new URLSearchParams({ u: address, t: token })}`;
+/** A picture request as the page makes it; the account is the image server's unless a test names another. */
+function posterUrl(address: string, { token = host.token, account = images.origin } = {}): string {
+  return `/host/posters?${new URLSearchParams({ u: address, a: account, t: token })}`;
 }
 
 async function get(target: string, on = host) {
@@ -88,7 +92,7 @@ describe('/host/posters', () => {
     await host.close();
     const again = await startTestHost({ overrides: { cacheDirectory: host.tempDir } });
     try {
-      const answer = await get(posterUrl(address, again.token), again);
+      const answer = await get(posterUrl(address, { token: again.token }), again);
       expect(answer.statusCode).toBe(200);
       expect(answer.rawPayload.equals(png)).toBe(true);
       expect(served.filter((path) => path === '/mislabelled.jpg')).toHaveLength(1);
@@ -110,6 +114,7 @@ describe('/host/posters', () => {
     ['a gone picture', '/gone.png', 502],
     ['a picture over the size cap', '/huge.png', 502],
     ['a redirect to a local file', '/to-file.png', 403],
+    ['a redirect to no address at all', '/to-nowhere.png', 502],
   ])('answers %s with an error the image shows its fallback for', async (_case, path, status) => {
     const answer = await get(posterUrl(`${images.origin}${path}`));
     expect(answer.statusCode).toBe(status);
@@ -121,11 +126,29 @@ describe('/host/posters', () => {
     const before = served.length;
     const picture = `${images.origin}/poster.png`;
     // A provider on the internet that lists a picture on this machine: refused before any request.
-    const steered = await get(`${posterUrl(picture)}&a=${encodeURIComponent('http://203.0.113.5:8080/')}`);
+    const steered = await get(posterUrl(picture, { account: 'http://203.0.113.5:8080' }));
     expect(steered.statusCode).toBe(403);
     expect(served.length).toBe(before);
-    const local = await get(`${posterUrl(picture)}&a=${encodeURIComponent(images.origin)}`);
+    const local = await get(posterUrl(picture));
     expect(local.statusCode).toBe(200);
+  });
+
+  it('refuses a picture without its account rather than holding it to its own address', async () => {
+    const before = served.length;
+    const picture = `${images.origin}/poster.png`;
+    const withoutAccount = `/host/posters?${new URLSearchParams({ u: picture, t: host.token })}`;
+    for (const target of [
+      withoutAccount,
+      posterUrl(picture, { account: '' }),
+      posterUrl(picture, { account: 'not an address' }),
+      posterUrl(picture, { account: 'file:///etc' }),
+      `${posterUrl(picture)}&a=${encodeURIComponent(images.origin)}`, // named twice
+    ]) {
+      const answer = await get(target);
+      expect(answer.statusCode, target).toBe(400);
+      expect(answer.json().error.message).toContain('account');
+    }
+    expect(served.length).toBe(before);
   });
 
   it.each(['', 'file:///etc/passwd', 'data:image/png;base64,AAAA', '/images/1.png', 'javascript:alert(1)'])(

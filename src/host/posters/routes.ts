@@ -56,13 +56,18 @@ export function posterRoutesWith(options: PosterRouteOptions = {}): HostRouteMod
       if (typeof address !== 'string' || address.length > MAX_ADDRESS_LENGTH || !isHttpAddress(address)) {
         return refuse(reply, 400, 'invalid', 'Only http and https picture addresses are shown.');
       }
-      const account = request.query[POSTER_ACCOUNT_QUERY];
-      if (account !== undefined && (typeof account !== 'string' || account.length > MAX_ADDRESS_LENGTH)) {
-        return refuse(reply, 400, 'invalid', 'The account address must be a text.');
-      }
       // Picture addresses come from the provider: like the relay, no hop may reach a more private network than
-      // the account's. Without an account the picture's own address stands in, so redirects are held to it.
-      const check: TargetCheck = (url) => checkAddressSpace(url.href, account ?? address);
+      // the account's. The picture's own address cannot stand in for it, as it is the very thing being checked.
+      const account = request.query[POSTER_ACCOUNT_QUERY];
+      if (typeof account !== 'string' || account.length > MAX_ADDRESS_LENGTH || !isHttpAddress(account)) {
+        return refuse(
+          reply,
+          400,
+          'invalid',
+          'A picture is only shown for the http or https account it belongs to.',
+        );
+      }
+      const check: TargetCheck = (url) => checkAddressSpace(url.href, account);
       // The page gives up on a picture by closing its request (a card scrolled away): so does the cache.
       const gone = new AbortController();
       reply.raw.once('close', () => {

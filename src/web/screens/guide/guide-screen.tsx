@@ -8,7 +8,7 @@ import { isTextEntry, remoteKey } from '../../app/key-codes';
 import type { PageProps } from '../../app/routes';
 import { useController } from '../../app/use-controller';
 import { LibraryIcon } from '../library/library-icons';
-import { PosterImage } from '../library/poster-image';
+import { PosterAccountContext, PosterImage } from '../library/poster-image';
 import { useViewport } from '../library/use-display-scale';
 import './guide.css';
 
@@ -130,41 +130,43 @@ export function GuideScreen({ route }: PageProps<Extract<Route, { name: 'guide' 
         </div>
       </div>
 
-      <div className="tal-guide-scroll" ref={scrollRef}>
-        <div
-          ref={gridRef}
-          className="tal-guide-grid"
-          role="grid"
-          aria-label="TV Guide"
-          aria-rowcount={view.rowCount}
-          style={{ height: virtualizer.getTotalSize() }}
-          onKeyDown={onKeyDown}
-        >
-          {nowInWindow && (
-            <div
-              className="tal-guide-now"
-              style={{
-                left: `calc(var(--tal-guide-channel) + (100% - var(--tal-guide-channel)) * ${(view.now - view.windowStart) / span})`,
-              }}
-            />
-          )}
-          {virtualizer.getVirtualItems().map((row) => (
-            <GuideRow
-              key={row.key}
-              controller={controller}
-              index={row.index}
-              item={route.options.items[row.index]!}
-              top={row.start}
-              height={rowHeight}
-              version={view.version}
-              windowStart={view.windowStart}
-              windowEnd={view.windowEnd}
-              now={view.now}
-              focusAt={row.index === view.focus.row ? view.focus.at : null}
-            />
-          ))}
+      <PosterAccountContext.Provider value={route.options.provider.connection.address}>
+        <div className="tal-guide-scroll" ref={scrollRef}>
+          <div
+            ref={gridRef}
+            className="tal-guide-grid"
+            role="grid"
+            aria-label="TV Guide"
+            aria-rowcount={view.rowCount}
+            style={{ height: virtualizer.getTotalSize() }}
+            onKeyDown={onKeyDown}
+          >
+            {nowInWindow && (
+              <div
+                className="tal-guide-now"
+                style={{
+                  left: `calc(var(--tal-guide-channel) + (100% - var(--tal-guide-channel)) * ${(view.now - view.windowStart) / span})`,
+                }}
+              />
+            )}
+            {virtualizer.getVirtualItems().map((row) => (
+              <GuideRow
+                key={row.key}
+                controller={controller}
+                index={row.index}
+                item={route.options.items[row.index]!}
+                top={row.start}
+                height={rowHeight}
+                version={view.version}
+                windowStart={view.windowStart}
+                windowEnd={view.windowEnd}
+                now={view.now}
+                focusAt={row.index === view.focus.row ? view.focus.at : null}
+              />
+            ))}
+          </div>
         </div>
-      </div>
+      </PosterAccountContext.Provider>
     </div>
   );
 }

@@ -20,8 +20,9 @@ export interface PosterImageProps {
 }
 
 /**
- * The address of the account whose pictures are shown below it (the library provides it): the host then refuses
- * picture addresses in a more private network than the account's, as a provider may not steer it there.
+ * The address of the account whose pictures are shown below it; every screen that draws posters provides it. The
+ * host refuses picture addresses in a more private network than the account's, as a provider may not steer it
+ * there, and refuses a picture without its account: outside a provider the tiles show without any request.
  */
 export const PosterAccountContext = createContext<string | null>(null);
 
@@ -43,8 +44,8 @@ function pageToken(): string | null {
 function originOf(account: string | null): string | null {
   if (account === null) return null;
   try {
-    const origin = new URL(account.trim()).origin;
-    return origin === 'null' ? null : origin;
+    const url = new URL(account.trim());
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '' ? url.origin : null;
   } catch {
     return null;
   }
@@ -52,15 +53,18 @@ function originOf(account: string | null): string | null {
 
 /**
  * Where the page loads a picture: the host's image cache, with the token in the address since an image request
- * cannot carry headers. Null when there is nothing to download, so the tile shows at once without a request.
+ * cannot carry headers. Null when there is nothing to download or no account to hold it to, so the tile shows at
+ * once without a request.
  */
-export function posterSource(url: string, account: string | null = null): string | null {
+export function posterSource(url: string, account: string | null): string | null {
   const address = posterDownloadAddress(url);
-  const token = pageToken();
-  if (address === null || token === null) return null;
-  const query = new URLSearchParams({ [POSTER_ADDRESS_QUERY]: address });
   const accountOrigin = originOf(account);
-  if (accountOrigin !== null) query.set(POSTER_ACCOUNT_QUERY, accountOrigin);
+  const token = pageToken();
+  if (address === null || accountOrigin === null || token === null) return null;
+  const query = new URLSearchParams({
+    [POSTER_ADDRESS_QUERY]: address,
+    [POSTER_ACCOUNT_QUERY]: accountOrigin,
+  });
   query.set(HOST_TOKEN_QUERY, token);
   return `${HOST_PATHS.posters}?${query}`;
 }
