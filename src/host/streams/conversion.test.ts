@@ -11,7 +11,7 @@ import type { RelaySessionAnswer } from '../../core/playback/relay-api';
 import { startDemoProvider, type DemoProvider } from '../../demo/demo-provider';
 import { startTestHost, type TestHost } from '../test-host';
 import { conversionCapText } from './conversion';
-import { checkedInputUrl, conversionArgs, PROTOCOL_WHITELIST } from './ffmpeg-args';
+import { checkedInputUrl, conversionArgs, probeArgs, PROTOCOL_WHITELIST } from './ffmpeg-args';
 import { MediaProcess, runningMediaProcesses } from './ffmpeg-process';
 
 const RELAY_INPUT = 'http://127.0.0.1:8730/host/streams/abc/media?mk=key';
@@ -489,5 +489,20 @@ describe('conversion in the host', () => {
     await noProcessesLeft();
     expect(fixtures.canary.connections).toBe(0);
     await call('DELETE', `/host/streams/${session.id}`);
+  });
+
+  it('sends every http request of ffmpeg to the relay, even one for an address the rewrite never saw', async () => {
+    fixtures.canary.connections = 0;
+    fixtures.proxied.length = 0;
+    // The fixture server stands in for the relay: the input names it, so ffmpeg takes it for its proxy.
+    const input = `${fixtures.base}/host/streams/x/media?mk=key`;
+    const child = new MediaProcess(
+      'ffprobe',
+      probeArgs({ url: input, secret: 'key', kind: 'hls', live: true, startMs: 0 }),
+    );
+    child.stdout.resume();
+    await child.exited;
+    expect(fixtures.proxied).toEqual([input, `http://127.0.0.1:${fixtures.canary.port}/variant.m3u8`]);
+    expect(fixtures.canary.connections).toBe(0);
   });
 });

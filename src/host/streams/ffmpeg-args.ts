@@ -4,7 +4,9 @@ import type { RelayStreamKind } from '../../core/playback/relay-api';
 /**
  * The argument lists ffmpeg and ffprobe are started with. Their only input is the host's own relay address of a
  * session (which sends the provider's headers and checks every hop itself); the whitelists keep a provider's
- * playlist from pointing ffmpeg at a local file, a concatenation or any protocol beyond plain http.
+ * playlist from pointing ffmpeg at a local file, a concatenation or any protocol beyond plain http, and the
+ * relay named as ffmpeg's http proxy sends every http request it makes to this host, which answers only its
+ * own addresses.
  */
 
 /**
@@ -97,6 +99,8 @@ function inputArgs(input: ConversionInput, fast: boolean): string[] {
     ...['-format_whitelist', FORMAT_WHITELIST],
     // The relay answers at once; a broken-off connection is the stream's end, which the page handles.
     ...['-rw_timeout', '15000000'],
+    // Even an address the rewrite missed reaches only the relay (which refuses any other Host) this way.
+    ...['-http_proxy', new URL(url).origin],
   ];
   if (fast) {
     // A live picture should start within a second or two: a short look at the stream is enough.

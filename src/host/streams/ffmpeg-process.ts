@@ -21,6 +21,16 @@ export function runningMediaProcesses(): number {
   return running.size;
 }
 
+/**
+ * The environment of a media process: a proxy named by the user's environment would see the relay's addresses,
+ * and `no_proxy` would undo the relay named as ffmpeg's only proxy.
+ */
+function toolEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of ['http_proxy', 'HTTP_PROXY', 'no_proxy', 'NO_PROXY']) delete env[name];
+  return env;
+}
+
 /** An address of this host's stream relay, as ffmpeg prints it (with its key and the upstream address). */
 const RELAY_ADDRESS = /\bhttps?:\/\/[^\s'"]*\/host\/streams\/[^\s'"]*/g;
 
@@ -58,6 +68,7 @@ export class MediaProcess {
       stdio: ['ignore', 'pipe', 'pipe'],
       shell: false,
       windowsHide: true,
+      env: toolEnvironment(),
     });
     running.add(this.child);
     this.stdout = this.child.stdout;
