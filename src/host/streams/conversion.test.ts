@@ -67,20 +67,24 @@ describe('ffmpeg arguments', () => {
 
   it('keep the key and the relay’s addresses out of what the process says, even cut in the middle', async () => {
     const key = 'Key-0123456789';
-    const said = [
-      `${key}${'y'.repeat(3990)}`,
+    const last = [
       `Opening http://127.0.0.1:1/host/streams/a/r?mk=${key}&u=http%3A%2F%2Fprov%2Fu%2Fp failed`,
+      `http://127.0.0.1:1/host/streams/a/media?mk=${key}: Server returned 404 Not Found`,
       `stray ${key}`,
     ].join('\n');
-    // The first line is cut inside the key: 4000 characters are kept.
+    // 4000 characters are kept: the first of them fall inside the key on the first line.
+    const first = `${key}${'y'.repeat(4000 - (key.length - 4) - 1 - last.length)}`;
+    const said = `earlier lines\n${first}\n${last}`;
     const child = new MediaProcess(
       process.execPath,
-      ['-e', `process.stderr.write(${JSON.stringify(said.slice(4))})`],
+      ['-e', `process.stderr.write(${JSON.stringify(said)})`],
       [key],
     );
     child.stdout.resume();
     await child.exited;
-    expect(child.errorText).toBe('Opening the stream failed\nstray …');
+    expect(child.errorText).toBe(
+      'Opening the stream failed\nthe stream: Server returned 404 Not Found\nstray …',
+    );
   });
 });
 

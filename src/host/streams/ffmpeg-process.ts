@@ -32,7 +32,7 @@ function toolEnvironment(): NodeJS.ProcessEnv {
 }
 
 /** An address of this host's stream relay, as ffmpeg prints it (with its key and the upstream address). */
-const RELAY_ADDRESS = /\bhttps?:\/\/[^\s'"]*\/host\/streams\/[^\s'"]*/g;
+const RELAY_ADDRESS = /\bhttps?:\/\/[^\s'"]*\/host\/streams\/[^\s'"]*?(?=:?(?:[\s'"]|$))/g;
 
 /** `text` without the relay's addresses and without any of `secrets`, fit for a log or the page. */
 function scrubbed(text: string, secrets: readonly string[]): string {
