@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Platform, PlatformChannelName } from '../core/platform';
 import type { ConfinedNodeFileSystem } from './platform/node-file-system';
 import type { PageAccess } from './security-page-access';
+import type { MediaKeys } from './streams/media-keys';
 import type { HostSettings } from './settings';
 
 /** A channel method of the host: gets the call's arguments and the page request that made it. */
@@ -16,6 +17,8 @@ export interface HostContext {
   readonly folders: { readonly data: string; readonly temp: string };
   /** The per-run secret every /host/ request must carry. */
   readonly token: string;
+  /** Keys that admit ffmpeg's reads of one stream session in place of the token (which its command line shows). */
+  readonly mediaKeys: MediaKeys;
   /** Which browsers may load the page that carries the token (the start address and its cookie). */
   readonly pageAccess: PageAccess;
   /** The host's own Node platform (stores, files, HTTP client with the pinned certificates). */

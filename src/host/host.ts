@@ -12,6 +12,7 @@ import { routeModules, startHooks } from './routes';
 import { addBuiltInChannelMethods } from './routes/channels';
 import { securityHook } from './security';
 import { PageAccess } from './security-page-access';
+import { MediaKeys } from './streams/media-keys';
 import { loadHostSettings, withSettings, type HostSettings } from './settings';
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../dist/web', import.meta.url));
@@ -93,6 +94,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     settings,
     folders,
     token: randomBytes(32).toString('base64url'),
+    mediaKeys: new MediaKeys(),
     pageAccess,
     platform,
     files: platform.fs,
@@ -143,7 +145,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
   try {
     for (const hook of [...startHooks, ...(options.startHooks ?? [])]) await hook(ctx);
-    app.addHook('onRequest', securityHook(ctx.origin, ctx.token));
+    app.addHook('onRequest', securityHook(ctx.origin, ctx.token, ctx.mediaKeys.admits));
     for (const module of [...routeModules, ...(options.routeModules ?? [])]) {
       await app.register(async (scope) => module(scope, ctx));
     }

@@ -60,8 +60,19 @@ function originHost(origin: string): string {
   return hostOfOrigin.host;
 }
 
+/**
+ * A narrower admission than the token for some requests without it, decided by the part of the host that owns
+ * them (ffmpeg's reads of one stream session carry a key of that session instead).
+ */
+export type TokenlessAdmission = (request: FastifyRequest) => boolean;
+
 /** Why a request is refused, or null when it may pass. */
-export function refusalOf(request: FastifyRequest, origin: string, token: string): string | null {
+export function refusalOf(
+  request: FastifyRequest,
+  origin: string,
+  token: string,
+  admitsWithoutToken?: TokenlessAdmission,
+): string | null {
   // A foreign Host is a DNS-rebinding page speaking to us under its own name: it gets nothing, not even the app.
   if (request.headers.host !== originHost(origin))
     return 'This host answers only requests addressed to itself.';
@@ -69,7 +80,9 @@ export function refusalOf(request: FastifyRequest, origin: string, token: string
   if (given !== undefined && given !== origin) return 'Requests from other sites are refused.';
   if (!isApiRequest(request)) return null;
   const presented = tokenOf(request);
-  if (presented === undefined) return 'This request lacks the host token.';
+  if (presented === undefined) {
+    return admitsWithoutToken?.(request) ? null : 'This request lacks the host token.';
+  }
   if (!sameSecret(presented, token)) return TOKEN_UNKNOWN_REFUSAL;
   return null;
 }
@@ -95,7 +108,7 @@ export function malformedRequest(request: FastifyRequest): string | null {
  * /host/ requests also need the token. A refusal answers 403 (400 for a malformed request) before any body is
  * read or any route runs.
  */
-export function securityHook(origin: () => string, token: string) {
+export function securityHook(origin: () => string, token: string, admitsWithoutToken?: TokenlessAdmission) {
   // A callback hook, not an async one: every request passes here, and a promise costs it a microtask hop.
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const malformed = malformedRequest(request);
@@ -104,7 +117,7 @@ export function securityHook(origin: () => string, token: string) {
       void reply.code(400).header('connection', 'close').send(body);
       return;
     }
-    const refusal = refusalOf(request, origin(), token);
+    const refusal = refusalOf(request, origin(), token, admitsWithoutToken);
     if (refusal === null) {
       done();
       return;

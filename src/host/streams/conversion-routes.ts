@@ -31,10 +31,20 @@ export interface ConversionOptions {
 export interface ConversionRouteContext {
   prefix: string;
   find(id: string, reply: FastifyReply): RelaySession | null;
-  /** The session's own media address on this host, with the query that admits it. */
-  mediaUrl(session: RelaySession): string;
+  /**
+   * The session's media address (a path on this host) for one ffmpeg or ffprobe: admitted by a key of its own,
+   * never the host token, until `release` (once the process is gone).
+   */
+  toolAccess(session: RelaySession): ToolAccess;
   /** Query text every handed-out address carries ("t=TOKEN"), possibly empty. */
   query: string;
+}
+
+export interface ToolAccess {
+  path: string;
+  /** The secret in `path`, kept out of what the process says. */
+  key: string;
+  release(): void;
 }
 
 export const NO_FFMPEG_TEXT = 'Converting streams needs ffmpeg, which is not installed on this device.';
@@ -82,8 +92,14 @@ export function registerConversionRoutes(
   const available = () => mediaToolAvailable(options.ffmpeg);
   const { prefix } = relay;
 
-  const input = (session: RelaySession, live: boolean, startMs: number): ConversionInput => ({
-    url: `${options.origin()}${relay.mediaUrl(session)}`,
+  const input = (
+    access: ToolAccess,
+    session: RelaySession,
+    live: boolean,
+    startMs: number,
+  ): ConversionInput => ({
+    url: `${options.origin()}${access.path}`,
+    secret: access.key,
     kind: session.kind,
     live,
     startMs,
@@ -105,11 +121,17 @@ export function registerConversionRoutes(
     }
     const controller = new AbortController();
     reply.raw.once('close', () => controller.abort());
-    const answer = await probeStream(
-      ffprobeBeside(options.ffmpeg),
-      input(session, session.live, 0),
-      controller.signal,
-    );
+    const access = relay.toolAccess(session);
+    let answer: StreamProbeAnswer;
+    try {
+      answer = await probeStream(
+        ffprobeBeside(options.ffmpeg),
+        input(access, session, session.live, 0),
+        controller.signal,
+      );
+    } finally {
+      access.release();
+    }
     if (!answer.error) probes.set(session, answer);
     return answer;
   });
@@ -170,17 +192,18 @@ export function registerConversionRoutes(
         running.canServeFrom(from);
       if (!resumable) {
         if (from > 0) return reply.code(416).send({ error: 'That part of the conversion is gone.' });
-        running = await conversion.replace(
-          () =>
-            new RunningConversion(
-              options.ffmpeg,
-              input(session, conversion.live, startAt),
-              conversion.plan,
-              tuning,
-              log,
-            ),
-          startAt,
-        );
+        running = await conversion.replace(() => {
+          const access = relay.toolAccess(session);
+          const started = new RunningConversion(
+            options.ffmpeg,
+            input(access, session, conversion.live, startAt),
+            conversion.plan,
+            tuning,
+            log,
+          );
+          void started.exited.then(access.release);
+          return started;
+        }, startAt);
         if (!running) return reply.code(404).send({ error: 'This stream session has ended.' });
         if (!running.startedOk || !(await running.firstOutput())) {
           const reason = running.errorText.split('\n').pop() ?? '';

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,15 +11,15 @@ import type { RelaySessionAnswer } from '../../core/playback/relay-api';
 import { startDemoProvider, type DemoProvider } from '../../demo/demo-provider';
 import { startTestHost, type TestHost } from '../test-host';
 import { conversionCapText } from './conversion';
-import { checkedInputUrl, conversionArgs, PROTOCOL_WHITELIST } from './ffmpeg-args';
+import { checkedInputUrl, conversionArgs, probeArgs, PROTOCOL_WHITELIST } from './ffmpeg-args';
 import { MediaProcess, runningMediaProcesses } from './ffmpeg-process';
 
-const RELAY_INPUT = 'http://127.0.0.1:8730/host/streams/abc/media?t=token';
+const RELAY_INPUT = 'http://127.0.0.1:8730/host/streams/abc/media?mk=key';
 
 describe('ffmpeg arguments', () => {
   it('read only the relay, over a protocol and demuxer whitelist, into MPEG-TS on standard output', () => {
     const args = conversionArgs(
-      { url: RELAY_INPUT, kind: 'hls', live: true, startMs: 0 },
+      { url: RELAY_INPUT, secret: 'key', kind: 'hls', live: true, startMs: 0 },
       { video: 'h264', audio: 'aac' },
       { preset: 'veryfast', threads: 4 },
     );
@@ -35,7 +35,7 @@ describe('ffmpeg arguments', () => {
 
   it('start a movie at its position and copy what plays already', () => {
     const args = conversionArgs(
-      { url: RELAY_INPUT, kind: 'file', live: false, startMs: 61_500 },
+      { url: RELAY_INPUT, secret: 'key', kind: 'file', live: false, startMs: 61_500 },
       { video: 'copy', audio: 'aac' },
       { preset: 'veryfast', threads: 4 },
     );
@@ -60,16 +60,72 @@ describe('ffmpeg arguments', () => {
     ['https to the relay', 'https://127.0.0.1:8730/host/streams/abc/media'],
     ['something else on the host', 'http://127.0.0.1:8730/host/fs/read'],
     ['an option', '-i'],
+    ['the host token', 'http://127.0.0.1:8730/host/streams/abc/media?t=token'],
   ])('refuse %s as input', (_case, url) => {
     expect(() => checkedInputUrl(url)).toThrow();
+  });
+
+  it('keep the key and the relay’s addresses out of what the process says, even cut in the middle', async () => {
+    const key = 'Key-0123456789';
+    const last = [
+      `Opening http://127.0.0.1:1/host/streams/a/r?mk=${key}&u=http%3A%2F%2Fprov%2Fu%2Fp failed`,
+      `http://127.0.0.1:1/host/streams/a/media?mk=${key}: Server returned 404 Not Found`,
+      `stray ${key}`,
+    ].join('\n');
+    // 4000 characters are kept: the first of them fall inside the key on the first line.
+    const first = `${key}${'y'.repeat(4000 - (key.length - 4) - 1 - last.length)}`;
+    const said = `earlier lines\n${first}\n${last}`;
+    const child = new MediaProcess(
+      process.execPath,
+      ['-e', `process.stderr.write(${JSON.stringify(said)})`],
+      [key],
+    );
+    child.stdout.resume();
+    await child.exited;
+    expect(child.errorText).toBe(
+      'Opening the stream failed\nthe stream: Server returned 404 Not Found\nstray …',
+    );
   });
 });
 
 let demo: DemoProvider;
 let host: TestHost;
-let fixtures: { dir: string; server: Server; base: string };
+let fixtures: {
+  dir: string;
+  server: Server;
+  base: string;
+  /** A port where anything reached directly (not through the relay) is counted. */
+  canary: { server: NetServer; port: number; connections: number };
+  /** Absolute-form requests: what reached the fixture server as ffmpeg's http proxy. */
+  proxied: string[];
+};
+let tools: { dir: string; ffmpeg: string; log: string };
 
-/** A plain file server for one folder, and a playlist that points ffmpeg at local files. */
+/** ffmpeg and ffprobe behind scripts that note every argument list they are started with. */
+function toolWrappers(): typeof tools {
+  const dir = mkdtempSync(join(tmpdir(), 'talvora-tools-'));
+  const log = join(dir, 'arguments.log');
+  for (const tool of ['ffmpeg', 'ffprobe']) {
+    const real = spawnSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).stdout.trim();
+    const script = join(dir, tool);
+    writeFileSync(script, `#!/bin/sh\nprintf '%s %s\\n' ${tool} "$*" >> '${log}'\nexec '${real}' "$@"\n`);
+    chmodSync(script, 0o755);
+  }
+  return { dir, ffmpeg: join(dir, 'ffmpeg'), log };
+}
+
+/** The tool runs noted so far that read session `id`, with their input address. */
+function toolRuns(id: string): { tool: string; line: string; input: URL }[] {
+  const lines = existsSync(tools.log) ? readFileSync(tools.log, 'utf8').split('\n') : [];
+  return lines
+    .filter((line) => line.includes(`/host/streams/${id}/`))
+    .map((line) => {
+      const words = line.split(' ');
+      return { tool: words[0]!, line, input: new URL(words[words.indexOf('-i') + 1]!) };
+    });
+}
+
+/** A plain file server for one folder, and playlists that point ffmpeg at local files and ports. */
 async function startFixtures(): Promise<typeof fixtures> {
   const dir = mkdtempSync(join(tmpdir(), 'talvora-conversion-'));
   // A real stream on the local disk: were it opened, ffmpeg would have something to convert.
@@ -79,8 +135,47 @@ async function startFixtures(): Promise<typeof fixtures> {
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-f', 'mpegts', local],
   ]);
   if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
+  const canary = { server: createNetServer(), port: 0, connections: 0 };
+  canary.server.on('connection', (socket) => {
+    canary.connections += 1;
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => canary.server.listen(0, '127.0.0.1', resolve));
+  canary.port = (canary.server.address() as AddressInfo).port;
+  const proxied: string[] = [];
+  const playlist = (response: ServerResponse, lines: string[]) => {
+    response.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+    response.end(lines.join('\n'));
+  };
   const server = createServer((request, response) => {
+    if (request.url?.startsWith('http://')) {
+      // ffmpeg asking its proxy: the input is a master playlist whose variant names the canary directly.
+      proxied.push(request.url);
+      if (!request.url.includes('/host/streams/')) return void response.writeHead(404).end();
+      return playlist(response, [
+        '#EXTM3U',
+        '#EXT-X-STREAM-INF:BANDWIDTH=1',
+        `http://127.0.0.1:${canary.port}/variant.m3u8`,
+      ]);
+    }
     const path = new URL(request.url ?? '/', 'http://x').pathname;
+    if (path === '/steer.m3u8') {
+      const local = `tcp://127.0.0.1:${canary.port}`;
+      const inline = Buffer.from(`#EXTM3U\n#EXTINF:2,\nhttp://127.0.0.1:${canary.port}/d.ts\n`);
+      return playlist(response, [
+        '#EXTM3U',
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="x",URI=${local}/audio.m3u8`,
+        '#EXT-X-STREAM-INF:BANDWIDTH=1',
+        `${local}/variant.m3u8`,
+        `#EXT-X-STREAM-INF:BANDWIDTH=2\r${local}/after-cr.m3u8`,
+        '#EXT-X-STREAM-INF:BANDWIDTH=3',
+        `data:application/vnd.apple.mpegurl;base64,${inline.toString('base64')}`,
+        '#EXT-X-STREAM-INF:BANDWIDTH=4',
+        `file://${local}`,
+        '#EXT-X-STREAM-INF:BANDWIDTH=5',
+        demo.liveUrl(demo.ids.eac3Channel, 'm3u8'),
+      ]);
+    }
     if (path === '/smuggle.m3u8') {
       const port = (server.address() as AddressInfo).port;
       response.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
@@ -101,20 +196,24 @@ async function startFixtures(): Promise<typeof fixtures> {
     response.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { dir, server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { dir, server, base, canary, proxied };
 }
 
 beforeAll(async () => {
+  tools = toolWrappers();
   [demo, host, fixtures] = await Promise.all([
     startDemoProvider(),
-    startTestHost({ overrides: { maxVideoConversions: 1 } }),
+    startTestHost({ overrides: { maxVideoConversions: 1, ffmpegPath: tools.ffmpeg } }),
     startFixtures(),
   ]);
 }, 180_000);
 
 afterAll(async () => {
   fixtures?.server.close();
+  fixtures?.canary.server.close();
   if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
+  if (tools) rmSync(tools.dir, { recursive: true, force: true });
   await demo?.close();
   await host?.cleanup();
 });
@@ -311,5 +410,103 @@ describe('conversion in the host', () => {
     } finally {
       if (!stopped) await other.cleanup();
     }
+  });
+
+  it('gives ffmpeg and ffprobe a key of their own for one session instead of the host token', async () => {
+    const session = await openSession(demo.liveUrl(demo.ids.eac3Channel, 'm3u8'));
+    const other = await openSession(demo.liveUrl(demo.ids.ac3Channel, 'ts'));
+    await call('GET', `/host/streams/${session.id}/probe`);
+    const started = await call<ConversionAnswer>('POST', `/host/streams/${session.id}/conversion`, {
+      video: 'copy',
+      audio: 'aac',
+    });
+    const controller = new AbortController();
+    const converted = await fetch(origin() + started.body.url, { signal: controller.signal });
+    await converted.body!.getReader().read();
+
+    const runs = toolRuns(session.id);
+    expect(runs.map((run) => run.tool)).toEqual(['ffprobe', 'ffmpeg']);
+    for (const run of runs) {
+      expect(run.line).not.toContain(host.token);
+      expect([...run.input.searchParams.keys()]).toEqual(['mk']);
+    }
+    const [probeKey, key] = runs.map((run) => run.input.searchParams.get('mk')!) as [string, string];
+    const keyed = (path: string, init?: RequestInit, with_ = key) =>
+      fetch(`${origin()}${path}${path.includes('?') ? '&' : '?'}mk=${with_}`, init);
+
+    // The key opens the session's playlist, whose addresses carry the key on, and never the token.
+    const playlist = await keyed(`/host/streams/${session.id}/media`);
+    expect(playlist.status).toBe(200);
+    const text = await playlist.text();
+    expect(text).not.toContain(host.token);
+    const relayed = text.split('\n').find((line) => line.startsWith('/host/'))!;
+    expect(new URL(relayed, origin()).searchParams.get('mk')).toBe(key);
+    const next = await fetch(origin() + relayed);
+    expect(next.status).toBe(200);
+    await next.body?.cancel();
+
+    const refused: [string, RequestInit?][] = [
+      ['/host/config'],
+      [
+        '/host/kv/secure/keys',
+        { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' },
+      ],
+      [`/host/streams/${other.id}/media`],
+      [`/host/streams/${session.id}`],
+      [`/host/streams/${session.id}`, { method: 'DELETE' }],
+      [`/host/streams/${session.id}/probe`],
+      [`/host/streams/${session.id}/converted`],
+    ];
+    for (const [path, init] of refused) expect((await keyed(path, init)).status, path).toBe(403);
+    // The probe's key ended with the probe; a key one character off opens nothing.
+    expect((await keyed(`/host/streams/${session.id}/media`, {}, probeKey)).status).toBe(403);
+    const wrong = `${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`;
+    expect((await keyed(`/host/streams/${session.id}/media`, {}, wrong)).status).toBe(403);
+
+    controller.abort();
+    await noProcessesLeft();
+    expect((await keyed(`/host/streams/${session.id}/media`)).status).toBe(403);
+    await call('DELETE', `/host/streams/${session.id}`);
+    await call('DELETE', `/host/streams/${other.id}`);
+  });
+
+  it('tells the page why a probe failed without the key or the relay’s address', async () => {
+    const session = await openSession(`${fixtures.base}/missing.ts`);
+    const probe = await call<StreamProbeAnswer>('GET', `/host/streams/${session.id}/probe`);
+    expect(probe.body.error).toContain('404');
+    expect(probe.body.error).not.toMatch(/mk=|\/host\/streams|127\.0\.0\.1/);
+    const [run] = toolRuns(session.id);
+    expect(probe.body.error).not.toContain(run!.input.searchParams.get('mk'));
+    await call('DELETE', `/host/streams/${session.id}`);
+  });
+
+  it('keeps ffmpeg off addresses a master playlist names directly, and plays its one good variant', async () => {
+    fixtures.canary.connections = 0;
+    const session = await openSession(`${fixtures.base}/steer.m3u8`);
+    const probe = await call<StreamProbeAnswer>('GET', `/host/streams/${session.id}/probe`);
+    expect(probe.body.video?.codec).toBe('h264');
+    const started = await call<ConversionAnswer>('POST', `/host/streams/${session.id}/conversion`, {
+      video: 'copy',
+      audio: 'aac',
+    });
+    expect((await readConverted(started.body.url, 100_000))[0]).toBe(0x47);
+    await noProcessesLeft();
+    expect(fixtures.canary.connections).toBe(0);
+    await call('DELETE', `/host/streams/${session.id}`);
+  });
+
+  it('sends every http request of ffmpeg to the relay, even one for an address the rewrite never saw', async () => {
+    fixtures.canary.connections = 0;
+    fixtures.proxied.length = 0;
+    // The fixture server stands in for the relay: the input names it, so ffmpeg takes it for its proxy.
+    const input = `${fixtures.base}/host/streams/x/media?mk=key`;
+    const child = new MediaProcess(
+      'ffprobe',
+      probeArgs({ url: input, secret: 'key', kind: 'hls', live: true, startMs: 0 }),
+    );
+    child.stdout.resume();
+    await child.exited;
+    expect(fixtures.proxied).toEqual([input, `http://127.0.0.1:${fixtures.canary.port}/variant.m3u8`]);
+    expect(fixtures.canary.connections).toBe(0);
   });
 });

@@ -64,7 +64,8 @@ export class RunningConversion {
   private out: ServerResponse | null = null;
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
-  private readonly finished: Promise<void>;
+  /** Resolves once ffmpeg has exited and the page's response is ended. */
+  readonly exited: Promise<void>;
   /** Whether ffmpeg ever wrote anything: one that fails before that failed to open the stream. */
   wroteAny = false;
 
@@ -75,10 +76,10 @@ export class RunningConversion {
     tuning: EncoderTuning,
     private readonly onLog: (message: string) => void,
   ) {
-    this.process = new MediaProcess(ffmpeg, conversionArgs(input, plan, tuning));
+    this.process = new MediaProcess(ffmpeg, conversionArgs(input, plan, tuning), [input.secret]);
     this.process.stdout.pause();
     this.process.stdout.on('data', (chunk: Buffer) => this.data(chunk));
-    this.finished = this.process.exited.then((code) => {
+    this.exited = this.process.exited.then((code) => {
       this.ended = true;
       if (code !== 0 && code !== null) this.onLog(`ffmpeg exit ${code}: ${this.process.errorText}`);
       const out = this.out;
@@ -109,7 +110,7 @@ export class RunningConversion {
         resolve(this.wroteAny);
       };
       this.process.stdout.once('data', done);
-      void this.finished.then(done);
+      void this.exited.then(done);
     });
   }
 
@@ -172,7 +173,7 @@ export class RunningConversion {
     if (this.holdTimer !== null) clearTimeout(this.holdTimer);
     this.holdTimer = null;
     await this.process.stop();
-    await this.finished;
+    await this.exited;
   }
 }
 

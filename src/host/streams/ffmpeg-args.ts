@@ -1,12 +1,18 @@
+import { HOST_TOKEN_QUERY } from '../../core/host-api';
 import type { RelayStreamKind } from '../../core/playback/relay-api';
 
 /**
  * The argument lists ffmpeg and ffprobe are started with. Their only input is the host's own relay address of a
  * session (which sends the provider's headers and checks every hop itself); the whitelists keep a provider's
- * playlist from pointing ffmpeg at a local file, a concatenation or any protocol beyond plain http.
+ * playlist from pointing ffmpeg at a local file, a concatenation or any protocol beyond plain http, and the
+ * relay named as ffmpeg's http proxy sends every http request it makes to this host, which answers only its
+ * own addresses.
  */
 
-/** http for the relay, tcp under it, crypto for AES-128 HLS segments (whose keys also come through the relay). */
+/**
+ * http for the relay, tcp under it, crypto for AES-128 HLS segments (whose keys also come through the relay).
+ * ffmpeg cannot allow tcp under http alone: a playlist's `tcp://` entry is kept from it by the relay's rewrite.
+ */
 export const PROTOCOL_WHITELIST = 'http,tcp,crypto';
 
 /** The demuxers a stream may be read with: media containers only, no playlists of files or image sequences. */
@@ -40,8 +46,13 @@ export interface ConversionPlan {
 }
 
 export interface ConversionInput {
-  /** The relay session's own media address on this host (loopback, with the host token). */
+  /**
+   * The relay session's own media address on this host (loopback), with a key for this one process: every local
+   * user can read a command line, so it never carries the host token.
+   */
   url: string;
+  /** The key in `url`, kept out of what the process says. */
+  secret: string;
   kind: RelayStreamKind;
   live: boolean;
   /** Where a seekable stream starts, in milliseconds. */
@@ -72,6 +83,9 @@ export function checkedInputUrl(url: string): string {
     throw new ConversionInputError('The conversion input must be a relay session.');
   }
   if (/[\s\0]/.test(url)) throw new ConversionInputError('The conversion input holds white space.');
+  if (parsed.searchParams.has(HOST_TOKEN_QUERY)) {
+    throw new ConversionInputError('The conversion input must not carry the host token.');
+  }
   return parsed.href;
 }
 
@@ -79,11 +93,14 @@ const DEMUXERS: Partial<Record<RelayStreamKind, string>> = { ts: 'mpegts', hls: 
 
 /** Options that read the input safely and quickly; the caller adds what is specific to the tool. */
 function inputArgs(input: ConversionInput, fast: boolean): string[] {
+  const url = checkedInputUrl(input.url);
   const args = [
     ...['-protocol_whitelist', PROTOCOL_WHITELIST],
     ...['-format_whitelist', FORMAT_WHITELIST],
     // The relay answers at once; a broken-off connection is the stream's end, which the page handles.
     ...['-rw_timeout', '15000000'],
+    // Even an address the rewrite missed reaches only the relay (which refuses any other Host) this way.
+    ...['-http_proxy', new URL(url).origin],
   ];
   if (fast) {
     // A live picture should start within a second or two: a short look at the stream is enough.
@@ -98,7 +115,7 @@ function inputArgs(input: ConversionInput, fast: boolean): string[] {
   const demuxer = DEMUXERS[input.kind];
   if (demuxer) args.push('-f', demuxer);
   if (!input.live && input.startMs > 0) args.push('-ss', (input.startMs / 1000).toFixed(3));
-  args.push('-i', checkedInputUrl(input.url));
+  args.push('-i', url);
   return args;
 }
 

@@ -22,9 +22,32 @@ export function runningMediaProcesses(): number {
 }
 
 /**
+ * The environment of a media process: a proxy named by the user's environment would see the relay's addresses,
+ * and `no_proxy` would undo the relay named as ffmpeg's only proxy.
+ */
+function toolEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of ['http_proxy', 'HTTP_PROXY', 'no_proxy', 'NO_PROXY']) delete env[name];
+  return env;
+}
+
+/** An address of this host's stream relay, as ffmpeg prints it (with its key and the upstream address). */
+const RELAY_ADDRESS = /\bhttps?:\/\/[^\s'"]*\/host\/streams\/[^\s'"]*?(?=:?(?:[\s'"]|$))/g;
+
+/** `text` without the relay's addresses and without any of `secrets`, fit for a log or the page. */
+function scrubbed(text: string, secrets: readonly string[]): string {
+  let clean = text.replace(RELAY_ADDRESS, 'the stream');
+  for (const secret of secrets) if (secret) clean = clean.split(secret).join('…');
+  return clean;
+}
+
+const ERROR_TAIL_CHARS = 4000;
+
+/**
  * One ffmpeg or ffprobe, started from an argument list without a shell. Its standard output is the stream (or
- * the probe's JSON); standard error keeps its last lines for the log. `stop` kills it at once: its output goes
- * nowhere once the page let go, and nothing it writes needs finishing.
+ * the probe's JSON); standard error keeps its last lines for the log, with `secrets` and relay addresses taken
+ * out. `stop` kills it at once: its output goes nowhere once the page let go, and nothing it writes needs
+ * finishing.
  */
 export class MediaProcess {
   readonly stdout: Readable;
@@ -32,15 +55,27 @@ export class MediaProcess {
   readonly exited: Promise<number | null>;
   private readonly child: Child;
   private errorTail = '';
+  private errorCut = false;
   private startError: Error | null = null;
 
-  constructor(program: string, args: readonly string[]) {
+  constructor(
+    program: string,
+    args: readonly string[],
+    private readonly secrets: readonly string[] = [],
+  ) {
     installExitHook();
-    this.child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    this.child = spawn(program, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      shell: false,
+      windowsHide: true,
+      env: toolEnvironment(),
+    });
     running.add(this.child);
     this.stdout = this.child.stdout;
     this.child.stderr.setEncoding('utf8').on('data', (text: string) => {
-      this.errorTail = (this.errorTail + text).slice(-4000);
+      const tail = this.errorTail + text;
+      this.errorCut ||= tail.length > ERROR_TAIL_CHARS;
+      this.errorTail = tail.slice(-ERROR_TAIL_CHARS);
     });
     this.exited = new Promise((resolve) => {
       this.child.once('error', (error) => {
@@ -59,9 +94,13 @@ export class MediaProcess {
     return this.child.pid;
   }
 
-  /** What the process said on standard error, last lines first trimmed to a sentence's length. */
+  /** What the process said on standard error (its last lines), without secrets. */
   get errorText(): string {
-    return (this.startError?.message ?? this.errorTail).trim();
+    if (this.startError) return this.startError.message;
+    // A line cut at the front could hold part of a secret that no longer matches whole.
+    const lineEnd = this.errorTail.indexOf('\n');
+    const tail = !this.errorCut ? this.errorTail : lineEnd < 0 ? '' : this.errorTail.slice(lineEnd + 1);
+    return scrubbed(tail, this.secrets).trim();
   }
 
   /** The program was not found or could not be started. */

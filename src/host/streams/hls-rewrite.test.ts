@@ -39,7 +39,6 @@ describe('rewritePlaylist', () => {
       '',
       '#EXTINF:2.0,',
       'http://other.example/seg42.m4s',
-      '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://opaque"',
     ].join('\r\n');
     const result = rewritePlaylist(media, 'http://tv.example/live/ch/index.m3u8', relay);
     expect(result.hasInitSection).toBe(true);
@@ -54,12 +53,68 @@ describe('rewritePlaylist', () => {
       '',
       '#EXTINF:2.0,',
       '/r?segment#42=http://other.example/seg42.m4s',
-      '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://opaque"',
     ]);
   });
 
   it('keeps the segments of an alternative rendition out of recordings', () => {
     const { text } = rewritePlaylist('#EXTM3U\n#EXTINF:2,\na1.aac', 'http://tv.example/a.m3u8', relay, true);
     expect(text).toBe('#EXTM3U\n#EXTINF:2,\n/r?other=http://tv.example/a1.aac');
+  });
+
+  it('drops an entry that is not http(s) with the tags of that entry, and keeps the rest playing', () => {
+    const master = [
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Local",URI="tcp://127.0.0.1:9001/a.m3u8"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",URI="en.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1',
+      'tcp://prov.test:7000',
+      '#EXT-X-STREAM-INF:BANDWIDTH=2',
+      'file:///etc/passwd',
+      '#EXT-X-STREAM-INF:BANDWIDTH=3,AUDIO="aud"',
+      'low.m3u8',
+    ].join('\n');
+    expect(rewritePlaylist(master, 'http://tv.example/master.m3u8', relay).text.split('\n')).toEqual([
+      '#EXTM3U',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",URI="/r?alt-playlist=http://tv.example/en.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=3,AUDIO="aud"',
+      '/r?playlist=http://tv.example/low.m3u8',
+    ]);
+
+    const media = [
+      '#EXTM3U',
+      '#EXT-X-MEDIA-SEQUENCE:7',
+      '#EXT-X-KEY:METHOD=SAMPLE-AES,URI="skd://opaque"',
+      '#EXT-X-PROGRAM-DATE-TIME:2024-01-01T00:00:00Z',
+      '#EXTINF:2,',
+      '#EXT-X-BYTERANGE:100@0',
+      'data:video/mp2t;base64,AAAA',
+      '#EXT-X-DISCONTINUITY',
+      '#EXTINF:2,',
+      'seg8.ts',
+    ].join('\n');
+    // The segment after the dropped one keeps its own number in a recording.
+    expect(rewritePlaylist(media, 'http://tv.example/ch.m3u8', relay).text.split('\n')).toEqual([
+      '#EXTM3U',
+      '#EXT-X-MEDIA-SEQUENCE:7',
+      '#EXT-X-DISCONTINUITY',
+      '#EXTINF:2,',
+      '/r?segment#8=http://tv.example/seg8.ts',
+    ]);
+  });
+
+  // ffmpeg 5.1 opens each of these addresses, where a search of the line for URI="…" finds none or another.
+  it.each([
+    ['a variant after a lone CR', '#EXT-X-STREAM-INF:BANDWIDTH=1\rtcp://127.0.0.1:9001/'],
+    ['a variant after a NUL', '#EXT-X-STREAM-INF:BANDWIDTH=1\0tcp://127.0.0.1:9001/'],
+    ['an unquoted URI', '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="x",URI=tcp://127.0.0.1:9001/'],
+    [
+      'a URI behind a look-alike name',
+      '#EXT-X-MEDIA:TYPE=AUDIO,X-URI="http://ok/",URI=tcp://127.0.0.1:9001/',
+    ],
+    ['a URI behind an escaped quote', '#EXT-X-MEDIA:TYPE=AUDIO,NAME="a\\"",URI=tcp://127.0.0.1:9001/'],
+    ['a second URI', '#EXT-X-MAP:URI="init.mp4",URI="tcp://127.0.0.1:9001/"'],
+  ])('lets no address that is not http(s) through: %s', (_case, entry) => {
+    const { text } = rewritePlaylist(`#EXTM3U\n${entry}\n`, 'http://tv.example/a.m3u8', relay);
+    expect(text).not.toMatch(/tcp:/i);
   });
 });

@@ -1,7 +1,9 @@
 /**
  * Rewrites an HLS playlist so that every address in it (variant playlists, renditions, segments, keys, init
  * sections, parts) points back into the same relay session. Relative addresses are resolved against the
- * playlist's own final address; addresses that are not http(s) (data:, skd:) are left alone.
+ * playlist's own final address. An entry whose address is not http(s) (tcp:, file:, data:, skd:) is dropped,
+ * with the tags that describe only it: the relay's rule is what keeps ffmpeg off this machine and the local
+ * network, so nothing reaches a reader that did not pass it. The rest of the playlist still plays.
  */
 
 /** What a relayed sub-resource is, which decides how it is answered and whether a recording keeps it. */
@@ -27,7 +29,59 @@ export interface RewrittenPlaylist {
   hasInitSection: boolean;
 }
 
-const URI_ATTRIBUTE = /URI="([^"]*)"/;
+/** Line ends as ffmpeg reads a playlist: CR alone and NUL end a line there too. */
+const LINE_END = /\r\n|[\r\n\0]/;
+/** ffmpeg's white space in attribute lists. */
+const SPACE = /[ \t\n\v\f\r]/;
+const ATTRIBUTE_NAME = /^[A-Z0-9-]+$/;
+/** Tags that describe the one segment (or variant) whose address follows them. */
+const ENTRY_TAGS = new Set([
+  'EXTINF',
+  'EXT-X-BYTERANGE',
+  'EXT-X-PROGRAM-DATE-TIME',
+  'EXT-X-GAP',
+  'EXT-X-STREAM-INF',
+]);
+
+interface Attribute {
+  name: string;
+  value: string;
+  quoted: boolean;
+}
+
+/**
+ * An attribute list split as ffmpeg splits it; null where a reader could split it otherwise (ffmpeg honours
+ * backslash escapes in quoted values, browsers' players do not), so nothing hides a second URI from the rewrite.
+ */
+function attributeList(text: string): Attribute[] | null {
+  const attributes: Attribute[] = [];
+  let at = 0;
+  for (;;) {
+    while (at < text.length && (SPACE.test(text[at]!) || text[at] === ',')) at++;
+    if (at >= text.length) return attributes;
+    const equals = text.indexOf('=', at);
+    if (equals < 0) return null;
+    const name = text.slice(at, equals);
+    if (!ATTRIBUTE_NAME.test(name)) return null;
+    at = equals + 1;
+    let value: string;
+    const quoted = text[at] === '"';
+    if (quoted) {
+      const close = text.indexOf('"', at + 1);
+      if (close < 0) return null;
+      value = text.slice(at + 1, close);
+      at = close + 1;
+    } else {
+      let end = at;
+      while (end < text.length && !SPACE.test(text[end]!) && text[end] !== ',') end++;
+      value = text.slice(at, end);
+      at = end;
+    }
+    if (/["\\]/.test(value)) return null;
+    if (at < text.length && !SPACE.test(text[at]!) && text[at] !== ',') return null;
+    attributes.push({ name, value, quoted });
+  }
+}
 
 function resolve(reference: string, base: string): string | null {
   try {
@@ -37,7 +91,6 @@ function resolve(reference: string, base: string): string | null {
     return null;
   }
 }
-
 function tagRole(tag: string, alternative: boolean): ResourceRole | null {
   switch (tag) {
     case 'EXT-X-KEY':
@@ -69,13 +122,14 @@ export function rewritePlaylist(
   relay: RelayAddress,
   alternative = false,
 ): RewrittenPlaylist {
-  const lines = text.split(/\r?\n/);
   const out: string[] = [];
   let sequence = 0;
   let nextIsVariant = false;
   let hasInitSection = false;
+  /** Where the tags of the entry being read sit in `out`, to be taken out with an entry that is dropped. */
+  let entryTags: number[] = [];
 
-  for (const line of lines) {
+  for (const line of text.split(LINE_END)) {
     const trimmed = line.trim();
     if (trimmed.startsWith('#')) {
       const tag = /^#([A-Z0-9-]+)/.exec(trimmed)?.[1] ?? '';
@@ -88,27 +142,58 @@ export function rewritePlaylist(
         hasInitSection = true;
       }
       const role = tagRole(tag, alternative);
-      const uri = role ? URI_ATTRIBUTE.exec(trimmed)?.[1] : undefined;
-      const upstream = uri !== undefined ? resolve(uri, base) : null;
-      out.push(role && upstream ? trimmed.replace(URI_ATTRIBUTE, `URI="${relay(upstream, role)}"`) : line);
+      const kept = role ? relayedTag(trimmed, tag, role, base, relay) : trimmed;
+      if (kept === null) continue;
+      if (ENTRY_TAGS.has(tag)) entryTags.push(out.length);
+      out.push(kept);
       continue;
     }
     if (trimmed === '') {
-      out.push(line);
+      out.push('');
       continue;
     }
     const upstream = resolve(trimmed, base);
-    if (nextIsVariant) {
-      nextIsVariant = false;
-      out.push(upstream ? relay(upstream, 'playlist') : line);
-      continue;
-    }
-    if (upstream) {
-      out.push(alternative ? relay(upstream, 'other') : relay(upstream, 'segment', sequence));
+    const variant = nextIsVariant;
+    nextIsVariant = false;
+    if (!upstream) {
+      for (const index of entryTags.reverse()) out.splice(index, 1);
+    } else if (variant) {
+      out.push(relay(upstream, 'playlist'));
     } else {
-      out.push(line);
+      out.push(alternative ? relay(upstream, 'other') : relay(upstream, 'segment', sequence));
     }
-    sequence += 1;
+    entryTags = [];
+    if (!variant) sequence += 1;
   }
   return { text: out.join('\n'), hasInitSection };
+}
+
+/**
+ * A tag with its URI attributes sent through the relay, written out anew from its attributes; null (the tag is
+ * dropped) when an address is not http(s) or the attribute list could be read more than one way.
+ */
+function relayedTag(
+  line: string,
+  tag: string,
+  role: ResourceRole,
+  base: string,
+  relay: RelayAddress,
+): string | null {
+  const rest = line.slice(tag.length + 1);
+  if (rest === '') return line;
+  if (!rest.startsWith(':')) return null;
+  const attributes = attributeList(rest.slice(1));
+  if (!attributes) return null;
+  if (!attributes.some((attribute) => attribute.name === 'URI')) return line;
+  const written: string[] = [];
+  for (const { name, value, quoted } of attributes) {
+    if (name !== 'URI') {
+      written.push(quoted ? `${name}="${value}"` : `${name}=${value}`);
+      continue;
+    }
+    const upstream = resolve(value, base);
+    if (!upstream) return null;
+    written.push(`URI="${relay(upstream, role)}"`);
+  }
+  return `#${tag}:${written.join(',')}`;
 }

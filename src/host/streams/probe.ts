@@ -54,7 +54,7 @@ export async function probeStream(
   input: ConversionInput,
   signal: AbortSignal,
 ): Promise<StreamProbeAnswer> {
-  const child = new MediaProcess(ffprobe, probeArgs(input));
+  const child = new MediaProcess(ffprobe, probeArgs(input), [input.secret]);
   const stop = () => void child.stop();
   signal.addEventListener('abort', stop, { once: true });
   const timer = setTimeout(stop, PROBE_TIMEOUT_MS);

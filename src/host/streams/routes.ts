@@ -9,6 +9,7 @@ export const streamRoutes: HostRouteModule = async (app, ctx) => {
     recordingsDir: async () => join(ctx.folders.data, 'recordings'),
     // Media elements cannot send the token header; the addresses the relay hands out carry it instead.
     mediaQuery: `${HOST_TOKEN_QUERY}=${encodeURIComponent(ctx.token)}`,
+    mediaKeys: ctx.mediaKeys,
     conversion: {
       ffmpeg: ctx.settings.ffmpegPath,
       maxVideoConversions: ctx.settings.maxVideoConversions,

@@ -1,7 +1,7 @@
 import { mkdir, realpath } from 'node:fs/promises';
 import { isAbsolute, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type {
   RelayRecordingAnswer,
   RelaySessionAnswer,
@@ -11,9 +11,11 @@ import type {
 } from '../../core/playback/relay-api';
 import { AddressSpaceError, checkAddressSpace } from '../net/address-space';
 import { canonicalPath } from '../platform/node-file-system';
+import { queryParameter } from '../security';
 import type { ResourceRole } from './hls-rewrite';
 import { StreamRecorder } from './recorder';
 import { registerConversionRoutes, type ConversionOptions } from './conversion-routes';
+import { MEDIA_KEY_QUERY, MediaKeys } from './media-keys';
 import { relayFile, relayHttp } from './relay-media';
 import { RelaySession } from './session';
 import { kindFromContent, kindFromPath } from './stream-kind';
@@ -29,6 +31,8 @@ export interface StreamRelayOptions {
    * cannot send headers, are admitted by the host like the page's own requests.
    */
   mediaQuery?: string;
+  /** The keys ffmpeg's reads of a session carry instead of `mediaQuery`; the host's security hook checks them. */
+  mediaKeys?: MediaKeys;
   /** A session without requests for this long is closed (the page went away without closing it). */
   idleMs?: number;
   maxSessions?: number;
@@ -127,13 +131,27 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
   const idleMs = options.idleMs ?? 15 * 60_000;
   const maxSessions = options.maxSessions ?? 64;
   const query = options.mediaQuery ? `${options.mediaQuery}` : '';
+  const mediaKeys = options.mediaKeys ?? new MediaKeys();
 
   const mediaUrl = (session: RelaySession) =>
     `${STREAMS_PREFIX}/${session.id}/media${query ? `?${query}` : ''}`;
+  /** ffmpeg's own way in: a key of this session for one process, released when the process is gone. */
+  const toolAccess = (session: RelaySession) => {
+    const key = mediaKeys.grant(session.id);
+    return {
+      path: `${STREAMS_PREFIX}/${session.id}/media?${MEDIA_KEY_QUERY}=${key}`,
+      key,
+      release: () => mediaKeys.revoke(session.id, key),
+    };
+  };
+  /** What a relayed address carries: the media key the request came with (ffmpeg's), else the page's query. */
+  const accessQuery = (request: FastifyRequest): string => {
+    const key = queryParameter(request.url, MEDIA_KEY_QUERY);
+    return key === undefined ? query : new URLSearchParams({ [MEDIA_KEY_QUERY]: key }).toString();
+  };
   const resourceUrl =
-    (session: RelaySession) => (upstream: string, role: ResourceRole, sequence?: number) => {
-      const params = new URLSearchParams();
-      if (query) for (const [name, value] of new URLSearchParams(query)) params.set(name, value);
+    (session: RelaySession, access: string) => (upstream: string, role: ResourceRole, sequence?: number) => {
+      const params = new URLSearchParams(access);
       params.set('k', ROLE_CODES[role]);
       if (sequence !== undefined) params.set('n', String(sequence));
       params.set('u', upstream);
@@ -148,6 +166,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
 
   const closeSession = async (session: RelaySession) => {
     sessions.delete(session.id);
+    mediaKeys.revokeSession(session.id);
     await session.close();
   };
 
@@ -176,7 +195,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
   };
 
   if (options.conversion) {
-    registerConversionRoutes(app, { prefix: STREAMS_PREFIX, find, mediaUrl, query }, options.conversion);
+    registerConversionRoutes(app, { prefix: STREAMS_PREFIX, find, toolAccess, query }, options.conversion);
   }
 
   app.post<{ Body: { address?: unknown; headers?: unknown; account?: unknown } }>(
@@ -255,7 +274,8 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
     const session = find(request.params.id, reply);
     if (!session) return reply;
     if (session.source.type === 'file') return relayFile(session, session.source.path, request, reply);
-    return relayHttp(session, session.source.address, { role: 'main' }, resourceUrl(session), request, reply);
+    const relayAddress = resourceUrl(session, accessQuery(request));
+    return relayHttp(session, session.source.address, { role: 'main' }, relayAddress, request, reply);
   });
 
   app.get<{ Params: { id: string }; Querystring: { u?: string; k?: string; n?: string } }>(
@@ -269,7 +289,14 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
         return reply.code(400).send({ error: 'Only http and https streams can be relayed.' });
       }
       const sequence = n !== undefined && /^\d+$/.test(n) ? Number(n) : undefined;
-      return relayHttp(session, u, { role, sequence }, resourceUrl(session), request, reply);
+      return relayHttp(
+        session,
+        u,
+        { role, sequence },
+        resourceUrl(session, accessQuery(request)),
+        request,
+        reply,
+      );
     },
   );
 
