@@ -29,7 +29,7 @@ it('lets one browser in through the start address, and keeps it in across a rest
   mkdirSync(join(root, 'web'));
   writeFileSync(join(root, 'web', 'index.html'), '<html><head></head><body>app</body></html>');
   const first = await hostOn();
-  let cookie = '';
+  let cookie: string;
   try {
     const bare = await get(first.url);
     expect(bare.status).toBe(403);
