@@ -34,7 +34,7 @@ it('lets one browser in through the start address, and keeps it in across a rest
   const start = new URL(first.startUrl);
   const pagePath = start.pathname;
   const pageUrl = first.pageUrl;
-  let cookie = '';
+  let cookie: string;
   try {
     expect(pagePath).toMatch(/^\/[\w-]{32}\/$/);
     expect(pageUrl).toBe(new URL(pagePath, first.url).href);

@@ -205,7 +205,6 @@ export class CacheTextScanner {
         const quote = text.indexOf('"', at);
         if (quote < 0) {
           this.escapeNext = backslashesBefore(text, end, at) % 2 === 1;
-          at = end;
           break;
         }
         const escaped = backslashesBefore(text, quote, at) % 2 === 1;

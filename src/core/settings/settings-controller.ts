@@ -143,7 +143,7 @@ export class PlayerSettingsController extends Controller<PlayerSettingsSnapshot>
   }
 
   async legal(address: string): Promise<void> {
-    let opened = false;
+    let opened: boolean;
     try {
       opened = await this.environment.launcher.open(address);
     } catch {

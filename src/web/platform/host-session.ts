@@ -17,9 +17,8 @@ export function isTokenUnknown(response: Response): boolean {
 export function reloadForNewToken(): HostFailure {
   const failure = new HostFailure(HOST_FORGOT_PAGE);
   if (typeof window === 'undefined') return failure;
-  let last = 0;
   try {
-    last = Number(window.sessionStorage.getItem(RELOAD_MARK) ?? '0');
+    const last = Number(window.sessionStorage.getItem(RELOAD_MARK) ?? '0');
     if (Date.now() - last < RELOAD_GUARD_MS) return failure;
     window.sessionStorage.setItem(RELOAD_MARK, String(Date.now()));
   } catch {

@@ -63,7 +63,7 @@ export function GuideScreen({ route }: PageProps<Extract<Route, { name: 'guide' 
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     if (isTextEntry(event.target as HTMLElement)) return;
     const key = remoteKey(event);
-    let moved = false;
+    let moved: boolean;
     if (key === 'up') moved = controller.moveRow(-1);
     else if (key === 'down') moved = controller.moveRow(1);
     else if (key === 'left') moved = controller.moveTime(-1);
