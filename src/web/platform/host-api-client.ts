@@ -1,12 +1,12 @@
 import { HostFailure } from '../../core/host-failure';
-import { HOST_TOKEN_HEADER, type HostError } from '../../core/host-api';
+import { HOST_TOKEN_HEADER, hostErrorCodeFor, type HostError, type HostErrorCode } from '../../core/host-api';
 import { isTokenUnknown, reloadForNewToken } from './host-session';
 
 /** A failed /host/ call with the host's own error code and sentence. */
 export class HostCallError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: HostErrorCode,
     message: string,
     readonly path = '',
   ) {
@@ -79,7 +79,7 @@ export async function hostCallError(response: Response): Promise<HostCallError> 
   }
   return new HostCallError(
     response.status,
-    error.code ?? 'io',
+    error.code ?? hostErrorCodeFor(response.status),
     error.message ?? `The device host answered ${response.status}.`,
     error.path ?? '',
   );
