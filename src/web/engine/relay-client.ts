@@ -4,6 +4,7 @@ import type {
   StreamProbeAnswer,
 } from '../../core/playback/conversion-api';
 import { HOST_INFO_ELEMENT_ID, HOST_TOKEN_HEADER, type HostInfo } from '../../core/host-api';
+import { hostCallError } from '../platform/host-api-client';
 import type {
   RelayRecordingAnswer,
   RelaySessionAnswer,
@@ -73,13 +74,8 @@ export class HostRelayClient implements RelayClient {
       cache: 'no-store',
     });
     if (response.status === 204) return undefined as T;
-    const answer = (await response.json().catch(() => ({}))) as T & { error?: unknown };
-    if (!response.ok) {
-      const message =
-        typeof answer.error === 'string' ? answer.error : `The stream relay answered ${response.status}.`;
-      throw new RelayError(message, response.status);
-    }
-    return answer;
+    if (!response.ok) throw new RelayError((await hostCallError(response)).message, response.status);
+    return (await response.json()) as T;
   }
 
   async open(request: RelaySessionRequest): Promise<RelaySessionAnswer> {
