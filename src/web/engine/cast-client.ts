@@ -5,6 +5,7 @@ import {
   type CastSessionRequest,
 } from '../../core/cast/cast-api';
 import { HOST_TOKEN_HEADER } from '../../core/host-api';
+import { hostCallError } from '../platform/host-api-client';
 
 /** The page's side of the host's TV receiver interface. */
 export interface CastClient {
@@ -32,13 +33,8 @@ export class HostCastClient implements CastClient {
       cache: 'no-store',
     });
     if (response.status === 204) return undefined as T;
-    const answer = (await response.json().catch(() => ({}))) as T & { error?: unknown };
-    if (!response.ok) {
-      throw new Error(
-        typeof answer.error === 'string' ? answer.error : `The host answered ${response.status}.`,
-      );
-    }
-    return answer;
+    if (!response.ok) throw await hostCallError(response);
+    return (await response.json()) as T;
   }
 
   startScanning(): Promise<void> {
