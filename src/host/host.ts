@@ -129,6 +129,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     if (status >= 500) console.error(`Host error: ${error.stack ?? error.message}`);
     return sendHostError(reply, hostErrorCodeFor(status), error.message, { status });
   });
+  // The same answer for every unknown path, a page segment that is not this run's included.
+  app.setNotFoundHandler((_request, reply) =>
+    sendHostError(reply, 'not-found', 'Nothing is served at this address.'),
+  );
   const close = async () => {
     await app.close();
     for (const hook of ctx.closeHooks.splice(0).reverse()) {
