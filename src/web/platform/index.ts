@@ -39,6 +39,6 @@ export function createWebPlatform(hostInfo: HostInfo, options: WebPlatformOption
     clipboard: webClipboard,
     launcher: new WebUrlLauncher(),
     logger: consoleLogger,
-    ...(windowless ? {} : createWebPlayback(hostInfo.token, options.baseUrl ?? '')),
+    ...(windowless ? {} : createWebPlayback(host)),
   };
 }
