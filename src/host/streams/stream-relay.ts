@@ -2,12 +2,13 @@ import { mkdir, realpath } from 'node:fs/promises';
 import { isAbsolute, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type {
-  RelayRecordingAnswer,
-  RelaySessionAnswer,
-  RelaySessionStatus,
-  RelayStopRecordingAnswer,
-  RelayStreamKind,
+import {
+  STREAMS_PATH,
+  type RelayRecordingAnswer,
+  type RelaySessionAnswer,
+  type RelaySessionStatus,
+  type RelayStopRecordingAnswer,
+  type RelayStreamKind,
 } from '../../core/playback/relay-api';
 import { AddressSpaceError, checkAddressSpace } from '../net/address-space';
 import { canonicalPath } from '../platform/node-file-system';
@@ -22,7 +23,7 @@ import { RelaySession } from './session';
 import { kindFromContent, kindFromPath } from './stream-kind';
 import { fetchUpstream, headerText, isHttpAddress } from './upstream';
 
-export const STREAMS_PREFIX = '/host/streams';
+export const STREAMS_PREFIX = STREAMS_PATH;
 
 export interface StreamRelayOptions {
   /** The recordings folder: the only place the relay reads files from or writes recordings to. */

@@ -4,12 +4,13 @@ import type {
   StreamProbeAnswer,
 } from '../../core/playback/conversion-api';
 import type { HostApiClient } from '../platform/host-api-client';
-import type {
-  RelayRecordingAnswer,
-  RelaySessionAnswer,
-  RelaySessionRequest,
-  RelaySessionStatus,
-  RelayStopRecordingAnswer,
+import {
+  STREAMS_PATH,
+  type RelayRecordingAnswer,
+  type RelaySessionAnswer,
+  type RelaySessionRequest,
+  type RelaySessionStatus,
+  type RelayStopRecordingAnswer,
 } from '../../core/playback/relay-api';
 
 /** The page's side of the host's stream relay. */
@@ -26,8 +27,7 @@ export interface RelayClient {
   startConversion?(id: string, request: ConversionRequest): Promise<ConversionAnswer>;
 }
 
-const BASE = '/host/streams';
-const sessionPath = (id: string) => `${BASE}/${encodeURIComponent(id)}`;
+const sessionPath = (id: string) => `${STREAMS_PATH}/${encodeURIComponent(id)}`;
 
 /** `RelayClient` on the host's API client; failures reject with its `HostCallError` or `HostFailure`. */
 export class HostRelayClient implements RelayClient {
@@ -43,7 +43,7 @@ export class HostRelayClient implements RelayClient {
   }
 
   async open(request: RelaySessionRequest): Promise<RelaySessionAnswer> {
-    const answer = await this.host.call<RelaySessionAnswer>('POST', BASE, request);
+    const answer = await this.host.call<RelaySessionAnswer>('POST', STREAMS_PATH, request);
     this.openIds.add(answer.id);
     // Absolute, because mpegts.js resolves it inside a worker, where a path means nothing.
     return { ...answer, url: this.host.absoluteUrl(answer.url) };
