@@ -170,11 +170,74 @@ export interface ChannelResponse {
 }
 
 /**
- * The body of every refused or failed /host/ request. `code` is a FileSystemError code for files, a
- * PlatformChannelError code for channels, 'refused' for the security checks and 'upstream' for the relay.
+ * What went wrong with a /host/ request, and the HTTP status each code answers. The page acts on the code; the
+ * message is the sentence the user may be shown.
+ */
+export const HOST_ERROR_STATUS = {
+  /** The request is malformed or lacks what it needs. */
+  invalid: 400,
+  /**
+   * Not allowed: the security checks, an address in a more private network than its account's, a path outside
+   * the roots. A token this host run did not hand out answers 401 with `HOST_STATE_HEADER` instead.
+   */
+  refused: 403,
+  /** No such file, session, store, operation, channel method or download (any more). */
+  'not-found': 404,
+  /** The request does not fit the state it meets (the converted stream of a session without a conversion). */
+  conflict: 409,
+  'too-large': 413,
+  /** The part of a stream that was asked for is gone. */
+  'out-of-range': 416,
+  /** The host itself failed: a file operation, a channel method, finishing a recording. */
+  failed: 500,
+  /** This device lacks what it would need (ffmpeg). */
+  unsupported: 501,
+  /**
+   * What the host reached for failed: a stream or picture server, a TV, ffmpeg reading a stream. Relayed media
+   * answer with the stream server's own error status instead, which the players report.
+   */
+  upstream: 502,
+  /** Too many at once: open streams, video conversions. */
+  busy: 503,
+  /** Not possible now: the receiver search, a picture download that was cancelled. */
+  unavailable: 503,
+  /** A key-value store whose data is there but cannot be opened now. */
+  unreadable: 503,
+} as const satisfies Record<string, number>;
+
+export type HostErrorCode = keyof typeof HOST_ERROR_STATUS;
+
+/** The code that stands for an error status when nothing more specific is known. */
+export function hostErrorCodeFor(status: number): HostErrorCode {
+  switch (status) {
+    case 403:
+      return 'refused';
+    case 404:
+      return 'not-found';
+    case 409:
+      return 'conflict';
+    case 413:
+      return 'too-large';
+    case 416:
+      return 'out-of-range';
+    case 501:
+      return 'unsupported';
+    case 502:
+      return 'upstream';
+    case 503:
+      return 'unavailable';
+    default:
+      return status >= 500 ? 'failed' : 'invalid';
+  }
+}
+
+/**
+ * The body of every refused or failed /host/ request. `path` names the file a file operation failed on. The
+ * request and answer bodies of the stream relay and conversion are in core/playback/relay-api.ts and
+ * conversion-api.ts, those of the TV receivers in core/cast/cast-api.ts; their failures answer this body too.
  */
 export interface HostError {
-  error: { code: string; message: string; path?: string };
+  error: { code: HostErrorCode; message: string; path?: string };
 }
 
 /** JSON with every character outside printable ASCII escaped, so it can travel in an HTTP header. */

@@ -170,7 +170,7 @@ describe('channels', () => {
       path: '/x',
     });
     expect(share.statusCode).toBe(500);
-    expect(share.json()).toMatchObject({ error: { code: 'platform' } });
+    expect(share.json()).toMatchObject({ error: { code: 'failed' } });
   });
 });
 

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import type { HostError } from '../core/host-api';
+import { hostErrorCodeFor } from '../core/host-api';
+import { sendHostError } from './host-error';
 import type { Logger } from '../core/platform';
 import type { HostContext, HostRouteModule, HostStartHook } from './context';
 import { DataFolderLock } from './platform/data-folder-lock';
@@ -126,9 +127,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     // Faults of the host itself go to its log; the page gets the sentence either way.
     if (status >= 500) console.error(`Host error: ${error.stack ?? error.message}`);
-    const body: HostError = { error: { code: status >= 500 ? 'io' : 'invalid', message: error.message } };
-    return reply.code(status).send(body);
+    return sendHostError(reply, hostErrorCodeFor(status), error.message, { status });
   });
+  // The same answer for every unknown path, a page segment that is not this run's included.
+  app.setNotFoundHandler((_request, reply) =>
+    sendHostError(reply, 'not-found', 'Nothing is served at this address.'),
+  );
   const close = async () => {
     await app.close();
     for (const hook of ctx.closeHooks.splice(0).reverse()) {

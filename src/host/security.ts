@@ -1,12 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import {
-  HOST_STATE_HEADER,
-  HOST_TOKEN_HEADER,
-  HOST_TOKEN_QUERY,
-  HOST_TOKEN_UNKNOWN,
-  type HostError,
-} from '../core/host-api';
+import { HOST_STATE_HEADER, HOST_TOKEN_HEADER, HOST_TOKEN_QUERY, HOST_TOKEN_UNKNOWN } from '../core/host-api';
+import { sendHostError } from './host-error';
 
 let secret = { text: '', bytes: Buffer.alloc(0) };
 
@@ -113,8 +108,7 @@ export function securityHook(origin: () => string, token: string, admitsWithoutT
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const malformed = malformedRequest(request);
     if (malformed !== null) {
-      const body: HostError = { error: { code: 'invalid', message: malformed } };
-      void reply.code(400).header('connection', 'close').send(body);
+      void sendHostError(reply.header('connection', 'close'), 'invalid', malformed);
       return;
     }
     const refusal = refusalOf(request, origin(), token, admitsWithoutToken);
@@ -122,10 +116,11 @@ export function securityHook(origin: () => string, token: string, admitsWithoutT
       done();
       return;
     }
-    const body: HostError = { error: { code: 'refused', message: refusal } };
-    if (refusal === TOKEN_UNKNOWN_REFUSAL) void reply.code(401).header(HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN);
-    else void reply.code(403);
+    const unknownToken = refusal === TOKEN_UNKNOWN_REFUSAL;
+    if (unknownToken) void reply.header(HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN);
     // Closing the connection spares reading a body that nothing will use. Answered here, the chain ends here.
-    void reply.header('connection', 'close').send(body);
+    void sendHostError(reply.header('connection', 'close'), 'refused', refusal, {
+      status: unknownToken ? 401 : undefined,
+    });
   };
 }

@@ -1,6 +1,6 @@
 /**
  * Requests and answers of the host's TV receiver interface (`/host/cast`), shared by the page's engine and the
- * host. Failures answer a 4xx or 5xx status with `{ error: sentence }`.
+ * host. Failures answer a `HostError` (core/host-api.ts).
  */
 
 import type { RelayStreamKind } from '../playback/relay-api';

@@ -1,7 +1,8 @@
 /**
  * Requests and answers of the host's stream conversion (`/host/streams/:id/probe` and `…/conversion`), shared by
- * the page's engine and the host. A stream the page cannot decode is read by ffmpeg in the host from the relay
- * session and played by the page as MPEG-TS with H.264 video and AAC audio.
+ * the page's engine and the host; failures answer a `HostError` (core/host-api.ts). A stream the page cannot
+ * decode is read by ffmpeg in the host from the relay session and played by the page as MPEG-TS with H.264 video
+ * and AAC audio.
  */
 
 /** What ffprobe found in a stream; codec names are ffmpeg's ("hevc", "ac3", "mpeg2video", "dts"). */

@@ -4,6 +4,13 @@
  * address without custom headers, so the address itself carries what the host needs to admit them.
  */
 
+/**
+ * `POST` a `RelaySessionRequest` opens a session (a `RelaySessionAnswer`); under `/{id}`: `GET` its
+ * `RelaySessionStatus`, `DELETE` closes it; `/{id}/recording`: `POST` a `RelayRecordingRequest` starts a
+ * recording, `DELETE` stops it (a `RelayStopRecordingAnswer`). Failures answer a `HostError` (core/host-api.ts).
+ */
+export const STREAMS_PATH = '/host/streams';
+
 /** How a relayed stream is played: MPEG-TS (mpegts.js), HLS (hls.js) or a file the element plays itself. */
 export type RelayStreamKind = 'ts' | 'hls' | 'file';
 

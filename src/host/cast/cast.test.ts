@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOST_TOKEN_HEADER } from '../../core/host-api';
+import { HOST_TOKEN_HEADER, type HostError } from '../../core/host-api';
 import { CAST_PATHS, type CastDevicesAnswer } from '../../core/cast/cast-api';
 import { startTestHost, type TestHost } from '../test-host';
 import { CastService } from './cast-service';
@@ -128,7 +128,7 @@ describe('the host finds receivers and sends them the stream', () => {
     const headers = { host: `127.0.0.1:${host.port}`, [HOST_TOKEN_HEADER]: host.token };
     const response = await host.app.inject({ method: 'POST', url: CAST_PATHS.session, headers, payload });
     expect(response.statusCode).toBe(status);
-    expect(response.json<{ error: string }>().error).toMatch(/\.$/);
+    expect(response.json<HostError>().error.message).toMatch(/\.$/);
   });
 
   it('answers a failing openCastSettings, so the page shows its hint', async () => {

@@ -1,6 +1,7 @@
 import { PlatformChannelError } from '../../core/platform';
 import { CAST_PATHS, type CastDevicesAnswer, type CastSessionRequest } from '../../core/cast/cast-api';
 import type { HostRouteModule } from '../context';
+import { sendHostError } from '../host-error';
 import { methodsOf } from '../routes/channels';
 import { CastService } from './cast-service';
 import { castContentType } from './content-type';
@@ -43,7 +44,7 @@ export const castRoutes: HostRouteModule = async (app, ctx) => {
     try {
       service.startScanning();
     } catch (error) {
-      return reply.code(503).send({ error: (error as Error).message });
+      return sendHostError(reply, 'unavailable', (error as Error).message);
     }
     return reply.code(204).send();
   });
@@ -60,11 +61,12 @@ export const castRoutes: HostRouteModule = async (app, ctx) => {
 
   app.post(CAST_PATHS.session, async (request, reply) => {
     const cast = sessionRequest(request.body);
-    if (!cast) return reply.code(400).send({ error: 'The request does not name a receiver and a stream.' });
+    if (!cast) return sendHostError(reply, 'invalid', 'The request does not name a receiver and a stream.');
     if (!isNetworkAddress(cast.address)) {
-      return reply.code(400).send({ error: 'Only network streams can be sent to a TV.' });
+      return sendHostError(reply, 'invalid', 'Only network streams can be sent to a TV.');
     }
-    if (!service.has(cast.id)) return reply.code(404).send({ error: 'This TV is no longer on the network.' });
+    if (!service.has(cast.id))
+      return sendHostError(reply, 'not-found', 'This TV is no longer on the network.');
     try {
       await service.cast(cast.id, {
         address: cast.address,
@@ -73,7 +75,7 @@ export const castRoutes: HostRouteModule = async (app, ctx) => {
         title: (cast.title ?? '').slice(0, 200) || 'TALVORA',
       });
     } catch (error) {
-      return reply.code(502).send({ error: (error as Error).message });
+      return sendHostError(reply, 'upstream', (error as Error).message);
     }
     return reply.code(204).send();
   });
@@ -82,7 +84,7 @@ export const castRoutes: HostRouteModule = async (app, ctx) => {
     try {
       await service.stopCast();
     } catch (error) {
-      return reply.code(502).send({ error: (error as Error).message });
+      return sendHostError(reply, 'upstream', (error as Error).message);
     }
     return reply.code(204).send();
   });

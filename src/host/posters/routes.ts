@@ -1,7 +1,13 @@
 import type { FastifyReply } from 'fastify';
-import { HOST_PATHS, POSTER_ACCOUNT_QUERY, POSTER_ADDRESS_QUERY, type HostError } from '../../core/host-api';
+import {
+  HOST_PATHS,
+  POSTER_ACCOUNT_QUERY,
+  POSTER_ADDRESS_QUERY,
+  type HostErrorCode,
+} from '../../core/host-api';
 import { checkAddressSpace } from '../net/address-space';
 import type { HostRouteModule } from '../context';
+import { sendHostError } from '../host-error';
 import { PosterCache, type PosterCacheOptions } from './poster-cache';
 import type { PosterFailure, TargetCheck } from './poster-fetcher';
 
@@ -19,13 +25,13 @@ const CONFINED = {
   'cross-origin-resource-policy': 'same-origin',
 };
 
-const FAILURE_STATUS: Record<PosterFailure, number> = {
-  refused: 403,
-  unreachable: 502,
-  status: 502,
-  'too-large': 502,
-  'not-image': 502,
-  cancelled: 503,
+const FAILURE_CODE: Record<PosterFailure, HostErrorCode> = {
+  refused: 'refused',
+  unreachable: 'upstream',
+  status: 'upstream',
+  'too-large': 'upstream',
+  'not-image': 'upstream',
+  cancelled: 'unavailable',
 };
 
 function isHttpAddress(text: string): boolean {
@@ -37,9 +43,8 @@ function isHttpAddress(text: string): boolean {
   }
 }
 
-function refuse(reply: FastifyReply, status: number, code: string, message: string) {
-  const body: HostError = { error: { code, message } };
-  return reply.code(status).headers(CONFINED).header('cache-control', 'no-store').send(body);
+function refuse(reply: FastifyReply, code: HostErrorCode, message: string) {
+  return sendHostError(reply.headers(CONFINED).header('cache-control', 'no-store'), code, message);
 }
 
 /** Options of the poster routes beyond the host context: a test's cache settings. */
@@ -54,7 +59,7 @@ export function posterRoutesWith(options: PosterRouteOptions = {}): HostRouteMod
     app.get<{ Querystring: Record<string, unknown> }>(HOST_PATHS.posters, async (request, reply) => {
       const address = request.query[POSTER_ADDRESS_QUERY];
       if (typeof address !== 'string' || address.length > MAX_ADDRESS_LENGTH || !isHttpAddress(address)) {
-        return refuse(reply, 400, 'invalid', 'Only http and https picture addresses are shown.');
+        return refuse(reply, 'invalid', 'Only http and https picture addresses are shown.');
       }
       // Picture addresses come from the provider: like the relay, no hop may reach a more private network than
       // the account's. The picture's own address cannot stand in for it, as it is the very thing being checked.
@@ -62,7 +67,6 @@ export function posterRoutesWith(options: PosterRouteOptions = {}): HostRouteMod
       if (typeof account !== 'string' || account.length > MAX_ADDRESS_LENGTH || !isHttpAddress(account)) {
         return refuse(
           reply,
-          400,
           'invalid',
           'A picture is only shown for the http or https account it belongs to.',
         );
@@ -74,7 +78,7 @@ export function posterRoutesWith(options: PosterRouteOptions = {}): HostRouteMod
         if (!reply.raw.writableFinished) gone.abort();
       });
       const picture = await cache.get(address, gone.signal, check);
-      if (!picture.ok) return refuse(reply, FAILURE_STATUS[picture.failure], 'unavailable', picture.detail);
+      if (!picture.ok) return refuse(reply, FAILURE_CODE[picture.failure], picture.detail);
       return reply
         .code(200)
         .headers(CONFINED)

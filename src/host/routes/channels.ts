@@ -1,6 +1,7 @@
 import { PlatformChannelError, type PlatformChannelName } from '../../core/platform';
-import type { ChannelResponse, HostError } from '../../core/host-api';
+import type { ChannelResponse } from '../../core/host-api';
 import type { HostChannelMethod, HostContext, HostRouteModule } from '../context';
+import { sendHostError } from '../host-error';
 import { isTvFor } from './config';
 import { shareRecording } from './recordings';
 
@@ -27,10 +28,6 @@ export function methodsOf(ctx: HostContext, channel: PlatformChannelName): Map<s
   return methods;
 }
 
-function failure(code: 'missing' | 'platform', message: string): HostError {
-  return { error: { code, message } };
-}
-
 export const channelRoutes: HostRouteModule = async (app, ctx) => {
   // Channel names have a "/" of their own: /host/channel/talvora/device/isTv.
   app.post<{ Params: { namespace: string; name: string; method: string }; Body: unknown }>(
@@ -39,7 +36,7 @@ export const channelRoutes: HostRouteModule = async (app, ctx) => {
       const { namespace, name, method } = request.params;
       const channel = `${namespace}/${name}`;
       const run = ctx.channelMethods.get(channel as PlatformChannelName)?.get(method);
-      if (!run) return reply.code(404).send(failure('missing', `No ${method} on ${channel}.`));
+      if (!run) return sendHostError(reply, 'not-found', `No ${method} on ${channel}.`);
       const body = request.body;
       const args = typeof body === 'object' && body !== null && !Array.isArray(body) ? body : {};
       try {
@@ -49,11 +46,9 @@ export const channelRoutes: HostRouteModule = async (app, ctx) => {
         return response;
       } catch (error) {
         if (error instanceof PlatformChannelError && error.code === 'missing') {
-          return reply.code(404).send(failure('missing', error.message));
+          return sendHostError(reply, 'not-found', error.message);
         }
-        return reply
-          .code(500)
-          .send(failure('platform', error instanceof Error ? error.message : String(error)));
+        return sendHostError(reply, 'failed', error instanceof Error ? error.message : String(error));
       }
     },
   );

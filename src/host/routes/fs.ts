@@ -2,21 +2,25 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyReply } from 'fastify';
 import { FileSystemError } from '../../core/platform';
-import type { FsRequest, FsResponse, HostError } from '../../core/host-api';
+import type { FsRequest, FsResponse, HostErrorCode } from '../../core/host-api';
 import type { HostRouteModule } from '../context';
+import { sendHostError } from '../host-error';
 
 /** Whole-file writes carry catalogue caches; far above any of them, far below what would exhaust memory. */
 const WRITE_BODY_LIMIT = 512 * 1024 * 1024;
 
-const STATUS_OF: Record<FileSystemError['code'], number> = { 'not-found': 404, refused: 403, io: 500 };
+const CODE_OF: Record<FileSystemError['code'], HostErrorCode> = {
+  'not-found': 'not-found',
+  refused: 'refused',
+  io: 'failed',
+};
 
 function sendFailure(reply: FastifyReply, error: unknown): FastifyReply {
   const failure =
     error instanceof FileSystemError
       ? error
       : new FileSystemError(error instanceof Error ? error.message : String(error), '', 'io');
-  const body: HostError = { error: { code: failure.code, message: failure.message, path: failure.path } };
-  return reply.code(STATUS_OF[failure.code]).send(body);
+  return sendHostError(reply, CODE_OF[failure.code], failure.message, { path: failure.path });
 }
 
 function textField(value: unknown, name: string): string {
@@ -130,9 +134,7 @@ export const fsRoutes: HostRouteModule = async (app, ctx) => {
             await fs.mkdirs(textField(body.path, 'path'));
             return {};
           default:
-            return reply.code(404).send({
-              error: { code: 'missing', message: `No file operation ${request.params.operation}.` },
-            });
+            return sendHostError(reply, 'not-found', `No file operation ${request.params.operation}.`);
         }
       } catch (error) {
         return sendFailure(reply, error);

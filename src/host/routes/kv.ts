@@ -1,14 +1,10 @@
 import type { FastifyReply } from 'fastify';
 import { isStoreUnreadable, type KeyValueStore } from '../../core/platform';
-import type { HostError, KvOperation, KvRequest, KvResponse, KvStoreName } from '../../core/host-api';
+import type { KvOperation, KvRequest, KvResponse, KvStoreName } from '../../core/host-api';
 import type { HostRouteModule } from '../context';
+import { sendHostError } from '../host-error';
 
 const KV_BODY_LIMIT = 32 * 1024 * 1024;
-
-function badRequest(reply: FastifyReply, message: string) {
-  const body: HostError = { error: { code: 'invalid', message } };
-  return reply.code(400).send(body);
-}
 
 /** `POST /host/kv/{secure|prefs}/{get|set|delete|keys}` with a JSON `KvRequest`. */
 export const kvRoutes: HostRouteModule = async (app, ctx) => {
@@ -22,18 +18,17 @@ export const kvRoutes: HostRouteModule = async (app, ctx) => {
     async (request, reply): Promise<KvResponse | FastifyReply> => {
       const { store: storeName, operation } = request.params;
       const store = Object.hasOwn(stores, storeName) ? stores[storeName as KvStoreName] : undefined;
-      if (!store)
-        return reply.code(404).send({ error: { code: 'missing', message: `No store ${storeName}.` } });
+      if (!store) return sendHostError(reply, 'not-found', `No store ${storeName}.`);
       const { key, value } = request.body ?? {};
       const needsKey = operation !== 'keys';
-      if (needsKey && typeof key !== 'string') return badRequest(reply, 'A text "key" is needed.');
+      if (needsKey && typeof key !== 'string')
+        return sendHostError(reply, 'invalid', 'A text "key" is needed.');
       try {
         return await runOperation(store, operation, key as string, value, reply);
       } catch (error) {
         if (!isStoreUnreadable(error)) throw error;
         // Not a fault of the request: the stored data is there but cannot be opened now; the page says so.
-        const body: HostError = { error: { code: 'unreadable', message: (error as Error).message } };
-        return reply.code(503).send(body);
+        return sendHostError(reply, 'unreadable', (error as Error).message);
       }
     },
   );
@@ -50,7 +45,7 @@ async function runOperation(
     case 'get':
       return { value: await store.get(key) };
     case 'set':
-      if (typeof value !== 'string') return badRequest(reply, 'A text "value" is needed.');
+      if (typeof value !== 'string') return sendHostError(reply, 'invalid', 'A text "value" is needed.');
       await store.set(key, value);
       return {};
     case 'delete':
@@ -59,6 +54,6 @@ async function runOperation(
     case 'keys':
       return { keys: await store.keys() };
     default:
-      return reply.code(404).send({ error: { code: 'missing', message: `No operation ${operation}.` } });
+      return sendHostError(reply, 'not-found', `No operation ${operation}.`);
   }
 }

@@ -5,6 +5,7 @@ import { extname, isAbsolute, join, relative } from 'node:path';
 import { PlatformChannelError } from '../../core/platform';
 import { RECORDING_EXTENSION, recordingLabel } from '../../core/recordings/recording-files';
 import type { HostContext, HostRouteModule } from '../context';
+import { sendHostError } from '../host-error';
 
 /** Where a shared recording is offered: the page downloads it from here (token in the query, as for media). */
 export const RECORDING_DOWNLOAD_PREFIX = '/host/recordings/download';
@@ -82,11 +83,11 @@ export const recordingRoutes: HostRouteModule = async (app, ctx) => {
   app.get<{ Params: { id: string } }>(`${RECORDING_DOWNLOAD_PREFIX}/:id`, async (request, reply) => {
     const share = sharesOf(ctx).get(request.params.id);
     if (!share || share.expires <= Date.now()) {
-      return reply.code(404).send({ error: { code: 'missing', message: 'This download has expired.' } });
+      return sendHostError(reply, 'not-found', 'This download has expired.');
     }
     const info = await stat(share.path).catch(() => null);
     if (!info?.isFile()) {
-      return reply.code(404).send({ error: { code: 'missing', message: 'The recording file is missing.' } });
+      return sendHostError(reply, 'not-found', 'The recording file is missing.');
     }
     return reply
       .header('content-type', 'application/octet-stream')

@@ -1,26 +1,15 @@
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyReply } from 'fastify';
-import {
-  HOST_PATHS,
-  RELAY_REQUEST_HEADER,
-  relayHeadHeaders,
-  type HostError,
-  type RelayRequest,
-} from '../../core/host-api';
+import { HOST_PATHS, RELAY_REQUEST_HEADER, relayHeadHeaders, type RelayRequest } from '../../core/host-api';
 import type { HttpClient, HttpResponse } from '../../core/platform';
 import type { HostContext, HostRouteModule } from '../context';
 import { checkAddressSpace } from '../net/address-space';
 import { addressSpaceRefusal } from '../net/guarded-connect';
 import { NodeHttpClient } from '../platform/http-client';
+import { sendHostError } from '../host-error';
 
 /** Upstream request bodies are forms and small JSON documents. */
 const RELAY_BODY_LIMIT = 16 * 1024 * 1024;
-
-function fail(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  const body: HostError = { error: { code, message } };
-  return reply.code(status).send(body);
-}
 
 /** The upstream request the page described, or a sentence saying what is wrong with it. */
 export function parseRelayRequest(header: string | string[] | undefined): RelayRequest | string {
@@ -102,7 +91,7 @@ export const relayRoutes: HostRouteModule = async (app, ctx: HostContext) => {
     { bodyLimit: RELAY_BODY_LIMIT },
     async (request, reply) => {
       const upstream = parseRelayRequest(request.headers[RELAY_REQUEST_HEADER]);
-      if (typeof upstream === 'string') return fail(reply, 400, 'invalid', upstream);
+      if (typeof upstream === 'string') return sendHostError(reply, 'invalid', upstream);
 
       const abort = new AbortController();
       // 'close' before the answer finished means the page cancelled its request (or went away).
@@ -121,9 +110,9 @@ export const relayRoutes: HostRouteModule = async (app, ctx: HostContext) => {
       } catch (error) {
         if (abort.signal.aborted) return reply;
         const refusal = addressSpaceRefusal(error);
-        if (refusal) return fail(reply, 403, 'refused', refusal.message);
+        if (refusal) return sendHostError(reply, 'refused', refusal.message);
         const message = describeNetworkError(error);
-        return fail(reply, 502, 'upstream', `The request could not be sent: ${message}`);
+        return sendHostError(reply, 'upstream', `The request could not be sent: ${message}`);
       }
 
       // Write the head at once, so the page sees the upstream status before the first body byte arrives.

@@ -13,6 +13,7 @@ import {
   SessionConversion,
   VideoConversionSlots,
 } from './conversion';
+import { sendHostError } from '../host-error';
 import type { ConversionInput, ConversionPlan } from './ffmpeg-args';
 import { mediaToolAvailable } from './ffmpeg-process';
 import { ffprobeBeside, probeStream } from './probe';
@@ -140,9 +141,9 @@ export function registerConversionRoutes(
     const session = relay.find(request.params.id, reply);
     if (!session) return reply;
     if (!isPlan(request.body)) {
-      return reply.code(400).send({ error: 'A conversion names "video" and "audio" as copy, h264 or aac.' });
+      return sendHostError(reply, 'invalid', 'A conversion names "video" and "audio" as copy, h264 or aac.');
     }
-    if (!(await available())) return reply.code(501).send({ error: NO_FFMPEG_TEXT });
+    if (!(await available())) return sendHostError(reply, 'unsupported', NO_FFMPEG_TEXT);
     const plan: ConversionPlan = { video: request.body.video, audio: request.body.audio };
     const probe = probes.get(session);
     const live = probe ? probe.durationMs === 0 : session.live || session.kind !== 'file';
@@ -151,11 +152,11 @@ export function registerConversionRoutes(
     await session.conversion?.close();
     session.conversion = null;
     if (plan.video === 'h264' && !slots.take(conversion)) {
-      return reply.code(503).send({ error: conversionCapText(cap) });
+      return sendHostError(reply, 'busy', conversionCapText(cap));
     }
     if (session.isClosed) {
       await conversion.close();
-      return reply.code(404).send({ error: 'This stream session has ended.' });
+      return sendHostError(reply, 'not-found', 'This stream session has ended.');
     }
     session.conversion = conversion;
     const query = relay.query ? `?${relay.query}` : '';
@@ -174,12 +175,12 @@ export function registerConversionRoutes(
       if (!session) return reply;
       const conversion = session.conversion;
       if (!conversion || conversion.isClosed) {
-        return reply.code(409).send({ error: 'No conversion was asked for this stream.' });
+        return sendHostError(reply, 'conflict', 'No conversion was asked for this stream.');
       }
       const startText = request.query[CONVERSION_START_QUERY] ?? '0';
       const startMs = /^\d{1,10}$/.test(startText) ? Number(startText) : -1;
       const from = rangeStart(request.headers.range);
-      if (startMs < 0 || from === null) return reply.code(400).send({ error: 'Unusable start or range.' });
+      if (startMs < 0 || from === null) return sendHostError(reply, 'invalid', 'Unusable start or range.');
       const startAt = conversion.live ? 0 : Math.min(startMs, Math.max(0, conversion.durationMs - 1000));
 
       let running = conversion.current;
@@ -191,7 +192,7 @@ export function registerConversionRoutes(
         from > 0 &&
         running.canServeFrom(from);
       if (!resumable) {
-        if (from > 0) return reply.code(416).send({ error: 'That part of the conversion is gone.' });
+        if (from > 0) return sendHostError(reply, 'out-of-range', 'That part of the conversion is gone.');
         running = await conversion.replace(() => {
           const access = relay.toolAccess(session);
           const started = new RunningConversion(
@@ -204,12 +205,12 @@ export function registerConversionRoutes(
           void started.exited.then(access.release);
           return started;
         }, startAt);
-        if (!running) return reply.code(404).send({ error: 'This stream session has ended.' });
+        if (!running) return sendHostError(reply, 'not-found', 'This stream session has ended.');
         if (!running.startedOk || !(await running.firstOutput())) {
           const reason = running.errorText.split('\n').pop() ?? '';
           log(`conversion failed to start: ${reason}`);
           // The page asks the relay what it saw upstream (a 404, an unreachable server) to say why.
-          return reply.code(502).send({ error: 'The stream could not be converted.' });
+          return sendHostError(reply, 'upstream', 'The stream could not be converted.');
         }
       }
       if (session.isClosed || conversion.isClosed || conversion.current !== running || !running) return reply;

@@ -5,7 +5,7 @@ import { createServer as createNetServer, type AddressInfo, type Server as NetSe
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_TOKEN_HEADER } from '../../core/host-api';
+import { HOST_TOKEN_HEADER, type HostError } from '../../core/host-api';
 import type { ConversionAnswer, StreamProbeAnswer } from '../../core/playback/conversion-api';
 import type { RelaySessionAnswer } from '../../core/playback/relay-api';
 import { startDemoProvider, type DemoProvider } from '../../demo/demo-provider';
@@ -353,8 +353,11 @@ describe('conversion in the host', () => {
     const [first, second] = [await openSession(address), await openSession(address)];
     const plan = { video: 'h264', audio: 'copy' };
     expect((await call('POST', `/host/streams/${first.id}/conversion`, plan)).status).toBe(201);
-    const refused = await call<{ error: string }>('POST', `/host/streams/${second.id}/conversion`, plan);
-    expect(refused).toEqual({ status: 503, body: { error: conversionCapText(1) } });
+    const refused = await call<HostError>('POST', `/host/streams/${second.id}/conversion`, plan);
+    expect(refused).toEqual({
+      status: 503,
+      body: { error: { code: 'busy', message: conversionCapText(1) } },
+    });
     // Audio alone costs little and is never capped.
     const audioOnly = { video: 'copy', audio: 'aac' };
     expect((await call('POST', `/host/streams/${second.id}/conversion`, audioOnly)).status).toBe(201);

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sendHostError } from '../host-error';
 import { rewritePlaylist, type RelayAddress, type ResourceRole } from './hls-rewrite';
 import { TsPacketCutter, type StreamRecorder } from './recorder';
 import type { RelaySession, RunningRequest } from './session';
@@ -57,6 +58,22 @@ function failureText(status: number): string {
     : `The stream server answered HTTP ${status}.`;
 }
 
+/**
+ * A relayed resource the relay could not fetch. The players name the status in the user's error text: 400 for an
+ * address the relay refuses (not http, or a hop into a more private network), 502 for a server it cannot reach.
+ */
+function sendFetchFailure(reply: FastifyReply, error: unknown): FastifyReply {
+  const refused = error instanceof UpstreamError && error.code === 'refused';
+  return sendHostError(reply, refused ? 'refused' : 'upstream', (error as Error).message, {
+    status: refused ? 400 : 502,
+  });
+}
+
+/** The stream server answered an error: the page's player gets that same status. */
+function sendUpstreamStatus(reply: FastifyReply, status: number): FastifyReply {
+  return sendHostError(reply, 'upstream', failureText(status), { status });
+}
+
 /** Fetches a playlist; answers the page itself (and returns null) when the upstream fails. */
 async function openPlaylist(
   session: RelaySession,
@@ -71,15 +88,14 @@ async function openPlaylist(
   } catch (error) {
     if (signal.aborted) return null;
     const refused = error instanceof UpstreamError && error.code === 'refused';
-    const message = (error as Error).message;
     if (!refused) session.fail(0, 'The stream server could not be reached.');
-    await reply.code(refused ? 400 : 502).send({ error: message });
+    await sendFetchFailure(reply, error);
     return null;
   }
   if (upstream.status >= 400) {
     void upstream.body.dump().catch(() => undefined);
     session.fail(upstream.status, failureText(upstream.status));
-    await reply.code(upstream.status).send({ error: failureText(upstream.status), status: upstream.status });
+    await sendUpstreamStatus(reply, upstream.status);
     return null;
   }
   return upstream;
@@ -150,7 +166,7 @@ async function relayPlaylist(
   if (controller.signal.aborted) return;
   if (!bytes) {
     session.fail(502, 'The stream server sent an unreadable playlist.');
-    await reply.code(502).send({ error: 'The stream server sent an unreadable playlist.' });
+    await sendHostError(reply, 'upstream', 'The stream server sent an unreadable playlist.');
     return;
   }
   const alternative = use.role === 'alt-playlist';
@@ -193,12 +209,12 @@ async function relayMedia(
     if (cancel.aborted || reply.sent) return;
     const refused = error instanceof UpstreamError && error.code === 'refused';
     if (!refused) session.fail(0, 'The stream server could not be reached.');
-    await reply.code(refused ? 400 : 502).send({ error: (error as Error).message });
+    await sendFetchFailure(reply, error);
     return;
   }
   if (head.status >= 400) {
     session.fail(head.status, failureText(head.status));
-    await reply.code(head.status).send({ error: failureText(head.status), status: head.status });
+    await sendUpstreamStatus(reply, head.status);
   }
 }
 
@@ -299,7 +315,7 @@ export async function relayFile(
   const info = await stat(path).catch(() => null);
   if (!info?.isFile()) {
     session.fail(404, 'The recording file is missing.');
-    await reply.code(404).send({ error: 'The recording file is missing.' });
+    await sendHostError(reply, 'not-found', 'The recording file is missing.');
     return;
   }
   const range = parseRange(request.headers.range, info.size);

@@ -2,15 +2,17 @@ import { mkdir, realpath } from 'node:fs/promises';
 import { isAbsolute, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type {
-  RelayRecordingAnswer,
-  RelaySessionAnswer,
-  RelaySessionStatus,
-  RelayStopRecordingAnswer,
-  RelayStreamKind,
+import {
+  STREAMS_PATH,
+  type RelayRecordingAnswer,
+  type RelaySessionAnswer,
+  type RelaySessionStatus,
+  type RelayStopRecordingAnswer,
+  type RelayStreamKind,
 } from '../../core/playback/relay-api';
 import { AddressSpaceError, checkAddressSpace } from '../net/address-space';
 import { canonicalPath } from '../platform/node-file-system';
+import { sendHostError } from '../host-error';
 import { queryParameter } from '../security';
 import type { ResourceRole } from './hls-rewrite';
 import { StreamRecorder } from './recorder';
@@ -21,7 +23,7 @@ import { RelaySession } from './session';
 import { kindFromContent, kindFromPath } from './stream-kind';
 import { fetchUpstream, headerText, isHttpAddress } from './upstream';
 
-export const STREAMS_PREFIX = '/host/streams';
+export const STREAMS_PREFIX = STREAMS_PATH;
 
 export interface StreamRelayOptions {
   /** The recordings folder: the only place the relay reads files from or writes recordings to. */
@@ -190,7 +192,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
 
   const find = (id: string, reply: FastifyReply): RelaySession | null => {
     const session = sessions.get(id);
-    if (!session) void reply.code(404).send({ error: 'This stream session has ended.' });
+    if (!session) void sendHostError(reply, 'not-found', 'This stream session has ended.');
     return session ?? null;
   };
 
@@ -205,7 +207,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
       const account = typeof request.body?.account === 'string' ? request.body.account : undefined;
       const headers = cleanHeaders(request.body?.headers);
       if (typeof address !== 'string' || headers === null) {
-        return reply.code(400).send({ error: 'A stream session needs an address and text headers.' });
+        return sendHostError(reply, 'invalid', 'A stream session needs an address and text headers.');
       }
       let session: RelaySession;
       // A recording is named by its file address, or by its absolute path.
@@ -214,10 +216,10 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
         try {
           path = await realpath(address.startsWith('/') ? address : fileURLToPath(address));
         } catch {
-          return reply.code(404).send({ error: 'The recording file is missing.' });
+          return sendHostError(reply, 'not-found', 'The recording file is missing.');
         }
         if (!isInside(await recordingsRoot(), path)) {
-          return reply.code(403).send({ error: 'Only recordings can be played from this device.' });
+          return sendHostError(reply, 'refused', 'Only recordings can be played from this device.');
         }
         const kind: RelayStreamKind = kindFromPath(path) === 'ts' ? 'ts' : 'file';
         session = new RelaySession({ type: 'file', path }, {}, kind, false);
@@ -228,19 +230,19 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
             () => null,
             (error: unknown) => (error instanceof AddressSpaceError ? error.message : null),
           );
-          if (refused !== null) return reply.code(403).send({ error: refused });
+          if (refused !== null) return sendHostError(reply, 'refused', refused);
         }
         const kind = kindFromPath(new URL(address).pathname) ?? (await probeKind(address, headers, account));
         session = new RelaySession({ type: 'http', address, account }, headers, kind, kind === 'ts');
       } else {
-        return reply.code(400).send({ error: 'Only http and https streams can be relayed.' });
+        return sendHostError(reply, 'invalid', 'Only http and https streams can be relayed.');
       }
       if (sessions.size >= maxSessions) {
         // The oldest idle session goes first; a page that leaks sessions cannot exhaust the host.
         const idle = [...sessions.values()]
           .filter((candidate) => candidate.runningRequests === 0 && !candidate.recorder)
           .sort((a, b) => a.lastUsed - b.lastUsed)[0];
-        if (!idle) return reply.code(503).send({ error: 'Too many streams are open.' });
+        if (!idle) return sendHostError(reply, 'busy', 'Too many streams are open.');
         await closeSession(idle);
       }
       sessions.set(session.id, session);
@@ -286,7 +288,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
       const { u, k, n } = request.query;
       const role = k ? ROLES[k] : undefined;
       if (session.source.type !== 'http' || typeof u !== 'string' || !role || !isHttpAddress(u)) {
-        return reply.code(400).send({ error: 'Only http and https streams can be relayed.' });
+        return sendHostError(reply, 'invalid', 'Only http and https streams can be relayed.');
       }
       const sequence = n !== undefined && /^\d+$/.test(n) ? Number(n) : undefined;
       return relayHttp(
@@ -352,9 +354,11 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
     try {
       await recorder.close();
     } catch (error) {
-      return reply
-        .code(500)
-        .send({ error: `The recording could not be finished (${(error as Error).message}).` });
+      return sendHostError(
+        reply,
+        'failed',
+        `The recording could not be finished (${(error as Error).message}).`,
+      );
     }
     return { stopped: true, path: recorder.path } satisfies RelayStopRecordingAnswer;
   });

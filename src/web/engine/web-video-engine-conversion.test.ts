@@ -6,7 +6,8 @@ import type {
 } from '../../core/playback/conversion-api';
 import type { RelaySessionAnswer } from '../../core/playback/relay-api';
 import type { Pipeline, PipelineContext } from './pipeline';
-import { RelayError, type RelayClient } from './relay-client';
+import { HostCallError } from '../platform/host-api-client';
+import type { RelayClient } from './relay-client';
 import { unsupportedCodecText } from './stream-errors';
 import { WebVideoEngine } from './web-video-engine';
 
@@ -171,7 +172,11 @@ describe('WebVideoEngine conversion', () => {
 
   it('reports the host’s sentence past its cap, and the codec when the host cannot convert', async () => {
     const capped = new ConvertingRelay();
-    capped.conversionError = new RelayError('This device is already converting another video stream.', 503);
+    capped.conversionError = new HostCallError(
+      503,
+      'busy',
+      'This device is already converting another video stream.',
+    );
     const first = await playing(capped);
     started[0]!.fail({ kind: 'codecs', codecs: ['hvc1.1.6.L93.B0'] });
     await settle();

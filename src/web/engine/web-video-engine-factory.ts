@@ -1,6 +1,7 @@
 import type { VideoEngineCreation, VideoEngineFactory } from '../../core/playback/engine';
 import { HostCastClient, type CastClient } from './cast-client';
-import { HostRelayClient, pageHostToken, type RelayClient } from './relay-client';
+import type { HostApiClient } from '../platform/host-api-client';
+import { HostRelayClient, type RelayClient } from './relay-client';
 import { WebSystemPlayerFactory } from './web-system-player';
 import { WebVideoEngine } from './web-video-engine';
 
@@ -16,17 +17,16 @@ export class WebVideoEngineFactory implements VideoEngineFactory {
   }
 }
 
-/** The page's video engine and system player, on the relay of the host at `origin` ('' for the page's own). */
+/** The page's video engine and system player, on the relay and TV receivers of `host`. */
 export function createWebPlayback(
-  token: string = pageHostToken(),
-  origin = '',
+  host: HostApiClient,
   log?: (message: string) => void,
 ): {
   video: WebVideoEngineFactory;
   systemPlayer: WebSystemPlayerFactory;
 } {
-  const relay = new HostRelayClient(token, origin);
-  const cast = new HostCastClient(token, origin);
+  const relay = new HostRelayClient(host);
+  const cast = new HostCastClient(host);
   return {
     video: new WebVideoEngineFactory(relay, log, cast),
     systemPlayer: new WebSystemPlayerFactory(relay),

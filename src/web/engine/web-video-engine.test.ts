@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RelaySessionAnswer, RelaySessionStatus } from '../../core/playback/relay-api';
 import type { Pipeline, PipelineContext } from './pipeline';
-import { RelayError, type RelayClient } from './relay-client';
+import { HostCallError } from '../platform/host-api-client';
+import type { RelayClient } from './relay-client';
 import { STREAM_ERRORS } from './stream-errors';
 import { WebVideoEngine } from './web-video-engine';
 
@@ -162,7 +163,7 @@ describe('WebVideoEngine', () => {
 
   it('reports an address the relay refuses as an error instead of waiting', async () => {
     const relay = new FakeRelay();
-    relay.openError = new RelayError('Only http and https streams can be relayed.', 400);
+    relay.openError = new HostCallError(400, 'invalid', 'Only http and https streams can be relayed.');
     const { engine, attach } = engineFor(relay);
     attach();
     await settle();

@@ -24,7 +24,8 @@ import { ConvertedPipeline } from './converted-pipeline';
 import { FilePipeline } from './file-pipeline';
 import type { Pipeline, PipelineContext, PipelineFailure, Track } from './pipeline';
 import type { CastClient } from './cast-client';
-import { RelayError, type RelayClient } from './relay-client';
+import type { RelayClient } from './relay-client';
+import { HostCallError } from '../platform/host-api-client';
 import {
   STREAM_ERRORS,
   httpFailureText,
@@ -56,9 +57,9 @@ const ELEMENT_EVENTS = [
  * is missing, a file outside the recordings folder), a fixed one otherwise.
  */
 function sessionFailureText(error: unknown): string {
-  if (!(error instanceof RelayError)) return STREAM_ERRORS.sessionFailed;
-  if (error.status === 400) return STREAM_ERRORS.refusedAddress;
-  if (error.status === 403 || error.status === 404) return error.message;
+  if (!(error instanceof HostCallError)) return STREAM_ERRORS.sessionFailed;
+  if (error.code === 'invalid') return STREAM_ERRORS.refusedAddress;
+  if (error.code === 'refused' || error.code === 'not-found') return error.message;
   return STREAM_ERRORS.sessionFailed;
 }
 
@@ -447,7 +448,7 @@ export class WebVideoEngine implements VideoEngine {
     } catch (error) {
       if (this.disposed) return;
       this.log(`conversion refused: ${(error as Error).message}`);
-      if (error instanceof RelayError && error.status === 503) {
+      if (error instanceof HostCallError && error.code === 'busy') {
         this.failed = true;
         this.showError(error.message);
       } else if (failure) {

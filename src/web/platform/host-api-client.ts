@@ -1,12 +1,18 @@
 import { HostFailure } from '../../core/host-failure';
-import { HOST_TOKEN_HEADER, type HostError } from '../../core/host-api';
+import {
+  HOST_TOKEN_HEADER,
+  HOST_TOKEN_QUERY,
+  hostErrorCodeFor,
+  type HostError,
+  type HostErrorCode,
+} from '../../core/host-api';
 import { isTokenUnknown, reloadForNewToken } from './host-session';
 
 /** A failed /host/ call with the host's own error code and sentence. */
 export class HostCallError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: HostErrorCode,
     message: string,
     readonly path = '',
   ) {
@@ -15,7 +21,12 @@ export class HostCallError extends Error {
   }
 }
 
-/** Calls the device host's API with this run's token. */
+export type HostMethod = 'GET' | 'POST' | 'DELETE';
+
+/**
+ * The page's way to the device host: every call and every address of the host API goes through here, so a host
+ * that stopped or restarted is met the same way everywhere (see `fetch`).
+ */
 export class HostApiClient {
   constructor(
     readonly token: string,
@@ -27,8 +38,13 @@ export class HostApiClient {
 
   /** The address of a host path, with the token in the query for elements that cannot send headers. */
   urlWithToken(path: string, query: Record<string, string> = {}): string {
-    const params = new URLSearchParams({ ...query, t: this.token });
+    const params = new URLSearchParams({ ...query, [HOST_TOKEN_QUERY]: this.token });
     return `${this.baseUrl}${path}?${params}`;
+  }
+
+  /** The absolute form of an address the host handed out: a worker resolves a bare path against nothing. */
+  absoluteUrl(path: string): string {
+    return new URL(path, this.baseUrl || location.href).href;
   }
 
   /**
@@ -57,15 +73,30 @@ export class HostApiClient {
     return response;
   }
 
-  /** POSTs `body` as JSON and answers the JSON reply; a non-2xx reply becomes a `HostCallError`. */
-  async json<T>(path: string, body: unknown = {}): Promise<T> {
+  /**
+   * One JSON call: `body`, when given, goes as JSON, and the JSON answer comes back (nothing for 204). A refusal or
+   * failure of the host becomes a `HostCallError`; `keepalive` lets the request outlive a page that is unloading.
+   */
+  async call<T>(
+    method: HostMethod,
+    path: string,
+    body?: unknown,
+    options: { keepalive?: boolean } = {},
+  ): Promise<T> {
     const response = await this.fetch(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      keepalive: options.keepalive === true,
     });
     if (!response.ok) throw await hostCallError(response);
+    if (response.status === 204) return undefined as T;
     return (await response.json()) as T;
+  }
+
+  /** POSTs `body` as JSON and answers the JSON reply, as `call` does. */
+  json<T>(path: string, body: unknown = {}): Promise<T> {
+    return this.call<T>('POST', path, body);
   }
 }
 
@@ -79,7 +110,7 @@ export async function hostCallError(response: Response): Promise<HostCallError> 
   }
   return new HostCallError(
     response.status,
-    error.code ?? 'io',
+    error.code ?? hostErrorCodeFor(response.status),
     error.message ?? `The device host answered ${response.status}.`,
     error.path ?? '',
   );

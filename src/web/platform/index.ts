@@ -1,6 +1,7 @@
 import type { HostInfo } from '../../core/host-api';
 import type { Platform } from '../../core/platform';
 import { HostApiClient } from './host-api-client';
+import { installPageHost } from './page-host';
 import { WebChannels } from './web-channels';
 import { WebFileSystem } from './web-file-system';
 import { WebHttpClient } from './web-http-client';
@@ -13,6 +14,7 @@ import { createWebPlayback } from '../engine/web-video-engine-factory';
 
 export { readHostInfo } from './host-info';
 export { HostApiClient, HostCallError } from './host-api-client';
+export { pageHost } from './page-host';
 
 export interface WebPlatformOptions {
   /** Where the host is; '' (the default) for the host that served the page. */
@@ -26,6 +28,7 @@ export function createWebPlatform(hostInfo: HostInfo, options: WebPlatformOption
   const host = new HostApiClient(hostInfo.token, options.baseUrl ?? '');
   const http = new WebHttpClient(host);
   const windowless = options.headless === true;
+  if (!windowless) installPageHost(host);
   return {
     http,
     createHttpClient: () => new WebHttpClient(host),
@@ -39,6 +42,6 @@ export function createWebPlatform(hostInfo: HostInfo, options: WebPlatformOption
     clipboard: webClipboard,
     launcher: new WebUrlLauncher(),
     logger: consoleLogger,
-    ...(windowless ? {} : createWebPlayback(hostInfo.token, options.baseUrl ?? '')),
+    ...(windowless ? {} : createWebPlayback(host)),
   };
 }

@@ -19,7 +19,7 @@ export class WebChannels implements PlatformChannels {
       if (!(error instanceof HostCallError)) throw error;
       const failure = new PlatformChannelError(
         error.message,
-        error.code === 'missing' ? 'missing' : 'platform',
+        error.code === 'not-found' ? 'missing' : 'platform',
       );
       (failure as Error).cause = error;
       throw failure;

@@ -3,7 +3,9 @@
  * build-test-page.ts) and served by a test host. It exposes `window.__talvoraEngineTest` to drive engines.
  */
 import type { HwAcc, VideoEngineState } from '../../../core/playback/engine';
-import { HostRelayClient, pageHostToken } from '../relay-client';
+import { HostApiClient } from '../../platform/host-api-client';
+import { readHostInfo } from '../../platform/host-info';
+import { HostRelayClient } from '../relay-client';
 import { WebVideoEngine } from '../web-video-engine';
 import { WebSystemPlayer } from '../web-system-player';
 
@@ -15,7 +17,7 @@ interface Entry {
   states: string[];
 }
 
-const relay = new HostRelayClient(pageHostToken());
+const relay = new HostRelayClient(new HostApiClient(readHostInfo().token));
 const entries = new Map<number, Entry>();
 const systemPlayers = new Map<number, WebSystemPlayer>();
 let nextId = 1;

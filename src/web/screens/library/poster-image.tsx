@@ -1,13 +1,8 @@
 import { createContext, useContext, useState } from 'react';
-import {
-  HOST_PATHS,
-  HOST_TOKEN_QUERY,
-  POSTER_ACCOUNT_QUERY,
-  POSTER_ADDRESS_QUERY,
-} from '../../../core/host-api';
+import { HOST_PATHS, POSTER_ACCOUNT_QUERY, POSTER_ADDRESS_QUERY } from '../../../core/host-api';
 import { posterDownloadAddress } from '../../../core/library/poster-url';
 import type { MediaKind } from '../../../core/records';
-import { readHostInfo } from '../../platform/host-info';
+import { pageHost } from '../../platform/page-host';
 import './poster-image.css';
 
 export interface PosterImageProps {
@@ -25,20 +20,6 @@ export interface PosterImageProps {
  * there, and refuses a picture without its account: outside a provider the tiles show without any request.
  */
 export const PosterAccountContext = createContext<string | null>(null);
-
-let hostToken: string | null | undefined;
-
-/** The page token, read once; null in a page the host did not serve (nothing can be loaded there). */
-function pageToken(): string | null {
-  if (hostToken === undefined) {
-    try {
-      hostToken = readHostInfo().token;
-    } catch {
-      hostToken = null;
-    }
-  }
-  return hostToken;
-}
 
 /** Only the account's scheme, host and port travel: its address may hold the user name and password. */
 function originOf(account: string | null): string | null {
@@ -59,14 +40,13 @@ function originOf(account: string | null): string | null {
 export function posterSource(url: string, account: string | null): string | null {
   const address = posterDownloadAddress(url);
   const accountOrigin = originOf(account);
-  const token = pageToken();
-  if (address === null || accountOrigin === null || token === null) return null;
-  const query = new URLSearchParams({
+  // Nothing can be loaded in a page the host did not serve.
+  const host = pageHost();
+  if (address === null || accountOrigin === null || host === null) return null;
+  return host.urlWithToken(HOST_PATHS.posters, {
     [POSTER_ADDRESS_QUERY]: address,
     [POSTER_ACCOUNT_QUERY]: accountOrigin,
   });
-  query.set(HOST_TOKEN_QUERY, token);
-  return `${HOST_PATHS.posters}?${query}`;
 }
 
 type IconKind = 'picture' | 'live' | 'film';

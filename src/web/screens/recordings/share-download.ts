@@ -1,7 +1,7 @@
 import { platform } from '../../../core/platform';
 import type { RecordingsStorage } from '../../../core/recordings/recordings-screen-controller';
 import { PlayerStorage } from '../../../core/storage';
-import { HostApiClient, readHostInfo } from '../../platform';
+import { pageHost } from '../../platform';
 
 /**
  * Sharing as a browser can: the host checks the recording and answers a download address; the browser then
@@ -14,9 +14,10 @@ export const downloadSharing: RecordingsStorage = {
       path: file.path,
     });
     const url = (answer as { url?: unknown } | null)?.url;
-    if (typeof url !== 'string' || !url.startsWith('/host/')) return;
+    const host = pageHost();
+    if (typeof url !== 'string' || !url.startsWith('/host/') || host === null) return;
     const link = document.createElement('a');
-    link.href = new HostApiClient(readHostInfo().token).urlWithToken(url);
+    link.href = host.urlWithToken(url);
     link.download = '';
     link.rel = 'noopener';
     document.body.append(link);
