@@ -41,8 +41,6 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
   private readonly wakeLock: WakeLock;
   private readonly trace: TraceRecorder;
   private readonly openedAt = Date.now();
-  private readonly stopLifecycle: () => void;
-  private progressTimer: ReturnType<typeof setInterval> | null = null;
   ready = false;
   failed = false;
   private resumeOnReturn = false;
@@ -55,10 +53,17 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
     this.trace = options.trace ?? ((stage, fields) => PerformanceTrace.record(stage, fields));
     const players = options.players ?? platform().systemPlayer;
     if (!players) throw new Error('This platform has no video player of its own.');
+    // Even when it was never taken here: the page was left before the stream opened.
+    if (this.keepAwake) this.own(() => void this.wakeLock.set(false).catch(() => {}));
+    const player = players.create({ address: options.address, headers: options.headers });
+    this.controller = player;
+    player.addListener(this.onChange);
+    this.own(() => {
+      player.removeListener(this.onChange);
+      player.dispose().catch(() => {});
+    });
     const lifecycle = options.lifecycle ?? platform().lifecycle;
-    this.stopLifecycle = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
-    this.controller = players.create({ address: options.address, headers: options.headers });
-    this.controller.addListener(this.onChange);
+    this.own(lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
     void this.open();
   }
 
@@ -68,17 +73,13 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
 
   private async open(): Promise<void> {
     this.trace('system_playback_open', {});
-    let limit: ReturnType<typeof setTimeout> | null = null;
+    let late: (error: Error) => void = () => undefined;
+    const timedOut = new Promise<never>((_, reject) => (late = reject));
+    const limit = this.timers.after(ALTERNATIVE_OPEN_LIMIT_MS, () =>
+      late(new OpenTimeout('The stream did not open in time.')),
+    );
     try {
-      await Promise.race([
-        this.controller.initialize(),
-        new Promise<never>((_, reject) => {
-          limit = setTimeout(
-            () => reject(new OpenTimeout('The stream did not open in time.')),
-            ALTERNATIVE_OPEN_LIMIT_MS,
-          );
-        }),
-      ]);
+      await Promise.race([this.controller.initialize(), timedOut]);
       if (this.disposed) return;
       await this.controller.play();
       if (this.disposed) return;
@@ -89,7 +90,7 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
       this.ready = true;
       this.changed();
       this.trace('system_playback_started', { ms: this.elapsed() });
-      this.progressTimer = setInterval(() => {
+      this.timers.every(ALTERNATIVE_PROGRESS_MS, () => {
         const state = this.controller.value;
         this.trace('system_playback_progress', {
           elapsed_ms: this.elapsed(),
@@ -98,14 +99,14 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
           buffering: state.isBuffering ? 1 : 0,
           error: state.errorDescription !== null ? 1 : 0,
         });
-      }, ALTERNATIVE_PROGRESS_MS);
+      });
     } catch {
       if (this.disposed || this.failed) return;
       this.failed = true;
       this.changed();
       this.trace('system_playback_failed', { ms: this.elapsed() });
     } finally {
-      if (limit !== null) clearTimeout(limit);
+      limit.cancel();
     }
   }
 
@@ -139,17 +140,6 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
       this.resumeOnReturn = this.controller.value.isPlaying;
       this.controller.pause().catch(() => {});
     }
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    this.stopLifecycle();
-    if (this.progressTimer !== null) clearInterval(this.progressTimer);
-    this.progressTimer = null;
-    this.controller.removeListener(this.onChange);
-    this.controller.dispose().catch(() => {});
-    if (this.keepAwake) this.wakeLock.set(false).catch(() => {});
-    super.dispose();
   }
 
   protected buildSnapshot(): AlternativePlayerSnapshot {

@@ -88,7 +88,17 @@ export class MultiScreenController extends Controller<MultiScreenSnapshot> {
     this.wakeLock = options.wakeLock ?? platform().wakeLock;
     this.lifecycle = options.lifecycle ?? platform().lifecycle;
     // The lock covers the whole time the screen is open, whatever the panes do.
-    if (options.preferences.keepAwake) void this.wakeLock.set(true).catch(() => undefined);
+    if (options.preferences.keepAwake) {
+      void this.wakeLock.set(true).catch(() => undefined);
+      this.own(() => void this.wakeLock.set(false).catch(() => undefined));
+    }
+    this.own(() => {
+      for (const pane of this.panes) pane?.dispose();
+    });
+    this.own(() => {
+      this.picker?.answer(null);
+      this.picker = null;
+    });
   }
 
   protected buildSnapshot(): MultiScreenSnapshot {
@@ -177,14 +187,5 @@ export class MultiScreenController extends Controller<MultiScreenSnapshot> {
       this.lifecycle,
     );
     this.changed();
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    this.picker?.answer(null);
-    this.picker = null;
-    for (const pane of this.panes) pane?.dispose();
-    if (this.options.preferences.keepAwake) void this.wakeLock.set(false).catch(() => undefined);
-    super.dispose();
   }
 }

@@ -28,7 +28,6 @@ export class VideoPane extends Controller<VideoPaneSnapshot> {
   resumeOnReturn = false;
   userPaused = false;
   generation = 0;
-  private readonly unsubscribeLifecycle: () => void;
   private readonly onChange = () => this.changed();
   private readonly onInit = () => {
     if (!this.disposed) void this.controller.setVolume(this.audible ? 100 : 0).catch(() => undefined);
@@ -44,7 +43,8 @@ export class VideoPane extends Controller<VideoPaneSnapshot> {
     lifecycle: Lifecycle,
   ) {
     super();
-    this.unsubscribeLifecycle = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this.own(() => this.releaseEngine());
+    this.own(lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
     this.start();
   }
 
@@ -119,12 +119,5 @@ export class VideoPane extends Controller<VideoPaneSnapshot> {
     this.controller.removeListener(this.onChange);
     this.controller.removeOnInitListener(this.onInit);
     void this.controller.dispose().catch(() => undefined);
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    this.unsubscribeLifecycle();
-    this.releaseEngine();
-    super.dispose();
   }
 }

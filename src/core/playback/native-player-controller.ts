@@ -1,4 +1,5 @@
 import { Controller } from '../app/controller';
+import type { Timer } from '../app/timers';
 import { NOTICE_MS, type Navigator, type Overlays, type SheetOption } from '../app/navigation';
 import {
   platform,
@@ -136,8 +137,6 @@ export interface NativePlayerSnapshot {
   readonly isTv: boolean;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
-
 /**
  * The main player's logic: one engine instance per start of an item, the start and stall watchdogs, automatic
  * reconnects with a one-time switch between MPEG-TS and HLS, resume positions, the awake lock, background
@@ -155,7 +154,6 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   private readonly positions: ResumePositions;
   private readonly trace: TraceRecorder;
   private readonly display: PlayerDisplayControl | null;
-  private readonly stopLifecycle: () => void;
 
   // State, in the order the screen's state object declares it.
   controller!: VideoEngine;
@@ -167,7 +165,6 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   switching = false;
   private startWatchdog: Timer | null = null;
   private hideTimer: Timer | null = null;
-  private progressTicker: ReturnType<typeof setInterval> | null = null;
   private recoveryTimer: Timer | null = null;
   picture: PictureMode;
   bufferMs = 4000;
@@ -203,9 +200,6 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   /** The recording of what plays: the relay tees the stream this player already receives into a file. */
   private readonly recorder: LiveRecording;
   private readonly guide: Pick<PlayerGuide, 'nowNext' | 'subscribe'> | null;
-  private stopGuide: (() => void) | null = null;
-  /** Moves the now/next line on when a programme ends, between the guide's own changes. */
-  private guideTicker: ReturnType<typeof setInterval> | null = null;
 
   constructor(options: NativePlayerOptions) {
     super();
@@ -238,16 +232,28 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     this.picture = this.preferences.picture;
     this.chosenFormat = this.preferences.format === 'auto' ? null : this.preferences.format;
     const lifecycle = options.lifecycle ?? platform().lifecycle;
-    this.stopLifecycle = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this.own(lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
     this.display?.enterPlayback();
+    this.own(() => this.display?.leavePlayback());
     this.createController();
+    this.own(() => {
+      this.controller.removeListener(this.onEngineChange);
+      this.controller.dispose().catch(() => {});
+    });
+    // Asks the engine to stop recording before it is disposed; the file is named once it has.
+    this.own(() => void this.recorder.stopOnDispose(this.controller));
+    // Reads the position before its first wait, so the engine's disposal does not disturb it.
+    this.own(() => void this.savePosition());
     this.setAwake(true);
-    this.progressTicker = setInterval(() => this.tick(), PROGRESS_TICK_MS);
+    this.own(() => this.setAwake(false));
+    this.timers.every(PROGRESS_TICK_MS, () => this.tick());
     this.guide = options.guide ?? null;
     if (this.guide) {
-      this.stopGuide = this.guide.subscribe(() => this.changed());
-      this.guideTicker = setInterval(() => this.changed(), GUIDE_REFRESH_MS);
+      this.own(this.guide.subscribe(() => this.changed()));
+      // Moves the now/next line on when a programme ends, between the guide's own changes.
+      this.timers.every(GUIDE_REFRESH_MS, () => this.changed());
     }
+    this.own(() => this.tvDialog?.close());
   }
 
   // -- the item ---------------------------------------------------------------------------------------------------
@@ -298,15 +304,14 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     });
     this.controller = engine;
     engine.addListener(this.onEngineChange);
-    this.clearTimer('startWatchdog');
-    this.startWatchdog = setTimeout(() => {
-      this.startWatchdog = null;
+    this.startWatchdog?.cancel();
+    this.startWatchdog = this.timers.after(START_WATCHDOG_MS, () => {
       if (this.disposed || !this.foreground || this.userPaused || this.tvDialogOpen) return;
       if (this.castTarget !== null || this.controller.value.isPlaying) return;
       this.failed = true;
       this.changed();
       this.scheduleRecovery();
-    }, START_WATCHDOG_MS);
+    });
   }
 
   private readonly onEngineChange = (): void => {
@@ -406,9 +411,9 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   /** Arranges an automatic reconnect of a live stream (2 s, then 4 s), or gives playback up. */
   private scheduleRecovery(): void {
     if (!this.preferences.reconnect || !this.quietConditionsMet() || !this.isLive) return;
-    if (this.recoveryTimer !== null) return;
+    if (this.recoveryTimer?.pending) return;
     if (this.reconnects < MAX_AUTOMATIC_RECONNECTS) {
-      this.recoveryTimer = setTimeout(() => this.recover(), (2 * this.reconnects + 2) * 1000);
+      this.recoveryTimer = this.timers.after((2 * this.reconnects + 2) * 1000, () => this.recover());
     } else if (!this.disposed) {
       this.failed = true;
       this.changed();
@@ -423,7 +428,6 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   }
 
   private recover(): void {
-    this.recoveryTimer = null;
     if (this.disposed || !this.quietConditionsMet()) return;
     this.reconnects += 1;
     if (this.canChooseFormat && this.chosenFormat === null && !this.formatSwitched) {
@@ -670,13 +674,12 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
       this.changed();
     }
     if (!this.controller.value.isPlaying || this.recording) return;
-    this.hideTimer = setTimeout(() => {
-      this.hideTimer = null;
+    this.hideTimer = this.timers.after(HIDE_CONTROLS_MS, () => {
       if (this.disposed || !this.controller.value.isPlaying) return;
       this.controlsVisible = false;
       if (this.isTv) this.screenFocusRequest += 1;
       this.changed();
-    }, HIDE_CONTROLS_MS);
+    });
   }
 
   /** A tap on the video toggles the controls. */
@@ -904,37 +907,10 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     if (!this.disposed) this.navigator.pop();
   }
 
-  override dispose(): void {
-    if (this.disposed) return;
-    this.tvDialog?.close();
-    this.clearTimer('startWatchdog');
-    this.clearTimer('hideTimer');
-    if (this.progressTicker !== null) clearInterval(this.progressTicker);
-    this.progressTicker = null;
-    if (this.guideTicker !== null) clearInterval(this.guideTicker);
-    this.guideTicker = null;
-    this.stopGuide?.();
-    this.stopGuide = null;
-    this.clearTimer('recoveryTimer');
-    this.setAwake(false);
-    // Reads the position before its first wait, so the disposal below does not disturb it.
-    void this.savePosition();
-    const engine = this.controller;
-    // Asks the engine to stop recording before it is disposed below; the file is named once it has.
-    void this.recorder.stopOnDispose(engine);
-    this.stopLifecycle();
-    engine.removeListener(this.onEngineChange);
-    engine.dispose().catch(() => {});
-    this.display?.leavePlayback();
-    super.dispose();
-  }
-
   // -- helpers ----------------------------------------------------------------------------------------------------
 
   private clearTimer(name: 'startWatchdog' | 'hideTimer' | 'recoveryTimer'): void {
-    const timer = this[name];
-    if (timer !== null) clearTimeout(timer);
-    this[name] = null;
+    this[name]?.cancel();
   }
 
   /** Now and next on the live channel playing, or null without a guide or without anything known. */
