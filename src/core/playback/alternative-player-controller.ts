@@ -1,5 +1,6 @@
 import { Controller } from '../app/controller';
 import { platform, type Lifecycle, type LifecycleState, type WakeLock } from '../platform';
+import { BackgroundPause, ScreenAwake } from './playback-lifecycle';
 import { PerformanceTrace } from '../trace';
 import type { TraceRecorder } from './native-player-controller';
 import type { SystemPlayer, SystemPlayerFactory, SystemPlayerState } from './system-player';
@@ -38,32 +39,44 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
   readonly title: string;
   readonly controller: SystemPlayer;
   private readonly keepAwake: boolean;
-  private readonly wakeLock: WakeLock;
+  private readonly awake: ScreenAwake;
+  private readonly background: BackgroundPause;
   private readonly trace: TraceRecorder;
   private readonly openedAt = Date.now();
   ready = false;
   failed = false;
-  private resumeOnReturn = false;
 
   constructor(options: AlternativePlayerOptions) {
     super();
     this.title = options.title;
     this.keepAwake = options.keepAwake;
-    this.wakeLock = options.wakeLock ?? platform().wakeLock;
     this.trace = options.trace ?? ((stage, fields) => PerformanceTrace.record(stage, fields));
     const players = options.players ?? platform().systemPlayer;
     if (!players) throw new Error('This platform has no video player of its own.');
-    // Even when it was never taken here: the page was left before the stream opened.
-    if (this.keepAwake) this.own(() => void this.wakeLock.set(false).catch(() => {}));
+    // The page switches the lock off when it goes even if it never took it: it may end before the stream opens.
+    this.awake = this.own(
+      new ScreenAwake(options.wakeLock ?? platform().wakeLock, options.keepAwake, { known: false }),
+    );
     const player = players.create({ address: options.address, headers: options.headers });
     this.controller = player;
     player.addListener(this.onChange);
     this.own(() => {
       player.removeListener(this.onChange);
-      player.dispose().catch(() => {});
+      player.dispose().catch(() => {
+        // The page is gone; a player that fails to release itself has nothing more to give back.
+      });
     });
-    const lifecycle = options.lifecycle ?? platform().lifecycle;
-    this.own(lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    this.background = this.own(
+      new BackgroundPause(
+        options.lifecycle ?? platform().lifecycle,
+        { pauseIn: ['inactive', 'paused'], noteAt: 'pausing' },
+        {
+          running: () => player.value.isPlaying,
+          play: () => void this.toggleTo(true),
+          pause: () => void this.toggleTo(false),
+        },
+      ),
+    );
     void this.open();
   }
 
@@ -84,7 +97,7 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
       await this.controller.play();
       if (this.disposed) return;
       if (this.keepAwake) {
-        await this.wakeLock.set(true);
+        await this.awake.switch(true);
         if (this.disposed) return;
       }
       this.ready = true;
@@ -122,24 +135,20 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
   /** Play and pause, once the stream has opened. */
   async toggle(): Promise<void> {
     if (!this.ready) return;
+    await this.toggleTo(!this.controller.value.isPlaying);
+  }
+
+  private async toggleTo(playing: boolean): Promise<void> {
     try {
-      if (this.controller.value.isPlaying) await this.controller.pause();
-      else await this.controller.play();
+      if (playing) await this.controller.play();
+      else await this.controller.pause();
     } catch {
       // The button follows the player's own state, which tells what happened.
     }
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    if (this.disposed) return;
-    if (state === 'resumed') {
-      if (this.resumeOnReturn) this.controller.play().catch(() => {});
-      this.resumeOnReturn = false;
-    } else if (state === 'inactive' || state === 'paused') {
-      // A return from the background passes inactive and then paused: the second finds playback already paused.
-      this.resumeOnReturn = this.controller.value.isPlaying;
-      this.controller.pause().catch(() => {});
-    }
+    if (!this.disposed) this.background.handle(state);
   }
 
   protected buildSnapshot(): AlternativePlayerSnapshot {

@@ -2,6 +2,7 @@ import { Controller } from '../app/controller';
 import type { Lifecycle, LifecycleState } from '../platform';
 import type { PlayableMedia } from '../records';
 import { playbackEngineOptions, type VideoEngine, type VideoEngineFactory } from './engine';
+import { BackgroundPause } from './playback-lifecycle';
 
 /** What a pane needs of the account's client. */
 export interface PaneProvider {
@@ -25,9 +26,9 @@ export interface VideoPaneSnapshot {
  */
 export class VideoPane extends Controller<VideoPaneSnapshot> {
   controller!: VideoEngine;
-  resumeOnReturn = false;
   userPaused = false;
   generation = 0;
+  private readonly background: BackgroundPause;
   private readonly onChange = () => this.changed();
   private readonly onInit = () => {
     if (!this.disposed) void this.controller.setVolume(this.audible ? 100 : 0).catch(() => undefined);
@@ -44,8 +45,25 @@ export class VideoPane extends Controller<VideoPaneSnapshot> {
   ) {
     super();
     this.own(() => this.releaseEngine());
-    this.own(lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    this.background = this.own(
+      new BackgroundPause(
+        lifecycle,
+        { pauseIn: ['paused'], noteAt: 'pausing', keepNote: true },
+        {
+          ready: () => this.controller.value.isInitialized,
+          running: () => this.controller.value.isPlaying,
+          mayResume: () => !this.userPaused,
+          play: () => this.playOrPause(true),
+          pause: () => this.playOrPause(false),
+        },
+      ),
+    );
     this.start();
+  }
+
+  /** The pane was playing when the application was paused. */
+  get resumeOnReturn(): boolean {
+    return this.background.resumeOnReturn;
   }
 
   /** A pane is this pane number with this channel; another channel is another pane. */
@@ -102,17 +120,17 @@ export class VideoPane extends Controller<VideoPaneSnapshot> {
     if (this.disposed || !this.controller.value.isInitialized) return;
     this.userPaused = !this.userPaused;
     this.changed();
-    void (this.userPaused ? this.controller.pause() : this.controller.play()).catch(() => undefined);
+    this.playOrPause(!this.userPaused);
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    if (this.disposed || !this.controller.value.isInitialized) return;
-    if (state === 'paused') {
-      this.resumeOnReturn = this.controller.value.isPlaying;
-      void this.controller.pause().catch(() => undefined);
-    } else if (state === 'resumed' && this.resumeOnReturn && !this.userPaused) {
-      void this.controller.play().catch(() => undefined);
-    }
+    if (!this.disposed) this.background.handle(state);
+  }
+
+  private playOrPause(playing: boolean): void {
+    void (playing ? this.controller.play() : this.controller.pause()).catch(() => {
+      // A pane that does not follow shows the engine's own state, and its button stays usable.
+    });
   }
 
   private releaseEngine(): void {
