@@ -20,7 +20,6 @@ import {
   DEFAULT_USER_AGENT,
   HW_ACC_NUMBER,
   TRACK_OFF,
-  playbackEngineOptions,
   type HwAcc,
   type VideoEngine,
   type VideoEngineFactory,
@@ -33,7 +32,9 @@ import {
   playbackInformationText,
   type PlayerOptionEntry,
 } from './player-options';
-import { ResumePositions, resumeKey } from './resume-positions';
+import { BackgroundPause, ScreenAwake, type BackgroundRules } from './playback-lifecycle';
+import { EngineSession, engineCreation } from './player-engine-session';
+import { PlayerResume } from './player-resume';
 import { CastDialogRequest, watchOnTvRefusal } from '../cast/watch-on-tv';
 import type { PlayerGuide } from '../guide/player-guide';
 
@@ -149,14 +150,14 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   private readonly navigator: Navigator;
   private readonly overlays: Overlays;
   private readonly provider: PlayerStreamSource;
-  private readonly engines: VideoEngineFactory;
-  private readonly wakeLock: WakeLock;
-  private readonly positions: ResumePositions;
+  private readonly session: EngineSession;
+  private readonly awakeLock: ScreenAwake;
+  private readonly background: BackgroundPause;
+  private readonly resume: PlayerResume;
   private readonly trace: TraceRecorder;
   private readonly display: PlayerDisplayControl | null;
 
   // State, in the order the screen's state object declares it.
-  controller!: VideoEngine;
   decoder: HwAcc = 'auto';
   index: number;
   generation = 0;
@@ -173,15 +174,11 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   chosenFormat: LiveFormat | null;
   fallbackFormat: LiveFormat | null = null;
   private pictureSignature: string | null = null;
-  foreground = true;
   userPaused = false;
-  private resumeOnReturn = false;
   started = false;
   private wasPlaying = false;
   private wasBuffering = false;
-  awake = false;
   formatSwitched = false;
-  positionRestored = false;
   scanning = false;
   castTarget: string | null = null;
   tvDialogOpen = false;
@@ -210,9 +207,18 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     this.items = options.items;
     this.preferences = options.preferences;
     this.isTv = options.isTv ?? false;
-    this.engines = options.engines ?? requireEngine();
-    this.wakeLock = options.wakeLock ?? platform().wakeLock;
-    this.positions = new ResumePositions(options.prefsStore ?? platform().prefsStore);
+    this.session = new EngineSession(options.engines ?? requireEngine(), { change: this.onEngineChange });
+    this.awakeLock = new ScreenAwake(options.wakeLock ?? platform().wakeLock, this.preferences.keepAwake);
+    this.resume = new PlayerResume(
+      {
+        item: () => this.item,
+        engine: () => this.controller,
+        address: (item) => this.provider.streamUrl(item),
+        enabled: () => this.preferences.resume,
+        isShown: () => !this.disposed,
+      },
+      options.prefsStore ?? platform().prefsStore,
+    );
     this.trace = options.trace ?? ((stage, fields) => PerformanceTrace.record(stage, fields));
     this.display = options.display ?? null;
     this.recorder = new LiveRecording(
@@ -231,21 +237,40 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     this.bufferMs = this.preferences.bufferMs;
     this.picture = this.preferences.picture;
     this.chosenFormat = this.preferences.format === 'auto' ? null : this.preferences.format;
-    const lifecycle = options.lifecycle ?? platform().lifecycle;
-    this.own(lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state)));
+    this.background = this.own(
+      new BackgroundPause(options.lifecycle ?? platform().lifecycle, BACKGROUND_RULES, {
+        running: () => this.controller.value.isPlaying && !this.userPaused,
+        mayResume: () => {
+          const value = this.controller.value;
+          return !this.userPaused && value.isInitialized && !value.isPlaying;
+        },
+        play: () => void this.controller.play().catch(ignoreControlFailure),
+        pause: () => {
+          if (!this.controller.value.isInitialized) return;
+          void this.savePosition();
+          if (this.recording) void this.stopRecord();
+          this.controller.pause().catch(ignoreControlFailure);
+        },
+        left: () => this.setAwake(false),
+        returned: () => {
+          // Time spent in the background never counts as a stall.
+          this.lastProgressAt = Date.now();
+          const value = this.controller.value;
+          this.setAwake(!(this.userPaused || this.failed || value.errorDescription !== '' || value.isEnded));
+        },
+        changed: () => this.changed(),
+      }),
+    );
     this.display?.enterPlayback();
     this.own(() => this.display?.leavePlayback());
     this.createController();
-    this.own(() => {
-      this.controller.removeListener(this.onEngineChange);
-      this.controller.dispose().catch(() => {});
-    });
+    this.own(this.session);
     // Asks the engine to stop recording before it is disposed; the file is named once it has.
     this.own(() => void this.recorder.stopOnDispose(this.controller));
     // Reads the position before its first wait, so the engine's disposal does not disturb it.
-    this.own(() => void this.savePosition());
+    this.own(this.resume);
     this.setAwake(true);
-    this.own(() => this.setAwake(false));
+    this.own(this.awakeLock);
     this.timers.every(PROGRESS_TICK_MS, () => this.tick());
     this.guide = options.guide ?? null;
     if (this.guide) {
@@ -257,6 +282,24 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   }
 
   // -- the item ---------------------------------------------------------------------------------------------------
+
+  /** The current engine instance; replaced on every start. */
+  get controller(): VideoEngine {
+    return this.session.engine;
+  }
+
+  get foreground(): boolean {
+    return this.background.foreground;
+  }
+
+  /** The screen-awake lock is held. */
+  get awake(): boolean {
+    return this.awakeLock.held;
+  }
+
+  get positionRestored(): boolean {
+    return this.resume.positionRestored;
+  }
 
   get item(): PlayableMedia {
     return this.items[this.index]!;
@@ -295,15 +338,15 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
       decoder: HW_ACC_NUMBER[this.decoder],
       hls: this.activeFormat === 'm3u8' ? 1 : 0,
     });
-    const address = this.provider.streamUrl(this.item, { liveFormat: this.activeFormat });
-    const engine = this.engines.create({
-      address,
-      hwAcc: this.decoder,
-      options: playbackEngineOptions(this.bufferMs, this.item.headers),
-      account: this.provider.connection?.address,
-    });
-    this.controller = engine;
-    engine.addListener(this.onEngineChange);
+    this.session.open(
+      engineCreation({
+        address: this.provider.streamUrl(this.item, { liveFormat: this.activeFormat }),
+        item: this.item,
+        hwAcc: this.decoder,
+        bufferMs: this.bufferMs,
+        account: this.provider.connection?.address,
+      }),
+    );
     this.startWatchdog?.cancel();
     this.startWatchdog = this.timers.after(START_WATCHDOG_MS, () => {
       if (this.disposed || !this.foreground || this.userPaused || this.tvDialogOpen) return;
@@ -322,10 +365,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   private engineChanged(): void {
     const state = this.controller.value;
     const now = Date.now();
-    if (state.isInitialized && !this.positionRestored && !this.isLive) {
-      this.positionRestored = true;
-      void this.restorePosition();
-    }
+    this.resume.engineChanged(state.isInitialized);
     if (state.position !== this.lastPosition) {
       this.lastPosition = state.position;
       this.lastProgressAt = now;
@@ -469,21 +509,10 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
       if (this.disposed) return;
       this.switching = true;
       this.changed();
-      const old = this.controller;
-      old.removeListener(this.onEngineChange);
-      try {
-        if (old.value.isInitialized) await old.stop();
-      } catch {
-        // A stream that does not stop cleanly is disposed all the same.
-      }
-      try {
-        await old.dispose();
-      } catch {
-        // Nothing more can be done for an instance that fails to release itself.
-      }
+      await this.session.close();
       if (this.disposed) return;
       this.index = position;
-      this.positionRestored = false;
+      this.resume.newInstance();
       this.generation += 1;
       this.switching = false;
       this.controlsVisible = true;
@@ -510,74 +539,28 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   // -- awake lock and background periods --------------------------------------------------------------------------
 
   private setAwake(request: boolean): void {
-    const wanted = request && this.preferences.keepAwake;
-    if (wanted === this.awake) return;
-    this.awake = wanted;
-    this.wakeLock.set(wanted).catch(() => {
-      // The screen may dim; playback goes on regardless.
-    });
+    this.awakeLock.want(request);
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    if (this.disposed) return;
-    const engine = this.controller;
-    const value = engine.value;
-    if (state === 'resumed') {
-      this.foreground = true;
-      // Time spent in the background never counts as a stall.
-      this.lastProgressAt = Date.now();
-      const stopped = this.userPaused || this.failed || value.errorDescription !== '' || value.isEnded;
-      this.setAwake(!stopped);
-      if (this.resumeOnReturn && !this.userPaused && value.isInitialized && !value.isPlaying) {
-        engine.play().catch(() => {});
-      }
-      this.resumeOnReturn = false;
-      this.changed();
-      return;
-    }
-    if (this.foreground) this.resumeOnReturn = value.isPlaying && !this.userPaused;
-    this.foreground = false;
-    this.setAwake(false);
-    // Inactive alone (a system dialog over the player) leaves playback running.
-    if (state !== 'inactive' && value.isInitialized) {
-      void this.savePosition();
-      if (this.recording) void this.stopRecord();
-      engine.pause().catch(() => {});
-    }
-    this.changed();
+    if (!this.disposed) this.background.handle(state);
   }
 
   // -- resume positions -------------------------------------------------------------------------------------------
 
   /** The key of the item now playing: the digest of its address without a live format. */
   resumeKey(): Promise<string> {
-    return resumeKey(this.provider.streamUrl(this.item));
+    return this.resume.resumeKey();
   }
 
   /** Stores or forgets the position of the item now playing; reads the engine before its first wait. */
-  async savePosition(): Promise<void> {
-    const value = this.controller.value;
-    if (!this.preferences.resume || this.isLive || !value.isInitialized) return;
-    const position = Math.trunc(value.position);
-    const duration = Math.trunc(value.duration);
-    try {
-      await this.positions.write(await this.resumeKey(), position, duration);
-    } catch {
-      // A position that cannot be stored is not worth interrupting the user for.
-    }
+  savePosition(): Promise<void> {
+    return this.resume.savePosition();
   }
 
   /** Seeks the current instance to the stored position, unless another instance replaced it meanwhile. */
-  async restorePosition(): Promise<void> {
-    if (!this.preferences.resume) return;
-    const engine = this.controller;
-    try {
-      const position = await this.positions.read(await this.resumeKey());
-      if (position === null || this.disposed || this.controller !== engine) return;
-      await engine.seekTo(position);
-    } catch {
-      // The title plays from the beginning.
-    }
+  restorePosition(): Promise<void> {
+    return this.resume.restorePosition();
   }
 
   // -- recording and Watch On TV: hooks the recorder and the TV dialog build on ---------------------------------
@@ -708,11 +691,11 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     if (wasPlaying) {
       this.clearTimer('recoveryTimer');
       this.clearTimer('hideTimer');
-      engine.pause().catch(() => {});
+      engine.pause().catch(ignoreControlFailure);
       this.setAwake(false);
     } else {
       this.lastProgressAt = Date.now();
-      engine.play().catch(() => {});
+      engine.play().catch(ignoreControlFailure);
       this.setAwake(true);
     }
     this.showControls();
@@ -722,13 +705,13 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   mediaKey(key: 'playPause' | 'play' | 'pause'): void {
     const engine = this.controller;
     this.userPaused = key === 'pause' ? true : key === 'play' ? false : engine.value.isPlaying;
-    (this.userPaused ? engine.pause() : engine.play()).catch(() => {});
+    (this.userPaused ? engine.pause() : engine.play()).catch(ignoreControlFailure);
     this.showControls();
   }
 
   /** Seeks from the position slider, in whole milliseconds. */
   seek(positionMs: number): void {
-    this.controller.seekTo(Math.round(positionMs)).catch(() => {});
+    this.controller.seekTo(Math.round(positionMs)).catch(ignoreControlFailure);
   }
 
   /** The remote's skip: a title moves by `deltaMs` within its duration; live streams have nothing to skip to. */
@@ -829,7 +812,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     this.userPaused = true;
     this.clearTimer('recoveryTimer');
     this.clearTimer('startWatchdog');
-    const stopped = await stopWithin(this.controller, ALTERNATIVE_STOP_LIMIT_MS);
+    const stopped = await this.session.stopWithin(ALTERNATIVE_STOP_LIMIT_MS);
     if (!stopped) {
       if (this.disposed) return;
       await this.change(this.index);
@@ -972,6 +955,13 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   }
 }
 
+/** Pauses in the background (not for a system dialog over the player); notes whether to resume as it leaves. */
+const BACKGROUND_RULES: BackgroundRules = { pauseIn: ['hidden', 'paused', 'detached'], noteAt: 'leaving' };
+
+function ignoreControlFailure(): void {
+  // A control call the engine refuses shows in its state, which the player follows.
+}
+
 function requireEngine(): VideoEngineFactory {
   const engines = platform().video;
   if (!engines) throw new Error('This platform has no video engine.');
@@ -981,24 +971,4 @@ function requireEngine(): VideoEngineFactory {
 function splitOption(value: string): [string, string?] {
   const colon = value.indexOf(':');
   return colon < 0 ? [value] : [value.slice(0, colon), value.slice(colon + 1)];
-}
-
-/** Asks the engine to stop and waits until it reports the stopped state, at most `limitMs`. */
-function stopWithin(engine: VideoEngine, limitMs: number): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    let settled = false;
-    const finish = (stopped: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(limit);
-      engine.removeListener(check);
-      resolve(stopped);
-    };
-    const check = () => {
-      if (engine.value.playingState === 'stopped') finish(true);
-    };
-    const limit = setTimeout(() => finish(false), limitMs);
-    engine.addListener(check);
-    engine.stop().then(check, () => finish(false));
-  });
 }
