@@ -2,7 +2,7 @@ import { Controller } from '../app/controller';
 import { platform, type Lifecycle, type LifecycleState, type WakeLock } from '../platform';
 import { BackgroundPause, ScreenAwake } from './playback-lifecycle';
 import { PerformanceTrace } from '../trace';
-import type { TraceRecorder } from './native-player-controller';
+import type { TraceRecorder } from './playback-tracking';
 import type { SystemPlayer, SystemPlayerFactory, SystemPlayerState } from './system-player';
 
 export const ALTERNATIVE_OPEN_LIMIT_MS = 25_000;

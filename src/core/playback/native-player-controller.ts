@@ -15,10 +15,9 @@ import type { PlayableMedia } from '../records';
 import type { PictureMode, PlayerPreferences } from '../settings/player-preferences';
 import { PICTURE_MODES } from '../settings/player-preferences';
 import { LiveRecording, type RecordingFolders } from '../recordings/live-recording';
-import { PerformanceTrace, type TraceFields } from '../trace';
+import { PerformanceTrace } from '../trace';
 import {
   DEFAULT_USER_AGENT,
-  HW_ACC_NUMBER,
   TRACK_OFF,
   type HwAcc,
   type VideoEngine,
@@ -35,18 +34,22 @@ import {
 import { BackgroundPause, ScreenAwake, type BackgroundRules } from './playback-lifecycle';
 import { EngineSession, engineCreation } from './player-engine-session';
 import { PlayerResume } from './player-resume';
+import { PlayerRecovery } from './player-recovery';
+import {
+  PROGRESS_TICK_MS,
+  PlaybackTracking,
+  type TraceRecorder,
+  type TrackedSetup,
+} from './playback-tracking';
 import { CastDialogRequest, watchOnTvRefusal } from '../cast/watch-on-tv';
 import type { PlayerGuide } from '../guide/player-guide';
 
-export const START_WATCHDOG_MS = 25_000;
-export const PROGRESS_TICK_MS = 2_000;
-export const STALL_LIMIT_MS = 15_000;
+export { MAX_AUTOMATIC_RECONNECTS, START_WATCHDOG_MS, STALL_LIMIT_MS } from './player-recovery';
+export { PROGRESS_TICK_MS, type TraceRecorder } from './playback-tracking';
 export const HIDE_CONTROLS_MS = 4_000;
 /** How often the now/next line is read again from the guide. */
 export const GUIDE_REFRESH_MS = 30_000;
 export const ALTERNATIVE_STOP_LIMIT_MS = 10_000;
-/** Automatic reconnects allowed between two starts the user asked for. */
-export const MAX_AUTOMATIC_RECONNECTS = 2;
 
 export const PLAYBACK_FAILED_TEXT =
   'This stream could not be played.\nTry reconnecting or choose another channel.';
@@ -68,8 +71,6 @@ export interface PlayerDisplayControl {
   enterPlayback(): void;
   leavePlayback(): void;
 }
-
-export type TraceRecorder = (stage: string, fields: TraceFields) => void;
 
 export interface NativePlayerOptions {
   navigator: Navigator;
@@ -154,7 +155,8 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   private readonly awakeLock: ScreenAwake;
   private readonly background: BackgroundPause;
   private readonly resume: PlayerResume;
-  private readonly trace: TraceRecorder;
+  private readonly recovery: PlayerRecovery;
+  private readonly tracking: PlaybackTracking;
   private readonly display: PlayerDisplayControl | null;
 
   // State, in the order the screen's state object declares it.
@@ -162,35 +164,20 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   index: number;
   generation = 0;
   controlsVisible = true;
-  failed = false;
   switching = false;
-  private startWatchdog: Timer | null = null;
   private hideTimer: Timer | null = null;
-  private recoveryTimer: Timer | null = null;
   picture: PictureMode;
   bufferMs = 4000;
-  bufferingEvents = 0;
-  reconnects = 0;
   chosenFormat: LiveFormat | null;
-  fallbackFormat: LiveFormat | null = null;
   private pictureSignature: string | null = null;
   userPaused = false;
-  started = false;
-  private wasPlaying = false;
-  private wasBuffering = false;
-  formatSwitched = false;
   scanning = false;
   castTarget: string | null = null;
   tvDialogOpen = false;
   private tvDialog: CastDialogRequest | null = null;
-  lastPosition = 0;
-  startLatency: number | null = null;
-  openedAt = Date.now();
-  lastProgressAt = Date.now();
 
   // Beyond the screen's own fields.
   private optionsOpen = false;
-  private ticks = 0;
   private screenFocusRequest = 0;
   /** A change is under way (from its first wait on), so a second one cannot interleave with it. */
   private changing = false;
@@ -219,7 +206,23 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
       },
       options.prefsStore ?? platform().prefsStore,
     );
-    this.trace = options.trace ?? ((stage, fields) => PerformanceTrace.record(stage, fields));
+    this.tracking = new PlaybackTracking(
+      options.trace ?? ((stage, fields) => PerformanceTrace.record(stage, fields)),
+    );
+    this.recovery = this.own(
+      new PlayerRecovery({
+        mayAct: () => this.mayAct(),
+        isLive: () => this.isLive,
+        reconnectOn: () => this.preferences.reconnect,
+        engineState: () => this.controller.value,
+        canChooseFormat: () => this.canChooseFormat,
+        chosenFormat: () => this.chosenFormat,
+        activeFormat: () => this.activeFormat,
+        allowedFormats: () => this.provider.allowedFormats,
+        changed: () => this.changed(),
+        reconnect: () => void this.change(this.index, { automatic: true }),
+      }),
+    );
     this.display = options.display ?? null;
     this.recorder = new LiveRecording(
       {
@@ -254,7 +257,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
         left: () => this.setAwake(false),
         returned: () => {
           // Time spent in the background never counts as a stall.
-          this.lastProgressAt = Date.now();
+          this.tracking.progressNow();
           const value = this.controller.value;
           this.setAwake(!(this.userPaused || this.failed || value.errorDescription !== '' || value.isEnded));
         },
@@ -301,6 +304,29 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     return this.resume.positionRestored;
   }
 
+  /** Playback is given up until the user acts (the failure panel). */
+  get failed(): boolean {
+    return this.recovery.failed;
+  }
+
+  /** Automatic reconnects since the last start the user asked for. */
+  get reconnects(): number {
+    return this.recovery.reconnects;
+  }
+
+  /** The item has played at least once since it was opened. */
+  get started(): boolean {
+    return this.tracking.started;
+  }
+
+  get startLatency(): number | null {
+    return this.tracking.startLatency;
+  }
+
+  get bufferingEvents(): number {
+    return this.tracking.bufferingEvents;
+  }
+
   get item(): PlayableMedia {
     return this.items[this.index]!;
   }
@@ -315,7 +341,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   }
 
   get activeFormat(): LiveFormat {
-    return this.chosenFormat ?? this.fallbackFormat ?? this.provider.liveFormat;
+    return this.chosenFormat ?? this.recovery.fallbackFormat ?? this.provider.liveFormat;
   }
 
   get allowedFormats(): ReadonlySet<LiveFormat> {
@@ -325,19 +351,10 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   // -- engine instances -------------------------------------------------------------------------------------------
 
   private createController(): void {
-    this.failed = false;
-    this.startLatency = null;
-    this.wasPlaying = false;
-    this.wasBuffering = false;
+    this.recovery.instanceOpened();
     this.userPaused = false;
     this.pictureSignature = null;
-    this.lastPosition = 0;
-    this.openedAt = this.lastProgressAt = Date.now();
-    this.trace('playback_open', {
-      bufferMs: this.bufferMs,
-      decoder: HW_ACC_NUMBER[this.decoder],
-      hls: this.activeFormat === 'm3u8' ? 1 : 0,
-    });
+    this.tracking.instanceOpened(this.trackedSetup());
     this.session.open(
       engineCreation({
         address: this.provider.streamUrl(this.item, { liveFormat: this.activeFormat }),
@@ -347,14 +364,10 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
         account: this.provider.connection?.address,
       }),
     );
-    this.startWatchdog?.cancel();
-    this.startWatchdog = this.timers.after(START_WATCHDOG_MS, () => {
-      if (this.disposed || !this.foreground || this.userPaused || this.tvDialogOpen) return;
-      if (this.castTarget !== null || this.controller.value.isPlaying) return;
-      this.failed = true;
-      this.changed();
-      this.scheduleRecovery();
-    });
+  }
+
+  private trackedSetup(): TrackedSetup {
+    return { bufferMs: this.bufferMs, decoder: this.decoder, hls: this.activeFormat === 'm3u8' };
   }
 
   private readonly onEngineChange = (): void => {
@@ -364,42 +377,11 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
   /** The engine's change listener: constant work per notification, it fires many times a second. */
   private engineChanged(): void {
     const state = this.controller.value;
-    const now = Date.now();
     this.resume.engineChanged(state.isInitialized);
-    if (state.position !== this.lastPosition) {
-      this.lastPosition = state.position;
-      this.lastProgressAt = now;
-      if (state.isPlaying) {
-        this.clearTimer('recoveryTimer');
-        this.failed = false;
-      }
-    }
-    if (state.isBuffering !== this.wasBuffering && this.started) {
-      if (state.isBuffering) this.bufferingEvents += 1;
-      this.trace('playback_buffering', {
-        active: state.isBuffering ? 1 : 0,
-        elapsed_ms: Math.trunc(now - this.openedAt),
-        position_ms: Math.trunc(state.position),
-        events: this.bufferingEvents,
-      });
-    }
-    this.wasBuffering = state.isBuffering;
-    if (state.isPlaying) {
-      this.clearTimer('startWatchdog');
-      if (!this.started) this.failed = false;
-      if (this.startLatency === null) {
-        this.startLatency = now - this.openedAt;
-        this.trace('playback_started', {
-          ms: Math.trunc(this.startLatency),
-          bufferMs: this.bufferMs,
-          hls: this.activeFormat === 'm3u8' ? 1 : 0,
-        });
-      }
-      this.started = true;
-      if (!this.wasPlaying) this.showControls();
-    }
-    this.wasPlaying = state.isPlaying;
-    if (state.errorDescription !== '') this.scheduleRecovery();
+    const seen = this.tracking.observe(state, this.trackedSetup());
+    this.recovery.engineChanged(state, seen.progressed, seen.firstPlay);
+    // The controls appear whenever playback begins.
+    if (seen.beganPlaying) this.showControls();
     this.setAwake(this.awakeRequest(state));
     this.changed();
   }
@@ -410,74 +392,20 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     return !this.userPaused && !this.failed && state.errorDescription === '' && !state.isEnded;
   }
 
+  /** The progress ticker: progress events of live streams and the stall watchdog. */
   private tick(): void {
-    this.ticks += 1;
-    if (this.disposed || !this.foreground || !this.started || this.userPaused || this.switching) return;
-    if (this.tvDialogOpen || this.castTarget !== null) return;
+    const fifth = this.tracking.tick();
+    if (!this.tracking.started || !this.mayAct()) return;
     const state = this.controller.value;
-    const now = Date.now();
-    const noProgress = now - this.lastProgressAt > STALL_LIMIT_MS;
-    if (!this.isLive) {
-      // Titles are never reconnected automatically, but one that stopped advancing must not spin forever:
-      // the failure panel offers Reconnect, and it goes again if the title moves on by itself.
-      const stalled = !state.isEnded && (state.isBuffering || !state.isPlaying || this.lastPosition > 0);
-      if (noProgress && stalled) this.giveUp();
-      return;
-    }
-    if (this.ticks % 5 === 0) {
-      this.trace('playback_progress', {
-        elapsed_ms: Math.trunc(now - this.openedAt),
-        position_ms: Math.trunc(state.position),
-        stalled_ms: Math.trunc(now - this.lastProgressAt),
-        playing: state.isPlaying ? 1 : 0,
-        buffering: state.isBuffering ? 1 : 0,
-        decoder: HW_ACC_NUMBER[this.decoder],
-      });
-    }
-    // A live stream that plays without ever reporting a position is not stalled.
-    const stalled = state.isBuffering || !state.isPlaying || this.lastPosition > 0;
-    if (!noProgress || !stalled) return;
-    // With reconnecting switched off a stalled stream shows the failure panel instead of a spinner forever.
-    if (this.preferences.reconnect) this.scheduleRecovery();
-    else this.giveUp();
-  }
-
-  private giveUp(): void {
-    if (this.failed || this.disposed) return;
-    this.failed = true;
-    this.changed();
-  }
-
-  /** Arranges an automatic reconnect of a live stream (2 s, then 4 s), or gives playback up. */
-  private scheduleRecovery(): void {
-    if (!this.preferences.reconnect || !this.quietConditionsMet() || !this.isLive) return;
-    if (this.recoveryTimer?.pending) return;
-    if (this.reconnects < MAX_AUTOMATIC_RECONNECTS) {
-      this.recoveryTimer = this.timers.after((2 * this.reconnects + 2) * 1000, () => this.recover());
-    } else if (!this.disposed) {
-      this.failed = true;
-      this.changed();
-    }
+    if (this.isLive && fifth) this.tracking.recordProgress(state, this.decoder);
+    this.recovery.checkStall(state, this.tracking.sinceProgress(), this.tracking.lastPosition);
   }
 
   /** Foreground, not paused by the user, not switching, not on a TV: the watchdogs and reconnects may act. */
-  private quietConditionsMet(): boolean {
+  private mayAct(): boolean {
     return (
       this.foreground && !this.userPaused && !this.switching && !this.tvDialogOpen && this.castTarget === null
     );
-  }
-
-  private recover(): void {
-    if (this.disposed || !this.quietConditionsMet()) return;
-    this.reconnects += 1;
-    if (this.canChooseFormat && this.chosenFormat === null && !this.formatSwitched) {
-      const alternative: LiveFormat = this.activeFormat === 'ts' ? 'm3u8' : 'ts';
-      if (this.provider.allowedFormats.has(alternative)) {
-        this.fallbackFormat = alternative;
-        this.formatSwitched = true;
-      }
-    }
-    void this.change(this.index, { automatic: true });
   }
 
   /**
@@ -493,19 +421,10 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
       this.scanning = false;
       this.castTarget = null;
       await this.savePosition();
-      this.clearTimer('recoveryTimer');
-      this.clearTimer('startWatchdog');
+      this.recovery.hold();
       this.clearTimer('hideTimer');
-      if (!automatic) {
-        this.reconnects = 0;
-        this.fallbackFormat = null;
-        this.formatSwitched = false;
-      }
-      if (position !== this.index) {
-        this.bufferingEvents = 0;
-        this.started = false;
-        this.startLatency = null;
-      }
+      if (!automatic) this.recovery.userStart();
+      if (position !== this.index) this.tracking.itemChanged();
       if (this.disposed) return;
       this.switching = true;
       this.changed();
@@ -612,7 +531,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     }
     this.clearTimer('hideTimer');
     this.tvDialogOpen = true;
-    this.clearTimer('recoveryTimer');
+    this.recovery.cancelReconnect();
     this.setAwake(this.awakeRequest(this.controller.value));
     const engine = this.controller;
     const dialog = new CastDialogRequest({
@@ -643,7 +562,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     await dialog.closed;
     this.tvDialog = null;
     this.tvDialogOpen = false;
-    this.lastProgressAt = Date.now();
+    this.tracking.progressNow();
     if (!this.disposed) this.showControls();
   }
 
@@ -689,12 +608,12 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     const wasPlaying = engine.value.isPlaying;
     this.userPaused = wasPlaying;
     if (wasPlaying) {
-      this.clearTimer('recoveryTimer');
+      this.recovery.cancelReconnect();
       this.clearTimer('hideTimer');
       engine.pause().catch(ignoreControlFailure);
       this.setAwake(false);
     } else {
-      this.lastProgressAt = Date.now();
+      this.tracking.progressNow();
       engine.play().catch(ignoreControlFailure);
       this.setAwake(true);
     }
@@ -810,8 +729,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     const item = this.item;
     const address = this.provider.streamUrl(item, { liveFormat: this.activeFormat });
     this.userPaused = true;
-    this.clearTimer('recoveryTimer');
-    this.clearTimer('startWatchdog');
+    this.recovery.hold();
     const stopped = await this.session.stopWithin(ALTERNATIVE_STOP_LIMIT_MS);
     if (!stopped) {
       if (this.disposed) return;
@@ -892,7 +810,7 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
 
   // -- helpers ----------------------------------------------------------------------------------------------------
 
-  private clearTimer(name: 'startWatchdog' | 'hideTimer' | 'recoveryTimer'): void {
+  private clearTimer(name: 'hideTimer'): void {
     this[name]?.cancel();
   }
 
