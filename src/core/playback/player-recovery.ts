@@ -1,26 +1,17 @@
 import { Timers, type Timer } from '../app/timers';
 import type { LiveFormat } from '../provider/sign-in-document';
 import type { VideoEngineState } from './engine';
+import type { PlayerReadout } from './player-readout';
 
 export const START_WATCHDOG_MS = 25_000;
 export const STALL_LIMIT_MS = 15_000;
 /** Automatic reconnects allowed between two starts the user asked for. */
 export const MAX_AUTOMATIC_RECONNECTS = 2;
 
-/** What the recovery policy reads of the player and asks of it. */
-export interface RecoveryOwner {
+/** What the recovery policy asks of the player. */
+export interface RecoveryHooks {
   /** Foreground, not paused by the user, not switching, no TV dialog and no TV: the policy may act. */
   mayAct(): boolean;
-  isLive(): boolean;
-  /** The reconnect preference. */
-  reconnectOn(): boolean;
-  engineState(): VideoEngineState;
-  /** A live item without an address of its own, which can be played as MPEG-TS or HLS. */
-  canChooseFormat(): boolean;
-  /** The format the user fixed, or null for automatic. */
-  chosenFormat(): LiveFormat | null;
-  activeFormat(): LiveFormat;
-  allowedFormats(): ReadonlySet<LiveFormat>;
   changed(): void;
   /** Starts the item again in a new engine instance, as an automatic reconnect. */
   reconnect(): void;
@@ -67,7 +58,10 @@ export class PlayerRecovery {
   private readonly timers = new Timers();
   private ended = false;
 
-  constructor(private readonly owner: RecoveryOwner) {}
+  constructor(
+    private readonly player: PlayerReadout,
+    private readonly hooks: RecoveryHooks,
+  ) {}
 
   /** An automatic reconnect is pending. */
   get reconnectPending(): boolean {
@@ -79,9 +73,9 @@ export class PlayerRecovery {
     this.failed = false;
     this.startWatchdog?.cancel();
     this.startWatchdog = this.timers.after(START_WATCHDOG_MS, () => {
-      if (!this.owner.mayAct() || this.owner.engineState().isPlaying) return;
+      if (!this.hooks.mayAct() || this.player.controller.value.isPlaying) return;
       this.failed = true;
-      this.owner.changed();
+      this.hooks.changed();
       this.schedule();
     });
   }
@@ -109,7 +103,7 @@ export class PlayerRecovery {
   /** The stall watchdog, run by the player's ticker while the policy may act and the item has played. */
   checkStall(state: VideoEngineState, sinceProgressMs: number, lastPosition: number): void {
     const noProgress = sinceProgressMs > STALL_LIMIT_MS;
-    if (!this.owner.isLive()) {
+    if (!this.player.isLive) {
       // A title stuck on its frame must not spin forever: the failure panel offers Reconnect.
       const stalled = !state.isEnded && (state.isBuffering || !state.isPlaying || lastPosition > 0);
       if (noProgress && stalled) this.giveUp();
@@ -119,19 +113,20 @@ export class PlayerRecovery {
     const stalled = state.isBuffering || !state.isPlaying || lastPosition > 0;
     if (!noProgress || !stalled) return;
     // With reconnecting switched off a stalled stream shows the failure panel instead of a spinner forever.
-    if (this.owner.reconnectOn()) this.schedule();
+    if (this.player.preferences.reconnect) this.schedule();
     else this.giveUp();
   }
 
   /** Arranges an automatic reconnect of a live stream (2 s, then 4 s), or gives playback up. */
   schedule(): void {
-    if (this.ended || !this.owner.reconnectOn() || !this.owner.mayAct() || !this.owner.isLive()) return;
+    const player = this.player;
+    if (this.ended || !player.preferences.reconnect || !this.hooks.mayAct() || !player.isLive) return;
     if (this.reconnectPending) return;
     if (this.reconnects < MAX_AUTOMATIC_RECONNECTS) {
       this.recoveryTimer = this.timers.after((2 * this.reconnects + 2) * 1000, () => this.recover());
     } else {
       this.failed = true;
-      this.owner.changed();
+      this.hooks.changed();
     }
   }
 
@@ -154,19 +149,20 @@ export class PlayerRecovery {
   private giveUp(): void {
     if (this.failed || this.ended) return;
     this.failed = true;
-    this.owner.changed();
+    this.hooks.changed();
   }
 
   private recover(): void {
-    if (!this.owner.mayAct()) return;
+    const player = this.player;
+    if (!this.hooks.mayAct()) return;
     this.reconnects += 1;
-    if (this.owner.canChooseFormat() && this.owner.chosenFormat() === null && !this.formatSwitched) {
-      const alternative: LiveFormat = this.owner.activeFormat() === 'ts' ? 'm3u8' : 'ts';
-      if (this.owner.allowedFormats().has(alternative)) {
+    if (player.canChooseFormat && player.chosenFormat === null && !this.formatSwitched) {
+      const alternative: LiveFormat = player.activeFormat === 'ts' ? 'm3u8' : 'ts';
+      if (player.allowedFormats.has(alternative)) {
         this.fallbackFormat = alternative;
         this.formatSwitched = true;
       }
     }
-    this.owner.reconnect();
+    this.hooks.reconnect();
   }
 }

@@ -1,18 +1,7 @@
 import type { KeyValueStore } from '../platform';
 import type { PlayableMedia } from '../records';
-import type { VideoEngine } from './engine';
+import type { PlayerReadout } from './player-readout';
 import { ResumePositions, resumeKey } from './resume-positions';
-
-/** What resuming reads of the player: the item and instance playing, and whether it is still shown. */
-export interface ResumeOwner {
-  item(): PlayableMedia;
-  engine(): VideoEngine;
-  /** The item's address without a live format, which keys its position. */
-  address(item: PlayableMedia): string;
-  /** The resume preference, read every time. */
-  enabled(): boolean;
-  isShown(): boolean;
-}
 
 /**
  * Resume positions of the titles a player plays: stored when an item is left, applied once to each new instance
@@ -24,8 +13,10 @@ export class PlayerResume {
   positionRestored = false;
   private readonly positions: ResumePositions;
 
+  /** `address` is the item's address without a live format, which keys its position. */
   constructor(
-    private readonly owner: ResumeOwner,
+    private readonly player: PlayerReadout,
+    private readonly address: (item: PlayableMedia) => string,
     store: Pick<KeyValueStore, 'get' | 'set'>,
   ) {
     this.positions = new ResumePositions(store);
@@ -33,7 +24,7 @@ export class PlayerResume {
 
   /** The key of the item now playing: the digest of its address without a live format. */
   resumeKey(): Promise<string> {
-    return resumeKey(this.owner.address(this.owner.item()));
+    return resumeKey(this.address(this.player.item));
   }
 
   /** A new instance starts: its position is still to be applied. */
@@ -43,15 +34,15 @@ export class PlayerResume {
 
   /** On every change notification: the first one of an initialised instance of a title seeks to its position. */
   engineChanged(initialized: boolean): void {
-    if (!initialized || this.positionRestored || this.owner.item().kind === 'live') return;
+    if (!initialized || this.positionRestored || this.player.isLive) return;
     this.positionRestored = true;
     void this.restorePosition();
   }
 
   /** Stores or forgets the position of the item now playing; reads the engine before its first wait. */
   async savePosition(): Promise<void> {
-    const value = this.owner.engine().value;
-    if (!this.owner.enabled() || this.owner.item().kind === 'live' || !value.isInitialized) return;
+    const value = this.player.controller.value;
+    if (!this.player.preferences.resume || this.player.isLive || !value.isInitialized) return;
     const position = Math.trunc(value.position);
     const duration = Math.trunc(value.duration);
     try {
@@ -63,11 +54,11 @@ export class PlayerResume {
 
   /** Seeks the current instance to the stored position, unless another instance replaced it meanwhile. */
   async restorePosition(): Promise<void> {
-    if (!this.owner.enabled()) return;
-    const engine = this.owner.engine();
+    if (!this.player.preferences.resume) return;
+    const engine = this.player.controller;
     try {
       const position = await this.positions.read(await this.resumeKey());
-      if (position === null || !this.owner.isShown() || this.owner.engine() !== engine) return;
+      if (position === null || this.player.isDisposed || this.player.controller !== engine) return;
       await engine.seekTo(position);
     } catch {
       // The title plays from the beginning.
