@@ -95,7 +95,8 @@ export class HostRelayClient implements RelayClient {
 
   close(id: string): void {
     this.openIds.delete(id);
-    // keepalive lets the request outlive a page that is unloading.
+    // keepalive lets the request outlive a page that is unloading. A session the host does not hear about is
+    // dropped once idle, or sooner when the host needs room, so a failed close costs nothing lasting.
     this.call('DELETE', `${BASE}/${encodeURIComponent(id)}`, undefined, true).catch(() => undefined);
   }
 
