@@ -130,6 +130,7 @@ export class PlayerAccountsStore {
   /** Runs `body` after every operation queued before it, whatever their outcome. */
   private _serial<T>(body: () => Promise<T>): Promise<T> {
     const result = this.tail.then(body);
+    // The queue only waits for the end; the caller hears of a failure through `result`.
     this.tail = result.then(
       () => undefined,
       () => undefined,

@@ -1,10 +1,26 @@
+import { Timers } from './timers';
+
+/** Something that ends with its owner. */
+export interface Disposable {
+  dispose(): void;
+}
+
+/** Ends a resource: a subscription's `unsubscribe`, a listener's removal. */
+export type Disposer = () => void;
+
 /**
  * Base of every screen controller: it owns its state, replaces its snapshot on every change (the view's rebuild)
  * and notifies subscribers. Views read it through `useController` (src/web/app/use-controller.ts).
+ *
+ * What a controller starts ends with it: timers come from `timers`, and every other resource is handed to `own`,
+ * so `dispose` releases everything without a screen writing its own teardown.
  */
 export abstract class Controller<Snapshot> {
   private listeners = new Set<() => void>();
   private snapshot: Snapshot | null = null;
+  private readonly disposers: Disposer[] = [];
+  /** Timers that are cancelled when the controller is disposed. */
+  protected readonly timers = new Timers();
   protected disposed = false;
 
   /** Builds the immutable view model from the current state. */
@@ -31,8 +47,43 @@ export abstract class Controller<Snapshot> {
     for (const listener of [...this.listeners]) listener();
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+  /**
+   * Ends `resource` with this controller: disposers run in the reverse order they were owned, so what was made
+   * last goes first. Owned after the end, it is released at once.
+   */
+  protected own<T extends Disposer | Disposable>(resource: T): T {
+    const disposer: Disposer = typeof resource === 'function' ? resource : () => resource.dispose();
+    if (this.disposed) runAll([disposer]);
+    else this.disposers.push(disposer);
+    return resource;
   }
+
+  /**
+   * Ends the controller once: it stops rebuilding, its timers are cancelled, then every owned disposer runs. One
+   * that throws does not keep the others from running; its error is thrown once all have run.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.timers.dispose();
+    const disposers = this.disposers.splice(0).reverse();
+    try {
+      runAll(disposers);
+    } finally {
+      this.listeners.clear();
+    }
+  }
+}
+
+function runAll(disposers: readonly Disposer[]): void {
+  const errors: unknown[] = [];
+  for (const dispose of disposers) {
+    try {
+      dispose();
+    } catch (error) {
+      errors.push(error);
+    }
+  }
+  if (errors.length === 1) throw errors[0];
+  if (errors.length > 1) throw new AggregateError(errors, 'Several resources failed to end.');
 }

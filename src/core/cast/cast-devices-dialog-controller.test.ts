@@ -69,7 +69,7 @@ describe('CastDevicesDialogController', () => {
       ],
     });
     dialog.dispose();
-    expect(dialog.pollTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
     expect(engine.callsOf('stopRendererScanning')).toHaveLength(0);
   });
 

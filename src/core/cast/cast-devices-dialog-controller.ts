@@ -1,4 +1,5 @@
 import { Controller } from '../app/controller';
+import type { Timer } from '../app/timers';
 import { NOTICE_MS, type Overlays } from '../app/navigation';
 import { platform, type PlatformChannels } from '../platform';
 import type { VideoEngine } from '../playback/engine';
@@ -51,10 +52,11 @@ export interface CastDevicesDialogSnapshot {
 /**
  * The Watch On TV dialog: starts the engine's receiver search, refreshes the list every 2 seconds, connects a
  * receiver, and offers the device's own cast settings. The view calls `initState` once it is shown and
- * `dispose` when it goes; `close` is the player's way of closing it.
+ * `dispose` when it goes; `close` is the player's way of closing it. The engine's receiver search goes on after
+ * the dialog: the player stops it on disconnect or with the next item.
  */
 export class CastDevicesDialogController extends Controller<CastDevicesDialogSnapshot> {
-  pollTimer: ReturnType<typeof setInterval> | null = null;
+  pollTimer: Timer | null = null;
   devices: ReadonlyMap<string, string> = new Map();
   error: string | null = null;
   connecting = false;
@@ -101,7 +103,7 @@ export class CastDevicesDialogController extends Controller<CastDevicesDialogSna
       return;
     }
     if (this.disposed || this.pollTimer !== null) return;
-    this.pollTimer = setInterval(() => void this.poll(), CAST_POLL_MS);
+    this.pollTimer = this.timers.every(CAST_POLL_MS, () => void this.poll());
   }
 
   async poll(): Promise<void> {
@@ -172,12 +174,5 @@ export class CastDevicesDialogController extends Controller<CastDevicesDialogSna
     } catch {
       if (!this.disposed) this.overlays.notice(CAST_TEXTS.castSettingsFailed, NOTICE_MS);
     }
-  }
-
-  /** The engine's receiver search goes on: the player stops it on disconnect or with the next item. */
-  override dispose(): void {
-    if (this.pollTimer !== null) clearInterval(this.pollTimer);
-    this.pollTimer = null;
-    super.dispose();
   }
 }

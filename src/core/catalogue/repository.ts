@@ -286,7 +286,11 @@ export class CatalogueRepository {
       platform().logger.log(
         `Catalogue cache not saved: ${error instanceof Error ? error.message : String(error)}`,
       );
-      if (temporary !== null) await fs.delete(temporary).catch(() => undefined);
+      if (temporary !== null) {
+        await fs.delete(temporary).catch(() => {
+          // A temporary file that cannot be removed is never read; it only costs its space.
+        });
+      }
     }
   }
 

@@ -94,8 +94,6 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
   failure: string | null = null;
   loading = true;
   refreshing = false;
-  private readonly refreshTimer: ReturnType<typeof setInterval>;
-  private readonly stopObserving: () => void;
   private signInOptions: PlayerSignInOptions | null = null;
 
   constructor(private readonly options: PlayerGatewayOptions) {
@@ -110,11 +108,14 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
       this.portalError = error;
     }
     this.portal = portal;
-    this.stopObserving = (options.lifecycle ?? platform().lifecycle).subscribe((state) =>
-      this.didChangeAppLifecycleState(state),
+    if (portal) this.own(() => portal.close());
+    this.own(
+      (options.lifecycle ?? platform().lifecycle).subscribe((state) =>
+        this.didChangeAppLifecycleState(state),
+      ),
     );
     void this.bootstrap();
-    this.refreshTimer = setInterval(() => this.runAccessCheck(), ACCESS_CHECK_MS);
+    this.timers.every(ACCESS_CHECK_MS, () => this.runAccessCheck());
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
@@ -408,13 +409,6 @@ export class PlayerGatewayController extends Controller<PlayerGatewaySnapshot> {
       libraryKey: this.connectionKey,
       onAccounts: this.manageAccounts,
     };
-  }
-
-  override dispose(): void {
-    clearInterval(this.refreshTimer);
-    this.stopObserving();
-    this.portal?.close();
-    super.dispose();
   }
 }
 

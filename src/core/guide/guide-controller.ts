@@ -84,8 +84,6 @@ export class GuideController extends Controller<GuideSnapshot> {
   focus: GuideFocus;
   now = Date.now();
   private version = 0;
-  private readonly timer: ReturnType<typeof setInterval>;
-  private readonly unsubscribe: () => void;
 
   constructor(
     readonly options: GuideScreenOptions,
@@ -94,8 +92,8 @@ export class GuideController extends Controller<GuideSnapshot> {
     super();
     this.windowStart = Math.floor(this.now / HALF_HOUR_MS) * HALF_HOUR_MS;
     this.focus = { row: 0, at: this.now };
-    this.timer = setInterval(() => this.tick(), TICK_MS);
-    this.unsubscribe = options.guide.subscribe(() => this.invalidate());
+    this.timers.every(TICK_MS, () => this.tick());
+    this.own(options.guide.subscribe(() => this.invalidate()));
     void options.guide.start();
   }
 
@@ -214,12 +212,6 @@ export class GuideController extends Controller<GuideSnapshot> {
 
   close(): void {
     this.navigator.pop();
-  }
-
-  override dispose(): void {
-    clearInterval(this.timer);
-    this.unsubscribe();
-    super.dispose();
   }
 
   private details(): GuideDetails | null {

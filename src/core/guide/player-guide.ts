@@ -318,7 +318,11 @@ export class PlayerGuide {
       await fs.rename(temporary, path);
     } catch (error) {
       platform().logger.log(`Guide not stored: ${describe(error)}`);
-      if (temporary !== null) await fs.delete(temporary).catch(() => undefined);
+      if (temporary !== null) {
+        await fs.delete(temporary).catch(() => {
+          // A temporary file that cannot be removed is never read; it only costs its space.
+        });
+      }
     }
   }
 }

@@ -1,4 +1,5 @@
 import { Controller } from '../app/controller';
+import type { Timer } from '../app/timers';
 import { NOTICE_MS, type Navigator, type Overlays } from '../app/navigation';
 import { CatalogueRepository } from '../catalogue/repository';
 import { PlayerDevice } from '../display';
@@ -107,7 +108,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   error: string | null = null;
   loadingCategory = false;
   generation = 0;
-  private searchTimer: ReturnType<typeof setTimeout> | null = null;
+  private searchTimer: Timer | null = null;
   private lastProgress = 0;
   exitPromptOpen = false;
 
@@ -119,10 +120,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   private readonly loadPreferences: () => Promise<PlayerPreferences>;
   private readonly isTv: () => boolean;
   private readonly closeApplication: () => void;
-  private readonly unsubscribe: () => void;
-  private readonly unsubscribeGuide: () => void;
   private favouriteKeyText: Promise<string> | null = null;
-  private indexTimer: ReturnType<typeof setTimeout> | null = null;
+  private indexTimer: Timer | null = null;
   private readonly indexed = new WeakSet<readonly PlayableMedia[]>();
   /** The start-up run by the constructor: options, favourites and the repository's opening. */
   readonly started: Promise<void>;
@@ -143,12 +142,16 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.repository = (options.createRepository ?? ((provider) => new CatalogueRepository(provider)))(
       this.provider,
     );
-    this.unsubscribe = this.repository.subscribe(() => {
-      this.changed();
-      this.prepareSearch();
-    });
+    this.own(this.repository);
     this.guide = (options.createGuide ?? ((provider) => new PlayerGuide(provider)))(this.provider);
-    this.unsubscribeGuide = this.guide?.subscribe(() => this.changed()) ?? (() => undefined);
+    if (this.guide) this.own(this.guide);
+    this.own(
+      this.repository.subscribe(() => {
+        this.changed();
+        this.prepareSearch();
+      }),
+    );
+    if (this.guide) this.own(this.guide.subscribe(() => this.changed()));
     this.started = this.initialize();
   }
 
@@ -282,11 +285,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   }
 
   searched(): void {
-    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => {
-      this.searchTimer = null;
-      this.changed();
-    }, SEARCH_DEBOUNCE_MS);
+    this.searchTimer?.cancel();
+    this.searchTimer = this.timers.after(SEARCH_DEBOUNCE_MS, () => this.changed());
   }
 
   /** The home search's scope chip. */
@@ -442,19 +442,6 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     if (exit === true && !this.disposed) this.closeApplication();
   }
 
-  override dispose(): void {
-    if (this.disposed) return;
-    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
-    this.searchTimer = null;
-    if (this.indexTimer !== null) clearTimeout(this.indexTimer);
-    this.indexTimer = null;
-    this.unsubscribe();
-    this.unsubscribeGuide();
-    super.dispose();
-    this.guide?.dispose();
-    this.repository.dispose();
-  }
-
   protected buildSnapshot(): PlayerLibraryView {
     return buildLibrary(
       {
@@ -481,27 +468,25 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
    * turn, so the first search after a sync does not pay for it while the user types.
    */
   private prepareSearch(): void {
-    if (this.indexTimer !== null || this.disposed) return;
+    if (this.indexTimer?.pending || this.disposed) return;
     const list = [...this.repository.sections.values()].find((items) => !this.indexed.has(items));
     if (list === undefined) return;
     this.indexed.add(list);
     const step = prepareNameIndex(list);
     const run = (delay: number) => {
-      this.indexTimer = setTimeout(() => {
-        this.indexTimer = null;
+      this.indexTimer = this.timers.after(delay, () => {
         if (this.disposed) return;
         // A block of names per turn, so scrolling and keys stay smooth while a large section is prepared.
         if (step()) this.prepareSearch();
         else run(0);
-      }, delay);
+      });
     };
     run(INDEX_DELAY_MS);
   }
 
   private clearSearch(): void {
     this.searchText = '';
-    if (this.searchTimer !== null) clearTimeout(this.searchTimer);
-    this.searchTimer = null;
+    this.searchTimer?.cancel();
   }
 
   /** Background loads never raise into the library: their failures are the repository's to show. */

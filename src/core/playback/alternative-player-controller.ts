@@ -1,7 +1,8 @@
 import { Controller } from '../app/controller';
 import { platform, type Lifecycle, type LifecycleState, type WakeLock } from '../platform';
+import { BackgroundPause, ScreenAwake } from './playback-lifecycle';
 import { PerformanceTrace } from '../trace';
-import type { TraceRecorder } from './native-player-controller';
+import type { TraceRecorder } from './playback-tracking';
 import type { SystemPlayer, SystemPlayerFactory, SystemPlayerState } from './system-player';
 
 export const ALTERNATIVE_OPEN_LIMIT_MS = 25_000;
@@ -38,27 +39,44 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
   readonly title: string;
   readonly controller: SystemPlayer;
   private readonly keepAwake: boolean;
-  private readonly wakeLock: WakeLock;
+  private readonly awake: ScreenAwake;
+  private readonly background: BackgroundPause;
   private readonly trace: TraceRecorder;
   private readonly openedAt = Date.now();
-  private readonly stopLifecycle: () => void;
-  private progressTimer: ReturnType<typeof setInterval> | null = null;
   ready = false;
   failed = false;
-  private resumeOnReturn = false;
 
   constructor(options: AlternativePlayerOptions) {
     super();
     this.title = options.title;
     this.keepAwake = options.keepAwake;
-    this.wakeLock = options.wakeLock ?? platform().wakeLock;
     this.trace = options.trace ?? ((stage, fields) => PerformanceTrace.record(stage, fields));
     const players = options.players ?? platform().systemPlayer;
     if (!players) throw new Error('This platform has no video player of its own.');
-    const lifecycle = options.lifecycle ?? platform().lifecycle;
-    this.stopLifecycle = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
-    this.controller = players.create({ address: options.address, headers: options.headers });
-    this.controller.addListener(this.onChange);
+    // The page switches the lock off when it goes even if it never took it: it may end before the stream opens.
+    this.awake = this.own(
+      new ScreenAwake(options.wakeLock ?? platform().wakeLock, options.keepAwake, { known: false }),
+    );
+    const player = players.create({ address: options.address, headers: options.headers });
+    this.controller = player;
+    player.addListener(this.onChange);
+    this.own(() => {
+      player.removeListener(this.onChange);
+      player.dispose().catch(() => {
+        // The page is gone; a player that fails to release itself has nothing more to give back.
+      });
+    });
+    this.background = this.own(
+      new BackgroundPause(
+        options.lifecycle ?? platform().lifecycle,
+        { pauseIn: ['inactive', 'paused'], noteAt: 'pausing' },
+        {
+          running: () => player.value.isPlaying,
+          play: () => void this.toggleTo(true),
+          pause: () => void this.toggleTo(false),
+        },
+      ),
+    );
     void this.open();
   }
 
@@ -68,28 +86,24 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
 
   private async open(): Promise<void> {
     this.trace('system_playback_open', {});
-    let limit: ReturnType<typeof setTimeout> | null = null;
+    let late: (error: Error) => void = () => undefined;
+    const timedOut = new Promise<never>((_, reject) => (late = reject));
+    const limit = this.timers.after(ALTERNATIVE_OPEN_LIMIT_MS, () =>
+      late(new OpenTimeout('The stream did not open in time.')),
+    );
     try {
-      await Promise.race([
-        this.controller.initialize(),
-        new Promise<never>((_, reject) => {
-          limit = setTimeout(
-            () => reject(new OpenTimeout('The stream did not open in time.')),
-            ALTERNATIVE_OPEN_LIMIT_MS,
-          );
-        }),
-      ]);
+      await Promise.race([this.controller.initialize(), timedOut]);
       if (this.disposed) return;
       await this.controller.play();
       if (this.disposed) return;
       if (this.keepAwake) {
-        await this.wakeLock.set(true);
+        await this.awake.switch(true);
         if (this.disposed) return;
       }
       this.ready = true;
       this.changed();
       this.trace('system_playback_started', { ms: this.elapsed() });
-      this.progressTimer = setInterval(() => {
+      this.timers.every(ALTERNATIVE_PROGRESS_MS, () => {
         const state = this.controller.value;
         this.trace('system_playback_progress', {
           elapsed_ms: this.elapsed(),
@@ -98,14 +112,14 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
           buffering: state.isBuffering ? 1 : 0,
           error: state.errorDescription !== null ? 1 : 0,
         });
-      }, ALTERNATIVE_PROGRESS_MS);
+      });
     } catch {
       if (this.disposed || this.failed) return;
       this.failed = true;
       this.changed();
       this.trace('system_playback_failed', { ms: this.elapsed() });
     } finally {
-      if (limit !== null) clearTimeout(limit);
+      limit.cancel();
     }
   }
 
@@ -121,35 +135,20 @@ export class AlternativePlayerController extends Controller<AlternativePlayerSna
   /** Play and pause, once the stream has opened. */
   async toggle(): Promise<void> {
     if (!this.ready) return;
+    await this.toggleTo(!this.controller.value.isPlaying);
+  }
+
+  private async toggleTo(playing: boolean): Promise<void> {
     try {
-      if (this.controller.value.isPlaying) await this.controller.pause();
-      else await this.controller.play();
+      if (playing) await this.controller.play();
+      else await this.controller.pause();
     } catch {
       // The button follows the player's own state, which tells what happened.
     }
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    if (this.disposed) return;
-    if (state === 'resumed') {
-      if (this.resumeOnReturn) this.controller.play().catch(() => {});
-      this.resumeOnReturn = false;
-    } else if (state === 'inactive' || state === 'paused') {
-      // A return from the background passes inactive and then paused: the second finds playback already paused.
-      this.resumeOnReturn = this.controller.value.isPlaying;
-      this.controller.pause().catch(() => {});
-    }
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    this.stopLifecycle();
-    if (this.progressTimer !== null) clearInterval(this.progressTimer);
-    this.progressTimer = null;
-    this.controller.removeListener(this.onChange);
-    this.controller.dispose().catch(() => {});
-    if (this.keepAwake) this.wakeLock.set(false).catch(() => {});
-    super.dispose();
+    if (!this.disposed) this.background.handle(state);
   }
 
   protected buildSnapshot(): AlternativePlayerSnapshot {

@@ -4,6 +4,7 @@ import { platform, type Lifecycle, type WakeLock } from '../platform';
 import type { PlayableMedia } from '../records';
 import type { PlayerPreferences } from '../settings/player-preferences';
 import type { VideoEngineFactory } from './engine';
+import { ScreenAwake } from './playback-lifecycle';
 import { VideoPane, type PaneProvider } from './multi-screen-pane';
 
 export const ONE_CONNECTION_TITLE = 'One Provider Connection';
@@ -71,7 +72,6 @@ export class MultiScreenController extends Controller<MultiScreenSnapshot> {
   private picker: { paneNumber: number; query: string; answer: (item: PlayableMedia | null) => void } | null =
     null;
   private readonly engines: () => VideoEngineFactory;
-  private readonly wakeLock: WakeLock;
   private readonly lifecycle: Lifecycle;
 
   constructor(
@@ -85,10 +85,19 @@ export class MultiScreenController extends Controller<MultiScreenSnapshot> {
       if (!factory) throw new Error('This device has no video engine.');
       return factory;
     };
-    this.wakeLock = options.wakeLock ?? platform().wakeLock;
     this.lifecycle = options.lifecycle ?? platform().lifecycle;
     // The lock covers the whole time the screen is open, whatever the panes do.
-    if (options.preferences.keepAwake) void this.wakeLock.set(true).catch(() => undefined);
+    const awake = this.own(
+      new ScreenAwake(options.wakeLock ?? platform().wakeLock, options.preferences.keepAwake),
+    );
+    awake.want(true);
+    this.own(() => {
+      for (const pane of this.panes) pane?.dispose();
+    });
+    this.own(() => {
+      this.picker?.answer(null);
+      this.picker = null;
+    });
   }
 
   protected buildSnapshot(): MultiScreenSnapshot {
@@ -177,14 +186,5 @@ export class MultiScreenController extends Controller<MultiScreenSnapshot> {
       this.lifecycle,
     );
     this.changed();
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    this.picker?.answer(null);
-    this.picker = null;
-    for (const pane of this.panes) pane?.dispose();
-    if (this.options.preferences.keepAwake) void this.wakeLock.set(false).catch(() => undefined);
-    super.dispose();
   }
 }

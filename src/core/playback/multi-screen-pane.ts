@@ -1,7 +1,9 @@
 import { Controller } from '../app/controller';
 import type { Lifecycle, LifecycleState } from '../platform';
 import type { PlayableMedia } from '../records';
-import { playbackEngineOptions, type VideoEngine, type VideoEngineFactory } from './engine';
+import type { VideoEngine, VideoEngineFactory } from './engine';
+import { EngineSession, engineCreation } from './player-engine-session';
+import { BackgroundPause } from './playback-lifecycle';
 
 /** What a pane needs of the account's client. */
 export interface PaneProvider {
@@ -24,15 +26,10 @@ export interface VideoPaneSnapshot {
  * user's "Reconnect Stream" makes a new instance), pause by the user, and sound only while it is the audio pane.
  */
 export class VideoPane extends Controller<VideoPaneSnapshot> {
-  controller!: VideoEngine;
-  resumeOnReturn = false;
   userPaused = false;
   generation = 0;
-  private readonly unsubscribeLifecycle: () => void;
-  private readonly onChange = () => this.changed();
-  private readonly onInit = () => {
-    if (!this.disposed) void this.controller.setVolume(this.audible ? 100 : 0).catch(() => undefined);
-  };
+  private readonly session: EngineSession;
+  private readonly background: BackgroundPause;
 
   constructor(
     readonly paneNumber: number,
@@ -40,12 +37,42 @@ export class VideoPane extends Controller<VideoPaneSnapshot> {
     readonly item: PlayableMedia,
     private audibleValue: boolean,
     readonly bufferMs: number,
-    private readonly engines: VideoEngineFactory,
+    engines: VideoEngineFactory,
     lifecycle: Lifecycle,
   ) {
     super();
-    this.unsubscribeLifecycle = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
+    this.session = this.own(
+      new EngineSession(engines, {
+        change: () => this.changed(),
+        init: () => {
+          if (!this.disposed) this.applyVolume();
+        },
+      }),
+    );
+    this.background = this.own(
+      new BackgroundPause(
+        lifecycle,
+        { pauseIn: ['paused'], noteAt: 'pausing', keepNote: true },
+        {
+          ready: () => this.controller.value.isInitialized,
+          running: () => this.controller.value.isPlaying,
+          mayResume: () => !this.userPaused,
+          play: () => this.playOrPause(true),
+          pause: () => this.playOrPause(false),
+        },
+      ),
+    );
     this.start();
+  }
+
+  /** The pane's engine instance; a new one for every start. */
+  get controller(): VideoEngine {
+    return this.session.engine;
+  }
+
+  /** The pane was playing when the application was paused. */
+  get resumeOnReturn(): boolean {
+    return this.background.resumeOnReturn;
   }
 
   /** A pane is this pane number with this channel; another channel is another pane. */
@@ -69,30 +96,35 @@ export class VideoPane extends Controller<VideoPaneSnapshot> {
   }
 
   private start(): void {
-    this.controller = this.engines.create({
-      address: this.provider.streamUrl(this.item),
-      hwAcc: 'auto',
-      options: playbackEngineOptions(this.bufferMs, this.item.headers),
-      account: this.provider.connection?.address,
-    });
+    this.session.open(
+      engineCreation({
+        address: this.provider.streamUrl(this.item),
+        item: this.item,
+        hwAcc: 'auto',
+        bufferMs: this.bufferMs,
+        account: this.provider.connection?.address,
+      }),
+    );
     this.generation += 1;
-    this.controller.addOnInitListener(this.onInit);
-    this.controller.addListener(this.onChange);
   }
 
   /** Sound follows the audio pane at once, without restarting the stream. */
   setAudible(audible: boolean): void {
     if (audible === this.audibleValue) return;
     this.audibleValue = audible;
-    if (this.controller.value.isInitialized) {
-      void this.controller.setVolume(audible ? 100 : 0).catch(() => undefined);
-    }
+    if (this.controller.value.isInitialized) this.applyVolume();
+  }
+
+  private applyVolume(): void {
+    this.controller.setVolume(this.audible ? 100 : 0).catch(() => {
+      // A volume the engine refuses leaves the sound as it was; the next audio switch tries again.
+    });
   }
 
   /** "Reconnect Stream": a new engine instance for the same channel. */
   reconnect(): void {
     if (this.disposed) return;
-    this.releaseEngine();
+    this.session.release();
     this.userPaused = false;
     this.start();
     this.changed();
@@ -102,29 +134,16 @@ export class VideoPane extends Controller<VideoPaneSnapshot> {
     if (this.disposed || !this.controller.value.isInitialized) return;
     this.userPaused = !this.userPaused;
     this.changed();
-    void (this.userPaused ? this.controller.pause() : this.controller.play()).catch(() => undefined);
+    this.playOrPause(!this.userPaused);
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
-    if (this.disposed || !this.controller.value.isInitialized) return;
-    if (state === 'paused') {
-      this.resumeOnReturn = this.controller.value.isPlaying;
-      void this.controller.pause().catch(() => undefined);
-    } else if (state === 'resumed' && this.resumeOnReturn && !this.userPaused) {
-      void this.controller.play().catch(() => undefined);
-    }
+    if (!this.disposed) this.background.handle(state);
   }
 
-  private releaseEngine(): void {
-    this.controller.removeListener(this.onChange);
-    this.controller.removeOnInitListener(this.onInit);
-    void this.controller.dispose().catch(() => undefined);
-  }
-
-  override dispose(): void {
-    if (this.disposed) return;
-    this.unsubscribeLifecycle();
-    this.releaseEngine();
-    super.dispose();
+  private playOrPause(playing: boolean): void {
+    void (playing ? this.controller.play() : this.controller.pause()).catch(() => {
+      // A pane that does not follow shows the engine's own state, and its button stays usable.
+    });
   }
 }

@@ -1,585 +1,190 @@
-import { Controller } from '../app/controller';
-import { NOTICE_MS, type Navigator, type Overlays, type SheetOption } from '../app/navigation';
-import {
-  platform,
-  type FileSystem,
-  type KeyValueStore,
-  type Lifecycle,
-  type LifecycleState,
-  type WakeLock,
-} from '../platform';
-import type { StreamUrlOptions } from '../provider/provider-client';
-import type { LiveFormat } from '../provider/sign-in-document';
-import type { PlayableMedia } from '../records';
-import type { PictureMode, PlayerPreferences } from '../settings/player-preferences';
-import { PICTURE_MODES } from '../settings/player-preferences';
-import { LiveRecording, type RecordingFolders } from '../recordings/live-recording';
-import { PerformanceTrace, type TraceFields } from '../trace';
-import {
-  DEFAULT_USER_AGENT,
-  HW_ACC_NUMBER,
-  TRACK_OFF,
-  playbackEngineOptions,
-  type HwAcc,
-  type VideoEngine,
-  type VideoEngineFactory,
-  type VideoEngineState,
-} from './engine';
-import { pictureRatioText, effectivePictureMode, type BoxSize } from './playback-layout';
-import {
-  DECODER_CHOICES,
-  playerOptionEntries,
-  playbackInformationText,
-  type PlayerOptionEntry,
-} from './player-options';
-import { ResumePositions, resumeKey } from './resume-positions';
-import { CastDialogRequest, watchOnTvRefusal } from '../cast/watch-on-tv';
-import type { PlayerGuide } from '../guide/player-guide';
+import { NOTICE_MS } from '../app/navigation';
+import { DEFAULT_USER_AGENT } from './engine';
+import type { NativePlayerSnapshot } from './native-player-types';
+import { NativePlayback, ignoreControlFailure } from './native-player-playback';
+import type { BoxSize } from './playback-layout';
+import { playbackInformationText } from './player-options';
 
-export const START_WATCHDOG_MS = 25_000;
-export const PROGRESS_TICK_MS = 2_000;
-export const STALL_LIMIT_MS = 15_000;
-export const HIDE_CONTROLS_MS = 4_000;
-/** How often the now/next line is read again from the guide. */
-export const GUIDE_REFRESH_MS = 30_000;
+export * from './native-player-types';
+export { MAX_AUTOMATIC_RECONNECTS, START_WATCHDOG_MS, STALL_LIMIT_MS } from './player-recovery';
+export { PROGRESS_TICK_MS, type TraceRecorder } from './playback-tracking';
+export { HIDE_CONTROLS_MS } from './player-control-layer';
+export { GUIDE_REFRESH_MS, type ProgrammeLine } from './player-guide-line';
+export { NO_TRACKS, TRACKS_UNAVAILABLE } from './player-choices';
+
 export const ALTERNATIVE_STOP_LIMIT_MS = 10_000;
-/** Automatic reconnects allowed between two starts the user asked for. */
-export const MAX_AUTOMATIC_RECONNECTS = 2;
-
-export const PLAYBACK_FAILED_TEXT =
-  'This stream could not be played.\nTry reconnecting or choose another channel.';
-export const TRACKS_UNAVAILABLE = 'Track selection is unavailable for this stream.';
 export const STREAM_NOT_CLOSED = 'Could not close the current stream. Please retry.';
-export const NO_TRACKS = 'No additional tracks available';
-
-/** What the player needs of the account's client: stream addresses and the live formats it allows. */
-export interface PlayerStreamSource {
-  readonly liveFormat: LiveFormat;
-  readonly allowedFormats: ReadonlySet<LiveFormat>;
-  streamUrl(item: PlayableMedia, options?: StreamUrlOptions): string;
-  /** The account's connection: its address holds the streams to the account's network. */
-  readonly connection?: { readonly address: string };
-}
-
-/** Full-screen presentation around playback (system bars, orientation); the page has none of its own. */
-export interface PlayerDisplayControl {
-  enterPlayback(): void;
-  leavePlayback(): void;
-}
-
-export type TraceRecorder = (stage: string, fields: TraceFields) => void;
-
-export interface NativePlayerOptions {
-  navigator: Navigator;
-  overlays: Overlays;
-  provider: PlayerStreamSource;
-  items: readonly PlayableMedia[];
-  startIndex: number;
-  preferences: PlayerPreferences;
-  /** The platform's engine by default. */
-  engines?: VideoEngineFactory;
-  lifecycle?: Lifecycle;
-  wakeLock?: WakeLock;
-  /** Plain preferences storage holding the resume positions. */
-  prefsStore?: Pick<KeyValueStore, 'get' | 'set'>;
-  isTv?: boolean;
-  trace?: TraceRecorder;
-  display?: PlayerDisplayControl;
-  /** Where recordings go and the files they are named in; the storage channel and platform files by default. */
-  recordings?: { folders?: RecordingFolders; fs?: FileSystem };
-  /** The account's programme guide: what is on a live channel now and next. */
-  guide?: Pick<PlayerGuide, 'nowNext' | 'subscribe'>;
-}
-
-/** Titles of the programme on now and the one after it. */
-export interface ProgrammeLine {
-  readonly now: string | null;
-  readonly next: string | null;
-}
-
-/** What the player's view draws; replaced on every change. */
-export interface NativePlayerSnapshot {
-  readonly item: PlayableMedia;
-  readonly index: number;
-  readonly itemCount: number;
-  readonly isLive: boolean;
-  /** The engine instance to show; a new one (and a new `generation`) for every start. */
-  readonly engine: VideoEngine;
-  readonly engineState: VideoEngineState;
-  readonly generation: number;
-  readonly switching: boolean;
-  readonly controlsVisible: boolean;
-  /** The engine reports an error or playback was given up. */
-  readonly inFailureState: boolean;
-  /** The failure panel shows (failure state, and the stream is not on a TV). */
-  readonly showFailurePanel: boolean;
-  readonly showSpinner: boolean;
-  readonly picture: PictureMode;
-  readonly canPrevious: boolean;
-  readonly canNext: boolean;
-  readonly optionsOpen: boolean;
-  readonly optionEntries: readonly PlayerOptionEntry[];
-  readonly recording: boolean;
-  readonly recordBusy: boolean;
-  readonly recordStartedAt: number | null;
-  /** Record can start now (the engine plays and no recording is starting or running). */
-  readonly canRecord: boolean;
-  readonly castTarget: string | null;
-  /** Watch On TV is offered (its refusals are notices, so the button stays enabled). */
-  readonly canWatchOnTv: boolean;
-  /** The Watch On TV dialog being shown, drawn over the player. */
-  readonly tvDialog: CastDialogRequest | null;
-  /** What is on the live channel now and next, when the account has a guide that knows it. */
-  readonly programme: ProgrammeLine | null;
-  /** Raised when the controls hide on a TV: the view gives the focus back to the screen. */
-  readonly screenFocusRequest: number;
-  readonly isTv: boolean;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /**
- * The main player's logic: one engine instance per start of an item, the start and stall watchdogs, automatic
- * reconnects with a one-time switch between MPEG-TS and HLS, resume positions, the awake lock, background
- * periods, the control layer's visibility and the options menu. The view draws the snapshot and forwards input.
+ * The main player as its view drives it: play, pause and seek, the controls, the options menu and track sheets,
+ * the picture geometry, the alternative player, recording, Watch On TV and closing, and the snapshot the view
+ * draws. The playback underneath (engine instances, watchdogs and reconnects, resume, background periods and the
+ * awake lock) is `NativePlayback` and its parts.
  */
-export class NativePlayerController extends Controller<NativePlayerSnapshot> {
-  readonly items: readonly PlayableMedia[];
-  readonly preferences: PlayerPreferences;
-  readonly isTv: boolean;
-  private readonly navigator: Navigator;
-  private readonly overlays: Overlays;
-  private readonly provider: PlayerStreamSource;
-  private readonly engines: VideoEngineFactory;
-  private readonly wakeLock: WakeLock;
-  private readonly positions: ResumePositions;
-  private readonly trace: TraceRecorder;
-  private readonly display: PlayerDisplayControl | null;
-  private readonly stopLifecycle: () => void;
-
-  // State, in the order the screen's state object declares it.
-  controller!: VideoEngine;
-  decoder: HwAcc = 'auto';
-  index: number;
-  generation = 0;
-  controlsVisible = true;
-  failed = false;
-  switching = false;
-  private startWatchdog: Timer | null = null;
-  private hideTimer: Timer | null = null;
-  private progressTicker: ReturnType<typeof setInterval> | null = null;
-  private recoveryTimer: Timer | null = null;
-  picture: PictureMode;
-  bufferMs = 4000;
-  bufferingEvents = 0;
-  reconnects = 0;
-  chosenFormat: LiveFormat | null;
-  fallbackFormat: LiveFormat | null = null;
-  private pictureSignature: string | null = null;
-  foreground = true;
-  userPaused = false;
-  private resumeOnReturn = false;
-  started = false;
-  private wasPlaying = false;
-  private wasBuffering = false;
-  awake = false;
-  formatSwitched = false;
-  positionRestored = false;
-  scanning = false;
-  castTarget: string | null = null;
-  tvDialogOpen = false;
-  private tvDialog: CastDialogRequest | null = null;
-  lastPosition = 0;
-  startLatency: number | null = null;
-  openedAt = Date.now();
-  lastProgressAt = Date.now();
-
-  // Beyond the screen's own fields.
-  private optionsOpen = false;
-  private ticks = 0;
-  private screenFocusRequest = 0;
-  /** A change is under way (from its first wait on), so a second one cannot interleave with it. */
-  private changing = false;
-  /** The recording of what plays: the relay tees the stream this player already receives into a file. */
-  private readonly recorder: LiveRecording;
-  private readonly guide: Pick<PlayerGuide, 'nowNext' | 'subscribe'> | null;
-  private stopGuide: (() => void) | null = null;
-  /** Moves the now/next line on when a programme ends, between the guide's own changes. */
-  private guideTicker: ReturnType<typeof setInterval> | null = null;
-
-  constructor(options: NativePlayerOptions) {
-    super();
-    if (options.items.length === 0) throw new RangeError('The player needs at least one item.');
-    this.navigator = options.navigator;
-    this.overlays = options.overlays;
-    this.provider = options.provider;
-    this.items = options.items;
-    this.preferences = options.preferences;
-    this.isTv = options.isTv ?? false;
-    this.engines = options.engines ?? requireEngine();
-    this.wakeLock = options.wakeLock ?? platform().wakeLock;
-    this.positions = new ResumePositions(options.prefsStore ?? platform().prefsStore);
-    this.trace = options.trace ?? ((stage, fields) => PerformanceTrace.record(stage, fields));
-    this.display = options.display ?? null;
-    this.recorder = new LiveRecording(
-      {
-        engine: () => this.controller,
-        isShown: () => !this.disposed,
-        changed: () => this.changed(),
-        notice: (text, ms) => this.overlays.notice(text, ms),
-        cancelHideTimer: () => this.clearTimer('hideTimer'),
-      },
-      options.recordings,
-    );
-
-    // initState
-    this.index = Math.min(Math.max(0, Math.trunc(options.startIndex)), this.items.length - 1);
-    this.bufferMs = this.preferences.bufferMs;
-    this.picture = this.preferences.picture;
-    this.chosenFormat = this.preferences.format === 'auto' ? null : this.preferences.format;
-    const lifecycle = options.lifecycle ?? platform().lifecycle;
-    this.stopLifecycle = lifecycle.subscribe((state) => this.didChangeAppLifecycleState(state));
-    this.display?.enterPlayback();
-    this.createController();
-    this.setAwake(true);
-    this.progressTicker = setInterval(() => this.tick(), PROGRESS_TICK_MS);
-    this.guide = options.guide ?? null;
-    if (this.guide) {
-      this.stopGuide = this.guide.subscribe(() => this.changed());
-      this.guideTicker = setInterval(() => this.changed(), GUIDE_REFRESH_MS);
-    }
+export class NativePlayerController extends NativePlayback {
+  /** Automatic reconnects since the last start the user asked for. */
+  get reconnects(): number {
+    return this.recovery.reconnects;
   }
 
-  // -- the item ---------------------------------------------------------------------------------------------------
-
-  get item(): PlayableMedia {
-    return this.items[this.index]!;
+  /** The item has played at least once since it was opened. */
+  get started(): boolean {
+    return this.tracking.started;
   }
 
-  get isLive(): boolean {
-    return this.item.kind === 'live';
+  get startLatency(): number | null {
+    return this.tracking.startLatency;
   }
 
-  /** Live items without an address of their own can be played as MPEG-TS or HLS. */
-  get canChooseFormat(): boolean {
-    return this.isLive && this.item.url === null;
+  get bufferingEvents(): number {
+    return this.tracking.bufferingEvents;
   }
 
-  get activeFormat(): LiveFormat {
-    return this.chosenFormat ?? this.fallbackFormat ?? this.provider.liveFormat;
+  get controlsVisible(): boolean {
+    return this.controls.controlsVisible;
   }
 
-  get allowedFormats(): ReadonlySet<LiveFormat> {
-    return this.provider.allowedFormats;
+  get scanning(): boolean {
+    return this.tv.scanning;
   }
 
-  // -- engine instances -------------------------------------------------------------------------------------------
+  // -- playing, pausing, seeking ----------------------------------------------------------------------------------
 
-  private createController(): void {
-    this.failed = false;
-    this.startLatency = null;
-    this.wasPlaying = false;
-    this.wasBuffering = false;
-    this.userPaused = false;
-    this.pictureSignature = null;
-    this.lastPosition = 0;
-    this.openedAt = this.lastProgressAt = Date.now();
-    this.trace('playback_open', {
-      bufferMs: this.bufferMs,
-      decoder: HW_ACC_NUMBER[this.decoder],
-      hls: this.activeFormat === 'm3u8' ? 1 : 0,
-    });
-    const address = this.provider.streamUrl(this.item, { liveFormat: this.activeFormat });
-    const engine = this.engines.create({
-      address,
-      hwAcc: this.decoder,
-      options: playbackEngineOptions(this.bufferMs, this.item.headers),
-      account: this.provider.connection?.address,
-    });
-    this.controller = engine;
-    engine.addListener(this.onEngineChange);
-    this.clearTimer('startWatchdog');
-    this.startWatchdog = setTimeout(() => {
-      this.startWatchdog = null;
-      if (this.disposed || !this.foreground || this.userPaused || this.tvDialogOpen) return;
-      if (this.castTarget !== null || this.controller.value.isPlaying) return;
-      this.failed = true;
-      this.changed();
-      this.scheduleRecovery();
-    }, START_WATCHDOG_MS);
-  }
-
-  private readonly onEngineChange = (): void => {
-    if (!this.disposed) this.engineChanged();
-  };
-
-  /** The engine's change listener: constant work per notification, it fires many times a second. */
-  private engineChanged(): void {
-    const state = this.controller.value;
-    const now = Date.now();
-    if (state.isInitialized && !this.positionRestored && !this.isLive) {
-      this.positionRestored = true;
-      void this.restorePosition();
-    }
-    if (state.position !== this.lastPosition) {
-      this.lastPosition = state.position;
-      this.lastProgressAt = now;
-      if (state.isPlaying) {
-        this.clearTimer('recoveryTimer');
-        this.failed = false;
-      }
-    }
-    if (state.isBuffering !== this.wasBuffering && this.started) {
-      if (state.isBuffering) this.bufferingEvents += 1;
-      this.trace('playback_buffering', {
-        active: state.isBuffering ? 1 : 0,
-        elapsed_ms: Math.trunc(now - this.openedAt),
-        position_ms: Math.trunc(state.position),
-        events: this.bufferingEvents,
-      });
-    }
-    this.wasBuffering = state.isBuffering;
-    if (state.isPlaying) {
-      this.clearTimer('startWatchdog');
-      if (!this.started) this.failed = false;
-      if (this.startLatency === null) {
-        this.startLatency = now - this.openedAt;
-        this.trace('playback_started', {
-          ms: Math.trunc(this.startLatency),
-          bufferMs: this.bufferMs,
-          hls: this.activeFormat === 'm3u8' ? 1 : 0,
-        });
-      }
-      this.started = true;
-      if (!this.wasPlaying) this.showControls();
-    }
-    this.wasPlaying = state.isPlaying;
-    if (state.errorDescription !== '') this.scheduleRecovery();
-    this.setAwake(this.awakeRequest(state));
-    this.changed();
-  }
-
-  private awakeRequest(state: VideoEngineState): boolean {
-    if (!this.foreground) return false;
-    if (this.tvDialogOpen || this.castTarget !== null) return true;
-    return !this.userPaused && !this.failed && state.errorDescription === '' && !state.isEnded;
-  }
-
-  private tick(): void {
-    this.ticks += 1;
-    if (this.disposed || !this.foreground || !this.started || this.userPaused || this.switching) return;
-    if (this.tvDialogOpen || this.castTarget !== null) return;
-    const state = this.controller.value;
-    const now = Date.now();
-    const noProgress = now - this.lastProgressAt > STALL_LIMIT_MS;
-    if (!this.isLive) {
-      // Titles are never reconnected automatically, but one that stopped advancing must not spin forever:
-      // the failure panel offers Reconnect, and it goes again if the title moves on by itself.
-      const stalled = !state.isEnded && (state.isBuffering || !state.isPlaying || this.lastPosition > 0);
-      if (noProgress && stalled) this.giveUp();
-      return;
-    }
-    if (this.ticks % 5 === 0) {
-      this.trace('playback_progress', {
-        elapsed_ms: Math.trunc(now - this.openedAt),
-        position_ms: Math.trunc(state.position),
-        stalled_ms: Math.trunc(now - this.lastProgressAt),
-        playing: state.isPlaying ? 1 : 0,
-        buffering: state.isBuffering ? 1 : 0,
-        decoder: HW_ACC_NUMBER[this.decoder],
-      });
-    }
-    // A live stream that plays without ever reporting a position is not stalled.
-    const stalled = state.isBuffering || !state.isPlaying || this.lastPosition > 0;
-    if (!noProgress || !stalled) return;
-    // With reconnecting switched off a stalled stream shows the failure panel instead of a spinner forever.
-    if (this.preferences.reconnect) this.scheduleRecovery();
-    else this.giveUp();
-  }
-
-  private giveUp(): void {
-    if (this.failed || this.disposed) return;
-    this.failed = true;
-    this.changed();
-  }
-
-  /** Arranges an automatic reconnect of a live stream (2 s, then 4 s), or gives playback up. */
-  private scheduleRecovery(): void {
-    if (!this.preferences.reconnect || !this.quietConditionsMet() || !this.isLive) return;
-    if (this.recoveryTimer !== null) return;
-    if (this.reconnects < MAX_AUTOMATIC_RECONNECTS) {
-      this.recoveryTimer = setTimeout(() => this.recover(), (2 * this.reconnects + 2) * 1000);
-    } else if (!this.disposed) {
-      this.failed = true;
-      this.changed();
-    }
-  }
-
-  /** Foreground, not paused by the user, not switching, not on a TV: the watchdogs and reconnects may act. */
-  private quietConditionsMet(): boolean {
-    return (
-      this.foreground && !this.userPaused && !this.switching && !this.tvDialogOpen && this.castTarget === null
-    );
-  }
-
-  private recover(): void {
-    this.recoveryTimer = null;
-    if (this.disposed || !this.quietConditionsMet()) return;
-    this.reconnects += 1;
-    if (this.canChooseFormat && this.chosenFormat === null && !this.formatSwitched) {
-      const alternative: LiveFormat = this.activeFormat === 'ts' ? 'm3u8' : 'ts';
-      if (this.provider.allowedFormats.has(alternative)) {
-        this.fallbackFormat = alternative;
-        this.formatSwitched = true;
-      }
-    }
-    void this.change(this.index, { automatic: true });
-  }
-
-  /**
-   * Stops the current instance and starts the item at `position` in a new one. Only the reconnect policy passes
-   * `automatic`; every other start counts as the user's and resets the reconnects and the automatic format.
-   */
-  async change(position: number, { automatic = false }: { automatic?: boolean } = {}): Promise<void> {
-    if (!Number.isInteger(position) || position < 0 || position >= this.items.length) return;
-    if (this.switching || this.changing) return;
-    this.changing = true;
-    try {
-      if (this.recording) await this.stopRecord();
-      this.scanning = false;
-      this.castTarget = null;
-      await this.savePosition();
-      this.clearTimer('recoveryTimer');
-      this.clearTimer('startWatchdog');
-      this.clearTimer('hideTimer');
-      if (!automatic) {
-        this.reconnects = 0;
-        this.fallbackFormat = null;
-        this.formatSwitched = false;
-      }
-      if (position !== this.index) {
-        this.bufferingEvents = 0;
-        this.started = false;
-        this.startLatency = null;
-      }
-      if (this.disposed) return;
-      this.switching = true;
-      this.changed();
-      const old = this.controller;
-      old.removeListener(this.onEngineChange);
-      try {
-        if (old.value.isInitialized) await old.stop();
-      } catch {
-        // A stream that does not stop cleanly is disposed all the same.
-      }
-      try {
-        await old.dispose();
-      } catch {
-        // Nothing more can be done for an instance that fails to release itself.
-      }
-      if (this.disposed) return;
-      this.index = position;
-      this.positionRestored = false;
-      this.generation += 1;
-      this.switching = false;
-      this.controlsVisible = true;
-      this.createController();
-      this.changed();
-    } finally {
-      this.changing = false;
-    }
-  }
-
-  previous(): Promise<void> {
-    return this.change(this.index - 1);
-  }
-
-  next(): Promise<void> {
-    return this.change(this.index + 1);
-  }
-
-  /** The failure panel's Reconnect button. */
-  reconnect(): Promise<void> {
-    return this.change(this.index);
-  }
-
-  // -- awake lock and background periods --------------------------------------------------------------------------
-
-  private setAwake(request: boolean): void {
-    const wanted = request && this.preferences.keepAwake;
-    if (wanted === this.awake) return;
-    this.awake = wanted;
-    this.wakeLock.set(wanted).catch(() => {
-      // The screen may dim; playback goes on regardless.
-    });
-  }
-
-  didChangeAppLifecycleState(state: LifecycleState): void {
-    if (this.disposed) return;
+  /** The Play/Pause button. */
+  togglePlay(): void {
     const engine = this.controller;
-    const value = engine.value;
-    if (state === 'resumed') {
-      this.foreground = true;
-      // Time spent in the background never counts as a stall.
-      this.lastProgressAt = Date.now();
-      const stopped = this.userPaused || this.failed || value.errorDescription !== '' || value.isEnded;
-      this.setAwake(!stopped);
-      if (this.resumeOnReturn && !this.userPaused && value.isInitialized && !value.isPlaying) {
-        engine.play().catch(() => {});
-      }
-      this.resumeOnReturn = false;
-      this.changed();
-      return;
+    if (!engine.value.isInitialized) return;
+    const wasPlaying = engine.value.isPlaying;
+    this.userPaused = wasPlaying;
+    if (wasPlaying) {
+      this.recovery.cancelReconnect();
+      this.controls.cancelHiding();
+      engine.pause().catch(ignoreControlFailure);
+      this.setAwake(false);
+    } else {
+      this.tracking.progressNow();
+      engine.play().catch(ignoreControlFailure);
+      this.setAwake(true);
     }
-    if (this.foreground) this.resumeOnReturn = value.isPlaying && !this.userPaused;
-    this.foreground = false;
-    this.setAwake(false);
-    // Inactive alone (a system dialog over the player) leaves playback running.
-    if (state !== 'inactive' && value.isInitialized) {
-      void this.savePosition();
-      if (this.recording) void this.stopRecord();
-      engine.pause().catch(() => {});
-    }
-    this.changed();
+    this.showControls();
   }
 
-  // -- resume positions -------------------------------------------------------------------------------------------
+  /** The remote's media keys. */
+  mediaKey(key: 'playPause' | 'play' | 'pause'): void {
+    const engine = this.controller;
+    this.userPaused = key === 'pause' ? true : key === 'play' ? false : engine.value.isPlaying;
+    (this.userPaused ? engine.pause() : engine.play()).catch(ignoreControlFailure);
+    this.showControls();
+  }
+
+  /** Seeks from the position slider, in whole milliseconds. */
+  seek(positionMs: number): void {
+    this.controller.seekTo(Math.round(positionMs)).catch(ignoreControlFailure);
+  }
+
+  /** The remote's skip: a title moves by `deltaMs` within its duration; live streams have nothing to skip to. */
+  seekBy(deltaMs: number): void {
+    const state = this.controller.value;
+    if (this.isLive || !state.isInitialized || !(state.duration > 0)) return;
+    this.seek(Math.min(Math.max(0, state.position + deltaMs), state.duration));
+    this.showControls();
+  }
+
+  // -- controls, options, tracks, picture -------------------------------------------------------------------------
+
+  /** A tap on the video toggles the controls. */
+  tapVideo(): void {
+    this.controls.tap();
+  }
+
+  /** A double tap switches between filling the screen and fitting the whole picture. */
+  doubleTapVideo(): void {
+    this.choices.toggleFill();
+    this.showControls();
+  }
+
+  openOptions(): void {
+    this.choices.openOptions();
+  }
+
+  /** The menu was dismissed without a choice. */
+  dismissOptions(): void {
+    this.choices.dismissOptions();
+  }
+
+  /** Applies a choice of the options menu to this player only; the stored preferences stay as they are. */
+  playerOption(value: string): Promise<void> {
+    return this.choices.playerOption(value);
+  }
+
+  /** Lets the user pick an audio track (`audio`) or a subtitle track. */
+  tracks(audio: boolean): Promise<void> {
+    return this.choices.tracks(audio);
+  }
+
+  /** Sends the picture geometry to the engine when it changed; the view calls it after drawing the surface. */
+  syncPicture(box: BoxSize, aspectRatio: number): void {
+    this.choices.syncPicture(box, aspectRatio);
+  }
+
+  protected async showPlaybackInformation(): Promise<void> {
+    const state = this.controller.value;
+    const message = playbackInformationText({
+      directAddress: this.item.url !== null,
+      activeFormat: this.activeFormat,
+      videoWidth: state.size.width,
+      videoHeight: state.size.height,
+      bufferMs: this.choices.bufferMs,
+      startLatencyMs: this.startLatency,
+      bufferingEvents: this.bufferingEvents,
+      reconnects: this.reconnects,
+      conversion: this.controller.conversionDescription ?? '',
+      programme: this.guideLine?.line(this.item) ?? null,
+    });
+    await this.overlays.dialog({
+      title: 'Playback information',
+      message,
+      actions: [{ label: 'Close', value: true }],
+    });
+  }
+
+  /** Stops this engine (without disposing it), plays the item in the platform's player, and restarts here. */
+  protected async openAlternativePlayer(): Promise<void> {
+    if (this.recording) await this.stopRecord();
+    if (this.disposed) return;
+    const item = this.item;
+    const address = this.provider.streamUrl(item, { liveFormat: this.activeFormat });
+    // The watchdogs and reconnects stay quiet while the other player has the stream.
+    this.userPaused = true;
+    this.recovery.hold();
+    const stopped = await this.session.stopWithin(ALTERNATIVE_STOP_LIMIT_MS);
+    if (!stopped) {
+      if (this.disposed) return;
+      await this.change(this.index);
+      if (!this.disposed) this.overlays.notice(STREAM_NOT_CLOSED, NOTICE_MS);
+      return;
+    }
+    if (this.disposed) return;
+    await this.navigator.push({
+      name: 'alternative',
+      address,
+      title: item.name,
+      headers: { 'User-Agent': item.headers['User-Agent'] ?? DEFAULT_USER_AGENT, ...item.headers },
+      keepAwake: this.preferences.keepAwake,
+    });
+    if (!this.disposed) await this.change(this.index);
+  }
+
+  // -- resume, recording, Watch On TV -----------------------------------------------------------------------------
 
   /** The key of the item now playing: the digest of its address without a live format. */
   resumeKey(): Promise<string> {
-    return resumeKey(this.provider.streamUrl(this.item));
-  }
-
-  /** Stores or forgets the position of the item now playing; reads the engine before its first wait. */
-  async savePosition(): Promise<void> {
-    const value = this.controller.value;
-    if (!this.preferences.resume || this.isLive || !value.isInitialized) return;
-    const position = Math.trunc(value.position);
-    const duration = Math.trunc(value.duration);
-    try {
-      await this.positions.write(await this.resumeKey(), position, duration);
-    } catch {
-      // A position that cannot be stored is not worth interrupting the user for.
-    }
+    return this.resume.resumeKey();
   }
 
   /** Seeks the current instance to the stored position, unless another instance replaced it meanwhile. */
-  async restorePosition(): Promise<void> {
-    if (!this.preferences.resume) return;
-    const engine = this.controller;
-    try {
-      const position = await this.positions.read(await this.resumeKey());
-      if (position === null || this.disposed || this.controller !== engine) return;
-      await engine.seekTo(position);
-    } catch {
-      // The title plays from the beginning.
-    }
-  }
-
-  // -- recording and Watch On TV: hooks the recorder and the TV dialog build on ---------------------------------
-
-  get recording(): boolean {
-    return this.recorder.recording;
+  restorePosition(): Promise<void> {
+    return this.resume.restorePosition();
   }
 
   get recordBusy(): boolean {
@@ -600,294 +205,14 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     return this.recorder.startRecord();
   }
 
-  /** Finishes a running recording and names its file; the player waits for it before it leaves the stream. */
-  stopRecord(): Promise<void> {
-    return this.recorder.stopRecord();
-  }
-
   /** Gives the engine's file in a recording folder its final "Recording-N" name. */
   tidyRecording(folder: string): Promise<void> {
     return this.recorder.tidyRecording(folder);
   }
 
   /** Opens the Watch On TV dialog for the current engine instance, unless a rule refuses it with a notice. */
-  async watchOnTv(): Promise<void> {
-    if (this.disposed || this.tvDialog !== null) return;
-    const refusal = watchOnTvRefusal({
-      recording: this.recording,
-      itemAddress: this.item.url,
-      engineInitialized: this.controller.value.isInitialized,
-      castTarget: this.castTarget,
-    });
-    if (refusal !== null) {
-      this.overlays.notice(refusal, NOTICE_MS);
-      return;
-    }
-    this.clearTimer('hideTimer');
-    this.tvDialogOpen = true;
-    this.clearTimer('recoveryTimer');
-    this.setAwake(this.awakeRequest(this.controller.value));
-    const engine = this.controller;
-    const dialog = new CastDialogRequest({
-      controller: engine,
-      selectedTv: this.castTarget,
-      onScan: async () => {
-        if (this.scanning) return;
-        await engine.startRendererScanning();
-        // A new item meanwhile has a new instance, which does not search.
-        if (engine === this.controller) this.scanning = true;
-      },
-      onConnected: (name) => {
-        if (this.disposed || engine !== this.controller) return;
-        this.castTarget = name;
-        this.changed();
-      },
-      onDisconnect: async () => {
-        await engine.stopRendererScanning();
-        if (engine === this.controller) this.scanning = false;
-        await engine.play();
-        if (this.disposed || engine !== this.controller) return;
-        this.castTarget = null;
-        this.changed();
-      },
-    });
-    this.tvDialog = dialog;
-    this.changed();
-    await dialog.closed;
-    this.tvDialog = null;
-    this.tvDialogOpen = false;
-    this.lastProgressAt = Date.now();
-    if (!this.disposed) this.showControls();
-  }
-
-  // -- controls ---------------------------------------------------------------------------------------------------
-
-  /** Shows the control layer; while playing (and not recording) it hides again 4 seconds later. */
-  showControls(): void {
-    this.clearTimer('hideTimer');
-    if (!this.disposed) {
-      this.controlsVisible = true;
-      this.changed();
-    }
-    if (!this.controller.value.isPlaying || this.recording) return;
-    this.hideTimer = setTimeout(() => {
-      this.hideTimer = null;
-      if (this.disposed || !this.controller.value.isPlaying) return;
-      this.controlsVisible = false;
-      if (this.isTv) this.screenFocusRequest += 1;
-      this.changed();
-    }, HIDE_CONTROLS_MS);
-  }
-
-  /** A tap on the video toggles the controls. */
-  tapVideo(): void {
-    if (this.controlsVisible) {
-      this.clearTimer('hideTimer');
-      this.controlsVisible = false;
-      this.changed();
-    } else {
-      this.showControls();
-    }
-  }
-
-  /** A double tap switches between filling the screen and fitting the whole picture. */
-  doubleTapVideo(): void {
-    this.picture = this.picture === 'fit' ? 'fill' : 'fit';
-    this.showControls();
-  }
-
-  /** The Play/Pause button. */
-  togglePlay(): void {
-    const engine = this.controller;
-    if (!engine.value.isInitialized) return;
-    const wasPlaying = engine.value.isPlaying;
-    this.userPaused = wasPlaying;
-    if (wasPlaying) {
-      this.clearTimer('recoveryTimer');
-      this.clearTimer('hideTimer');
-      engine.pause().catch(() => {});
-      this.setAwake(false);
-    } else {
-      this.lastProgressAt = Date.now();
-      engine.play().catch(() => {});
-      this.setAwake(true);
-    }
-    this.showControls();
-  }
-
-  /** The remote's media keys. */
-  mediaKey(key: 'playPause' | 'play' | 'pause'): void {
-    const engine = this.controller;
-    this.userPaused = key === 'pause' ? true : key === 'play' ? false : engine.value.isPlaying;
-    (this.userPaused ? engine.pause() : engine.play()).catch(() => {});
-    this.showControls();
-  }
-
-  /** Seeks from the position slider, in whole milliseconds. */
-  seek(positionMs: number): void {
-    this.controller.seekTo(Math.round(positionMs)).catch(() => {});
-  }
-
-  /** The remote's skip: a title moves by `deltaMs` within its duration; live streams have nothing to skip to. */
-  seekBy(deltaMs: number): void {
-    const state = this.controller.value;
-    if (this.isLive || !state.isInitialized || !(state.duration > 0)) return;
-    this.seek(Math.min(Math.max(0, state.position + deltaMs), state.duration));
-    this.showControls();
-  }
-
-  // -- options menu -----------------------------------------------------------------------------------------------
-
-  openOptions(): void {
-    if (this.disposed) return;
-    this.clearTimer('hideTimer');
-    this.optionsOpen = true;
-    this.changed();
-  }
-
-  /** The menu was dismissed without a choice. */
-  dismissOptions(): void {
-    this.optionsOpen = false;
-    this.showControls();
-  }
-
-  /** Applies a choice of the options menu to this player only; the stored preferences stay as they are. */
-  async playerOption(value: string): Promise<void> {
-    this.optionsOpen = false;
-    this.showControls();
-    const [prefix, argument = ''] = splitOption(value);
-    switch (prefix) {
-      case 'picture': {
-        const mode = PICTURE_MODES.find((candidate) => candidate === argument);
-        if (mode) {
-          this.picture = mode;
-          this.changed();
-        }
-        return;
-      }
-      case 'decoder': {
-        const decoder = DECODER_CHOICES.find((candidate) => candidate === argument);
-        if (decoder && decoder !== this.decoder) {
-          this.decoder = decoder;
-          await this.change(this.index);
-        }
-        return;
-      }
-      case 'buffer': {
-        const bufferMs = Number(argument);
-        if (Number.isSafeInteger(bufferMs) && bufferMs > 0 && bufferMs !== this.bufferMs) {
-          this.bufferMs = bufferMs;
-          await this.change(this.index);
-        }
-        return;
-      }
-      case 'format':
-        if (argument === 'auto') this.chosenFormat = null;
-        else if (argument === 'ts' || argument === 'm3u8') this.chosenFormat = argument;
-        else return;
-        await this.change(this.index);
-        return;
-      case 'alternative':
-        await this.openAlternativePlayer();
-        return;
-      case 'info':
-        await this.showPlaybackInformation();
-        return;
-    }
-  }
-
-  private async showPlaybackInformation(): Promise<void> {
-    const state = this.controller.value;
-    const message = playbackInformationText({
-      directAddress: this.item.url !== null,
-      activeFormat: this.activeFormat,
-      videoWidth: state.size.width,
-      videoHeight: state.size.height,
-      bufferMs: this.bufferMs,
-      startLatencyMs: this.startLatency,
-      bufferingEvents: this.bufferingEvents,
-      reconnects: this.reconnects,
-      conversion: this.controller.conversionDescription ?? '',
-      programme: this.programmeLine(),
-    });
-    await this.overlays.dialog({
-      title: 'Playback information',
-      message,
-      actions: [{ label: 'Close', value: true }],
-    });
-  }
-
-  /** Stops this engine (without disposing it), plays the item in the platform's player, and restarts here. */
-  private async openAlternativePlayer(): Promise<void> {
-    if (this.recording) await this.stopRecord();
-    if (this.disposed) return;
-    const item = this.item;
-    const address = this.provider.streamUrl(item, { liveFormat: this.activeFormat });
-    this.userPaused = true;
-    this.clearTimer('recoveryTimer');
-    this.clearTimer('startWatchdog');
-    const stopped = await stopWithin(this.controller, ALTERNATIVE_STOP_LIMIT_MS);
-    if (!stopped) {
-      if (this.disposed) return;
-      await this.change(this.index);
-      if (!this.disposed) this.overlays.notice(STREAM_NOT_CLOSED, NOTICE_MS);
-      return;
-    }
-    if (this.disposed) return;
-    await this.navigator.push({
-      name: 'alternative',
-      address,
-      title: item.name,
-      headers: { 'User-Agent': item.headers['User-Agent'] ?? DEFAULT_USER_AGENT, ...item.headers },
-      keepAwake: this.preferences.keepAwake,
-    });
-    if (!this.disposed) await this.change(this.index);
-  }
-
-  // -- tracks -----------------------------------------------------------------------------------------------------
-
-  /** Lets the user pick an audio track (`audio`) or a subtitle track. */
-  async tracks(audio: boolean): Promise<void> {
-    const engine = this.controller;
-    if (!engine.value.isInitialized) return;
-    try {
-      const list = audio ? await engine.getAudioTracks() : await engine.getSpuTracks();
-      if (this.disposed) return;
-      const options: SheetOption<number | undefined>[] = [];
-      if (!audio) options.push({ label: 'Off', value: TRACK_OFF });
-      for (const [id, name] of list) options.push({ label: name, value: id });
-      // Choosing the inert entry answers nothing, like a dismissal.
-      if (list.size === 0) options.push({ label: NO_TRACKS, value: undefined });
-      const id = await this.overlays.sheet({ title: audio ? 'Audio language' : 'Subtitles', options });
-      if (id === undefined || this.disposed) return;
-      if (audio) await this.controller.setAudioTrack(id);
-      else await this.controller.setSpuTrack(id);
-    } catch {
-      if (!this.disposed) this.overlays.notice(TRACKS_UNAVAILABLE, NOTICE_MS);
-    }
-  }
-
-  // -- picture ----------------------------------------------------------------------------------------------------
-
-  /** Sends the picture geometry to the engine when it changed; the view calls it after drawing the surface. */
-  syncPicture(box: BoxSize, aspectRatio: number): void {
-    const engine = this.controller;
-    if (!engine.value.isInitialized || !(box.width > 0) || !(box.height > 0)) return;
-    const mode = effectivePictureMode(this.picture);
-    const ratio = pictureRatioText(mode, box, aspectRatio);
-    const signature = `${this.generation}|${mode}|${box.width}x${box.height}|${ratio}`;
-    if (signature === this.pictureSignature) return;
-    this.pictureSignature = signature;
-    void (async () => {
-      try {
-        if (this.disposed || this.controller !== engine) return;
-        await engine.setVideoScale(0);
-        if (this.disposed || this.controller !== engine) return;
-        await engine.setVideoAspectRatio(ratio);
-      } catch {
-        // The next change of geometry tries again.
-      }
-    })();
+  watchOnTv(): Promise<void> {
+    return this.tv.watchOnTv();
   }
 
   // -- leaving ----------------------------------------------------------------------------------------------------
@@ -904,53 +229,6 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
     if (!this.disposed) this.navigator.pop();
   }
 
-  override dispose(): void {
-    if (this.disposed) return;
-    this.tvDialog?.close();
-    this.clearTimer('startWatchdog');
-    this.clearTimer('hideTimer');
-    if (this.progressTicker !== null) clearInterval(this.progressTicker);
-    this.progressTicker = null;
-    if (this.guideTicker !== null) clearInterval(this.guideTicker);
-    this.guideTicker = null;
-    this.stopGuide?.();
-    this.stopGuide = null;
-    this.clearTimer('recoveryTimer');
-    this.setAwake(false);
-    // Reads the position before its first wait, so the disposal below does not disturb it.
-    void this.savePosition();
-    const engine = this.controller;
-    // Asks the engine to stop recording before it is disposed below; the file is named once it has.
-    void this.recorder.stopOnDispose(engine);
-    this.stopLifecycle();
-    engine.removeListener(this.onEngineChange);
-    engine.dispose().catch(() => {});
-    this.display?.leavePlayback();
-    super.dispose();
-  }
-
-  // -- helpers ----------------------------------------------------------------------------------------------------
-
-  private clearTimer(name: 'startWatchdog' | 'hideTimer' | 'recoveryTimer'): void {
-    const timer = this[name];
-    if (timer !== null) clearTimeout(timer);
-    this[name] = null;
-  }
-
-  /** Now and next on the live channel playing, or null without a guide or without anything known. */
-  private programmeLine(): ProgrammeLine | null {
-    if (!this.guide || !this.isLive) return null;
-    try {
-      // A channel the guide does not cover is looked up in the provider's short listing.
-      const { now, next } = this.guide.nowNext(this.item, Date.now(), { askProvider: true });
-      if (!now && !next) return null;
-      return { now: now?.title ?? null, next: next?.title ?? null };
-    } catch {
-      // A guide that cannot answer only costs the line.
-      return null;
-    }
-  }
-
   protected buildSnapshot(): NativePlayerSnapshot {
     const engineState = this.controller.value;
     const inFailureState = this.failed || engineState.errorDescription !== '';
@@ -964,65 +242,27 @@ export class NativePlayerController extends Controller<NativePlayerSnapshot> {
       engineState,
       generation: this.generation,
       switching: this.switching,
-      controlsVisible: this.controlsVisible,
+      controlsVisible: this.controls.controlsVisible,
       inFailureState,
-      showFailurePanel: inFailureState && this.castTarget === null,
+      showFailurePanel: inFailureState && this.tv.castTarget === null,
       showSpinner:
         !inFailureState &&
         (this.switching || (!this.started && notPlaying) || (engineState.isBuffering && notPlaying)),
-      picture: this.picture,
+      picture: this.choices.picture,
       canPrevious: this.index >= 1,
       canNext: this.index + 1 < this.items.length,
-      optionsOpen: this.optionsOpen,
-      optionEntries: playerOptionEntries({
-        picture: this.picture,
-        bufferMs: this.bufferMs,
-        decoder: this.decoder,
-        canChooseFormat: this.canChooseFormat,
-        chosenFormat: this.chosenFormat,
-        allowedFormats: this.provider.allowedFormats,
-      }),
+      optionsOpen: this.choices.optionsOpen,
+      optionEntries: this.choices.entries(),
       recording: this.recording,
       recordBusy: this.recordBusy,
       recordStartedAt: this.recordStartedAt,
       canRecord: this.recorder.canStart,
-      castTarget: this.castTarget,
+      castTarget: this.tv.castTarget,
       canWatchOnTv: true,
-      tvDialog: this.tvDialog,
-      programme: this.programmeLine(),
-      screenFocusRequest: this.screenFocusRequest,
+      tvDialog: this.tv.tvDialog,
+      programme: this.guideLine?.line(this.item) ?? null,
+      screenFocusRequest: this.controls.screenFocusRequest,
       isTv: this.isTv,
     };
   }
-}
-
-function requireEngine(): VideoEngineFactory {
-  const engines = platform().video;
-  if (!engines) throw new Error('This platform has no video engine.');
-  return engines;
-}
-
-function splitOption(value: string): [string, string?] {
-  const colon = value.indexOf(':');
-  return colon < 0 ? [value] : [value.slice(0, colon), value.slice(colon + 1)];
-}
-
-/** Asks the engine to stop and waits until it reports the stopped state, at most `limitMs`. */
-function stopWithin(engine: VideoEngine, limitMs: number): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    let settled = false;
-    const finish = (stopped: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(limit);
-      engine.removeListener(check);
-      resolve(stopped);
-    };
-    const check = () => {
-      if (engine.value.playingState === 'stopped') finish(true);
-    };
-    const limit = setTimeout(() => finish(false), limitMs);
-    engine.addListener(check);
-    engine.stop().then(check, () => finish(false));
-  });
 }

@@ -320,7 +320,8 @@ export class ProviderClient {
     this.authenticatedAt = null;
     this.catalogueGeneration += 1;
     const key = this.ownPlaylistKey();
-    // Ordered before any fetch that starts after this call, since those wait for the same key first.
+    // Ordered before any fetch that starts after this call, since those wait for the same key first. A key that
+    // cannot be made has no playlist cached under it, so there is nothing to forget.
     void key.then(forgetPlaylist, () => {});
     this.categoryCache.clear();
     this.playlistServer?.invalidateCatalogue();

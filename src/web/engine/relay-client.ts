@@ -55,6 +55,8 @@ export class HostRelayClient implements RelayClient {
 
   close(id: string): void {
     this.openIds.delete(id);
+    // keepalive lets the request outlive a page that is unloading. A session the host does not hear about is
+    // dropped once idle, or sooner when the host needs room, so a failed close costs nothing lasting.
     this.host.call('DELETE', sessionPath(id), undefined, { keepalive: true }).catch(() => undefined);
   }
 

@@ -141,7 +141,8 @@ export class WebVideoEngine implements VideoEngine {
     this.hwAcc = creation.hwAcc;
     this.options = [...creation.options];
     this.settings = parseEngineOptions(creation.options);
-    // Loaded while the session opens, so the first stream does not wait for the libraries.
+    // Loaded while the session opens, so the first stream does not wait for the libraries. A failure here is
+    // reported by the start that waits for them.
     void loadStreamPipelines().catch(() => undefined);
     const request = { address: this.address, headers: engineRequestHeaders(this.settings) };
     this.session = relay.open(creation.account ? { ...request, account: creation.account } : request).then(
@@ -393,6 +394,7 @@ export class WebVideoEngine implements VideoEngine {
   private probe(): Promise<StreamProbeAnswer | null> {
     const session = this.opened;
     if (!session || !this.relay.probe) return Promise.resolve(null);
+    // A probe that fails answers like one that found nothing: the page's own attempt decides.
     this.probeAnswer ??= this.relay.probe(session.id).then(
       (answer) => (answer.available && !answer.error ? answer : null),
       () => null,
@@ -552,6 +554,7 @@ export class WebVideoEngine implements VideoEngine {
     this.disposed = true;
     this.listeners.clear();
     if (this.casting) void this.takeBackFromTv();
+    // A search the host fails to stop costs it some multicast traffic until the next stop, nothing more.
     if (this.scanning) void this.cast?.stopScanning().catch(() => undefined);
     const opened = this.opened;
     // A recording being stopped finishes first: closing the session under it would cut the request short.
@@ -647,6 +650,7 @@ export class WebVideoEngine implements VideoEngine {
     const stopping = this.session.then(async (session) =>
       session ? (await this.relay.stopRecording(session.id)).stopped : false,
     );
+    // `dispose` waits only for the stop to end; the caller hears of its failure through `stopping`.
     this.stoppingRecording = stopping.catch(() => undefined);
     return stopping;
   }
