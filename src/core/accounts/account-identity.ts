@@ -1,7 +1,7 @@
 /** The stable identity of a saved account: a digest of the fields that identify it at the provider. */
 
 import type { PlayerConnection } from '../records';
-import { sha256Hex } from '../text';
+import { sha256Hex } from '../sha256';
 
 // JavaScript's own trim misses U+0085 (NEXT LINE), which is Unicode white space; \s covers the rest, the no-break
 // space and the byte-order mark included.
@@ -53,5 +53,5 @@ export function identityText(connection: PlayerConnection): string {
 
 /** 64 lower-case hexadecimal digits; name and password take no part. */
 export function accountIdentity(connection: PlayerConnection): Promise<string> {
-  return sha256Hex(identityText(connection));
+  return Promise.resolve(sha256Hex(identityText(connection)));
 }

@@ -8,8 +8,8 @@ import {
   REMOVE_FAILED,
   SAVE_FAILED,
   USE_FAILED,
-  type PlayerAccountsScreenOptions,
 } from './accounts-screen-controller';
+import type { PlayerAccountsScreenOptions } from './accounts-screen-options';
 import { PlayerAccountsStore, type SavedPlayerAccount } from './accounts-store';
 
 const xtream = new PlayerConnection({

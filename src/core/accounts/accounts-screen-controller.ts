@@ -3,21 +3,13 @@ import type { Navigator, Overlays } from '../app/navigation';
 import { hostFailureOf } from '../host-failure';
 import { PlayerFailure, type PlayerConnection } from '../records';
 import { addressHost } from '../signin/address-host';
-import { PlayerAccountsSnapshot, type PlayerAccountsStore, type SavedPlayerAccount } from './accounts-store';
+import { PlayerAccountsSnapshot, type SavedPlayerAccount } from './accounts-store';
+import type { PlayerAccountsScreenOptions } from './accounts-screen-options';
 
 export const LOAD_FAILED = 'Cannot Load Saved Accounts. Please Retry.';
 export const SAVE_FAILED = 'Cannot Save This Account. Please Retry.';
 export const USE_FAILED = 'Cannot Connect To This Account. Please Retry.';
 export const REMOVE_FAILED = 'Cannot Remove This Account. Please Retry.';
-
-/** The page's configuration, given by the gateway. */
-export interface PlayerAccountsScreenOptions {
-  store: PlayerAccountsStore;
-  /** Opens the sign-in screen to edit the account, or to add one for null; finishes when that screen closed. */
-  onEdit: (account: SavedPlayerAccount | null) => Promise<void>;
-  /** Checks an account before use and yields its possibly refreshed connection. */
-  onUse: (connection: PlayerConnection) => Promise<PlayerConnection>;
-}
 
 /** How the list names an account's kind. */
 export function accountKindLabel(connection: PlayerConnection): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerConnection, PlayerFailure } from '../records';
-import { sha256Hex } from '../text';
+import { sha256Hex } from '../sha256';
 import { identityText } from './account-identity';
 import {
   ACCOUNTS_KEY,

@@ -1,11 +1,11 @@
-import type { PlayerAccountsScreenOptions } from '../accounts/accounts-screen-controller';
-import type { GuideScreenOptions } from '../guide/guide-controller';
+import type { PlayerAccountsScreenOptions } from '../accounts/accounts-screen-options';
+import type { GuideScreenOptions } from '../guide/guide-screen-options';
 import type { PlayerGuide } from '../guide/player-guide';
 import type { ProviderClient } from '../provider/provider-client';
 import type { PlayableMedia, PlayerConnection } from '../records';
 import type { PlayerPreferences } from '../settings/player-preferences';
 import type { PlayerSettingsScreenOptions } from '../settings/settings-screen-options';
-import type { PlayerSignInOptions } from '../signin/sign-in-controller';
+import type { PlayerSignInOptions } from '../signin/sign-in-options';
 
 /**
  * The pages a controller can open. Each screen adds its route here; the web app maps every name to a view

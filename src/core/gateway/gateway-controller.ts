@@ -1,5 +1,5 @@
 import { PlayerAccountsStore, type SavedPlayerAccount } from '../accounts/accounts-store';
-import type { PlayerAccountsScreenOptions } from '../accounts/accounts-screen-controller';
+import type { PlayerAccountsScreenOptions } from '../accounts/accounts-screen-options';
 import { Controller } from '../app/controller';
 import type { Navigator } from '../app/navigation';
 import { platform, type KeyValueStore, type Lifecycle, type LifecycleState } from '../platform';
@@ -7,7 +7,7 @@ import { fromManaged, LegacyPortalException, type LegacyAccount } from '../porta
 import { hostFailureOf } from '../host-failure';
 import { PlayerFailure, type PlayerConnection } from '../records';
 import { checkProviderAccount, type ProviderClientFactory } from '../signin/account-check';
-import type { PlayerSignInOptions } from '../signin/sign-in-controller';
+import type { PlayerSignInOptions } from '../signin/sign-in-options';
 import type { PortalSettings } from '../signin/sign-in-methods';
 import { isFlagOn } from '../text';
 import { loadDeviceIdentifier } from './device-identifier';

@@ -1,10 +1,10 @@
 import type { PlayerConnection } from '../records';
-import { sha256Hex } from '../text';
+import { sha256Hex } from '../sha256';
 
 /**
  * The library page's key: the digest of the connection's compact JSON (all seven members), so a different or
  * edited connection discards the old library and builds a new one.
  */
 export function libraryKey(connection: PlayerConnection): Promise<string> {
-  return sha256Hex(JSON.stringify(connection.toJson()));
+  return Promise.resolve(sha256Hex(JSON.stringify(connection.toJson())));
 }

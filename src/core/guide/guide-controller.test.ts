@@ -3,7 +3,8 @@ import { FakeNavigator } from '../gateway/test-support';
 import type { ProviderClient } from '../provider/provider-client';
 import { PlayableMedia } from '../records';
 import { DEFAULT_PLAYER_PREFERENCES } from '../settings/player-preferences';
-import { GUIDE_SPAN_MS, GuideController, NO_INFORMATION, type GuideSource } from './guide-controller';
+import { GUIDE_SPAN_MS, GuideController, NO_INFORMATION } from './guide-controller';
+import type { GuideSource } from './guide-screen-options';
 import { programmesBetween, scheduleOf, type GuideProgramme } from './guide-data';
 
 const NOW = Date.UTC(2026, 11, 20, 15, 10, 0);

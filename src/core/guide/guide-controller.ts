@@ -1,11 +1,8 @@
 import { Controller } from '../app/controller';
 import type { Navigator } from '../app/navigation';
 import { clockTime } from '../library/home-texts';
-import type { ProviderClient } from '../provider/provider-client';
-import type { PlayableMedia } from '../records';
-import type { PlayerPreferences } from '../settings/player-preferences';
 import type { GuideProgramme } from './guide-data';
-import type { PlayerGuide } from './player-guide';
+import type { GuideScreenOptions } from './guide-screen-options';
 
 export const HALF_HOUR_MS = 1_800_000;
 /** The grid shows three hours at a time; moving past an edge moves it by half an hour. */
@@ -17,19 +14,6 @@ const LATEST_MS = 72 * 3_600_000;
 const TICK_MS = 30_000;
 
 export const NO_INFORMATION = 'No Programme Information';
-
-/** What the grid needs of the account's guide. */
-export type GuideSource = Pick<PlayerGuide, 'programmes' | 'subscribe' | 'start' | 'nowNext'>;
-
-export interface GuideScreenOptions {
-  guide: GuideSource;
-  provider: ProviderClient;
-  /** The channels, in the order the library showed them. */
-  items: readonly PlayableMedia[];
-  preferences: PlayerPreferences;
-  /** What the grid shows, e.g. the category's name. */
-  title: string;
-}
 
 /** One cell of a row: a programme, or the whole window when the channel has no programmes in it. */
 export interface GuideCell {

@@ -4,7 +4,7 @@ import { accountHttpClient } from '../provider/account-http-client';
 import { providerEndpoint } from '../provider/provider-uri';
 import type { PlayableMedia, PlayerConnection } from '../records';
 import { PlayerStorage } from '../storage';
-import { sha256Hex } from '../text';
+import { sha256Hex } from '../sha256';
 import {
   guideWindow,
   nowNextOf,
@@ -284,7 +284,7 @@ export class PlayerGuide {
 
   private async path(): Promise<string> {
     const root = (await this.storageRoot()).replace(/\/+$/, '');
-    const key = await sha256Hex(JSON.stringify(this.provider.connection.toJson()));
+    const key = sha256Hex(JSON.stringify(this.provider.connection.toJson()));
     return `${root}/${guideFileName(key)}`;
   }
 

@@ -5,9 +5,9 @@ import {
   NO_ACCOUNT_ASSIGNED,
   PlayerSignInController,
   SIGN_IN_FALLBACK_MESSAGE,
-  type PlayerSignInOptions,
   type SignInField,
 } from './sign-in-controller';
+import type { PlayerSignInOptions } from './sign-in-options';
 
 const ALL_ON = {
   is_select_xui: '1',

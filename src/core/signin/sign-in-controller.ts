@@ -5,39 +5,16 @@ import { platform } from '../platform';
 import { fromManaged, LegacyPortalException, type LegacyAccount } from '../portal/legacy-portal-client';
 import { providerUri } from '../provider/provider-uri';
 import { PlayerConnection, PlayerFailure } from '../records';
-import { checkProviderAccount, type ProviderClientFactory } from './account-check';
+import { checkProviderAccount } from './account-check';
 import { addressHost } from './address-host';
-import { methodAvailable, SIGN_IN_METHODS, type PortalSettings, type SignInMethod } from './sign-in-methods';
+import type { PlayerSignInOptions } from './sign-in-options';
+import { methodAvailable, SIGN_IN_METHODS, type SignInMethod } from './sign-in-methods';
 
 export const NO_ACCOUNT_ASSIGNED = 'No active account is assigned. Check your code or contact your provider.';
 export const SIGN_IN_FALLBACK_MESSAGE = 'Check your connection and try again.';
 export const CHOOSE_ACCOUNT_TITLE = 'Choose your account';
 export const DEVICE_ID_COPIED = 'Device ID Copied.';
 export const DEVICE_ID_NOT_COPIED = 'Cannot Copy Here. Select The Device ID And Copy It Instead.';
-
-/** What the sign-in screen needs of the portal. */
-export interface SignInPortal {
-  accountsForActivation(code: string): Promise<LegacyAccount[]>;
-  accountsForDevice(deviceId: string): Promise<LegacyAccount[]>;
-}
-
-/** The screen's configuration, given by its owner (the gateway on the home, or account management). */
-export interface PlayerSignInOptions {
-  portal: SignInPortal;
-  /** The portal's settings object. */
-  details: PortalSettings;
-  deviceId: string;
-  /** Receives the finished connection and the remember switch; may close or replace the screen. */
-  onConnected: (connection: PlayerConnection, remember: boolean) => Promise<void>;
-  /** The saved connection to edit; absent when signing in or adding. */
-  initial?: PlayerConnection | null;
-  managing: boolean;
-  /** Saves the other accounts of an activation code or device. */
-  onRememberRelated?: ((connections: PlayerConnection[]) => Promise<void>) | null;
-  onManageAccounts?: (() => Promise<void> | void) | null;
-  savedCount: number;
-  createProvider: ProviderClientFactory;
-}
 
 export type SignInField = 'name' | 'address' | 'username' | 'password' | 'code';
 

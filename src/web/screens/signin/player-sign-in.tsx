@@ -3,10 +3,10 @@ import { PlayerDevice } from '../../../core/display';
 import {
   accountsButtonLabel,
   PlayerSignInController,
-  type PlayerSignInOptions,
   type PlayerSignInSnapshot,
   type SignInField,
 } from '../../../core/signin/sign-in-controller';
+import type { PlayerSignInOptions } from '../../../core/signin/sign-in-options';
 import type { SignInMethod } from '../../../core/signin/sign-in-methods';
 import { useAppServices } from '../../app/app-services';
 import { useBackInterceptor } from '../../app/back-handling';
