@@ -1,15 +1,5 @@
 /** Small text helpers shared across core. */
 
-const encoder = new TextEncoder();
-
-/** Lower-case hexadecimal SHA-256 (64 characters) of the UTF-8 bytes of `text`. */
-export async function sha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', encoder.encode(text));
-  let hex = '';
-  for (const byte of new Uint8Array(digest)) hex += byte.toString(16).padStart(2, '0');
-  return hex;
-}
-
 /** The text form of a JSON value as servers' flags and numbers are read: null gives "null", numbers their decimal form. */
 export function jsonText(value: unknown): string {
   if (value === undefined) return '';

@@ -6,7 +6,7 @@ import { installTestPlatform, type TestPlatform } from '../../host/platform/test
 import type { WorkerFactory, WorkerPort } from '../platform';
 import type { ProviderClient } from '../provider/provider-client';
 import { PlayableMedia, PlayerConnection, PlayerFailure, type SectionKey } from '../records';
-import { sha256Hex } from '../text';
+import { sha256Hex } from '../sha256';
 import { cacheFileName } from './cache-codec';
 import { _decodeCache } from './cache-codec-client';
 import { runCacheCodecWorker } from './cache-codec-worker';

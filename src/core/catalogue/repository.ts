@@ -8,7 +8,7 @@ import {
   type SectionKey,
 } from '../records';
 import { PlayerStorage } from '../storage';
-import { sha256Hex } from '../text';
+import { sha256Hex } from '../sha256';
 import { cacheFileName } from './cache-codec';
 import { _decodeCache, _encodeCache } from './cache-codec-client';
 
@@ -301,7 +301,7 @@ export class CatalogueRepository {
 
   /** Digest of the whole connection: any change of it, its name included, starts a new cache file. */
   private accountKey(): Promise<string> {
-    this.accountKeyText ??= sha256Hex(JSON.stringify(this.client.connection.toJson()));
+    this.accountKeyText ??= Promise.resolve(sha256Hex(JSON.stringify(this.client.connection.toJson())));
     return this.accountKeyText;
   }
 

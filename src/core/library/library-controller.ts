@@ -15,7 +15,7 @@ import {
   type SectionKey,
 } from '../records';
 import { DEFAULT_PLAYER_PREFERENCES, PlayerPreferences } from '../settings/player-preferences';
-import { sha256Hex } from '../text';
+import { sha256Hex } from '../sha256';
 import { ALL_CATEGORIES } from './catalogue-texts';
 import {
   buildLibrary,
@@ -190,8 +190,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   /** "tal.favourites." and the digest of the account's kind, address and user name. */
   favouriteKey(): Promise<string> {
     const { kind, address, username } = this.connection;
-    this.favouriteKeyText ??= sha256Hex(`${kind}|${address}|${username}`).then(
-      (hex) => `tal.favourites.${hex}`,
+    this.favouriteKeyText ??= Promise.resolve(
+      `tal.favourites.${sha256Hex(`${kind}|${address}|${username}`)}`,
     );
     return this.favouriteKeyText;
   }

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../platform';
-import { sha256Hex } from '../text';
+import { sha256Hex } from '../sha256';
 
 /** Where the resume positions of every account live, one JSON object keyed by `resumeKey`. */
 export const RESUME_STORAGE_KEY = 'tal.resume.v1';
@@ -11,7 +11,7 @@ export const RESUME_LIMIT = 100;
 
 /** Key of an item's position: the digest of its stream address (which holds server and credentials). */
 export function resumeKey(streamAddress: string): Promise<string> {
-  return sha256Hex(streamAddress);
+  return Promise.resolve(sha256Hex(streamAddress));
 }
 
 /** Whether a position should be kept for a title of the given duration (0 or less: unknown). */

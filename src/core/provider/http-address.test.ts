@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom as random } from '../testing/seeded-random';
 import { canonicalHttpAddress, HttpAddressResolver } from './http-address';
-import { sha256Hex, sha256HexInto } from './sha256-hex';
-import { sha256Hex as webCryptoSha256Hex } from '../text';
+import { sha256Hex, sha256HexInto } from '../sha256';
 
 const SCHEMES = ['http', 'https', 'HTTP', 'ftp'];
 const HOSTS = [
@@ -79,6 +78,12 @@ describe('canonicalHttpAddress', () => {
     expect(resolver.resolve('http://[oops')).toBeNull();
   });
 });
+
+/** The platform's own SHA-256, to hold the hand-written one against. */
+async function webCryptoSha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
 
 describe('sha256Hex', () => {
   it('matches WebCrypto on texts of every block boundary, non-ASCII and lone surrogates', async () => {

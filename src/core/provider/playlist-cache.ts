@@ -1,5 +1,5 @@
 import type { PlayableMedia } from '../records';
-import { sha256Hex } from '../text';
+import { sha256Hex } from '../sha256';
 
 /** How long a download is reused, counted from its start. */
 export const PLAYLIST_REUSE_MS = 300_000;
@@ -18,7 +18,7 @@ const playlists = new Map<string, PlaylistCacheEntry>();
 
 /** The cache key of a playlist account: the digest of its trimmed address. */
 export function playlistKey(address: string): Promise<string> {
-  return sha256Hex(address.trim());
+  return Promise.resolve(sha256Hex(address.trim()));
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom as random } from '../testing/seeded-random';
-import { sha256Hex } from '../text';
+import { sha256Hex } from '../sha256';
 import { PlaylistEntries, playlistEntriesToMedia, playlistEntriesTransfer } from './playlist-entries';
 
 const PIECES = ['a', 'Z', '/', ':', 'é', 'Канал', '😀', '\ud800', '\udc00', '\ufffd', ' ', ''];

@@ -6,7 +6,7 @@ import {
   type TextColumnData,
 } from '../catalogue/catalogue-columns';
 import { PlayableMedia, type MediaKind } from '../records';
-import { sha256Hex, sha256HexInto } from './sha256-hex';
+import { sha256Hex, sha256HexInto } from '../sha256';
 
 const KINDS: readonly MediaKind[] = ['live', 'movie', 'episode'];
 

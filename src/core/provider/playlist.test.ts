@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerFailure } from '../records';
-import { sha256Hex as digestOf } from '../text';
+import { sha256Hex as digestOf } from '../sha256';
 import {
   classifyPlaylistEntry,
   NO_PLAYABLE_CHANNELS,
