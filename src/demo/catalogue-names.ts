@@ -3,7 +3,10 @@
  * that grouping by country has something to show) and names in several scripts.
  */
 
-import type { DemoCategory } from './catalogue';
+export interface DemoCategory {
+  readonly id: string;
+  readonly name: string;
+}
 
 export interface CategoryRecipe extends DemoCategory {
   /** Put before each item name, as providers do ("UK: …"). */

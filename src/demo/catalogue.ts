@@ -3,7 +3,13 @@
  * thousands of items) is generated on demand instead of being held in memory.
  */
 
-import { LIVE_CATEGORIES, MOVIE_CATEGORIES, SERIES_CATEGORIES, type CategoryRecipe } from './catalogue-names';
+import {
+  LIVE_CATEGORIES,
+  MOVIE_CATEGORIES,
+  SERIES_CATEGORIES,
+  type CategoryRecipe,
+  type DemoCategory,
+} from './catalogue-names';
 import { LIVE_LOOKS, MOVIE_LOOKS } from './looks';
 
 export type DemoSection = 'live' | 'movie' | 'series';
@@ -18,11 +24,6 @@ export interface CatalogueSize {
 export const DEFAULT_CATALOGUE_SIZE: CatalogueSize = { live: 180, movie: 150, series: 40 };
 /** Over 200,000 items, for performance work. */
 export const LARGE_CATALOGUE_SIZE: CatalogueSize = { live: 100_000, movie: 80_000, series: 30_000 };
-
-export interface DemoCategory {
-  readonly id: string;
-  readonly name: string;
-}
 
 /** Channels that misbehave on purpose, so that failures can be tested. */
 export type FaultKind = 'user-agent' | 'not-found' | 'stall' | 'hevc' | 'stall-ts' | 'tracks';
@@ -39,6 +40,8 @@ export const CODEC_CHANNELS: readonly { codec: CodecChannelKind; streamId: numbe
 
 /** Test movies in codecs or containers browsers commonly cannot decode. */
 export type CodecMovieKind = 'hevc-movie' | 'dts-mkv' | 'avi';
+
+export type { DemoCategory };
 
 export const TEST_MOVIE_CATEGORY: DemoCategory = { id: '109', name: 'Demo | Test Movies' };
 

@@ -6,7 +6,7 @@
 
 import { join } from 'node:path';
 import type { DemoLook } from './looks';
-import { pictureFilter, pictureInputs, toneInput, type _Job } from './media-clips';
+import { pictureFilter, pictureInputs, SAMPLE_RATE, toneInput, type _Job } from './clip-inputs';
 
 export type CodecClipName = 'ac3' | 'eac3' | 'mpeg2' | 'hevc-1080' | 'hevc-movie' | 'dts-mkv' | 'avi';
 
@@ -21,7 +21,6 @@ const LOOP_SECONDS = 8;
 const MOVIE_SECONDS = 30;
 /** The HEVC movie is long, as films are: its 30 seconds repeated without encoding again. */
 const LONG_HEVC_LOOPS = 20;
-const SAMPLE_RATE = 48_000;
 const THREADS = ['-threads', '2'];
 
 export const CODEC_LIVE_CLIPS: readonly CodecClip[] = [

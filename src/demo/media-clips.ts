@@ -14,6 +14,7 @@ import { userFolders } from '../host/platform/user-folders';
 import { HEVC_LOOK, LIVE_LOOKS, MOVIE_LOOKS, type DemoLook } from './looks';
 import { CODEC_LIVE_CLIPS, CODEC_MOVIE_CLIPS, codecJobs, type CodecClipName } from './codec-clips';
 import { loopClip, type LoopClip } from './ts-timeline';
+import { FONT_FILE, pictureFilter, pictureInputs, SAMPLE_RATE, toneInput, type _Job } from './clip-inputs';
 
 const LOOP_SECONDS = 8;
 const MOVIE_SECONDS = 30;
@@ -21,7 +22,6 @@ const LONG_MOVIE_SECONDS = 20 * 60;
 const TRACKS_SECONDS = 60;
 /** The look whose clip the long feature repeats. */
 const LONG_MOVIE_LOOK = 1;
-const SAMPLE_RATE = 48_000;
 const AAC_FRAME = 1024;
 // Small pictures and few encoder threads keep the first start short on a two-core CI machine too, where
 // all clips are made at once.
@@ -31,7 +31,6 @@ const ENCODER_THREADS = '2';
 const FFMPEG_TIME_LIMIT_MS = 120_000;
 /** Another process making the same clips holds this lock; after this long it is taken to have died. */
 const STALE_LOCK_MS = 180_000;
-const FONT_FILE = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
 
 export interface DemoMedia {
   readonly dir: string;
@@ -50,13 +49,6 @@ export interface DemoMedia {
 
 export class DemoMediaError extends Error {
   override name = 'DemoMediaError';
-}
-
-export interface _Job {
-  /** File or folder inside the media folder that the job creates. */
-  readonly output: string;
-  readonly args: (dir: string) => string[];
-  readonly after?: string;
 }
 
 /** Where clips are kept: the user cache folder, one sub-folder per recipe so a changed recipe makes new clips. */
@@ -262,37 +254,6 @@ function movieArgs(look: DemoLook, file: string): string[] {
     ...['-g', '50', '-keyint_min', '50', '-sc_threshold', '0'],
     ...['-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-movflags', '+faststart', '-f', 'mp4', file],
   ];
-}
-
-export function pictureInputs(look: DemoLook, width: number, height: number, seconds: number): string[] {
-  const colour = `0x${look.rgb.toString(16).padStart(6, '0')}`;
-  return [
-    ...['-f', 'lavfi', '-i', `color=c=${colour}:s=${width}x${height}:r=25:d=${seconds}`],
-    ...['-f', 'lavfi', '-i', `testsrc2=s=${width / 4}x${height / 4}:r=25:d=${seconds}`],
-  ];
-}
-
-export function toneInput(look: DemoLook, trim: string): string[] {
-  return [
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=${look.toneHz}:beep_factor=4:sample_rate=${SAMPLE_RATE},${trim}`,
-  ];
-}
-
-/** The colour field with the moving pattern in the lower middle, the look's name and a running clock. */
-export function pictureFilter(look: DemoLook, width: number, height: number): string[] {
-  let graph = `[0:v][1:v]overlay=x=(W-w)/2:y=H*0.55`;
-  if (existsSync(FONT_FILE)) {
-    const size = Math.round(height / 5);
-    graph +=
-      `,drawtext=fontfile=${FONT_FILE}:text='${look.label}':fontsize=${size}:fontcolor=white` +
-      `:x=(w-tw)/2:y=h*0.2` +
-      `,drawtext=fontfile=${FONT_FILE}:text='%{pts\\:hms}':fontsize=${Math.round(height / 14)}:fontcolor=white` +
-      `:box=1:boxcolor=black@0.5:boxborderw=6:x=w*0.04:y=h*0.88`;
-  }
-  return ['-filter_complex', `${graph}[v]`, '-map', '[v]', '-map', '2:a'];
 }
 
 async function loadMedia(dir: string): Promise<DemoMedia> {
