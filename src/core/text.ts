@@ -13,3 +13,9 @@ export function isFlagOn(value: unknown): boolean {
   const text = jsonText(value).toLowerCase();
   return text === '1' || text === 'true';
 }
+
+/** Two digits of the local hour and minute on a 24-hour clock: 09:05. */
+export function clockTime(time: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${pad(time.getHours())}:${pad(time.getMinutes())}`;
+}

@@ -1,6 +1,6 @@
 import { Controller } from '../app/controller';
 import type { Navigator } from '../app/navigation';
-import { clockTime } from '../library/home-texts';
+import { clockTime } from '../text';
 import type { GuideProgramme } from './guide-data';
 import type { GuideScreenOptions } from './guide-screen-options';
 

@@ -1,5 +1,6 @@
 /** The home page's texts that depend on the library's state. */
 import type { SectionKey } from '../records';
+import { clockTime } from '../text';
 import { formatCount } from './format-count';
 
 const BYTES_PER_MEGABYTE = 1_048_576;
@@ -21,12 +22,6 @@ export function homeCardStatus(
   if (failure !== undefined) return 'Sync Failed · Tap To Retry';
   if (bytes < 1) return 'Counting Your Library…';
   return `Counting · ${(bytes / BYTES_PER_MEGABYTE).toFixed(1)} MB`;
-}
-
-/** Two digits of the local hour and minute on a 24-hour clock: 09:05. */
-export function clockTime(time: Date): string {
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(time.getHours())}:${pad(time.getMinutes())}`;
 }
 
 export type HomeStatusIcon = 'sync' | 'check' | 'offline';
