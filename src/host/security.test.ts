@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { queryParameter } from './security';
+import { queryParameter } from './request-query';
 
 describe('queryParameter', () => {
   it.each([

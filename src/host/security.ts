@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { HOST_STATE_HEADER, HOST_TOKEN_HEADER, HOST_TOKEN_QUERY, HOST_TOKEN_UNKNOWN } from '../core/host-api';
+import { queryParameter } from './request-query';
 import { sendHostError } from './host-error';
 
 let secret = { text: '', bytes: Buffer.alloc(0) };
@@ -10,27 +11,6 @@ function sameSecret(given: string, expected: string): boolean {
   if (secret.text !== expected) secret = { text: expected, bytes: Buffer.from(expected) };
   const a = Buffer.from(given);
   return a.length === secret.bytes.length && timingSafeEqual(a, secret.bytes);
-}
-
-/** Origin-form request targets in which nothing needs decoding and nothing is special to the URL parser. */
-const PLAIN_TARGET = /^\/(?!\/)[A-Za-z0-9\-._~!$&()*,;=:@/?]*$/;
-
-/**
- * The first value of query parameter `name` in a request target, exactly as URLSearchParams reads it. Media
- * requests carry the token this way on every request, so a plain target is read without building a URL; one
- * with anything to decode (%, +) or anything the URL parser treats specially goes through the parser.
- */
-export function queryParameter(target: string, name: string): string | undefined {
-  if (!PLAIN_TARGET.test(target)) {
-    return new URL(target, 'http://host.invalid').searchParams.get(name) ?? undefined;
-  }
-  const start = target.indexOf('?');
-  if (start < 0) return undefined;
-  for (const pair of target.slice(start + 1).split('&')) {
-    const equals = pair.indexOf('=');
-    if ((equals < 0 ? pair : pair.slice(0, equals)) === name) return equals < 0 ? '' : pair.slice(equals + 1);
-  }
-  return undefined;
 }
 
 function tokenOf(request: FastifyRequest): string | undefined {

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import { HOST_INFO_ELEMENT_ID, type HostInfo } from '../../core/host-api';
 import type { HostRouteModule } from '../context';
-import { queryParameter } from '../security';
+import { queryParameter } from '../request-query';
 import { START_QUERY } from '../security-page-access';
 import { hostConfigFor } from './config';
 

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { queryParameter } from '../security';
+import { queryParameter } from '../request-query';
 
 /** The query parameter that carries a media key in place of the host token. */
 export const MEDIA_KEY_QUERY = 'mk';

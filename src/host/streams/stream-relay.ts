@@ -13,7 +13,7 @@ import {
 import { AddressSpaceError, checkAddressSpace } from '../net/address-space';
 import { canonicalPath } from '../platform/node-file-system';
 import { sendHostError } from '../host-error';
-import { queryParameter } from '../security';
+import { queryParameter } from '../request-query';
 import type { ResourceRole } from './hls-rewrite';
 import { StreamRecorder } from './recorder';
 import { registerConversionRoutes, type ConversionOptions } from './conversion-routes';
