@@ -1,8 +1,11 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
-import type { PageStack } from './page-stack';
+/** What a page asks of the page stack: to be asked first when Back would close it. */
+export interface BackInterceptors {
+  setBackInterceptor(key: number, interceptor: () => boolean): () => void;
+}
 
 export interface PageContextValue {
-  stack: PageStack;
+  stack: BackInterceptors;
   pageKey: number;
 }
 

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { Route } from '../../core/app/navigation';
+import type { PageProps } from './page-props';
 import { PlayerAccountsScreen } from '../screens/accounts/player-accounts-screen';
 import { MultiScreenScreen } from '../screens/multiscreen/multi-screen-screen';
 import { RecordingsScreen } from '../screens/recordings/recordings-screen';
@@ -13,11 +14,6 @@ import { SeriesEpisodesPage } from '../screens/library/series-episodes';
 import { SignInPage } from '../screens/signin/sign-in-page';
 
 /** What a page view receives: its route and its key in the page stack (for back interception). */
-export interface PageProps<R extends Route = Route> {
-  route: R;
-  pageKey: number;
-}
-
 type RouteViews = { [N in Route['name']]: ComponentType<PageProps<Extract<Route, { name: N }>>> };
 
 function NotReady({ route }: PageProps) {

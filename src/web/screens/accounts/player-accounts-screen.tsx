@@ -5,7 +5,7 @@ import {
 } from '../../../core/accounts/accounts-screen-controller';
 import type { Route } from '../../../core/app/navigation';
 import { useAppServices } from '../../app/app-services';
-import type { PageProps } from '../../app/routes';
+import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';
 import { Icon } from '../gateway/icons';
 import './accounts.css';

@@ -5,7 +5,7 @@ import type { PlayableMedia } from '../../../core/records';
 import { GuideController, type GuideCell, type GuideSnapshot } from '../../../core/guide/guide-controller';
 import { useAppServices } from '../../app/app-services';
 import { isTextEntry, remoteKey } from '../../app/key-codes';
-import type { PageProps } from '../../app/routes';
+import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';
 import { LibraryIcon } from '../library/library-icons';
 import { PosterAccountContext, PosterImage } from '../library/poster-image';

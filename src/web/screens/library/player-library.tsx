@@ -6,7 +6,7 @@ import { nowPlaying } from '../../../core/library/now-playing';
 import type { PlayableMedia, SectionKey } from '../../../core/records';
 import { useAppServices } from '../../app/app-services';
 import { useBackInterceptor } from '../../app/back-handling';
-import type { PageProps } from '../../app/routes';
+import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';
 import { PlayerCatalogueView, type PlayerCatalogueActions } from './player-catalogue-view';
 import { PlayerHome, type PlayerHomeActions } from './player-home';

@@ -6,7 +6,7 @@ import {
 } from '../../../core/library/series-episodes-controller';
 import type { PlayableMedia } from '../../../core/records';
 import { useAppServices } from '../../app/app-services';
-import type { PageProps } from '../../app/routes';
+import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';
 import { Icon } from '../gateway/icons';
 import './series-episodes.css';

@@ -8,7 +8,7 @@ import {
 import type { VideoPane } from '../../../core/playback/multi-screen-pane';
 import { useAppServices } from '../../app/app-services';
 import { useBackInterceptor } from '../../app/back-handling';
-import type { PageProps } from '../../app/routes';
+import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';
 import { VideoEngineView } from '../../engine/video-engine-view';
 import { MediaIcon } from '../recordings/recording-icons';

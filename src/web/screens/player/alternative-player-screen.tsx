@@ -8,7 +8,7 @@ import {
 import { DEFAULT_ASPECT_RATIO } from '../../../core/playback/playback-layout';
 import { useAppServices } from '../../app/app-services';
 import { remoteKey } from '../../app/key-codes';
-import type { PageProps } from '../../app/routes';
+import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';
 import { SystemPlayerView } from '../../engine/video-engine-view';
 import { PlayerIcon, Spinner } from './player-icons';

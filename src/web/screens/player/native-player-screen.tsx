@@ -9,7 +9,7 @@ import {
 import { useAppServices } from '../../app/app-services';
 import { useBackInterceptor } from '../../app/back-handling';
 import { remoteKey } from '../../app/key-codes';
-import type { PageProps } from '../../app/routes';
+import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';
 import { CastDevicesDialog } from '../cast/cast-devices-dialog';
 import { WatchOnTvButton } from '../cast/watch-on-tv-button';

@@ -5,7 +5,7 @@ import {
   type RecordingsScreenSnapshot,
 } from '../../../core/recordings/recordings-screen-controller';
 import { useAppServices } from '../../app/app-services';
-import type { PageProps } from '../../app/routes';
+import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';
 import { MediaIcon } from './recording-icons';
 import { downloadSharing } from './share-download';

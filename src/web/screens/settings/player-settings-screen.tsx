@@ -16,7 +16,7 @@ import {
 } from '../../../core/settings/settings-controller';
 import { platform } from '../../../core/platform';
 import { useAppServices } from '../../app/app-services';
-import type { PageProps } from '../../app/routes';
+import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';
 import { SettingsIcon, type SettingsIconName } from './settings-icons';
 import { PlayerTopBar } from '../library/player-top-bar';
