@@ -1,4 +1,5 @@
-import { readdir, rename, stat, truncate } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RECORDING_NAME_PREFIX } from '../../core/recordings/recording-files';
 import type { HostStartHook } from '../context';
@@ -20,11 +21,10 @@ export async function finishInterruptedRecording(folder: string): Promise<void> 
     const match = new RegExp(`^${RECORDING_BASE_NAME}\\.(ts|mp4)$`).exec(name);
     if (!match) continue;
     const path = join(folder, name);
-    const info = await stat(path);
+    // A link is left alone: following it would cut a file anywhere the link points.
+    const info = await lstat(path);
     if (!info.isFile()) continue;
-    if (match[1] === 'ts' && info.size % TS_PACKET !== 0) {
-      await truncate(path, info.size - (info.size % TS_PACKET));
-    }
+    if (match[1] === 'ts' && info.size % TS_PACKET !== 0) await cutToWholePackets(path);
     let target: string;
     do {
       n += 1;
@@ -32,6 +32,17 @@ export async function finishInterruptedRecording(folder: string): Promise<void> 
     } while (taken.has(target.toLowerCase()));
     taken.add(target.toLowerCase());
     await rename(path, join(folder, target));
+  }
+}
+
+/** Opened without following a link, in case one replaced the file since it was looked at. */
+async function cutToWholePackets(path: string): Promise<void> {
+  const handle = await open(path, constants.O_WRONLY | constants.O_NOFOLLOW);
+  try {
+    const { size } = await handle.stat();
+    await handle.truncate(size - (size % TS_PACKET));
+  } finally {
+    await handle.close();
   }
 }
 
