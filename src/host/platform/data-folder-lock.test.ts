@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host';
 import { writeFileAtomic } from './atomic-file';
-import { DATA_LOCK_FILE } from './data-folder-lock';
+import { DATA_LOCK_FILE, DataFolderLock } from './data-folder-lock';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 let root: string;
@@ -97,6 +97,25 @@ describe('one host per data folder', () => {
       await hostOn(data);
     } finally {
       other.kill();
+    }
+  });
+});
+
+describe('a lock left by a process that has ended but is not yet collected', () => {
+  it('is taken over', async () => {
+    // The shell starts a child, then becomes `sleep`, which never collects it: the child stays a zombie.
+    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30']);
+    try {
+      const pid = Number(await new Promise<string>((resolve) => parent.stdout.once('data', resolve)));
+      const stat = `/proc/${pid}/stat`;
+      while (readFileSync(stat, 'utf8').split(') ')[1]?.[0] !== 'Z') {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const started = readFileSync(stat, 'utf8').split(') ')[1]!.split(' ')[19];
+      writeFileSync(join(root, DATA_LOCK_FILE), JSON.stringify({ pid, address: '', started }));
+      DataFolderLock.acquire(root).release();
+    } finally {
+      parent.kill();
     }
   });
 });
