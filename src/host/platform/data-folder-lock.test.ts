@@ -1,11 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -98,6 +100,21 @@ describe('one host per data folder', () => {
     } finally {
       other.kill();
     }
+  });
+});
+
+describe('a host starting after one that was killed', () => {
+  it('removes the temporary files of writes cut short and makes the recordings folder private', async () => {
+    const data = join(root, 'data');
+    mkdirSync(join(data, 'recordings'), { recursive: true, mode: 0o755 });
+    chmodSync(join(data, 'recordings'), 0o755);
+    writeFileSync(join(data, 'guide-ab12.json.gz.m1x2.tmp'), 'half a guide');
+    writeFileSync(join(data, 'prefs.json.4242-a1b2c3.tmp'), '{');
+    writeFileSync(join(data, 'guide-ab12.json.gz'), 'a guide');
+    await hostOn(data);
+    expect(readdirSync(data).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(existsSync(join(data, 'guide-ab12.json.gz'))).toBe(true);
+    expect(statSync(join(data, 'recordings')).mode & 0o777).toBe(0o700);
   });
 });
 

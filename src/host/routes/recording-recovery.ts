@@ -1,10 +1,10 @@
 import { constants } from 'node:fs';
-import { lstat, open, readdir, rename } from 'node:fs/promises';
+import { chmod, lstat, open, readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RECORDING_NAME_PREFIX } from '../../core/recordings/recording-files';
 import type { HostStartHook } from '../context';
 import { RECORDING_BASE_NAME } from '../streams/recorder';
-import { recordingsFolderOf } from './recordings';
+import { RECORDINGS_FOLDER_MODE, recordingsFolderOf } from './recordings';
 
 const TS_PACKET = 188;
 
@@ -49,6 +49,8 @@ async function cutToWholePackets(path: string): Promise<void> {
 /** Start hook: every sub-folder of the recordings folder, each on its own so one bad folder spoils nothing. */
 export const finishInterruptedRecordings: HostStartHook = async (ctx) => {
   const root = recordingsFolderOf(ctx);
+  // Earlier versions made it readable by others.
+  await chmod(root, RECORDINGS_FOLDER_MODE).catch(() => undefined);
   const entries = await readdir(root, { withFileTypes: true }).catch(() => []);
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
