@@ -1,5 +1,7 @@
 /** What the commands that start a host (`npm start`, `npm run demo`) share around their own work. */
 
+import { logText } from './log-text';
+
 /** The options every such command takes; each lists them in its own usage text. */
 export const HOST_COMMAND_OPTIONS = {
   settings: { type: 'string' },
@@ -22,12 +24,9 @@ export function closeOnSignals(close: () => Promise<void>): void {
   process.on('SIGTERM', stop);
 }
 
-/** Longest fault line written; a message may carry a whole answer or a page. */
-const MAX_FAULT_LINE = 300;
-
 /**
- * One line for a fault that nothing handled: addresses cut to their origin (their paths and queries may hold a
- * token or an account's password), control characters dropped, and bounded.
+ * One line for a fault that nothing handled: addresses cut to their origin, control characters dropped, and
+ * bounded (see `logText`).
  */
 export function faultLine(reason: unknown): string {
   let text: string;
@@ -37,14 +36,7 @@ export function faultLine(reason: unknown): string {
     // An object without a way to be text: the net itself must not throw.
     text = 'a value that cannot be shown as text';
   }
-  const safe = text
-    .replace(/\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>]*/gi, (address) => {
-      const origin = URL.parse(address)?.origin;
-      return origin && origin !== 'null' ? origin : '<address>';
-    })
-    .replace(/\p{Cc}+/gu, ' ');
-  const line = `Host fault, kept running: ${safe}`;
-  return line.length > MAX_FAULT_LINE ? `${line.slice(0, MAX_FAULT_LINE - 1)}…` : line;
+  return logText(`Host fault, kept running: ${text}`);
 }
 
 /**

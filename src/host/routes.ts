@@ -11,6 +11,7 @@ import { relayRoutes } from './routes/relay';
 import { streamRoutes } from './streams/routes';
 import { posterRoutes } from './posters/routes';
 import { startPortalWithHost } from './portal';
+import { removeLeftTemporaryFilesOnStart } from './platform/left-temporary-files';
 
 /**
  * Every route module of the host, each registered in its own scope behind the security checks (token, Host,
@@ -35,4 +36,8 @@ export const routeModules: HostRouteModule[] = [
  * `ctx.portalBaseAddress`, add to `ctx.pinnedCertificates` and `ctx.channelMethods`, and push onto
  * `ctx.closeHooks` whatever it must stop.
  */
-export const startHooks: HostStartHook[] = [startPortalWithHost, finishInterruptedRecordings];
+export const startHooks: HostStartHook[] = [
+  removeLeftTemporaryFilesOnStart,
+  startPortalWithHost,
+  finishInterruptedRecordings,
+];

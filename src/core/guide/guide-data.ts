@@ -72,9 +72,13 @@ export function guideWindow(now: number): GuideWindow {
   return { from: now - GUIDE_PAST_MS, to: now + GUIDE_AHEAD_MS };
 }
 
+/** Names kept of one channel: guides give a few (languages, numbers); a flood of them is cut. */
+export const CHANNEL_NAME_LIMIT = 32;
+
 /** Gathers channels and programmes as a reader finds them, keeping only what falls in the window. */
 export class GuideBuilder {
   private readonly channels = new Map<string, GuideChannel>();
+  private readonly channelNames = new Map<string, Set<string>>();
   private readonly programmes = new Map<string, GuideProgramme[]>();
   private readonly openEnded = new Map<string, GuideProgramme[]>();
   programmeCount = 0;
@@ -83,12 +87,20 @@ export class GuideBuilder {
 
   addChannel(id: string, names: readonly string[], icon: string): void {
     if (id === '') return;
-    const known = this.channels.get(id);
-    if (known === undefined) {
-      this.channels.set(id, { id, names: [...names], icon });
-      return;
+    let known = this.channels.get(id);
+    let seen = this.channelNames.get(id);
+    if (known === undefined || seen === undefined) {
+      known = { id, names: [], icon };
+      seen = new Set();
+      this.channels.set(id, known);
+      this.channelNames.set(id, seen);
     }
-    for (const name of names) if (!known.names.includes(name)) known.names.push(name);
+    for (const name of names) {
+      if (known.names.length >= CHANNEL_NAME_LIMIT) break;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      known.names.push(name);
+    }
     if (known.icon === '') known.icon = icon;
   }
 

@@ -19,6 +19,11 @@ import { XmltvFormatError, XmltvReader } from './xmltv-reader';
 
 /** The unpacked text of one guide may not pass this; real guides stay far below it. */
 export const GUIDE_TEXT_LIMIT = 1_073_741_824;
+/** A stored guide is read as one string, and V8 holds none longer than this. */
+const STORED_GUIDE_TEXT_LIMIT = 536_870_888;
+/** Compressed bytes inflated at a time: each step's output (at most about a thousand times as much) is counted
+ * before the next is inflated, so a small file that unpacks hugely fails early. */
+const INFLATE_STEP = 16_384;
 /** Hints come from one JSON answer or one playlist, which the provider limits already. */
 const HINTS_TEXT_LIMIT = 134_217_728;
 
@@ -26,8 +31,8 @@ const GZIP_MAGIC = [0x1f, 0x8b] as const;
 
 class GuideJobError extends Error {}
 
-/** Turns incoming bytes, plain or gzip (told by the first two bytes), into text pieces. */
-class TextInput {
+/** Turns incoming bytes, plain or gzip (told by the first two bytes), into text pieces, up to `limit` bytes. */
+export class GuideTextInput {
   private gunzip: Gunzip | null = null;
   private decided = false;
   private readonly decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
@@ -46,8 +51,12 @@ class TextInput {
         this.gunzip = new Gunzip((chunk) => this.text(chunk, false));
       }
     }
-    if (this.gunzip !== null) this.gunzip.push(bytes, false);
-    else this.text(bytes, false);
+    if (this.gunzip === null) this.text(bytes, false);
+    else {
+      for (let at = 0; at < bytes.length; at += INFLATE_STEP) {
+        this.gunzip.push(bytes.subarray(at, at + INFLATE_STEP), false);
+      }
+    }
   }
 
   end(): void {
@@ -57,7 +66,14 @@ class TextInput {
 
   private text(bytes: Uint8Array, final: boolean): void {
     this.size += bytes.length;
-    if (this.size > this.limit) throw new GuideJobError('The guide is too large.');
+    if (this.size > this.limit) {
+      const size = `${Math.floor(this.limit / 1_048_576)} MB`;
+      throw new GuideJobError(
+        this.gunzip !== null
+          ? `The guide unpacks to more than ${size}, more than any guide holds; it was not read.`
+          : `The guide is larger than ${size}, more than any guide holds; it was not read.`,
+      );
+    }
     const text = this.decoder.decode(bytes, { stream: !final });
     if (text !== '') this.onText(text);
   }
@@ -84,7 +100,7 @@ function packStoredGuide(data: GuideData, hints: GuideHints, fetchedAt: number):
 
 /** One job's work: what each chunk does and what the end answers. */
 interface Job {
-  input: TextInput;
+  input: GuideTextInput;
   finish(): { reply: GuideReply; followUp?: () => GuideReply };
 }
 
@@ -94,7 +110,7 @@ function startJob(job: GuideJob): Job {
       const builder = new GuideBuilder(job.window);
       const reader = new XmltvReader(builder);
       return {
-        input: new TextInput(GUIDE_TEXT_LIMIT, (text) => reader.write(text)),
+        input: new GuideTextInput(GUIDE_TEXT_LIMIT, (text) => reader.write(text)),
         finish: () => {
           try {
             reader.end();
@@ -116,7 +132,7 @@ function startJob(job: GuideJob): Job {
       };
     }
     case 'read-cache':
-      return collectText(GUIDE_TEXT_LIMIT, (text) => {
+      return collectText(STORED_GUIDE_TEXT_LIMIT, (text) => {
         const stored = readStoredGuide(text, job.window);
         return { reply: { type: 'guide', ...stored, errors: 0 } };
       });
@@ -133,7 +149,10 @@ function startJob(job: GuideJob): Job {
 
 function collectText(limit: number, finish: (text: string) => ReturnType<Job['finish']>): Job {
   const pieces: string[] = [];
-  return { input: new TextInput(limit, (text) => pieces.push(text)), finish: () => finish(pieces.join('')) };
+  return {
+    input: new GuideTextInput(limit, (text) => pieces.push(text)),
+    finish: () => finish(pieces.join('')),
+  };
 }
 
 /**

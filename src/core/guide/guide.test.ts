@@ -9,7 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../host/platform/test-platform';
 import { ProviderClient } from '../provider/provider-client';
 import { PlayableMedia, PlayerConnection } from '../records';
-import { GuideBuilder, guideWindow, nowNextOf, programmesOf, type GuideProgramme } from './guide-data';
+import {
+  CHANNEL_NAME_LIMIT,
+  GuideBuilder,
+  guideWindow,
+  nowNextOf,
+  programmesOf,
+  type GuideProgramme,
+} from './guide-data';
+import { GuideTextInput } from './guide-worker';
 import { playlistGuideHints } from './guide-hints';
 import { until } from '../gateway/test-support';
 import { PlayerGuide } from './player-guide';
@@ -119,6 +127,74 @@ describe('reading a guide', () => {
     expect(titles([nowNextOf(list, NOW).now!, nowNextOf(list, NOW).next!])).toEqual(['On', 'After Gap']);
     const inGap = nowNextOf(list, NOW + 1.5 * HOUR);
     expect([inGap.now, inGap.next?.title]).toEqual([null, 'After Gap']);
+  });
+});
+
+describe('a document made to exhaust the reader', () => {
+  function reader() {
+    return new XmltvReader(new GuideBuilder(guideWindow(NOW)));
+  }
+  const RUN = 2_000_000;
+
+  it.each([
+    ['a flood of stray "&"', `<tv>${'&'.repeat(RUN)}`],
+    ['a text run in a title', `<tv><programme><title>${'x'.repeat(RUN)}`],
+    ['a comment', `<tv><!--${'x'.repeat(RUN)}`],
+    ['a CDATA section', `<tv><![CDATA[${'x'.repeat(RUN)}`],
+    ['an attribute value', `<tv><channel id="${'x'.repeat(RUN)}`],
+  ])('holds a bounded part of %s', (_, xml) => {
+    const subject = reader();
+    for (let at = 0; at < xml.length; at += 65_536) subject.write(xml.slice(at, at + 65_536));
+    expect(subject.heldCharacters).toBeLessThan(10_000);
+  });
+
+  it.each([
+    [
+      'elements nested too deep',
+      `<tv>${'<a>'.repeat(10_000)}${'</a>'.repeat(10_000)}</tv>`,
+      /nests elements/,
+    ],
+    ['an element name of a megabyte', `<tv><${'a'.repeat(1_000_000)}>`, /name longer than/],
+    [
+      'an element with 100,000 attributes',
+      `<tv><a ${Array.from({ length: 100_000 }, (_, i) => `a${i}=""`).join(' ')}>`,
+      /attributes/,
+    ],
+  ])('stops at %s with a clear error', (_, xml, message) => {
+    const subject = reader();
+    expect(() => {
+      subject.write(xml);
+      subject.end();
+    }).toThrow(message);
+  });
+
+  it('keeps a bounded number of names per channel, however many the document repeats', () => {
+    const names = (count: number, id: (i: number) => string) =>
+      Array.from({ length: count }, (_, i) => `<display-name>${id(i)}</display-name>`).join('');
+    const oneElement = `<channel id="a">${names(5_000, (i) => `A ${i}`)}</channel>`;
+    const repeated = Array.from(
+      { length: 5_000 },
+      (_, i) => `<channel id="b"><display-name>B ${i}</display-name></channel>`,
+    ).join('');
+    const twice =
+      `<channel id="c"><display-name>C</display-name><display-name>C</display-name></channel>`.repeat(2);
+    const { channels } = read(`<tv>${oneElement}${repeated}${twice}</tv>`);
+    const byId = new Map(channels.map((channel) => [channel.id, channel.names]));
+    expect(byId.get('a')).toHaveLength(CHANNEL_NAME_LIMIT);
+    expect(byId.get('a')!.slice(0, 2)).toEqual(['A 0', 'A 1']);
+    expect(byId.get('b')).toHaveLength(CHANNEL_NAME_LIMIT);
+    expect(byId.get('c')).toEqual(['C']);
+  });
+
+  it('refuses a gzip guide that unpacks past the limit, before holding more than the limit', () => {
+    const bomb = gzipSync(Buffer.alloc(16 * 1_048_576, 0x20));
+    let received = 0;
+    const input = new GuideTextInput(1_048_576, (text) => (received += text.length));
+    expect(() => {
+      input.push(new Uint8Array(bomb));
+      input.end();
+    }).toThrow('The guide unpacks to more than 1 MB');
+    expect(received).toBeLessThanOrEqual(1_048_576);
   });
 });
 

@@ -1,11 +1,18 @@
 import { SaxesParser, type SaxesTag } from 'saxes';
 import { parseXmltvTime } from './xmltv-time';
-import type { GuideBuilder } from './guide-data';
+import { CHANNEL_NAME_LIMIT, type GuideBuilder } from './guide-data';
 
 /** Past this many XML errors a file is taken for something other than a guide and reading stops. */
 const ERROR_LIMIT = 1_000;
 /** Longest text kept of one element; anything longer is cut (a broken file can hold megabytes in one). */
 const TEXT_LIMIT = 4_096;
+/** Real guides nest four or five deep; every open element costs memory until it closes. */
+export const XMLTV_DEPTH_LIMIT = 64;
+/** Longest element or attribute name, and most attributes on one element, a document may hold. */
+const NAME_LIMIT = 256;
+const ATTRIBUTE_LIMIT = 64;
+/** Characters handed to the parser at a time, so what it holds is checked often. */
+const WRITE_STEP = 65_536;
 
 export class XmltvFormatError extends Error {
   constructor(message: string) {
@@ -18,6 +25,16 @@ export class XmltvFormatError extends Error {
 const STRAY_AMPERSAND = /&(?!(?:#[0-9]{1,7}|#x[0-9a-fA-F]{1,6}|[A-Za-z_][A-Za-z0-9._-]{0,31});)/g;
 const ENTITY_LONGEST = 34;
 
+/**
+ * What saxes holds of markup still open: the text, comment or attribute value being read, and the name. Its
+ * own buffers have no limit, so the reader keeps them in bounds between writes.
+ */
+interface ParserBuffers {
+  text: string;
+  name: string;
+  entity: string;
+}
+
 type Field = 'display-name' | 'title' | 'desc' | 'category';
 const FIELDS = new Set<string>(['display-name', 'title', 'desc', 'category']);
 
@@ -29,7 +46,9 @@ const FIELDS = new Set<string>(['display-name', 'title', 'desc', 'category']);
 export class XmltvReader {
   private readonly parser = new SaxesParser({ position: false });
   private errors = 0;
-  private channel: { id: string; names: string[]; icon: string } | null = null;
+  private channel: { id: string; names: Set<string>; icon: string } | null = null;
+  private depth = 0;
+  private attributes = 0;
   private programme: {
     channel: string;
     start: number | null;
@@ -42,8 +61,22 @@ export class XmltvReader {
   private text = '';
 
   constructor(private readonly builder: GuideBuilder) {
+    this.parser.on('opentagstart', () => {
+      this.attributes = 0;
+      if (++this.depth > XMLTV_DEPTH_LIMIT) {
+        throw new XmltvFormatError(`The guide nests elements more than ${XMLTV_DEPTH_LIMIT} deep.`);
+      }
+    });
+    this.parser.on('attribute', () => {
+      if (++this.attributes > ATTRIBUTE_LIMIT) {
+        throw new XmltvFormatError(`An element of the guide has more than ${ATTRIBUTE_LIMIT} attributes.`);
+      }
+    });
     this.parser.on('opentag', (tag) => this.open(tag));
-    this.parser.on('closetag', (tag) => this.close(tag.name));
+    this.parser.on('closetag', (tag) => {
+      this.depth--;
+      this.close(tag.name);
+    });
     this.parser.on('text', (text) => this.collect(text));
     this.parser.on('cdata', (text) => this.collect(text));
     this.parser.on('error', () => {
@@ -57,7 +90,28 @@ export class XmltvReader {
   }
 
   write(text: string): void {
-    this.parser.write(this.escapeStrayAmpersands(text, false));
+    for (let at = 0; at < text.length; at += WRITE_STEP) {
+      this.parser.write(this.escapeStrayAmpersands(text.slice(at, at + WRITE_STEP), false));
+      this.boundParserBuffers();
+    }
+  }
+
+  /** Characters the parser holds of markup that has not ended yet. */
+  get heldCharacters(): number {
+    const buffers = this.parser as unknown as ParserBuffers;
+    return buffers.text.length + buffers.name.length + buffers.entity.length;
+  }
+
+  /**
+   * Text beyond the limit is never used (a field keeps its first part, other text is skipped), so it is cut
+   * where it waits; a name cannot be cut without breaking the document, so a long one ends the reading.
+   */
+  private boundParserBuffers(): void {
+    const buffers = this.parser as unknown as ParserBuffers;
+    if (buffers.text.length > TEXT_LIMIT) buffers.text = buffers.text.slice(0, TEXT_LIMIT);
+    if (buffers.name.length > NAME_LIMIT || buffers.entity.length > NAME_LIMIT) {
+      throw new XmltvFormatError(`The guide holds a name longer than ${NAME_LIMIT} characters.`);
+    }
   }
 
   end(): void {
@@ -89,7 +143,7 @@ export class XmltvReader {
     const attributes = tag.attributes as Record<string, string>;
     switch (tag.name) {
       case 'channel':
-        this.channel = { id: (attributes.id ?? '').trim(), names: [], icon: '' };
+        this.channel = { id: (attributes.id ?? '').trim(), names: new Set(), icon: '' };
         return;
       case 'programme':
         this.programme = {
@@ -124,7 +178,7 @@ export class XmltvReader {
       return;
     }
     if (name === 'channel' && this.channel !== null) {
-      this.builder.addChannel(this.channel.id, this.channel.names, this.channel.icon);
+      this.builder.addChannel(this.channel.id, [...this.channel.names], this.channel.icon);
       this.channel = null;
     } else if (name === 'programme' && this.programme !== null) {
       const { channel, start, stop, title, description, category } = this.programme;
@@ -137,7 +191,8 @@ export class XmltvReader {
   private takeField(field: Field, value: string): void {
     if (value === '') return;
     if (field === 'display-name') {
-      if (this.channel !== null && !this.channel.names.includes(value)) this.channel.names.push(value);
+      if (this.channel !== null && this.channel.names.size < CHANNEL_NAME_LIMIT)
+        this.channel.names.add(value);
       return;
     }
     const programme = this.programme;

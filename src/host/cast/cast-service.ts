@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { CastReceiver } from './cast-receiver';
 import { MDNS_GROUP, SSDP_GROUP, parseUdpTarget, type CastDiscoverySetting } from './discovery-settings';
 import { DlnaRenderer, MEDIA_RENDERER, fetchDescription } from './dlna-renderer';
+import { RateLimitedLog } from '../log-text';
 import { MdnsBrowse } from './mdns-browse';
 import type { CastMedia, Renderer } from './renderer';
 import { SsdpSearch, type SsdpAnswer } from './ssdp-search';
@@ -41,12 +42,20 @@ export class CastService {
   private searches: Array<SsdpSearch | MdnsBrowse> = [];
   private active: Renderer | null = null;
   private scanning = false;
+  /** Devices on the network decide what is logged and how often: each kind of message is bounded. */
+  private readonly limitedLog: RateLimitedLog;
 
   constructor(
     private readonly setting: CastDiscoverySetting | null,
-    private readonly log: (message: string) => void,
+    log: (message: string) => void,
     private readonly repeatMs?: number,
-  ) {}
+  ) {
+    this.limitedLog = new RateLimitedLog(log);
+  }
+
+  private log(kind: string, message: string): void {
+    this.limitedLog.log(kind, message);
+  }
 
   /**
    * Starts searching on the network interfaces there are now (Wi-Fi may have come up since the host started).
@@ -54,7 +63,7 @@ export class CastService {
    */
   startScanning(): void {
     if (this.scanning) return;
-    const { setting, log, repeatMs } = this;
+    const { setting, repeatMs } = this;
     const interfaces = setting?.interface ? [setting.interface] : externalInterfaces();
     if (interfaces.length === 0) throw new Error('This device is on no network to search for TVs on.');
     this.scanning = true;
@@ -64,7 +73,7 @@ export class CastService {
         interfaces,
         target: (setting?.ssdp && parseUdpTarget(setting.ssdp)) || SSDP_GROUP,
         onAnswer: (answer) => this.ssdpAnswer(answer),
-        log,
+        log: (message) => this.log('SSDP search', message),
         repeatMs,
       }),
       new MdnsBrowse({
@@ -75,7 +84,7 @@ export class CastService {
             `cast:${found.id}`,
             () => new CastReceiver(`cast:${found.id}`, found.name, found.host, found.port),
           ),
-        log,
+        log: (message) => this.log('mDNS search', message),
         repeatMs,
       }),
     ];
@@ -139,9 +148,12 @@ export class CastService {
 
   async close(): Promise<void> {
     this.stopScanning();
-    await this.stopCast().catch((error: unknown) => this.log(`Stopping the TV: ${(error as Error).message}`));
+    await this.stopCast().catch((error: unknown) =>
+      this.log('stopping', `Stopping the TV: ${(error as Error).message}`),
+    );
     for (const entry of this.entries.values()) entry.renderer.close?.();
     this.entries.clear();
+    this.limitedLog.flush();
   }
 
   private found(id: string, make: () => Renderer): void {
@@ -152,7 +164,9 @@ export class CastService {
   }
 
   private ssdpAnswer(answer: SsdpAnswer): void {
-    const key = `${answer.usn}|${answer.location}`;
+    // Whether a description can be read depends on where it is, not on the USN an answer claims (which a
+    // device can make new for every answer).
+    const key = `${answer.from}|${answer.location}`;
     const uuid = /^uuid:([^:]{1,128})/i.exec(answer.usn)?.[1];
     if (!uuid) return;
     const id = `dlna:${uuid}`;
@@ -172,9 +186,12 @@ export class CastService {
         this.found(id, () => new DlnaRenderer(id, description.name, description.controlUrl));
       })
       .catch((error: unknown) => {
-        if (this.unreadable.size >= MAX_UNREADABLE) this.unreadable.clear();
+        // The oldest is forgotten first, so a flood of new addresses cannot wipe what is known.
+        this.unreadable.delete(key);
+        if (this.unreadable.size >= MAX_UNREADABLE)
+          this.unreadable.delete(this.unreadable.keys().next().value!);
         this.unreadable.set(key, Date.now());
-        this.log(`Receiver at ${answer.from} skipped: ${(error as Error).message}`);
+        this.log('receiver skipped', `Receiver at ${answer.from} skipped: ${(error as Error).message}`);
       })
       .finally(() => this.reading.delete(key));
   }

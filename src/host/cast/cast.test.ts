@@ -1,3 +1,6 @@
+import { createSocket } from 'node:dgram';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOST_TOKEN_HEADER, type HostError } from '../../core/host-api';
 import { CAST_PATHS, type CastDevicesAnswer } from '../../core/cast/cast-api';
@@ -155,6 +158,44 @@ describe('receivers that misbehave never block the list', () => {
       expect(scan.devices()).toEqual([]);
     },
   );
+
+  it('a device answering every search with new names and a broken description logs a few short lines', async () => {
+    let reads = 0;
+    const descriptions = createServer((_request, response) => {
+      reads++;
+      response.end(`<root><device>${'<a>'.repeat(80_000)}`);
+    });
+    await new Promise<void>((resolve) => descriptions.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => descriptions.close(() => resolve())));
+    const port = (descriptions.address() as AddressInfo).port;
+    const answerer = createSocket('udp4');
+    let fresh = 0;
+    answerer.on('message', (_search, from) => {
+      for (let i = 0; i < 10; i++, fresh++) {
+        const answer =
+          `HTTP/1.1 200 OK\r\nLOCATION: http://127.0.0.1:${port}/d/${fresh}.xml\r\n` +
+          `USN: uuid:flood-${fresh}::urn:schemas-upnp-org:device:MediaRenderer:1\r\n\r\n`;
+        answerer.send(answer, from.port, from.address);
+      }
+    });
+    await new Promise<void>((resolve) => answerer.bind(0, '127.0.0.1', resolve));
+    cleanups.push(() => void answerer.close());
+    const lines: string[] = [];
+    const scan = new CastService(
+      { interface: '127.0.0.1', ssdp: `127.0.0.1:${answerer.address().port}`, mdns: '127.0.0.1:9' },
+      (line) => lines.push(line),
+      20,
+    );
+    cleanups.push(() => scan.close());
+    scan.startScanning();
+    await until(
+      () => reads,
+      (count) => count >= 24,
+    );
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThanOrEqual(10);
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(300);
+  });
 
   it('a renderer that never answers a control request does not hold up the list', async () => {
     const slow = await dlna('Slow TV', 'hang-control');

@@ -1,11 +1,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../host';
 import { writeFileAtomic } from './atomic-file';
-import { DATA_LOCK_FILE } from './data-folder-lock';
+import { DATA_LOCK_FILE, DataFolderLock } from './data-folder-lock';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 let root: string;
@@ -97,6 +99,40 @@ describe('one host per data folder', () => {
       await hostOn(data);
     } finally {
       other.kill();
+    }
+  });
+});
+
+describe('a host starting after one that was killed', () => {
+  it('removes the temporary files of writes cut short and makes the recordings folder private', async () => {
+    const data = join(root, 'data');
+    mkdirSync(join(data, 'recordings'), { recursive: true, mode: 0o755 });
+    chmodSync(join(data, 'recordings'), 0o755);
+    writeFileSync(join(data, 'guide-ab12.json.gz.m1x2.tmp'), 'half a guide');
+    writeFileSync(join(data, 'prefs.json.4242-a1b2c3.tmp'), '{');
+    writeFileSync(join(data, 'guide-ab12.json.gz'), 'a guide');
+    await hostOn(data);
+    expect(readdirSync(data).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(existsSync(join(data, 'guide-ab12.json.gz'))).toBe(true);
+    expect(statSync(join(data, 'recordings')).mode & 0o777).toBe(0o700);
+  });
+});
+
+describe('a lock left by a process that has ended but is not yet collected', () => {
+  it('is taken over', async () => {
+    // The shell starts a child, then becomes `sleep`, which never collects it: the child stays a zombie.
+    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30']);
+    try {
+      const pid = Number(await new Promise<string>((resolve) => parent.stdout.once('data', resolve)));
+      const stat = `/proc/${pid}/stat`;
+      while (readFileSync(stat, 'utf8').split(') ')[1]?.[0] !== 'Z') {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const started = readFileSync(stat, 'utf8').split(') ')[1]!.split(' ')[19];
+      writeFileSync(join(root, DATA_LOCK_FILE), JSON.stringify({ pid, address: '', started }));
+      DataFolderLock.acquire(root).release();
+    } finally {
+      parent.kill();
     }
   });
 });

@@ -108,19 +108,27 @@ function isRunning(owner: LockOwner): boolean {
     // EPERM: the process exists but belongs to someone else.
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
-  const now = startedOf(owner.pid).started;
+  const fields = statFieldsOf(owner.pid);
+  // A zombie has ended; only its parent has not collected it yet.
+  if (fields?.[0] === 'Z') return false;
+  const now = fields?.[19];
   return owner.started === undefined || now === undefined || now === owner.started;
 }
 
 /** The start time of a process in clock ticks since boot (field 22 of /proc/PID/stat), where there is /proc. */
 function startedOf(pid: number): { started?: string } {
+  const started = statFieldsOf(pid)?.[19];
+  return started ? { started } : {};
+}
+
+/** The fields of /proc/PID/stat from the third (the state) on, or null where there is none. */
+function statFieldsOf(pid: number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) may hold spaces and parentheses: count from the last ")".
-    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-    return started ? { started } : {};
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
-    return {};
+    return null;
   }
 }
 

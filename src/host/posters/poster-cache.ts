@@ -237,7 +237,7 @@ export class PosterCache {
     this.loading ??= (async () => {
       let files: Set<string>;
       try {
-        await mkdir(this.folder, { recursive: true });
+        await mkdir(this.folder, { recursive: true, mode: 0o700 });
         files = new Set(await readdir(this.folder));
       } catch {
         // No usable folder: pictures are still downloaded and shown, only not kept.

@@ -1,9 +1,10 @@
-import { readdir, rename, stat, truncate } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, lstat, open, readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { RECORDING_NAME_PREFIX } from '../../core/recordings/recording-files';
 import type { HostStartHook } from '../context';
 import { RECORDING_BASE_NAME } from '../streams/recorder';
-import { recordingsFolderOf } from './recordings';
+import { RECORDINGS_FOLDER_MODE, recordingsFolderOf } from './recordings';
 
 const TS_PACKET = 188;
 
@@ -20,11 +21,10 @@ export async function finishInterruptedRecording(folder: string): Promise<void> 
     const match = new RegExp(`^${RECORDING_BASE_NAME}\\.(ts|mp4)$`).exec(name);
     if (!match) continue;
     const path = join(folder, name);
-    const info = await stat(path);
+    // A link is left alone: following it would cut a file anywhere the link points.
+    const info = await lstat(path);
     if (!info.isFile()) continue;
-    if (match[1] === 'ts' && info.size % TS_PACKET !== 0) {
-      await truncate(path, info.size - (info.size % TS_PACKET));
-    }
+    if (match[1] === 'ts' && info.size % TS_PACKET !== 0) await cutToWholePackets(path);
     let target: string;
     do {
       n += 1;
@@ -35,9 +35,22 @@ export async function finishInterruptedRecording(folder: string): Promise<void> 
   }
 }
 
+/** Opened without following a link, in case one replaced the file since it was looked at. */
+async function cutToWholePackets(path: string): Promise<void> {
+  const handle = await open(path, constants.O_WRONLY | constants.O_NOFOLLOW);
+  try {
+    const { size } = await handle.stat();
+    await handle.truncate(size - (size % TS_PACKET));
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Start hook: every sub-folder of the recordings folder, each on its own so one bad folder spoils nothing. */
 export const finishInterruptedRecordings: HostStartHook = async (ctx) => {
   const root = recordingsFolderOf(ctx);
+  // Earlier versions made it readable by others.
+  await chmod(root, RECORDINGS_FOLDER_MODE).catch(() => undefined);
   const entries = await readdir(root, { withFileTypes: true }).catch(() => []);
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_TOKEN_HEADER } from '../../core/host-api';
@@ -63,5 +63,16 @@ describe('finishing a recording the host did not close', () => {
       expect(readdirSync(folder).sort()).toEqual(['Recording-1.ts', 'Recording-2.ts']);
       expect(statSync(join(folder, 'Recording-2.ts')).size).toBe(188 * 3);
     });
+  });
+
+  it('leaves a linked recording file and what it points to as they are', async () => {
+    const folder = join(host.dataDir, 'recordings', '1714591000000');
+    mkdirSync(folder, { recursive: true });
+    const outside = join(host.dataDir, 'outside.bin');
+    writeFileSync(outside, Buffer.alloc(188 + 100));
+    symlinkSync(outside, join(folder, 'talvora-recording.ts'));
+    await finishInterruptedRecording(folder);
+    expect(statSync(outside).size).toBe(188 + 100);
+    expect(lstatSync(join(folder, 'talvora-recording.ts')).isSymbolicLink()).toBe(true);
   });
 });

@@ -30,6 +30,9 @@ function sharesOf(ctx: HostContext): Map<string, SharedRecording> {
   return table;
 }
 
+/** Recordings are the user's alone, like the data folder they live in. */
+export const RECORDINGS_FOLDER_MODE = 0o700;
+
 export function recordingsFolderOf(ctx: HostContext): string {
   return join(ctx.folders.data, 'recordings');
 }
@@ -53,7 +56,7 @@ export async function shareRecording(
     throw new PlatformChannelError('A recording is shared by its absolute path.', 'platform');
   }
   const root = recordingsFolderOf(ctx);
-  await mkdir(root, { recursive: true });
+  await mkdir(root, { recursive: true, mode: RECORDINGS_FOLDER_MODE });
   let real: string;
   try {
     real = await realpath(path);

@@ -162,7 +162,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
 
   const recordingsRoot = async (): Promise<string> => {
     const dir = await options.recordingsDir();
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     return realpath(dir);
   };
 
@@ -323,7 +323,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
         if (!isInside(root, wanted)) {
           return refuse('Recordings are written only into the recordings folder.');
         }
-        await mkdir(wanted, { recursive: true });
+        await mkdir(wanted, { recursive: true, mode: 0o700 });
         target = await realpath(folder);
         if (!isInside(root, target)) return refuse('Recordings are written only into the recordings folder.');
       } catch (error) {
