@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   ]);
   try {
     const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
-    await page.goto(host.url);
+    await page.goto(host.startUrl);
     await page.waitForFunction(() => window.__talvoraEngineTest !== undefined);
 
     const cases: [string, string, number][] = [
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await chromium.close();
-    await host.cleanup();
+    await host.stop();
     await demo.close();
   }
   const speed = conversionSpeed();

@@ -199,7 +199,7 @@ async function nowNextMs(): Promise<{ first: number; again: number }> {
 /** The guide grid in Chromium: key press to the next painted frame, stepping down and across. */
 async function gridSteps(): Promise<void> {
   const { launchChromium } = await import('../e2e/support/chromium');
-  const { startTestHost } = await import('../e2e/support/test-host');
+  const { startTestHost } = await import('../src/host/test-host');
   const { startDemoProvider } = await import('../src/demo/demo-provider');
   const root = mkdtempSync(join(tmpdir(), 'talvora-guide-grid-'));
   const webRoot = join(root, 'web');
@@ -210,12 +210,16 @@ async function gridSteps(): Promise<void> {
   if (built.status !== 0) throw new Error('The app could not be built for the benchmark.');
   process.env.TALVORA_WEB_ROOT = webRoot;
   const provider = await startDemoProvider({ media: false, catalogue: { live: 2000, movie: 10, series: 5 } });
-  const host = await startTestHost({ portalBaseAddress: '', tvMode: true }, { root });
+  const host = await startTestHost({
+    mode: 'child-process',
+    root,
+    settings: { portalBaseAddress: '', tvMode: true },
+  });
   const chromium = await launchChromium();
   try {
     const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
     await page.setViewportSize({ width: 1920, height: 1080 });
-    await page.goto(host.url);
+    await page.goto(host.startUrl);
     await page.getByRole('button', { name: 'Xtream', exact: true }).click();
     await page.getByLabel('Server URL').fill(provider.url);
     await page.getByLabel('Username').fill(provider.username);

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
-import { startTestHost, type E2eHost } from '../e2e/support/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
 import { startDemoProvider } from '../src/demo/demo-provider';
 
 const SIZE = { live: 200_000, movie: 230_000, series: 70_000 };
@@ -51,8 +51,9 @@ export async function runBrowserBench(): Promise<void> {
   process.env.TALVORA_WEB_ROOT = webRoot;
 
   const provider = await startDemoProvider({ media: false, catalogue: SIZE });
-  const launchHost = () => startTestHost({ portalBaseAddress: '' }, { root });
-  let host: E2eHost = await launchHost();
+  const launchHost = () =>
+    startTestHost({ mode: 'child-process', root, settings: { portalBaseAddress: '' } });
+  let host: ChildProcessTestHost = await launchHost();
   const chromium = await launchChromium();
   try {
     const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
@@ -77,7 +78,7 @@ export async function runBrowserBench(): Promise<void> {
         )) as typeof setTimeout;
     });
 
-    await page.goto(host.url);
+    await page.goto(host.startUrl);
     await page.getByRole('button', { name: 'Xtream', exact: true }).click();
     await page.getByLabel('Server URL').fill(provider.url);
     await page.getByLabel('Username').fill(provider.username);
@@ -99,7 +100,7 @@ export async function runBrowserBench(): Promise<void> {
     await host.stop();
     host = await launchHost();
     const started = Date.now();
-    await page.goto(host.url);
+    await page.goto(host.startUrl);
     await countsShown(page, 60_000);
     const startMs = Date.now() - started;
     console.log(

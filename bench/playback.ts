@@ -21,7 +21,7 @@ import { launchChromium, type LaunchedChromium } from '../e2e/support/chromium';
 import { HOST_TOKEN_HEADER } from '../src/core/host-api';
 import { playbackEngineOptions } from '../src/core/playback/engine';
 import type { RelaySessionAnswer } from '../src/core/playback/relay-api';
-import { startTestHost, type TestHost } from '../src/host/test-host';
+import { startTestHost, type InProcessTestHost } from '../src/host/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
 import { measureAppPlayback } from './support/app-playback';
 
@@ -130,19 +130,19 @@ function curlDownloads(
  * whichever side a stray pause hits; the means are printed too.
  */
 async function relayRatio(
-  host: TestHost,
+  host: InProcessTestHost,
   address: string,
   label: string,
   block = BLOCK,
   blocks = BLOCKS,
 ): Promise<number> {
-  const opened = await fetch(`${host.baseUrl}host/streams`, {
+  const opened = await fetch(`${host.origin}/host/streams`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', [HOST_TOKEN_HEADER]: host.token },
     body: JSON.stringify({ address, headers: { 'User-Agent': 'TALVORA/1.0' } }),
   });
   const session = (await opened.json()) as RelaySessionAnswer;
-  const relayed = new URL(session.url, host.baseUrl).href;
+  const relayed = new URL(session.url, host.origin).href;
   const direct: number[] = [];
   const relay: number[] = [];
   let bytes = 0;
@@ -177,7 +177,7 @@ async function main(): Promise<void> {
 
     chromium = await launchChromium();
     const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
-    await page.goto(host.url);
+    await page.goto(host.startUrl);
     await page.waitForFunction(() => window.__talvoraEngineTest !== undefined);
     const kinds = [
       { name: 'live TS', address: addresses.liveTs, goalMs: 1200 },
@@ -202,7 +202,7 @@ async function main(): Promise<void> {
   } finally {
     await chromium?.close();
     provider.stop();
-    await host.cleanup();
+    await host.stop();
   }
   await appPart();
 }

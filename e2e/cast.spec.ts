@@ -6,7 +6,7 @@ import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider'
 import { FakeCastReceiver } from '../src/host/cast/testing/fake-cast-receiver';
 import { FakeDlnaRenderer } from '../src/host/cast/testing/fake-dlna-renderer';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
-import { startTestHost, type E2eHost } from './support/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
 import { expectPlaying, openFromLibrary, signIn } from './player-world';
 
 // The receivers are fakes on loopback, and the host searches them by unicast: no multicast leaves the machine.
@@ -18,7 +18,7 @@ let provider: DemoProvider;
 let renderer: FakeDlnaRenderer;
 let receiver: FakeCastReceiver;
 let root: string;
-let host: E2eHost;
+let host: ChildProcessTestHost;
 let chromium: LaunchedChromium;
 let page: Page;
 
@@ -28,14 +28,15 @@ async function startWorld(tvMode: boolean): Promise<void> {
   renderer = await FakeDlnaRenderer.start({ name: 'Living Room TV' });
   receiver = await FakeCastReceiver.start({ name: 'Bedroom TV' });
   renderer.answering = receiver.answering = false;
-  host = await startTestHost(
-    {
+  host = await startTestHost({
+    mode: 'child-process',
+    root,
+    settings: {
       portalBaseAddress: '',
       tvMode,
       castDiscovery: { interface: '127.0.0.1', ssdp: renderer.ssdpTarget, mdns: receiver.mdnsTarget },
     },
-    { root },
-  );
+  });
   chromium = await launchChromium();
   page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
   await page.setViewportSize({ width: 1280, height: 720 });

@@ -4,7 +4,7 @@ import { playbackEngineOptions } from '../src/core/playback/engine';
 import { DEMO_ACCOUNTS } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { conversionCapText } from '../src/host/streams/conversion';
-import { startTestHost, type TestHost } from '../src/host/test-host';
+import { startTestHost, type InProcessTestHost } from '../src/host/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { engineTestPage, type EnginePageState } from './support/engine-page';
@@ -15,7 +15,7 @@ test.describe.configure({ mode: 'serial' });
 type PageState = EnginePageState;
 
 let demo: DemoProvider;
-let host: TestHost;
+let host: InProcessTestHost;
 let chromium: LaunchedChromium;
 let page: Page;
 
@@ -25,18 +25,18 @@ test.beforeAll(async () => {
   [demo, host, chromium] = await Promise.all([
     // The account with room for four streams: the cap, not the provider, is to refuse the second conversion.
     startDemoProvider({ accounts: DEMO_ACCOUNTS.filter((account) => account.username === 'family') }),
-    startTestHost({ webRoot, overrides: { maxVideoConversions: 1 } }),
+    startTestHost({ webRoot, settings: { maxVideoConversions: 1 } }),
     launchChromium(),
   ]);
   page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
-  await page.goto(host.url);
+  await page.goto(host.startUrl);
   await page.waitForFunction(() => window.__talvoraEngineTest !== undefined);
 });
 
 test.afterAll(async () => {
   await chromium?.close();
   await demo?.close();
-  await host?.cleanup();
+  await host?.stop();
 });
 
 const OPTIONS = playbackEngineOptions(4000, {});
@@ -122,7 +122,7 @@ test.describe('streams converted by the host', () => {
 
   test('a page that goes away ends the conversion of its movie', async () => {
     const other = await chromium.context.newPage();
-    await other.goto(host.url);
+    await other.goto(host.startUrl);
     await other.waitForFunction(() => window.__talvoraEngineTest !== undefined);
     const id = await other.evaluate(([a, o]) => window.__talvoraEngineTest!.create(a, o), [
       demo.movieUrl(demo.ids.hevcMovie),

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { expect, test } from './support/fixtures';
-import { startTestHost, type E2eHost } from './support/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
 
 const HOST_NOT_RUNNING = "TALVORA's device service is not running. Start it and reload this page.";
 
@@ -32,7 +32,7 @@ async function fillXtream(page: Page, provider: DemoProvider) {
 
 let provider: DemoProvider;
 let root: string;
-let host: E2eHost | null = null;
+let host: ChildProcessTestHost | null = null;
 
 test.beforeEach(async ({ page }) => {
   provider = await startDemoProvider({ media: false });
@@ -48,8 +48,8 @@ test.afterEach(async () => {
 });
 
 test('with the host stopped, a sign-in says that the device service is not running', async ({ page }) => {
-  host = await startTestHost({ portalBaseAddress: '' }, { root });
-  await page.goto(host.url);
+  host = await startTestHost({ mode: 'child-process', root, settings: { portalBaseAddress: '' } });
+  await page.goto(host.startUrl);
   await fillXtream(page, provider);
   await host.stop();
   host = null;
@@ -60,11 +60,11 @@ test('with the host stopped, a sign-in says that the device service is not runni
 
 test('a host restarted under the open page reloads it once, and the app works again', async ({ page }) => {
   const port = await freePort();
-  host = await startTestHost({ portalBaseAddress: '', port }, { root });
-  await page.goto(host.url);
+  host = await startTestHost({ mode: 'child-process', root, settings: { portalBaseAddress: '', port } });
+  await page.goto(host.startUrl);
   await fillXtream(page, provider);
   await host.stop();
-  host = await startTestHost({ portalBaseAddress: '', port }, { root });
+  host = await startTestHost({ mode: 'child-process', root, settings: { portalBaseAddress: '', port } });
 
   let loads = 0;
   page.on('load', () => loads++);

@@ -43,7 +43,7 @@ test('Back while connecting to a server that never answers stops the attempt and
 
 test('Copy Device ID puts the identifier on the clipboard and says so', async ({ world }) => {
   const { page } = world;
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.host.url });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.host.origin });
   await world.openApp();
   await page.getByRole('button', { name: 'Device ID', exact: true }).click();
   const deviceId = (await page.getByTestId('device-id').textContent()) ?? '';

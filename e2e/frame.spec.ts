@@ -1,12 +1,12 @@
 import { expect, test } from './support/fixtures';
-import { startTestHost } from './support/test-host';
+import { startTestHost } from '../src/host/test-host';
 
 test('on a desktop window the text is scaled by the window size and no focus ring is drawn', async ({
   host,
   page,
 }) => {
   await page.setViewportSize({ width: 1280, height: 720 });
-  await page.goto(host.url);
+  await page.goto(host.startUrl);
   await expect(page.getByRole('img', { name: 'TALVORA' }).first()).toBeVisible();
   await expect(page).toHaveTitle('TALVORA');
   await expect(page.getByText('Choose How You Want To Connect.')).toBeVisible();
@@ -20,10 +20,13 @@ test('on a desktop window the text is scaled by the window size and no focus rin
 });
 
 test('on a TV the text scale is 1.25 and an amber ring follows the focused control', async ({ page }) => {
-  const host = await startTestHost({ tvMode: true });
+  const host = await startTestHost({
+    mode: 'child-process',
+    settings: { portalBaseAddress: '', tvMode: true },
+  });
   try {
     await page.setViewportSize({ width: 1280, height: 720 });
-    await page.goto(host.url);
+    await page.goto(host.startUrl);
     const display = page.locator('.tal-display.tal-tv');
     await expect(display).toBeVisible();
     expect(

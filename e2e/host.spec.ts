@@ -4,14 +4,14 @@ import { HOST_INFO_ELEMENT_ID, HOST_TOKEN_HEADER } from '../src/core/host-api';
 import { expect, test } from './support/fixtures';
 
 test('the host serves the app, which shows TALVORA in Chromium', async ({ host, page }) => {
-  await page.goto(host.url);
+  await page.goto(host.startUrl);
   // The brand shows as text or as the logo image labelled with it.
   const brand = page.getByText('TALVORA').or(page.getByRole('img', { name: 'TALVORA' }));
   await expect(brand.first()).toBeVisible();
 });
 
 test('the page reaches the host API with its token, and is refused without it', async ({ host, page }) => {
-  await page.goto(host.url);
+  await page.goto(host.startUrl);
   const answers = await page.evaluate(
     async ({ elementId, tokenHeader }) => {
       const info = JSON.parse(document.getElementById(elementId)?.textContent ?? '{}');
@@ -40,7 +40,7 @@ test('a server on another port of 127.0.0.1 is sent no page cookie, and "/" show
   });
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   try {
-    await page.goto(host.url);
+    await page.goto(host.startUrl);
     await expect(page.locator(`#${HOST_INFO_ELEMENT_ID}`)).toHaveCount(1);
     const pagePath = new URL(page.url()).pathname;
     expect(pagePath).toMatch(/^\/[\w-]{32}\/$/);
@@ -50,11 +50,11 @@ test('a server on another port of 127.0.0.1 is sent no page cookie, and "/" show
     expect(cookies.length).toBeGreaterThanOrEqual(3);
     expect(cookies.filter((cookie) => cookie.includes('talvora-'))).toEqual([]);
 
-    await page.goto(host.baseUrl);
+    await page.goto(host.origin);
     await expect(page.getByRole('heading', { name: 'Open TALVORA from its start address' })).toBeVisible();
     expect(await page.content()).not.toContain(pagePath.slice(1, -1));
     // The printed address once more: the same browser lands on the app.
-    await page.goto(host.url);
+    await page.goto(host.startUrl);
     expect(new URL(page.url()).pathname).toBe(pagePath);
     await expect(page.locator(`#${HOST_INFO_ELEMENT_ID}`)).toHaveCount(1);
   } finally {

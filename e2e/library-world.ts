@@ -9,11 +9,11 @@ import { expect, type Page } from '@playwright/test';
 import type { CatalogueSize } from '../src/demo/catalogue';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { test as base } from './support/fixtures';
-import { startTestHost, type E2eHost } from './support/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
 
 export interface LibraryWorld {
   provider: DemoProvider;
-  host: E2eHost;
+  host: ChildProcessTestHost;
   page: Page;
   /** Signs in with the demo account through the sign-in screen; the library opens. */
   signIn(): Promise<void>;
@@ -34,7 +34,11 @@ export async function startLibraryWorld(
 ): Promise<LibraryWorld> {
   const root = mkdtempSync(join(tmpdir(), 'talvora-library-e2e-'));
   const launchHost = () =>
-    startTestHost({ portalBaseAddress: '', tvMode: options.tvMode ?? false }, { root });
+    startTestHost({
+      mode: 'child-process',
+      root,
+      settings: { portalBaseAddress: '', tvMode: options.tvMode ?? false },
+    });
   const provider = await startDemoProvider({ media: false, catalogue: options.catalogue ?? 'default' });
   let host = await launchHost();
   await page.setViewportSize(options.viewport ?? { width: 1280, height: 720 });
@@ -45,7 +49,7 @@ export async function startLibraryWorld(
     },
     page,
     async signIn() {
-      await page.goto(host.url);
+      await page.goto(host.startUrl);
       await page.getByRole('button', { name: 'Xtream', exact: true }).click();
       await page.getByLabel('Server URL').fill(provider.url);
       await page.getByLabel('Username').fill(provider.username);
@@ -56,7 +60,7 @@ export async function startLibraryWorld(
     async restartHost() {
       await host.stop();
       host = await launchHost();
-      await page.goto(host.url);
+      await page.goto(host.startUrl);
     },
     async close() {
       await host.stop();

@@ -26,7 +26,7 @@ test('every package the build ships has its notice, and the notice text is serve
 }) => {
   const shipped = shippedPackages();
   expect(shipped).toEqual(expect.arrayContaining(['react', 'react-dom', 'hls.js', 'mpegts.js']));
-  await page.goto(host.url);
+  await page.goto(host.startUrl);
   const listed = await page.evaluate(async () => {
     const notices = (await (await fetch('/legal/notices.json')).json()) as {
       packageName: string;

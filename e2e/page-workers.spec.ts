@@ -1,12 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startTestHost, type TestHost } from '../src/host/test-host';
+import { startTestHost, type InProcessTestHost } from '../src/host/test-host';
 import { buildTestPage } from './support/build-test-page';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 
 // The decoders' worker paths as the page runs them: real Web Workers started by the page's platform.
 test.describe.configure({ mode: 'serial' });
 
-let host: TestHost;
+let host: InProcessTestHost;
 let chromium: LaunchedChromium;
 let page: Page;
 
@@ -15,13 +15,13 @@ test.beforeAll(async () => {
   const webRoot = await buildTestPage(new URL('../src/web/workers/test-page/', import.meta.url));
   [host, chromium] = await Promise.all([startTestHost({ webRoot }), launchChromium()]);
   page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
-  await page.goto(host.url);
+  await page.goto(host.startUrl);
   await page.waitForFunction(() => window.__talvoraWorkerTest !== undefined);
 });
 
 test.afterAll(async () => {
   await chromium?.close();
-  await host?.cleanup();
+  await host?.stop();
 });
 
 /** A get_vod_streams answer of `count` movies with non-ASCII names, spanning many 64 KiB batches. */

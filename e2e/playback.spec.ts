@@ -17,7 +17,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { playbackEngineOptions } from '../src/core/playback/engine';
 import { MAIN_DEMO_ACCOUNT } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
-import { startTestHost, type TestHost } from '../src/host/test-host';
+import { startTestHost, type InProcessTestHost } from '../src/host/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { engineTestPage, type EnginePageState } from './support/engine-page';
@@ -28,7 +28,7 @@ test.describe.configure({ mode: 'serial' });
 type PageState = EnginePageState;
 
 let demo: DemoProvider;
-let host: TestHost;
+let host: InProcessTestHost;
 let chromium: LaunchedChromium;
 let page: Page;
 let fixtures: { dir: string; server: Server; base: string };
@@ -119,12 +119,12 @@ test.beforeAll(async () => {
     // count forgets an HLS viewing (6 s), so this account is allowed more than the demo's two.
     startDemoProvider({ accounts: [{ ...MAIN_DEMO_ACCOUNT, maxConnections: 8 }] }),
     // Without ffmpeg, as on a device that lacks it: the streams this page cannot decode fail with the codec named.
-    startTestHost({ webRoot, overrides: { ffmpegPath: '' } }),
+    startTestHost({ webRoot, settings: { ffmpegPath: '' } }),
     launchChromium(),
     startFixtures(),
   ]);
   page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
-  await page.goto(host.url);
+  await page.goto(host.startUrl);
   await page.waitForFunction(() => window.__talvoraEngineTest !== undefined);
 });
 
@@ -133,7 +133,7 @@ test.afterAll(async () => {
   if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
   await chromium?.close();
   await demo?.close();
-  await host?.cleanup();
+  await host?.stop();
 });
 
 const OPTIONS = playbackEngineOptions(4000, {});

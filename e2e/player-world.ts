@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
-import { startTestHost, type E2eHost } from './support/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
 
 export interface PlayerWorld {
   provider: DemoProvider;
-  host: E2eHost;
+  host: ChildProcessTestHost;
   /** Stops the host and starts it over the same folders, then opens the app afresh. */
   restartHost(page: Page): Promise<void>;
   close(): Promise<void>;
@@ -19,7 +19,12 @@ export interface PlayerWorld {
 
 export async function startPlayerWorld(options: { tvMode?: boolean } = {}): Promise<PlayerWorld> {
   const root = mkdtempSync(join(tmpdir(), 'talvora-player-e2e-'));
-  const launch = () => startTestHost({ portalBaseAddress: '', tvMode: options.tvMode ?? false }, { root });
+  const launch = () =>
+    startTestHost({
+      mode: 'child-process',
+      root,
+      settings: { portalBaseAddress: '', tvMode: options.tvMode ?? false },
+    });
   const provider = await startDemoProvider();
   let host = await launch();
   return {
@@ -30,7 +35,7 @@ export async function startPlayerWorld(options: { tvMode?: boolean } = {}): Prom
     async restartHost(page) {
       await host.stop();
       host = await launch();
-      await page.goto(host.url);
+      await page.goto(host.startUrl);
     },
     async close() {
       await host.stop();
@@ -84,7 +89,7 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 export async function signIn(page: Page, world: PlayerWorld): Promise<void> {
-  await page.goto(world.host.url);
+  await page.goto(world.host.startUrl);
   await page.getByRole('button', { name: 'Xtream', exact: true }).click();
   await page.getByLabel('Server URL').fill(world.provider.url);
   await page.getByLabel('Username').fill(world.provider.username);

@@ -9,26 +9,27 @@ import { expect, type Locator, type Page, type TestInfo } from '@playwright/test
 import { DEMO_ACTIVATION_CODE } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import type { PortalFile } from '../src/host/portal/portal-file';
-import { startTestHost, type E2eHost } from './support/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
 
 export interface RemoteWorld {
   provider: DemoProvider;
-  host: E2eHost;
+  host: ChildProcessTestHost;
   close(): Promise<void>;
 }
 
 export async function startRemoteWorld(): Promise<RemoteWorld> {
   const root = mkdtempSync(join(tmpdir(), 'talvora-remote-e2e-'));
   const provider = await startDemoProvider();
-  const host = await startTestHost(
-    {
+  const host = await startTestHost({
+    mode: 'child-process',
+    root,
+    settings: {
       portalBaseAddress: '',
       tvMode: true,
       // No receiver search may leave the machine.
       castDiscovery: { interface: '127.0.0.1', ssdp: '127.0.0.1:9', mdns: '127.0.0.1:9' },
     },
-    { root },
-  );
+  });
   const account = (username: string, id: number) => {
     const found = provider.accounts.find((candidate) => candidate.username === username)!;
     return { id, kind: 'xtream', address: provider.url, username, password: found.password };

@@ -29,7 +29,7 @@ test('the whole app by remote keys alone, from sign-in to the exit dialog', asyn
   const remote = new Remote(page, testInfo);
   const button = (name: string | RegExp) =>
     page.getByRole('button', { name, exact: typeof name === 'string' }).first();
-  await page.goto(world.host.url);
+  await page.goto(world.host.startUrl);
 
   // Sign-in with the activation code, then the account sheet.
   await remote.step('sign-in', button('Activation'));
@@ -328,7 +328,7 @@ test('every control of every screen can be reached with the arrow keys from wher
     const missing = await unreachableControls(page);
     expect(missing, `unreachable on ${screen}`).toEqual([]);
   };
-  await page.goto(world.host.url);
+  await page.goto(world.host.startUrl);
 
   await remote.expectFocus(button('Activation'));
   await check('sign-in');
@@ -446,7 +446,7 @@ test('a game pad signs in, picks the account and browses the first screens', asy
   const button = (name: string | RegExp) =>
     page.getByRole('button', { name, exact: typeof name === 'string' }).first();
   const [A, B, DOWN, RIGHT] = [0, 1, 13, 15];
-  await page.goto(world.host.url);
+  await page.goto(world.host.startUrl);
 
   await remote.step('pad sign-in', button('Activation'));
   await pad.press(A);

@@ -16,7 +16,7 @@ test('settings: options stored and shown again, maintenance messages, published 
   host,
   page,
 }) => {
-  await page.goto(host.url);
+  await page.goto(host.startUrl);
   await page.getByRole('button', { name: 'Xtream', exact: true }).click();
   await page.getByLabel('Server URL').fill(provider.url);
   await page.getByLabel('Username').fill(provider.username);

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium';
-import { startTestHost } from '../../e2e/support/test-host';
+import { startTestHost } from '../../src/host/test-host';
 import { startDemoProvider, type DemoProvider } from '../../src/demo/demo-provider';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
@@ -155,13 +155,13 @@ export async function measureAppPlayback(): Promise<AppPlaybackFigures> {
   // The "family" account allows both live formats and enough connections that a stream just left does not
   // keep the next one out (an account of one connection makes an HLS zap wait for the provider to notice).
   const run = async (format: 'ts' | 'm3u8') => {
-    const host = await startTestHost({ portalBaseAddress: '' });
+    const host = await startTestHost({ mode: 'child-process', settings: { portalBaseAddress: '' } });
     const chromium = await launchChromium();
     try {
       const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
       await page.setViewportSize({ width: 1280, height: 720 });
       await watchTimes(page);
-      await signIn(page, host.url, provider, 'family');
+      await signIn(page, host.startUrl, provider, 'family');
       await preferFormat(page, format);
       await openSection(page, 'Live TV');
       const live = await cardStarts(page, liveNames);

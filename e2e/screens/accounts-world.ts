@@ -9,11 +9,11 @@ import type { Page } from '@playwright/test';
 import { startDemoProvider, type DemoProvider } from '../../src/demo/demo-provider';
 import type { PortalFile } from '../../src/host/portal/portal-file';
 import { test as base } from '../support/fixtures';
-import { startTestHost, type E2eHost } from '../support/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../../src/host/test-host';
 
 export interface AccountsWorld {
   provider: DemoProvider;
-  host: E2eHost;
+  host: ChildProcessTestHost;
   page: Page;
   dataDir: string;
   /** Replaces the embedded portal's file; it is read again on every portal request. */
@@ -31,9 +31,13 @@ export async function startAccountsWorld(
 ): Promise<AccountsWorld> {
   const root = mkdtempSync(join(tmpdir(), 'talvora-accounts-e2e-'));
   const launchHost = () =>
-    startTestHost({ portalBaseAddress: '', tvMode: options.tvMode ?? false }, { root });
+    startTestHost({
+      mode: 'child-process',
+      root,
+      settings: { portalBaseAddress: '', tvMode: options.tvMode ?? false },
+    });
   const provider = await startDemoProvider({ media: false });
-  let host: E2eHost;
+  let host: ChildProcessTestHost;
   try {
     host = await launchHost();
   } catch (error) {
@@ -60,7 +64,7 @@ export async function startAccountsWorld(
       await world.openApp();
     },
     async openApp() {
-      await page.goto(host.url);
+      await page.goto(host.startUrl);
     },
     async close() {
       await host.stop();

@@ -1,13 +1,13 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { launchChromium } from './chromium';
-import { startTestHost, type E2eHost } from './test-host';
+import { startTestHost, type ChildProcessTestHost } from '../../src/host/test-host';
 
 export interface TalvoraFixtures {
   /** A real host with temporary folders on a free port. */
-  host: E2eHost;
+  host: ChildProcessTestHost;
   /** Debian's Chromium with a fresh profile. */
   context: BrowserContext;
-  /** A page of that browser; tests open `host.url` in it. */
+  /** A page of that browser; tests open `host.startUrl` in it. */
   page: Page;
 }
 
@@ -15,7 +15,7 @@ export interface TalvoraFixtures {
 export const test = base.extend<TalvoraFixtures>({
   // eslint-disable-next-line no-empty-pattern
   host: async ({}, use) => {
-    const host = await startTestHost();
+    const host = await startTestHost({ mode: 'child-process', settings: { portalBaseAddress: '' } });
     await use(host);
     await host.stop();
   },

@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_ID_KEY } from '../core/gateway/device-identifier';
 import { readPortalFile, writePortalAssignments } from '../host/portal/index';
-import { startTestHost, type TestHost } from '../host/test-host';
+import { startTestHost, type InProcessTestHost } from '../host/test-host';
 import { DEMO_ACTIVATION_CODE } from './accounts';
 import { startDemoProvider, type DemoProvider } from './demo-provider';
 import { demoPortalHook } from './demo-portal';
 
-let host: TestHost | undefined;
+let host: InProcessTestHost | undefined;
 let provider: DemoProvider | undefined;
 
 afterEach(async () => {
-  await host?.cleanup();
+  await host?.stop();
   await provider?.close();
 });
 

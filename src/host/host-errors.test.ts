@@ -13,9 +13,9 @@ import {
   type HostErrorCode,
 } from '../core/host-api';
 import { NO_FFMPEG_TEXT } from './streams/conversion-routes';
-import { startTestHost, type TestHost } from './test-host';
+import { startTestHost, type InProcessTestHost } from './test-host';
 
-let host: TestHost;
+let host: InProcessTestHost;
 /** A stream server on loopback that has nothing: every relayed request meets its 404. */
 let emptyServer: Server;
 let emptyOrigin: string;
@@ -55,7 +55,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => emptyServer.listen(0, '127.0.0.1', resolve));
   emptyOrigin = `http://127.0.0.1:${(emptyServer.address() as AddressInfo).port}`;
   host = await startTestHost({
-    overrides: {
+    settings: {
       ffmpegPath: '',
       castDiscovery: { interface: '127.0.0.1', ssdp: '127.0.0.1:9', mdns: '127.0.0.1:9' },
     },
@@ -69,7 +69,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await host.cleanup();
+  await host.stop();
   await new Promise((resolve) => emptyServer.close(resolve));
 });
 

@@ -10,16 +10,16 @@ import {
   type HostInfo,
 } from '../core/host-api';
 import { SECURE_STORE_FILE } from './platform/index';
-import { startTestHost, type TestHost } from './test-host';
+import { startTestHost, type InProcessTestHost } from './test-host';
 
-let host: TestHost;
+let host: InProcessTestHost;
 let good: Record<string, string>;
 
 beforeAll(async () => {
   host = await startTestHost();
   good = { host: `127.0.0.1:${host.port}`, [HOST_TOKEN_HEADER]: host.token };
 });
-afterAll(() => host.cleanup());
+afterAll(() => host.stop());
 
 function inject(method: 'GET' | 'POST', url: string, headers: Record<string, string>, payload?: unknown) {
   return host.app.inject({
@@ -215,7 +215,7 @@ describe('key-value stores', () => {
       }
       expect(readFileSync(file, 'utf8')).toContain('"data":"AAAA"');
     } finally {
-      await other.cleanup();
+      await other.stop();
     }
   });
 

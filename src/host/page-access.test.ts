@@ -3,24 +3,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startHost, type RunningHost } from './host';
 import { PAGE_COOKIE_KEY_FILE } from './security-page-access';
+import { startTestHost, type InProcessTestHost } from './test-host';
 
 let root = '';
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function hostOn(port = 0): Promise<RunningHost> {
-  return startHost({
-    webRoot: join(root, 'web'),
-    keyFile: join(root, 'store.key'),
-    keyring: false,
-    overrides: {
-      port,
-      dataDirectory: join(root, 'data'),
-      cacheDirectory: join(root, 'cache'),
-      portalBaseAddress: 'https://portal.test.invalid/',
-    },
-  });
+function hostOn(port = 0): Promise<InProcessTestHost> {
+  return startTestHost({ root, webRoot: join(root, 'web'), settings: { port } });
 }
 
 const get = (url: string, cookie?: string) =>
@@ -37,8 +27,8 @@ it('lets one browser in through the start address, and keeps it in across a rest
   let cookie: string;
   try {
     expect(pagePath).toMatch(/^\/[\w-]{32}\/$/);
-    expect(pageUrl).toBe(new URL(pagePath, first.url).href);
-    const bare = await get(first.url);
+    expect(pageUrl).toBe(new URL(pagePath, first.origin).href);
+    const bare = await get(`${first.origin}/`);
     expect(bare.status).toBe(403);
     const howTo = await bare.text();
     expect(howTo).toContain('start address');
@@ -46,7 +36,7 @@ it('lets one browser in through the start address, and keeps it in across a rest
     expect(howTo).not.toContain(pagePath.slice(1, -1));
 
     // The one-time secret at another path is refused and not used up.
-    expect((await get(`${first.url}${'A'.repeat(32)}/${start.search}`)).status).toBe(404);
+    expect((await get(`${first.origin}/${'A'.repeat(32)}/${start.search}`)).status).toBe(404);
     const started = await get(`${first.startUrl}&play=1`);
     expect(started.status).toBe(303);
     expect(started.headers.get('location')).toBe(`${pagePath}?play=1`);
@@ -69,7 +59,7 @@ it('lets one browser in through the start address, and keeps it in across a rest
     // Beside an old cookie of the same name (another path), the right one still lets the browser in.
     expect((await get(pageUrl, `${cookie.split('=')[0]}=old; ${cookie}`)).status).toBe(200);
   } finally {
-    await first.close();
+    await first.stop();
   }
 
   const again = await hostOn(first.port);
@@ -80,7 +70,7 @@ it('lets one browser in through the start address, and keeps it in across a rest
     expect(page.status).toBe(200);
     expect(await page.text()).toContain(again.token);
   } finally {
-    await again.close();
+    await again.stop();
   }
 });
 
@@ -99,7 +89,7 @@ it('hands the page to no path but its own, whatever cookie comes with the reques
       readFileSync(join(root, 'data', PAGE_COOKIE_KEY_FILE), 'utf8').trim(),
       'base64url',
     );
-    const origin = new URL(host.url).origin;
+    const origin = host.origin;
     const earlier = createHmac('sha256', kept).update(`talvora-page:${origin}`).digest('base64url');
     const wrongSegment = (pagePath[1] === 'A' ? 'B' : 'A') + pagePath.slice(2, -1);
     const cases: Array<[string, string]> = [
@@ -114,11 +104,11 @@ it('hands the page to no path but its own, whatever cookie comes with the reques
       [pagePath, ''],
     ];
     for (const [path, sent] of cases) {
-      const response = await get(new URL(path, host.url).href, sent || undefined);
+      const response = await get(new URL(path, host.origin).href, sent || undefined);
       expect(response.status, path).toBeGreaterThanOrEqual(400);
       expect(await response.text(), path).not.toContain(host.token);
     }
   } finally {
-    await host.close();
+    await host.stop();
   }
 });

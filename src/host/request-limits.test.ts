@@ -1,15 +1,15 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_TOKEN_HEADER } from '../core/host-api';
-import { startTestHost, type TestHost } from './test-host';
+import { startTestHost, type InProcessTestHost } from './test-host';
 
 const BODY_TIME_LIMIT_MS = 600;
-let host: TestHost;
+let host: InProcessTestHost;
 
 beforeAll(async () => {
   host = await startTestHost({ requestTimeoutMs: BODY_TIME_LIMIT_MS });
 });
-afterAll(() => host.cleanup());
+afterAll(() => host.stop());
 
 /** Sends `head` (and then `trickle`, one byte at a time) on a raw socket; answers what came back and when. */
 function rawRequest(head: string, trickle = ''): Promise<{ text: string; ms: number }> {

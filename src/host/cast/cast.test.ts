@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HOST_TOKEN_HEADER, type HostError } from '../../core/host-api';
 import { CAST_PATHS, type CastDevicesAnswer } from '../../core/cast/cast-api';
-import { startTestHost, type TestHost } from '../test-host';
+import { startTestHost, type InProcessTestHost } from '../test-host';
 import { CastService } from './cast-service';
 import { readDescription } from './dlna-renderer';
 import { parseReceiverXml } from './receiver-xml';
@@ -59,17 +59,17 @@ const media = {
 };
 
 describe('the host finds receivers and sends them the stream', () => {
-  let host: TestHost;
+  let host: InProcessTestHost;
 
   it('lists a DLNA renderer and a Cast receiver by name, casts to each and stops them', async () => {
     const renderer = await dlna('Living Room TV');
     const receiver = await cast('Bedroom TV');
     host = await startTestHost({
-      overrides: {
+      settings: {
         castDiscovery: { interface: '127.0.0.1', ssdp: renderer.ssdpTarget, mdns: receiver.mdnsTarget },
       },
     });
-    cleanups.push(() => host.cleanup());
+    cleanups.push(() => host.stop());
     const headers = { host: `127.0.0.1:${host.port}`, [HOST_TOKEN_HEADER]: host.token };
     const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
       host.app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
@@ -125,9 +125,9 @@ describe('the host finds receivers and sends them the stream', () => {
     ['no receiver', { address: 'http://provider.test/a.ts', kind: 'ts' }, 400],
   ])('refuses to cast %s', async (_case, payload, status) => {
     host = await startTestHost({
-      overrides: { castDiscovery: { interface: '127.0.0.1', ssdp: '127.0.0.1:9', mdns: '127.0.0.1:9' } },
+      settings: { castDiscovery: { interface: '127.0.0.1', ssdp: '127.0.0.1:9', mdns: '127.0.0.1:9' } },
     });
-    cleanups.push(() => host.cleanup());
+    cleanups.push(() => host.stop());
     const headers = { host: `127.0.0.1:${host.port}`, [HOST_TOKEN_HEADER]: host.token };
     const response = await host.app.inject({ method: 'POST', url: CAST_PATHS.session, headers, payload });
     expect(response.statusCode).toBe(status);
@@ -136,7 +136,7 @@ describe('the host finds receivers and sends them the stream', () => {
 
   it('answers a failing openCastSettings, so the page shows its hint', async () => {
     host = await startTestHost();
-    cleanups.push(() => host.cleanup());
+    cleanups.push(() => host.stop());
     const headers = { host: `127.0.0.1:${host.port}`, [HOST_TOKEN_HEADER]: host.token };
     const response = await host.app.inject({
       method: 'POST',

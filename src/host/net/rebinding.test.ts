@@ -7,7 +7,7 @@ import { HOST_TOKEN_HEADER, RELAY_REQUEST_HEADER, RELAY_STATUS_HEADER, asciiJson
 import type { RelaySessionAnswer } from '../../core/playback/relay-api';
 import { posterPng } from '../../demo/poster-png';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
-import { startTestHost, type TestHost } from '../test-host';
+import { startTestHost, type InProcessTestHost } from '../test-host';
 import { resolveNamesWith } from './address-space';
 import { UNREACHABLE_PUBLIC, scriptedNames } from './fixtures/scripted-names';
 
@@ -15,7 +15,7 @@ const png = posterPng('movie', 7);
 const names = scriptedNames();
 let restore: () => void;
 let provider: LocalServer;
-let host: TestHost;
+let host: InProcessTestHost;
 const served: string[] = [];
 
 beforeAll(async () => {
@@ -28,7 +28,7 @@ beforeAll(async () => {
   host = await startTestHost();
 });
 afterAll(async () => {
-  await host?.cleanup();
+  await host?.stop();
   await provider?.close();
   restore();
 });
@@ -36,7 +36,7 @@ afterAll(async () => {
 const port = () => new URL(provider.origin).port;
 
 function hostFetch(path: string, init: RequestInit = {}) {
-  const url = new URL(path, host.baseUrl);
+  const url = new URL(path, host.origin);
   url.searchParams.set('t', host.token);
   return fetch(url, { ...init, headers: { [HOST_TOKEN_HEADER]: host.token, ...init.headers } });
 }

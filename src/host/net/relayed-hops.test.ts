@@ -45,7 +45,7 @@ it('refuses a stream session at loopback for an account on the public internet, 
   try {
     requested.length = 0;
     const open = (account?: string) =>
-      fetch(`${host.baseUrl}host/streams`, {
+      fetch(`${host.origin}/host/streams`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', [HOST_TOKEN_HEADER]: host.token },
         body: JSON.stringify({ address: `${server.origin}/live.ts`, headers: {}, account }),
@@ -54,6 +54,6 @@ it('refuses a stream session at loopback for an account on the public internet, 
     expect(requested).toEqual([]);
     expect((await open(`${server.origin}/`)).status).toBe(201);
   } finally {
-    await host.cleanup();
+    await host.stop();
   }
 });

@@ -14,35 +14,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../host';
+import { startTestHost, type InProcessTestHost } from '../test-host';
 import { writeFileAtomic } from './atomic-file';
 import { DATA_LOCK_FILE, DataFolderLock } from './data-folder-lock';
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 let root: string;
-const running: RunningHost[] = [];
+const running: InProcessTestHost[] = [];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'talvora-lock-'));
 });
 afterEach(async () => {
-  for (const host of running.splice(0)) await host.close();
+  for (const host of running.splice(0)) await host.stop();
   rmSync(root, { recursive: true, force: true });
 });
 
-async function hostOn(dataDirectory: string): Promise<RunningHost> {
-  const host = await startHost({
-    webRoot: root,
-    keyFile: join(root, 'store.key'),
-    keyring: false,
-    logger: { log: () => undefined },
-    overrides: {
-      port: 0,
-      dataDirectory,
-      cacheDirectory: join(root, 'cache'),
-      portalBaseAddress: 'https://portal.test.invalid/',
-    },
-  });
+async function hostOn(dataDirectory: string): Promise<InProcessTestHost> {
+  const host = await startTestHost({ root, logger: { log: () => undefined }, settings: { dataDirectory } });
   running.push(host);
   return host;
 }
@@ -69,7 +58,7 @@ describe('one host per data folder', () => {
     expect(second.stderr).toContain(first.pageUrl);
     await expect(hostOn(data)).rejects.toThrow(first.pageUrl);
 
-    await first.close();
+    await first.stop();
     running.length = 0;
     expect(existsSync(join(data, DATA_LOCK_FILE))).toBe(false);
     await hostOn(data);

@@ -18,16 +18,16 @@ import {
   LegacyPortalException,
   PortalMessages,
 } from '../../core/portal/legacy-portal-client';
-import { startHost, type RunningHost } from '../host';
+import { startTestHost, type InProcessTestHost } from '../test-host';
 import { startEmbeddedPortal } from './embedded-portal';
 import { writePortalAssignments } from './portal-file';
 
 /** What the page's HTTP client does: one POST to /host/http per request, the answer's head in relay headers. */
 class RelayHttpClient implements HttpClient {
-  constructor(private readonly host: RunningHost) {}
+  constructor(private readonly host: InProcessTestHost) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    const answer = await fetch(new URL(HOST_PATHS.http, this.host.url), {
+    const answer = await fetch(new URL(HOST_PATHS.http, this.host.origin), {
       method: 'POST',
       headers: {
         [HOST_TOKEN_HEADER]: this.host.token,
@@ -60,37 +60,26 @@ class RelayHttpClient implements HttpClient {
 }
 
 let root: string;
-let host: RunningHost;
+let host: InProcessTestHost;
 
-async function config(running: RunningHost): Promise<HostConfig> {
-  const answer = await fetch(new URL(HOST_PATHS.config, running.url), {
+async function config(running: InProcessTestHost): Promise<HostConfig> {
+  const answer = await fetch(new URL(HOST_PATHS.config, running.origin), {
     headers: { [HOST_TOKEN_HEADER]: running.token },
   });
   return (await answer.json()) as HostConfig;
 }
 
-function hostOptions(folder: string, portalBaseAddress = '') {
-  return {
-    overrides: {
-      port: 0,
-      portalBaseAddress,
-      applicationId: 'talvora-test',
-      dataDirectory: join(folder, 'data'),
-      cacheDirectory: join(folder, 'cache'),
-    },
-    keyFile: join(folder, 'store.key'),
-    keyring: false,
-    webRoot: join(folder, 'web'),
-  };
+function hostOn(root: string, portalBaseAddress = ''): Promise<InProcessTestHost> {
+  return startTestHost({ root, settings: { portalBaseAddress, applicationId: 'talvora-test' } });
 }
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'talvora-relay-portal-'));
-  host = await startHost(hostOptions(root));
+  host = await hostOn(root);
 });
 
 afterAll(async () => {
-  await host.close();
+  await host.stop();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -142,13 +131,12 @@ describe('embedded portal through the relay', () => {
   });
 
   it('runs no portal of its own when the settings name one', async () => {
-    const folder = join(root, 'outside');
-    const other = await startHost(hostOptions(folder, 'https://portal.example/base/'));
+    const other = await hostOn(join(root, 'other'), 'https://portal.example/base/');
     try {
       expect((await config(other)).portalBaseAddress).toBe('https://portal.example/base/');
       expect(other.context.pinnedCertificates.size).toBe(0);
     } finally {
-      await other.close();
+      await other.stop();
     }
   });
 });

@@ -1,8 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { posterPng } from '../../demo/poster-png';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
-import { startTestHost, type TestHost } from '../test-host';
+import { startTestHost, type InProcessTestHost } from '../test-host';
 
 const png = posterPng('movie', 42);
 const served: string[] = [];
@@ -47,18 +50,21 @@ function imageServer(req: IncomingMessage, res: ServerResponse): void {
 }
 
 let images: LocalServer;
-let host: TestHost;
+let host: InProcessTestHost;
 
-const start = () => startTestHost();
+let root: string;
+const start = () => startTestHost({ root });
 
 beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'talvora-posters-'));
   images = await startHttpServer(imageServer);
   host = await start();
 });
 
 afterAll(async () => {
-  await host?.cleanup();
+  await host?.stop();
   await images?.close();
+  rmSync(root, { recursive: true, force: true });
 });
 
 /** A picture request as the page makes it; the account is the image server's unless a test names another. */
@@ -89,15 +95,15 @@ describe('/host/posters', () => {
     expect(served.filter((path) => path === '/mislabelled.jpg')).toHaveLength(1);
 
     // A second host over the same temporary folder finds the picture without asking the server.
-    await host.close();
-    const again = await startTestHost({ overrides: { cacheDirectory: host.tempDir } });
+    await host.stop();
+    const again = await start();
     try {
       const answer = await get(posterUrl(address, { token: again.token }), again);
       expect(answer.statusCode).toBe(200);
       expect(answer.rawPayload.equals(png)).toBe(true);
       expect(served.filter((path) => path === '/mislabelled.jpg')).toHaveLength(1);
     } finally {
-      await again.cleanup();
+      await again.stop();
       host = await start();
     }
   });

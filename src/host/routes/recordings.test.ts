@@ -2,17 +2,17 @@ import { lstatSync, mkdirSync, readdirSync, statSync, symlinkSync, utimesSync, w
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_TOKEN_HEADER } from '../../core/host-api';
-import { startTestHost, type TestHost } from '../test-host';
+import { startTestHost, type InProcessTestHost } from '../test-host';
 import { finishInterruptedRecording } from './recording-recovery';
 
-let host: TestHost;
+let host: InProcessTestHost;
 
 beforeAll(async () => {
   host = await startTestHost();
 });
 
 afterAll(async () => {
-  await host?.cleanup();
+  await host?.stop();
 });
 
 describe('sharing a recording', () => {

@@ -12,9 +12,9 @@ import {
   type RelayRequest,
 } from '../../core/host-api';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
-import { startTestHost, type TestHost } from '../test-host';
+import { startTestHost, type InProcessTestHost } from '../test-host';
 
-let host: TestHost;
+let host: InProcessTestHost;
 let upstream: LocalServer;
 let seen: { req: IncomingMessage; body: string }[] = [];
 /** Lets the streaming route send its second chunk. */
@@ -58,13 +58,13 @@ beforeAll(async () => {
   host = await startTestHost();
 });
 afterAll(async () => {
-  await host.cleanup();
+  await host.stop();
   await upstream.close();
 });
 
 function relay(request: RelayRequest, init: { body?: string; signal?: AbortSignal } = {}) {
   seen = [];
-  return fetch(`${host.baseUrl}host/http`, {
+  return fetch(`${host.origin}/host/http`, {
     method: 'POST',
     headers: { [HOST_TOKEN_HEADER]: host.token, [RELAY_REQUEST_HEADER]: asciiJson(request) },
     body: init.body,
@@ -145,11 +145,11 @@ describe('the /host/http relay', () => {
     ['a file address', () => `file://${join(host.dataDir, 'kept.txt')}`],
     [
       'the host API',
-      () => `${host.baseUrl}host/fs/read?path=${encodeURIComponent(join(host.dataDir, 'kept.txt'))}`,
+      () => `${host.origin}/host/fs/read?path=${encodeURIComponent(join(host.dataDir, 'kept.txt'))}`,
     ],
     [
       'the host API, percent-encoded',
-      () => `${host.baseUrl}%68ost/fs/read?path=${encodeURIComponent(join(host.dataDir, 'kept.txt'))}`,
+      () => `${host.origin}/%68ost/fs/read?path=${encodeURIComponent(join(host.dataDir, 'kept.txt'))}`,
     ],
   ])('follows a provider redirect to %s without reading anything', async (_case, target) => {
     writeFileSync(join(host.dataDir, 'kept.txt'), 'kept-on-device');

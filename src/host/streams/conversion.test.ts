@@ -9,7 +9,7 @@ import { HOST_TOKEN_HEADER, type HostError } from '../../core/host-api';
 import type { ConversionAnswer, StreamProbeAnswer } from '../../core/playback/conversion-api';
 import type { RelaySessionAnswer } from '../../core/playback/relay-api';
 import { startDemoProvider, type DemoProvider } from '../../demo/demo-provider';
-import { startTestHost, type TestHost } from '../test-host';
+import { startTestHost, type InProcessTestHost } from '../test-host';
 import { conversionCapText } from './conversion';
 import { checkedInputUrl, conversionArgs, probeArgs, PROTOCOL_WHITELIST } from './ffmpeg-args';
 import { MediaProcess, runningMediaProcesses } from './ffmpeg-process';
@@ -89,7 +89,7 @@ describe('ffmpeg arguments', () => {
 });
 
 let demo: DemoProvider;
-let host: TestHost;
+let host: InProcessTestHost;
 let fixtures: {
   dir: string;
   server: Server;
@@ -204,7 +204,7 @@ beforeAll(async () => {
   tools = toolWrappers();
   [demo, host, fixtures] = await Promise.all([
     startDemoProvider(),
-    startTestHost({ overrides: { maxVideoConversions: 1, ffmpegPath: tools.ffmpeg } }),
+    startTestHost({ settings: { maxVideoConversions: 1, ffmpegPath: tools.ffmpeg } }),
     startFixtures(),
   ]);
 }, 180_000);
@@ -215,14 +215,14 @@ afterAll(async () => {
   if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
   if (tools) rmSync(tools.dir, { recursive: true, force: true });
   await demo?.close();
-  await host?.cleanup();
+  await host?.stop();
 });
 
-function origin(of: TestHost = host): string {
-  return new URL(of.url).origin;
+function origin(of: InProcessTestHost = host): string {
+  return of.origin;
 }
 
-async function call<T>(method: string, path: string, body?: unknown, of: TestHost = host) {
+async function call<T>(method: string, path: string, body?: unknown, of: InProcessTestHost = host) {
   const response = await fetch(origin(of) + path, {
     method,
     headers: {
@@ -235,14 +235,18 @@ async function call<T>(method: string, path: string, body?: unknown, of: TestHos
   return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
 }
 
-async function openSession(address: string, headers: Record<string, string> = {}, of: TestHost = host) {
+async function openSession(
+  address: string,
+  headers: Record<string, string> = {},
+  of: InProcessTestHost = host,
+) {
   const opened = await call<RelaySessionAnswer>('POST', '/host/streams', { address, headers }, of);
   expect(opened.status).toBe(201);
   return opened.body;
 }
 
 /** Reads at least `bytes` of the converted stream, then lets go of it. */
-async function readConverted(url: string, bytes: number, of: TestHost = host): Promise<Buffer> {
+async function readConverted(url: string, bytes: number, of: InProcessTestHost = host): Promise<Buffer> {
   const controller = new AbortController();
   const response = await fetch(origin(of) + url, { signal: controller.signal });
   expect(response.status).toBe(200);
@@ -406,12 +410,12 @@ describe('conversion in the host', () => {
       const reader = response.body!.getReader();
       await reader.read();
       expect(runningMediaProcesses()).toBe(1);
-      await other.cleanup();
+      await other.stop();
       stopped = true;
       expect(runningMediaProcesses()).toBe(0);
       await reader.cancel().catch(() => undefined);
     } finally {
-      if (!stopped) await other.cleanup();
+      if (!stopped) await other.stop();
     }
   });
 

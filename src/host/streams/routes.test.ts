@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_TOKEN_HEADER } from '../../core/host-api';
 import type { RelaySessionAnswer } from '../../core/playback/relay-api';
-import { startTestHost, type TestHost } from '../test-host';
+import { startTestHost, type InProcessTestHost } from '../test-host';
 
-let host: TestHost;
+let host: InProcessTestHost;
 
 beforeAll(async () => {
   host = await startTestHost();
 });
 
 afterAll(async () => {
-  await host?.cleanup();
+  await host?.stop();
 });
 
 describe('the relay inside the host', () => {
@@ -34,7 +34,7 @@ describe('the relay inside the host', () => {
     });
     expect(opened.statusCode).toBe(201);
     const session = opened.json() as RelaySessionAnswer;
-    expect(new URL(session.url, host.url).searchParams.get('t')).toBe(host.token);
+    expect(new URL(session.url, host.origin).searchParams.get('t')).toBe(host.token);
 
     const withoutToken = session.url.replace(/\?.*$/, '');
     expect((await host.app.inject({ url: withoutToken, headers: hostHeader() })).statusCode).toBe(403);

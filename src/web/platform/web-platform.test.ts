@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemError, PlatformChannelError, type Platform } from '../../core/platform';
 import { startHttpServer, type LocalServer } from '../../host/platform/fixtures/local-server';
-import { startTestHost, type TestHost } from '../../host/test-host';
+import { startTestHost, type InProcessTestHost } from '../../host/test-host';
 import { createWebPlatform } from './index';
 
 // The browser adapters run here against a real host over real sockets; only the window-bound facilities are off.
-let host: TestHost;
+let host: InProcessTestHost;
 let upstream: LocalServer;
 let web: Platform;
 let releaseRest: () => void = () => undefined;
@@ -27,16 +27,16 @@ beforeAll(async () => {
   host = await startTestHost();
   web = createWebPlatform(
     { token: host.token, config: { ...(await configOf(host)) } },
-    { baseUrl: host.baseUrl.slice(0, -1), headless: true },
+    { baseUrl: host.origin, headless: true },
   );
 });
 afterAll(async () => {
-  await host.cleanup();
+  await host.stop();
   await upstream.close();
 });
 
-async function configOf(running: TestHost) {
-  const response = await fetch(`${running.baseUrl}host/config`, {
+async function configOf(running: InProcessTestHost) {
+  const response = await fetch(`${running.origin}/host/config`, {
     headers: { 'x-talvora-token': running.token },
   });
   return response.json();
