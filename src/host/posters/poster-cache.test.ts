@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { posterPng } from '../../demo/poster-png';
-import { until } from '../../core/gateway/test-support';
+import { settle, until } from '../../core/gateway/test-support';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
 import { FailureMemory } from './failure-memory';
 import { BUSY, PosterCache, type PosterAnswer, type PosterCacheSettings } from './poster-cache';
@@ -155,6 +155,19 @@ describe('PosterCache', () => {
     });
   });
 
+  it('gives a server that did not answer in time a single slot for a while', async () => {
+    const posters = cache({ downloadDeadlineMs: 200 });
+    expect(await posters.get(address('trickle'), wanted())).toMatchObject({ failure: 'unreachable' });
+    holdPaths = /./;
+    const later = ['a', 'b', 'c'].map((name) => posters.get(address(name), wanted()));
+    await until(() => held.length === 1);
+    await settle();
+    expect(held).toHaveLength(1);
+    holdPaths = /^$/;
+    release();
+    for (const answer of await Promise.all(later)) expect(answer.ok).toBe(true);
+  });
+
   it('answers busy without waiting when asked to, and keeps the download for the next try', async () => {
     holdPaths = /./;
     const posters = cache({ concurrentDownloads: 1 });
@@ -166,7 +179,7 @@ describe('PosterCache', () => {
     holdPaths = /^$/;
     release();
     expect((await first).ok).toBe(true);
-    expect((await posters.get(address('queued'), wanted())).ok).toBe(true);
+    expect((await shown(posters, address('queued'))).ok).toBe(true);
     expect(asked).toEqual(['/first.png', '/queued.png']);
   });
 

@@ -33,6 +33,8 @@ export interface PosterCacheSettings {
   failureMemoryMs: number;
   /** Failed addresses remembered at most; the oldest are forgotten first. */
   maxFailures: number;
+  /** How long a server that could not be reached in time gets a single download slot. */
+  slowServerMs: number;
   /** How long a download answered as busy keeps running (or its place in line) for the page's next try. */
   retryGraceMs: number;
   /** Delay before changes to the index are written, so a screenful of pictures costs one write. */
@@ -55,6 +57,7 @@ export const POSTER_CACHE_SETTINGS: PosterCacheSettings = {
   failureMemoryMs: 60_000,
   maxFailures: 1000,
   retryGraceMs: 10_000,
+  slowServerMs: 60_000,
   indexDelayMs: 5_000,
 };
 
@@ -96,6 +99,15 @@ function unexpected(error: unknown): PosterDownload {
   };
 }
 
+/** The server an address names, for telling slow servers apart; the address itself when it names none. */
+function serverOf(key: string): string {
+  try {
+    return new URL(key).host;
+  } catch {
+    return key;
+  }
+}
+
 function fileNameOf(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
 }
@@ -114,6 +126,8 @@ export class PosterCache {
   private readonly downloads = new Map<string, Download>();
   private readonly failures: FailureMemory<Extract<PosterDownload, { ok: false }>>;
   private storedBytes = 0;
+  private readonly slowServers: FailureMemory<true>;
+  private readonly slowLane = new DownloadSlots(1);
   private readonly slots: DownloadSlots;
   private readonly fetcher: PosterFetcher;
   private loading: Promise<void> | null = null;
@@ -127,6 +141,7 @@ export class PosterCache {
     this.indexPath = join(this.folder, `${this.settings.name}.json`);
     this.slots = new DownloadSlots(this.settings.concurrentDownloads);
     this.failures = new FailureMemory(this.settings.maxFailures, this.settings.failureMemoryMs);
+    this.slowServers = new FailureMemory(this.settings.maxFailures, this.settings.slowServerMs);
     this.fetcher = new PosterFetcher({
       maxBytes: this.settings.maxBytes,
       connectTimeoutMs: this.settings.connectTimeoutMs,
@@ -238,8 +253,15 @@ export class PosterCache {
   }
 
   private async download(key: string, signal: AbortSignal, check?: TargetCheck): Promise<PosterDownload> {
+    const server = serverOf(key);
+    // A server that did not answer lately shares one slot with all such servers: it holds the others back no more.
+    const lane = this.slowServers.get(server, Date.now()) ? this.slowLane : null;
     try {
-      if (!(await this.slots.acquire(signal))) return CANCELLED;
+      if (lane && !(await lane.acquire(signal))) return CANCELLED;
+      if (!(await this.slots.acquire(signal))) {
+        lane?.release();
+        return CANCELLED;
+      }
       let result: PosterDownload;
       try {
         result = await this.fetcher.download(key, signal, check);
@@ -247,7 +269,9 @@ export class PosterCache {
         result = unexpected(error);
       } finally {
         this.slots.release();
+        lane?.release();
       }
+      if (!result.ok && result.failure === 'unreachable') this.slowServers.set(server, true, Date.now());
       if (result.ok) await this.store(key, result);
       // A refusal depends on the account that asked, so another account's request may still fetch it.
       else if (result.failure !== 'cancelled' && result.failure !== 'refused') {
