@@ -92,6 +92,18 @@ describe('PosterCache', () => {
     expect(asked.toSorted()).toEqual([1, 2, 3, 4, 5, 6].map((n) => `/p${n}.png`));
   });
 
+  it('downloads the pictures asked for last first, as those are the cards on screen now', async () => {
+    holdPaths = /first/;
+    const posters = cache({ concurrentDownloads: 1 });
+    const first = posters.get(address('first'), wanted());
+    await until(() => held.length === 1);
+    const later = ['a', 'b', 'c'].map((name) => posters.get(address(name), wanted()));
+    await settle();
+    release();
+    await Promise.all([first, ...later]);
+    expect(asked).toEqual(['/first.png', '/c.png', '/b.png', '/a.png']);
+  });
+
   it('never asks for a queued picture whose every page went away', async () => {
     holdPaths = /./;
     const posters = cache({ concurrentDownloads: 1 });
