@@ -116,7 +116,8 @@ function fileNameOf(key: string): string {
  * The on-device image cache behind every picture the app shows: one per host, shared by all its pages, keyed by
  * the image address. Pictures live as files in "tal-posters-v1" in the temporary folder, listed in a JSON index
  * beside them that is written atomically, so the cache survives a restart. Entries go stale after 30 days and
- * the least recently used go beyond 2000; only real raster images are kept, failures are never stored.
+ * the least recently used go beyond 2000 or beyond the byte budget; only real raster images are kept, and
+ * failures only in memory, for a while.
  */
 export class PosterCache {
   readonly folder: string;
@@ -195,6 +196,7 @@ export class PosterCache {
     if (failure) return failure;
     return this.join(key, signal, check, waitMs);
   }
+
   /** Number of pictures the cache holds. */
   get size(): number {
     return this.entries.size;

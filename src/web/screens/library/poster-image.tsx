@@ -50,7 +50,7 @@ export function posterSource(url: string, account: string | null): string | null
 }
 
 /** Tries of a picture the host keeps answering busy before its tile shows the failure icon. */
-const MAX_BUSY_TRIES = 10;
+const MAX_BUSY_TRIES = 15;
 /** Wait before asking again when the host names none, and the longest wait taken from it. */
 const DEFAULT_RETRY_MS = 2_000;
 const LONGEST_RETRY_MS = 10_000;
