@@ -54,3 +54,21 @@ test('posters load through the host cache, broken ones show the tile, and a seco
   const after = cachedFiles(world);
   for (const [name, mtime] of before) expect(after.get(name)).toBe(mtime);
 });
+
+test('a picture the host answers busy is asked for again and shown', async ({ world }) => {
+  const { page } = world;
+  // The host answers every picture busy once, as it does when its downloads are all taken by slow servers.
+  const answeredBusy = new Set<string>();
+  await page.route('**/host/posters?**', async (route) => {
+    const address = new URL(route.request().url()).searchParams.get('u') ?? '';
+    if (answeredBusy.has(address)) return route.continue();
+    answeredBusy.add(address);
+    await route.fulfill({ status: 503, headers: { 'retry-after': '1' }, json: { error: { code: 'busy' } } });
+  });
+  await world.signIn();
+  await page.getByTestId('card-status-movie').click();
+  const pictures = page.locator('.tal-media-card [data-poster]');
+  await expect(pictures.first()).toHaveAttribute('data-poster', 'loaded');
+  await expect(pictures.nth(3)).toHaveAttribute('data-poster', 'loaded');
+  expect(answeredBusy.size).toBeGreaterThan(3);
+});

@@ -1,4 +1,7 @@
-/** A fixed number of slots for work that must not run more than so many at once, taken in arrival order. */
+/**
+ * A fixed number of slots for work that must not run more than so many at once. The latest to ask is served
+ * first: the pictures asked for last are the cards on screen now, those asked for earlier may be scrolled away.
+ */
 export class DownloadSlots {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
@@ -31,7 +34,7 @@ export class DownloadSlots {
 
   release(): void {
     this.running--;
-    this.waiting.shift()?.();
+    this.waiting.pop()?.();
   }
 
   get active(): number {

@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
+import type { ReadStream } from 'node:fs';
+import { mkdir, open, readdir, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../platform/atomic-file';
 import { DownloadSlots } from './download-slots';
+import { FailureMemory } from './failure-memory';
 import { PosterFetcher, type PosterDownload, type TargetCheck } from './poster-fetcher';
 import { readPosterIndex, writePosterIndex, type PosterEntry } from './poster-index';
+import type { RasterType } from './image-type';
 
 export interface PosterCacheSettings {
   /** Folder inside the temporary folder, and the index document's name. */
@@ -16,10 +19,24 @@ export interface PosterCacheSettings {
   connectionsPerHost: number;
   /** Largest picture kept, in bytes. */
   maxBytes: number;
-  /** Longest wait for an answer's head or for the next piece of its body. */
+  /** Bytes all kept pictures may take together; the least recently used go beyond it. */
+  cacheBytes: number;
+  /** Free space the disk keeps: no picture is written when it would leave less. */
+  minFreeBytes: number;
+  /** Longest wait for an answer's head once the request is sent. */
+  firstByteTimeoutMs: number;
+  /** Longest wait for the next piece of an answer's body. */
   idleTimeoutMs: number;
+  /** Longest one download may take in all. */
+  downloadDeadlineMs: number;
   /** How long a failed address is answered from memory before it is tried again. */
   failureMemoryMs: number;
+  /** Failed addresses remembered at most; the oldest are forgotten first. */
+  maxFailures: number;
+  /** How long a server that could not be reached in time gets a single download slot. */
+  slowServerMs: number;
+  /** How long a download answered as busy keeps running (or its place in line) for the page's next try. */
+  retryGraceMs: number;
   /** Delay before changes to the index are written, so a screenful of pictures costs one write. */
   indexDelayMs: number;
 }
@@ -32,8 +49,15 @@ export const POSTER_CACHE_SETTINGS: PosterCacheSettings = {
   connectTimeoutMs: 12_000,
   connectionsPerHost: 4,
   maxBytes: 8 * 1024 * 1024,
-  idleTimeoutMs: 20_000,
+  cacheBytes: 256 * 1024 * 1024,
+  minFreeBytes: 256 * 1024 * 1024,
+  firstByteTimeoutMs: 5_000,
+  idleTimeoutMs: 10_000,
+  downloadDeadlineMs: 30_000,
   failureMemoryMs: 60_000,
+  maxFailures: 1000,
+  retryGraceMs: 10_000,
+  slowServerMs: 60_000,
   indexDelayMs: 5_000,
 };
 
@@ -42,6 +66,16 @@ export interface PosterCacheOptions {
   tempDir: string;
   settings?: Partial<PosterCacheSettings>;
 }
+
+/** A picture to send: a fresh download's bytes, or a kept file streamed from disk. */
+export type PosterAnswer = PosterDownload | { ok: true; type: RasterType; size: number; stream: ReadStream };
+
+/** Not there yet: the page is to ask again shortly (its request must not hold a connection meanwhile). */
+export const BUSY: Extract<PosterDownload, { ok: false }> = {
+  ok: false,
+  failure: 'busy',
+  detail: 'The picture is still being downloaded; ask again shortly.',
+};
 
 interface Download {
   result: Promise<PosterDownload>;
@@ -65,6 +99,15 @@ function unexpected(error: unknown): PosterDownload {
   };
 }
 
+/** The server an address names, for telling slow servers apart; the address itself when it names none. */
+function serverOf(key: string): string {
+  try {
+    return new URL(key).host;
+  } catch {
+    return key;
+  }
+}
+
 function fileNameOf(key: string): string {
   return createHash('sha256').update(key, 'utf8').digest('hex');
 }
@@ -73,7 +116,8 @@ function fileNameOf(key: string): string {
  * The on-device image cache behind every picture the app shows: one per host, shared by all its pages, keyed by
  * the image address. Pictures live as files in "tal-posters-v1" in the temporary folder, listed in a JSON index
  * beside them that is written atomically, so the cache survives a restart. Entries go stale after 30 days and
- * the least recently used go beyond 2000; only real raster images are kept, failures are never stored.
+ * the least recently used go beyond 2000 or beyond the byte budget; only real raster images are kept, and
+ * failures only in memory, for a while.
  */
 export class PosterCache {
   readonly folder: string;
@@ -81,7 +125,10 @@ export class PosterCache {
   private readonly indexPath: string;
   private readonly entries = new Map<string, PosterEntry>();
   private readonly downloads = new Map<string, Download>();
-  private readonly failures = new Map<string, { until: number; result: PosterDownload }>();
+  private readonly failures: FailureMemory<Extract<PosterDownload, { ok: false }>>;
+  private storedBytes = 0;
+  private readonly slowServers: FailureMemory<true>;
+  private readonly slowLane = new DownloadSlots(1);
   private readonly slots: DownloadSlots;
   private readonly fetcher: PosterFetcher;
   private loading: Promise<void> | null = null;
@@ -94,28 +141,50 @@ export class PosterCache {
     this.folder = join(options.tempDir, this.settings.name);
     this.indexPath = join(this.folder, `${this.settings.name}.json`);
     this.slots = new DownloadSlots(this.settings.concurrentDownloads);
+    this.failures = new FailureMemory(this.settings.maxFailures, this.settings.failureMemoryMs);
+    this.slowServers = new FailureMemory(this.settings.maxFailures, this.settings.slowServerMs);
     this.fetcher = new PosterFetcher({
       maxBytes: this.settings.maxBytes,
       connectTimeoutMs: this.settings.connectTimeoutMs,
       connectionsPerHost: this.settings.connectionsPerHost,
+      firstByteTimeoutMs: this.settings.firstByteTimeoutMs,
       idleTimeoutMs: this.settings.idleTimeoutMs,
+      deadlineMs: this.settings.downloadDeadlineMs,
     });
   }
 
   /**
    * The picture at `key`: from disk when cached and fresh, else downloaded (once, however many ask). `check`
-   * refuses addresses the download may not reach (it holds the first address and every redirect).
+   * refuses addresses the download may not reach (it holds the first address and every redirect). A download
+   * not done within `waitMs` answers `BUSY` and goes on for a while, so the page's next try finds it.
    */
-  async get(key: string, signal: AbortSignal, check?: TargetCheck): Promise<PosterDownload> {
+  async get(
+    key: string,
+    signal: AbortSignal,
+    check?: TargetCheck,
+    waitMs = Number.POSITIVE_INFINITY,
+  ): Promise<PosterAnswer> {
     await this.load();
     const now = Date.now();
     const entry = this.entries.get(key);
     if (entry && now - entry.fetchedAt < this.settings.staleAfterMs) {
       try {
-        const bytes = await readFile(join(this.folder, entry.file));
+        // Streamed, never read whole: many pages asking for one large picture must not each hold a copy. The
+        // open file stays readable even if it is evicted while it is sent.
+        const handle = await open(join(this.folder, entry.file), 'r');
+        let size: number;
+        try {
+          size = (await handle.stat()).size;
+        } catch (error) {
+          await handle.close();
+          throw error;
+        }
         entry.usedAt = now;
+        // Most recently used last, so eviction takes from the front.
+        this.entries.delete(key);
+        this.entries.set(key, entry);
         this.indexChanged();
-        return { ok: true, type: entry.type, bytes };
+        return { ok: true, type: entry.type, size, stream: handle.createReadStream() };
       } catch {
         // Its file went away behind our back: download it again.
         this.forget(entry);
@@ -123,10 +192,9 @@ export class PosterCache {
     } else if (entry) {
       this.forget(entry);
     }
-    const failure = this.failures.get(key);
-    if (failure && failure.until > now) return failure.result;
-    this.failures.delete(key);
-    return this.join(key, signal, check);
+    const failure = this.failures.get(key, now);
+    if (failure) return failure;
+    return this.join(key, signal, check, waitMs);
   }
 
   /** Number of pictures the cache holds. */
@@ -147,7 +215,7 @@ export class PosterCache {
     await this.fetcher.close();
   }
 
-  private join(key: string, signal: AbortSignal, check?: TargetCheck): Promise<PosterDownload> {
+  private join(key: string, signal: AbortSignal, check: TargetCheck | undefined, waitMs: number) {
     let download = this.downloads.get(key);
     if (!download) {
       const controller = new AbortController();
@@ -157,25 +225,45 @@ export class PosterCache {
     }
     const shared = download;
     shared.waiters++;
-    return new Promise((resolve) => {
-      const leave = () => {
-        // The last page request that wanted it is gone: stop downloading it, or give up its place in line.
-        if (--shared.waiters === 0) shared.controller.abort();
-        resolve(CANCELLED);
-      };
-      if (signal.aborted) return leave();
-      signal.addEventListener('abort', leave, { once: true });
-      const settle = (result: PosterDownload) => {
+    // The last one that wanted it is gone: stop downloading it, or give up its place in line.
+    const drop = () => {
+      if (--shared.waiters === 0) shared.controller.abort();
+    };
+    return new Promise<PosterAnswer>((resolve) => {
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const finish = (result: PosterAnswer, release: () => void) => {
+        if (settled) return;
+        settled = true;
+        if (timer !== null) clearTimeout(timer);
         signal.removeEventListener('abort', leave);
+        release();
         resolve(result);
       };
-      shared.result.then(settle, (error: unknown) => settle(unexpected(error)));
+      const leave = () => finish(CANCELLED, drop);
+      // The page's request is answered at once; the download waits a little for its next try instead.
+      const busy = () => finish(BUSY, () => setTimeout(drop, this.settings.retryGraceMs).unref?.());
+      if (signal.aborted) return leave();
+      signal.addEventListener('abort', leave, { once: true });
+      if (waitMs <= 0) return busy();
+      if (Number.isFinite(waitMs)) timer = setTimeout(busy, waitMs);
+      shared.result.then(
+        (result) => finish(result, drop),
+        (error: unknown) => finish(unexpected(error), drop),
+      );
     });
   }
 
   private async download(key: string, signal: AbortSignal, check?: TargetCheck): Promise<PosterDownload> {
+    const server = serverOf(key);
+    // A server that did not answer lately shares one slot with all such servers: it holds the others back no more.
+    const lane = this.slowServers.get(server, Date.now()) ? this.slowLane : null;
     try {
-      if (!(await this.slots.acquire(signal))) return CANCELLED;
+      if (lane && !(await lane.acquire(signal))) return CANCELLED;
+      if (!(await this.slots.acquire(signal))) {
+        lane?.release();
+        return CANCELLED;
+      }
       let result: PosterDownload;
       try {
         result = await this.fetcher.download(key, signal, check);
@@ -183,11 +271,13 @@ export class PosterCache {
         result = unexpected(error);
       } finally {
         this.slots.release();
+        lane?.release();
       }
+      if (!result.ok && result.failure === 'unreachable') this.slowServers.set(server, true, Date.now());
       if (result.ok) await this.store(key, result);
       // A refusal depends on the account that asked, so another account's request may still fetch it.
       else if (result.failure !== 'cancelled' && result.failure !== 'refused') {
-        this.failures.set(key, { until: Date.now() + this.settings.failureMemoryMs, result });
+        this.failures.set(key, { ...result, detail: result.detail.slice(0, 300) }, Date.now());
       }
       return result;
     } finally {
@@ -196,7 +286,8 @@ export class PosterCache {
   }
 
   private async store(key: string, picture: Extract<PosterDownload, { ok: true }>): Promise<void> {
-    if (this.closed) return;
+    const size = picture.bytes.length;
+    if (this.closed || size > this.settings.cacheBytes || !(await this.roomFor(size))) return;
     const file = fileNameOf(key);
     try {
       await writeFileAtomic(join(this.folder, file), picture.bytes);
@@ -205,29 +296,45 @@ export class PosterCache {
       return;
     }
     const now = Date.now();
-    this.entries.set(key, {
-      key,
-      file,
-      type: picture.type,
-      size: picture.bytes.length,
-      fetchedAt: now,
-      usedAt: now,
-    });
+    const earlier = this.entries.get(key);
+    if (earlier) this.unlist(earlier);
+    this.list({ key, file, type: picture.type, size, fetchedAt: now, usedAt: now });
     this.evictBeyondLimit();
     this.indexChanged();
   }
 
+  /** Whether the disk keeps its reserve after `size` more bytes; unknown free space does not stop a write. */
+  private async roomFor(size: number): Promise<boolean> {
+    try {
+      const disk = await statfs(this.folder);
+      return disk.bavail * disk.bsize - size >= this.settings.minFreeBytes;
+    } catch {
+      return true;
+    }
+  }
+
+  private list(entry: PosterEntry): void {
+    this.entries.set(entry.key, entry);
+    this.storedBytes += entry.size;
+  }
+
+  private unlist(entry: PosterEntry): void {
+    if (this.entries.get(entry.key) !== entry) return;
+    this.entries.delete(entry.key);
+    this.storedBytes -= entry.size;
+  }
+
+  /** Drops the least recently used (first in the map) beyond the entry limit or the byte budget. */
   private evictBeyondLimit(): void {
-    while (this.entries.size > this.settings.maxEntries) {
-      let oldest: PosterEntry | null = null;
-      for (const entry of this.entries.values()) if (!oldest || entry.usedAt < oldest.usedAt) oldest = entry;
-      if (!oldest) return;
-      this.forget(oldest);
+    for (const entry of this.entries.values()) {
+      if (this.entries.size <= this.settings.maxEntries && this.storedBytes <= this.settings.cacheBytes)
+        return;
+      this.forget(entry);
     }
   }
 
   private forget(entry: PosterEntry): void {
-    this.entries.delete(entry.key);
+    this.unlist(entry);
     void rm(join(this.folder, entry.file), { force: true }).catch(() => undefined);
     this.indexChanged();
   }
@@ -246,15 +353,24 @@ export class PosterCache {
       const now = Date.now();
       const listed = await readPosterIndex(this.indexPath);
       let changed = false;
+      const kept: PosterEntry[] = [];
+      let bytes = 0;
+      const seen = new Set<string>();
+      // Most recently used first, so the limits keep those; listed afterwards least recently used first.
       for (const entry of listed.sort((a, b) => b.usedAt - a.usedAt)) {
         const keep =
           files.has(entry.file) &&
           now - entry.fetchedAt < this.settings.staleAfterMs &&
-          !this.entries.has(entry.key) &&
-          this.entries.size < this.settings.maxEntries;
-        if (keep) this.entries.set(entry.key, entry);
-        else changed = true;
+          !seen.has(entry.key) &&
+          kept.length < this.settings.maxEntries &&
+          bytes + entry.size <= this.settings.cacheBytes;
+        if (keep) {
+          seen.add(entry.key);
+          kept.push(entry);
+          bytes += entry.size;
+        } else changed = true;
       }
+      for (const entry of kept.reverse()) this.list(entry);
       const named = new Set([...this.entries.values()].map((entry) => entry.file));
       named.add(`${this.settings.name}.json`);
       for (const file of files) {

@@ -10,7 +10,8 @@ export type PosterFailure =
   | 'status' // an answer other than 200
   | 'too-large'
   | 'not-image'
-  | 'cancelled';
+  | 'cancelled'
+  | 'busy'; // not downloaded yet, to be asked for again
 
 export type PosterDownload =
   { ok: true; type: RasterType; bytes: Buffer } | { ok: false; failure: PosterFailure; detail: string };
@@ -20,8 +21,12 @@ export interface PosterFetcherOptions {
   maxBytes: number;
   connectTimeoutMs: number;
   connectionsPerHost: number;
-  /** Longest wait for the answer's head, and between two pieces of its body. */
+  /** Longest wait for the answer's head once the request is sent. */
+  firstByteTimeoutMs: number;
+  /** Longest wait between two pieces of the body. */
   idleTimeoutMs: number;
+  /** Longest a whole download may take, redirects included: a server may trickle bytes just under the idle limit. */
+  deadlineMs: number;
 }
 
 /**
@@ -73,7 +78,7 @@ export class PosterFetcher {
     this.agents = new GuardedAgents(
       {
         connections: options.connectionsPerHost,
-        headersTimeout: options.idleTimeoutMs,
+        headersTimeout: options.firstByteTimeoutMs,
         bodyTimeout: options.idleTimeoutMs,
         keepAliveTimeout: 10_000,
       },
@@ -81,7 +86,17 @@ export class PosterFetcher {
     );
   }
 
-  async download(address: string, signal: AbortSignal, check?: TargetCheck): Promise<PosterDownload> {
+  async download(address: string, wanted: AbortSignal, check?: TargetCheck): Promise<PosterDownload> {
+    const deadline = AbortSignal.timeout(this.options.deadlineMs);
+    const signal = AbortSignal.any([wanted, deadline]);
+    const result = await this.follow(address, signal, check);
+    if (!result.ok && result.failure === 'cancelled' && !wanted.aborted) {
+      return failed('unreachable', 'The image server took too long to send the picture.');
+    }
+    return result;
+  }
+
+  private async follow(address: string, signal: AbortSignal, check?: TargetCheck): Promise<PosterDownload> {
     let url = httpUrl(address);
     for (let hop = 0; ; hop++) {
       if (url === null) return failed('refused', 'Only http and https pictures are downloaded.');

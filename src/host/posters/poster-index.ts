@@ -43,6 +43,7 @@ function isEntry(value: unknown): value is PosterEntry {
     typeof entry.type === 'string' &&
     TYPES.has(entry.type) &&
     Number.isSafeInteger(entry.size) &&
+    (entry.size as number) >= 0 &&
     Number.isFinite(entry.fetchedAt) &&
     Number.isFinite(entry.usedAt)
   );

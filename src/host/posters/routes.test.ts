@@ -2,7 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Pool } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HOST_PATHS, HOST_TOKEN_HEADER } from '../../core/host-api';
 import { posterPng } from '../../demo/poster-png';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
 import { startTestHost, type InProcessTestHost } from '../test-host';
@@ -13,6 +15,7 @@ const served: string[] = [];
 /** An image server with the answers real catalogues point at: pictures, gone pictures, pages, huge files. */
 function imageServer(req: IncomingMessage, res: ServerResponse): void {
   served.push(req.url ?? '');
+  if (req.url?.startsWith('/hang/')) return; // accepts, never answers
   switch (req.url) {
     case '/poster.png':
     case '/poster-again.png':
@@ -165,4 +168,29 @@ describe('/host/posters', () => {
       expect(served.length).toBe(before);
     },
   );
+
+  it("keeps a browser's connections free for the page while image servers hang", async () => {
+    // A browser's six connections to the host, all taken by pictures from a server that never answers.
+    const browser = new Pool(host.origin, { connections: 6 });
+    try {
+      const pictures = Array.from({ length: 8 }, (_, n) =>
+        browser.request({ method: 'GET', path: posterUrl(`${images.origin}/hang/${n}.png`) }),
+      );
+      const config = await browser.request({
+        method: 'GET',
+        path: HOST_PATHS.config,
+        headers: { [HOST_TOKEN_HEADER]: host.token },
+      });
+      expect(config.statusCode).toBe(200);
+      await config.body.dump();
+      // Those that could not wait were told to ask again, at once; the others are answered busy shortly.
+      for (const picture of await Promise.all(pictures)) {
+        expect(picture.statusCode).toBe(503);
+        expect(picture.headers['retry-after']).toBeDefined();
+        await picture.body.dump();
+      }
+    } finally {
+      await browser.destroy();
+    }
+  });
 });

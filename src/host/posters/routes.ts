@@ -8,11 +8,28 @@ import {
 import { checkAddressSpace } from '../net/address-space';
 import type { HostRouteModule } from '../context';
 import { sendHostError } from '../host-error';
-import { PosterCache, type PosterCacheOptions } from './poster-cache';
+import { PosterCache, type PosterAnswer, type PosterCacheOptions } from './poster-cache';
 import type { PosterFailure, TargetCheck } from './poster-fetcher';
 
 /** Longest image address taken; catalogue addresses are far shorter. */
 const MAX_ADDRESS_LENGTH = 4096;
+
+/**
+ * A browser opens only 6 connections to the host, and a picture request waiting for its download holds one: so
+ * at most this many wait at once, each for a short while, and the rest are answered busy at once. The page's own
+ * requests always find a connection, and a slow image server holds back nothing but its own pictures.
+ */
+export interface PosterWaitLimits {
+  /** Picture requests waiting for a download at once. */
+  waitingRequests: number;
+  /** Longest one waits before it is answered busy. */
+  answerWithinMs: number;
+}
+
+export const POSTER_WAIT_LIMITS: PosterWaitLimits = { waitingRequests: 3, answerWithinMs: 4_000 };
+
+/** Seconds the page waits before asking again for a picture answered busy. */
+const RETRY_AFTER_SECONDS = 2;
 
 /**
  * Pictures come from provider catalogues and are served from the host's own origin, whose pages hold its token:
@@ -32,6 +49,7 @@ const FAILURE_CODE: Record<PosterFailure, HostErrorCode> = {
   'too-large': 'upstream',
   'not-image': 'upstream',
   cancelled: 'unavailable',
+  busy: 'busy',
 };
 
 function isHttpAddress(text: string): boolean {
@@ -48,13 +66,15 @@ function refuse(reply: FastifyReply, code: HostErrorCode, message: string) {
 }
 
 /** Options of the poster routes beyond the host context: a test's cache settings. */
-export type PosterRouteOptions = Omit<PosterCacheOptions, 'tempDir'>;
+export type PosterRouteOptions = Omit<PosterCacheOptions, 'tempDir'> & { waits?: Partial<PosterWaitLimits> };
 
 /** `/host/posters`: item pictures through one on-device cache shared by every page of this host. */
 export function posterRoutesWith(options: PosterRouteOptions = {}): HostRouteModule {
   return async (app, ctx) => {
-    const cache = new PosterCache({ tempDir: ctx.folders.temp, ...options });
+    const cache = new PosterCache({ tempDir: ctx.folders.temp, settings: options.settings });
     ctx.closeHooks.push(() => cache.close());
+    const waits = { ...POSTER_WAIT_LIMITS, ...options.waits };
+    let waiting = 0;
 
     app.get<{ Querystring: Record<string, unknown> }>(HOST_PATHS.posters, async (request, reply) => {
       const address = request.query[POSTER_ADDRESS_QUERY];
@@ -77,14 +97,25 @@ export function posterRoutesWith(options: PosterRouteOptions = {}): HostRouteMod
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) gone.abort();
       });
-      const picture = await cache.get(address, gone.signal, check);
-      if (!picture.ok) return refuse(reply, FAILURE_CODE[picture.failure], picture.detail);
-      return reply
+      const mayWait = waiting < waits.waitingRequests;
+      if (mayWait) waiting++;
+      let picture: PosterAnswer;
+      try {
+        picture = await cache.get(address, gone.signal, check, mayWait ? waits.answerWithinMs : 0);
+      } finally {
+        if (mayWait) waiting--;
+      }
+      if (!picture.ok) {
+        if (picture.failure === 'busy') reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+        return refuse(reply, FAILURE_CODE[picture.failure], picture.detail);
+      }
+      reply
         .code(200)
         .headers(CONFINED)
         .header('content-type', picture.type)
-        .header('cache-control', 'private, max-age=86400')
-        .send(picture.bytes);
+        .header('cache-control', 'private, max-age=86400');
+      if ('bytes' in picture) return reply.send(picture.bytes);
+      return reply.header('content-length', String(picture.size)).send(picture.stream);
     });
   };
 }

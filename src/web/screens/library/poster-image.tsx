@@ -1,4 +1,4 @@
-import { createContext, useContext, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { HOST_PATHS, POSTER_ACCOUNT_QUERY, POSTER_ADDRESS_QUERY } from '../../../core/host-api';
 import { posterDownloadAddress } from '../../../core/library/poster-url';
 import type { MediaKind } from '../../../core/records';
@@ -47,6 +47,51 @@ export function posterSource(url: string, account: string | null): string | null
     [POSTER_ADDRESS_QUERY]: address,
     [POSTER_ACCOUNT_QUERY]: accountOrigin,
   });
+}
+
+/** Tries of a picture the host keeps answering busy before its tile shows the failure icon. */
+const MAX_BUSY_TRIES = 15;
+/** Wait before asking again when the host names none, and the longest wait taken from it. */
+const DEFAULT_RETRY_MS = 2_000;
+const LONGEST_RETRY_MS = 10_000;
+
+function retryDelayMs(response: Response): number {
+  const seconds = Number(response.headers.get('retry-after'));
+  return Number.isFinite(seconds) && seconds > 0
+    ? Math.min(seconds * 1000, LONGEST_RETRY_MS)
+    : DEFAULT_RETRY_MS;
+}
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done, { once: true });
+  });
+}
+
+/**
+ * Asks the host again for a picture whose image element failed, to learn why: the host answers busy (503) for a
+ * picture still downloading rather than hold one of the page's few connections, and the picture is then asked
+ * for again shortly. The picture itself, or null when it failed for good.
+ */
+async function askAgain(source: string, signal: AbortSignal): Promise<Blob | null> {
+  for (let attempt = 0; attempt < MAX_BUSY_TRIES && !signal.aborted; attempt++) {
+    try {
+      const response = await fetch(source, { signal });
+      if (response.ok) return await response.blob();
+      await response.body?.cancel();
+      if (response.status !== 503) return null;
+      await pause(retryDelayMs(response), signal);
+    } catch {
+      return null;
+    }
+  }
+  return null;
 }
 
 type IconKind = 'picture' | 'live' | 'film';
@@ -133,8 +178,30 @@ export function PosterImage({ url, name, kind, className }: PosterImageProps) {
   const source = posterSource(url, useContext(PosterAccountContext));
   // Which source finished, and how: a new address starts loading again without any effect to reset it.
   const [finished, setFinished] = useState<{ source: string; ok: boolean } | null>(null);
+  // The source whose image element failed, asked for again to tell busy from broken, and what that brought.
+  const [asking, setAsking] = useState<string | null>(null);
+  const [fetched, setFetched] = useState<{ source: string; picture: string } | null>(null);
+  const isAsking = source !== null && asking === source;
+
+  useEffect(() => {
+    if (!isAsking) return;
+    const controller = new AbortController();
+    let picture: string | null = null;
+    void askAgain(source, controller.signal).then((blob) => {
+      if (controller.signal.aborted) return;
+      if (blob === null) return setFinished({ source, ok: false });
+      picture = URL.createObjectURL(blob);
+      setFetched({ source, picture });
+    });
+    return () => {
+      controller.abort();
+      if (picture !== null) URL.revokeObjectURL(picture);
+    };
+  }, [isAsking, source]);
+
   const status =
     source === null ? 'failed' : finished?.source !== source ? 'loading' : finished.ok ? 'loaded' : 'failed';
+  const picture = fetched?.source === source ? fetched.picture : isAsking ? null : source;
   const isLive = kind === 'live';
   const icon: IconKind = status === 'loading' ? 'picture' : isLive ? 'live' : 'film';
 
@@ -146,15 +213,15 @@ export function PosterImage({ url, name, kind, className }: PosterImageProps) {
       aria-label={name}
     >
       {status !== 'loaded' && <TileIcon icon={icon} />}
-      {source !== null && status !== 'failed' && (
+      {source !== null && picture !== null && status !== 'failed' && (
         <img
           className="tal-poster-picture"
-          src={source}
+          src={picture}
           alt=""
           draggable={false}
           decoding="async"
           onLoad={() => setFinished({ source, ok: true })}
-          onError={() => setFinished({ source, ok: false })}
+          onError={() => (isAsking ? setFinished({ source, ok: false }) : setAsking(source))}
         />
       )}
     </span>
