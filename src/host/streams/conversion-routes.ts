@@ -149,7 +149,12 @@ export function registerConversionRoutes(
       return none;
     }
     const controller = new AbortController();
-    reply.raw.once('close', () => controller.abort());
+    // The page waiting for its answer is the page's activity; ffprobe's own reads are not.
+    session.begin(controller);
+    reply.raw.once('close', () => {
+      controller.abort();
+      session.end(controller);
+    });
     const freeSlot = await probeSlots.acquire(controller.signal);
     if (!freeSlot) return sendHostError(reply, 'busy', probeCapText(probeSlots.cap));
     if (session.isClosed) {
@@ -179,6 +184,7 @@ export function registerConversionRoutes(
       return sendHostError(reply, 'invalid', 'A conversion names "video" and "audio" as copy, h264 or aac.');
     }
     if (!(await available())) return sendHostError(reply, 'unsupported', NO_FFMPEG_TEXT);
+    session.lastUsed = Date.now();
     const plan: ConversionPlan = { video: request.body.video, audio: request.body.audio };
     const probe = probes.get(session);
     const live = probe ? probe.durationMs === 0 : session.live || session.kind !== 'file';
