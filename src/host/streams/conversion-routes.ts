@@ -6,17 +6,17 @@ import {
   type StreamProbeAnswer,
 } from '../../core/playback/conversion-api';
 import {
-  conversionCapText,
+  ConversionSlots,
+  defaultConversionCap,
   defaultVideoConversionCap,
   encoderTuning,
   RunningConversion,
   SessionConversion,
-  VideoConversionSlots,
 } from './conversion';
 import { sendHostError } from '../host-error';
 import type { ConversionInput, ConversionPlan } from './ffmpeg-args';
 import { mediaToolAvailable } from './ffmpeg-process';
-import { ffprobeBeside, probeStream } from './probe';
+import { ffprobeBeside, probeCapText, ProbeSlots, probeStream } from './probe';
 import type { RelaySession } from './session';
 
 export interface ConversionOptions {
@@ -27,7 +27,27 @@ export interface ConversionOptions {
   /** "http://127.0.0.1:PORT": where ffmpeg reaches this host's relay. */
   origin: () => string;
   log?: (message: string) => void;
+  /** The host's other limits on media processes; defaults fit a household device. */
+  limits?: Partial<MediaProcessLimits>;
 }
+
+/**
+ * Every ffmpeg and ffprobe the host starts runs on a slot: at most `conversions + probes` at once (besides the
+ * one "-version" check per program).
+ */
+export interface MediaProcessLimits {
+  /** Conversions of any kind at once, video ones included; the default is twice the video cap, at least 4. */
+  conversions: number;
+  probes: number;
+  /** How long a probe past the cap waits for its turn before it answers busy. */
+  probeWaitMs: number;
+  /** How long a conversion with no ffmpeg running and nobody reading it keeps its slot for the page to return. */
+  readerGraceMs: number;
+}
+
+const DEFAULT_PROBES = 4;
+const PROBE_WAIT_MS = 15_000;
+const READER_GRACE_MS = 15_000;
 
 export interface ConversionRouteContext {
   prefix: string;
@@ -86,7 +106,15 @@ export function registerConversionRoutes(
   options: ConversionOptions,
 ): void {
   const cap = Math.max(1, options.maxVideoConversions ?? defaultVideoConversionCap());
-  const slots = new VideoConversionSlots(cap);
+  const limits: MediaProcessLimits = {
+    conversions: defaultConversionCap(cap),
+    probes: DEFAULT_PROBES,
+    probeWaitMs: PROBE_WAIT_MS,
+    readerGraceMs: READER_GRACE_MS,
+    ...options.limits,
+  };
+  const slots = new ConversionSlots(cap, Math.max(cap, limits.conversions));
+  const probeSlots = new ProbeSlots(Math.max(1, limits.probes), limits.probeWaitMs);
   const tuning = encoderTuning(cap);
   const log = options.log ?? (() => undefined);
   const probes = new WeakMap<RelaySession, StreamProbeAnswer>();
@@ -121,7 +149,18 @@ export function registerConversionRoutes(
       return none;
     }
     const controller = new AbortController();
-    reply.raw.once('close', () => controller.abort());
+    // The page waiting for its answer is the page's activity; ffprobe's own reads are not.
+    session.begin(controller);
+    reply.raw.once('close', () => {
+      controller.abort();
+      session.end(controller);
+    });
+    const freeSlot = await probeSlots.acquire(controller.signal);
+    if (!freeSlot) return sendHostError(reply, 'busy', probeCapText(probeSlots.cap));
+    if (session.isClosed) {
+      freeSlot();
+      return sendHostError(reply, 'not-found', 'This stream session has ended.');
+    }
     const access = relay.toolAccess(session);
     let answer: StreamProbeAnswer;
     try {
@@ -132,6 +171,7 @@ export function registerConversionRoutes(
       );
     } finally {
       access.release();
+      freeSlot();
     }
     if (!answer.error) probes.set(session, answer);
     return answer;
@@ -144,16 +184,16 @@ export function registerConversionRoutes(
       return sendHostError(reply, 'invalid', 'A conversion names "video" and "audio" as copy, h264 or aac.');
     }
     if (!(await available())) return sendHostError(reply, 'unsupported', NO_FFMPEG_TEXT);
+    session.lastUsed = Date.now();
     const plan: ConversionPlan = { video: request.body.video, audio: request.body.audio };
     const probe = probes.get(session);
     const live = probe ? probe.durationMs === 0 : session.live || session.kind !== 'file';
-    const conversion = new SessionConversion(plan, live, probe?.durationMs ?? 0, slots);
+    const conversion = new SessionConversion(plan, live, probe?.durationMs ?? 0, slots, limits.readerGraceMs);
     // A new plan replaces the old one, whose slot counts no longer.
     await session.conversion?.close();
     session.conversion = null;
-    if (plan.video === 'h264' && !slots.take(conversion)) {
-      return sendHostError(reply, 'busy', conversionCapText(cap));
-    }
+    const refused = conversion.claim();
+    if (refused !== null) return sendHostError(reply, 'busy', refused);
     if (session.isClosed) {
       await conversion.close();
       return sendHostError(reply, 'not-found', 'This stream session has ended.');
@@ -182,6 +222,24 @@ export function registerConversionRoutes(
       const from = rangeStart(request.headers.range);
       if (startMs < 0 || from === null) return sendHostError(reply, 'invalid', 'Unusable start or range.');
       const startAt = conversion.live ? 0 : Math.min(startMs, Math.max(0, conversion.durationMs - 1000));
+      // A conversion whose page was gone a while gave its slot back; coming back takes one again.
+      const refused = conversion.claim();
+      if (refused !== null) return sendHostError(reply, 'busy', refused);
+
+      // From here on, the page going away ends what it asked for, even before ffmpeg said anything.
+      let gone = false;
+      let served = false;
+      let mine: RunningConversion | null = null;
+      const reading = { abort: () => reply.raw.destroy() };
+      session.begin(reading);
+      const detach = conversion.attachReader();
+      reply.raw.once('close', () => {
+        gone = true;
+        session.end(reading);
+        detach();
+        // Live: the process belongs to this one response. A movie's is kept for the rest once it sent some.
+        if (mine && conversion.current === mine && (conversion.live || !served)) void mine.stop();
+      });
 
       let running = conversion.current;
       const resumable =
@@ -205,25 +263,29 @@ export function registerConversionRoutes(
           void started.exited.then(access.release);
           return started;
         }, startAt);
+        mine = running;
+        if (gone) {
+          void running?.stop();
+          return reply;
+        }
         if (!running) return sendHostError(reply, 'not-found', 'This stream session has ended.');
         if (!running.startedOk || !(await running.firstOutput())) {
+          if (gone) return reply;
           const reason = running.errorText.split('\n').pop() ?? '';
           log(`conversion failed to start: ${reason}`);
           // The page asks the relay what it saw upstream (a 404, an unreachable server) to say why.
           return sendHostError(reply, 'upstream', 'The stream could not be converted.');
         }
       }
-      if (session.isClosed || conversion.isClosed || conversion.current !== running || !running) return reply;
+      mine = running;
+      if (gone) return reply;
+      if (session.isClosed || conversion.isClosed || conversion.current !== running || !running) {
+        return sendHostError(reply, 'conflict', 'The conversion was replaced or ended.');
+      }
+      served = true;
       reply.hijack();
       // A resumed stream has no known end, so its answer names no range: it simply goes on from `from`.
       reply.raw.writeHead(from > 0 ? 206 : 200, CONVERTED_HEADERS);
-      // Live: the process belongs to this one response; a page that goes away ends it.
-      if (conversion.live) {
-        const mine = running;
-        reply.raw.once('close', () => {
-          if (conversion.current === mine) void mine.stop();
-        });
-      }
       running.serve(reply.raw, from);
       return reply;
     },

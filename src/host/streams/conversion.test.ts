@@ -4,15 +4,19 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { HOST_TOKEN_HEADER, type HostError } from '../../core/host-api';
 import type { ConversionAnswer, StreamProbeAnswer } from '../../core/playback/conversion-api';
 import type { RelaySessionAnswer } from '../../core/playback/relay-api';
+import { DEMO_ACCOUNTS } from '../../demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../../demo/demo-provider';
 import { startTestHost, type InProcessTestHost } from '../test-host';
 import { conversionCapText } from './conversion';
 import { checkedInputUrl, conversionArgs, probeArgs, PROTOCOL_WHITELIST } from './ffmpeg-args';
 import { MediaProcess, runningMediaProcesses } from './ffmpeg-process';
+import { probeCapText } from './probe';
+import { streamRelay } from './stream-relay';
 
 const RELAY_INPUT = 'http://127.0.0.1:8730/host/streams/abc/media?mk=key';
 
@@ -176,6 +180,26 @@ async function startFixtures(): Promise<typeof fixtures> {
         demo.liveUrl(demo.ids.eac3Channel, 'm3u8'),
       ]);
     }
+    if (path === '/local.ts') {
+      response.writeHead(200, { 'content-type': 'video/mp2t' });
+      return void response.end(readFileSync(local));
+    }
+    if (path === '/endless.mkv') {
+      // A movie by its name, without end: the clip over and over, while the reader keeps up.
+      response.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const clip = readFileSync(local);
+      const timer = setInterval(() => {
+        if (response.writableLength < 1024 * 1024) response.write(clip);
+      }, 200);
+      response.on('close', () => clearInterval(timer));
+      return void response.write(clip);
+    }
+    if (path === '/hang.ts' || path === '/hang.mp4') {
+      // A server that answers and then sends nothing: ffmpeg waits for its first bytes.
+      response.writeHead(200, { 'content-type': path.endsWith('.ts') ? 'video/mp2t' : 'video/mp4' });
+      response.flushHeaders();
+      return;
+    }
     if (path === '/smuggle.m3u8') {
       const port = (server.address() as AddressInfo).port;
       response.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
@@ -210,6 +234,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  fixtures?.server.closeAllConnections();
   fixtures?.server.close();
   fixtures?.canary.server.close();
   if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
@@ -515,5 +540,167 @@ describe('conversion in the host', () => {
     await child.exited;
     expect(fixtures.proxied).toEqual([input, `http://127.0.0.1:${fixtures.canary.port}/variant.m3u8`]);
     expect(fixtures.canary.connections).toBe(0);
+  });
+});
+
+/**
+ * A relay of its own with small limits: one video conversion, two conversions of any kind, one probe (which
+ * waits a second for its turn) and a slot given back 200 ms after nobody reads it.
+ */
+async function startLimitedRelay(idleMs = 15 * 60_000) {
+  const app = Fastify({ forceCloseConnections: true });
+  let port = 0;
+  await app.register(streamRelay, {
+    recordingsDir: async () => join(fixtures.dir, 'recordings'),
+    idleMs,
+    conversion: {
+      ffmpeg: 'ffmpeg',
+      maxVideoConversions: 1,
+      origin: () => `http://127.0.0.1:${port}`,
+      limits: { conversions: 2, probes: 1, probeWaitMs: 1000, readerGraceMs: 200 },
+    },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  port = (app.server.address() as AddressInfo).port;
+  const base = `http://127.0.0.1:${port}`;
+  const send = async <T>(method: string, path: string, body?: unknown) => {
+    const response = await fetch(base + path, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
+  };
+  const open = async (address: string) =>
+    (await send<RelaySessionAnswer>('POST', '/host/streams', { address })).body.id;
+  const convert = (id: string, plan = { video: 'copy', audio: 'aac' }) =>
+    send<ConversionAnswer>('POST', `/host/streams/${id}/conversion`, plan);
+  /** Opens the converted stream and reads its first bytes; the reader stays open until aborted. */
+  const read = async (id: string) => {
+    const controller = new AbortController();
+    const response = await fetch(`${base}/host/streams/${id}/converted`, { signal: controller.signal });
+    expect(response.status).toBe(200);
+    await response.body!.getReader().read();
+    return controller;
+  };
+  return { app, base, send, open, convert, read };
+}
+
+describe('the host’s limits on media processes', () => {
+  let relay: Awaited<ReturnType<typeof startLimitedRelay>>;
+  beforeAll(async () => {
+    relay = await startLimitedRelay();
+  });
+  afterAll(async () => {
+    await relay?.app.close();
+  });
+
+  it.each([
+    ['a live stream', '/hang.ts'],
+    ['a movie', '/hang.mp4'],
+  ])('ends the ffmpeg of %s whose page went before its first output', async (_case, path) => {
+    await noProcessesLeft();
+    const id = await relay.open(fixtures.base + path);
+    expect((await relay.convert(id)).status).toBe(201);
+    const controller = new AbortController();
+    const waiting = fetch(`${relay.base}/host/streams/${id}/converted`, { signal: controller.signal });
+    await expect.poll(runningMediaProcesses, { timeout: 10_000 }).toBe(1);
+    controller.abort();
+    await waiting.catch(() => undefined);
+    await noProcessesLeft();
+    await relay.send('DELETE', `/host/streams/${id}`);
+  });
+
+  it('counts copy conversions against the cap, and frees the slots of pages gone without a word', async () => {
+    const address = `${fixtures.base}/hang.ts`;
+    const ids = [
+      await relay.open(address),
+      await relay.open(address),
+      await relay.open(address),
+      await relay.open(address),
+    ];
+    const [first, second, third, fourth] = ids as [string, string, string, string];
+    expect((await relay.convert(first)).status).toBe(201);
+    expect((await relay.convert(second)).status).toBe(201);
+    const pages = [first, second].map((id) => {
+      const controller = new AbortController();
+      const response = fetch(`${relay.base}/host/streams/${id}/converted`, { signal: controller.signal });
+      return { controller, response: response.catch(() => undefined) };
+    });
+    await expect.poll(runningMediaProcesses, { timeout: 10_000 }).toBe(2);
+    expect(await relay.convert(third)).toEqual({
+      status: 503,
+      body: { error: { code: 'busy', message: conversionCapText(2) } },
+    });
+    // The browser is killed: its responses close, and no DELETE comes.
+    for (const page of pages) page.controller.abort();
+    await Promise.all(pages.map((page) => page.response));
+    await noProcessesLeft();
+    for (const id of [third, fourth]) {
+      await expect.poll(async () => (await relay.convert(id)).status, { timeout: 10_000 }).toBe(201);
+    }
+    // A page that comes back after its slot went to another finds the device busy, and starts nothing.
+    expect(await relay.send('GET', `/host/streams/${first}/converted`)).toEqual({
+      status: 503,
+      body: { error: { code: 'busy', message: conversionCapText(2) } },
+    });
+    expect(runningMediaProcesses()).toBe(0);
+    for (const id of ids) await relay.send('DELETE', `/host/streams/${id}`);
+  });
+
+  it('lets a probe past the cap wait its turn, and answers busy when none comes', async () => {
+    const stuck = await relay.open(`${fixtures.base}/hang.ts`);
+    const good = await relay.open(`${fixtures.base}/local.ts`);
+    const controller = new AbortController();
+    const first = fetch(`${relay.base}/host/streams/${stuck}/probe`, { signal: controller.signal });
+    await expect.poll(runningMediaProcesses, { timeout: 10_000 }).toBe(1);
+    expect(await relay.send('GET', `/host/streams/${good}/probe`)).toEqual({
+      status: 503,
+      body: { error: { code: 'busy', message: probeCapText(1) } },
+    });
+    const queued = relay.send<StreamProbeAnswer>('GET', `/host/streams/${good}/probe`);
+    await expect.poll(runningMediaProcesses).toBe(1);
+    controller.abort();
+    await first.catch(() => undefined);
+    const answer = await queued;
+    expect(answer.status).toBe(200);
+    expect(answer.body.video?.codec).toBe('h264');
+    for (const id of [stuck, good]) await relay.send('DELETE', `/host/streams/${id}`);
+  });
+
+  it('keeps a session while its page reads the conversion, not while only ffmpeg does', async () => {
+    // Idle after 1.5 s: far more than the time between one step of the page's and the next.
+    const relay = await startLimitedRelay(1500);
+    // A provider account of its own, with room for every stream the test opens.
+    const provider = await startDemoProvider({
+      accounts: DEMO_ACCOUNTS.filter((account) => account.username === 'family'),
+    });
+    onTestFinished(async () => {
+      await relay.app.close();
+      await provider.close();
+    });
+    const live = await relay.open(provider.liveUrl(provider.ids.ac3Channel, 'ts'));
+    expect((await relay.convert(live)).status).toBe(201);
+    // Seconds of a live stream, many times the idle time: the page's reading is what keeps it.
+    const response = await fetch(`${relay.base}/host/streams/${live}/converted`);
+    let size = 0;
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      size += chunk.length;
+      if (size >= 200_000) break;
+    }
+    expect(size).toBeGreaterThanOrEqual(200_000);
+    expect((await relay.send('GET', `/host/streams/${live}`)).status).toBe(200);
+
+    // A movie's page lets go: ffmpeg is held for the rest, its read of the movie still open, yet the session
+    // the page left is closed once idle, and ffmpeg with it.
+    const movie = await relay.open(`${fixtures.base}/endless.mkv`);
+    expect((await relay.convert(movie, { video: 'copy', audio: 'copy' })).status).toBe(201);
+    (await relay.read(movie)).abort();
+    await expect
+      .poll(async () => (await relay.send('GET', `/host/streams/${movie}`)).status, { timeout: 10_000 })
+      .toBe(404);
+    await noProcessesLeft();
+    await relay.send('DELETE', `/host/streams/${live}`);
   });
 });

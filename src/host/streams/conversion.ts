@@ -26,26 +26,41 @@ export function encoderTuning(cap: number, cores = availableParallelism()): Enco
   return { preset: threads >= 6 ? 'veryfast' : 'superfast', threads };
 }
 
-/** Counts the sessions that convert video; audio-only conversions cost little and are not counted. */
-export class VideoConversionSlots {
-  private readonly holders = new Set<object>();
+/** The default cap on simultaneous conversions of any kind: copying costs little, but each is a process. */
+export function defaultConversionCap(videoCap: number): number {
+  return Math.max(4, 2 * videoCap);
+}
 
-  constructor(readonly cap: number) {}
+/**
+ * Counts the sessions that hold a conversion: every one against `cap`, those that convert video also against
+ * `videoCap`. A session's one ffmpeg at a time runs on its slot.
+ */
+export class ConversionSlots {
+  private readonly holders = new Set<object>();
+  private readonly video = new Set<object>();
+
+  constructor(
+    readonly videoCap: number,
+    readonly cap: number,
+  ) {}
 
   get used(): number {
     return this.holders.size;
   }
 
-  /** Takes a slot for `holder`; false when all are taken by others. */
-  take(holder: object): boolean {
-    if (this.holders.has(holder)) return true;
-    if (this.holders.size >= this.cap) return false;
+  /** Takes a slot for `holder` (and a video one); answers null, or the sentence of the cap it would pass. */
+  take(holder: object, video: boolean): string | null {
+    const needsVideo = video && !this.video.has(holder);
+    if (needsVideo && this.video.size >= this.videoCap) return conversionCapText(this.videoCap);
+    if (!this.holders.has(holder) && this.holders.size >= this.cap) return conversionCapText(this.cap);
     this.holders.add(holder);
-    return true;
+    if (needsVideo) this.video.add(holder);
+    return null;
   }
 
   release(holder: object): void {
     this.holders.delete(holder);
+    this.video.delete(holder);
   }
 }
 
@@ -178,13 +193,17 @@ export class RunningConversion {
 }
 
 /**
- * The conversion state of one relay session: the plan the page chose, whether it holds a video slot, and the
- * one ffmpeg running for it (a seek replaces it). Closing ends the process and gives the slot back.
+ * The conversion state of one relay session: the plan the page chose, its slot, and the one ffmpeg running for
+ * it (a seek replaces it). With no ffmpeg running and nobody reading, the slot is given back after `graceMs`
+ * (a page reconnecting takes it again, if it is still free); closing ends the process and gives it back at once.
  */
 export class SessionConversion {
   current: RunningConversion | null = null;
   currentStartMs = -1;
   private closed = false;
+  private holding = false;
+  private readers = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
   /** Replacements run one after the other, so two requests at once still leave one process. */
   private replacing: Promise<unknown> = Promise.resolve();
 
@@ -192,11 +211,55 @@ export class SessionConversion {
     readonly plan: ConversionPlan,
     readonly live: boolean,
     readonly durationMs: number,
-    private readonly slots: VideoConversionSlots,
+    private readonly slots: ConversionSlots,
+    private readonly graceMs: number,
   ) {}
 
   get isClosed(): boolean {
     return this.closed;
+  }
+
+  get holdsSlot(): boolean {
+    return this.holding;
+  }
+
+  /** Takes the conversion's slot unless it holds it; answers null, or why the device cannot convert it now. */
+  claim(): string | null {
+    if (this.closed || this.holding) return null;
+    const refused = this.slots.take(this, this.plan.video === 'h264');
+    if (refused !== null) return refused;
+    this.holding = true;
+    this.checkIdle();
+    return null;
+  }
+
+  /** Counts one page response reading (or waiting for) the conversion, until the returned function is called. */
+  attachReader(): () => void {
+    this.readers += 1;
+    this.checkIdle();
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this.readers -= 1;
+      this.checkIdle();
+    };
+  }
+
+  private checkIdle(): void {
+    const busy = this.readers > 0 || (this.current !== null && !this.current.isEnded);
+    if (busy || this.closed || !this.holding) {
+      if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+      this.idleTimer = null;
+      return;
+    }
+    if (this.idleTimer !== null) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      this.holding = false;
+      this.slots.release(this);
+    }, this.graceMs);
+    this.idleTimer.unref();
   }
 
   /** Replaces the running conversion; the one before is killed first, so a session never runs two. */
@@ -206,9 +269,12 @@ export class SessionConversion {
       this.current = null;
       await previous?.stop();
       if (this.closed) return null;
-      this.current = next();
+      const started = next();
+      this.current = started;
       this.currentStartMs = startMs;
-      return this.current;
+      void started.exited.then(() => this.checkIdle());
+      this.checkIdle();
+      return started;
     });
     this.replacing = replaced.catch(() => undefined);
     return replaced;
@@ -217,6 +283,8 @@ export class SessionConversion {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.holding = false;
+    this.checkIdle();
     this.slots.release(this);
     const current = this.current;
     this.current = null;

@@ -8,6 +8,11 @@ export const MEDIA_KEY_QUERY = 'mk';
 /** The only routes a media key opens: one session's media and the playlists, segments and keys relayed for it. */
 const KEYED_ROUTES = new Set(['/host/streams/:id/media', '/host/streams/:id/r']);
 
+/** Whether a request names a media key: one of ffmpeg's or ffprobe's reads, not the page's. */
+export function carriesMediaKey(url: string): boolean {
+  return queryParameter(url, MEDIA_KEY_QUERY) !== undefined;
+}
+
 function isLoopback(address: string | undefined): boolean {
   if (address === undefined) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;

@@ -86,6 +86,62 @@ export async function probeStream(
   }
 }
 
+/** The sentence a probe past the cap answers with. */
+export function probeCapText(cap: number): string {
+  return `This device is already looking into ${cap} stream${cap === 1 ? '' : 's'}, the most it can at once; try again in a moment.`;
+}
+
+/**
+ * The probes running at once, at most `cap`: one over it waits its turn for up to `waitMs`, in order, and
+ * with `maxWaiting` waiting already it does not wait at all.
+ */
+export class ProbeSlots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    readonly cap: number,
+    private readonly waitMs: number,
+    private readonly maxWaiting = 4 * cap,
+  ) {}
+
+  /** Resolves with the function that frees the slot, or null when none came free in time (or `signal` fired). */
+  acquire(signal: AbortSignal): Promise<(() => void) | null> {
+    if (signal.aborted) return Promise.resolve(null);
+    if (this.running < this.cap) {
+      this.running += 1;
+      return Promise.resolve(this.releaser());
+    }
+    if (this.waiting.length >= this.maxWaiting) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      const done = (granted: boolean) => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', giveUp);
+        const at = this.waiting.indexOf(turn);
+        if (at >= 0) this.waiting.splice(at, 1);
+        resolve(granted ? this.releaser() : null);
+      };
+      const turn = () => done(true);
+      const giveUp = () => done(false);
+      const timer = setTimeout(giveUp, this.waitMs);
+      signal.addEventListener('abort', giveUp, { once: true });
+      this.waiting.push(turn);
+    });
+  }
+
+  private releaser(): () => void {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      // The slot passes straight to the first one waiting.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    };
+  }
+}
+
 /** ffprobe beside the ffmpeg the settings name ("ffmpeg" → "ffprobe", "/opt/bin/ffmpeg" → "/opt/bin/ffprobe"). */
 export function ffprobeBeside(ffmpeg: string): string {
   return ffmpeg.replace(/ffmpeg(\.exe)?$/i, (_match, exe: string | undefined) => `ffprobe${exe ?? ''}`);

@@ -4,6 +4,7 @@ import { extname } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sendHostError } from '../host-error';
+import { carriesMediaKey } from './media-keys';
 import { rewritePlaylist, type RelayAddress, type ResourceRole } from './hls-rewrite';
 import { TsPacketCutter, type StreamRecorder } from './recorder';
 import type { RelaySession, RunningRequest } from './session';
@@ -38,7 +39,7 @@ export type ResourceUse = { role: 'main' } | { role: ResourceRole; sequence?: nu
 
 /** Ties the upstream request to the page's: when the page goes away, the upstream request is aborted. */
 function track<T extends RunningRequest>(session: RelaySession, reply: FastifyReply, request: T): T {
-  session.begin(request);
+  session.begin(request, carriesMediaKey(reply.request.url));
   reply.raw.once('close', () => {
     // A response sent whole has nothing left upstream to stop (and aborting costs an exception object).
     if (!reply.raw.writableFinished) request.abort();

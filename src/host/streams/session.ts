@@ -30,6 +30,8 @@ export class RelaySession {
   /** The ffmpeg conversion of this stream, when the page asked for one; closed with the session. */
   conversion: SessionConversion | null = null;
   private readonly running = new Set<RunningRequest>();
+  /** The page's own among them: ffmpeg's and ffprobe's reads never keep a session the page left. */
+  private readonly byPage = new Set<RunningRequest>();
   private closed = false;
 
   constructor(
@@ -43,20 +45,26 @@ export class RelaySession {
     return this.closed;
   }
 
-  get runningRequests(): number {
-    return this.running.size;
+  /** The page's requests running for the session; `lastUsed` is the last time one began or ended. */
+  get pageRequests(): number {
+    return this.byPage.size;
   }
 
-  /** Registers one relayed request, which is aborted at once when the session is closed already. */
-  begin(request: RunningRequest): void {
-    if (this.closed) request.abort();
-    else this.running.add(request);
+  /**
+   * Registers one request, which is aborted at once when the session is closed already. A media tool's
+   * (`byTool`) is aborted with the session but is not the page's activity.
+   */
+  begin(request: RunningRequest, byTool = false): void {
+    if (this.closed) return request.abort();
+    this.running.add(request);
+    if (byTool) return;
+    this.byPage.add(request);
     this.lastUsed = Date.now();
   }
 
   end(request: RunningRequest): void {
     this.running.delete(request);
-    this.lastUsed = Date.now();
+    if (this.byPage.delete(request)) this.lastUsed = Date.now();
   }
 
   fail(status: number, message: string): void {
@@ -69,6 +77,7 @@ export class RelaySession {
     this.closed = true;
     for (const controller of this.running) controller.abort();
     this.running.clear();
+    this.byPage.clear();
     const conversion = this.conversion;
     this.conversion = null;
     await conversion?.close();

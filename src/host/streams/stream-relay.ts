@@ -177,7 +177,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
       const now = Date.now();
       for (const session of sessions.values()) {
         // A recording of a page that went away ends here too: nothing reaches it once requests stopped.
-        if (session.runningRequests === 0 && now - session.lastUsed > idleMs) {
+        if (session.pageRequests === 0 && now - session.lastUsed > idleMs) {
           void closeSession(session);
         }
       }
@@ -240,7 +240,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
       if (sessions.size >= maxSessions) {
         // The oldest idle session goes first; a page that leaks sessions cannot exhaust the host.
         const idle = [...sessions.values()]
-          .filter((candidate) => candidate.runningRequests === 0 && !candidate.recorder)
+          .filter((candidate) => candidate.pageRequests === 0 && !candidate.recorder)
           .sort((a, b) => a.lastUsed - b.lastUsed)[0];
         if (!idle) return sendHostError(reply, 'busy', 'Too many streams are open.');
         await closeSession(idle);
