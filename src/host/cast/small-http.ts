@@ -29,6 +29,9 @@ export async function smallHttp(url: string, options: SmallRequest): Promise<Sma
     signal,
     headersTimeout: options.timeoutMs,
     bodyTimeout: options.timeoutMs,
+    // One connection per exchange: receivers' small servers drop idle connections without a word, and a
+    // control request sent on a socket they are closing fails with "other side closed".
+    reset: true,
   });
   const chunks: Buffer[] = [];
   let size = 0;
