@@ -36,7 +36,7 @@ async function startWorld(tvMode: boolean): Promise<void> {
     },
     { root },
   );
-  chromium = await launchChromium();
+  chromium = await launchChromium({ tvBox: tvMode });
   page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
   await page.setViewportSize({ width: 1280, height: 720 });
   await signIn(page, { provider, host } as Parameters<typeof signIn>[1]);

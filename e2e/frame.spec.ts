@@ -1,5 +1,7 @@
 import { expect, test } from './support/fixtures';
+import { focusSettled } from './support/focus';
 import { startTestHost } from './support/test-host';
+import { slowToTvBox } from './support/tv-box';
 
 test('on a desktop window the text is scaled by the window size and no focus ring is drawn', async ({
   host,
@@ -15,7 +17,7 @@ test('on a desktop window the text is scaled by the window size and no focus rin
     .evaluate((element) => getComputedStyle(element).getPropertyValue('--tal-text-scale'));
   expect(Number(scale)).toBeCloseTo(720 / 550, 5);
   await page.keyboard.press('ArrowDown');
-  await page.waitForTimeout(250);
+  await focusSettled(page);
   await expect(page.locator('.tal-focus-ring')).toHaveCount(0);
 });
 
@@ -23,6 +25,7 @@ test('on a TV the text scale is 1.25 and an amber ring follows the focused contr
   const host = await startTestHost({ tvMode: true });
   try {
     await page.setViewportSize({ width: 1280, height: 720 });
+    await slowToTvBox(page);
     await page.goto(host.url);
     const display = page.locator('.tal-display.tal-tv');
     await expect(display).toBeVisible();
