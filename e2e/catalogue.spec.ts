@@ -1,4 +1,5 @@
 import { expect, test } from './library-world';
+import { pressBeforeNextFrame } from './support/focus';
 
 test.describe('catalogue view', () => {
   test('sections, chips, categories, countries, search and favourites that survive a restart', async ({
@@ -167,8 +168,13 @@ test.describe('catalogue view', () => {
       await page.keyboard.press('ArrowRight');
       await expect.poll(focusedCell).toBe(0);
       await page.screenshot({ path: '/tmp/looks/live-tv-focus-1920.png' });
-      await page.keyboard.press('Enter');
+      // Ten rows down and Enter, quicker than the TV draws, open the card the presses lead to; Back comes back to it.
+      await pressBeforeNextFrame(page, ...Array<string>(10).fill('ArrowDown'), 'Enter');
       await expect(page.locator('[data-route="player"]')).toBeVisible();
+      const playing = await page.locator('.tal-player-title').textContent();
+      await page.keyboard.press('Escape');
+      await expect.poll(focusedCell).toBe(10 * columns);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(playing);
     });
   });
 });

@@ -32,3 +32,26 @@ export async function focusSettled(page: Page, timeout = 10_000): Promise<void> 
     { polling: 'raf', timeout },
   );
 }
+
+/**
+ * Presses the keys as a busy TV box receives a remote's quick presses: all before the page draws its next frame,
+ * so nothing scheduled for that frame (the frame's focus fix-ups, a list's next rows) has run between them, while
+ * each key's own work (the renders and promises it starts) has. Each key goes to the control focused at that
+ * moment; Enter on a button nobody took the key from activates it, as the browser does.
+ */
+export async function pressBeforeNextFrame(page: Page, ...keys: string[]): Promise<void> {
+  await page.evaluate(async (keys) => {
+    // Microtasks only: a task boundary would let the browser draw a frame between two keys.
+    const settleMicrotasks = async () => {
+      for (let turn = 0; turn < 50; turn++) await Promise.resolve();
+    };
+    for (const key of keys) {
+      const target = document.activeElement ?? document.body;
+      const unhandled = target.dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+      );
+      if (key === 'Enter' && unhandled && target instanceof HTMLButtonElement) target.click();
+      await settleMicrotasks();
+    }
+  }, keys);
+}
