@@ -37,7 +37,7 @@ async function startWorld(tvMode: boolean): Promise<void> {
       castDiscovery: { interface: '127.0.0.1', ssdp: renderer.ssdpTarget, mdns: receiver.mdnsTarget },
     },
   });
-  chromium = await launchChromium();
+  chromium = await launchChromium({ tvBox: tvMode });
   page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
   await page.setViewportSize({ width: 1280, height: 720 });
   await signIn(page, { provider, host } as Parameters<typeof signIn>[1]);

@@ -1,4 +1,5 @@
 import { expect, test } from './library-world';
+import { pressBeforeNextFrame } from './support/focus';
 
 test.describe('catalogue view', () => {
   test('sections, chips, categories, countries, search and favourites that survive a restart', async ({
@@ -141,16 +142,16 @@ test.describe('catalogue view', () => {
         page.evaluate(() =>
           Number(document.activeElement?.closest('[data-cell]')?.getAttribute('data-cell')),
         );
-      expect(await focusedCell()).toBe(0);
+      await expect.poll(focusedCell).toBe(0);
       const columns = await page.evaluate(
         () => document.querySelector('.tal-grid-row')?.querySelectorAll('[data-cell]').length ?? 0,
       );
       for (let row = 1; row < 100; row++) await page.keyboard.press('ArrowDown');
-      expect(await focusedCell()).toBe(99 * columns);
+      await expect.poll(focusedCell).toBe(99 * columns);
       expect(await page.locator('.tal-media-card').count()).toBeLessThan(columns * 16);
       await page.screenshot({ path: '/tmp/looks/live-tv-row100-1920.png' });
       for (let row = 1; row < 100; row++) await page.keyboard.press('ArrowUp');
-      expect(await focusedCell()).toBe(0);
+      await expect.poll(focusedCell).toBe(0);
 
       // The favourite control sits to the right of its card; Up from the first row leaves the grid.
       await page.keyboard.press('ArrowRight');
@@ -158,17 +159,22 @@ test.describe('catalogue view', () => {
       await expect.poll(focusedLabel).toBe('Toggle Favourite');
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('ArrowUp');
-      expect(await focusedCell()).toBeNaN();
+      await expect.poll(focusedCell).toBeNaN();
       // Back goes home, the Live TV card keeps the focus, and the section opens on its category list again.
       await page.keyboard.press('Escape');
       await expect(page.locator('[data-section="live"]')).toBeFocused();
       await page.keyboard.press('Enter');
       await expect(page.locator('.tal-category.tal-selected')).toBeFocused();
       await page.keyboard.press('ArrowRight');
-      expect(await focusedCell()).toBe(0);
+      await expect.poll(focusedCell).toBe(0);
       await page.screenshot({ path: '/tmp/looks/live-tv-focus-1920.png' });
-      await page.keyboard.press('Enter');
+      // Ten rows down and Enter, quicker than the TV draws, open the card the presses lead to; Back comes back to it.
+      await pressBeforeNextFrame(page, ...Array<string>(10).fill('ArrowDown'), 'Enter');
       await expect(page.locator('[data-route="player"]')).toBeVisible();
+      const playing = await page.locator('.tal-player-title').textContent();
+      await page.keyboard.press('Escape');
+      await expect.poll(focusedCell).toBe(10 * columns);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(playing);
     });
   });
 });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { sendsEpisodesAsList } from '../src/demo/catalogue-json';
 import { expect, test, type LibraryWorld } from './library-world';
+import { pressBeforeNextFrame } from './support/focus';
 
 /** The first demo series with two seasons whose episodes come as the given form of answer. */
 function demoSeries(world: LibraryWorld, asList: boolean) {
@@ -39,15 +40,21 @@ test.describe('series episodes', () => {
     await page.keyboard.press('Enter');
     const sheet = page.getByRole('dialog', { name: 'Season' });
     await expect(sheet.getByRole('listitem')).toHaveText([/^All Seasons/, 'Season 1', 'Season 2']);
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    // Season 2 and its third row in one go, quicker than the TV draws: the presses after Enter come while the
+    // sheet is closing, and act on the page once the focus is back on the drop-down.
+    await pressBeforeNextFrame(
+      page,
+      'ArrowDown',
+      'ArrowDown',
+      'Enter',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+    );
     await expect(sheet).toBeHidden();
     await expect(page.getByTestId('episodes-count')).toHaveText(`${series.seasons[1]} Episodes`);
     const rows = page.locator('.tal-episode-row');
     await expect(rows.first()).toContainText('S02E01');
-
-    for (let press = 0; press < 3; press++) await page.keyboard.press('ArrowDown');
     await expect(rows.nth(2)).toBeFocused();
     await expect(page.locator('.tal-focus-ring')).toBeVisible();
     await page.screenshot({ path: '/tmp/talvora-episodes.png' });

@@ -3,6 +3,7 @@
  */
 import { expect, type Page } from '@playwright/test';
 import { demoAssignments, test } from './screens/accounts-world';
+import { pressBeforeNextFrame } from './support/focus';
 
 test.use({ tvMode: true });
 
@@ -94,13 +95,12 @@ test('account management with the remote: opening, removing and closing keep a c
   await expect(current.getByRole('button', { name: 'Use Account' })).toBeFocused();
   await page.screenshot({ path: '/tmp/talvora-first-accounts-tv.png' });
 
-  // Remove the other account: the focus goes to the neighbour of the removed card, and Enter acts on it.
+  // Remove the other account: the focus goes to the neighbour of the removed card, and Enter acts on it. The
+  // way to its remove button is pressed quicker than the TV draws.
   const other = page.locator('.tal-account-card', { hasNotText: 'Current Account' });
   await press(page, 'ArrowDown');
   await expect(other.getByRole('button', { name: 'Use Account' })).toBeFocused();
-  await press(page, 'ArrowRight', 'ArrowRight');
-  await expect(other.locator('.tal-account-remove')).toBeFocused();
-  await press(page, 'Enter');
+  await pressBeforeNextFrame(page, 'ArrowRight', 'ArrowRight', 'Enter');
   const dialog = page.getByRole('alertdialog', { name: 'Remove Saved Account?' });
   await expect(dialog.getByRole('button', { name: 'Keep Account' })).toBeFocused();
   await press(page, 'ArrowRight', 'Enter');

@@ -1,5 +1,7 @@
 import { expect, test } from './support/fixtures';
 import { startTestHost } from '../src/host/test-host';
+import { focusSettled } from './support/focus';
+import { slowToTvBox } from './support/tv-box';
 
 test('on a desktop window the text is scaled by the window size and no focus ring is drawn', async ({
   host,
@@ -15,7 +17,7 @@ test('on a desktop window the text is scaled by the window size and no focus rin
     .evaluate((element) => getComputedStyle(element).getPropertyValue('--tal-text-scale'));
   expect(Number(scale)).toBeCloseTo(720 / 550, 5);
   await page.keyboard.press('ArrowDown');
-  await page.waitForTimeout(250);
+  await focusSettled(page);
   await expect(page.locator('.tal-focus-ring')).toHaveCount(0);
 });
 
@@ -26,6 +28,7 @@ test('on a TV the text scale is 1.25 and an amber ring follows the focused contr
   });
   try {
     await page.setViewportSize({ width: 1280, height: 720 });
+    await slowToTvBox(page);
     await page.goto(host.startUrl);
     const display = page.locator('.tal-display.tal-tv');
     await expect(display).toBeVisible();

@@ -10,6 +10,7 @@ import type { CatalogueSize } from '../src/demo/catalogue';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { test as base } from './support/fixtures';
 import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
+import { slowToTvBox } from './support/tv-box';
 
 export interface LibraryWorld {
   provider: DemoProvider;
@@ -42,6 +43,7 @@ export async function startLibraryWorld(
   const provider = await startDemoProvider({ media: false, catalogue: options.catalogue ?? 'default' });
   let host = await launchHost();
   await page.setViewportSize(options.viewport ?? { width: 1280, height: 720 });
+  if (options.tvMode) await slowToTvBox(page);
   const world: LibraryWorld = {
     provider,
     get host() {

@@ -1,4 +1,5 @@
 import { expect, test } from './library-world';
+import { focusSettled } from './support/focus';
 
 test.describe('library home', () => {
   test('cards count the library, search lists rows by scope, and Sync reports its start and end', async ({
@@ -98,6 +99,7 @@ test.describe('library home', () => {
         'ArrowLeft',
       ]) {
         await page.keyboard.press(key);
+        await focusSettled(page);
         reached.add(await label());
       }
       await expect(page.locator('.tal-focus-ring')).toBeVisible();

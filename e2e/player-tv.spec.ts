@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
+import { focusSettled } from './support/focus';
 import { expectPlaying, signIn, startPlayerWorld, type PlayerWorld } from './player-world';
 
 let world: PlayerWorld;
@@ -8,7 +9,7 @@ let page: Page;
 
 test.beforeAll(async () => {
   world = await startPlayerWorld({ tvMode: true });
-  chromium = await launchChromium();
+  chromium = await launchChromium({ tvBox: true });
   page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
   await page.setViewportSize({ width: 1920, height: 1080 });
 });
@@ -27,8 +28,7 @@ const focusedLabel = () =>
 async function pressUntil(key: string, done: () => Promise<boolean>, limit = 12): Promise<void> {
   for (let press = 0; press < limit && !(await done()); press++) {
     await page.keyboard.press(key);
-    // The focus moves (and the page scrolls to it) after the key's frame.
-    await page.waitForTimeout(150);
+    await focusSettled(page);
   }
   expect(await done()).toBe(true);
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
+import { focusSettled } from './support/focus';
 
 export interface PlayerWorld {
   provider: DemoProvider;
@@ -109,7 +110,7 @@ export async function openFromLibrary(
   // Back from the player lands on the catalogue view it was opened from; one more Back is the home.
   for (let step = 0; step < 3 && !(await card.isVisible()); step++) {
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(200);
+    await focusSettled(page);
   }
   await card.click();
   if (category) await page.getByRole('listitem').filter({ hasText: category }).first().click();

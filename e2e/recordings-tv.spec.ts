@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
+import { focusSettled } from './support/focus';
 import { startMediaWorld, type MediaWorld } from './recordings-harness/world';
 
 // A TV: every step by remote keys alone.
@@ -13,7 +14,7 @@ let page: Page;
 test.beforeAll(async () => {
   test.setTimeout(120_000);
   world = await startMediaWorld({ tvMode: true });
-  chromium = await launchChromium();
+  chromium = await launchChromium({ tvBox: true });
   page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
   await page.setViewportSize({ width: 1280, height: 720 });
 });
@@ -37,7 +38,7 @@ async function moveFocusTo(name: string | RegExp, key: string): Promise<void> {
   for (let press = 0; press < 12; press++) {
     if (wanted(await focusedName())) return;
     await page.keyboard.press(key);
-    await page.waitForTimeout(120);
+    await focusSettled(page);
   }
   expect(await focusedName()).toMatch(name);
 }

@@ -10,6 +10,7 @@ import { DEMO_ACTIVATION_CODE } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import type { PortalFile } from '../src/host/portal/portal-file';
 import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
+import { focusSettled } from './support/focus';
 
 export interface RemoteWorld {
   provider: DemoProvider;
@@ -73,8 +74,7 @@ export class Remote {
   async press(key: string, times = 1): Promise<void> {
     for (let press = 0; press < times; press++) {
       await this.page.keyboard.press(key);
-      // The frame moves the focus and scrolls after the key's frame.
-      await this.page.waitForTimeout(60);
+      await focusSettled(this.page);
     }
   }
 
@@ -180,6 +180,8 @@ export async function unreachableControls(page: Page): Promise<string[]> {
       }, from);
       if (!placed) break;
       await page.keyboard.press(key);
+      // A key may open a menu with the next frame (Up in the player): the focus says when it has.
+      await focusSettled(page);
       const after = await page.evaluate(() => ({
         overlays: document.querySelectorAll('[data-overlay-scope]:not([inert])').length,
         reach: document.activeElement?.getAttribute('data-reach') ?? null,
@@ -223,6 +225,12 @@ export async function unreachableControls(page: Page): Promise<string[]> {
   return [...problems, ...missing];
 }
 
+interface FakePadState {
+  buttons: { pressed: boolean; value: number }[];
+  axes: number[];
+  polls: number;
+}
+
 /**
  * A game pad the page sees through the Gamepad API. Browsers under test have none, so `navigator.getGamepads`
  * answers one standard-mapping pad whose buttons and stick the test sets.
@@ -238,9 +246,15 @@ export class FakeGamepad {
         timestamp: 0,
         axes: [0, 0, 0, 0],
         buttons: Array.from({ length: 17 }, () => ({ pressed: false, touched: false, value: 0 })),
+        /** How often the app has read the pad. */
+        polls: 0,
       };
       (window as unknown as { __pad: typeof pad }).__pad = pad;
-      Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: () => [pad] });
+      const read = () => {
+        pad.polls += 1;
+        return [pad];
+      };
+      Object.defineProperty(navigator, 'getGamepads', { configurable: true, value: read });
     });
     return new FakeGamepad(page);
   }
@@ -259,15 +273,17 @@ export class FakeGamepad {
     await this.set({ axes: [0, 0] });
   }
 
+  /** Sets the pad's state and holds it until the app has read it once (it polls every 100 ms). */
   private async set(change: { button?: number; down?: boolean; axes?: number[] }): Promise<void> {
-    await this.page.evaluate(({ button, down, axes }) => {
-      const pad = (
-        window as unknown as { __pad: { buttons: { pressed: boolean; value: number }[]; axes: number[] } }
-      ).__pad;
+    const polls = await this.page.evaluate(({ button, down, axes }) => {
+      const pad = (window as unknown as { __pad: FakePadState }).__pad;
       if (button !== undefined) pad.buttons[button] = { pressed: down ?? false, value: down ? 1 : 0 };
       if (axes) pad.axes = [...axes, 0, 0];
+      return pad.polls;
     }, change);
-    // The app polls its pads every 100 ms; a state held for longer than that is seen once.
-    await this.page.waitForTimeout(160);
+    await this.page.waitForFunction(
+      (before) => (window as unknown as { __pad: FakePadState }).__pad.polls > before,
+      polls,
+    );
   }
 }

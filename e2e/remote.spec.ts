@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { DEMO_ACTIVATION_CODE } from '../src/demo/accounts';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
+import { focusSettled } from './support/focus';
 import { expectPlaying } from './player-world';
 import { FakeGamepad, Remote, startRemoteWorld, unreachableControls, type RemoteWorld } from './remote-world';
 
@@ -9,7 +10,7 @@ let chromium: LaunchedChromium;
 
 test.beforeEach(async () => {
   world = await startRemoteWorld();
-  chromium = await launchChromium();
+  chromium = await launchChromium({ tvBox: true });
 });
 
 test.afterEach(async () => {
@@ -324,7 +325,7 @@ test('every control of every screen can be reached with the arrow keys from wher
   const button = (name: string | RegExp) =>
     page.getByRole('button', { name, exact: typeof name === 'string' }).first();
   const check = async (screen: string) => {
-    await page.waitForTimeout(300);
+    await focusSettled(page);
     const missing = await unreachableControls(page);
     expect(missing, `unreachable on ${screen}`).toEqual([]);
   };

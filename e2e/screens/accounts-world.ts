@@ -10,6 +10,7 @@ import { startDemoProvider, type DemoProvider } from '../../src/demo/demo-provid
 import type { PortalFile } from '../../src/host/portal/portal-file';
 import { test as base } from '../support/fixtures';
 import { startTestHost, type ChildProcessTestHost } from '../../src/host/test-host';
+import { slowToTvBox } from '../support/tv-box';
 
 export interface AccountsWorld {
   provider: DemoProvider;
@@ -46,6 +47,7 @@ export async function startAccountsWorld(
     throw error;
   }
   await page.setViewportSize({ width: 1280, height: 720 });
+  if (options.tvMode) await slowToTvBox(page);
 
   const world: AccountsWorld = {
     provider,

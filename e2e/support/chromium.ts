@@ -2,6 +2,7 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { slowToTvBox } from './tv-box';
 
 /** Flags for quiet, repeatable runs: no background traffic, no first-run pages, media may play unprompted. */
 export const CHROMIUM_ARGS = [
@@ -35,8 +36,10 @@ export interface LaunchedChromium {
   close(): Promise<void>;
 }
 
-/** Chromium with a fresh temporary profile. */
-export async function launchChromium(options: { headless?: boolean } = {}): Promise<LaunchedChromium> {
+/** Chromium with a fresh temporary profile; with `tvBox`, every page of it runs as slowly as a TV box. */
+export async function launchChromium(
+  options: { headless?: boolean; tvBox?: boolean } = {},
+): Promise<LaunchedChromium> {
   const profile = mkdtempSync(join(tmpdir(), 'talvora-chromium-'));
   const args = [...CHROMIUM_ARGS];
   // Chromium refuses to start its sandbox as root (containers, CI machines).
@@ -46,6 +49,10 @@ export async function launchChromium(options: { headless?: boolean } = {}): Prom
     headless: options.headless ?? true,
     args,
   });
+  if (options.tvBox) {
+    context.on('page', (page) => void slowToTvBox(page).catch(() => undefined));
+    await Promise.all(context.pages().map((page) => slowToTvBox(page)));
+  }
   return {
     context,
     close: async () => {

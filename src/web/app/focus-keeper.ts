@@ -15,8 +15,13 @@ export function activeScope(): Element | null {
 
 interface Remembered {
   element: HTMLElement;
-  /** Its last known box, to find its neighbour once it is gone. */
-  box: Box;
+  /**
+   * Its last known box, to find its neighbour once it is gone: measured with the next frame or the next key (a
+   * control focused and removed before either keeps the box of the control focused before it).
+   */
+  box: Box | null;
+  /** The box was measured on this control, not inherited from the one before. */
+  measured: boolean;
   /** The view the scope showed then: a page whose view was replaced (loading → sign-in) starts afresh. */
   view: Element | null;
   /** Chosen by the frame as a stand-in while the page's main control had not appeared yet. */
@@ -76,8 +81,24 @@ export class FocusKeeper {
     });
   };
 
-  private readonly onFocusIn = () => {
+  private readonly onFocusIn = (event: FocusEvent) => {
     this.pointerScope = null;
+    // Noted at once, not with the next frame: a key pressed before then (Enter that removes the control) must
+    // find this control remembered, not the one the focus was on before.
+    const scope = activeScope();
+    const target = event.target;
+    if (scope && target instanceof HTMLElement && scope.contains(target)) {
+      const remembered = this.remembered.get(scope);
+      if (remembered?.element !== target) {
+        this.remembered.set(scope, {
+          element: target,
+          box: remembered?.box ?? null,
+          measured: false,
+          view: scope.firstElementChild,
+          standIn: false,
+        });
+      }
+    }
     this.schedule();
   };
 
@@ -96,7 +117,12 @@ export class FocusKeeper {
     remembered.standIn = false;
     remembered.awaited = undefined;
     // Its box now, before the action may remove it, so that its neighbour can be found afterwards.
-    if (remembered.element.isConnected) remembered.box = remembered.element.getBoundingClientRect();
+    if (remembered.element.isConnected) this.measure(remembered);
+  }
+
+  private measure(remembered: Remembered): void {
+    remembered.box = remembered.element.getBoundingClientRect();
+    remembered.measured = true;
   }
 
   private check(): void {
@@ -128,6 +154,7 @@ export class FocusKeeper {
         }
       }
       if (remembered?.element !== active) this.remember(scope, active, false);
+      else if (!remembered.measured) this.measure(remembered);
       return;
     }
 
@@ -147,10 +174,14 @@ export class FocusKeeper {
         this.focus(scope, again, false);
         return;
       }
-      const neighbour = nearestTo(
-        remembered.box,
-        focusableIn(scope).map((item) => ({ item, box: item.getBoundingClientRect() })),
-      );
+      const candidates = focusableIn(scope);
+      const neighbour =
+        remembered.box === null
+          ? (mainControl(scope) ?? firstInReadingOrder(candidates))
+          : nearestTo(
+              remembered.box,
+              candidates.map((item) => ({ item, box: item.getBoundingClientRect() })),
+            );
       if (!neighbour) return;
       this.focus(scope, neighbour, false);
       const standIn = this.remembered.get(scope);
@@ -172,6 +203,7 @@ export class FocusKeeper {
     this.remembered.set(scope, {
       element,
       box: element.getBoundingClientRect(),
+      measured: true,
       view: scope.firstElementChild,
       standIn,
     });
@@ -189,8 +221,13 @@ function controlIdentity(element: HTMLElement): string | null {
   return `${cell}|${element.tagName}|${name}`;
 }
 
+/**
+ * The one control of the scope with that identity. Several (each card's own "Edit") name none of them: the focus
+ * then goes to the neighbour by position instead.
+ */
 function sameControl(scope: Element, identity: string): HTMLElement | null {
-  return focusableIn(scope).find((element) => controlIdentity(element) === identity) ?? null;
+  const matches = focusableIn(scope).filter((element) => controlIdentity(element) === identity);
+  return matches.length === 1 ? matches[0]! : null;
 }
 
 function mainControl(scope: Element): HTMLElement | null {

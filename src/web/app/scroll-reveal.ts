@@ -58,12 +58,17 @@ export function revealForward(element: Element, durationMs = REVEAL_MS): () => v
       };
     }),
   )
-    .map((move, index) => ({
-      ...move,
-      view: views[index]!,
-      fromX: views[index]!.scrollLeft,
-      fromY: views[index]!.scrollTop,
-    }))
+    .map((move, index) => {
+      const view = views[index]!;
+      return {
+        ...move,
+        view,
+        fromX: view.scrollLeft,
+        fromY: view.scrollTop,
+        atX: view.scrollLeft,
+        atY: view.scrollTop,
+      };
+    })
     .filter((move) => move.dx > 0 || move.dy > 0);
   if (moves.length === 0) return () => undefined;
   const start = performance.now();
@@ -71,11 +76,18 @@ export function revealForward(element: Element, durationMs = REVEAL_MS): () => v
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / durationMs);
     const eased = t * (2 - t);
+    let running = false;
     for (const move of moves) {
-      move.view.scrollLeft = move.fromX + move.dx * eased;
-      move.view.scrollTop = move.fromY + move.dy * eased;
+      const { view } = move;
+      // Something else scrolled the view meanwhile (a list following its own keys): its position stands.
+      if (Math.abs(view.scrollLeft - move.atX) > 1 || Math.abs(view.scrollTop - move.atY) > 1) continue;
+      view.scrollLeft = move.fromX + move.dx * eased;
+      view.scrollTop = move.fromY + move.dy * eased;
+      move.atX = view.scrollLeft;
+      move.atY = view.scrollTop;
+      running = true;
     }
-    if (t < 1) frame = requestAnimationFrame(step);
+    if (t < 1 && running) frame = requestAnimationFrame(step);
   };
   frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { GamepadRepeat } from './gamepad-repeat';
+import { holdPressesWhileFocusMoves } from './held-presses';
 import { ARROW_KEY, gamepadKeys, isTextEntry, remoteKey } from './key-codes';
 import { revealForward } from './scroll-reveal';
 
@@ -15,8 +16,9 @@ const RING_GROW = 3;
 
 /**
  * Remote-control navigation on a TV: select and game-pad A activate the focused control, game-pad B goes back,
- * the focused control is kept scrolled into view and an amber ring is drawn around it above every page. On other
- * devices it renders its child unchanged.
+ * the focused control is kept scrolled into view and an amber ring is drawn around it above every page; presses
+ * that come while the focus is moving between controls wait for it to land. On other devices it renders its child
+ * unchanged.
  */
 export function TvNavigation({
   enabled,
@@ -100,6 +102,7 @@ function TvNavigationLayer({ onBack, children }: { onBack: () => void; children:
       }
     };
 
+    const stopHolding = holdPressesWhileFocusMoves();
     document.addEventListener('focusin', focusChanged);
     document.addEventListener('keydown', onKeyDown);
     const timer = setInterval(() => {
@@ -108,6 +111,7 @@ function TvNavigationLayer({ onBack, children }: { onBack: () => void; children:
     }, RING_PERIOD_MS);
     return () => {
       alive = false;
+      stopHolding();
       stopReveal();
       clearInterval(timer);
       document.removeEventListener('focusin', focusChanged);

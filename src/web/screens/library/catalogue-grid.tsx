@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { favouriteId } from '../../../core/library/library-derivation';
 import type { NowPlaying } from '../../../core/library/now-playing';
 import type { PlayableMedia } from '../../../core/records';
@@ -67,38 +67,77 @@ export function CatalogueGrid({
       onKeyDown={grid.onKeyDown}
       onFocus={grid.onFocus}
     >
-      <div style={{ height: grid.virtualizer.getTotalSize(), position: 'relative' }}>
+      <div style={{ height: grid.totalSize, position: 'relative' }}>
         {width > 0 &&
-          grid.virtualizer.getVirtualItems().map((row) => {
-            const first = row.index * columns;
-            const cells = items.slice(first, first + columns);
-            return (
-              <div
-                key={row.key}
-                className="tal-grid-row"
-                style={{ transform: `translateY(${row.start}px)`, height: cardHeight, gap: GAP }}
-              >
-                {cells.map((item, offset) => {
-                  const programme = nowPlayingOf?.(item, now) ?? null;
-                  return (
-                    <div key={first + offset} className="tal-grid-cell" style={{ width: cardWidth }}>
-                      <MediaCard
-                        item={item}
-                        index={first + offset}
-                        isLive={isLive}
-                        isFavourite={favourites.has(favouriteId(item))}
-                        nowTitle={programme?.title}
-                        nowProgress={programme?.progress}
-                        onFavourite={onFavourite}
-                        onOpen={onOpen}
-                      />
-                    </div>
-                  );
-                })}
-              </div>
-            );
-          })}
+          grid.rows.map((row) => (
+            <GridRow
+              key={row.index}
+              items={items}
+              first={row.index * columns}
+              columns={columns}
+              top={row.start}
+              cardHeight={cardHeight}
+              cardWidth={cardWidth}
+              isLive={isLive}
+              favourites={favourites}
+              now={now}
+              nowPlayingOf={nowPlayingOf}
+              onFavourite={onFavourite}
+              onOpen={onOpen}
+            />
+          ))}
       </div>
     </div>
   );
 }
+
+/** One row of cards, drawn again only when its own cards change: a key press builds only the row it reveals. */
+const GridRow = memo(function GridRow({
+  items,
+  first,
+  columns,
+  top,
+  cardHeight,
+  cardWidth,
+  isLive,
+  favourites,
+  now,
+  nowPlayingOf,
+  onFavourite,
+  onOpen,
+}: {
+  items: readonly PlayableMedia[];
+  first: number;
+  columns: number;
+  top: number;
+  cardHeight: number;
+  cardWidth: number;
+  isLive: boolean;
+  favourites: ReadonlySet<string>;
+  now: number;
+  nowPlayingOf?: (item: PlayableMedia, at: number) => NowPlaying | null;
+  onFavourite: (item: PlayableMedia) => void;
+  onOpen: (item: PlayableMedia, index: number) => void;
+}) {
+  return (
+    <div className="tal-grid-row" style={{ transform: `translateY(${top}px)`, height: cardHeight, gap: GAP }}>
+      {items.slice(first, first + columns).map((item, offset) => {
+        const programme = nowPlayingOf?.(item, now) ?? null;
+        return (
+          <div key={first + offset} className="tal-grid-cell" style={{ width: cardWidth }}>
+            <MediaCard
+              item={item}
+              index={first + offset}
+              isLive={isLive}
+              isFavourite={favourites.has(favouriteId(item))}
+              nowTitle={programme?.title}
+              nowProgress={programme?.progress}
+              onFavourite={onFavourite}
+              onOpen={onOpen}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+});

@@ -29,13 +29,13 @@ export function SearchResults({
       onKeyDown={grid.onKeyDown}
       onFocus={grid.onFocus}
     >
-      <div style={{ height: grid.virtualizer.getTotalSize(), position: 'relative' }}>
-        {grid.virtualizer.getVirtualItems().map((row) => {
+      <div style={{ height: grid.totalSize, position: 'relative' }}>
+        {grid.rows.map((row) => {
           const item = results[row.index];
           if (!item) return null;
           return (
             <div
-              key={row.key}
+              key={row.index}
               role="listitem"
               className="tal-result-slot"
               style={{ transform: `translateY(${row.start}px)`, height: ROW_HEIGHT }}
