@@ -23,7 +23,7 @@ export default defineConfig(
     },
   },
   {
-    // Core is platform-neutral: it reaches the world only through src/core/platform.ts.
+    // Core is platform-neutral: it reaches the world only through src/core/contracts/platform.ts.
     files: ['src/core/**/*.ts'],
     rules: {
       'no-restricted-imports': [

@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { installPlatform } from '../src/core/platform';
-import { PlayableMedia, PlayerConnection, type SectionKey } from '../src/core/records';
-import { CatalogueRepository, type CatalogueClient } from '../src/core/catalogue/repository';
+import { installPlatform } from '../src/core/contracts/platform';
+import { PlayableMedia, PlayerConnection, type SectionKey } from '../src/core/model/records';
+import { CatalogueRepository, type CatalogueClient } from '../src/core/services/catalogue/repository';
 import { createNodePlatform } from '../src/host/platform/index';
 
 const ROWS: Record<SectionKey, number> = { live: 120_000, movie: 230_000, series: 150_000 };

@@ -14,7 +14,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
-import { playbackEngineOptions } from '../src/core/playback/engine';
+import { playbackEngineOptions } from '../src/core/contracts/video-engine';
 import { startDemoProvider } from '../src/demo/demo-provider';
 import { defaultDemoMediaDir } from '../src/demo/media-clips';
 import { defaultVideoConversionCap, encoderTuning } from '../src/host/streams/conversion';

@@ -101,9 +101,9 @@ async function* fileChunks(path: string, size: number, onFirst: () => void): Asy
 }
 
 async function runStream(path: string, dir: string): Promise<RunResult> {
-  const { installPlatform } = await import('../src/core/platform');
+  const { installPlatform } = await import('../src/core/contracts/platform');
   const { createNodePlatform } = await import('../src/host/platform/index');
-  const { decodeApiCatalogue } = await import('../src/core/catalogue/decoder');
+  const { decodeApiCatalogue } = await import('../src/core/services/catalogue/decoder');
   const platform = createNodePlatform({ dataDir: join(dir, 'data'), tempDir: join(dir, 'cache') });
   installPlatform(platform);
   const categories = new Map<string, string>();

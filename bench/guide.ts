@@ -69,7 +69,7 @@ interface RunResult {
 
 async function runImport(path: string): Promise<RunResult> {
   const { installTestPlatform } = await import('../src/host/platform/test-platform');
-  const { runGuideJob, expectGuide } = await import('../src/core/guide/guide-jobs');
+  const { runGuideJob, expectGuide } = await import('../src/core/services/guide/guide-jobs');
   const test = installTestPlatform();
   const textBytes = Number(process.env.BENCH_TEXT_BYTES);
   async function* pieces(): AsyncGenerator<Uint8Array> {
@@ -127,10 +127,10 @@ function runParserAlone(path: string): RunResult {
 
 async function nowNextMs(): Promise<{ first: number; again: number }> {
   const { installTestPlatform } = await import('../src/host/platform/test-platform');
-  const { PlayerGuide } = await import('../src/core/guide/player-guide');
-  const { scheduleOf } = await import('../src/core/guide/guide-data');
-  const { ProviderClient } = await import('../src/core/provider/provider-client');
-  const { PlayableMedia, PlayerConnection } = await import('../src/core/records');
+  const { PlayerGuide } = await import('../src/core/services/guide/player-guide');
+  const { scheduleOf } = await import('../src/core/services/guide/guide-data');
+  const { ProviderClient } = await import('../src/core/services/provider/provider-client');
+  const { PlayableMedia, PlayerConnection } = await import('../src/core/model/records');
   const test = installTestPlatform();
   const channels = 10_000;
   const programmes: Record<

@@ -12,8 +12,8 @@ import {
   buildLibrary,
   type LibraryCatalogueState,
   type LibrarySelection,
-} from '../src/core/library/library-derivation';
-import { PlayableMedia, type SectionKey } from '../src/core/records';
+} from '../src/core/screens/library/library-derivation';
+import { PlayableMedia, type SectionKey } from '../src/core/model/records';
 
 const SIZE = { live: 240_000, movie: 190_000, series: 70_000 };
 const QUERIES = ['a', 'e', 'sp', 'ne', 'news', 'cinema', 'family', 'zzqx'];

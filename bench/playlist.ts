@@ -11,8 +11,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform } from '../src/core/platform';
-import { decodeProviderPlaylist } from '../src/core/provider/playlist';
+import { installPlatform } from '../src/core/contracts/platform';
+import { decodeProviderPlaylist } from '../src/core/services/provider/playlist';
 import { createNodePlatform } from '../src/host/platform/index';
 
 const TARGET_BYTES = 32 * 1024 * 1024 - 4096;

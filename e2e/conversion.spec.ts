@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Page } from '@playwright/test';
-import { playbackEngineOptions } from '../src/core/playback/engine';
+import { playbackEngineOptions } from '../src/core/contracts/video-engine';
 import { DEMO_ACCOUNTS } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { conversionCapText } from '../src/host/streams/conversion';

@@ -1,4 +1,4 @@
-import { HOST_PATHS, POSTER_ACCOUNT_QUERY } from '../src/core/host-api';
+import { HOST_PATHS, POSTER_ACCOUNT_QUERY } from '../src/core/contracts/host-api';
 import { expect, test } from './library-world';
 
 test.use({ libraryOptions: { tvMode: true } });

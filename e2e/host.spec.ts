@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { HOST_INFO_ELEMENT_ID, HOST_TOKEN_HEADER } from '../src/core/host-api';
+import { HOST_INFO_ELEMENT_ID, HOST_TOKEN_HEADER } from '../src/core/contracts/host-api';
 import { expect, test } from './support/fixtures';
 
 test('the host serves the app, which shows TALVORA in Chromium', async ({ host, page }) => {

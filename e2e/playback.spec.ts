@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
-import { playbackEngineOptions } from '../src/core/playback/engine';
+import { playbackEngineOptions } from '../src/core/contracts/video-engine';
 import { MAIN_DEMO_ACCOUNT } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { startTestHost, type InProcessTestHost } from '../src/host/test-host';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { expect, test } from './support/fixtures';
-import { PLAYER_PREFERENCES_KEY } from '../src/core/settings/player-preferences';
+import { PLAYER_PREFERENCES_KEY } from '../src/core/services/settings/player-preferences';
 
 let provider: DemoProvider;
 test.beforeAll(async () => {

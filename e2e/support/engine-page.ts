@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import type { HwAcc, VideoEngineState } from '../../src/core/playback/engine';
-import { playbackEngineOptions } from '../../src/core/playback/engine';
+import type { HwAcc, VideoEngineState } from '../../src/core/contracts/video-engine';
+import { playbackEngineOptions } from '../../src/core/contracts/video-engine';
 
 /** What the engine test page reports of one engine (src/web/engine/test-page). */
 export type EnginePageState = VideoEngineState & {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEVICE_ID_KEY } from '../core/gateway/device-identifier';
+import { DEVICE_ID_KEY } from '../core/services/accounts/device-identifier';
 import { readPortalFile, writePortalAssignments } from '../host/portal/index';
 import { startTestHost, type InProcessTestHost } from '../host/test-host';
 import { DEMO_ACTIVATION_CODE } from './accounts';

@@ -3,8 +3,8 @@
  * device's identifier assigned the main demo account, so every sign-in method works out of the box.
  */
 
-import { loadDeviceIdentifier } from '../core/gateway/device-identifier';
-import { PlayerFailure } from '../core/records';
+import { loadDeviceIdentifier } from '../core/services/accounts/device-identifier';
+import { PlayerFailure } from '../core/model/records';
 import type { HostStartHook } from '../host/context';
 import {
   writePortalAssignments,

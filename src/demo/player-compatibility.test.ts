@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProviderClient } from '../core/provider/provider-client';
-import { parseProviderPlaylist } from '../core/provider/playlist';
-import { PlayerConnection } from '../core/records';
-import { PerformanceTrace } from '../core/trace';
+import { ProviderClient } from '../core/services/provider/provider-client';
+import { parseProviderPlaylist } from '../core/services/provider/playlist';
+import { PlayerConnection } from '../core/model/records';
+import { PerformanceTrace } from '../core/services/trace';
 import { installTestPlatform, type TestPlatform } from '../host/platform/test-platform';
 import { startDemoProvider, type DemoProvider } from './demo-provider';
 

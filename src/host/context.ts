@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Platform, PlatformChannelName } from '../core/platform';
+import type { Platform, PlatformChannelName } from '../core/contracts/platform';
 import type { ConfinedNodeFileSystem } from './platform/node-file-system';
 import type { PageAccess } from './security-page-access';
 import type { MediaKeys } from './streams/media-keys';

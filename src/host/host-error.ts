@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { HOST_ERROR_STATUS, type HostError, type HostErrorCode } from '../core/host-api';
+import { HOST_ERROR_STATUS, type HostError, type HostErrorCode } from '../core/contracts/host-api';
 
 /**
  * Answers a /host/ request with a `HostError`, at the status of its code unless `status` says otherwise (relayed

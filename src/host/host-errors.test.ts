@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAST_PATHS } from '../core/cast/cast-api';
+import { CAST_PATHS } from '../core/contracts/cast-api';
 import {
   HOST_ERROR_STATUS,
   HOST_STATE_HEADER,
@@ -11,7 +11,7 @@ import {
   HOST_TOKEN_UNKNOWN,
   RELAY_REQUEST_HEADER,
   type HostErrorCode,
-} from '../core/host-api';
+} from '../core/contracts/host-api';
 import { NO_FFMPEG_TEXT } from './streams/conversion-routes';
 import { startTestHost, type InProcessTestHost } from './test-host';
 

@@ -8,7 +8,7 @@ import {
   HOST_TOKEN_HEADER,
   HOST_TOKEN_UNKNOWN,
   type HostInfo,
-} from '../core/host-api';
+} from '../core/contracts/host-api';
 import { SECURE_STORE_FILE } from './platform/index';
 import { startTestHost, type InProcessTestHost } from './test-host';
 

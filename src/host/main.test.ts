@@ -11,7 +11,7 @@ import {
   POSTER_ACCOUNT_QUERY,
   POSTER_ADDRESS_QUERY,
   type HostInfo,
-} from '../core/host-api';
+} from '../core/contracts/host-api';
 import { startHttpServer } from './platform/fixtures/local-server';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_TOKEN_HEADER } from '../core/host-api';
+import { HOST_TOKEN_HEADER } from '../core/contracts/host-api';
 import { startTestHost, type InProcessTestHost } from './test-host';
 
 const BODY_TIME_LIMIT_MS = 600;

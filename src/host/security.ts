@@ -1,6 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { HOST_STATE_HEADER, HOST_TOKEN_HEADER, HOST_TOKEN_QUERY, HOST_TOKEN_UNKNOWN } from '../core/host-api';
+import {
+  HOST_STATE_HEADER,
+  HOST_TOKEN_HEADER,
+  HOST_TOKEN_QUERY,
+  HOST_TOKEN_UNKNOWN,
+} from '../core/contracts/host-api';
 import { queryParameter } from './request-query';
 import { sendHostError } from './host-error';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { Logger } from '../core/platform';
+import type { Logger } from '../core/contracts/platform';
 import type { HostContext, HostRouteModule, HostStartHook } from './context';
 import { startHost } from './host';
 import type { HostSettings } from './settings';

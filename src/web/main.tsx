@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
-import { PlayerDevice } from '../core/display';
-import { installPlatform } from '../core/platform';
+import { PlayerDevice } from '../core/services/display';
+import { installPlatform } from '../core/contracts/platform';
 import type { AppConfig } from './app/app-services';
 import { registerPlayerLicenses } from './app/licenses';
 import { ProductionPlayerApp } from './app/production-player-app';

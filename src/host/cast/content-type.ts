@@ -1,4 +1,4 @@
-import type { RelayStreamKind } from '../../core/playback/relay-api';
+import type { RelayStreamKind } from '../../core/contracts/relay-api';
 
 const FILE_TYPES: Record<string, string> = {
   mp4: 'video/mp4',

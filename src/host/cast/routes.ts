@@ -1,5 +1,5 @@
-import { PlatformChannelError } from '../../core/platform';
-import { CAST_PATHS, type CastDevicesAnswer, type CastSessionRequest } from '../../core/cast/cast-api';
+import { PlatformChannelError } from '../../core/contracts/platform';
+import { CAST_PATHS, type CastDevicesAnswer, type CastSessionRequest } from '../../core/contracts/cast-api';
 import type { HostRouteModule } from '../context';
 import { sendHostError } from '../host-error';
 import { methodsOf } from '../routes/channels';

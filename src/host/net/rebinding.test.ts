@@ -3,8 +3,13 @@
  * reaches out for the page: each connection is held to the account's network on the address it really uses.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_TOKEN_HEADER, RELAY_REQUEST_HEADER, RELAY_STATUS_HEADER, asciiJson } from '../../core/host-api';
-import type { RelaySessionAnswer } from '../../core/playback/relay-api';
+import {
+  HOST_TOKEN_HEADER,
+  RELAY_REQUEST_HEADER,
+  RELAY_STATUS_HEADER,
+  asciiJson,
+} from '../../core/contracts/host-api';
+import type { RelaySessionAnswer } from '../../core/contracts/relay-api';
 import { posterPng } from '../../demo/poster-png';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
 import { startTestHost, type InProcessTestHost } from '../test-host';

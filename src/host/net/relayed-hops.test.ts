@@ -1,7 +1,7 @@
 /** The stream relay's upstream requests held to the network of the stream the page opened. */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
-import { HOST_TOKEN_HEADER } from '../../core/host-api';
+import { HOST_TOKEN_HEADER } from '../../core/contracts/host-api';
 import { StreamAbort, UpstreamError, fetchUpstream, streamUpstream } from '../streams/upstream';
 import { startTestHost } from '../test-host';
 

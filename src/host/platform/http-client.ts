@@ -1,5 +1,5 @@
 import { Agent, request, type Dispatcher } from 'undici';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/contracts/platform';
 import type { AddressSpace } from '../net/address-space';
 import { guardedConnector } from '../net/guarded-connect';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformChannelError, platform } from '../../core/platform';
+import { PlatformChannelError, platform } from '../../core/contracts/platform';
 import { installTestPlatform, type TestPlatform } from './test-platform';
 
 let current: TestPlatform | undefined;

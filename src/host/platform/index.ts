@@ -1,6 +1,13 @@
 import { join, resolve } from 'node:path';
 import { chmodSync, mkdirSync } from 'node:fs';
-import type { Clipboard, Lifecycle, Logger, Platform, UrlLauncher, WakeLock } from '../../core/platform';
+import type {
+  Clipboard,
+  Lifecycle,
+  Logger,
+  Platform,
+  UrlLauncher,
+  WakeLock,
+} from '../../core/contracts/platform';
 import { EncryptedFileStore } from './secure-store';
 import { JsonFileStore } from './json-file-store';
 import { ConfinedNodeFileSystem } from './node-file-system';

@@ -1,6 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { KeyValueStore, Logger } from '../../core/platform';
+import type { KeyValueStore, Logger } from '../../core/contracts/platform';
 import { setAside, writeFileAtomic } from './atomic-file';
 import { jsonObjectMembers, type JsonMember } from './json-members';
 import { SerialQueue } from './serial-queue';

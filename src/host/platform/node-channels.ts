@@ -1,4 +1,8 @@
-import { PlatformChannelError, type PlatformChannelName, type PlatformChannels } from '../../core/platform';
+import {
+  PlatformChannelError,
+  type PlatformChannelName,
+  type PlatformChannels,
+} from '../../core/contracts/platform';
 
 export type ChannelHandler = (args: Record<string, unknown>) => unknown;
 

@@ -13,7 +13,7 @@ import {
 } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { FileSystemError, type FileEntry, type FileSystem } from '../../core/platform';
+import { FileSystemError, type FileEntry, type FileSystem } from '../../core/contracts/platform';
 
 /** Paths are reported with "/" separators whatever the OS uses. */
 function slashed(path: string): string {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WorkerPort } from '../../core/platform';
+import type { WorkerPort } from '../../core/contracts/platform';
 import { buildWorkerBundle, NodeWorkerFactory, workerBundle } from './node-workers';
 
 const echoBody = new URL('./fixtures/echo-worker.ts', import.meta.url);

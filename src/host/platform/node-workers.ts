@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { WorkerFactory, WorkerKind, WorkerPort } from '../../core/platform';
+import type { WorkerFactory, WorkerKind, WorkerPort } from '../../core/contracts/platform';
 
 /**
  * Node 20 does not apply `--import tsx` from a worker's execArgv before loading the worker's own module, so a

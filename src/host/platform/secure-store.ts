@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { StoreUnreadableError, type KeyValueStore, type Logger } from '../../core/platform';
+import { StoreUnreadableError, type KeyValueStore, type Logger } from '../../core/contracts/platform';
 import { writeFileAtomic } from './atomic-file';
 import { SerialQueue } from './serial-queue';
 import { loadStoreKey, type StoreKeyOptions } from './store-key';

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StoreUnreadableError } from '../../core/platform';
+import { StoreUnreadableError } from '../../core/contracts/platform';
 import { EncryptedFileStore } from './secure-store';
 import { JsonFileStore } from './json-file-store';
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform, type Platform } from '../../core/platform';
+import { installPlatform, type Platform } from '../../core/contracts/platform';
 import { createNodePlatform, type NodePlatformOptions } from './index';
 
 export interface TestPlatform {

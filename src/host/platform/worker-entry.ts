@@ -1,6 +1,6 @@
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import type { WorkerScope } from '../../core/platform';
-import { loadWorkerBody, type WorkerBody } from '../../core/worker-bodies';
+import type { WorkerScope } from '../../core/contracts/platform';
+import { loadWorkerBody, type WorkerBody } from '../../core/services/workers/worker-bodies';
 import type { WorkerStartData } from './node-workers';
 
 /**

@@ -3,8 +3,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { PlayerAccountsStore } from '../../core/accounts/accounts-store';
-import { PlayerConnection } from '../../core/records';
+import { PlayerAccountsStore } from '../../core/services/accounts/accounts-store';
+import { PlayerConnection } from '../../core/model/records';
 import { installTestPlatform } from '../platform/test-platform';
 
 const test = installTestPlatform();

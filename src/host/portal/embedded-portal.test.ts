@@ -6,7 +6,7 @@ import {
   LegacyPortalClient,
   LegacyPortalException,
   fromManaged,
-} from '../../core/portal/legacy-portal-client';
+} from '../../core/services/portal/legacy-portal-client';
 import { NodeHttpClient } from '../platform/http-client';
 import { startEmbeddedPortal, type EmbeddedPortal } from './embedded-portal';
 import { PORTAL_CERT_FILE, PORTAL_KEY_FILE, PORTAL_TLS_FOLDER } from './portal-certificate';

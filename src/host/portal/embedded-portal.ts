@@ -7,7 +7,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Server } from 'node:https';
-import { decodeRequestData } from '../../core/portal/portal-wire';
+import { decodeRequestData } from '../../core/services/portal/portal-wire';
 import { ensurePortalCertificate } from './portal-certificate';
 import { CodeGuard, DEFAULT_CODE_GUARD, type CodeGuardOptions } from './code-guard';
 import { answerPortalRequest } from './portal-answers';

@@ -8,8 +8,8 @@ import {
   LegacyPortalClient,
   LegacyPortalException,
   PortalMessages,
-} from '../../core/portal/legacy-portal-client';
-import { decodeRequestData } from '../../core/portal/portal-wire';
+} from '../../core/services/portal/legacy-portal-client';
+import { decodeRequestData } from '../../core/services/portal/portal-wire';
 import { NodeHttpClient } from '../platform/http-client';
 import { makePortalCertificate, type PortalCertificate } from './portal-certificate';
 

@@ -11,13 +11,13 @@ import {
   asciiJson,
   readRelayHead,
   type HostConfig,
-} from '../../core/host-api';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform';
+} from '../../core/contracts/host-api';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/contracts/platform';
 import {
   LegacyPortalClient,
   LegacyPortalException,
   PortalMessages,
-} from '../../core/portal/legacy-portal-client';
+} from '../../core/services/portal/legacy-portal-client';
 import { startTestHost, type InProcessTestHost } from '../test-host';
 import { startEmbeddedPortal } from './embedded-portal';
 import { writePortalAssignments } from './portal-file';

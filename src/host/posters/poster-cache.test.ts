@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { posterPng } from '../../demo/poster-png';
-import { settle, until } from '../../core/gateway/test-support';
+import { settle, until } from '../../core/testing/screen-fakes';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
 import { FailureMemory } from './failure-memory';
 import { BUSY, PosterCache, type PosterAnswer, type PosterCacheSettings } from './poster-cache';

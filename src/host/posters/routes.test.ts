@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Pool } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_PATHS, HOST_TOKEN_HEADER } from '../../core/host-api';
+import { HOST_PATHS, HOST_TOKEN_HEADER } from '../../core/contracts/host-api';
 import { posterPng } from '../../demo/poster-png';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
 import { startTestHost, type InProcessTestHost } from '../test-host';

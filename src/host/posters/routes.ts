@@ -4,7 +4,7 @@ import {
   POSTER_ACCOUNT_QUERY,
   POSTER_ADDRESS_QUERY,
   type HostErrorCode,
-} from '../../core/host-api';
+} from '../../core/contracts/host-api';
 import { checkAddressSpace } from '../net/address-space';
 import type { HostRouteModule } from '../context';
 import { sendHostError } from '../host-error';

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
-import { HOST_INFO_ELEMENT_ID, type HostInfo } from '../../core/host-api';
+import { HOST_INFO_ELEMENT_ID, type HostInfo } from '../../core/contracts/host-api';
 import type { HostRouteModule } from '../context';
 import { queryParameter } from '../request-query';
 import { START_QUERY } from '../security-page-access';

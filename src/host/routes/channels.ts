@@ -1,5 +1,5 @@
-import { PlatformChannelError, type PlatformChannelName } from '../../core/platform';
-import type { ChannelResponse } from '../../core/host-api';
+import { PlatformChannelError, type PlatformChannelName } from '../../core/contracts/platform';
+import type { ChannelResponse } from '../../core/contracts/host-api';
 import type { HostChannelMethod, HostContext, HostRouteModule } from '../context';
 import { sendHostError } from '../host-error';
 import { isTvFor } from './config';

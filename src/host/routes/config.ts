@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { HOST_PATHS, type HostConfig } from '../../core/host-api';
+import { HOST_PATHS, type HostConfig } from '../../core/contracts/host-api';
 import type { HostContext, HostRouteModule } from '../context';
 import { isTvUserAgent } from '../tv-user-agent';
 

@@ -1,8 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyReply } from 'fastify';
-import { FileSystemError } from '../../core/platform';
-import type { FsRequest, FsResponse, HostErrorCode } from '../../core/host-api';
+import { FileSystemError } from '../../core/contracts/platform';
+import type { FsRequest, FsResponse, HostErrorCode } from '../../core/contracts/host-api';
 import type { HostRouteModule } from '../context';
 import { sendHostError } from '../host-error';
 

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { isStoreUnreadable, type KeyValueStore } from '../../core/platform';
-import type { KvOperation, KvRequest, KvResponse, KvStoreName } from '../../core/host-api';
+import { isStoreUnreadable, type KeyValueStore } from '../../core/contracts/platform';
+import type { KvOperation, KvRequest, KvResponse, KvStoreName } from '../../core/contracts/host-api';
 import type { HostRouteModule } from '../context';
 import { sendHostError } from '../host-error';
 

@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { chmod, lstat, open, readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { RECORDING_NAME_PREFIX } from '../../core/recordings/recording-files';
+import { RECORDING_NAME_PREFIX } from '../../core/services/recordings/recording-files';
 import type { HostStartHook } from '../context';
 import { RECORDING_BASE_NAME } from '../streams/recorder';
 import { RECORDINGS_FOLDER_MODE, recordingsFolderOf } from './recordings';

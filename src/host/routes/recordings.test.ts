@@ -1,7 +1,7 @@
 import { lstatSync, mkdirSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_TOKEN_HEADER } from '../../core/host-api';
+import { HOST_TOKEN_HEADER } from '../../core/contracts/host-api';
 import { startTestHost, type InProcessTestHost } from '../test-host';
 import { finishInterruptedRecording } from './recording-recovery';
 

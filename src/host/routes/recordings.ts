@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative } from 'node:path';
-import { PlatformChannelError } from '../../core/platform';
-import { RECORDING_EXTENSION, recordingLabel } from '../../core/recordings/recording-files';
+import { PlatformChannelError } from '../../core/contracts/platform';
+import { RECORDING_EXTENSION, recordingLabel } from '../../core/services/recordings/recording-files';
 import type { HostContext, HostRouteModule } from '../context';
 import { sendHostError } from '../host-error';
 

@@ -10,7 +10,7 @@ import {
   RELAY_URL_HEADER,
   asciiJson,
   type RelayRequest,
-} from '../../core/host-api';
+} from '../../core/contracts/host-api';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
 import { startTestHost, type InProcessTestHost } from '../test-host';
 

@@ -1,7 +1,12 @@
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { HOST_PATHS, RELAY_REQUEST_HEADER, relayHeadHeaders, type RelayRequest } from '../../core/host-api';
-import type { HttpClient, HttpResponse } from '../../core/platform';
+import {
+  HOST_PATHS,
+  RELAY_REQUEST_HEADER,
+  relayHeadHeaders,
+  type RelayRequest,
+} from '../../core/contracts/host-api';
+import type { HttpClient, HttpResponse } from '../../core/contracts/platform';
 import type { HostContext, HostRouteModule } from '../context';
 import { checkAddressSpace } from '../net/address-space';
 import { addressSpaceRefusal } from '../net/guarded-connect';

@@ -4,7 +4,7 @@ import {
   type ConversionAnswer,
   type ConversionRequest,
   type StreamProbeAnswer,
-} from '../../core/playback/conversion-api';
+} from '../../core/contracts/conversion-api';
 import {
   ConversionSlots,
   defaultConversionCap,

@@ -1,5 +1,5 @@
-import { HOST_TOKEN_QUERY } from '../../core/host-api';
-import type { RelayStreamKind } from '../../core/playback/relay-api';
+import { HOST_TOKEN_QUERY } from '../../core/contracts/host-api';
+import type { RelayStreamKind } from '../../core/contracts/relay-api';
 
 /**
  * The argument lists ffmpeg and ffprobe are started with. Their only input is the host's own relay address of a

@@ -1,4 +1,4 @@
-import type { StreamProbeAnswer } from '../../core/playback/conversion-api';
+import type { StreamProbeAnswer } from '../../core/contracts/conversion-api';
 import { probeArgs, type ConversionInput } from './ffmpeg-args';
 import { MediaProcess } from './ffmpeg-process';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOST_TOKEN_HEADER } from '../../core/host-api';
-import type { RelaySessionAnswer } from '../../core/playback/relay-api';
+import { HOST_TOKEN_HEADER } from '../../core/contracts/host-api';
+import type { RelaySessionAnswer } from '../../core/contracts/relay-api';
 import { startTestHost, type InProcessTestHost } from '../test-host';
 
 let host: InProcessTestHost;

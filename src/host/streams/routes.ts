@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { HOST_TOKEN_QUERY } from '../../core/host-api';
+import { HOST_TOKEN_QUERY } from '../../core/contracts/host-api';
 import type { HostRouteModule } from '../context';
 import { streamRelay } from './stream-relay';
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { RelayFailure, RelayStreamKind } from '../../core/playback/relay-api';
+import type { RelayFailure, RelayStreamKind } from '../../core/contracts/relay-api';
 import type { SessionConversion } from './conversion';
 import type { StreamRecorder } from './recorder';
 

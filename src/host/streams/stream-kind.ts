@@ -1,4 +1,4 @@
-import type { RelayStreamKind } from '../../core/playback/relay-api';
+import type { RelayStreamKind } from '../../core/contracts/relay-api';
 
 const HLS_EXTENSIONS = new Set(['m3u8', 'm3u']);
 const TS_EXTENSIONS = new Set(['ts', 'mts', 'm2ts']);

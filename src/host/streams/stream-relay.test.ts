@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RelayRecordingAnswer, RelaySessionAnswer } from '../../core/playback/relay-api';
+import type { RelayRecordingAnswer, RelaySessionAnswer } from '../../core/contracts/relay-api';
 import { streamRelay } from './stream-relay';
 
 /** A TS packet stream: 188-byte packets, each starting with the sync byte and carrying its number. */

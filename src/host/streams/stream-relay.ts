@@ -9,7 +9,7 @@ import {
   type RelaySessionStatus,
   type RelayStopRecordingAnswer,
   type RelayStreamKind,
-} from '../../core/playback/relay-api';
+} from '../../core/contracts/relay-api';
 import { AddressSpaceError, checkAddressSpace } from '../net/address-space';
 import { canonicalPath } from '../platform/node-file-system';
 import { sendHostError } from '../host-error';

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react';
-import type { Navigator, Overlays } from '../../core/app/navigation';
+import type { Navigator, Overlays } from '../../core/screens/navigation';
 
 /** What the host told the page at load (see src/web/platform). */
 export interface AppConfig {

@@ -1,4 +1,4 @@
-import { NOTICE_MS, type DialogSpec, type Overlays, type SheetSpec } from '../../core/app/navigation';
+import { NOTICE_MS, type DialogSpec, type Overlays, type SheetSpec } from '../../core/screens/navigation';
 
 // The focus goes back to the opener when an overlay closes through the frame's FocusKeeper.
 export type OpenOverlay =

@@ -1,4 +1,4 @@
-import type { Navigator, Route } from '../../core/app/navigation';
+import type { Navigator, Route } from '../../core/screens/navigation';
 
 export interface PageEntry {
   key: number;

@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { pageTextFactor, PlayerDevice } from '../../core/display';
+import { pageTextFactor, PlayerDevice } from '../../core/services/display';
 
 function viewportSize() {
   return { width: window.innerWidth, height: window.innerHeight };

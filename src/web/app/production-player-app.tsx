@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { PlayerDevice } from '../../core/display';
+import { PlayerDevice } from '../../core/services/display';
 import { AppServicesContext, type AppConfig, type AppServices } from './app-services';
 import { caretAtEdge, moveFocus, type Direction } from './directional-focus';
 import { activeScope, FocusKeeper } from './focus-keeper';

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { Route } from '../../core/app/navigation';
+import type { Route } from '../../core/screens/navigation';
 import type { PageProps } from './page-props';
 import { PlayerAccountsScreen } from '../screens/accounts/player-accounts-screen';
 import { MultiScreenScreen } from '../screens/multiscreen/multi-screen-screen';

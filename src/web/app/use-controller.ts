@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { Controller } from '../../core/app/controller';
+import type { Controller } from '../../core/screens/controller';
 
 /**
  * The one bridge from controllers to React: creates the controller once for the component's life, disposes it

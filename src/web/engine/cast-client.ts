@@ -3,7 +3,7 @@ import {
   type CastDevice,
   type CastDevicesAnswer,
   type CastSessionRequest,
-} from '../../core/cast/cast-api';
+} from '../../core/contracts/cast-api';
 import type { HostApiClient } from '../platform/host-api-client';
 
 /** The page's side of the host's TV receiver interface. */

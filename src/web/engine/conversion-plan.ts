@@ -1,4 +1,4 @@
-import type { ConversionRequest, StreamProbeAnswer } from '../../core/playback/conversion-api';
+import type { ConversionRequest, StreamProbeAnswer } from '../../core/contracts/conversion-api';
 
 /**
  * Decides, from the codecs a stream carries, whether the page plays it as it is or the host converts it, and

@@ -1,4 +1,4 @@
-import { CONVERSION_START_QUERY, type ConversionAnswer } from '../../core/playback/conversion-api';
+import { CONVERSION_START_QUERY, type ConversionAnswer } from '../../core/contracts/conversion-api';
 import type { Pipeline, PipelineContext, PipelineFailure, Track } from './pipeline';
 
 /** A converted movie that breaks off mid-way is picked up where it stood, this often at most. */

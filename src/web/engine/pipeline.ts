@@ -1,4 +1,4 @@
-import type { EngineSettings, HwAcc } from '../../core/playback/engine';
+import type { EngineSettings, HwAcc } from '../../core/contracts/video-engine';
 import type { MissingTrack } from './missing-track-watch';
 
 /** What the engine hands a pipeline, and how the pipeline reports back. */

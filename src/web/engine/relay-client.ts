@@ -2,7 +2,7 @@ import type {
   ConversionAnswer,
   ConversionRequest,
   StreamProbeAnswer,
-} from '../../core/playback/conversion-api';
+} from '../../core/contracts/conversion-api';
 import type { HostApiClient } from '../platform/host-api-client';
 import {
   STREAMS_PATH,
@@ -11,7 +11,7 @@ import {
   type RelaySessionRequest,
   type RelaySessionStatus,
   type RelayStopRecordingAnswer,
-} from '../../core/playback/relay-api';
+} from '../../core/contracts/relay-api';
 
 /** The page's side of the host's stream relay. */
 export interface RelayClient {

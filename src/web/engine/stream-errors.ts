@@ -1,4 +1,4 @@
-import type { RelayFailure } from '../../core/playback/relay-api';
+import type { RelayFailure } from '../../core/contracts/relay-api';
 
 /** Finished sentences the engine reports as its error description. */
 export const STREAM_ERRORS = {

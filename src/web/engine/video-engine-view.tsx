@@ -6,8 +6,8 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import type { VideoEngine } from '../../core/playback/engine';
-import type { SystemPlayer } from '../../core/playback/system-player';
+import type { VideoEngine } from '../../core/contracts/video-engine';
+import type { SystemPlayer } from '../../core/contracts/system-player';
 import { WebVideoEngine } from './web-video-engine';
 import { WebSystemPlayer } from './web-system-player';
 

@@ -1,4 +1,4 @@
-import type { RelaySessionAnswer } from '../../core/playback/relay-api';
+import type { RelaySessionAnswer } from '../../core/contracts/relay-api';
 import {
   INITIAL_SYSTEM_PLAYER_STATE,
   type SystemPlayer,
@@ -6,7 +6,7 @@ import {
   type SystemPlayerFactory,
   type SystemPlayerListener,
   type SystemPlayerState,
-} from '../../core/playback/system-player';
+} from '../../core/contracts/system-player';
 import type { RelayClient } from './relay-client';
 import { mediaErrorText } from './stream-errors';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CastSessionRequest } from '../../core/cast/cast-api';
-import type { RelaySessionAnswer } from '../../core/playback/relay-api';
+import type { CastSessionRequest } from '../../core/contracts/cast-api';
+import type { RelaySessionAnswer } from '../../core/contracts/relay-api';
 import type { CastClient } from './cast-client';
 import type { Pipeline, PipelineContext } from './pipeline';
 import type { RelayClient } from './relay-client';

@@ -3,8 +3,8 @@ import type {
   ConversionAnswer,
   ConversionRequest,
   StreamProbeAnswer,
-} from '../../core/playback/conversion-api';
-import type { RelaySessionAnswer } from '../../core/playback/relay-api';
+} from '../../core/contracts/conversion-api';
+import type { RelaySessionAnswer } from '../../core/contracts/relay-api';
 import type { Pipeline, PipelineContext } from './pipeline';
 import { HostCallError } from '../platform/host-api-client';
 import type { RelayClient } from './relay-client';

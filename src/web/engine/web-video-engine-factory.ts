@@ -1,4 +1,4 @@
-import type { VideoEngineCreation, VideoEngineFactory } from '../../core/playback/engine';
+import type { VideoEngineCreation, VideoEngineFactory } from '../../core/contracts/video-engine';
 import { HostCastClient, type CastClient } from './cast-client';
 import type { HostApiClient } from '../platform/host-api-client';
 import { HostRelayClient, type RelayClient } from './relay-client';

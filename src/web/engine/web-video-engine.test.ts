@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RelaySessionAnswer, RelaySessionStatus } from '../../core/playback/relay-api';
+import type { RelaySessionAnswer, RelaySessionStatus } from '../../core/contracts/relay-api';
 import type { Pipeline, PipelineContext } from './pipeline';
 import { HostCallError } from '../platform/host-api-client';
 import type { RelayClient } from './relay-client';

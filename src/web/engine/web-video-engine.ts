@@ -10,10 +10,10 @@ import {
   type VideoEngineCreation,
   type VideoEngineListener,
   type VideoEngineState,
-} from '../../core/playback/engine';
-import { EngineListeners } from '../../core/playback/engine-listeners';
-import type { ConversionAnswer, StreamProbeAnswer } from '../../core/playback/conversion-api';
-import type { RelaySessionAnswer } from '../../core/playback/relay-api';
+} from '../../core/contracts/video-engine';
+import { EngineListeners } from '../../core/services/playback/engine-listeners';
+import type { ConversionAnswer, StreamProbeAnswer } from '../../core/contracts/conversion-api';
+import type { RelaySessionAnswer } from '../../core/contracts/relay-api';
 import {
   chooseConversion,
   codecsFromProbe,

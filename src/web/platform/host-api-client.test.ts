@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN, type HostError } from '../../core/host-api';
-import { HOST_FORGOT_PAGE, HOST_NOT_RUNNING, HostFailure } from '../../core/host-failure';
+import { HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN, type HostError } from '../../core/contracts/host-api';
+import { HOST_FORGOT_PAGE, HOST_NOT_RUNNING, HostFailure } from '../../core/contracts/host-failure';
 import { HostCastClient } from '../engine/cast-client';
 import { HostRelayClient } from '../engine/relay-client';
 import { HostApiClient, HostCallError } from './host-api-client';

@@ -1,11 +1,11 @@
-import { HostFailure } from '../../core/host-failure';
+import { HostFailure } from '../../core/contracts/host-failure';
 import {
   HOST_TOKEN_HEADER,
   HOST_TOKEN_QUERY,
   hostErrorCodeFor,
   type HostError,
   type HostErrorCode,
-} from '../../core/host-api';
+} from '../../core/contracts/host-api';
 import { isTokenUnknown, reloadForNewToken } from './host-session';
 
 /** A failed /host/ call with the host's own error code and sentence. */

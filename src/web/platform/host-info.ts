@@ -1,4 +1,4 @@
-import { HOST_INFO_ELEMENT_ID, type HostInfo } from '../../core/host-api';
+import { HOST_INFO_ELEMENT_ID, type HostInfo } from '../../core/contracts/host-api';
 
 /**
  * The token and configuration the device host put into the page it served. Fails with a clear sentence when the

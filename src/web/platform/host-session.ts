@@ -1,5 +1,5 @@
-import { HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN } from '../../core/host-api';
-import { HOST_FORGOT_PAGE, HostFailure } from '../../core/host-failure';
+import { HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN } from '../../core/contracts/host-api';
+import { HOST_FORGOT_PAGE, HostFailure } from '../../core/contracts/host-failure';
 
 const RELOAD_MARK = 'tal.host-reload.v1';
 /** A second refusal this soon after a reload is not fixed by reloading again. */

@@ -1,5 +1,5 @@
-import type { HostInfo } from '../../core/host-api';
-import type { Platform } from '../../core/platform';
+import type { HostInfo } from '../../core/contracts/host-api';
+import type { Platform } from '../../core/contracts/platform';
 import { HostApiClient } from './host-api-client';
 import { installPageHost } from './page-host';
 import { WebChannels } from './web-channels';

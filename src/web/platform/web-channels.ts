@@ -1,5 +1,9 @@
-import { HOST_PATHS, type ChannelResponse } from '../../core/host-api';
-import { PlatformChannelError, type PlatformChannelName, type PlatformChannels } from '../../core/platform';
+import { HOST_PATHS, type ChannelResponse } from '../../core/contracts/host-api';
+import {
+  PlatformChannelError,
+  type PlatformChannelName,
+  type PlatformChannels,
+} from '../../core/contracts/platform';
 import { HostCallError, type HostApiClient } from './host-api-client';
 
 /** The platform channels, answered by the host's native side. */

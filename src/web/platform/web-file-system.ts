@@ -1,5 +1,5 @@
-import { HOST_PATHS, type FsResponse } from '../../core/host-api';
-import { FileSystemError, type FileEntry, type FileSystem } from '../../core/platform';
+import { HOST_PATHS, type FsResponse } from '../../core/contracts/host-api';
+import { FileSystemError, type FileEntry, type FileSystem } from '../../core/contracts/platform';
 import { HostCallError, hostCallError, type HostApiClient } from './host-api-client';
 
 function asFileSystemError(error: unknown, path: string): unknown {

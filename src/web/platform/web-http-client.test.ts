@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN, relayHeadHeaders } from '../../core/host-api';
-import { HOST_NOT_RUNNING, HostFailure } from '../../core/host-failure';
+import { HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN, relayHeadHeaders } from '../../core/contracts/host-api';
+import { HOST_NOT_RUNNING, HostFailure } from '../../core/contracts/host-failure';
 import { HostApiClient } from './host-api-client';
 import { WebHttpClient } from './web-http-client';
 

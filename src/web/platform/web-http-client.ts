@@ -4,8 +4,8 @@ import {
   asciiJson,
   readRelayHead,
   type RelayRequest,
-} from '../../core/host-api';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../core/platform';
+} from '../../core/contracts/host-api';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../core/contracts/platform';
 import { hostCallError, type HostApiClient } from './host-api-client';
 
 function abortError(): DOMException {

@@ -1,5 +1,5 @@
-import { HOST_PATHS, type KvResponse, type KvStoreName } from '../../core/host-api';
-import type { KeyValueStore } from '../../core/platform';
+import { HOST_PATHS, type KvResponse, type KvStoreName } from '../../core/contracts/host-api';
+import type { KeyValueStore } from '../../core/contracts/platform';
 import type { HostApiClient } from './host-api-client';
 
 /** One of the host's key-value stores (the secure one is encrypted at rest by the host). */

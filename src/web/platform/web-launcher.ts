@@ -1,4 +1,4 @@
-import type { Clipboard, Logger, UrlLauncher } from '../../core/platform';
+import type { Clipboard, Logger, UrlLauncher } from '../../core/contracts/platform';
 
 /** Opens web pages in a new browser tab, cut off from this page. Only http and https addresses are opened. */
 export class WebUrlLauncher implements UrlLauncher {

@@ -1,4 +1,4 @@
-import type { Lifecycle, LifecycleState } from '../../core/platform';
+import type { Lifecycle, LifecycleState } from '../../core/contracts/platform';
 
 /**
  * The page's life-cycle as application states: focus and blur are resumed and inactive, a hidden page is hidden

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FileSystemError, PlatformChannelError, type Platform } from '../../core/platform';
+import { FileSystemError, PlatformChannelError, type Platform } from '../../core/contracts/platform';
 import { startHttpServer, type LocalServer } from '../../host/platform/fixtures/local-server';
 import { startTestHost, type InProcessTestHost } from '../../host/test-host';
 import { createWebPlatform } from './index';

@@ -1,4 +1,4 @@
-import type { WakeLock } from '../../core/platform';
+import type { WakeLock } from '../../core/contracts/platform';
 
 /**
  * navigator.wakeLock, kept while wanted: the browser drops a screen lock whenever the page is hidden, so it is

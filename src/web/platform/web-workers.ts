@@ -1,4 +1,4 @@
-import type { WorkerFactory, WorkerKind, WorkerPort } from '../../core/platform';
+import type { WorkerFactory, WorkerKind, WorkerPort } from '../../core/contracts/platform';
 
 /** Web Workers running the core worker bodies; the worker's name tells the entry which body to load. */
 export class WebWorkerFactory implements WorkerFactory {

@@ -1,5 +1,5 @@
-import type { WorkerKind, WorkerScope } from '../../core/platform';
-import { loadWorkerBody } from '../../core/worker-bodies';
+import type { WorkerKind, WorkerScope } from '../../core/contracts/platform';
+import { loadWorkerBody } from '../../core/services/workers/worker-bodies';
 
 /** The parts of a dedicated worker's global scope used here (the app's type library is the window's). */
 interface DedicatedScope {

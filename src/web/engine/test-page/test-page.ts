@@ -2,7 +2,7 @@
  * A bare page for end-to-end tests and benchmarks of the video engine, built apart from the app (see
  * build-test-page.ts) and served by a test host. It exposes `window.__talvoraEngineTest` to drive engines.
  */
-import type { HwAcc, VideoEngineState } from '../../../core/playback/engine';
+import type { HwAcc, VideoEngineState } from '../../../core/contracts/video-engine';
 import { HostApiClient } from '../../platform/host-api-client';
 import { readHostInfo } from '../../platform/host-info';
 import { HostRelayClient } from '../relay-client';

@@ -2,8 +2,8 @@ import {
   PlayerAccountsScreenController,
   type AccountCard,
   type PlayerAccountsScreenSnapshot,
-} from '../../../core/accounts/accounts-screen-controller';
-import type { Route } from '../../../core/app/navigation';
+} from '../../../core/screens/accounts/accounts-screen-controller';
+import type { Route } from '../../../core/screens/navigation';
 import { useAppServices } from '../../app/app-services';
 import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';

@@ -3,8 +3,8 @@ import {
   CAST_TEXTS,
   CastDevicesDialogController,
   type CastDevicesDialogSnapshot,
-} from '../../../core/cast/cast-devices-dialog-controller';
-import type { CastDialogRequest } from '../../../core/cast/watch-on-tv';
+} from '../../../core/screens/player/cast-devices-dialog-controller';
+import type { CastDialogRequest } from '../../../core/screens/player/watch-on-tv';
 import { useAppServices } from '../../app/app-services';
 import { useController } from '../../app/use-controller';
 import { CastIcon } from './cast-icons';

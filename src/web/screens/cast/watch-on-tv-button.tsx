@@ -1,4 +1,4 @@
-import { WATCH_ON_TV_TEXTS } from '../../../core/cast/watch-on-tv';
+import { WATCH_ON_TV_TEXTS } from '../../../core/screens/player/watch-on-tv';
 import { CastIcon } from './cast-icons';
 
 /**

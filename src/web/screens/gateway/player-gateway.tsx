@@ -1,11 +1,11 @@
 import {
   PlayerGatewayController,
   type PlayerGatewaySnapshot,
-} from '../../../core/gateway/gateway-controller';
-import { platform } from '../../../core/platform';
-import { abortableHttpClient } from '../../../core/signin/abortable-http-client';
-import { LegacyPortalClient } from '../../../core/portal/legacy-portal-client';
-import { ProviderClient } from '../../../core/provider/provider-client';
+} from '../../../core/screens/gateway/gateway-controller';
+import { platform } from '../../../core/contracts/platform';
+import { abortableHttpClient } from '../../../core/services/provider/abortable-http-client';
+import { LegacyPortalClient } from '../../../core/services/portal/legacy-portal-client';
+import { ProviderClient } from '../../../core/services/provider/provider-client';
 import { useAppServices } from '../../app/app-services';
 import { FIRST_PAGE_KEY } from '../../app/page-stack';
 import { routeViews } from '../../app/routes';

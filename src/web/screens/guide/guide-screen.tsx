@@ -1,8 +1,12 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
-import type { Route } from '../../../core/app/navigation';
-import type { PlayableMedia } from '../../../core/records';
-import { GuideController, type GuideCell, type GuideSnapshot } from '../../../core/guide/guide-controller';
+import type { Route } from '../../../core/screens/navigation';
+import type { PlayableMedia } from '../../../core/model/records';
+import {
+  GuideController,
+  type GuideCell,
+  type GuideSnapshot,
+} from '../../../core/screens/guide/guide-controller';
 import { useAppServices } from '../../app/app-services';
 import { isTextEntry, remoteKey } from '../../app/key-codes';
 import type { PageProps } from '../../app/page-props';

@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { favouriteId } from '../../../core/library/library-derivation';
-import type { NowPlaying } from '../../../core/library/now-playing';
-import type { PlayableMedia } from '../../../core/records';
+import { favouriteId } from '../../../core/screens/library/library-derivation';
+import type { NowPlaying } from '../../../core/screens/library/now-playing';
+import type { PlayableMedia } from '../../../core/model/records';
 import { MediaCard } from './media-card';
 import { useVirtualGrid } from './use-virtual-grid';
 

@@ -1,5 +1,5 @@
-import { homeCardStatus } from '../../../core/library/home-texts';
-import { SECTION_LABELS, type SectionKey } from '../../../core/records';
+import { homeCardStatus } from '../../../core/screens/library/home-texts';
+import { SECTION_LABELS, type SectionKey } from '../../../core/model/records';
 import { LibraryIcon } from './library-icons';
 import { SECTION_LOOKS } from './section-look';
 

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { PlayableMedia } from '../../../core/records';
+import type { PlayableMedia } from '../../../core/model/records';
 import { PosterImage } from './poster-image';
 import { LibraryIcon } from './library-icons';
 

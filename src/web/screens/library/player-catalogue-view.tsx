@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { filterChips, ALL_CATEGORIES } from '../../../core/library/catalogue-texts';
-import type { PlayerCatalogueViewModel } from '../../../core/library/library-derivation';
-import type { NowPlaying } from '../../../core/library/now-playing';
-import type { PlayableMedia } from '../../../core/records';
+import { filterChips, ALL_CATEGORIES } from '../../../core/screens/library/catalogue-texts';
+import type { PlayerCatalogueViewModel } from '../../../core/screens/library/library-derivation';
+import type { NowPlaying } from '../../../core/screens/library/now-playing';
+import type { PlayableMedia } from '../../../core/model/records';
 import { CatalogueGrid } from './catalogue-grid';
 import { LibraryIcon } from './library-icons';
 import { LibrarySearchField, PlayerTopBar } from './player-top-bar';

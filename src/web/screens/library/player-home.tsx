@@ -1,7 +1,12 @@
-import type { HomeScope, PlayerHomeView } from '../../../core/library/library-derivation';
-import { formatCount } from '../../../core/library/format-count';
-import { homeStatus, type HomeStatusIcon } from '../../../core/library/home-texts';
-import { SECTION_KEYS, SECTION_LABELS, type PlayableMedia, type SectionKey } from '../../../core/records';
+import type { HomeScope, PlayerHomeView } from '../../../core/screens/library/library-derivation';
+import { formatCount } from '../../../core/model/format-count';
+import { homeStatus, type HomeStatusIcon } from '../../../core/screens/library/home-texts';
+import {
+  SECTION_KEYS,
+  SECTION_LABELS,
+  type PlayableMedia,
+  type SectionKey,
+} from '../../../core/model/records';
 import { HomeCard } from './home-card';
 import { LibraryIcon, type LibraryIconName } from './library-icons';
 import { LibrarySearchField, PlayerTopBar } from './player-top-bar';

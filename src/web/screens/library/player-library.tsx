@@ -1,9 +1,9 @@
 import { useCallback, useMemo, useRef } from 'react';
-import type { Route } from '../../../core/app/navigation';
-import { PlayerLibraryController } from '../../../core/library/library-controller';
-import type { PlayerLibraryView } from '../../../core/library/library-derivation';
-import { nowPlaying } from '../../../core/library/now-playing';
-import type { PlayableMedia, SectionKey } from '../../../core/records';
+import type { Route } from '../../../core/screens/navigation';
+import { PlayerLibraryController } from '../../../core/screens/library/library-controller';
+import type { PlayerLibraryView } from '../../../core/screens/library/library-derivation';
+import { nowPlaying } from '../../../core/screens/library/now-playing';
+import type { PlayableMedia, SectionKey } from '../../../core/model/records';
 import { useAppServices } from '../../app/app-services';
 import { useBackInterceptor } from '../../app/back-handling';
 import type { PageProps } from '../../app/page-props';

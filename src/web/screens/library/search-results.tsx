@@ -1,6 +1,6 @@
 import { useRef } from 'react';
-import type { PlayableMedia } from '../../../core/records';
-import { SECTION_LABELS } from '../../../core/records';
+import type { PlayableMedia } from '../../../core/model/records';
+import { SECTION_LABELS } from '../../../core/model/records';
 import { LibraryIcon } from './library-icons';
 import { useVirtualGrid } from './use-virtual-grid';
 

@@ -1,7 +1,7 @@
 import sportsArt from '../../../../assets/player-art/sports.jpg';
 import horizonArt from '../../../../assets/player-art/flow/horizon.png';
 import midnightArt from '../../../../assets/player-art/flow/midnight.png';
-import type { SectionKey } from '../../../core/records';
+import type { SectionKey } from '../../../core/model/records';
 import type { LibraryIconName } from './library-icons';
 
 /** How each section appears on the home cards. */

@@ -1,10 +1,10 @@
-import type { Route } from '../../../core/app/navigation';
+import type { Route } from '../../../core/screens/navigation';
 import {
   EPISODES_RETRY,
   SeriesEpisodesController,
   type SeriesEpisodesSnapshot,
-} from '../../../core/library/series-episodes-controller';
-import type { PlayableMedia } from '../../../core/records';
+} from '../../../core/screens/library/series-episodes-controller';
+import type { PlayableMedia } from '../../../core/model/records';
 import { useAppServices } from '../../app/app-services';
 import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type UIEvent } from 'react';
-import type { ChannelPickerView } from '../../../core/playback/multi-screen-controller';
-import type { PlayableMedia } from '../../../core/records';
+import type { ChannelPickerView } from '../../../core/screens/multiscreen/multi-screen-controller';
+import type { PlayableMedia } from '../../../core/model/records';
 import { MediaIcon } from '../recordings/recording-icons';
 
 /** Height of one row in pixels; rows are drawn only around the visible part, so long lists stay quick. */

@@ -1,11 +1,11 @@
 import { useSyncExternalStore } from 'react';
-import type { Route } from '../../../core/app/navigation';
+import type { Route } from '../../../core/screens/navigation';
 import {
   MultiScreenController,
   type MultiScreenPaneView,
   type MultiScreenSnapshot,
-} from '../../../core/playback/multi-screen-controller';
-import type { VideoPane } from '../../../core/playback/multi-screen-pane';
+} from '../../../core/screens/multiscreen/multi-screen-controller';
+import type { VideoPane } from '../../../core/screens/multiscreen/multi-screen-pane';
 import { useAppServices } from '../../app/app-services';
 import { useBackInterceptor } from '../../app/back-handling';
 import type { PageProps } from '../../app/page-props';

@@ -1,11 +1,11 @@
 import type { KeyboardEvent } from 'react';
-import type { Route } from '../../../core/app/navigation';
+import type { Route } from '../../../core/screens/navigation';
 import {
   ALTERNATIVE_FAILED_TEXT,
   AlternativePlayerController,
   type AlternativePlayerSnapshot,
-} from '../../../core/playback/alternative-player-controller';
-import { DEFAULT_ASPECT_RATIO } from '../../../core/playback/playback-layout';
+} from '../../../core/screens/player/alternative-player-controller';
+import { DEFAULT_ASPECT_RATIO } from '../../../core/services/playback/playback-layout';
 import { useAppServices } from '../../app/app-services';
 import { remoteKey } from '../../app/key-codes';
 import type { PageProps } from '../../app/page-props';

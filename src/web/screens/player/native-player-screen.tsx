@@ -1,11 +1,11 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
-import type { Route } from '../../../core/app/navigation';
-import { PlayerDevice } from '../../../core/display';
+import type { Route } from '../../../core/screens/navigation';
+import { PlayerDevice } from '../../../core/services/display';
 import {
   NativePlayerController,
   PLAYBACK_FAILED_TEXT,
   type NativePlayerSnapshot,
-} from '../../../core/playback/native-player-controller';
+} from '../../../core/screens/player/native-player-controller';
 import { useAppServices } from '../../app/app-services';
 import { useBackInterceptor } from '../../app/back-handling';
 import { remoteKey } from '../../app/key-codes';

@@ -1,8 +1,8 @@
 import type {
   NativePlayerController,
   NativePlayerSnapshot,
-} from '../../../core/playback/native-player-controller';
-import { clock } from '../../../core/playback/playback-layout';
+} from '../../../core/screens/player/native-player-controller';
+import { clock } from '../../../core/services/playback/playback-layout';
 import { WatchOnTvButton } from '../cast/watch-on-tv-button';
 import { PlayerIcon } from './player-icons';
 

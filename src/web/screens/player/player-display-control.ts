@@ -1,4 +1,4 @@
-import type { PlayerDisplayControl } from '../../../core/playback/native-player-controller';
+import type { PlayerDisplayControl } from '../../../core/screens/player/native-player-controller';
 
 /** Asks again for the landscape orientations; a window without rotation refuses, which is as good as done. */
 function askLandscape(): void {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { PlayerOptionEntry } from '../../../core/playback/player-options';
+import type { PlayerOptionEntry } from '../../../core/services/playback/player-options';
 import { PlayerIcon } from './player-icons';
 
 /**

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState, type RefObject } from 'react';
-import type { BoxSize } from '../../../core/playback/playback-layout';
+import type { BoxSize } from '../../../core/services/playback/playback-layout';
 
 /** The element's content box, kept current with a ResizeObserver. */
 export function useBoxSize(ref: RefObject<HTMLElement | null>): BoxSize {

@@ -2,8 +2,12 @@ import { useEffect } from 'react';
 import type {
   NativePlayerController,
   NativePlayerSnapshot,
-} from '../../../core/playback/native-player-controller';
-import { engineAspectRatio, videoSurfaceSize, type BoxSize } from '../../../core/playback/playback-layout';
+} from '../../../core/screens/player/native-player-controller';
+import {
+  engineAspectRatio,
+  videoSurfaceSize,
+  type BoxSize,
+} from '../../../core/services/playback/playback-layout';
 import { VideoEngineView } from '../../engine/video-engine-view';
 import { Spinner } from './player-icons';
 

@@ -1,9 +1,9 @@
-import type { Route } from '../../../core/app/navigation';
+import type { Route } from '../../../core/screens/navigation';
 import {
   RecordingsScreenController,
   type RecordingCard,
   type RecordingsScreenSnapshot,
-} from '../../../core/recordings/recordings-screen-controller';
+} from '../../../core/screens/recordings/recordings-screen-controller';
 import { useAppServices } from '../../app/app-services';
 import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';

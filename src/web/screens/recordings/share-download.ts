@@ -1,6 +1,6 @@
-import { platform } from '../../../core/platform';
-import type { RecordingsStorage } from '../../../core/recordings/recordings-screen-controller';
-import { PlayerStorage } from '../../../core/storage';
+import { platform } from '../../../core/contracts/platform';
+import type { RecordingsStorage } from '../../../core/screens/recordings/recordings-screen-controller';
+import { PlayerStorage } from '../../../core/services/storage';
 import { pageHost } from '../../platform';
 
 /**

@@ -1,20 +1,20 @@
 import type { ReactNode } from 'react';
-import type { Route } from '../../../core/app/navigation';
+import type { Route } from '../../../core/screens/navigation';
 import {
   BUFFER_CHOICES_MS,
   LIVE_STREAM_FORMATS,
   PICTURE_MODE_LABELS,
   PICTURE_MODES,
   type PlayerPreferencesChanges,
-} from '../../../core/settings/player-preferences';
+} from '../../../core/services/settings/player-preferences';
 import {
   bufferingLabel,
   LIVE_FORMAT_LABELS,
   PlayerSettingsController,
   SETTINGS_PAGES,
   type PlayerSettingsSnapshot,
-} from '../../../core/settings/settings-controller';
-import { platform } from '../../../core/platform';
+} from '../../../core/screens/settings/settings-controller';
+import { platform } from '../../../core/contracts/platform';
 import { useAppServices } from '../../app/app-services';
 import type { PageProps } from '../../app/page-props';
 import { useController } from '../../app/use-controller';

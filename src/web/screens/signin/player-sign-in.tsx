@@ -1,13 +1,13 @@
 import { useRef, type KeyboardEvent } from 'react';
-import { PlayerDevice } from '../../../core/display';
+import { PlayerDevice } from '../../../core/services/display';
 import {
   accountsButtonLabel,
   PlayerSignInController,
   type PlayerSignInSnapshot,
   type SignInField,
-} from '../../../core/signin/sign-in-controller';
-import type { PlayerSignInOptions } from '../../../core/signin/sign-in-options';
-import type { SignInMethod } from '../../../core/signin/sign-in-methods';
+} from '../../../core/screens/signin/sign-in-controller';
+import type { PlayerSignInOptions } from '../../../core/screens/signin/sign-in-options';
+import type { SignInMethod } from '../../../core/services/portal/sign-in-methods';
 import { useAppServices } from '../../app/app-services';
 import { useBackInterceptor } from '../../app/back-handling';
 import { TalBrandLogo } from '../../app/brand-logo';

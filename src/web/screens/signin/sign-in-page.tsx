@@ -1,4 +1,4 @@
-import type { Route } from '../../../core/app/navigation';
+import type { Route } from '../../../core/screens/navigation';
 import type { PageProps } from '../../app/page-props';
 import { PlayerSignIn } from './player-sign-in';
 

@@ -2,12 +2,12 @@
  * A bare page for end-to-end tests of the worker paths in the browser, built apart from the app and served by a
  * test host. It installs the page's platform (Web Workers included) and exposes `window.__talvoraWorkerTest`.
  */
-import { _decodeCache, _encodeCache } from '../../../core/catalogue/cache-codec-client';
-import { decodeApiCatalogue } from '../../../core/catalogue/decoder';
-import { installPlatform } from '../../../core/platform';
-import { decodeProviderPlaylist } from '../../../core/provider/playlist';
-import { decodeProviderJson } from '../../../core/provider/provider-json';
-import type { PlayableMedia, SectionKey } from '../../../core/records';
+import { _decodeCache, _encodeCache } from '../../../core/services/catalogue/cache-codec-client';
+import { decodeApiCatalogue } from '../../../core/services/catalogue/decoder';
+import { installPlatform } from '../../../core/contracts/platform';
+import { decodeProviderPlaylist } from '../../../core/services/provider/playlist';
+import { decodeProviderJson } from '../../../core/services/provider/provider-json';
+import type { PlayableMedia, SectionKey } from '../../../core/model/records';
 import { createWebPlatform, readHostInfo } from '../../platform';
 
 installPlatform(createWebPlatform(readHostInfo()));

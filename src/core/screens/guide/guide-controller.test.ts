@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeNavigator } from '../../testing/screen-fakes';
+import type { ProviderClient } from '../../services/provider/provider-client';
+import { PlayableMedia } from '../../model/records';
+import { DEFAULT_PLAYER_PREFERENCES } from '../../services/settings/player-preferences';
+import { GUIDE_SPAN_MS, GuideController, NO_INFORMATION } from './guide-controller';
+import type { GuideSource } from './guide-screen-options';
+import { programmesBetween, scheduleOf, type GuideProgramme } from '../../services/guide/guide-data';
+
+const NOW = Date.UTC(2026, 11, 20, 15, 10, 0);
+const HOUR = 3_600_000;
+
+const channel = (id: string) =>
+  new PlayableMedia({
+    id,
+    name: `Channel ${id}`,
+    kind: 'live',
+    category: 'News',
+    image: '',
+    extension: 'ts',
+    url: null,
+    headers: {},
+  });
+
+/** Hour-long programmes from 13:00 to 21:00 on channel 1; nothing on channel 2. */
+function guide(): GuideSource {
+  const list: GuideProgramme[] = [];
+  for (let hour = 13; hour < 21; hour++) {
+    const start = Date.UTC(2026, 11, 20, hour);
+    list.push({ start, stop: start + HOUR, title: `Show ${hour}`, description: '', category: '' });
+  }
+  const schedule = scheduleOf(list);
+  return {
+    programmes: (item, from, to) => (item.id === '1' ? programmesBetween(schedule, from, to) : []),
+    nowNext: () => ({ now: null, next: null }),
+    subscribe: () => () => undefined,
+    start: async () => undefined,
+  };
+}
+
+describe('GuideController', () => {
+  let navigator: FakeNavigator;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: NOW });
+    navigator = new FakeNavigator();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const open = () =>
+    new GuideController(
+      {
+        guide: guide(),
+        provider: {} as ProviderClient,
+        items: [channel('1'), channel('2')],
+        preferences: DEFAULT_PLAYER_PREFERENCES,
+        title: 'News',
+      },
+      navigator,
+    );
+
+  it('starts at the current half hour with the programme on air focused', () => {
+    const controller = open();
+    const view = controller.getSnapshot();
+    expect(view.windowStart).toBe(Date.UTC(2026, 11, 20, 15, 0));
+    expect(view.windowEnd - view.windowStart).toBe(GUIDE_SPAN_MS);
+    expect(view.marks.map((mark) => mark.label)).toHaveLength(6);
+    expect(view.details).toMatchObject({ title: 'Show 15', onAir: true });
+  });
+
+  it('steps programme by programme and moves the window past its edges, both ways', () => {
+    const controller = open();
+    for (let step = 0; step < 3; step++) controller.moveTime(1);
+    expect(controller.getSnapshot().details?.title).toBe('Show 18');
+    expect(controller.windowEnd).toBeGreaterThan(Date.UTC(2026, 11, 20, 18));
+    for (let step = 0; step < 5; step++) controller.moveTime(-1);
+    expect(controller.getSnapshot().details?.title).toBe('Show 13');
+    expect(controller.windowStart).toBe(Date.UTC(2026, 11, 20, 13));
+    // Two hours back is as far as the guide keeps.
+    expect(controller.moveTime(-1)).toBe(false);
+  });
+
+  it('keeps the time column when moving between channels and shows a channel without programmes', () => {
+    const controller = open();
+    controller.moveTime(1);
+    controller.moveRow(1);
+    expect(controller.getSnapshot().details).toMatchObject({ channel: 'Channel 2', title: NO_INFORMATION });
+    controller.moveRow(-1);
+    expect(controller.getSnapshot().details?.title).toBe('Show 16');
+    expect(controller.moveRow(-1)).toBe(false);
+  });
+
+  it('plays a channel from a programme on air, and opens nothing from a later one', async () => {
+    const controller = open();
+    controller.moveTime(1);
+    expect(await controller.open()).toBe(false);
+    controller.moveTime(-1);
+    void controller.open();
+    expect(navigator.top).toMatchObject({ name: 'player', startIndex: 0 });
+  });
+
+  it('moves the programme on air along as time passes', () => {
+    const controller = open();
+    vi.advanceTimersByTime(HOUR);
+    const cells = controller.cells(0);
+    expect(cells.find((cell) => cell.onAir)?.title).toBe('Show 16');
+    controller.dispose();
+  });
+});

@@ -1,0 +1,17 @@
+import type { ProviderClient } from '../../services/provider/provider-client';
+import type { PlayableMedia } from '../../model/records';
+import type { PlayerPreferences } from '../../services/settings/player-preferences';
+import type { PlayerGuide } from '../../services/guide/player-guide';
+
+/** What the grid needs of the account's guide. */
+export type GuideSource = Pick<PlayerGuide, 'programmes' | 'subscribe' | 'start' | 'nowNext'>;
+
+export interface GuideScreenOptions {
+  guide: GuideSource;
+  provider: ProviderClient;
+  /** The channels, in the order the library showed them. */
+  items: readonly PlayableMedia[];
+  preferences: PlayerPreferences;
+  /** What the grid shows, e.g. the category's name. */
+  title: string;
+}

@@ -1,0 +1,507 @@
+import { Controller } from '../controller';
+import type { Timer } from '../../model/timers';
+import { NOTICE_MS, type Navigator, type Overlays } from '../navigation';
+import { CatalogueRepository } from '../../services/catalogue/repository';
+import { PlayerDevice } from '../../services/display';
+import { PlayerGuide } from '../../services/guide/player-guide';
+import { platform, type KeyValueStore } from '../../contracts/platform';
+import { LegacyPortalException } from '../../services/portal/legacy-portal-client';
+import { ProviderClient } from '../../services/provider/provider-client';
+import {
+  isPlayerFailure,
+  SECTION_LABELS,
+  type PlayableMedia,
+  type PlayerConnection,
+  type SectionKey,
+} from '../../model/records';
+import { DEFAULT_PLAYER_PREFERENCES, PlayerPreferences } from '../../services/settings/player-preferences';
+import { sha256Hex } from '../../model/sha256';
+import { ALL_CATEGORIES } from './catalogue-texts';
+import {
+  buildLibrary,
+  categoryKey,
+  favouriteId,
+  type HomeScope,
+  type LibraryCatalogueState,
+  type PlayerLibraryView,
+} from './library-derivation';
+import { prepareNameIndex } from '../../services/library/name-index';
+
+/** What the library needs of the account's `CatalogueRepository`. */
+export interface LibraryRepository extends LibraryCatalogueState {
+  subscribe(listener: () => void): () => void;
+  initialize(): Promise<void>;
+  ensure(section: SectionKey): Promise<readonly PlayableMedia[]>;
+  refresh(): Promise<void>;
+  clearCache(): Promise<void>;
+  downloadProgress(action: string, bytes: number): void;
+  /** Also closes the client. */
+  dispose(): void;
+}
+
+export interface PlayerLibraryOptions {
+  connection: PlayerConnection;
+  /** Opens account management; the gateway's action. */
+  onAccounts: () => Promise<void>;
+  navigator: Navigator;
+  overlays: Overlays;
+  /** Makes the account's client with the given download-progress callback. */
+  createProvider?: (
+    connection: PlayerConnection,
+    onProgress: (action: string, bytes: number) => void,
+  ) => ProviderClient;
+  createRepository?: (provider: ProviderClient) => LibraryRepository;
+  /** Plain preferences storage, where favourites are kept. */
+  prefsStore?: () => Pick<KeyValueStore, 'get' | 'set'>;
+  loadPreferences?: () => Promise<PlayerPreferences>;
+  isTv?: () => boolean;
+  /** Closes the whole application (the TV exit dialog's "Exit"). */
+  closeApplication?: () => void;
+  /** The account's programme guide; none leaves the guide out. */
+  createGuide?: (provider: ProviderClient) => PlayerGuide | null;
+}
+
+export const GENERIC_FAILURE = 'Check your connection and try again.';
+export const SYNC_STARTED = 'Sync Started · Updating Live TV, Movies And Series.';
+export const SYNC_COMPLETE = 'Sync Complete · Your Library Is Up To Date.';
+export const MULTI_SCREEN_NEEDS_LIVE = 'Load Your Live TV Library Before Opening Multi-Screen.';
+export const SEARCH_DEBOUNCE_MS = 220;
+export const PROGRESS_INTERVAL_MS = 400;
+/** How long after a section is stored its names are prepared for searching. */
+const INDEX_DELAY_MS = 1000;
+
+/** The user's sentence of a failure: its own for player and portal failures, a generic one otherwise. */
+export function failureMessage(error: unknown): string {
+  if (isPlayerFailure(error) || error instanceof LegacyPortalException) return error.message;
+  return GENERIC_FAILURE;
+}
+
+/** "Could Not Sync Movies, Series. …" for the sections whose sync failed. */
+export function syncFailedNotice(failed: readonly SectionKey[]): string {
+  const labels = failed.map((section) => SECTION_LABELS[section]).join(', ');
+  return `Could Not Sync ${labels}. Your Saved Titles Are Still Available. Try Again.`;
+}
+
+/**
+ * The library of one account: owns its provider client and catalogue repository, keeps the selection (home or a
+ * section, category or country, favourites-only, search), the favourites and the player options, and opens the
+ * player, series episodes, multi-screen, recordings and settings. Its snapshot is what `buildLibrary` derives.
+ */
+export class PlayerLibraryController extends Controller<PlayerLibraryView> {
+  readonly provider: ProviderClient;
+  readonly repository: LibraryRepository;
+  /** The account's programme guide: what live channels show now, the guide page and the player's now/next. */
+  readonly guide: PlayerGuide | null;
+  /** The search text shared by the home page and every section view. */
+  searchText = '';
+  readonly sectionCategories = new Map<SectionKey, ReadonlyMap<string, string>>();
+  readonly categoryItems = new Map<string, readonly PlayableMedia[]>();
+  /** Favourite ids in the order they were added. */
+  readonly favourites = new Set<string>();
+  preferences: PlayerPreferences = DEFAULT_PLAYER_PREFERENCES;
+  showingHome = true;
+  byCountry = false;
+  favouritesOnly = false;
+  selectedSection: SectionKey = 'live';
+  selectedCategory = ALL_CATEGORIES;
+  homeScope: HomeScope = 'all';
+  error: string | null = null;
+  loadingCategory = false;
+  generation = 0;
+  private searchTimer: Timer | null = null;
+  private lastProgress = 0;
+  exitPromptOpen = false;
+
+  private readonly connection: PlayerConnection;
+  private readonly onAccounts: () => Promise<void>;
+  private readonly navigator: Navigator;
+  private readonly overlays: Overlays;
+  private readonly prefsStore: () => Pick<KeyValueStore, 'get' | 'set'>;
+  private readonly loadPreferences: () => Promise<PlayerPreferences>;
+  private readonly isTv: () => boolean;
+  private readonly closeApplication: () => void;
+  private favouriteKeyText: Promise<string> | null = null;
+  private indexTimer: Timer | null = null;
+  private readonly indexed = new WeakSet<readonly PlayableMedia[]>();
+  /** The start-up run by the constructor: options, favourites and the repository's opening. */
+  readonly started: Promise<void>;
+
+  constructor(options: PlayerLibraryOptions) {
+    super();
+    this.connection = options.connection;
+    this.onAccounts = options.onAccounts;
+    this.navigator = options.navigator;
+    this.overlays = options.overlays;
+    this.prefsStore = options.prefsStore ?? (() => platform().prefsStore);
+    this.loadPreferences = options.loadPreferences ?? (() => PlayerPreferences.load());
+    this.isTv = options.isTv ?? (() => PlayerDevice.isTv);
+    this.closeApplication = options.closeApplication ?? (() => undefined);
+    const createProvider =
+      options.createProvider ?? ((connection, onProgress) => new ProviderClient(connection, { onProgress }));
+    this.provider = createProvider(this.connection, this.forwardProgress);
+    this.repository = (options.createRepository ?? ((provider) => new CatalogueRepository(provider)))(
+      this.provider,
+    );
+    this.own(this.repository);
+    this.guide = (options.createGuide ?? ((provider) => new PlayerGuide(provider)))(this.provider);
+    if (this.guide) this.own(this.guide);
+    this.own(
+      this.repository.subscribe(() => {
+        this.changed();
+        this.prepareSearch();
+      }),
+    );
+    if (this.guide) this.own(this.guide.subscribe(() => this.changed()));
+    this.started = this.initialize();
+  }
+
+  /** Loads the options and favourites, then opens the repository (cache first, then the missing sections). */
+  async initialize(): Promise<void> {
+    this.preferences = await this.loadPreferences();
+    if (this.disposed) return;
+    try {
+      const stored = await this.prefsStore().get(await this.favouriteKey());
+      if (this.disposed) return;
+      for (const id of readFavourites(stored)) this.favourites.add(id);
+    } catch {
+      // Favourites that cannot be read start empty; the next toggle writes a fresh list.
+      if (this.disposed) return;
+    }
+    try {
+      await this.repository.initialize();
+    } catch (error) {
+      if (this.disposed) return;
+      this.error = failureMessage(error);
+    }
+    this.changed();
+    // The guide never fails; it only stays empty.
+    if (!this.disposed) void this.guide?.start();
+  }
+
+  /** Download progress of the client: at most one report per 400 ms reaches the repository; the rest are dropped. */
+  private readonly forwardProgress = (action: string, bytes: number): void => {
+    if (this.disposed) return;
+    const now = Date.now();
+    if (now - this.lastProgress < PROGRESS_INTERVAL_MS) return;
+    this.lastProgress = now;
+    this.repository.downloadProgress(action, bytes);
+  };
+
+  /** "tal.favourites." and the digest of the account's kind, address and user name. */
+  favouriteKey(): Promise<string> {
+    const { kind, address, username } = this.connection;
+    this.favouriteKeyText ??= Promise.resolve(
+      `tal.favourites.${sha256Hex(`${kind}|${address}|${username}`)}`,
+    );
+    return this.favouriteKeyText;
+  }
+
+  /** Opens a section view, or the home page for "home". */
+  async section(key: SectionKey | 'home'): Promise<void> {
+    if (key === 'home') {
+      this.goHome();
+      return;
+    }
+    const generation = ++this.generation;
+    this.showingHome = false;
+    this.selectedSection = key;
+    this.selectedCategory = ALL_CATEGORIES;
+    this.byCountry = false;
+    this.clearSearch();
+    this.error = null;
+    this.changed();
+    if (this.repository.sections.has(key)) return;
+    const current = () => !this.disposed && generation === this.generation;
+    try {
+      await this.provider.authenticate();
+      if (!current()) return;
+      if (this.provider.supportsCategoryBrowsing) {
+        const names = await this.provider.categories(key);
+        if (this.disposed) return;
+        // Stored under its own section even when the selection moved on.
+        this.sectionCategories.set(key, names);
+        this.changed();
+        if (!current()) return;
+      }
+      this.ensureInBackground(key);
+    } catch (error) {
+      if (!current()) return;
+      this.error = failureMessage(error);
+      this.changed();
+    }
+  }
+
+  goHome(): void {
+    this.generation += 1;
+    this.showingHome = true;
+    this.clearSearch();
+    this.error = null;
+    this.changed();
+  }
+
+  /** Selects a category (or a country label with the country list); fetches it alone while the section is not stored. */
+  async chooseCategory(name: string): Promise<void> {
+    const generation = ++this.generation;
+    const section = this.selectedSection;
+    this.selectedCategory = name;
+    this.error = null;
+    this.loadingCategory = false;
+    this.changed();
+    if (this.repository.sections.has(section)) return;
+    if (name === ALL_CATEGORIES || this.byCountry) {
+      this.ensureInBackground(section);
+      return;
+    }
+    const categories = this.sectionCategories.get(section);
+    let categoryId: string | null = null;
+    for (const [id, categoryName] of categories ?? []) {
+      if (categoryName === name) {
+        categoryId = id;
+        break;
+      }
+    }
+    if (categoryId === null) return;
+    const key = categoryKey(section, name);
+    if (this.categoryItems.has(key)) return;
+    this.loadingCategory = true;
+    this.changed();
+    const current = () => !this.disposed && generation === this.generation;
+    try {
+      const items = await this.provider.catalogue(section, { categoryId });
+      if (!current()) return;
+      this.categoryItems.set(key, items);
+    } catch (error) {
+      if (!current()) return;
+      this.error = failureMessage(error);
+    }
+    this.loadingCategory = false;
+    this.changed();
+  }
+
+  /** The field's text changed: kept at once, shown after 220 ms without typing. */
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.searched();
+  }
+
+  searched(): void {
+    this.searchTimer?.cancel();
+    this.searchTimer = this.timers.after(SEARCH_DEBOUNCE_MS, () => this.changed());
+  }
+
+  /** The home search's scope chip. */
+  setScope(scope: HomeScope): void {
+    this.homeScope = scope;
+    this.changed();
+  }
+
+  toggleFavouritesOnly(): void {
+    this.favouritesOnly = !this.favouritesOnly;
+    this.changed();
+  }
+
+  /** Live TV only: switches between categories and countries, back to "All", without fetching. */
+  toggleCountries(): void {
+    if (this.selectedSection !== 'live') return;
+    this.byCountry = !this.byCountry;
+    this.selectedCategory = ALL_CATEGORIES;
+    this.changed();
+  }
+
+  /** Adds or removes a favourite, then stores the whole list; a failed write is not reported. */
+  async toggle(item: PlayableMedia): Promise<void> {
+    const id = favouriteId(item);
+    if (!this.favourites.delete(id)) this.favourites.add(id);
+    this.changed();
+    const list = JSON.stringify([...this.favourites]);
+    try {
+      await this.prefsStore().set(await this.favouriteKey(), list);
+    } catch {
+      // The set in memory stays; the next toggle writes it again.
+    }
+  }
+
+  /** Plays an item from the list it was chosen in, or opens a series' episodes; waits until that page closes. */
+  async open(item: PlayableMedia, items: readonly PlayableMedia[], index: number): Promise<void> {
+    try {
+      await this.provider.authenticate();
+    } catch (error) {
+      if (!this.disposed) this.overlays.notice(failureMessage(error), NOTICE_MS);
+      return;
+    }
+    if (this.disposed) return;
+    const { provider, preferences } = this;
+    if (item.kind === 'series') {
+      await this.navigator.push({ name: 'episodes', provider, series: item, preferences });
+    } else {
+      const guide = this.guide ?? undefined;
+      await this.navigator.push({ name: 'player', provider, items, startIndex: index, preferences, guide });
+    }
+  }
+
+  /** Syncs the whole library, with a notice at its start and one with its outcome. */
+  async refresh(): Promise<void> {
+    if (this.repository.syncing) {
+      this.overlays.notice(this.repository.syncDescription, NOTICE_MS);
+      return;
+    }
+    this.error = null;
+    this.categoryItems.clear();
+    this.sectionCategories.clear();
+    this.overlays.notice(SYNC_STARTED, NOTICE_MS);
+    this.changed();
+    await this.repository.refresh();
+    if (this.disposed) return;
+    this.changed();
+    const failed = [...this.repository.failures.keys()];
+    this.overlays.notice(failed.length > 0 ? syncFailedNotice(failed) : SYNC_COMPLETE, NOTICE_MS);
+    if (failed.length === 0) void this.guide?.refresh();
+  }
+
+  async multiScreen(): Promise<void> {
+    try {
+      const live = await this.repository.ensure('live');
+      if (this.disposed) return;
+      const { provider, preferences } = this;
+      await this.navigator.push({ name: 'multiscreen', provider, items: live, preferences });
+    } catch {
+      if (!this.disposed) this.overlays.notice(MULTI_SCREEN_NEEDS_LIVE, NOTICE_MS);
+    }
+  }
+
+  /** Opens the programme guide for the channels the section view shows, titled as the view is. */
+  async openGuide(items: readonly PlayableMedia[], title: string): Promise<void> {
+    if (this.guide === null) return;
+    const { provider, preferences, guide } = this;
+    await this.navigator.push({ name: 'guide', options: { guide, provider, items, preferences, title } });
+  }
+
+  async recordings(): Promise<void> {
+    const { provider, preferences } = this;
+    await this.navigator.push({ name: 'recordings', provider, preferences });
+  }
+
+  /** Opens the settings; new player options apply once it closes. */
+  async settings(): Promise<void> {
+    await this.navigator.push({
+      name: 'settings',
+      options: {
+        accountName: this.connection.name,
+        onAccounts: async () => {
+          this.navigator.pop();
+          await this.onAccounts();
+        },
+        onRecordings: () => this.recordings(),
+        onMultiScreen: () => this.multiScreen(),
+        onSync: () => this.refresh(),
+        onClearCatalogue: () => this.repository.clearCache(),
+      },
+    });
+    if (this.disposed) return;
+    const preferences = await this.loadPreferences();
+    if (this.disposed) return;
+    this.preferences = preferences;
+    this.changed();
+  }
+
+  accounts(): Promise<void> {
+    return this.onAccounts();
+  }
+
+  /**
+   * The platform's back action: true when the library handled it (a section goes home, a TV's home page asks
+   * before exiting); false lets it leave.
+   */
+  back(): boolean {
+    if (!this.showingHome) {
+      this.goHome();
+      return true;
+    }
+    if (!this.isTv()) return false;
+    void this.confirmExit();
+    return true;
+  }
+
+  /** Asks before closing the application; a second request while the dialog shows does nothing. */
+  async confirmExit(): Promise<void> {
+    if (this.exitPromptOpen) return;
+    this.exitPromptOpen = true;
+    let exit: boolean | undefined;
+    try {
+      exit = await this.overlays.dialog<boolean>({
+        title: 'Exit TALVORA?',
+        message: 'You can keep browsing your library or close the player.',
+        actions: [
+          { label: 'Keep Watching', value: false },
+          { label: 'Exit', value: true },
+        ],
+      });
+    } finally {
+      this.exitPromptOpen = false;
+    }
+    if (exit === true && !this.disposed) this.closeApplication();
+  }
+
+  protected buildSnapshot(): PlayerLibraryView {
+    return buildLibrary(
+      {
+        accountName: this.connection.name,
+        searchText: this.searchText,
+        sectionCategories: this.sectionCategories,
+        categoryItems: this.categoryItems,
+        favourites: new Set(this.favourites),
+        showingHome: this.showingHome,
+        byCountry: this.byCountry,
+        favouritesOnly: this.favouritesOnly,
+        selectedSection: this.selectedSection,
+        selectedCategory: this.selectedCategory,
+        homeScope: this.homeScope,
+        error: this.error,
+        loadingCategory: this.loadingCategory,
+      },
+      this.repository,
+    );
+  }
+
+  /**
+   * Lower-cases a newly stored section's names for searching a moment after it arrives, a block of names per
+   * turn, so the first search after a sync does not pay for it while the user types.
+   */
+  private prepareSearch(): void {
+    if (this.indexTimer?.pending || this.disposed) return;
+    const list = [...this.repository.sections.values()].find((items) => !this.indexed.has(items));
+    if (list === undefined) return;
+    this.indexed.add(list);
+    const step = prepareNameIndex(list);
+    const run = (delay: number) => {
+      this.indexTimer = this.timers.after(delay, () => {
+        if (this.disposed) return;
+        // A block of names per turn, so scrolling and keys stay smooth while a large section is prepared.
+        if (step()) this.prepareSearch();
+        else run(0);
+      });
+    };
+    run(INDEX_DELAY_MS);
+  }
+
+  private clearSearch(): void {
+    this.searchText = '';
+    this.searchTimer?.cancel();
+  }
+
+  /** Background loads never raise into the library: their failures are the repository's to show. */
+  private ensureInBackground(section: SectionKey): void {
+    this.repository.ensure(section).catch(() => undefined);
+  }
+}
+
+/** The stored favourites list; anything but a JSON list of texts counts as none. */
+function readFavourites(stored: string | null): string[] {
+  if (stored === null) return [];
+  try {
+    const value: unknown = JSON.parse(stored);
+    return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,685 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import {
+  FakeLifecycle,
+  FakeNavigator,
+  FakeOverlays,
+  MemoryStorage,
+  settle,
+  until,
+} from '../../testing/screen-fakes';
+import type { LiveFormat } from '../../services/provider/sign-in-document';
+import { PlayableMedia } from '../../model/records';
+import {
+  DEFAULT_PLAYER_PREFERENCES,
+  type PlayerPreferencesChanges,
+} from '../../services/settings/player-preferences';
+import type { TraceFields } from '../../services/trace';
+import { FakeVideoEngineFactory, type FakeVideoEngine } from '../../testing/fake-video-engine';
+import {
+  NativePlayerController,
+  STREAM_NOT_CLOSED,
+  TRACKS_UNAVAILABLE,
+  type PlayerStreamSource,
+} from './native-player-controller';
+import { playbackInformationText } from '../../services/playback/player-options';
+import { RESUME_STORAGE_KEY, resumeKey } from '../../services/playback/resume-positions';
+
+function media(kind: PlayableMedia['kind'], id: string, extra: Partial<PlayableMedia> = {}): PlayableMedia {
+  return new PlayableMedia({
+    id,
+    name: `Item ${id}`,
+    kind,
+    category: '1',
+    image: '',
+    extension: kind === 'live' ? '' : 'mp4',
+    url: null,
+    headers: {},
+    ...extra,
+  });
+}
+
+class FakeProvider implements PlayerStreamSource {
+  liveFormat: LiveFormat = 'ts';
+  allowedFormats: ReadonlySet<LiveFormat> = new Set<LiveFormat>(['ts', 'm3u8']);
+  streamUrl(item: PlayableMedia, options: { liveFormat?: LiveFormat | null } = {}): string {
+    if (item.url !== null) return item.url;
+    const extension = item.kind === 'live' ? (options.liveFormat ?? this.liveFormat) : item.extension;
+    return `http://tv.example/${item.kind}/u/p/${item.id}.${extension}`;
+  }
+}
+
+const channels = [media('live', '1'), media('live', '2'), media('live', '3')];
+const movie = media('movie', '7');
+
+describe('NativePlayerController', () => {
+  let engines: FakeVideoEngineFactory;
+  let navigator: FakeNavigator;
+  let overlays: FakeOverlays;
+  let lifecycle: FakeLifecycle;
+  let storage: MemoryStorage;
+  let provider: FakeProvider;
+  let wakeLock: { set: Mock<(on: boolean) => Promise<void>> };
+  let traces: Array<{ stage: string; fields: TraceFields }>;
+  const players: NativePlayerController[] = [];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    engines = new FakeVideoEngineFactory();
+    navigator = new FakeNavigator();
+    overlays = new FakeOverlays();
+    lifecycle = new FakeLifecycle();
+    storage = new MemoryStorage();
+    provider = new FakeProvider();
+    wakeLock = { set: vi.fn(async (_on: boolean) => {}) };
+    traces = [];
+  });
+
+  afterEach(() => {
+    for (const player of players.splice(0)) player.dispose();
+    vi.useRealTimers();
+  });
+
+  function open(
+    items: readonly PlayableMedia[] = channels,
+    startIndex = 0,
+    preferences: PlayerPreferencesChanges = {},
+    isTv = false,
+  ): NativePlayerController {
+    const player = new NativePlayerController({
+      navigator,
+      overlays,
+      provider,
+      items,
+      startIndex,
+      preferences: DEFAULT_PLAYER_PREFERENCES.copy(preferences),
+      engines,
+      lifecycle,
+      wakeLock,
+      prefsStore: storage,
+      isTv,
+      trace: (stage, fields) => traces.push({ stage, fields }),
+    });
+    players.push(player);
+    return player;
+  }
+
+  const live = (engine: FakeVideoEngine) => engine.startPlaying({ position: 1000 });
+  const stages = () => traces.map((event) => event.stage);
+  const awakeCalls = () => wakeLock.set.mock.calls.map((call) => call[0]);
+
+  describe('engine creation', () => {
+    it.each([
+      [
+        'an item with both headers passes agent and referrer',
+        { 'User-Agent': 'Box/2', Referer: 'http://ref.example/' },
+        [
+          '--network-caching=8000',
+          '--live-caching=8000',
+          '--http-reconnect',
+          ':http-user-agent=Box/2',
+          '--http-referrer=http://ref.example/',
+          '--quiet',
+        ],
+      ],
+      [
+        'an item without headers passes the default agent and no referrer',
+        {},
+        [
+          '--network-caching=8000',
+          '--live-caching=8000',
+          '--http-reconnect',
+          ':http-user-agent=TALVORA/1.0',
+          '--quiet',
+        ],
+      ],
+      [
+        'header names match exactly, case included',
+        { 'user-agent': 'lower', referer: 'lower' },
+        [
+          '--network-caching=8000',
+          '--live-caching=8000',
+          '--http-reconnect',
+          ':http-user-agent=TALVORA/1.0',
+          '--quiet',
+        ],
+      ],
+    ])('%s', (_name, headers, options) => {
+      open([media('live', '1', { headers })], 0, { bufferMs: 8000 });
+      expect(engines.last.options).toEqual(options);
+      expect(engines.last.hwAcc).toBe('auto');
+      expect(engines.last.address).toBe('http://tv.example/live/u/p/1.ts');
+    });
+
+    it('records the open and the first playing state with the start latency', async () => {
+      open();
+      await vi.advanceTimersByTimeAsync(1234);
+      live(engines.last);
+      expect(traces).toEqual([
+        { stage: 'playback_open', fields: { bufferMs: 4000, decoder: 0, hls: 0 } },
+        { stage: 'playback_started', fields: { ms: 1234, bufferMs: 4000, hls: 0 } },
+      ]);
+    });
+  });
+
+  describe('reconnects', () => {
+    it('after the start watchdog reconnects twice (2 s, then 4 s) and then leaves the failure panel up', async () => {
+      provider.allowedFormats = new Set<LiveFormat>(['ts']);
+      const player = open();
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect(player.getSnapshot().showFailurePanel).toBe(true);
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(engines.created).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(engines.created).toHaveLength(2);
+      expect(engines.created[0]!.disposed).toBe(true);
+      await vi.advanceTimersByTimeAsync(25_000 + 4_000);
+      expect(engines.created).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(engines.created).toHaveLength(3);
+      expect(player.getSnapshot().showFailurePanel).toBe(true);
+      await player.playerOption('info');
+      expect(overlays.dialogs.at(-1)!.message).toContain('Reconnects: 2');
+    });
+
+    it('switches an automatic TS stream to HLS once and never back', async () => {
+      open();
+      engines.last.fail();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(engines.last.address).toMatch(/\.m3u8$/);
+      engines.last.fail();
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(engines.created.map((engine) => engine.address.split('.').at(-1))).toEqual([
+        'ts',
+        'm3u8',
+        'm3u8',
+      ]);
+      expect(
+        traces.filter((event) => event.stage === 'playback_open').map((event) => event.fields.hls),
+      ).toEqual([0, 1, 1]);
+    });
+
+    it('keeps a stored format on every reconnect', async () => {
+      open(channels, 0, { format: 'ts' });
+      engines.last.fail();
+      await vi.advanceTimersByTimeAsync(2_000);
+      engines.last.fail();
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(engines.created.map((engine) => engine.address.split('.').at(-1))).toEqual(['ts', 'ts', 'ts']);
+    });
+
+    it('with the reconnect preference off shows the failure panel and never restarts', async () => {
+      const player = open(channels, 0, { reconnect: false });
+      engines.last.fail();
+      expect(player.getSnapshot().showFailurePanel).toBe(true);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(engines.created).toHaveLength(1);
+    });
+
+    it('Reconnect resets the counter and the automatic format, allowing two more reconnects', async () => {
+      const player = open();
+      for (const delay of [2_000, 4_000]) {
+        engines.last.fail();
+        await vi.advanceTimersByTimeAsync(delay);
+      }
+      engines.last.fail();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(engines.created).toHaveLength(3);
+      await player.reconnect();
+      expect(player.reconnects).toBe(0);
+      expect(engines.last.address).toMatch(/\.ts$/);
+      engines.last.fail();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(engines.created).toHaveLength(5);
+      expect(engines.last.address).toMatch(/\.m3u8$/);
+    });
+
+    it('reconnects a live stream that stops advancing, but never a stalled movie', async () => {
+      const channel = open();
+      live(engines.last);
+      engines.last.buffer();
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect(engines.created).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(engines.created).toHaveLength(2);
+      channel.dispose();
+
+      const player = open([movie]);
+      const film = engines.last;
+      film.startPlaying({ position: 30_000, duration: 600_000 });
+      film.buffer();
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(player.getSnapshot()).toMatchObject({ showSpinner: true, showFailurePanel: false });
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(player.getSnapshot()).toMatchObject({ showSpinner: false, showFailurePanel: true });
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(engines.last).toBe(film);
+      film.startPlaying({ position: 31_000 });
+      expect(player.getSnapshot().showFailurePanel).toBe(false);
+    });
+
+    it('with reconnecting off, a stalled live stream shows the failure panel instead of spinning', async () => {
+      const player = open(channels, 0, { reconnect: false });
+      live(engines.last);
+      engines.last.buffer();
+      await vi.advanceTimersByTimeAsync(18_000);
+      expect(player.getSnapshot().showFailurePanel).toBe(true);
+      expect(engines.created).toHaveLength(1);
+    });
+
+    it('does not treat a live stream that plays without reporting a position as stalled', async () => {
+      open();
+      engines.last.startPlaying();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(engines.created).toHaveLength(1);
+    });
+
+    it('records progress every fifth tick of live playback', async () => {
+      open();
+      live(engines.last);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(stages().filter((stage) => stage === 'playback_progress')).toHaveLength(2);
+      expect(Object.keys(traces.find((event) => event.stage === 'playback_progress')!.fields)).toEqual([
+        'elapsed_ms',
+        'position_ms',
+        'stalled_ms',
+        'playing',
+        'buffering',
+        'decoder',
+      ]);
+    });
+  });
+
+  describe('changing item', () => {
+    it('stepping resets buffering count and start latency; reconnecting the same item keeps the count', async () => {
+      const player = open();
+      live(engines.last);
+      engines.last.buffer();
+      live(engines.last);
+      expect(player.bufferingEvents).toBe(1);
+      engines.last.fail();
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(player.bufferingEvents).toBe(1);
+      expect(player.started).toBe(true);
+      await player.next();
+      expect(player.index).toBe(1);
+      expect(player.bufferingEvents).toBe(0);
+      expect(player.startLatency).toBeNull();
+      expect(player.getSnapshot().canNext).toBe(true);
+      await player.next();
+      expect(player.getSnapshot()).toMatchObject({ canNext: false, canPrevious: true });
+    });
+
+    it('fast zapping leaves exactly one engine alive', async () => {
+      const player = open();
+      live(engines.last);
+      engines.last.hold('stop');
+      const zaps = [player.next(), player.next(), player.next(), player.previous()];
+      await settle();
+      engines.created[0]!.release('stop');
+      await Promise.all(zaps);
+      await player.next();
+      expect(engines.created.filter((engine) => !engine.disposed)).toHaveLength(1);
+      expect(engines.last.listenerCount).toBe(1);
+      expect(player.index).toBe(2);
+    });
+
+    it('ignores positions outside the list', async () => {
+      const player = open();
+      await player.previous();
+      await player.change(3);
+      expect(engines.created).toHaveLength(1);
+    });
+  });
+
+  describe('awake lock and background periods', () => {
+    it('a background period of any length does not count as a stall and resumes only what was playing', async () => {
+      const player = open();
+      live(engines.last);
+      lifecycle.emit('inactive');
+      lifecycle.emit('hidden');
+      lifecycle.emit('paused');
+      expect(engines.last.callsOf('pause').length).toBeGreaterThan(0);
+      engines.last.emit({ isPlaying: false, playingState: 'paused' });
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      lifecycle.emit('resumed');
+      expect(engines.last.callsOf('play')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(14_000);
+      expect(engines.created).toHaveLength(1);
+
+      engines.last.startPlaying({ position: 2000 });
+      player.togglePlay();
+      engines.last.emit({ isPlaying: false, playingState: 'paused' });
+      lifecycle.emit('paused');
+      lifecycle.emit('resumed');
+      expect(engines.last.callsOf('play')).toHaveLength(1);
+    });
+
+    it('an inactive period keeps playing but releases the awake lock until resumed', () => {
+      open();
+      live(engines.last);
+      lifecycle.emit('inactive');
+      expect(engines.last.callsOf('pause')).toHaveLength(0);
+      expect(awakeCalls()).toEqual([true, false]);
+      lifecycle.emit('resumed');
+      expect(awakeCalls()).toEqual([true, false, true]);
+    });
+
+    it('follows playback with the lock, and never takes it with keep-awake off', () => {
+      const player = open();
+      live(engines.last);
+      player.togglePlay();
+      engines.last.emit({ isPlaying: false, playingState: 'paused' });
+      expect(awakeCalls()).toEqual([true, false]);
+      player.dispose();
+
+      wakeLock.set.mockClear();
+      const idle = open(channels, 0, { keepAwake: false });
+      live(engines.last);
+      idle.togglePlay();
+      idle.togglePlay();
+      expect(wakeLock.set).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('resume positions', () => {
+    async function storedPositions(): Promise<Record<string, number>> {
+      return JSON.parse(storage.values.get(RESUME_STORAGE_KEY) ?? '{}') as Record<string, number>;
+    }
+
+    it('stores a movie position on close and seeks to it when the movie opens again', async () => {
+      const player = open([movie]);
+      engines.last.startPlaying({ position: 754_321.9, duration: 5_400_000 });
+      await player.closePlayer();
+      const key = await resumeKey('http://tv.example/movie/u/p/7.mp4');
+      expect(await storedPositions()).toEqual({ [key]: 754_321 });
+      expect(navigator.pages).toHaveLength(0);
+
+      open([movie]);
+      engines.last.initialize();
+      await until(() => engines.last.callsOf('seekTo').length > 0);
+      expect(engines.last.callsOf('seekTo')).toEqual([{ op: 'seekTo', positionMs: 754_321 }]);
+    });
+
+    it('does not apply a position read for an instance that was replaced meanwhile', async () => {
+      const key = await resumeKey('http://tv.example/movie/u/p/7.mp4');
+      storage.values.set(RESUME_STORAGE_KEY, JSON.stringify({ [key]: 60_000 }));
+      let release: (() => void) | null = null;
+      const read = storage.get.bind(storage);
+      storage.get = (name) => new Promise((resolve) => (release = () => resolve(read(name))));
+      const player = open([movie, media('movie', '8')]);
+      const first = engines.last;
+      first.initialize();
+      await until(() => release !== null);
+      storage.get = read;
+      await player.next();
+      release!();
+      await settle();
+      expect(first.callsOf('seekTo')).toHaveLength(0);
+    });
+
+    it('stores nothing for live items or with the resume preference off, and leaves stored positions alone', async () => {
+      storage.values.set(RESUME_STORAGE_KEY, '{"a":20000}');
+      const channel = open();
+      live(engines.last);
+      await channel.closePlayer();
+      const player = open([movie], 0, { resume: false });
+      engines.last.startPlaying({ position: 60_000, duration: 600_000 });
+      await player.closePlayer();
+      expect(storage.values.get(RESUME_STORAGE_KEY)).toBe('{"a":20000}');
+    });
+
+    it('stores the position when the application goes to the background', async () => {
+      open([movie]);
+      engines.last.startPlaying({ position: 90_000, duration: 600_000 });
+      lifecycle.emit('hidden');
+      await until(() => storage.values.has(RESUME_STORAGE_KEY));
+      expect(Object.values(await storedPositions())).toEqual([90_000]);
+    });
+  });
+
+  describe('controls and options', () => {
+    it('hides the controls 4 seconds after playback begins and brings them back on showControls', async () => {
+      const player = open(channels, 0, {}, true);
+      live(engines.last);
+      await vi.advanceTimersByTimeAsync(3_999);
+      expect(player.getSnapshot().controlsVisible).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(player.getSnapshot()).toMatchObject({ controlsVisible: false, screenFocusRequest: 1 });
+      player.showControls();
+      expect(player.getSnapshot().controlsVisible).toBe(true);
+    });
+
+    it('keeps the controls up while paused and while the options menu is open', async () => {
+      const player = open();
+      live(engines.last);
+      player.openOptions();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(player.getSnapshot()).toMatchObject({ controlsVisible: true, optionsOpen: true });
+      player.dismissOptions();
+      expect(player.getSnapshot().optionsOpen).toBe(false);
+    });
+
+    it('restarts for a changed buffer or decoder only, and for every format choice', async () => {
+      const player = open();
+      await player.playerOption('buffer:4000');
+      await player.playerOption('decoder:auto');
+      expect(engines.created).toHaveLength(1);
+      await player.playerOption('buffer:8000');
+      await player.playerOption('decoder:disabled');
+      await player.playerOption('format:auto');
+      await player.playerOption('format:m3u8');
+      expect(engines.created.map((engine) => [engine.hwAcc, engine.address.split('.').at(-1)])).toEqual([
+        ['auto', 'ts'],
+        ['auto', 'ts'],
+        ['disabled', 'ts'],
+        ['disabled', 'ts'],
+        ['disabled', 'm3u8'],
+      ]);
+      expect(engines.last.options[0]).toBe('--network-caching=8000');
+      const marked = player
+        .getSnapshot()
+        .optionEntries.flatMap((entry) => (entry.kind === 'choice' && entry.marked ? [entry.value] : []));
+      expect(marked).toEqual(['picture:automatic', 'buffer:8000', 'format:m3u8', 'decoder:disabled']);
+    });
+
+    it('offers the format entries only for live items without an address of their own', () => {
+      const formats = (player: NativePlayerController) =>
+        player
+          .getSnapshot()
+          .optionEntries.filter((entry) => entry.kind === 'choice' && entry.value.startsWith('format:'));
+      expect(formats(open()).map((entry) => entry.kind === 'choice' && entry.label)).toEqual([
+        'Automatic stream format',
+        'MPEG-TS live stream',
+        'HLS live stream',
+      ]);
+      expect(formats(open([movie]))).toEqual([]);
+      expect(formats(open([media('live', '9', { url: 'http://lists.example/9.ts' })]))).toEqual([]);
+    });
+
+    it('skips a title by the remote within its duration, and never a live stream', async () => {
+      const player = open([movie, channels[0]!]);
+      engines.last.startPlaying({ position: 5_000, duration: 60_000 });
+      player.seekBy(-10_000);
+      player.seekBy(10_000);
+      engines.last.emit({ position: 55_000 });
+      player.seekBy(10_000);
+      expect(engines.last.callsOf('seekTo').map((call) => call.positionMs)).toEqual([0, 15_000, 60_000]);
+      await player.next();
+      live(engines.last);
+      player.seekBy(10_000);
+      expect(engines.last.callsOf('seekTo')).toEqual([]);
+    });
+
+    it('switches picture modes without a restart; a double tap toggles fit and fill', () => {
+      const player = open();
+      void player.playerOption('picture:stretch');
+      expect(player.getSnapshot().picture).toBe('stretch');
+      player.doubleTapVideo();
+      expect(player.getSnapshot().picture).toBe('fit');
+      player.doubleTapVideo();
+      expect(player.getSnapshot().picture).toBe('fill');
+      expect(engines.created).toHaveLength(1);
+    });
+
+    it('sends the picture geometry once per change of signature', async () => {
+      const player = open();
+      engines.last.initialize();
+      player.syncPicture({ width: 0, height: 1080 }, 4 / 3);
+      player.syncPicture({ width: 1920, height: 1080 }, 4 / 3);
+      player.syncPicture({ width: 1920, height: 1080 }, 4 / 3);
+      void player.playerOption('picture:stretch');
+      player.syncPicture({ width: 1920, height: 1080 }, 4 / 3);
+      await settle();
+      expect(engines.last.callsOf('setVideoScale')).toEqual([
+        { op: 'setVideoScale', scale: 0 },
+        { op: 'setVideoScale', scale: 0 },
+      ]);
+      expect(engines.last.callsOf('setVideoAspectRatio').map((call) => call.ratio)).toEqual([
+        '13333:10000',
+        '1920:1080',
+      ]);
+    });
+  });
+
+  describe('tracks', () => {
+    it.each([
+      [true, new Map(), ['No additional tracks available']],
+      [false, new Map(), ['Off', 'No additional tracks available']],
+      [false, new Map([[3, 'English']]), ['Off', 'English']],
+    ])('audio %s with %o offers %o', async (audio, tracks, labels) => {
+      const player = open();
+      engines.last.initialize();
+      engines.last.audioTracks = tracks;
+      engines.last.spuTracks = tracks;
+      await player.tracks(audio);
+      expect(overlays.sheets[0]!.title).toBe(audio ? 'Audio language' : 'Subtitles');
+      expect(overlays.sheets[0]!.options.map((option) => option.label)).toEqual(labels);
+    });
+
+    it('sets the chosen track and reports a track list that cannot be read', async () => {
+      const player = open();
+      engines.last.initialize();
+      engines.last.audioTracks = new Map([
+        [1, 'English'],
+        [2, 'Français'],
+      ]);
+      overlays.sheetAnswer = () => 1;
+      await player.tracks(true);
+      expect(engines.last.callsOf('setAudioTrack')).toEqual([{ op: 'setAudioTrack', id: 2 }]);
+      engines.last.failNext('getSpuTracks');
+      await player.tracks(false);
+      expect(overlays.notices).toEqual([TRACKS_UNAVAILABLE]);
+    });
+  });
+
+  describe('alternative player', () => {
+    it('stops the engine, opens the platform player with the headers and restarts here on return', async () => {
+      const player = open([media('live', '1', { headers: { Referer: 'http://ref.example/' } })]);
+      engines.last.autoState = true;
+      live(engines.last);
+      const choosing = player.playerOption('alternative');
+      await until(() => navigator.pages.length === 1);
+      expect(navigator.top).toEqual({
+        name: 'alternative',
+        address: 'http://tv.example/live/u/p/1.ts',
+        title: 'Item 1',
+        headers: { 'User-Agent': 'TALVORA/1.0', Referer: 'http://ref.example/' },
+        keepAwake: true,
+      });
+      expect(engines.created).toHaveLength(1);
+      expect(engines.last.disposed).toBe(false);
+      navigator.pop();
+      await choosing;
+      expect(engines.created).toHaveLength(2);
+      expect(engines.created[0]!.disposed).toBe(true);
+    });
+
+    it('restarts here with a notice when the engine does not stop within 10 seconds', async () => {
+      const player = open();
+      live(engines.last);
+      const choosing = player.playerOption('alternative');
+      await vi.advanceTimersByTimeAsync(10_000);
+      await choosing;
+      expect(navigator.pushed).toHaveLength(0);
+      expect(engines.created).toHaveLength(2);
+      expect(overlays.notices).toEqual([STREAM_NOT_CLOSED]);
+    });
+  });
+
+  it('shows what is on a live channel now and next from the guide, and follows its changes', async () => {
+    const listeners = new Set<() => void>();
+    let title = 'Evening News';
+    const programme = (name: string) => ({ start: 0, stop: 1, title: name, description: '', category: '' });
+    const guide = {
+      nowNext: (item: PlayableMedia) =>
+        item.kind === 'live'
+          ? { now: programme(title), next: programme('Weather') }
+          : { now: null, next: null },
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const player = new NativePlayerController({
+      navigator,
+      overlays,
+      provider,
+      items: [channels[0]!, movie],
+      startIndex: 0,
+      preferences: DEFAULT_PLAYER_PREFERENCES,
+      engines,
+      lifecycle,
+      wakeLock,
+      prefsStore: storage,
+      trace: () => {},
+      guide,
+    });
+    players.push(player);
+    expect(player.getSnapshot().programme).toEqual({ now: 'Evening News', next: 'Weather' });
+    title = 'Late News';
+    for (const listener of listeners) listener();
+    expect(player.getSnapshot().programme?.now).toBe('Late News');
+    await player.playerOption('info');
+    expect(overlays.dialogs.at(-1)!.message).toMatch(/\nReconnects: 0\nNow: Late News\nNext: Weather$/);
+    await player.next();
+    expect(player.getSnapshot().programme).toBeNull();
+    player.dispose();
+    expect(listeners.size).toBe(0);
+  });
+
+  it('releases everything on dispose', async () => {
+    const player = open();
+    live(engines.last);
+    player.dispose();
+    await settle();
+    expect(engines.last.disposed).toBe(true);
+    expect(lifecycle.observers).toBe(0);
+    expect(awakeCalls().at(-1)).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(engines.created).toHaveLength(1);
+  });
+});
+
+describe('playbackInformationText', () => {
+  it('writes buffer, start and format as the dialog shows them', () => {
+    const base = {
+      directAddress: false,
+      activeFormat: 'm3u8' as const,
+      videoWidth: 1280.6,
+      videoHeight: 720,
+      bufferMs: 4000,
+      startLatencyMs: null,
+      bufferingEvents: 3,
+      reconnects: 1,
+    };
+    expect(playbackInformationText(base)).toBe(
+      'Format: M3U8\nResolution: 1280 × 720\nBuffer: 4.0 seconds\nPlayback started: Waiting\nBuffering events: 3\nReconnects: 1',
+    );
+    expect(
+      playbackInformationText({ ...base, directAddress: true, startLatencyMs: 1234, bufferMs: 12000 }),
+    ).toMatch(/^Format: Playlist stream\n.*\nBuffer: 12.0 seconds\nPlayback started: 1.2 seconds\n/s);
+    expect(playbackInformationText({ ...base, conversion: 'Audio converted from AC-3' })).toMatch(
+      /\nReconnects: 1\nConversion: Audio converted from AC-3$/,
+    );
+  });
+});

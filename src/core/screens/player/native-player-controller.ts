@@ -1,0 +1,268 @@
+import { NOTICE_MS } from '../navigation';
+import { DEFAULT_USER_AGENT } from '../../contracts/video-engine';
+import type { NativePlayerSnapshot } from './native-player-types';
+import { NativePlayback, ignoreControlFailure } from './native-player-playback';
+import type { BoxSize } from '../../services/playback/playback-layout';
+import { playbackInformationText } from '../../services/playback/player-options';
+
+export * from './native-player-types';
+export { MAX_AUTOMATIC_RECONNECTS, START_WATCHDOG_MS, STALL_LIMIT_MS } from './player-recovery';
+export { PROGRESS_TICK_MS, type TraceRecorder } from './playback-tracking';
+export { HIDE_CONTROLS_MS } from './player-control-layer';
+export { GUIDE_REFRESH_MS, type ProgrammeLine } from './player-guide-line';
+export { NO_TRACKS, TRACKS_UNAVAILABLE } from './player-choices';
+
+export const ALTERNATIVE_STOP_LIMIT_MS = 10_000;
+export const STREAM_NOT_CLOSED = 'Could not close the current stream. Please retry.';
+
+/**
+ * The main player as its view drives it: play, pause and seek, the controls, the options menu and track sheets,
+ * the picture geometry, the alternative player, recording, Watch On TV and closing, and the snapshot the view
+ * draws. The playback underneath (engine instances, watchdogs and reconnects, resume, background periods and the
+ * awake lock) is `NativePlayback` and its parts.
+ */
+export class NativePlayerController extends NativePlayback {
+  /** Automatic reconnects since the last start the user asked for. */
+  get reconnects(): number {
+    return this.recovery.reconnects;
+  }
+
+  /** The item has played at least once since it was opened. */
+  get started(): boolean {
+    return this.tracking.started;
+  }
+
+  get startLatency(): number | null {
+    return this.tracking.startLatency;
+  }
+
+  get bufferingEvents(): number {
+    return this.tracking.bufferingEvents;
+  }
+
+  get controlsVisible(): boolean {
+    return this.controls.controlsVisible;
+  }
+
+  get scanning(): boolean {
+    return this.tv.scanning;
+  }
+
+  // -- playing, pausing, seeking ----------------------------------------------------------------------------------
+
+  /** The Play/Pause button. */
+  togglePlay(): void {
+    const engine = this.controller;
+    if (!engine.value.isInitialized) return;
+    const wasPlaying = engine.value.isPlaying;
+    this.userPaused = wasPlaying;
+    if (wasPlaying) {
+      this.recovery.cancelReconnect();
+      this.controls.cancelHiding();
+      engine.pause().catch(ignoreControlFailure);
+      this.setAwake(false);
+    } else {
+      this.tracking.progressNow();
+      engine.play().catch(ignoreControlFailure);
+      this.setAwake(true);
+    }
+    this.showControls();
+  }
+
+  /** The remote's media keys. */
+  mediaKey(key: 'playPause' | 'play' | 'pause'): void {
+    const engine = this.controller;
+    this.userPaused = key === 'pause' ? true : key === 'play' ? false : engine.value.isPlaying;
+    (this.userPaused ? engine.pause() : engine.play()).catch(ignoreControlFailure);
+    this.showControls();
+  }
+
+  /** Seeks from the position slider, in whole milliseconds. */
+  seek(positionMs: number): void {
+    this.controller.seekTo(Math.round(positionMs)).catch(ignoreControlFailure);
+  }
+
+  /** The remote's skip: a title moves by `deltaMs` within its duration; live streams have nothing to skip to. */
+  seekBy(deltaMs: number): void {
+    const state = this.controller.value;
+    if (this.isLive || !state.isInitialized || !(state.duration > 0)) return;
+    this.seek(Math.min(Math.max(0, state.position + deltaMs), state.duration));
+    this.showControls();
+  }
+
+  // -- controls, options, tracks, picture -------------------------------------------------------------------------
+
+  /** A tap on the video toggles the controls. */
+  tapVideo(): void {
+    this.controls.tap();
+  }
+
+  /** A double tap switches between filling the screen and fitting the whole picture. */
+  doubleTapVideo(): void {
+    this.choices.toggleFill();
+    this.showControls();
+  }
+
+  openOptions(): void {
+    this.choices.openOptions();
+  }
+
+  /** The menu was dismissed without a choice. */
+  dismissOptions(): void {
+    this.choices.dismissOptions();
+  }
+
+  /** Applies a choice of the options menu to this player only; the stored preferences stay as they are. */
+  playerOption(value: string): Promise<void> {
+    return this.choices.playerOption(value);
+  }
+
+  /** Lets the user pick an audio track (`audio`) or a subtitle track. */
+  tracks(audio: boolean): Promise<void> {
+    return this.choices.tracks(audio);
+  }
+
+  /** Sends the picture geometry to the engine when it changed; the view calls it after drawing the surface. */
+  syncPicture(box: BoxSize, aspectRatio: number): void {
+    this.choices.syncPicture(box, aspectRatio);
+  }
+
+  protected async showPlaybackInformation(): Promise<void> {
+    const state = this.controller.value;
+    const message = playbackInformationText({
+      directAddress: this.item.url !== null,
+      activeFormat: this.activeFormat,
+      videoWidth: state.size.width,
+      videoHeight: state.size.height,
+      bufferMs: this.choices.bufferMs,
+      startLatencyMs: this.startLatency,
+      bufferingEvents: this.bufferingEvents,
+      reconnects: this.reconnects,
+      conversion: this.controller.conversionDescription ?? '',
+      programme: this.guideLine?.line(this.item) ?? null,
+    });
+    await this.overlays.dialog({
+      title: 'Playback information',
+      message,
+      actions: [{ label: 'Close', value: true }],
+    });
+  }
+
+  /** Stops this engine (without disposing it), plays the item in the platform's player, and restarts here. */
+  protected async openAlternativePlayer(): Promise<void> {
+    if (this.recording) await this.stopRecord();
+    if (this.disposed) return;
+    const item = this.item;
+    const address = this.provider.streamUrl(item, { liveFormat: this.activeFormat });
+    // The watchdogs and reconnects stay quiet while the other player has the stream.
+    this.userPaused = true;
+    this.recovery.hold();
+    const stopped = await this.session.stopWithin(ALTERNATIVE_STOP_LIMIT_MS);
+    if (!stopped) {
+      if (this.disposed) return;
+      await this.change(this.index);
+      if (!this.disposed) this.overlays.notice(STREAM_NOT_CLOSED, NOTICE_MS);
+      return;
+    }
+    if (this.disposed) return;
+    await this.navigator.push({
+      name: 'alternative',
+      address,
+      title: item.name,
+      headers: { 'User-Agent': item.headers['User-Agent'] ?? DEFAULT_USER_AGENT, ...item.headers },
+      keepAwake: this.preferences.keepAwake,
+    });
+    if (!this.disposed) await this.change(this.index);
+  }
+
+  // -- resume, recording, Watch On TV -----------------------------------------------------------------------------
+
+  /** The key of the item now playing: the digest of its address without a live format. */
+  resumeKey(): Promise<string> {
+    return this.resume.resumeKey();
+  }
+
+  /** Seeks the current instance to the stored position, unless another instance replaced it meanwhile. */
+  restorePosition(): Promise<void> {
+    return this.resume.restorePosition();
+  }
+
+  get recordBusy(): boolean {
+    return this.recorder.recordBusy;
+  }
+
+  /** The sub-folder of the latest recording; kept after it ends. */
+  get recordingFolder(): string | null {
+    return this.recorder.recordingFolder;
+  }
+
+  get recordStartedAt(): number | null {
+    return this.recorder.recordingFolder === null ? null : this.recorder.recordStartedAt;
+  }
+
+  /** Starts a recording of what is playing, into a new sub-folder of the recordings folder. */
+  startRecord(): Promise<void> {
+    return this.recorder.startRecord();
+  }
+
+  /** Gives the engine's file in a recording folder its final "Recording-N" name. */
+  tidyRecording(folder: string): Promise<void> {
+    return this.recorder.tidyRecording(folder);
+  }
+
+  /** Opens the Watch On TV dialog for the current engine instance, unless a rule refuses it with a notice. */
+  watchOnTv(): Promise<void> {
+    return this.tv.watchOnTv();
+  }
+
+  // -- leaving ----------------------------------------------------------------------------------------------------
+
+  /** Whether the back action must go through `closePlayer` (a recording has to be finished first). */
+  get backNeedsClosing(): boolean {
+    return this.recording || this.recordBusy;
+  }
+
+  /** Finishes a recording, stores the position and closes the page. */
+  async closePlayer(): Promise<void> {
+    if (this.recording) await this.stopRecord();
+    await this.savePosition();
+    if (!this.disposed) this.navigator.pop();
+  }
+
+  protected buildSnapshot(): NativePlayerSnapshot {
+    const engineState = this.controller.value;
+    const inFailureState = this.failed || engineState.errorDescription !== '';
+    const notPlaying = !engineState.isPlaying;
+    return {
+      item: this.item,
+      index: this.index,
+      itemCount: this.items.length,
+      isLive: this.isLive,
+      engine: this.controller,
+      engineState,
+      generation: this.generation,
+      switching: this.switching,
+      controlsVisible: this.controls.controlsVisible,
+      inFailureState,
+      showFailurePanel: inFailureState && this.tv.castTarget === null,
+      showSpinner:
+        !inFailureState &&
+        (this.switching || (!this.started && notPlaying) || (engineState.isBuffering && notPlaying)),
+      picture: this.choices.picture,
+      canPrevious: this.index >= 1,
+      canNext: this.index + 1 < this.items.length,
+      optionsOpen: this.choices.optionsOpen,
+      optionEntries: this.choices.entries(),
+      recording: this.recording,
+      recordBusy: this.recordBusy,
+      recordStartedAt: this.recordStartedAt,
+      canRecord: this.recorder.canStart,
+      castTarget: this.tv.castTarget,
+      canWatchOnTv: true,
+      tvDialog: this.tv.tvDialog,
+      programme: this.guideLine?.line(this.item) ?? null,
+      screenFocusRequest: this.controls.screenFocusRequest,
+      isTv: this.isTv,
+    };
+  }
+}

@@ -1,0 +1,230 @@
+/**
+ * The saved provider accounts and the active mark, kept as one JSON document in the secure key-value store.
+ * Every operation reads the storage again and runs after the one called before it, so overlapping calls never
+ * interleave.
+ */
+
+import { isStoreUnreadable, platform, type KeyValueStore } from '../../contracts/platform';
+import { PlayerConnection, PlayerFailure } from '../../model/records';
+import { accountIdentity } from './account-identity';
+
+export const ACCOUNTS_KEY = 'tal.accounts.v2';
+export const LEGACY_CONNECTION_KEY = 'tal.connection.v1';
+
+export const UNREADABLE_ACCOUNTS_MESSAGE =
+  'Cannot Read Saved Accounts. Your Stored Data Has Not Been Removed.';
+export const MIGRATION_FAILED_MESSAGE = 'Cannot Migrate The Saved Account. Please Retry.';
+export const ACCOUNT_NOT_FOUND_MESSAGE = 'Saved Account Not Found.';
+export const DUPLICATE_ACCOUNT_MESSAGE = 'This Account Is Already Saved. Edit Or Use Its Existing Entry.';
+
+const ID_PATTERN = /^[a-f0-9]{64}$/;
+
+/** The storage operations the store needs; the secure key-value store by default. */
+export type AccountsStorage = Pick<KeyValueStore, 'get' | 'set' | 'delete'>;
+
+/** One saved account. Immutable. */
+export class SavedPlayerAccount {
+  constructor(
+    /** 64 lower-case hexadecimal digits: the identity the account had when it was first saved. */
+    readonly id: string,
+    readonly connection: PlayerConnection,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** The state of the store as read once. Immutable; never names an active id that is not in `accounts`. */
+export class PlayerAccountsSnapshot {
+  static readonly empty = new PlayerAccountsSnapshot([], null);
+
+  readonly accounts: readonly SavedPlayerAccount[];
+
+  constructor(
+    accounts: readonly SavedPlayerAccount[],
+    /** The active account's id, or null when none is active. */
+    readonly activeAccountId: string | null,
+  ) {
+    this.accounts = Object.freeze([...accounts]);
+    Object.freeze(this);
+  }
+}
+
+export class PlayerAccountsStore {
+  private tail: Promise<void> = Promise.resolve();
+  private readonly storageOverride: AccountsStorage | undefined;
+
+  constructor(storage?: AccountsStorage) {
+    this.storageOverride = storage;
+  }
+
+  /** The account's identity: SHA-256 of its identifying fields; name and password take no part. */
+  static identity(connection: PlayerConnection): Promise<string> {
+    return accountIdentity(connection);
+  }
+
+  load(): Promise<PlayerAccountsSnapshot> {
+    return this._serial(() => this._load());
+  }
+
+  /**
+   * Saves `connection` and yields its id. Without `replaceId` an entry with the same identity is updated in
+   * place; with it, that entry is edited and keeps its id and position whatever fields change.
+   */
+  save(
+    connection: PlayerConnection,
+    options: { activate?: boolean; replaceId?: string | null } = {},
+  ): Promise<string> {
+    const { activate = false, replaceId = null } = options;
+    return this._serial(async () => {
+      const snapshot = await this._load();
+      const identity = await PlayerAccountsStore.identity(connection);
+      const identities = await Promise.all(
+        snapshot.accounts.map((a) => PlayerAccountsStore.identity(a.connection)),
+      );
+
+      const matchIndex =
+        replaceId !== null
+          ? snapshot.accounts.findIndex((account) => account.id === replaceId)
+          : identities.indexOf(identity);
+      if (replaceId !== null && matchIndex < 0) throw new PlayerFailure(ACCOUNT_NOT_FOUND_MESSAGE);
+
+      const id = matchIndex >= 0 ? snapshot.accounts[matchIndex]!.id : identity;
+      const clash = snapshot.accounts.some(
+        (account, index) => account.id !== id && identities[index] === identity,
+      );
+      if (clash) throw new PlayerFailure(DUPLICATE_ACCOUNT_MESSAGE);
+
+      const accounts = [...snapshot.accounts];
+      const saved = new SavedPlayerAccount(id, connection);
+      const existing = accounts.findIndex((account) => account.id === id);
+      if (existing >= 0) accounts[existing] = saved;
+      else accounts.push(saved);
+
+      await this._persist(new PlayerAccountsSnapshot(accounts, activate ? id : snapshot.activeAccountId));
+      return id;
+    });
+  }
+
+  /** Removes the account with `id`; an unknown id rewrites the same state. */
+  remove(id: string): Promise<void> {
+    return this._serial(async () => {
+      const snapshot = await this._load();
+      const accounts = snapshot.accounts.filter((account) => account.id !== id);
+      const activeId = snapshot.activeAccountId === id ? null : snapshot.activeAccountId;
+      await this._persist(new PlayerAccountsSnapshot(accounts, activeId));
+    });
+  }
+
+  /** Clears the active mark and keeps every account. */
+  setActive(): Promise<void> {
+    return this._serial(async () => {
+      const snapshot = await this._load();
+      await this._persist(new PlayerAccountsSnapshot(snapshot.accounts, null));
+    });
+  }
+
+  private get storage(): AccountsStorage {
+    return this.storageOverride ?? platform().secureStore;
+  }
+
+  /** Runs `body` after every operation queued before it, whatever their outcome. */
+  private _serial<T>(body: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(body);
+    // The queue only waits for the end; the caller hears of a failure through `result`.
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private async _load(): Promise<PlayerAccountsSnapshot> {
+    const stored = await this.read(ACCOUNTS_KEY);
+    if (stored !== null) return readAccountsDocument(stored);
+
+    const legacy = await this.read(LEGACY_CONNECTION_KEY);
+    if (legacy === null) return PlayerAccountsSnapshot.empty;
+    return this._migrate(legacy);
+  }
+
+  /** A storage read; a store that holds data it cannot open now is an unreadable document, not an empty one. */
+  private async read(key: string): Promise<string | null> {
+    try {
+      return await this.storage.get(key);
+    } catch (error) {
+      if (isStoreUnreadable(error)) throw new PlayerFailure(UNREADABLE_ACCOUNTS_MESSAGE);
+      throw error;
+    }
+  }
+
+  private async _migrate(legacy: string): Promise<PlayerAccountsSnapshot> {
+    try {
+      const connection = PlayerConnection.fromJson(JSON.parse(legacy));
+      const id = await PlayerAccountsStore.identity(connection);
+      const snapshot = new PlayerAccountsSnapshot([new SavedPlayerAccount(id, connection)], id);
+      await this._persist(snapshot);
+      // Should this delete fail, the next read finds the new document and leaves the legacy key alone.
+      await this.storage.delete(LEGACY_CONNECTION_KEY);
+      return snapshot;
+    } catch (error) {
+      if (error instanceof PlayerFailure) throw error;
+      throw new PlayerFailure(MIGRATION_FAILED_MESSAGE);
+    }
+  }
+
+  private _persist(snapshot: PlayerAccountsSnapshot): Promise<void> {
+    return this.storage.set(ACCOUNTS_KEY, writeAccountsDocument(snapshot));
+  }
+}
+
+/** The stored document: compact JSON, members "accounts" then "active_id". */
+export function writeAccountsDocument(snapshot: PlayerAccountsSnapshot): string {
+  return JSON.stringify({
+    accounts: snapshot.accounts.map((account) => ({
+      id: account.id,
+      connection: account.connection.toJson(),
+    })),
+    active_id: snapshot.activeAccountId,
+  });
+}
+
+/** Reads the stored document strictly: any deviation makes the whole document unreadable. */
+export function readAccountsDocument(text: string): PlayerAccountsSnapshot {
+  const unreadable = (): never => {
+    throw new PlayerFailure(UNREADABLE_ACCOUNTS_MESSAGE);
+  };
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return unreadable();
+  }
+  if (!isJsonObject(document)) return unreadable();
+  const entries = document['accounts'];
+  if (!Array.isArray(entries)) return unreadable();
+  const activeId = document['active_id'];
+  if (activeId !== undefined && activeId !== null && typeof activeId !== 'string') return unreadable();
+
+  const accounts: SavedPlayerAccount[] = [];
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    if (!isJsonObject(entry)) return unreadable();
+    const id = entry['id'];
+    if (typeof id !== 'string' || !ID_PATTERN.test(id) || seen.has(id)) return unreadable();
+    let connection: PlayerConnection;
+    try {
+      connection = PlayerConnection.fromJson(entry['connection']);
+    } catch {
+      return unreadable();
+    }
+    seen.add(id);
+    accounts.push(new SavedPlayerAccount(id, connection));
+  }
+  // A dangling "active_id" reads as none; it stays stored until the next write.
+  const active = typeof activeId === 'string' && seen.has(activeId) ? activeId : null;
+  return new PlayerAccountsSnapshot(accounts, active);
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

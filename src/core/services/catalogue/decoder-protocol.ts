@@ -1,0 +1,15 @@
+import type { SectionKey } from '../../model/records';
+import type { CatalogueColumnsData } from './catalogue-columns';
+
+/** Main side → decoder worker, in this order: one start, any number of byte blocks, one end. */
+export type DecoderRequest =
+  | { type: 'start'; section: SectionKey; categoryNames: Map<string, string> }
+  | { type: 'bytes'; bytes: ArrayBuffer }
+  | { type: 'end' };
+
+/**
+ * Decoder worker → main side: "ready" once it listens, "ok" after each block, the items after the end, or
+ * "invalid" in place of either on any failure (after which the worker ignores everything).
+ */
+export type DecoderReply =
+  { type: 'ready' } | 'ok' | 'invalid' | { type: 'rows'; rows: CatalogueColumnsData };

@@ -1,0 +1,64 @@
+import type { WorkerScope } from '../../contracts/platform';
+import { SECTION_KEYS } from '../../model/records';
+import { catalogueColumnsTransfer } from './catalogue-columns';
+import type { DecoderReply, DecoderRequest } from './decoder-protocol';
+import { _Rows } from './rows';
+import { ReplacingUtf8Decoder } from './utf8-stream';
+
+/**
+ * The catalogue decoder's worker: receives the section and category names, then the answer's bytes block by
+ * block (acknowledging each with "ok"), and after the end marker sends back the decoded items. Any failure is
+ * answered with "invalid", after which the worker ignores every further message.
+ */
+export function runCatalogueDecoderWorker(scope: WorkerScope): void {
+  let rows: _Rows | null = null;
+  let utf8: ReplacingUtf8Decoder | null = null;
+  let closed = false;
+  const reply = (message: DecoderReply, transfer?: ArrayBuffer[]): void => scope.post(message, transfer);
+
+  const handle = (message: DecoderRequest): void => {
+    switch (message.type) {
+      case 'start': {
+        if (rows || !SECTION_KEYS.includes(message.section) || !(message.categoryNames instanceof Map)) {
+          throw new Error('Unexpected start of a catalogue.');
+        }
+        rows = new _Rows(message.section, message.categoryNames);
+        utf8 = new ReplacingUtf8Decoder(rows);
+        return;
+      }
+      case 'bytes': {
+        if (!rows || !utf8 || !(message.bytes instanceof ArrayBuffer))
+          throw new Error('Catalogue bytes before its start.');
+        utf8.write(new Uint8Array(message.bytes));
+        reply('ok');
+        // Building the block's items cannot fail, so it overlaps the main side's turn instead of delaying "ok".
+        rows.flush();
+        return;
+      }
+      case 'end': {
+        if (!rows || !utf8) throw new Error('Catalogue end before its start.');
+        utf8.close();
+        const data = rows.end().toData();
+        closed = true;
+        reply({ type: 'rows', rows: data }, catalogueColumnsTransfer(data));
+        return;
+      }
+      default:
+        throw new Error('Unknown catalogue decoder message.');
+    }
+  };
+
+  scope.onMessage((message) => {
+    if (closed) return;
+    try {
+      if (typeof message !== 'object' || message === null)
+        throw new Error('Unknown catalogue decoder message.');
+      handle(message as DecoderRequest);
+    } catch {
+      // Every failure means the same to the main side: the answer is not a usable catalogue.
+      closed = true;
+      reply('invalid');
+    }
+  });
+  reply({ type: 'ready' });
+}

@@ -1,0 +1,93 @@
+import { PlayerFailure, type PlayableMedia, type SectionKey } from '../../model/records';
+import { columnsToMedia, isCatalogueColumnsData } from './catalogue-columns';
+import type { DecoderReply, DecoderRequest } from './decoder-protocol';
+import { INVALID_CATALOGUE } from './rows';
+import { openWorker } from '../workers/worker-mailbox';
+
+export { _Rows } from './rows';
+
+/** Bytes of one catalogue answer the device accepts. */
+export const MAX_CATALOGUE_BYTES = 536_870_912;
+/** The main side hands bytes to the worker in blocks of at least this size. */
+export const CATALOGUE_BATCH_BYTES = 65_536;
+
+const WORKER_NOT_STARTED = 'Cannot Read The Provider Catalogue.';
+const TOO_LARGE = 'This Catalogue Exceeds The Device Download Limit. Select A Category Instead.';
+
+/**
+ * Decodes a provider's catalogue answer (one JSON array of objects) into media items while it downloads, on a
+ * worker thread. Bytes go to the worker in batches; the next batch waits for the worker's "ok", so at most one
+ * batch is in flight and the download never runs ahead of the decoding.
+ *
+ * @param body the response body; the caller applies its own limit on the gap between chunks.
+ * @param onBytes receives the total bytes received so far after each batch.
+ * @param onWorkerMs receives the total milliseconds spent waiting for the worker's acknowledgements.
+ * @throws PlayerFailure for answers that are not a usable catalogue; a failure of `body` passes unchanged.
+ */
+export async function decodeApiCatalogue(
+  body: AsyncIterable<Uint8Array>,
+  section: SectionKey,
+  categoryNames: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
+  onBytes: (total: number) => void,
+  onWorkerMs: (total: number) => void,
+): Promise<PlayableMedia[]> {
+  // Success, failure or cancellation: nothing of this decoding keeps running.
+  const { port, mailbox, stop } = openWorker('catalogue-decoder');
+  const post = (message: DecoderRequest, transfer?: ArrayBuffer[]): void => port.post(message, transfer);
+  try {
+    const hello = (await mailbox.next()) as DecoderReply;
+    if (typeof hello !== 'object' || hello === null || hello.type !== 'ready') {
+      throw new PlayerFailure(WORKER_NOT_STARTED);
+    }
+    const names =
+      categoryNames instanceof Map ? new Map(categoryNames) : new Map(Object.entries(categoryNames));
+    post({ type: 'start', section, categoryNames: names });
+
+    let total = 0;
+    let workerMs = 0;
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    const sendPending = async (): Promise<void> => {
+      const startedAt = performance.now();
+      const block = new Uint8Array(batchBytes);
+      let offset = 0;
+      for (const chunk of batch) {
+        block.set(chunk, offset);
+        offset += chunk.byteLength;
+      }
+      batch = [];
+      batchBytes = 0;
+      post({ type: 'bytes', bytes: block.buffer }, [block.buffer]);
+      if ((await mailbox.next()) !== 'ok') throw new PlayerFailure(INVALID_CATALOGUE);
+      workerMs += performance.now() - startedAt;
+      onWorkerMs(workerMs);
+      onBytes(total);
+    };
+
+    for await (const chunk of body) {
+      total += chunk.byteLength;
+      if (total > MAX_CATALOGUE_BYTES) throw new PlayerFailure(TOO_LARGE);
+      if (chunk.byteLength === 0) continue;
+      batch.push(chunk);
+      batchBytes += chunk.byteLength;
+      if (batchBytes >= CATALOGUE_BATCH_BYTES) await sendPending();
+    }
+    if (batchBytes > 0) await sendPending();
+    post({ type: 'end' });
+
+    const result = (await mailbox.next()) as DecoderReply;
+    // The worker's heap goes before the items are built here, so the two never take memory at once.
+    stop();
+    if (
+      typeof result !== 'object' ||
+      result === null ||
+      result.type !== 'rows' ||
+      !isCatalogueColumnsData(result.rows)
+    ) {
+      throw new PlayerFailure(INVALID_CATALOGUE);
+    }
+    return columnsToMedia(result.rows, section);
+  } finally {
+    stop();
+  }
+}

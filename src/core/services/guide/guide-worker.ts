@@ -1,0 +1,302 @@
+import { Gunzip, Gzip, strToU8 } from 'fflate';
+import type { WorkerScope } from '../../contracts/platform';
+import {
+  GuideBuilder,
+  scheduleOf,
+  type GuideData,
+  type GuideProgramme,
+  type GuideWindow,
+} from './guide-data';
+import { playlistGuideHints, xtreamGuideHints } from './guide-hints';
+import {
+  NO_GUIDE_HINTS,
+  type GuideHints,
+  type GuideJob,
+  type GuideReply,
+  type GuideRequest,
+} from './guide-protocol';
+import { XmltvFormatError, XmltvReader } from './xmltv-reader';
+
+/** The unpacked text of one guide may not pass this; real guides stay far below it. */
+export const GUIDE_TEXT_LIMIT = 1_073_741_824;
+/** A stored guide is read as one string, and V8 holds none longer than this. */
+const STORED_GUIDE_TEXT_LIMIT = 536_870_888;
+/** Compressed bytes inflated at a time: each step's output (at most about a thousand times as much) is counted
+ * before the next is inflated, so a small file that unpacks hugely fails early. */
+const INFLATE_STEP = 16_384;
+/** Hints come from one JSON answer or one playlist, which the provider limits already. */
+const HINTS_TEXT_LIMIT = 134_217_728;
+
+const GZIP_MAGIC = [0x1f, 0x8b] as const;
+
+class GuideJobError extends Error {}
+
+/** Turns incoming bytes, plain or gzip (told by the first two bytes), into text pieces, up to `limit` bytes. */
+export class GuideTextInput {
+  private gunzip: Gunzip | null = null;
+  private decided = false;
+  private readonly decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
+  private size = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly onText: (text: string) => void,
+  ) {}
+
+  push(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    if (!this.decided) {
+      this.decided = true;
+      if (bytes[0] === GZIP_MAGIC[0] && bytes[1] === GZIP_MAGIC[1]) {
+        this.gunzip = new Gunzip((chunk) => this.text(chunk, false));
+      }
+    }
+    if (this.gunzip === null) this.text(bytes, false);
+    else {
+      for (let at = 0; at < bytes.length; at += INFLATE_STEP) {
+        this.gunzip.push(bytes.subarray(at, at + INFLATE_STEP), false);
+      }
+    }
+  }
+
+  end(): void {
+    if (this.gunzip !== null) this.gunzip.push(new Uint8Array(0), true);
+    this.text(new Uint8Array(0), true);
+  }
+
+  private text(bytes: Uint8Array, final: boolean): void {
+    this.size += bytes.length;
+    if (this.size > this.limit) {
+      const size = `${Math.floor(this.limit / 1_048_576)} MB`;
+      throw new GuideJobError(
+        this.gunzip !== null
+          ? `The guide unpacks to more than ${size}, more than any guide holds; it was not read.`
+          : `The guide is larger than ${size}, more than any guide holds; it was not read.`,
+      );
+    }
+    const text = this.decoder.decode(bytes, { stream: !final });
+    if (text !== '') this.onText(text);
+  }
+}
+
+/** The gzip file of a stored guide, compressed as it is written so the whole text never exists at once. */
+function packStoredGuide(data: GuideData, hints: GuideHints, fetchedAt: number): ArrayBuffer {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const gzip = new Gzip({ level: 6 }, (chunk) => {
+    chunks.push(chunk);
+    size += chunk.length;
+  });
+  writeStoredGuide(data, hints, fetchedAt, (text) => gzip.push(strToU8(text), false));
+  gzip.push(new Uint8Array(0), true);
+  const file = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    file.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return file.buffer;
+}
+
+/** One job's work: what each chunk does and what the end answers. */
+interface Job {
+  input: GuideTextInput;
+  finish(): { reply: GuideReply; followUp?: () => GuideReply };
+}
+
+function startJob(job: GuideJob): Job {
+  switch (job.job) {
+    case 'xmltv': {
+      const builder = new GuideBuilder(job.window);
+      const reader = new XmltvReader(builder);
+      return {
+        input: new GuideTextInput(GUIDE_TEXT_LIMIT, (text) => reader.write(text)),
+        finish: () => {
+          try {
+            reader.end();
+          } catch (error) {
+            // A truncated document ends with an error; what was read before it still counts.
+            if (error instanceof XmltvFormatError) throw error;
+          }
+          const data = builder.build();
+          if (Object.keys(data.programmes).length === 0) {
+            throw new GuideJobError('The guide holds no programmes for the coming days.');
+          }
+          const fetchedAt = Date.now();
+          return {
+            reply: { type: 'guide', data, hints: job.hints, fetchedAt, errors: reader.errorCount },
+            // Made after the guide has gone out, so the guide shows without waiting for the compression.
+            followUp: () => ({ type: 'file', file: packStoredGuide(data, job.hints, fetchedAt) }),
+          };
+        },
+      };
+    }
+    case 'read-cache':
+      return collectText(STORED_GUIDE_TEXT_LIMIT, (text) => {
+        const stored = readStoredGuide(text, job.window);
+        return { reply: { type: 'guide', ...stored, errors: 0 } };
+      });
+    case 'xtream-hints':
+      return collectText(HINTS_TEXT_LIMIT, (text) => ({
+        reply: { type: 'hints', hints: xtreamGuideHints(JSON.parse(text)) },
+      }));
+    case 'playlist-hints':
+      return collectText(HINTS_TEXT_LIMIT, (text) => ({
+        reply: { type: 'hints', hints: playlistGuideHints(text) },
+      }));
+  }
+}
+
+function collectText(limit: number, finish: (text: string) => ReturnType<Job['finish']>): Job {
+  const pieces: string[] = [];
+  return {
+    input: new GuideTextInput(limit, (text) => pieces.push(text)),
+    finish: () => finish(pieces.join('')),
+  };
+}
+
+/**
+ * The stored guide document, written piece by piece into `write`: version 1, when it was fetched, the channels,
+ * each channel's schedule as columns, and the hints that match the guide to items.
+ */
+export function writeStoredGuide(
+  data: GuideData,
+  hints: GuideHints,
+  fetchedAt: number,
+  write: (text: string) => void,
+): void {
+  write(`{"version":1,"fetched_at":${fetchedAt},"hints":${JSON.stringify(hints)},`);
+  write(`"channels":${JSON.stringify(data.channels)},"programmes":{`);
+  let first = true;
+  for (const [id, schedule] of Object.entries(data.programmes)) {
+    write(
+      `${first ? '' : ','}${JSON.stringify(id)}:{"starts":${JSON.stringify(Array.from(schedule.starts))},` +
+        `"stops":${JSON.stringify(Array.from(schedule.stops))},"titles":${JSON.stringify(schedule.titles)},` +
+        `"descriptions":${JSON.stringify(schedule.descriptions)},"categories":${JSON.stringify(schedule.categories)}}`,
+    );
+    first = false;
+  }
+  write('}}');
+}
+
+function numbers(value: unknown): value is number[] {
+  return Array.isArray(value) && value.every((entry) => typeof entry === 'number');
+}
+
+function texts(value: unknown, length: number): string[] {
+  return Array.isArray(value) ? Array.from({ length }, (_, index) => String(value[index] ?? '')) : [];
+}
+
+/** Reads a stored guide; programmes that have left the window are dropped, damaged schedules skipped. */
+export function readStoredGuide(
+  text: string,
+  window: GuideWindow,
+): { data: GuideData; hints: GuideHints; fetchedAt: number } {
+  const document = JSON.parse(text) as {
+    version?: unknown;
+    fetched_at?: unknown;
+    channels?: unknown;
+    programmes?: unknown;
+    hints?: GuideHints;
+  };
+  const { channels, programmes } = document;
+  if (
+    document.version !== 1 ||
+    typeof document.fetched_at !== 'number' ||
+    !Array.isArray(channels) ||
+    typeof programmes !== 'object' ||
+    programmes === null
+  ) {
+    throw new GuideJobError('Not a stored guide.');
+  }
+  const kept: GuideData['programmes'] = {};
+  for (const [id, stored] of Object.entries(programmes as Record<string, Record<string, unknown>>)) {
+    const { starts, stops } = stored ?? {};
+    if (!numbers(starts) || !numbers(stops) || starts.length !== stops.length) continue;
+    const length = starts.length;
+    const titles = texts(stored!.titles, length);
+    const descriptions = texts(stored!.descriptions, length);
+    const categories = texts(stored!.categories, length);
+    const list: GuideProgramme[] = [];
+    for (let index = 0; index < length; index++) {
+      if (stops[index]! <= window.from || starts[index]! >= window.to) continue;
+      list.push({
+        start: starts[index]!,
+        stop: stops[index]!,
+        title: titles[index] ?? '',
+        description: descriptions[index] ?? '',
+        category: categories[index] ?? '',
+      });
+    }
+    if (list.length > 0) kept[id] = scheduleOf(list);
+  }
+  const hints = document.hints;
+  const usable =
+    typeof hints === 'object' &&
+    hints !== null &&
+    typeof hints.byStream === 'object' &&
+    typeof hints.names === 'object' &&
+    typeof hints.guideAddress === 'string';
+  return {
+    data: { channels: channels as GuideData['channels'], programmes: kept },
+    hints: usable ? hints : NO_GUIDE_HINTS,
+    fetchedAt: document.fetched_at,
+  };
+}
+
+/**
+ * A reply whose time columns are moved to the other side instead of copied. The worker keeps its own copy of
+ * them, since it still writes the stored file after the reply has gone.
+ */
+function movable(reply: GuideReply): { message: GuideReply; transfer: ArrayBuffer[] } {
+  if (reply.type !== 'guide') return { message: reply, transfer: [] };
+  const transfer: ArrayBuffer[] = [];
+  const programmes: GuideData['programmes'] = {};
+  for (const [id, schedule] of Object.entries(reply.data.programmes)) {
+    const starts = schedule.starts.slice();
+    const stops = schedule.stops.slice();
+    transfer.push(starts.buffer, stops.buffer);
+    programmes[id] = { ...schedule, starts, stops };
+  }
+  return { message: { ...reply, data: { ...reply.data, programmes } }, transfer };
+}
+
+/** The guide worker: one job at a time; each chunk is acknowledged so the sender keeps one in flight. */
+export function runGuideWorker(scope: WorkerScope): void {
+  let job: Job | null = null;
+  let failed = false;
+  const reply = (message: GuideReply) => scope.post(message);
+  scope.onMessage((message) => {
+    const request = message as GuideRequest;
+    try {
+      switch (request.type) {
+        case 'start':
+          job = startJob(request);
+          failed = false;
+          return;
+        case 'chunk':
+          if (job !== null && !failed) job.input.push(new Uint8Array(request.bytes));
+          reply({ type: 'ok' });
+          return;
+        case 'end':
+          if (job === null || failed) return;
+          job.input.end();
+          {
+            const { reply: result, followUp } = job.finish();
+            job = null;
+            const { message: sent, transfer } = movable(result);
+            scope.post(sent, transfer);
+            if (followUp) {
+              const file = followUp();
+              scope.post(file, file.type === 'file' ? [file.file] : undefined);
+            }
+          }
+          return;
+      }
+    } catch (error) {
+      failed = true;
+      job = null;
+      reply({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
+    }
+  });
+}

@@ -1,0 +1,361 @@
+// eslint-disable-next-line no-restricted-imports -- the test provider needs Node's HTTP server
+import { createServer, type Server } from 'node:http';
+// eslint-disable-next-line no-restricted-imports -- test servers need Node's address type
+import type { AddressInfo } from 'node:net';
+// eslint-disable-next-line no-restricted-imports -- guides arrive gzip-compressed
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
+import { installTestPlatform, type TestPlatform } from '../../../host/platform/test-platform';
+import { ProviderClient } from '../provider/provider-client';
+import { PlayableMedia, PlayerConnection } from '../../model/records';
+import {
+  CHANNEL_NAME_LIMIT,
+  GuideBuilder,
+  guideWindow,
+  nowNextOf,
+  programmesOf,
+  type GuideProgramme,
+} from './guide-data';
+import { GuideTextInput } from './guide-worker';
+import { playlistGuideHints } from './guide-hints';
+import { until } from '../../testing/screen-fakes';
+import { PlayerGuide } from './player-guide';
+import { decodeBase64Text, readShortEpg } from './short-epg';
+import { XmltvReader } from './xmltv-reader';
+import { parseXmltvTime } from './xmltv-time';
+
+const HOUR = 3_600_000;
+const NOW = Date.UTC(2026, 11, 20, 15, 0, 0);
+
+/** "20261220150000 +0000" for a moment given in epoch milliseconds. */
+function xmltvTime(ms: number): string {
+  return `${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`;
+}
+
+function programme(channel: string, start: number, stop: number, title: string): string {
+  return `<programme start="${xmltvTime(start)}" stop="${xmltvTime(stop)}" channel="${channel}"><title lang="en">${title}</title></programme>`;
+}
+
+function read(xml: string, at = NOW) {
+  const builder = new GuideBuilder(guideWindow(at));
+  const reader = new XmltvReader(builder);
+  reader.write(xml);
+  try {
+    reader.end();
+  } catch {
+    // A truncated document ends with an error; the test looks at what was read.
+  }
+  return builder.build();
+}
+
+const titles = (list: GuideProgramme[]) => list.map((entry) => entry.title);
+
+describe('XMLTV times', () => {
+  it.each([
+    ['20261220150000 +0100', Date.UTC(2026, 11, 20, 14, 0, 0)],
+    ['20261220150000 -0530', Date.UTC(2026, 11, 20, 20, 30, 0)],
+    ['20261220150000+01:00', Date.UTC(2026, 11, 20, 14, 0, 0)],
+    ['20261220150000 Z', Date.UTC(2026, 11, 20, 15, 0, 0)],
+    ['20261220150000', Date.UTC(2026, 11, 20, 15, 0, 0)],
+    ['202612201500 +0000', Date.UTC(2026, 11, 20, 15, 0, 0)],
+    ['20261220', Date.UTC(2026, 11, 20, 0, 0, 0)],
+  ])('%s', (text, expected) => {
+    expect(parseXmltvTime(text)).toBe(expected);
+  });
+
+  it.each([
+    '',
+    'tomorrow',
+    '20260231120000 +0000',
+    '20261320150000',
+    '20261220250000',
+    '20261220150000 +2500',
+  ])('refuses "%s"', (text) => {
+    expect(parseXmltvTime(text)).toBeNull();
+  });
+
+  it('measures a programme across a clock change by its offsets', () => {
+    // 02:00 summer time to 02:00 winter time is one hour of real time.
+    const start = parseXmltvTime('20261025020000 +0200')!;
+    const stop = parseXmltvTime('20261025020000 +0100')!;
+    expect(stop - start).toBe(HOUR);
+  });
+});
+
+describe('reading a guide', () => {
+  it('keeps two hours back to three days ahead, sorted, with overlaps cut and empty slots dropped', () => {
+    const xml = `<?xml version="1.0"?><tv>
+      <channel id="one"><display-name>One HD</display-name><icon src="http://logo/one.png"/></channel>
+      ${programme('one', NOW + 2 * HOUR, NOW + 3 * HOUR, 'Later')}
+      ${programme('one', NOW - 5 * HOUR, NOW - 3 * HOUR, 'Long Gone')}
+      ${programme('one', NOW, NOW + 2 * HOUR, 'Now Long')}
+      ${programme('one', NOW, NOW + HOUR, 'Now Short')}
+      ${programme('one', NOW + HOUR, NOW + HOUR, 'Zero')}
+      ${programme('one', NOW + 1.5 * HOUR, NOW + 2 * HOUR, 'Overlapping')}
+      ${programme('one', NOW + 80 * HOUR, NOW + 81 * HOUR, 'Too Far')}
+    </tv>`;
+    const guide = read(xml);
+    expect(titles(programmesOf(guide.programmes.one))).toEqual(['Now Long', 'Overlapping', 'Later']);
+    expect(guide.programmes.one!.stops[0]).toBe(NOW + 1.5 * HOUR);
+    expect(guide.channels).toEqual([{ id: 'one', names: ['One HD'], icon: 'http://logo/one.png' }]);
+  });
+
+  it('goes on past broken markup and unknown entities, and keeps what a truncated file held', () => {
+    const xml = `<tv>${programme('a', NOW, NOW + HOUR, 'Tom &amp; Jerry &nbsp; & Co')}
+      <programme start="bad" channel="a"><title>No Time</title></programme>
+      ${programme('b', NOW, NOW + HOUR, 'Second')}
+      <programme start="${xmltvTime(NOW + HOUR)}" channel="b"><title>Cut Off`;
+    const guide = read(xml);
+    expect(titles(programmesOf(guide.programmes.a))).toEqual(['Tom & Jerry &nbsp; & Co']);
+    expect(titles(programmesOf(guide.programmes.b))).toEqual(['Second']);
+  });
+
+  it('ends a programme without a stop where the next one begins', () => {
+    const xml = `<tv>
+      <programme start="${xmltvTime(NOW)}" channel="c"><title>First</title></programme>
+      <programme start="${xmltvTime(NOW + HOUR)}" channel="c"><title>Last, Unknown End</title></programme>
+    </tv>`;
+    const list = programmesOf(read(xml).programmes.c);
+    expect(list.map((entry) => [entry.title, entry.stop])).toEqual([['First', NOW + HOUR]]);
+  });
+
+  it('finds now and next by time', () => {
+    const list = read(
+      `<tv>${programme('n', NOW - HOUR, NOW, 'Before')}${programme('n', NOW, NOW + HOUR, 'On')}${programme('n', NOW + 2 * HOUR, NOW + 3 * HOUR, 'After Gap')}</tv>`,
+    ).programmes.n;
+    expect(titles([nowNextOf(list, NOW).now!, nowNextOf(list, NOW).next!])).toEqual(['On', 'After Gap']);
+    const inGap = nowNextOf(list, NOW + 1.5 * HOUR);
+    expect([inGap.now, inGap.next?.title]).toEqual([null, 'After Gap']);
+  });
+});
+
+describe('a document made to exhaust the reader', () => {
+  function reader() {
+    return new XmltvReader(new GuideBuilder(guideWindow(NOW)));
+  }
+  const RUN = 2_000_000;
+
+  it.each([
+    ['a flood of stray "&"', `<tv>${'&'.repeat(RUN)}`],
+    ['a text run in a title', `<tv><programme><title>${'x'.repeat(RUN)}`],
+    ['a comment', `<tv><!--${'x'.repeat(RUN)}`],
+    ['a CDATA section', `<tv><![CDATA[${'x'.repeat(RUN)}`],
+    ['an attribute value', `<tv><channel id="${'x'.repeat(RUN)}`],
+  ])('holds a bounded part of %s', (_, xml) => {
+    const subject = reader();
+    for (let at = 0; at < xml.length; at += 65_536) subject.write(xml.slice(at, at + 65_536));
+    expect(subject.heldCharacters).toBeLessThan(10_000);
+  });
+
+  it.each([
+    [
+      'elements nested too deep',
+      `<tv>${'<a>'.repeat(10_000)}${'</a>'.repeat(10_000)}</tv>`,
+      /nests elements/,
+    ],
+    ['an element name of a megabyte', `<tv><${'a'.repeat(1_000_000)}>`, /name longer than/],
+    [
+      'an element with 100,000 attributes',
+      `<tv><a ${Array.from({ length: 100_000 }, (_, i) => `a${i}=""`).join(' ')}>`,
+      /attributes/,
+    ],
+  ])('stops at %s with a clear error', (_, xml, message) => {
+    const subject = reader();
+    expect(() => {
+      subject.write(xml);
+      subject.end();
+    }).toThrow(message);
+  });
+
+  it('keeps a bounded number of names per channel, however many the document repeats', () => {
+    const names = (count: number, id: (i: number) => string) =>
+      Array.from({ length: count }, (_, i) => `<display-name>${id(i)}</display-name>`).join('');
+    const oneElement = `<channel id="a">${names(5_000, (i) => `A ${i}`)}</channel>`;
+    const repeated = Array.from(
+      { length: 5_000 },
+      (_, i) => `<channel id="b"><display-name>B ${i}</display-name></channel>`,
+    ).join('');
+    const twice =
+      `<channel id="c"><display-name>C</display-name><display-name>C</display-name></channel>`.repeat(2);
+    const { channels } = read(`<tv>${oneElement}${repeated}${twice}</tv>`);
+    const byId = new Map(channels.map((channel) => [channel.id, channel.names]));
+    expect(byId.get('a')).toHaveLength(CHANNEL_NAME_LIMIT);
+    expect(byId.get('a')!.slice(0, 2)).toEqual(['A 0', 'A 1']);
+    expect(byId.get('b')).toHaveLength(CHANNEL_NAME_LIMIT);
+    expect(byId.get('c')).toEqual(['C']);
+  });
+
+  it('refuses a gzip guide that unpacks past the limit, before holding more than the limit', () => {
+    const bomb = gzipSync(Buffer.alloc(16 * 1_048_576, 0x20));
+    let received = 0;
+    const input = new GuideTextInput(1_048_576, (text) => (received += text.length));
+    expect(() => {
+      input.push(new Uint8Array(bomb));
+      input.end();
+    }).toThrow('The guide unpacks to more than 1 MB');
+    expect(received).toBeLessThanOrEqual(1_048_576);
+  });
+});
+
+describe('short listings and playlist hints', () => {
+  it('decodes Base64 titles as UTF-8, keeps plain titles, and skips listings without times', () => {
+    const listings = {
+      epg_listings: [
+        {
+          title: 'Match Of The Day',
+          description: 'plain text here',
+          start_timestamp: '1766246400',
+          stop_timestamp: '1766250000',
+        },
+        {
+          title: Buffer.from('Über Alles', 'utf8').toString('base64'),
+          start_timestamp: 1766242800,
+          stop_timestamp: 1766246400,
+        },
+        { title: 'eA==', start_timestamp: 'soon' },
+      ],
+    };
+    const programmes = readShortEpg(listings);
+    expect(programmes.map((entry) => entry.title)).toEqual(['Über Alles', 'Match Of The Day']);
+    expect(programmes[1]!.description).toBe('plain text here');
+    expect(programmes[0]!.start).toBe(1766242800 * 1000);
+    expect(decodeBase64Text(42)).toBe('');
+  });
+
+  it('reads the guide address and each entry tvg-id and tvg-name by its address', () => {
+    const hints = playlistGuideHints(
+      '#EXTM3U url-tvg="http://guide.example/a.xml.gz,http://guide.example/b.xml"\n' +
+        '#EXTINF:-1 tvg-id="one.uk" tvg-name="One",One HD\nhttp://tv.example/1.ts|User-Agent=Box\n' +
+        '#EXTINF:-1,No Ids\nhttp://tv.example/2.ts\n',
+    );
+    expect(hints).toEqual({
+      guideAddress: 'http://guide.example/a.xml.gz',
+      byStream: { 'http://tv.example/1.ts': 'one.uk' },
+      names: { 'http://tv.example/1.ts': 'One' },
+    });
+  });
+});
+
+describe('PlayerGuide against a provider', () => {
+  let test: TestPlatform;
+  let server: Server;
+  let base = '';
+  let guideAnswer: () => { status: number; body: Buffer } = () => ({ status: 500, body: Buffer.from('') });
+  const now = Date.now();
+
+  beforeAll(async () => {
+    test = installTestPlatform();
+    server = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://x');
+      if (url.pathname.endsWith('/player_api.php')) {
+        response.setHeader('content-type', 'application/json');
+        const form = url.searchParams;
+        if (form.get('action') === 'get_short_epg' || request.method === 'POST') {
+          // The client posts its form; the short listing is the only POSTed action here.
+          let body = '';
+          request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          request.on('end', () => {
+            const action = new URLSearchParams(body).get('action') ?? form.get('action');
+            if (action !== 'get_short_epg') return response.end('{}');
+            const start = Math.floor((now - HOUR) / 1000);
+            response.end(
+              JSON.stringify({
+                epg_listings: [
+                  {
+                    title: Buffer.from('Late Film').toString('base64'),
+                    start_timestamp: String(start),
+                    stop_timestamp: String(start + 7200),
+                  },
+                ],
+              }),
+            );
+          });
+          return;
+        }
+        response.end(
+          JSON.stringify([
+            { stream_id: 11, name: 'Channel Eleven', epg_channel_id: 'eleven.tv' },
+            { stream_id: 12, name: 'News 24', epg_channel_id: '' },
+          ]),
+        );
+        return;
+      }
+      if (url.pathname.endsWith('/xmltv.php') && url.searchParams.get('password') === 'pw') {
+        const answer = guideAnswer();
+        response.statusCode = answer.status;
+        response.end(answer.body);
+        return;
+      }
+      response.statusCode = 404;
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+    await test.cleanup();
+  });
+
+  const live = (id: string, name: string) =>
+    new PlayableMedia({
+      id,
+      name,
+      kind: 'live',
+      category: 'News',
+      image: '',
+      extension: 'ts',
+      url: null,
+      headers: {},
+    });
+
+  function openGuide() {
+    const connection = new PlayerConnection({
+      name: 'Home',
+      kind: 'xtream',
+      address: base,
+      username: 'ann',
+      password: 'pw',
+    });
+    return new PlayerGuide(new ProviderClient(connection), { storageRoot: async () => test.dataDir });
+  }
+
+  it('imports a gzip guide on a worker, matches by guide id then by name, keeps the last good guide', async () => {
+    const xml = `<tv><channel id="eleven.tv"><display-name>Eleven</display-name></channel>
+      <channel id="news"><display-name>NEWS 24</display-name></channel>
+      ${programme('eleven.tv', now - HOUR, now + HOUR, 'Eleven Now')}
+      ${programme('news', now - HOUR, now + HOUR, 'Headlines')}</tv>`;
+    guideAnswer = () => ({ status: 200, body: gzipSync(xml) });
+    const guide = openGuide();
+    await guide.start();
+    expect(guide.nowNext(live('11', 'Something Else')).now?.title).toBe('Eleven Now');
+    expect(guide.nowNext(live('12', 'News 24')).now?.title).toBe('Headlines');
+    expect(guide.nowNext(live('13', 'Unknown')).now).toBeNull();
+    await guide.whenStored();
+
+    guideAnswer = () => ({ status: 200, body: Buffer.from('<tv><programme start="') });
+    await guide.refresh();
+    guideAnswer = () => ({ status: 503, body: Buffer.from('busy') });
+    await guide.refresh();
+    expect(guide.nowNext(live('11', 'x')).now?.title).toBe('Eleven Now');
+    // A channel the guide lacks: asked of the provider's short listing once, heard when it arrives.
+    const unknown = live('13', 'Unknown');
+    let heard = 0;
+    guide.subscribe(() => heard++);
+    expect(guide.nowNext(unknown, Date.now(), { askProvider: true }).now).toBeNull();
+    await until(() => heard > 0);
+    expect(guide.nowNext(unknown, Date.now(), { askProvider: true }).now?.title).toBe('Late Film');
+    expect(guide.nowNext(unknown).now).toBeNull();
+
+    guide.dispose();
+
+    // A new library finds the stored guide without asking the provider.
+    guideAnswer = () => ({ status: 503, body: Buffer.from('busy') });
+    const reopened = openGuide();
+    await reopened.start();
+    expect(reopened.nowNext(live('11', 'x')).now?.title).toBe('Eleven Now');
+    reopened.dispose();
+  });
+});

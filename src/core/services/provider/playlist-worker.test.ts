@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
+import { installTestPlatform, type TestPlatform } from '../../../host/platform/test-platform';
+import { installPlatform, type Platform } from '../../contracts/platform';
+import { PlayerFailure } from '../../model/records';
+import { decodeProviderPlaylist, NOT_A_PLAYLIST, parseProviderPlaylist } from './playlist';
+
+const encoder = new TextEncoder();
+
+describe('decodeProviderPlaylist through a real worker thread', () => {
+  let test: TestPlatform;
+  const terminated: boolean[] = [];
+  beforeAll(() => {
+    test = installTestPlatform();
+    const base: Platform = test.platform;
+    installPlatform({
+      ...base,
+      workers: {
+        spawn: (kind) => {
+          const port = base.workers.spawn(kind);
+          const index = terminated.push(false) - 1;
+          return { ...port, terminate: () => ((terminated[index] = true), port.terminate()) };
+        },
+      },
+    });
+  });
+  afterAll(async () => {
+    installPlatform(test.platform);
+    await test.cleanup();
+  });
+
+  it('decodes UTF-8 with replacement, drops the byte-order mark and parses; the caller keeps its bytes', async () => {
+    const bytes = Uint8Array.from([
+      0xef,
+      0xbb,
+      0xbf,
+      ...encoder.encode('#EXTM3U\r\n#EXTINF:-1 group-title="Кино",Caf'),
+      0xc3,
+      0x28,
+      ...encoder.encode('\r\nhttp://cdn.example/live/1.ts|User-Agent=UA\r\nrelative/2.ts\r\n'),
+    ]);
+    const items = await decodeProviderPlaylist(bytes, 'https://lists.example/x/all.m3u');
+    expect(items.map((item) => ({ ...item }))).toMatchObject([
+      {
+        name: 'Caf\ufffd(',
+        category: 'Кино',
+        url: 'http://cdn.example/live/1.ts',
+        headers: { 'User-Agent': 'UA' },
+      },
+      { name: 'Channel 2', category: 'Other', url: 'https://lists.example/x/relative/2.ts', headers: {} },
+    ]);
+    expect(bytes.byteLength).toBeGreaterThan(0);
+    expect(bytes[0]).toBe(0xef);
+    expect(terminated.at(-1)).toBe(true);
+  });
+
+  it('leaves a Node buffer of the caller intact', async () => {
+    const pooled = Buffer.from('#EXTM3U\nhttp://cdn.example/1.ts\n');
+    const copy = Buffer.from(pooled);
+    expect(await decodeProviderPlaylist(pooled, 'https://x.example/')).toHaveLength(1);
+    expect(pooled.equals(copy)).toBe(true);
+  });
+
+  it("passes the parser's failure on as the same sentence and stops the worker", async () => {
+    await expect(
+      decodeProviderPlaylist(encoder.encode('<html></html>'), 'https://x.example/'),
+    ).rejects.toEqual(new PlayerFailure(NOT_A_PLAYLIST));
+    expect(terminated.at(-1)).toBe(true);
+  });
+
+  it('hands a large playlist over in batches that add up to what the parser gives in one piece', async () => {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 40_000; i++) {
+      lines.push(i % 3 === 0 ? '#EXTINF:-1,' : `#EXTINF:-1 group-title="G${i % 7}",Title ${i}`);
+      lines.push(
+        i % 5 === 0
+          ? 'rtmp://skipped.example/x'
+          : `http://cdn.example/live/${i}.ts${i % 11 ? '' : '|referer=r'}`,
+      );
+    }
+    const text = lines.join('\n');
+    const address = 'https://lists.example/all.m3u';
+    const inOnePiece = parseProviderPlaylist(text, address).map((item) => ({ ...item }));
+    const items = await decodeProviderPlaylist(encoder.encode(text), address);
+    expect(items.map((item) => ({ ...item }))).toEqual(inOnePiece);
+    expect(terminated.at(-1)).toBe(true);
+    // Batches sent before an HLS tag or before the end of a text without "#EXTM3U" count for nothing.
+    const hls = await decodeProviderPlaylist(encoder.encode(`${text}\n#EXT-X-ENDLIST`), address);
+    expect(hls.map((item) => item.name)).toEqual(['Live stream']);
+    await expect(
+      decodeProviderPlaylist(encoder.encode(text.replace('#EXTM3U', '#EXTM3X')), address),
+    ).rejects.toEqual(new PlayerFailure(NOT_A_PLAYLIST));
+    expect(terminated.at(-1)).toBe(true);
+  });
+});

@@ -1,0 +1,348 @@
+import { PlayableMedia, PlayerFailure, type MediaKind } from '../../model/records';
+import { openWorker, WORKER_FAILED } from '../workers/worker-mailbox';
+import {
+  isPlaylistEntriesData,
+  PlaylistEntries,
+  playlistEntriesToMedia,
+  type PlaylistEntriesData,
+} from './playlist-entries';
+import { EntryAttributes } from './extinf-attributes';
+import { parseHeaderSuffix } from './playlist-header-suffix';
+import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
+import { HttpAddressResolver } from './http-address';
+
+export const NOT_A_PLAYLIST = 'This address did not return an M3U playlist.';
+export const NO_PLAYABLE_CHANNELS = 'No playable HTTP or HTTPS channels were found.';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Classification: the first rule that applies wins.
+
+const SERIES_GROUP = /\b(series|episodes?|seasons?|tv[ -]?shows?)\b|مسلسلات/i;
+const MOVIE_GROUP = /\b(movies?|vod|films?)\b|أفلام|افلام/i;
+
+interface GroupWords {
+  series: boolean;
+  movie: boolean;
+}
+
+/**
+ * Sorts one playlist entry into live, movie or episode from its address and group:
+ * 1. a path segment "series" → episode; 2. a series-like group → episode; 3. a path segment "live" → live;
+ * 4. a path segment "movie" → movie; 5. a movie-like group → movie; 6. a video file name → movie; 7. live.
+ * Series-like entries are episodes because each line is one playable file.
+ */
+export function classifyPlaylistEntry(address: string, group: string): MediaKind {
+  return classify(new URL(address).pathname, groupWords(group, new Map()));
+}
+
+function groupWords(group: string, cache: Map<string, GroupWords>): GroupWords {
+  let words = cache.get(group);
+  if (!words) {
+    words = { series: SERIES_GROUP.test(group), movie: MOVIE_GROUP.test(group) };
+    cache.set(group, words);
+  }
+  return words;
+}
+
+function classify(path: string, words: GroupWords): MediaKind {
+  let live = false;
+  let movie = false;
+  // The next "%" at or after the current segment, found once per escape rather than once per segment.
+  let percent = path.indexOf('%');
+  for (let start = 0; start < path.length;) {
+    let end = path.indexOf('/', start);
+    if (end < 0) end = path.length;
+    if (percent >= 0 && percent < start) percent = path.indexOf('%', start);
+    const escaped = percent >= 0 && percent < end;
+    // Only segments of the length of "live", "movie" or "series", or escaped ones, can be one of them.
+    const length = end - start;
+    if (escaped || (length >= 4 && length <= 6)) {
+      const word = escaped ? escapedSegmentWord(path.slice(start, end)) : segmentWord(path, start, end);
+      if (word === SERIES) return 'episode';
+      if (word === LIVE) live = true;
+      else if (word === MOVIE) movie = true;
+    }
+    start = end + 1;
+  }
+  if (words.series) return 'episode';
+  if (live) return 'live';
+  if (movie) return 'movie';
+  if (words.movie) return 'movie';
+  if (isMovieFile(path)) return 'movie';
+  return 'live';
+}
+
+const OTHER = 0;
+const SERIES = 1;
+const LIVE = 2;
+const MOVIE = 3;
+
+/**
+ * Which of "series", "live" and "movie" the unescaped segment from `start` to `end` is, ignoring case, compared
+ * in place. A path is ASCII (the parser escapes everything else), so setting bit 5 lower-cases exactly the letters
+ * that can match.
+ */
+function segmentWord(path: string, start: number, end: number): number {
+  if (isWord(path, start, end, 'series')) return SERIES;
+  if (isWord(path, start, end, 'live')) return LIVE;
+  if (isWord(path, start, end, 'movie')) return MOVIE;
+  return OTHER;
+}
+
+function escapedSegmentWord(segment: string): number {
+  const word = decodeSegment(segment).toLowerCase();
+  return word === 'series' ? SERIES : word === 'live' ? LIVE : word === 'movie' ? MOVIE : OTHER;
+}
+
+/** Whether `text` from `start` to `end` is `word` (lower-case letters), ignoring ASCII case. */
+function isWord(text: string, start: number, end: number, word: string): boolean {
+  if (end - start !== word.length) return false;
+  for (let i = 0; i < word.length; i++)
+    if ((text.charCodeAt(start + i) | 0x20) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+const MOVIE_EXTENSIONS = new Set(['mp4', 'mkv', 'avi', 'mov', 'm4v', 'webm', 'wmv']);
+
+/** `\.(mp4|mkv|avi|mov|m4v|webm|wmv)$`, ignoring case: the extensions hold no ".", so only the last one counts. */
+function isMovieFile(path: string): boolean {
+  const dot = path.lastIndexOf('.');
+  const length = path.length - dot - 1;
+  return (
+    dot >= 0 && (length === 3 || length === 4) && MOVIE_EXTENSIONS.has(path.slice(dot + 1).toLowerCase())
+  );
+}
+
+function decodeSegment(segment: string): string {
+  if (!segment.includes('%')) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Parsing
+
+/**
+ * The first comma at or after `from` outside quotes, or -1. Either quote opens a run that only the same quote
+ * closes; an unclosed run hides every comma after it. A loop, not a regular expression: a backtracking pattern
+ * runs out of stack on a line of a few megabytes.
+ */
+function firstUnquotedComma(line: string, from: number): number {
+  for (let i = from; i < line.length; i++) {
+    const char = line.charCodeAt(i);
+    if (char === 0x2c /* , */) return i;
+    if (char === 0x22 /* " */ || char === 0x27 /* ' */) {
+      const close = line.indexOf(line[i]!, i + 1);
+      if (close < 0) return -1;
+      i = close;
+    }
+  }
+  return -1;
+}
+
+/** Reads playlist lines in order, keeping the values that apply to the next address line. */
+class PlaylistReader {
+  entries = new PlaylistEntries();
+  /** Entries added so far, those handed on in batches included. */
+  added = 0;
+  /** Batches handed on to `onBatch`. */
+  batches = 0;
+  sawPlaylistTag = false;
+  sawHlsTag = false;
+  /** Created on the first header of an entry: most entries have none. */
+  private headers: Record<string, string> | null = null;
+  private logo = '';
+  private group = 'Other';
+  private title = '';
+  private readonly resolver: HttpAddressResolver;
+  private readonly groups = new Map<string, GroupWords>();
+  private readonly attributes = new EntryAttributes();
+
+  constructor(
+    address: string,
+    private readonly onBatch: ((entries: PlaylistEntriesData) => void) | null,
+  ) {
+    this.resolver = new HttpAddressResolver(address);
+  }
+
+  line(line: string): void {
+    if (line === '') return;
+    if (line.charCodeAt(0) !== 0x23 /* # */) {
+      this.addressLine(line);
+    } else if (line.startsWith('#EXTINF:')) {
+      this.entryHeader(line);
+    } else if (line.startsWith('#EXTGRP:')) {
+      this.group = line.slice(8).trim();
+    } else if (line.startsWith('#EXTVLCOPT:http-user-agent=')) {
+      (this.headers ??= {})['User-Agent'] = line.slice(line.indexOf('=') + 1);
+    } else if (line.startsWith('#EXTVLCOPT:http-referrer=')) {
+      (this.headers ??= {})['Referer'] = line.slice(line.indexOf('=') + 1);
+    } else if (line.startsWith('#EXTM3U')) {
+      this.sawPlaylistTag = true;
+    } else if (line.startsWith('#EXT-X-')) {
+      this.sawHlsTag = true;
+    }
+  }
+
+  private entryHeader(line: string): void {
+    const comma = firstUnquotedComma(line, 8);
+    const attributes = this.attributes;
+    attributes.read(line, comma < 0 ? line.length : comma);
+    const name = attributes.name;
+    const group = attributes.group;
+    const logo = attributes.logo;
+    this.title = comma >= 0 ? line.slice(comma + 1).trim() : (name ?? '');
+    this.group = group ?? 'Other';
+    this.logo = logo ?? '';
+  }
+
+  private addressLine(line: string): void {
+    const bar = line.indexOf('|');
+    const url = this.resolver.resolve(bar < 0 ? line : line.slice(0, bar));
+    // A line that is not a playable address leaves the pending values for the next one.
+    if (!url) return;
+    const image = this.logo === '' ? '' : (this.resolver.resolve(this.logo)?.href ?? '');
+    let headers = this.headers;
+    if (bar >= 0) parseHeaderSuffix(line.slice(bar + 1), (headers ??= {}));
+    const href = url.href;
+    const hasHeaders = headers && (headers['User-Agent'] !== undefined || headers['Referer'] !== undefined);
+    const position = ++this.added;
+    this.entries.add(
+      null,
+      this.title === '' ? `Channel ${position}` : this.title,
+      classify(url.pathname, groupWords(this.group, this.groups)),
+      this.group,
+      image,
+      href,
+      hasHeaders ? headers : null,
+    );
+    this.headers = null;
+    this.logo = '';
+    this.group = 'Other';
+    this.title = '';
+    if (this.onBatch && this.entries.count >= BATCH_ENTRIES) {
+      this.onBatch(this.entries.toData());
+      this.entries = new PlaylistEntries();
+      this.batches++;
+    }
+  }
+}
+
+/** Calls `onLine` with each line, trimmed; lines end at LF, CR or CR LF. */
+function forEachTrimmedLine(text: string, onLine: (line: string) => void): void {
+  const length = text.length;
+  let position = 0;
+  let nextLf = text.indexOf('\n');
+  let nextCr = text.indexOf('\r');
+  while (position < length) {
+    if (nextLf !== -1 && nextLf < position) nextLf = text.indexOf('\n', position);
+    if (nextCr !== -1 && nextCr < position) nextCr = text.indexOf('\r', position);
+    let end: number;
+    let next: number;
+    if (nextCr !== -1 && (nextLf === -1 || nextCr < nextLf)) {
+      end = nextCr;
+      next = nextLf === nextCr + 1 ? nextCr + 2 : nextCr + 1;
+    } else if (nextLf !== -1) {
+      end = nextLf;
+      next = nextLf + 1;
+    } else {
+      end = length;
+      next = length;
+    }
+    onLine(text.slice(position, end).trim());
+    position = next;
+  }
+}
+
+/** Entries per batch handed over while parsing goes on. */
+const BATCH_ENTRIES = 16_384;
+
+/** Parses a playlist into its entries as columns; see `parseProviderPlaylist`. */
+export function parsePlaylistEntries(text: string, address: string): PlaylistEntriesData {
+  return parsePlaylistInBatches(text, address, null).last;
+}
+
+/**
+ * Parses a playlist like `parsePlaylistEntries`, handing runs of entries to `onBatch` (when given) while it goes
+ * on, so that they can be turned into items meanwhile. The result is the last run and how many of the batches
+ * belong to the playlist: none when it turned out to be a single HLS stream.
+ */
+export function parsePlaylistInBatches(
+  text: string,
+  address: string,
+  onBatch: ((entries: PlaylistEntriesData) => void) | null,
+): { last: PlaylistEntriesData; batches: number } {
+  const bom = text.indexOf('\ufeff');
+  if (bom >= 0) text = text.slice(0, bom) + text.slice(bom + 1);
+  const reader = new PlaylistReader(address, onBatch);
+  forEachTrimmedLine(text, (line) => reader.line(line));
+  if (!reader.sawPlaylistTag) throw new PlayerFailure(NOT_A_PLAYLIST);
+  if (reader.sawHlsTag) {
+    // An HLS media playlist is one stream, not a channel list.
+    const stream = new PlaylistEntries();
+    stream.add('stream', 'Live stream', 'live', 'Live', '', address, null);
+    return { last: stream.toData(), batches: 0 };
+  }
+  if (reader.added === 0) throw new PlayerFailure(NO_PLAYABLE_CHANNELS);
+  return { last: reader.entries.toData(), batches: reader.batches };
+}
+
+/**
+ * Parses an M3U playlist into media items: "#EXTINF" headers (quote-aware, with tvg-name, group-title and
+ * tvg-logo), "#EXTGRP" groups, "#EXTVLCOPT" user agent and referrer, "|" header suffixes on address lines, and
+ * addresses relative to `address` (the playlist's final address). Only http and https entries are kept. A playlist
+ * with HLS tags is itself one live stream.
+ *
+ * @throws PlayerFailure when the text is no M3U playlist or holds no playable entry.
+ */
+export function parseProviderPlaylist(text: string, address: string): PlayableMedia[] {
+  return playlistEntriesToMedia(parsePlaylistEntries(text, address));
+}
+
+/**
+ * Decodes a downloaded playlist (UTF-8, malformed sequences replaced by U+FFFD) and parses it, both on a worker
+ * thread. Fails with the parser's `PlayerFailure`, or with a plain error when the worker fails.
+ */
+export async function decodeProviderPlaylist(bytes: Uint8Array, address: string): Promise<PlayableMedia[]> {
+  const { port, mailbox, stop } = openWorker('playlist-parser');
+  try {
+    // A copy that the worker may own: the caller keeps its bytes. (Not `slice()`: on a Node Buffer that is a view.)
+    const own = new Uint8Array(bytes);
+    const request: PlaylistRequest = { type: 'parse', bytes: own.buffer, address };
+    port.post(request, [own.buffer]);
+    // Batches become items here while the worker parses on; the last reply says how many of them count.
+    const batches: PlayableMedia[][] = [];
+    let reply = (await mailbox.next()) as PlaylistReply | typeof WORKER_FAILED;
+    while (typeof reply === 'object' && reply !== null && reply.type === 'batch') {
+      if (!isPlaylistEntriesData(reply.entries)) break;
+      batches.push(playlistEntriesToMedia(reply.entries));
+      reply = (await mailbox.next()) as PlaylistReply | typeof WORKER_FAILED;
+    }
+    // The worker's heap goes before the last items are built here.
+    stop();
+    if (typeof reply === 'object' && reply !== null) {
+      if (
+        reply.type === 'entries' &&
+        isPlaylistEntriesData(reply.entries) &&
+        Number.isInteger(reply.batches) &&
+        reply.batches >= 0 &&
+        reply.batches <= batches.length
+      ) {
+        const last = playlistEntriesToMedia(reply.entries);
+        if (reply.batches === 0) return last;
+        const items: PlayableMedia[] = [];
+        for (const batch of batches.slice(0, reply.batches)) for (const item of batch) items.push(item);
+        for (const item of last) items.push(item);
+        return items;
+      }
+      if (reply.type === 'failure' && typeof reply.message === 'string')
+        throw new PlayerFailure(reply.message);
+    }
+    throw new Error('The playlist worker failed.');
+  } finally {
+    stop();
+  }
+}
