@@ -4,15 +4,15 @@
  */
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { useAppServices } from '../../src/web/app/app-services';
+import { useAppServices } from '../../src/web/ui/app-services';
 import { PlayerDevice } from '../../src/core/services/display';
 import { installPlatform } from '../../src/core/contracts/platform';
 import { ProviderClient } from '../../src/core/services/provider/provider-client';
 import { PlayableMedia, PlayerConnection } from '../../src/core/model/records';
 import { DEFAULT_PLAYER_PREFERENCES } from '../../src/core/services/settings/player-preferences';
-import { ProductionPlayerApp } from '../../src/web/app/production-player-app';
+import { ProductionPlayerApp } from '../../src/web/frame/production-player-app';
 import { createWebPlatform, readHostInfo } from '../../src/web/platform';
-import '../../src/web/app/theme.css';
+import '../../src/web/frame/theme.css';
 
 const query = new URLSearchParams(location.search);
 const preferences = DEFAULT_PLAYER_PREFERENCES.copy({ bufferMs: 2000 });

@@ -1,12 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { PlayerDevice } from '../core/services/display';
 import { installPlatform } from '../core/contracts/platform';
-import type { AppConfig } from './app/app-services';
-import { registerPlayerLicenses } from './app/licenses';
-import { ProductionPlayerApp } from './app/production-player-app';
+import type { AppConfig } from './ui/app-services';
+import { registerPlayerLicenses } from './screens/settings/licenses';
+import { ProductionPlayerApp } from './frame/production-player-app';
 import { createWebPlatform, readHostInfo } from './platform';
-import { PlayerGateway } from './screens/gateway/player-gateway';
-import './app/theme.css';
+import { PlayerGateway } from './frame/gateway/player-gateway';
+import './frame/theme.css';
 
 /**
  * Start-up, in a fixed order, each step waiting for the one before: platform binding, landscape only, the device

@@ -10,7 +10,7 @@ export type Disposer = () => void;
 
 /**
  * Base of every screen controller: it owns its state, replaces its snapshot on every change (the view's rebuild)
- * and notifies subscribers. Views read it through `useController` (src/web/app/use-controller.ts).
+ * and notifies subscribers. Views read it through `useController` (src/web/ui/use-controller.ts).
  *
  * What a controller starts ends with it: timers come from `timers`, and every other resource is handed to `own`,
  * so `dispose` releases everything without a screen writing its own teardown.

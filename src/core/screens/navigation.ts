@@ -9,7 +9,7 @@ import type { PlayerSignInOptions } from './signin/sign-in-options';
 
 /**
  * The pages a controller can open. Each screen adds its route here; the web app maps every name to a view
- * (src/web/app/routes.tsx) and tests use small fakes of `Navigator`.
+ * (src/web/frame/routes.tsx) and tests use small fakes of `Navigator`.
  */
 export type Route =
   | { name: 'gateway' }

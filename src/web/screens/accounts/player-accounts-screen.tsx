@@ -4,10 +4,10 @@ import {
   type PlayerAccountsScreenSnapshot,
 } from '../../../core/screens/accounts/accounts-screen-controller';
 import type { Route } from '../../../core/screens/navigation';
-import { useAppServices } from '../../app/app-services';
-import type { PageProps } from '../../app/page-props';
-import { useController } from '../../app/use-controller';
-import { Icon } from '../gateway/icons';
+import { useAppServices } from '../../ui/app-services';
+import type { PageProps } from '../../ui/page-props';
+import { useController } from '../../ui/use-controller';
+import { Icon } from '../../ui/icons';
 import './accounts.css';
 
 /** Account management: the saved accounts as cards, with use, edit and remove. */

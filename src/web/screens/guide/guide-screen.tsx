@@ -7,13 +7,13 @@ import {
   type GuideCell,
   type GuideSnapshot,
 } from '../../../core/screens/guide/guide-controller';
-import { useAppServices } from '../../app/app-services';
-import { isTextEntry, remoteKey } from '../../app/key-codes';
-import type { PageProps } from '../../app/page-props';
-import { useController } from '../../app/use-controller';
-import { LibraryIcon } from '../library/library-icons';
-import { PosterAccountContext, PosterImage } from '../library/poster-image';
-import { useViewport } from '../library/use-display-scale';
+import { useAppServices } from '../../ui/app-services';
+import { isTextEntry, remoteKey } from '../../focus/key-codes';
+import type { PageProps } from '../../ui/page-props';
+import { useController } from '../../ui/use-controller';
+import { LibraryIcon } from '../../ui/library-icons';
+import { PosterAccountContext, PosterImage } from '../../ui/poster-image';
+import { useViewport } from '../../ui/use-display-scale';
 import './guide.css';
 
 /** Rows are built this far beyond the visible part, in pixels. */

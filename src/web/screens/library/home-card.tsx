@@ -1,6 +1,6 @@
 import { homeCardStatus } from '../../../core/screens/library/home-texts';
 import { SECTION_LABELS, type SectionKey } from '../../../core/model/records';
-import { LibraryIcon } from './library-icons';
+import { LibraryIcon } from '../../ui/library-icons';
 import { SECTION_LOOKS } from './section-look';
 
 /** One section's large card on the home page. */

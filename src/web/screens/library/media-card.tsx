@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import type { PlayableMedia } from '../../../core/model/records';
-import { PosterImage } from './poster-image';
-import { LibraryIcon } from './library-icons';
+import { PosterImage } from '../../ui/poster-image';
+import { LibraryIcon } from '../../ui/library-icons';
 
 /** One grid card: the picture, the favourite control over its corner, the name and the category. */
 export const MediaCard = memo(function MediaCard({

@@ -4,9 +4,9 @@ import type { PlayerCatalogueViewModel } from '../../../core/screens/library/lib
 import type { NowPlaying } from '../../../core/screens/library/now-playing';
 import type { PlayableMedia } from '../../../core/model/records';
 import { CatalogueGrid } from './catalogue-grid';
-import { LibraryIcon } from './library-icons';
-import { LibrarySearchField, PlayerTopBar } from './player-top-bar';
-import { useViewport } from './use-display-scale';
+import { LibraryIcon } from '../../ui/library-icons';
+import { LibrarySearchField, PlayerTopBar } from '../../ui/player-top-bar';
+import { useViewport } from '../../ui/use-display-scale';
 import './player-catalogue-view.css';
 
 export interface PlayerCatalogueActions {

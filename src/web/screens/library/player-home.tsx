@@ -8,10 +8,10 @@ import {
   type SectionKey,
 } from '../../../core/model/records';
 import { HomeCard } from './home-card';
-import { LibraryIcon, type LibraryIconName } from './library-icons';
-import { LibrarySearchField, PlayerTopBar } from './player-top-bar';
+import { LibraryIcon, type LibraryIconName } from '../../ui/library-icons';
+import { LibrarySearchField, PlayerTopBar } from '../../ui/player-top-bar';
 import { SearchResults } from './search-results';
-import { useViewport } from './use-display-scale';
+import { useViewport } from '../../ui/use-display-scale';
 import './player-home.css';
 
 export interface PlayerHomeActions {

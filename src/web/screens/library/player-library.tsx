@@ -4,13 +4,13 @@ import { PlayerLibraryController } from '../../../core/screens/library/library-c
 import type { PlayerLibraryView } from '../../../core/screens/library/library-derivation';
 import { nowPlaying } from '../../../core/screens/library/now-playing';
 import type { PlayableMedia, SectionKey } from '../../../core/model/records';
-import { useAppServices } from '../../app/app-services';
-import { useBackInterceptor } from '../../app/back-handling';
-import type { PageProps } from '../../app/page-props';
-import { useController } from '../../app/use-controller';
+import { useAppServices } from '../../ui/app-services';
+import { useBackInterceptor } from '../../ui/back-handling';
+import type { PageProps } from '../../ui/page-props';
+import { useController } from '../../ui/use-controller';
 import { PlayerCatalogueView, type PlayerCatalogueActions } from './player-catalogue-view';
 import { PlayerHome, type PlayerHomeActions } from './player-home';
-import { PosterAccountContext } from './poster-image';
+import { PosterAccountContext } from '../../ui/poster-image';
 
 /** The library of the account in use: its home page or one of its sections. */
 export function PlayerLibrary({ route }: PageProps<Extract<Route, { name: 'library' }>>) {

@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import type { PlayableMedia } from '../../../core/model/records';
 import { SECTION_LABELS } from '../../../core/model/records';
-import { LibraryIcon } from './library-icons';
+import { LibraryIcon } from '../../ui/library-icons';
 import { useVirtualGrid } from './use-virtual-grid';
 
 const ROW_HEIGHT = 76;

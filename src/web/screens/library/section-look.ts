@@ -2,7 +2,7 @@ import sportsArt from '../../../../assets/player-art/sports.jpg';
 import horizonArt from '../../../../assets/player-art/flow/horizon.png';
 import midnightArt from '../../../../assets/player-art/flow/midnight.png';
 import type { SectionKey } from '../../../core/model/records';
-import type { LibraryIconName } from './library-icons';
+import type { LibraryIconName } from '../../ui/library-icons';
 
 /** How each section appears on the home cards. */
 export interface SectionLook {

@@ -5,10 +5,10 @@ import {
   type SeriesEpisodesSnapshot,
 } from '../../../core/screens/library/series-episodes-controller';
 import type { PlayableMedia } from '../../../core/model/records';
-import { useAppServices } from '../../app/app-services';
-import type { PageProps } from '../../app/page-props';
-import { useController } from '../../app/use-controller';
-import { Icon } from '../gateway/icons';
+import { useAppServices } from '../../ui/app-services';
+import type { PageProps } from '../../ui/page-props';
+import { useController } from '../../ui/use-controller';
+import { Icon } from '../../ui/icons';
 import './series-episodes.css';
 
 /** A series' episodes: the season choice, the episode count and one row per episode, each playing in the player. */

@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
-import { focusableIn, nearestInDirection, type Direction } from '../../app/directional-focus';
-import { isTextEntry, remoteKey } from '../../app/key-codes';
+import { focusableIn, nearestInDirection, type Direction } from '../../focus/directional-focus';
+import { isTextEntry, remoteKey } from '../../focus/key-codes';
 
 /** Rows are built this far ahead of the visible part, in pixels. */
 const AHEAD_PX = 80;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type UIEvent } from 'react';
 import type { ChannelPickerView } from '../../../core/screens/multiscreen/multi-screen-controller';
 import type { PlayableMedia } from '../../../core/model/records';
-import { MediaIcon } from '../recordings/recording-icons';
+import { MediaIcon } from '../../ui/recording-icons';
 
 /** Height of one row in pixels; rows are drawn only around the visible part, so long lists stay quick. */
 const ROW_HEIGHT = 60;

@@ -6,12 +6,12 @@ import {
   type MultiScreenSnapshot,
 } from '../../../core/screens/multiscreen/multi-screen-controller';
 import type { VideoPane } from '../../../core/screens/multiscreen/multi-screen-pane';
-import { useAppServices } from '../../app/app-services';
-import { useBackInterceptor } from '../../app/back-handling';
-import type { PageProps } from '../../app/page-props';
-import { useController } from '../../app/use-controller';
+import { useAppServices } from '../../ui/app-services';
+import { useBackInterceptor } from '../../ui/back-handling';
+import type { PageProps } from '../../ui/page-props';
+import { useController } from '../../ui/use-controller';
 import { VideoEngineView } from '../../engine/video-engine-view';
-import { MediaIcon } from '../recordings/recording-icons';
+import { MediaIcon } from '../../ui/recording-icons';
 import { ChannelPicker } from './channel-picker';
 import './multi-screen.css';
 

@@ -6,10 +6,10 @@ import {
   type AlternativePlayerSnapshot,
 } from '../../../core/screens/player/alternative-player-controller';
 import { DEFAULT_ASPECT_RATIO } from '../../../core/services/playback/playback-layout';
-import { useAppServices } from '../../app/app-services';
-import { remoteKey } from '../../app/key-codes';
-import type { PageProps } from '../../app/page-props';
-import { useController } from '../../app/use-controller';
+import { useAppServices } from '../../ui/app-services';
+import { remoteKey } from '../../focus/key-codes';
+import type { PageProps } from '../../ui/page-props';
+import { useController } from '../../ui/use-controller';
 import { SystemPlayerView } from '../../engine/video-engine-view';
 import { PlayerIcon, Spinner } from './player-icons';
 import './player.css';

@@ -6,13 +6,13 @@ import {
   PLAYBACK_FAILED_TEXT,
   type NativePlayerSnapshot,
 } from '../../../core/screens/player/native-player-controller';
-import { useAppServices } from '../../app/app-services';
-import { useBackInterceptor } from '../../app/back-handling';
-import { remoteKey } from '../../app/key-codes';
-import type { PageProps } from '../../app/page-props';
-import { useController } from '../../app/use-controller';
-import { CastDevicesDialog } from '../cast/cast-devices-dialog';
-import { WatchOnTvButton } from '../cast/watch-on-tv-button';
+import { useAppServices } from '../../ui/app-services';
+import { useBackInterceptor } from '../../ui/back-handling';
+import { remoteKey } from '../../focus/key-codes';
+import type { PageProps } from '../../ui/page-props';
+import { useController } from '../../ui/use-controller';
+import { CastDevicesDialog } from './cast-devices-dialog';
+import { WatchOnTvButton } from './watch-on-tv-button';
 import { PlayerControls } from './player-controls';
 import { pagePlayerDisplay } from './player-display-control';
 import { PlayerIcon, Spinner } from './player-icons';

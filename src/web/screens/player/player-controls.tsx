@@ -3,7 +3,7 @@ import type {
   NativePlayerSnapshot,
 } from '../../../core/screens/player/native-player-controller';
 import { clock } from '../../../core/services/playback/playback-layout';
-import { WatchOnTvButton } from '../cast/watch-on-tv-button';
+import { WatchOnTvButton } from './watch-on-tv-button';
 import { PlayerIcon } from './player-icons';
 
 /** A button about to be disabled (the list's first or last item) hands the focus to Play/Pause first. */

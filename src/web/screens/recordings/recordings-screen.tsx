@@ -4,10 +4,10 @@ import {
   type RecordingCard,
   type RecordingsScreenSnapshot,
 } from '../../../core/screens/recordings/recordings-screen-controller';
-import { useAppServices } from '../../app/app-services';
-import type { PageProps } from '../../app/page-props';
-import { useController } from '../../app/use-controller';
-import { MediaIcon } from './recording-icons';
+import { useAppServices } from '../../ui/app-services';
+import type { PageProps } from '../../ui/page-props';
+import { useController } from '../../ui/use-controller';
+import { MediaIcon } from '../../ui/recording-icons';
 import { downloadSharing } from './share-download';
 import './recordings.css';
 

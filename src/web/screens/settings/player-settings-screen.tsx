@@ -15,11 +15,11 @@ import {
   type PlayerSettingsSnapshot,
 } from '../../../core/screens/settings/settings-controller';
 import { platform } from '../../../core/contracts/platform';
-import { useAppServices } from '../../app/app-services';
-import type { PageProps } from '../../app/page-props';
-import { useController } from '../../app/use-controller';
+import { useAppServices } from '../../ui/app-services';
+import type { PageProps } from '../../ui/page-props';
+import { useController } from '../../ui/use-controller';
 import { SettingsIcon, type SettingsIconName } from './settings-icons';
-import { PlayerTopBar } from '../library/player-top-bar';
+import { PlayerTopBar } from '../../ui/player-top-bar';
 import './settings.css';
 
 /** Player options, library maintenance, account management and the published pages. */

@@ -1,5 +1,5 @@
 /** The settings pages' icons, as inline paths so they take the text colour and scale crisply. */
-import { iconSet } from '../../app/svg-icon';
+import { iconSet } from '../../ui/svg-icon';
 
 const PATHS = {
   arrowBack: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',

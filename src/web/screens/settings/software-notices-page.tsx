@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { useAppServices } from '../../app/app-services';
-import { playerLicenses, readNoticeText, type SoftwareNotice } from '../../app/licenses';
-import { Icon } from '../gateway/icons';
+import { useAppServices } from '../../ui/app-services';
+import { playerLicenses, readNoticeText, type SoftwareNotice } from './licenses';
+import { Icon } from '../../ui/icons';
 import './settings.css';
 
 /** The standard notices page: every shipped package, its licence, and its notice text on demand. */

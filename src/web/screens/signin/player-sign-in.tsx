@@ -8,13 +8,13 @@ import {
 } from '../../../core/screens/signin/sign-in-controller';
 import type { PlayerSignInOptions } from '../../../core/screens/signin/sign-in-options';
 import type { SignInMethod } from '../../../core/services/portal/sign-in-methods';
-import { useAppServices } from '../../app/app-services';
-import { useBackInterceptor } from '../../app/back-handling';
-import { TalBrandLogo } from '../../app/brand-logo';
-import { moveFocus } from '../../app/directional-focus';
-import { remoteKey } from '../../app/key-codes';
-import { useController } from '../../app/use-controller';
-import { Icon } from '../gateway/icons';
+import { useAppServices } from '../../ui/app-services';
+import { useBackInterceptor } from '../../ui/back-handling';
+import { TalBrandLogo } from '../../ui/brand-logo';
+import { moveFocus } from '../../focus/directional-focus';
+import { remoteKey } from '../../focus/key-codes';
+import { useController } from '../../ui/use-controller';
+import { Icon } from '../../ui/icons';
 import { SignInTextField } from './sign-in-field';
 import './sign-in.css';
 

@@ -1,6 +1,6 @@
 import { useId, type KeyboardEvent, type Ref } from 'react';
 import type { SignInFieldView } from '../../../core/screens/signin/sign-in-controller';
-import { Icon } from '../gateway/icons';
+import { Icon } from '../../ui/icons';
 
 /** One text field of the sign-in form: a floating label, the message under it and, for secrets, show/hide. */
 export function SignInTextField({

@@ -1,5 +1,5 @@
 import type { Route } from '../../../core/screens/navigation';
-import type { PageProps } from '../../app/page-props';
+import type { PageProps } from '../../ui/page-props';
 import { PlayerSignIn } from './player-sign-in';
 
 /** The sign-in screen pushed by account management to add or edit an account. */

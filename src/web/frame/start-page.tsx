@@ -1,4 +1,4 @@
-import { TalBrandLogo } from './brand-logo';
+import { TalBrandLogo } from '../ui/brand-logo';
 
 /** A plain first page with the logo, shown while the gateway is not part of the build. */
 export function PlainStartPage() {

@@ -1,5 +1,5 @@
 /** The few icons the account screens draw, as inline paths so they take the text colour and scale crisply. */
-import { iconSet } from '../../app/svg-icon';
+import { iconSet } from './svg-icon';
 
 const PATHS = {
   add: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',

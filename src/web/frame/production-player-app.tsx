@@ -8,18 +8,18 @@ import {
   type ReactNode,
 } from 'react';
 import { PlayerDevice } from '../../core/services/display';
-import { AppServicesContext, type AppConfig, type AppServices } from './app-services';
-import { caretAtEdge, moveFocus, type Direction } from './directional-focus';
-import { activeScope, FocusKeeper } from './focus-keeper';
-import { isTextEntry, remoteKey } from './key-codes';
+import { AppServicesContext, type AppConfig, type AppServices } from '../ui/app-services';
+import { caretAtEdge, moveFocus, type Direction } from '../focus/directional-focus';
+import { activeScope, FocusKeeper } from '../focus/focus-keeper';
+import { isTextEntry, remoteKey } from '../focus/key-codes';
 import { OverlayHost } from './overlay-host';
 import { OverlayStore } from './overlay-store';
 import { PageStack } from './page-stack';
 import { PlayerContentNavigator } from './player-content-navigator';
 import { PlayerDisplay } from './player-display';
 import { textThemeCss } from './text-theme';
-import { endEditing } from './text-editing';
-import { TvNavigation } from './tv-navigation';
+import { endEditing } from '../focus/text-editing';
+import { TvNavigation } from '../focus/tv-navigation';
 import './theme.css';
 import './frame.css';
 

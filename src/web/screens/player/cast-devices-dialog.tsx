@@ -5,8 +5,8 @@ import {
   type CastDevicesDialogSnapshot,
 } from '../../../core/screens/player/cast-devices-dialog-controller';
 import type { CastDialogRequest } from '../../../core/screens/player/watch-on-tv';
-import { useAppServices } from '../../app/app-services';
-import { useController } from '../../app/use-controller';
+import { useAppServices } from '../../ui/app-services';
+import { useController } from '../../ui/use-controller';
 import { CastIcon } from './cast-icons';
 import './cast.css';
 

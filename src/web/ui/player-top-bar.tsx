@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { TalBrandLogo } from '../../app/brand-logo';
+import { TalBrandLogo } from './brand-logo';
 import { LibraryIcon } from './library-icons';
 import { useViewport } from './use-display-scale';
 import './player-top-bar.css';

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import type { Route } from '../../core/screens/navigation';
-import type { PageProps } from './page-props';
+import type { PageProps } from '../ui/page-props';
 import { PlayerAccountsScreen } from '../screens/accounts/player-accounts-screen';
 import { MultiScreenScreen } from '../screens/multiscreen/multi-screen-screen';
 import { RecordingsScreen } from '../screens/recordings/recordings-screen';

@@ -1,8 +1,8 @@
 import { createContext, useContext, useEffect, useState } from 'react';
-import { HOST_PATHS, POSTER_ACCOUNT_QUERY, POSTER_ADDRESS_QUERY } from '../../../core/contracts/host-api';
-import { posterDownloadAddress } from '../../../core/services/library/poster-url';
-import type { MediaKind } from '../../../core/model/records';
-import { pageHost } from '../../platform/page-host';
+import { HOST_PATHS, POSTER_ACCOUNT_QUERY, POSTER_ADDRESS_QUERY } from '../../core/contracts/host-api';
+import { posterDownloadAddress } from '../../core/services/library/poster-url';
+import type { MediaKind } from '../../core/model/records';
+import { pageHost } from '../platform/page-host';
 import './poster-image.css';
 
 export interface PosterImageProps {

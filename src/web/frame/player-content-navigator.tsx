@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { PageContext } from './back-handling';
+import { PageContext } from '../ui/back-handling';
 import { FIRST_PAGE_KEY, type PageStack } from './page-stack';
 import { routeViews } from './routes';
 

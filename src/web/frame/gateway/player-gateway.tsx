@@ -6,12 +6,12 @@ import { platform } from '../../../core/contracts/platform';
 import { abortableHttpClient } from '../../../core/services/provider/abortable-http-client';
 import { LegacyPortalClient } from '../../../core/services/portal/legacy-portal-client';
 import { ProviderClient } from '../../../core/services/provider/provider-client';
-import { useAppServices } from '../../app/app-services';
-import { FIRST_PAGE_KEY } from '../../app/page-stack';
-import { routeViews } from '../../app/routes';
-import { useController } from '../../app/use-controller';
-import { PlayerSignIn } from '../signin/player-sign-in';
-import { Icon } from './icons';
+import { useAppServices } from '../../ui/app-services';
+import { FIRST_PAGE_KEY } from '../page-stack';
+import { routeViews } from '../routes';
+import { useController } from '../../ui/use-controller';
+import { PlayerSignIn } from '../../screens/signin/player-sign-in';
+import { Icon } from '../../ui/icons';
 import './gateway.css';
 
 /** The home screen: loading, a failure with a way out, the sign-in, or the library of the account in use. */

@@ -1,5 +1,5 @@
 /** Icons of the recordings and multi-screen pages, as inline paths that take the text colour. */
-import { iconSet } from '../../app/svg-icon';
+import { iconSet } from './svg-icon';
 
 const PATHS = {
   arrowBack: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',

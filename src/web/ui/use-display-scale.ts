@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { playerDisplayScale } from '../../../core/services/display';
+import { playerDisplayScale } from '../../core/services/display';
 
 export interface ViewportFacts {
   width: number;
