@@ -23,7 +23,8 @@ export default defineConfig(
     },
   },
   {
-    // Core is platform-neutral: it reaches the world only through src/core/contracts/platform.ts.
+    // Core is platform-neutral: it reaches the world only through core/contracts/platform.ts. Which folder may
+    // import which is checked by dependency-cruiser (.dependency-cruiser.cjs); this keeps Node and React out.
     files: ['src/core/**/*.ts'],
     rules: {
       'no-restricted-imports': [
@@ -34,10 +35,7 @@ export default defineConfig(
               group: ['node:*', 'fs', 'path', 'os', 'http', 'https', 'worker_threads', 'crypto', 'zlib'],
               message: 'Core code must not use Node APIs; go through platform().',
             },
-            {
-              group: ['**/web/**', '**/host/**', 'react', 'react-dom'],
-              message: 'Core imports neither web nor host.',
-            },
+            { group: ['react', 'react-dom'], message: 'Core code has no views.' },
           ],
         },
       ],

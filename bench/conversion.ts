@@ -17,9 +17,9 @@ import { launchChromium } from '../e2e/support/chromium';
 import { playbackEngineOptions } from '../src/core/contracts/video-engine';
 import { startDemoProvider } from '../src/demo/demo-provider';
 import { defaultDemoMediaDir } from '../src/demo/media-clips';
-import { defaultVideoConversionCap, encoderTuning } from '../src/host/streams/conversion';
-import { h264EncoderArgs } from '../src/host/streams/ffmpeg-args';
-import { startTestHost } from '../src/host/test-host';
+import { defaultVideoConversionCap, encoderTuning } from '../src/host/modules/streams/conversion';
+import { h264EncoderArgs } from '../src/host/modules/streams/ffmpeg-args';
+import { startTestHost } from '../src/host/testing/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
 
 const STARTS = 5;

@@ -68,7 +68,7 @@ interface RunResult {
 }
 
 async function runImport(path: string): Promise<RunResult> {
-  const { installTestPlatform } = await import('../src/host/platform/test-platform');
+  const { installTestPlatform } = await import('../src/host/testing/test-platform');
   const { runGuideJob, expectGuide } = await import('../src/core/services/guide/guide-jobs');
   const test = installTestPlatform();
   const textBytes = Number(process.env.BENCH_TEXT_BYTES);
@@ -126,7 +126,7 @@ function runParserAlone(path: string): RunResult {
 }
 
 async function nowNextMs(): Promise<{ first: number; again: number }> {
-  const { installTestPlatform } = await import('../src/host/platform/test-platform');
+  const { installTestPlatform } = await import('../src/host/testing/test-platform');
   const { PlayerGuide } = await import('../src/core/services/guide/player-guide');
   const { scheduleOf } = await import('../src/core/services/guide/guide-data');
   const { ProviderClient } = await import('../src/core/services/provider/provider-client');
@@ -199,7 +199,7 @@ async function nowNextMs(): Promise<{ first: number; again: number }> {
 /** The guide grid in Chromium: key press to the next painted frame, stepping down and across. */
 async function gridSteps(): Promise<void> {
   const { launchChromium } = await import('../e2e/support/chromium');
-  const { startTestHost } = await import('../src/host/test-host');
+  const { startTestHost } = await import('../src/host/testing/test-host');
   const { startDemoProvider } = await import('../src/demo/demo-provider');
   const root = mkdtempSync(join(tmpdir(), 'talvora-guide-grid-'));
   const webRoot = join(root, 'web');

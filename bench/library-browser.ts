@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
-import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/testing/test-host';
 import { startDemoProvider } from '../src/demo/demo-provider';
 
 const SIZE = { live: 200_000, movie: 230_000, series: 70_000 };

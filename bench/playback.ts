@@ -21,7 +21,7 @@ import { launchChromium, type LaunchedChromium } from '../e2e/support/chromium';
 import { HOST_TOKEN_HEADER } from '../src/core/contracts/host-api';
 import { playbackEngineOptions } from '../src/core/contracts/video-engine';
 import type { RelaySessionAnswer } from '../src/core/contracts/relay-api';
-import { startTestHost, type InProcessTestHost } from '../src/host/test-host';
+import { startTestHost, type InProcessTestHost } from '../src/host/testing/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
 import { measureAppPlayback } from './support/app-playback';
 

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { Pool } from 'undici';
 import { posterPng } from '../src/demo/poster-png';
 import { startHttpServer } from '../src/host/platform/fixtures/local-server';
-import { PosterCache } from '../src/host/posters/poster-cache';
-import { startTestHost } from '../src/host/test-host';
+import { PosterCache } from '../src/host/modules/posters/poster-cache';
+import { startTestHost } from '../src/host/testing/test-host';
 
 const RSS_GOAL_MB = 300;
 const HEAP_GOAL_MB = 20;

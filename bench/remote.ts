@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
-import { startTestHost } from '../src/host/test-host';
+import { startTestHost } from '../src/host/testing/test-host';
 import { slowToTvBox, TV_BOX_CPU_RATE } from '../e2e/support/tv-box';
 import { startDemoProvider } from '../src/demo/demo-provider';
 

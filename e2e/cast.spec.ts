@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
-import { FakeCastReceiver } from '../src/host/cast/testing/fake-cast-receiver';
-import { FakeDlnaRenderer } from '../src/host/cast/testing/fake-dlna-renderer';
+import { FakeCastReceiver } from '../src/host/testing/cast/fake-cast-receiver';
+import { FakeDlnaRenderer } from '../src/host/testing/cast/fake-dlna-renderer';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
-import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/testing/test-host';
 import { expectPlaying, openFromLibrary, signIn } from './player-world';
 
 // The receivers are fakes on loopback, and the host searches them by unicast: no multicast leaves the machine.

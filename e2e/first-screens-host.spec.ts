@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { expect, test } from './support/fixtures';
-import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/testing/test-host';
 
 const HOST_NOT_RUNNING = "TALVORA's device service is not running. Start it and reload this page.";
 

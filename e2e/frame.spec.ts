@@ -1,5 +1,5 @@
 import { expect, test } from './support/fixtures';
-import { startTestHost } from '../src/host/test-host';
+import { startTestHost } from '../src/host/testing/test-host';
 import { focusSettled } from './support/focus';
 import { slowToTvBox } from './support/tv-box';
 

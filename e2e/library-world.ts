@@ -9,7 +9,7 @@ import { expect, type Page } from '@playwright/test';
 import type { CatalogueSize } from '../src/demo/catalogue';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { test as base } from './support/fixtures';
-import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/testing/test-host';
 import { slowToTvBox } from './support/tv-box';
 
 export interface LibraryWorld {

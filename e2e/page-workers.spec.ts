@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startTestHost, type InProcessTestHost } from '../src/host/test-host';
+import { startTestHost, type InProcessTestHost } from '../src/host/testing/test-host';
 import { buildTestPage } from './support/build-test-page';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 

@@ -17,7 +17,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { playbackEngineOptions } from '../src/core/contracts/video-engine';
 import { MAIN_DEMO_ACCOUNT } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
-import { startTestHost, type InProcessTestHost } from '../src/host/test-host';
+import { startTestHost, type InProcessTestHost } from '../src/host/testing/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { engineTestPage, type EnginePageState } from './support/engine-page';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
-import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/testing/test-host';
 import { focusSettled } from './support/focus';
 
 export interface PlayerWorld {

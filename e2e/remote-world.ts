@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { DEMO_ACTIVATION_CODE } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
-import type { PortalFile } from '../src/host/portal/portal-file';
-import { startTestHost, type ChildProcessTestHost } from '../src/host/test-host';
+import type { PortalFile } from '../src/host/modules/portal/portal-file';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/testing/test-host';
 import { focusSettled } from './support/focus';
 
 export interface RemoteWorld {

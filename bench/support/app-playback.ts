@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium';
-import { startTestHost } from '../../src/host/test-host';
+import { startTestHost } from '../../src/host/testing/test-host';
 import { startDemoProvider, type DemoProvider } from '../../src/demo/demo-provider';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { startDemoProvider, type DemoProvider } from '../../src/demo/demo-provider';
-import { startTestHost, type ChildProcessTestHost } from '../../src/host/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../../src/host/testing/test-host';
 
 const HARNESS = fileURLToPath(new URL('.', import.meta.url));
 

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startDemoProvider, type DemoProvider } from '../../src/demo/demo-provider';
-import type { PortalFile } from '../../src/host/portal/portal-file';
+import type { PortalFile } from '../../src/host/modules/portal/portal-file';
 import { test as base } from '../support/fixtures';
-import { startTestHost, type ChildProcessTestHost } from '../../src/host/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../../src/host/testing/test-host';
 import { slowToTvBox } from '../support/tv-box';
 
 export interface AccountsWorld {

@@ -1,6 +1,6 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { launchChromium } from './chromium';
-import { startTestHost, type ChildProcessTestHost } from '../../src/host/test-host';
+import { startTestHost, type ChildProcessTestHost } from '../../src/host/testing/test-host';
 
 export interface TalvoraFixtures {
   /** A real host with temporary folders on a free port. */

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readPortalFile } from '../host/portal/index';
+import { readPortalFile } from '../host/modules/portal/index';
 import { DEMO_ACTIVATION_CODE } from './accounts';
 import { demoClipsReady, runDemo, type DemoRun } from './demo-command';
 

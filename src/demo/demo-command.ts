@@ -5,9 +5,9 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { startHost, type RunningHost, type StartHostOptions } from '../host/host';
+import { startHost, type RunningHost, type StartHostOptions } from '../host/server/host';
 import { userFolders } from '../host/platform/user-folders';
-import { loadHostSettings } from '../host/settings';
+import { loadHostSettings } from '../host/server/settings';
 import { DEMO_ACTIVATION_CODE } from './accounts';
 import {
   CODEC_CHANNELS,

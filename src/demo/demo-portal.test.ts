@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEVICE_ID_KEY } from '../core/services/accounts/device-identifier';
-import { readPortalFile, writePortalAssignments } from '../host/portal/index';
-import { startTestHost, type InProcessTestHost } from '../host/test-host';
+import { readPortalFile, writePortalAssignments } from '../host/modules/portal/index';
+import { startTestHost, type InProcessTestHost } from '../host/testing/test-host';
 import { DEMO_ACTIVATION_CODE } from './accounts';
 import { startDemoProvider, type DemoProvider } from './demo-provider';
 import { demoPortalHook } from './demo-portal';

@@ -5,12 +5,12 @@
 
 import { loadDeviceIdentifier } from '../core/services/accounts/device-identifier';
 import { PlayerFailure } from '../core/model/records';
-import type { HostStartHook } from '../host/context';
+import type { HostStartHook } from '../host/server/context';
 import {
   writePortalAssignments,
   type PortalAccountEntry,
   type PortalAssignments,
-} from '../host/portal/index';
+} from '../host/modules/portal/index';
 import { DEMO_ACTIVATION_CODE } from './accounts';
 import type { DemoProvider } from './demo-provider';
 

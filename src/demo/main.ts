@@ -1,9 +1,9 @@
 /** `npm run demo`: reads the options, runs the demo and stops it on Ctrl+C. */
 
 import { parseArgs } from 'node:util';
-import { closeOnSignals, HOST_COMMAND_OPTIONS, runCommand } from '../host/cli';
-import { openInBrowser } from '../host/open-browser';
-import { loadHostSettings } from '../host/settings';
+import { closeOnSignals, HOST_COMMAND_OPTIONS, runCommand } from '../host/server/cli';
+import { openInBrowser } from '../host/server/open-browser';
+import { loadHostSettings } from '../host/server/settings';
 import { DEFAULT_PROVIDER_PORT, demoClipsReady, runDemo } from './demo-command';
 
 const USAGE = `Usage: npm run demo -- [--large] [--provider-port PORT] [--settings FILE] [--no-open]

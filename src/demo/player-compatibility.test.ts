@@ -3,7 +3,7 @@ import { ProviderClient } from '../core/services/provider/provider-client';
 import { parseProviderPlaylist } from '../core/services/provider/playlist';
 import { PlayerConnection } from '../core/model/records';
 import { PerformanceTrace } from '../core/services/trace';
-import { installTestPlatform, type TestPlatform } from '../host/platform/test-platform';
+import { installTestPlatform, type TestPlatform } from '../host/testing/test-platform';
 import { startDemoProvider, type DemoProvider } from './demo-provider';
 
 // The player's own provider client against the demo: what the demo answers must be what the player reads.

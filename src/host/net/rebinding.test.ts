@@ -12,7 +12,7 @@ import {
 import type { RelaySessionAnswer } from '../../core/contracts/relay-api';
 import { posterPng } from '../../demo/poster-png';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
-import { startTestHost, type InProcessTestHost } from '../test-host';
+import { startTestHost, type InProcessTestHost } from '../testing/test-host';
 import { resolveNamesWith } from './address-space';
 import { UNREACHABLE_PUBLIC, scriptedNames } from './fixtures/scripted-names';
 

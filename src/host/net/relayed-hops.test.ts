@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHttpServer, type LocalServer } from '../platform/fixtures/local-server';
 import { HOST_TOKEN_HEADER } from '../../core/contracts/host-api';
-import { StreamAbort, UpstreamError, fetchUpstream, streamUpstream } from '../streams/upstream';
-import { startTestHost } from '../test-host';
+import { StreamAbort, UpstreamError, fetchUpstream, streamUpstream } from '../modules/streams/upstream';
+import { startTestHost } from '../testing/test-host';
 
 let server: LocalServer;
 const requested: string[] = [];

@@ -14,11 +14,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestHost, type InProcessTestHost } from '../test-host';
+import { startTestHost, type InProcessTestHost } from '../testing/test-host';
 import { writeFileAtomic } from './atomic-file';
 import { DATA_LOCK_FILE, DataFolderLock } from './data-folder-lock';
 
-const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 let root: string;
 const running: InProcessTestHost[] = [];
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformChannelError, platform } from '../../core/contracts/platform';
-import { installTestPlatform, type TestPlatform } from './test-platform';
+import { installTestPlatform, type TestPlatform } from '../testing/test-platform';
 
 let current: TestPlatform | undefined;
 afterEach(async () => {

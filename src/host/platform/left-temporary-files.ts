@@ -1,6 +1,6 @@
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { HostStartHook } from '../context';
+import type { HostStartHook } from '../server/context';
 
 /**
  * Removes the temporary files a write in progress leaves when the host is killed (stores, the guide, the

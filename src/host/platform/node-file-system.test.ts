@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StreamRecorder } from '../streams/recorder';
+import { StreamRecorder } from '../modules/streams/recorder';
 import { createNodePlatform } from './index';
 import { ConfinedNodeFileSystem } from './node-file-system';
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileSystemError, PlatformChannelError, type Platform } from '../../core/contracts/platform';
 import { startHttpServer, type LocalServer } from '../../host/platform/fixtures/local-server';
-import { startTestHost, type InProcessTestHost } from '../../host/test-host';
+import { startTestHost, type InProcessTestHost } from '../../host/testing/test-host';
 import { createWebPlatform } from './index';
 
 // The browser adapters run here against a real host over real sockets; only the window-bound facilities are off.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoProvider, type DemoProvider } from '../../../demo/demo-provider';
-// eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
-import { installTestPlatform, type TestPlatform } from '../../../host/platform/test-platform';
+ 
+import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { FakeNavigator, FakeOverlays, FakePortal } from '../../testing/screen-fakes';
 import { ProviderClient } from '../../services/provider/provider-client';
 import type { PlayerConnection } from '../../model/records';

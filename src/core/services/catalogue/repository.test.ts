@@ -1,8 +1,8 @@
 // eslint-disable-next-line no-restricted-imports -- the reference compressor at level 6
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
-import { installTestPlatform, type TestPlatform } from '../../../host/platform/test-platform';
+ 
+import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import type { WorkerFactory, WorkerPort } from '../../contracts/platform';
 import type { ProviderClient } from '../provider/provider-client';
 import { PlayableMedia, PlayerConnection, PlayerFailure, type SectionKey } from '../../model/records';

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 // eslint-disable-next-line no-restricted-imports -- guides arrive gzip-compressed
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
-import { installTestPlatform, type TestPlatform } from '../../../host/platform/test-platform';
+ 
+import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { ProviderClient } from '../provider/provider-client';
 import { PlayableMedia, PlayerConnection } from '../../model/records';
 import {

@@ -11,7 +11,7 @@ import {
   sendStatus,
   signInDocument,
 } from '../../testing/provider/fake-provider';
-import { useProviderTestSetup } from '../../testing/provider/provider-test-setup';
+import { useProviderTestSetup } from '../../../host/testing/provider-test-setup';
 
 const CANNOT_LOAD = 'Cannot Load This Catalogue. Check Your Connection And Retry.';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
-import { installTestPlatform, type TestPlatform } from '../../../host/platform/test-platform';
+ 
+import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { PlayableMedia, PlayerConnection } from '../../model/records';
 import { clearPlaylistCache } from './playlist-cache';
 import { ProviderClient } from './provider-client';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
-import { installTestPlatform, type TestPlatform } from '../../../host/platform/test-platform';
+ 
+import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { installPlatform, type Platform } from '../../contracts/platform';
 import { PlayerFailure } from '../../model/records';
 import { decodeProviderPlaylist, NOT_A_PLAYLIST, parseProviderPlaylist } from './playlist';

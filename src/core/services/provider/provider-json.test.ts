@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- tests run on the Node platform
-import { installTestPlatform, type TestPlatform } from '../../../host/platform/test-platform';
+ 
+import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { decodeProviderJson } from './provider-json';
 import { countWorkers } from '../../testing/provider/counting-workers';
 

@@ -13,7 +13,7 @@ import {
   sendStatus,
   signInDocument,
 } from '../../testing/provider/fake-provider';
-import { useProviderTestSetup } from '../../testing/provider/provider-test-setup';
+import { useProviderTestSetup } from '../../../host/testing/provider-test-setup';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve: () => void = () => {};

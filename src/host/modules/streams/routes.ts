@@ -1,0 +1,20 @@
+import { join } from 'node:path';
+import { HOST_TOKEN_QUERY } from '../../../core/contracts/host-api';
+import type { HostRouteModule } from '../../server/context';
+import { streamRelay } from './stream-relay';
+
+/** `/host/streams`: the stream relay, with recordings under the storage root's "recordings" folder. */
+export const streamRoutes: HostRouteModule = async (app, ctx) => {
+  await app.register(streamRelay, {
+    recordingsDir: async () => join(ctx.folders.data, 'recordings'),
+    // Media elements cannot send the token header; the addresses the relay hands out carry it instead.
+    mediaQuery: `${HOST_TOKEN_QUERY}=${encodeURIComponent(ctx.token)}`,
+    mediaKeys: ctx.mediaKeys,
+    conversion: {
+      ffmpeg: ctx.settings.ffmpegPath,
+      maxVideoConversions: ctx.settings.maxVideoConversions,
+      origin: ctx.origin,
+      log: (message) => app.log.warn(message),
+    },
+  });
+};

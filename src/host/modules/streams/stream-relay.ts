@@ -1,0 +1,365 @@
+import { mkdir, realpath } from 'node:fs/promises';
+import { isAbsolute, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  STREAMS_PATH,
+  type RelayRecordingAnswer,
+  type RelaySessionAnswer,
+  type RelaySessionStatus,
+  type RelayStopRecordingAnswer,
+  type RelayStreamKind,
+} from '../../../core/contracts/relay-api';
+import { AddressSpaceError, checkAddressSpace } from '../../net/address-space';
+import { canonicalPath } from '../../platform/node-file-system';
+import { sendHostError } from '../../server/host-error';
+import { queryParameter } from '../../server/request-query';
+import type { ResourceRole } from './hls-rewrite';
+import { StreamRecorder } from './recorder';
+import { registerConversionRoutes, type ConversionOptions } from './conversion-routes';
+import { MEDIA_KEY_QUERY, MediaKeys } from './media-keys';
+import { relayFile, relayHttp } from './relay-media';
+import { RelaySession } from './session';
+import { kindFromContent, kindFromPath } from './stream-kind';
+import { fetchUpstream, headerText, isHttpAddress } from './upstream';
+
+export const STREAMS_PREFIX = STREAMS_PATH;
+
+export interface StreamRelayOptions {
+  /** The recordings folder: the only place the relay reads files from or writes recordings to. */
+  recordingsDir: () => Promise<string>;
+  /**
+   * Query text added to every address the relay hands out (for example "t=TOKEN"), so media elements, which
+   * cannot send headers, are admitted by the host like the page's own requests.
+   */
+  mediaQuery?: string;
+  /** The keys ffmpeg's reads of a session carry instead of `mediaQuery`; the host's security hook checks them. */
+  mediaKeys?: MediaKeys;
+  /** A session without requests for this long is closed (the page went away without closing it). */
+  idleMs?: number;
+  maxSessions?: number;
+  /** Conversion of streams the page cannot decode; without it the conversion routes are not there. */
+  conversion?: ConversionOptions;
+}
+
+const ROLES: Record<string, ResourceRole> = {
+  p: 'playlist',
+  a: 'alt-playlist',
+  s: 'segment',
+  o: 'other',
+  k: 'key',
+  m: 'map',
+};
+const ROLE_CODES = Object.fromEntries(Object.entries(ROLES).map(([code, role]) => [role, code])) as Record<
+  ResourceRole,
+  string
+>;
+
+const PROBE_TIMEOUT_MS = 10_000;
+
+function isInside(root: string, path: string): boolean {
+  const rel = relative(root, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/** Headers that describe one connection or one body, which the relay itself decides for every request. */
+const CONNECTION_HEADERS = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'host',
+  'content-length',
+  'range',
+  'accept-encoding',
+]);
+
+function cleanHeaders(value: unknown): Record<string, string> | null {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) return null;
+  const headers: Record<string, string> = {};
+  for (const [name, text] of Object.entries(value)) {
+    // Header names and values must not be able to smuggle in further header lines.
+    if (typeof text !== 'string' || !/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || /[\r\n\0]/.test(text)) {
+      return null;
+    }
+    if (!CONNECTION_HEADERS.has(name.toLowerCase()) && !name.toLowerCase().startsWith('proxy-'))
+      headers[name] = text;
+  }
+  return headers;
+}
+
+/** Decides the kind of an address without extension by looking at its first bytes. */
+async function probeKind(
+  address: string,
+  headers: Record<string, string>,
+  account: string | undefined,
+): Promise<RelayStreamKind> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+  try {
+    const upstream = await fetchUpstream(
+      address,
+      { ...headers, 'accept-encoding': 'identity' },
+      controller.signal,
+      account,
+    );
+    if (upstream.status >= 400) {
+      void upstream.body.dump().catch(() => undefined);
+      return 'file';
+    }
+    let head: Uint8Array = new Uint8Array(0);
+    for await (const chunk of upstream.body as AsyncIterable<Buffer>) {
+      head = chunk;
+      break;
+    }
+    upstream.body.destroy();
+    const pathKind = kindFromPath(new URL(upstream.url).pathname);
+    return pathKind ?? kindFromContent(headerText(upstream.headers, 'content-type') ?? '', head);
+  } catch {
+    // The playing request will meet the same failure and report it with its status.
+    return 'file';
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
+}
+
+/** The stream relay: sessions per engine instance, media through them, recordings teed from them. */
+export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: FastifyInstance, options) => {
+  const sessions = new Map<string, RelaySession>();
+  const idleMs = options.idleMs ?? 15 * 60_000;
+  const maxSessions = options.maxSessions ?? 64;
+  const query = options.mediaQuery ? `${options.mediaQuery}` : '';
+  const mediaKeys = options.mediaKeys ?? new MediaKeys();
+
+  const mediaUrl = (session: RelaySession) =>
+    `${STREAMS_PREFIX}/${session.id}/media${query ? `?${query}` : ''}`;
+  /** ffmpeg's own way in: a key of this session for one process, released when the process is gone. */
+  const toolAccess = (session: RelaySession) => {
+    const key = mediaKeys.grant(session.id);
+    return {
+      path: `${STREAMS_PREFIX}/${session.id}/media?${MEDIA_KEY_QUERY}=${key}`,
+      key,
+      release: () => mediaKeys.revoke(session.id, key),
+    };
+  };
+  /** What a relayed address carries: the media key the request came with (ffmpeg's), else the page's query. */
+  const accessQuery = (request: FastifyRequest): string => {
+    const key = queryParameter(request.url, MEDIA_KEY_QUERY);
+    return key === undefined ? query : new URLSearchParams({ [MEDIA_KEY_QUERY]: key }).toString();
+  };
+  const resourceUrl =
+    (session: RelaySession, access: string) => (upstream: string, role: ResourceRole, sequence?: number) => {
+      const params = new URLSearchParams(access);
+      params.set('k', ROLE_CODES[role]);
+      if (sequence !== undefined) params.set('n', String(sequence));
+      params.set('u', upstream);
+      return `${STREAMS_PREFIX}/${session.id}/r?${params.toString()}`;
+    };
+
+  const recordingsRoot = async (): Promise<string> => {
+    const dir = await options.recordingsDir();
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    return realpath(dir);
+  };
+
+  const closeSession = async (session: RelaySession) => {
+    sessions.delete(session.id);
+    mediaKeys.revokeSession(session.id);
+    await session.close();
+  };
+
+  const sweep = setInterval(
+    () => {
+      const now = Date.now();
+      for (const session of sessions.values()) {
+        // A recording of a page that went away ends here too: nothing reaches it once requests stopped.
+        if (session.pageRequests === 0 && now - session.lastUsed > idleMs) {
+          void closeSession(session);
+        }
+      }
+    },
+    Math.min(60_000, idleMs),
+  );
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    await Promise.all([...sessions.values()].map(closeSession));
+  });
+
+  const find = (id: string, reply: FastifyReply): RelaySession | null => {
+    const session = sessions.get(id);
+    if (!session) void sendHostError(reply, 'not-found', 'This stream session has ended.');
+    return session ?? null;
+  };
+
+  if (options.conversion) {
+    registerConversionRoutes(app, { prefix: STREAMS_PREFIX, find, toolAccess, query }, options.conversion);
+  }
+
+  app.post<{ Body: { address?: unknown; headers?: unknown; account?: unknown } }>(
+    STREAMS_PREFIX,
+    async (request, reply) => {
+      const address = request.body?.address;
+      const account = typeof request.body?.account === 'string' ? request.body.account : undefined;
+      const headers = cleanHeaders(request.body?.headers);
+      if (typeof address !== 'string' || headers === null) {
+        return sendHostError(reply, 'invalid', 'A stream session needs an address and text headers.');
+      }
+      let session: RelaySession;
+      // A recording is named by its file address, or by its absolute path.
+      if (address.startsWith('file:') || address.startsWith('/')) {
+        let path: string;
+        try {
+          path = await realpath(address.startsWith('/') ? address : fileURLToPath(address));
+        } catch {
+          return sendHostError(reply, 'not-found', 'The recording file is missing.');
+        }
+        if (!isInside(await recordingsRoot(), path)) {
+          return sendHostError(reply, 'refused', 'Only recordings can be played from this device.');
+        }
+        const kind: RelayStreamKind = kindFromPath(path) === 'ts' ? 'ts' : 'file';
+        session = new RelaySession({ type: 'file', path }, {}, kind, false);
+      } else if (isHttpAddress(address)) {
+        if (account !== undefined) {
+          // A provider's catalogue cannot point the host at this machine or the local network.
+          const refused = await checkAddressSpace(address, account).then(
+            () => null,
+            (error: unknown) => (error instanceof AddressSpaceError ? error.message : null),
+          );
+          if (refused !== null) return sendHostError(reply, 'refused', refused);
+        }
+        const kind = kindFromPath(new URL(address).pathname) ?? (await probeKind(address, headers, account));
+        session = new RelaySession({ type: 'http', address, account }, headers, kind, kind === 'ts');
+      } else {
+        return sendHostError(reply, 'invalid', 'Only http and https streams can be relayed.');
+      }
+      if (sessions.size >= maxSessions) {
+        // The oldest idle session goes first; a page that leaks sessions cannot exhaust the host.
+        const idle = [...sessions.values()]
+          .filter((candidate) => candidate.pageRequests === 0 && !candidate.recorder)
+          .sort((a, b) => a.lastUsed - b.lastUsed)[0];
+        if (!idle) return sendHostError(reply, 'busy', 'Too many streams are open.');
+        await closeSession(idle);
+      }
+      sessions.set(session.id, session);
+      const answer: RelaySessionAnswer = {
+        id: session.id,
+        url: mediaUrl(session),
+        kind: session.kind,
+        live: session.live,
+      };
+      return reply.code(201).send(answer);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(`${STREAMS_PREFIX}/:id`, async (request, reply) => {
+    const session = find(request.params.id, reply);
+    if (!session) return reply;
+    const status: RelaySessionStatus = {
+      lastFailure: session.lastFailure,
+      recording: session.recorder !== null,
+    };
+    return status;
+  });
+
+  app.delete<{ Params: { id: string } }>(`${STREAMS_PREFIX}/:id`, async (request, reply) => {
+    const session = sessions.get(request.params.id);
+    if (session) await closeSession(session);
+    return reply.code(204).send();
+  });
+
+  app.get<{ Params: { id: string } }>(`${STREAMS_PREFIX}/:id/media`, async (request, reply) => {
+    const session = find(request.params.id, reply);
+    if (!session) return reply;
+    if (session.source.type === 'file') return relayFile(session, session.source.path, request, reply);
+    const relayAddress = resourceUrl(session, accessQuery(request));
+    return relayHttp(session, session.source.address, { role: 'main' }, relayAddress, request, reply);
+  });
+
+  app.get<{ Params: { id: string }; Querystring: { u?: string; k?: string; n?: string } }>(
+    `${STREAMS_PREFIX}/:id/r`,
+    async (request, reply) => {
+      const session = find(request.params.id, reply);
+      if (!session) return reply;
+      const { u, k, n } = request.query;
+      const role = k ? ROLES[k] : undefined;
+      if (session.source.type !== 'http' || typeof u !== 'string' || !role || !isHttpAddress(u)) {
+        return sendHostError(reply, 'invalid', 'Only http and https streams can be relayed.');
+      }
+      const sequence = n !== undefined && /^\d+$/.test(n) ? Number(n) : undefined;
+      return relayHttp(
+        session,
+        u,
+        { role, sequence },
+        resourceUrl(session, accessQuery(request)),
+        request,
+        reply,
+      );
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { folder?: unknown } }>(
+    `${STREAMS_PREFIX}/:id/recording`,
+    async (request, reply) => {
+      const session = find(request.params.id, reply);
+      if (!session) return reply;
+      const refuse = (reason: string): RelayRecordingAnswer => ({ started: false, reason });
+      const folder = request.body?.folder;
+      if (typeof folder !== 'string' || !isAbsolute(folder))
+        return refuse('A recording needs an absolute folder.');
+      if (session.source.type !== 'http' || session.kind === 'file')
+        return refuse('Only live streams can be recorded.');
+      if (session.recorder) return refuse('This stream is already being recorded.');
+      let target: string;
+      try {
+        const root = await recordingsRoot();
+        // Checked before and after creating it, so neither ".." nor a symbolic link leads outside: the check
+        // before follows the links of the part that exists, so no folder is made outside either.
+        const wanted = await canonicalPath(folder);
+        if (!isInside(root, wanted)) {
+          return refuse('Recordings are written only into the recordings folder.');
+        }
+        await mkdir(wanted, { recursive: true, mode: 0o700 });
+        target = await realpath(folder);
+        if (!isInside(root, target)) return refuse('Recordings are written only into the recordings folder.');
+      } catch (error) {
+        return refuse(`The recording folder cannot be used (${(error as Error).message}).`);
+      }
+      const format = session.kind === 'hls' && session.hasInitSection ? 'mp4' : 'ts';
+      try {
+        const recorder = await StreamRecorder.open(target, format);
+        if (session.isClosed || session.recorder) {
+          await recorder.close();
+          return refuse('This stream is no longer playing.');
+        }
+        session.recorder = recorder;
+        const answer: RelayRecordingAnswer = { started: true, path: recorder.path };
+        return answer;
+      } catch (error) {
+        return refuse(`The recording file cannot be created (${(error as Error).message}).`);
+      }
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(`${STREAMS_PREFIX}/:id/recording`, async (request, reply) => {
+    const session = find(request.params.id, reply);
+    if (!session) return reply;
+    const recorder = session.recorder;
+    session.recorder = null;
+    if (!recorder) return { stopped: false } satisfies RelayStopRecordingAnswer;
+    try {
+      await recorder.close();
+    } catch (error) {
+      return sendHostError(
+        reply,
+        'failed',
+        `The recording could not be finished (${(error as Error).message}).`,
+      );
+    }
+    return { stopped: true, path: recorder.path } satisfies RelayStopRecordingAnswer;
+  });
+};

@@ -1,0 +1,111 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import {
+  HOST_STATE_HEADER,
+  HOST_TOKEN_HEADER,
+  HOST_TOKEN_QUERY,
+  HOST_TOKEN_UNKNOWN,
+} from '../../core/contracts/host-api';
+import { queryParameter } from './request-query';
+import { sendHostError } from './host-error';
+
+let secret = { text: '', bytes: Buffer.alloc(0) };
+
+function sameSecret(given: string, expected: string): boolean {
+  // The expected secret is the same on every request: its bytes are made once.
+  if (secret.text !== expected) secret = { text: expected, bytes: Buffer.from(expected) };
+  const a = Buffer.from(given);
+  return a.length === secret.bytes.length && timingSafeEqual(a, secret.bytes);
+}
+
+function tokenOf(request: FastifyRequest): string | undefined {
+  const header = request.headers[HOST_TOKEN_HEADER];
+  if (typeof header === 'string') return header;
+  return queryParameter(request.url, HOST_TOKEN_QUERY);
+}
+
+/**
+ * Whether the request reaches the host API. The route the router picked decides, not the raw target: the router
+ * also matches "/%68ost/..." and absolute-form targets ("GET http://any/host/..."), which do not start with /host/.
+ */
+function isApiRequest(request: FastifyRequest): boolean {
+  return request.url.startsWith('/host/') || request.routeOptions.url?.startsWith('/host/') === true;
+}
+
+let hostOfOrigin = { origin: '', host: '' };
+
+/** The Host header that names `origin`; parsed once, not on every request. */
+function originHost(origin: string): string {
+  if (hostOfOrigin.origin !== origin) hostOfOrigin = { origin, host: new URL(origin).host };
+  return hostOfOrigin.host;
+}
+
+/**
+ * A narrower admission than the token for some requests without it, decided by the part of the host that owns
+ * them (ffmpeg's reads of one stream session carry a key of that session instead).
+ */
+export type TokenlessAdmission = (request: FastifyRequest) => boolean;
+
+/** Why a request is refused, or null when it may pass. */
+export function refusalOf(
+  request: FastifyRequest,
+  origin: string,
+  token: string,
+  admitsWithoutToken?: TokenlessAdmission,
+): string | null {
+  // A foreign Host is a DNS-rebinding page speaking to us under its own name: it gets nothing, not even the app.
+  if (request.headers.host !== originHost(origin))
+    return 'This host answers only requests addressed to itself.';
+  const given = request.headers.origin;
+  if (given !== undefined && given !== origin) return 'Requests from other sites are refused.';
+  if (!isApiRequest(request)) return null;
+  const presented = tokenOf(request);
+  if (presented === undefined) {
+    return admitsWithoutToken?.(request) ? null : 'This request lacks the host token.';
+  }
+  if (!sameSecret(presented, token)) return TOKEN_UNKNOWN_REFUSAL;
+  return null;
+}
+
+/** A token was given, but not this run's: most likely a page served before the host restarted. */
+const TOKEN_UNKNOWN_REFUSAL = 'This host did not hand out that token; reload the page.';
+
+/**
+ * Requests no page sends: two Host headers (Node reads the first, a proxy in front may read the other) and the
+ * asterisk target, which names no resource.
+ */
+export function malformedRequest(request: FastifyRequest): string | null {
+  if (request.raw.url === '*') return 'The asterisk target names no resource of this host.';
+  const raw = request.raw.rawHeaders;
+  let hosts = 0;
+  for (let i = 0; i < raw.length; i += 2)
+    if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') hosts++;
+  return hosts > 1 ? 'A request may name its host only once.' : null;
+}
+
+/**
+ * The root onRequest hook: every request needs the exact Host (and, when it has one, Origin) of this server;
+ * /host/ requests also need the token. A refusal answers 403 (400 for a malformed request) before any body is
+ * read or any route runs.
+ */
+export function securityHook(origin: () => string, token: string, admitsWithoutToken?: TokenlessAdmission) {
+  // A callback hook, not an async one: every request passes here, and a promise costs it a microtask hop.
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const malformed = malformedRequest(request);
+    if (malformed !== null) {
+      void sendHostError(reply.header('connection', 'close'), 'invalid', malformed);
+      return;
+    }
+    const refusal = refusalOf(request, origin(), token, admitsWithoutToken);
+    if (refusal === null) {
+      done();
+      return;
+    }
+    const unknownToken = refusal === TOKEN_UNKNOWN_REFUSAL;
+    if (unknownToken) void reply.header(HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN);
+    // Closing the connection spares reading a body that nothing will use. Answered here, the chain ends here.
+    void sendHostError(reply.header('connection', 'close'), 'refused', refusal, {
+      status: unknownToken ? 401 : undefined,
+    });
+  };
+}
