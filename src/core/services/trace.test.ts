@@ -1,7 +1,7 @@
 // eslint-disable-next-line no-restricted-imports -- the test reads the trace file the Node platform wrote
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
- 
+
 import { installTestPlatform, type TestPlatform } from '../../host/testing/test-platform';
 import { formatTraceTime, PerformanceTrace, traceLine } from './trace';
 

@@ -1,6 +1,6 @@
 // Test support only: the set-up shared by the provider client's Node tests.
 import { afterEach, beforeEach } from 'vitest';
- 
+
 import { installTestPlatform, type TestPlatform } from './test-platform';
 import { PerformanceTrace } from '../../core/services/trace';
 import type { ProviderClient } from '../../core/services/provider/provider-client';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoProvider, type DemoProvider } from '../../../demo/demo-provider';
- 
+
 import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { FakeNavigator, FakeOverlays, FakePortal } from '../../testing/screen-fakes';
 import { ProviderClient } from '../../services/provider/provider-client';

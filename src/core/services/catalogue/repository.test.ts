@@ -1,7 +1,7 @@
 // eslint-disable-next-line no-restricted-imports -- the reference compressor at level 6
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
- 
+
 import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import type { WorkerFactory, WorkerPort } from '../../contracts/platform';
 import type { ProviderClient } from '../provider/provider-client';

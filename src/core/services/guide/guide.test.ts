@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 // eslint-disable-next-line no-restricted-imports -- guides arrive gzip-compressed
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
- 
+
 import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { ProviderClient } from '../provider/provider-client';
 import { PlayableMedia, PlayerConnection } from '../../model/records';

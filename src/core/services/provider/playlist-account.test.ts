@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
- 
+
 import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { PlayerConnection } from '../../model/records';
 import { clearPlaylistCache } from './playlist-cache';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
- 
+
 import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { PlayableMedia, PlayerConnection } from '../../model/records';
 import { clearPlaylistCache } from './playlist-cache';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
- 
+
 import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { installPlatform, type Platform } from '../../contracts/platform';
 import { PlayerFailure } from '../../model/records';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
- 
+
 import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { decodeProviderJson } from './provider-json';
 import { countWorkers } from '../../testing/provider/counting-workers';
