@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { SaxesParser } from 'saxes';
+import { buildAppInto } from './support/built-app';
 
 const HALF_HOUR = 1_800_000;
 const START = Date.UTC(2026, 11, 20, 6, 0, 0);
@@ -202,17 +203,12 @@ async function gridSteps(): Promise<void> {
   const { startTestHost } = await import('../src/host/testing/test-host');
   const { startDemoProvider } = await import('../src/demo/demo-provider');
   const root = mkdtempSync(join(tmpdir(), 'talvora-guide-grid-'));
-  const webRoot = join(root, 'web');
-  const built = spawnSync('npx', ['vite', 'build'], {
-    env: { ...process.env, TALVORA_WEB_ROOT: webRoot },
-    stdio: 'ignore',
-  });
-  if (built.status !== 0) throw new Error('The app could not be built for the benchmark.');
-  process.env.TALVORA_WEB_ROOT = webRoot;
+  const webRoot = buildAppInto(join(root, 'web'));
   const provider = await startDemoProvider({ media: false, catalogue: { live: 2000, movie: 10, series: 5 } });
   const host = await startTestHost({
     mode: 'child-process',
     root,
+    webRoot,
     settings: { portalBaseAddress: '', tvMode: true },
   });
   const chromium = await launchChromium();

@@ -7,7 +7,6 @@
  * the document (goal: at most two screens' worth) and the longest main-thread task (goal ≤ 50 ms).
  * Its last line is `chip_ms=<n>`.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { startTestHost, type ChildProcessTestHost } from '../src/host/testing/test-host';
 import { startDemoProvider } from '../src/demo/demo-provider';
+import { buildAppInto } from './support/built-app';
 
 const SIZE = { live: 200_000, movie: 230_000, series: 70_000 };
 const VIEWPORT = { width: 1920, height: 1080 };
@@ -42,17 +42,11 @@ async function countsShown(page: Page, timeout: number): Promise<void> {
 
 export async function runBrowserBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'talvora-library-bench-'));
-  const webRoot = join(root, 'web');
-  const built = spawnSync('npx', ['vite', 'build'], {
-    env: { ...process.env, TALVORA_WEB_ROOT: webRoot },
-    stdio: 'ignore',
-  });
-  if (built.status !== 0) throw new Error('The app could not be built for the benchmark.');
-  process.env.TALVORA_WEB_ROOT = webRoot;
+  const webRoot = buildAppInto(join(root, 'web'));
 
   const provider = await startDemoProvider({ media: false, catalogue: SIZE });
   const launchHost = () =>
-    startTestHost({ mode: 'child-process', root, settings: { portalBaseAddress: '' } });
+    startTestHost({ mode: 'child-process', root, webRoot, settings: { portalBaseAddress: '' } });
   let host: ChildProcessTestHost = await launchHost();
   const chromium = await launchChromium();
   try {

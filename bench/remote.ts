@@ -8,7 +8,6 @@
  *
  * Options: --presses N (default 300), --rate N presses a second (default 20).
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +16,7 @@ import { launchChromium } from '../e2e/support/chromium';
 import { startTestHost } from '../src/host/testing/test-host';
 import { slowToTvBox, TV_BOX_CPU_RATE } from '../e2e/support/tv-box';
 import { startDemoProvider } from '../src/demo/demo-provider';
+import { buildAppInto } from './support/built-app';
 
 const SIZE = { live: 200_000, movie: 20, series: 5 };
 const VIEWPORT = { width: 1920, height: 1080 };
@@ -123,18 +123,13 @@ async function settledCard(page: Page): Promise<number> {
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'talvora-remote-bench-'));
-  const webRoot = join(root, 'web');
-  const built = spawnSync('npx', ['vite', 'build'], {
-    env: { ...process.env, TALVORA_WEB_ROOT: webRoot },
-    stdio: 'ignore',
-  });
-  if (built.status !== 0) throw new Error('The app could not be built for the benchmark.');
-  process.env.TALVORA_WEB_ROOT = webRoot;
+  const webRoot = buildAppInto(join(root, 'web'));
 
   const provider = await startDemoProvider({ media: false, catalogue: SIZE });
   const host = await startTestHost({
     mode: 'child-process',
     root,
+    webRoot,
     settings: { portalBaseAddress: '', tvMode: true },
   });
   const chromium = await launchChromium();

@@ -2,17 +2,15 @@
  * Playback as the user meets it, in the built app against the demo provider: from choosing a card in the library
  * to the first playing state, and from Next channel to the next channel playing.
  */
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium';
 import { startTestHost } from '../../src/host/testing/test-host';
 import { startDemoProvider, type DemoProvider } from '../../src/demo/demo-provider';
+import { buildAppInto } from './built-app';
 
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
 const STARTS = 5;
 const ZAPS = 8;
 const LIMIT_MS = 20_000;
@@ -33,16 +31,8 @@ function median(values: number[]): number {
 }
 
 /** The app built into a folder of its own unless TALVORA_WEB_ROOT names a build already. */
-function ensureBuild(): void {
-  if (process.env.TALVORA_WEB_ROOT) return;
-  const root = mkdtempSync(join(tmpdir(), 'talvora-bench-web-'));
-  const built = spawnSync('npx', ['vite', 'build'], {
-    cwd: REPO,
-    env: { ...process.env, TALVORA_WEB_ROOT: root },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (built.status !== 0) throw new Error('The app could not be built for the benchmark.');
-  process.env.TALVORA_WEB_ROOT = root;
+function appBuild(): string {
+  return process.env.TALVORA_WEB_ROOT || buildAppInto(mkdtempSync(join(tmpdir(), 'talvora-bench-web-')));
 }
 
 /** Notes the time of every click and of every `<video>` that starts playing, in the page's clock. */
@@ -143,7 +133,7 @@ async function zaps(page: Page, firstName: string): Promise<number[]> {
 }
 
 export async function measureAppPlayback(): Promise<AppPlaybackFigures> {
-  ensureBuild();
+  const webRoot = appBuild();
   const provider = await startDemoProvider();
   const liveNames = [...provider.catalogue.liveChannels()]
     .slice(0, STARTS + 1)
@@ -155,7 +145,11 @@ export async function measureAppPlayback(): Promise<AppPlaybackFigures> {
   // The "family" account allows both live formats and enough connections that a stream just left does not
   // keep the next one out (an account of one connection makes an HLS zap wait for the provider to notice).
   const run = async (format: 'ts' | 'm3u8') => {
-    const host = await startTestHost({ mode: 'child-process', settings: { portalBaseAddress: '' } });
+    const host = await startTestHost({
+      mode: 'child-process',
+      webRoot,
+      settings: { portalBaseAddress: '' },
+    });
     const chromium = await launchChromium();
     try {
       const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
