@@ -112,13 +112,14 @@ export function isKey(text: string, start: number, end: number, lowerCaseKey: st
 }
 
 /**
- * The three attributes an entry uses, read from one header; keys compare ignoring case, a later duplicate wins.
+ * The attributes an entry uses, read from one header; keys compare ignoring case, a later duplicate wins.
  * The same scan as `forEachAttribute`, with the keys compared in place (by length first) and "tvg-name" only cut
  * out when asked for.
  */
 export class EntryAttributes {
   group: string | undefined;
   logo: string | undefined;
+  guideId: string | undefined;
   private text = '';
   private nameStart = -1;
   private nameEnd = -1;
@@ -135,6 +136,7 @@ export class EntryAttributes {
     this.nameStart = -1;
     this.group = undefined;
     this.logo = undefined;
+    this.guideId = undefined;
     const scan = this.scanner;
     scan.reset(text, length);
     while (scan.next()) {
@@ -147,6 +149,8 @@ export class EntryAttributes {
         } else if (isKey(text, keyStart, keyEnd, 'tvg-logo')) {
           this.logo = text.slice(valueStart, valueEnd);
         }
+      } else if (keyLength === 6 && isKey(text, keyStart, keyEnd, 'tvg-id')) {
+        this.guideId = text.slice(valueStart, valueEnd);
       } else if (keyLength === 11 && isKey(text, keyStart, keyEnd, 'group-title')) {
         this.group = text.slice(valueStart, valueEnd);
       }

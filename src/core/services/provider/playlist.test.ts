@@ -231,6 +231,18 @@ describe('classifyPlaylistEntry', () => {
     expect(classifyPlaylistEntry(address, group)).toBe(kind);
   });
 
+  it.each([
+    ['http://h.example/a/1.m3u8', 'Series', 'live'],
+    ['http://h.example/a/1.m3u8', 'Animation;Entertainment;Movies;Series', 'live'],
+    ['http://h.example/a/1.m3u8', 'VOD', 'live'],
+    ['http://h.example/series/u/p/1.mp4', 'News', 'episode'],
+    ['http://h.example/movie/u/p/1.ts', 'Series', 'movie'],
+    ['http://h.example/a/1.mkv', 'Series', 'movie'],
+    ['http://h.example/live/u/p/1.ts', 'Series', 'live'],
+  ])('sorts %s with a guide id in the group %s as %s, by its address only', (address, group, kind) => {
+    expect(classifyPlaylistEntry(address, group, 'Channel.uk')).toBe(kind);
+  });
+
   it('applies the same rules inside the parser', () => {
     const items = parse([
       '#EXTM3U',
@@ -241,5 +253,29 @@ describe('classifyPlaylistEntry', () => {
       'http://h.example/c/3.MKV',
     ]);
     expect(items.map((item) => item.kind)).toEqual(['episode', 'live', 'movie']);
+  });
+
+  it('keeps 24/7 channels with a guide id live in genre groups, and only those', () => {
+    const items = parse([
+      '#EXTM3U',
+      '#EXTINF:-1 tvg-id="Cartoons247.us" group-title="Animation;Entertainment;Movies;Series",Cartoons 24/7',
+      'https://cdn.example/cartoons/index.m3u8',
+      '#EXTINF:-1 tvg-id="" group-title="Series",Empty id',
+      'https://cdn.example/a/2.m3u8',
+      '#EXTINF:-1 group-title="Movies",No id',
+      'https://cdn.example/a/3.m3u8',
+      '#EXTINF:-1 tvg-id="Sitcoms.us",Sitcoms',
+      '#EXTGRP:Series',
+      'https://cdn.example/a/4.m3u8',
+      '#EXTINF:-1 group-title="Series",After',
+      'https://cdn.example/a/5.m3u8',
+    ]);
+    expect(items.map((item) => [item.name, item.kind])).toEqual([
+      ['Cartoons 24/7', 'live'],
+      ['Empty id', 'episode'],
+      ['No id', 'movie'],
+      ['Sitcoms', 'live'],
+      ['After', 'episode'],
+    ]);
   });
 });

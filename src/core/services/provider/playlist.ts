@@ -25,14 +25,19 @@ interface GroupWords {
   movie: boolean;
 }
 
+/** The group words of an entry that names a guide channel: its group says nothing about its kind. */
+const NO_GROUP_WORDS: GroupWords = { series: false, movie: false };
+
 /**
  * Sorts one playlist entry into live, movie or episode from its address and group:
  * 1. a path segment "series" → episode; 2. a series-like group → episode; 3. a path segment "live" → live;
  * 4. a path segment "movie" → movie; 5. a movie-like group → movie; 6. a video file name → movie; 7. live.
- * Series-like entries are episodes because each line is one playable file.
+ * Series-like entries are episodes because each line is one playable file. An entry with a guide id
+ * ("tvg-id") is a channel: public lists name groups by genre ("Movies", "Series" for 24/7 channels), so for
+ * it only the address counts and rules 2 and 5 are skipped.
  */
-export function classifyPlaylistEntry(address: string, group: string): MediaKind {
-  return classify(new URL(address).pathname, groupWords(group, new Map()));
+export function classifyPlaylistEntry(address: string, group: string, guideId = ''): MediaKind {
+  return classify(new URL(address).pathname, guideId === '' ? groupWords(group, new Map()) : NO_GROUP_WORDS);
 }
 
 function groupWords(group: string, cache: Map<string, GroupWords>): GroupWords {
@@ -157,6 +162,8 @@ class PlaylistReader {
   private logo = '';
   private group = 'Other';
   private title = '';
+  /** Whether the pending entry names a guide channel (a non-empty "tvg-id"). */
+  private guided = false;
   private readonly resolver: HttpAddressResolver;
   private readonly groups = new Map<string, GroupWords>();
   private readonly attributes = new EntryAttributes();
@@ -197,6 +204,7 @@ class PlaylistReader {
     this.title = comma >= 0 ? line.slice(comma + 1).trim() : (name ?? '');
     this.group = group ?? 'Other';
     this.logo = logo ?? '';
+    this.guided = attributes.guideId !== undefined && attributes.guideId.trim() !== '';
   }
 
   private addressLine(line: string): void {
@@ -213,7 +221,7 @@ class PlaylistReader {
     this.entries.add(
       null,
       this.title === '' ? `Channel ${position}` : this.title,
-      classify(url.pathname, groupWords(this.group, this.groups)),
+      classify(url.pathname, this.guided ? NO_GROUP_WORDS : groupWords(this.group, this.groups)),
       this.group,
       image,
       href,
@@ -223,6 +231,7 @@ class PlaylistReader {
     this.logo = '';
     this.group = 'Other';
     this.title = '';
+    this.guided = false;
     if (this.onBatch && this.entries.count >= BATCH_ENTRIES) {
       this.onBatch(this.entries.toData());
       this.entries = new PlaylistEntries();
