@@ -120,6 +120,10 @@ export class EntryAttributes {
   group: string | undefined;
   logo: string | undefined;
   guideId: string | undefined;
+  /** "user-agent" or "http-user-agent", the later one winning. */
+  userAgent: string | undefined;
+  /** "referrer" or "http-referrer", the later one winning. */
+  referrer: string | undefined;
   private text = '';
   private nameStart = -1;
   private nameEnd = -1;
@@ -137,6 +141,8 @@ export class EntryAttributes {
     this.group = undefined;
     this.logo = undefined;
     this.guideId = undefined;
+    this.userAgent = undefined;
+    this.referrer = undefined;
     const scan = this.scanner;
     scan.reset(text, length);
     while (scan.next()) {
@@ -148,11 +154,20 @@ export class EntryAttributes {
           this.nameEnd = valueEnd;
         } else if (isKey(text, keyStart, keyEnd, 'tvg-logo')) {
           this.logo = text.slice(valueStart, valueEnd);
+        } else if (isKey(text, keyStart, keyEnd, 'referrer')) {
+          this.referrer = text.slice(valueStart, valueEnd);
         }
       } else if (keyLength === 6 && isKey(text, keyStart, keyEnd, 'tvg-id')) {
         this.guideId = text.slice(valueStart, valueEnd);
       } else if (keyLength === 11 && isKey(text, keyStart, keyEnd, 'group-title')) {
         this.group = text.slice(valueStart, valueEnd);
+      } else if (
+        (keyLength === 10 && isKey(text, keyStart, keyEnd, 'user-agent')) ||
+        (keyLength === 15 && isKey(text, keyStart, keyEnd, 'http-user-agent'))
+      ) {
+        this.userAgent = text.slice(valueStart, valueEnd);
+      } else if (keyLength === 13 && isKey(text, keyStart, keyEnd, 'http-referrer')) {
+        this.referrer = text.slice(valueStart, valueEnd);
       }
     }
   }

@@ -112,6 +112,30 @@ describe('parseProviderPlaylist', () => {
     expect(items[1]!.url).toBe('http://cdn.example/2.ts');
   });
 
+  it('reads headers from entry attributes and "#EXTHTTP" lines, "#EXTVLCOPT" and "|" winning over them', () => {
+    const items = parse([
+      '#EXTM3U',
+      '#EXTINF:-1 tvg-id="Demo.us" http-user-agent="Demo/1.0" http-referrer="http://demo.example/",Demo',
+      'http://cdn.example/1.m3u8',
+      '#EXTINF:-1 user-agent="Attribute" referrer="http://attribute.example/",Second',
+      '#EXTHTTP:{"user-agent":"Json","REFERER":"http://json.example/","cookie":"x=1"}',
+      'http://cdn.example/2.m3u8',
+      '#EXTHTTP:{"User-Agent":"Json","Referrer":"http://json.example/"}',
+      '#EXTINF:-1 user-agent="Attribute",Third',
+      '#EXTVLCOPT:http-user-agent=Vlc',
+      'http://cdn.example/3.m3u8|Referer=suffix',
+      '#EXTHTTP:not json',
+      '#EXTINF:-1,Fourth',
+      'http://cdn.example/4.m3u8',
+    ]);
+    expect(items.map((item) => item.headers)).toEqual([
+      { 'User-Agent': 'Demo/1.0', Referer: 'http://demo.example/' },
+      { 'User-Agent': 'Json', Referer: 'http://json.example/' },
+      { 'User-Agent': 'Vlc', Referer: 'suffix' },
+      {},
+    ]);
+  });
+
   it('takes "#EXTGRP" after the header as the group', () => {
     const items = parse([
       '#EXTM3U',
