@@ -51,8 +51,8 @@ function parse(text: string): number | null {
 
 /**
  * Zone names guides write, with their offsets east of UTC in minutes: the format documents names beside
- * offsets, and older grabbers still send them. Names that mean two zones (IST, CST in Asia) take the one
- * guides use most.
+ * offsets, and older grabbers still send them. A name that means zones far apart (IST: Irish or Indian) is
+ * left out rather than guessed; CST is North America's.
  */
 const ZONE_NAMES: Readonly<Record<string, number>> = {
   UT: 0,
@@ -62,7 +62,6 @@ const ZONE_NAMES: Readonly<Record<string, number>> = {
   WET: 0,
   WEST: 60,
   BST: 60,
-  IST: 60,
   CET: 60,
   CEST: 120,
   MET: 60,
