@@ -128,14 +128,16 @@ describe('SeriesEpisodesController', () => {
     expect(controller.getSnapshot()).toMatchObject({ state: 'done', countText: '20 Episodes' });
   });
 
-  it.each([
-    ['an empty season map', { episodes: {} }],
-    ['an empty list', { episodes: [] }],
-  ])('shows 0 Episodes and only All Seasons for %s', async (_name, document) => {
-    await provider.answer(document);
+  it('shows 0 Episodes and only All Seasons for an empty season map', async () => {
+    await provider.answer({ episodes: {} });
     const view = controller.getSnapshot();
     expect(view).toMatchObject({ state: 'done', countText: '0 Episodes', shown: [] });
     expect(view.choices).toEqual([{ label: 'All Seasons', season: null }]);
+  });
+
+  it('fails on an empty episode list', async () => {
+    await provider.answer({ episodes: [] });
+    expect(controller.getSnapshot().state).toBe('failed');
   });
 
   it('drops an answer that arrives after the page closed', async () => {

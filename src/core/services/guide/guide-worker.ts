@@ -15,6 +15,7 @@ import {
   type GuideReply,
   type GuideRequest,
 } from './guide-protocol';
+import { xmlEncodingOf } from './xml-encoding';
 import { XmltvFormatError, XmltvReader } from './xmltv-reader';
 
 /** The unpacked text of one guide may not pass this; real guides stay far below it. */
@@ -28,25 +29,54 @@ const INFLATE_STEP = 16_384;
 const HINTS_TEXT_LIMIT = 134_217_728;
 
 const GZIP_MAGIC = [0x1f, 0x8b] as const;
+/** fflate's code for a stream that ended before its data did. */
+const FLATE_UNEXPECTED_END = 0;
 
 class GuideJobError extends Error {}
 
-/** Turns incoming bytes, plain or gzip (told by the first two bytes), into text pieces, up to `limit` bytes. */
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const both = new Uint8Array(a.length + b.length);
+  both.set(a);
+  both.set(b, a.length);
+  return both;
+}
+
+export interface GuideTextOptions {
+  /** Read the text in the encoding the document's XML declaration or byte-order mark names, not always UTF-8. */
+  xml?: boolean;
+}
+
+/**
+ * Turns incoming bytes, plain or gzip (told by the first two bytes, however the chunks fall), into text pieces,
+ * up to `limit` bytes. A gzip stream cut off gives what was unpacked before the cut, as a cut-off plain file does.
+ */
 export class GuideTextInput {
   private gunzip: Gunzip | null = null;
-  private decided = false;
-  private readonly decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
+  /** Bytes held until the first two tell gzip from plain text. */
+  private head: Uint8Array | null = new Uint8Array(0);
+  /** Text bytes held until the encoding is known. */
+  private textHead: Uint8Array = new Uint8Array(0);
+  private decoder: TextDecoder | null;
   private size = 0;
 
   constructor(
     private readonly limit: number,
     private readonly onText: (text: string) => void,
-  ) {}
+    options: GuideTextOptions = {},
+  ) {
+    this.decoder = options.xml ? null : new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
+  }
 
   push(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    if (!this.decided) {
-      this.decided = true;
+    if (this.head !== null) {
+      bytes = joined(this.head, bytes);
+      if (bytes.length < GZIP_MAGIC.length) {
+        this.head = bytes;
+        return;
+      }
+      this.head = null;
       if (bytes[0] === GZIP_MAGIC[0] && bytes[1] === GZIP_MAGIC[1]) {
         this.gunzip = new Gunzip((chunk) => this.text(chunk, false));
       }
@@ -60,7 +90,15 @@ export class GuideTextInput {
   }
 
   end(): void {
-    if (this.gunzip !== null) this.gunzip.push(new Uint8Array(0), true);
+    if (this.head !== null && this.head.length > 0) this.text(this.head, false);
+    this.head = null;
+    if (this.gunzip !== null) {
+      try {
+        this.gunzip.push(new Uint8Array(0), true);
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== FLATE_UNEXPECTED_END) throw error;
+      }
+    }
     this.text(new Uint8Array(0), true);
   }
 
@@ -73,6 +111,14 @@ export class GuideTextInput {
           ? `The guide unpacks to more than ${size}, more than any guide holds; it was not read.`
           : `The guide is larger than ${size}, more than any guide holds; it was not read.`,
       );
+    }
+    if (this.decoder === null) {
+      this.textHead = joined(this.textHead, bytes);
+      const encoding = xmlEncodingOf(this.textHead, final);
+      if (encoding === null) return;
+      this.decoder = new TextDecoder(encoding, { fatal: false, ignoreBOM: false });
+      bytes = this.textHead;
+      this.textHead = new Uint8Array(0);
     }
     const text = this.decoder.decode(bytes, { stream: !final });
     if (text !== '') this.onText(text);
@@ -110,7 +156,7 @@ function startJob(job: GuideJob): Job {
       const builder = new GuideBuilder(job.window);
       const reader = new XmltvReader(builder);
       return {
-        input: new GuideTextInput(GUIDE_TEXT_LIMIT, (text) => reader.write(text)),
+        input: new GuideTextInput(GUIDE_TEXT_LIMIT, (text) => reader.write(text), { xml: true }),
         finish: () => {
           try {
             reader.end();

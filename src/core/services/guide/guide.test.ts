@@ -60,6 +60,10 @@ describe('XMLTV times', () => {
     ['20261220150000', Date.UTC(2026, 11, 20, 15, 0, 0)],
     ['202612201500 +0000', Date.UTC(2026, 11, 20, 15, 0, 0)],
     ['20261220', Date.UTC(2026, 11, 20, 0, 0, 0)],
+    ['200007281733 BST', Date.UTC(2000, 6, 28, 16, 33, 0)],
+    ['20261220150000 cest', Date.UTC(2026, 11, 20, 13, 0, 0)],
+    ['20261220150000 EST', Date.UTC(2026, 11, 20, 20, 0, 0)],
+    ['20261220150000 UTC', Date.UTC(2026, 11, 20, 15, 0, 0)],
   ])('%s', (text, expected) => {
     expect(parseXmltvTime(text)).toBe(expected);
   });
@@ -71,6 +75,8 @@ describe('XMLTV times', () => {
     '20261320150000',
     '20261220250000',
     '20261220150000 +2500',
+    '20261220150000 XYZ',
+    '20261220150000 constructor',
   ])('refuses "%s"', (text) => {
     expect(parseXmltvTime(text)).toBeNull();
   });
@@ -102,12 +108,12 @@ describe('reading a guide', () => {
   });
 
   it('goes on past broken markup and unknown entities, and keeps what a truncated file held', () => {
-    const xml = `<tv>${programme('a', NOW, NOW + HOUR, 'Tom &amp; Jerry &nbsp; & Co')}
+    const xml = `<tv>${programme('a', NOW, NOW + HOUR, 'Tom &amp; Jerry &bogus; & Co')}
       <programme start="bad" channel="a"><title>No Time</title></programme>
       ${programme('b', NOW, NOW + HOUR, 'Second')}
       <programme start="${xmltvTime(NOW + HOUR)}" channel="b"><title>Cut Off`;
     const guide = read(xml);
-    expect(titles(programmesOf(guide.programmes.a))).toEqual(['Tom & Jerry &nbsp; & Co']);
+    expect(titles(programmesOf(guide.programmes.a))).toEqual(['Tom & Jerry &bogus; & Co']);
     expect(titles(programmesOf(guide.programmes.b))).toEqual(['Second']);
   });
 
@@ -127,6 +133,90 @@ describe('reading a guide', () => {
     expect(titles([nowNextOf(list, NOW).now!, nowNextOf(list, NOW).next!])).toEqual(['On', 'After Gap']);
     const inGap = nowNextOf(list, NOW + 1.5 * HOUR);
     expect([inGap.now, inGap.next?.title]).toEqual([null, 'After Gap']);
+  });
+});
+
+describe('real guide files', () => {
+  /** Reads the bytes as the guide worker does, chunk by chunk. */
+  function readChunks(chunks: Uint8Array[]) {
+    const builder = new GuideBuilder(guideWindow(NOW));
+    const reader = new XmltvReader(builder);
+    const input = new GuideTextInput(1_048_576, (text) => reader.write(text), { xml: true });
+    for (const chunk of chunks) input.push(chunk);
+    input.end();
+    try {
+      reader.end();
+    } catch {
+      // A truncated document ends with an error; the test looks at what was read.
+    }
+    return builder.build();
+  }
+  const guideOf = (declaration: string, title: string) =>
+    `${declaration}<tv>${programme('x', NOW, NOW + HOUR, title)}</tv>`;
+  const titleOf = (guide: ReturnType<typeof readChunks>) => titles(programmesOf(guide.programmes.x));
+  const swapped = (bytes: Buffer) => {
+    const copy = Buffer.from(bytes);
+    copy.swap16();
+    return copy;
+  };
+
+  it.each([
+    ['ISO-8859-1', Buffer.from(guideOf(`<?xml version="1.0" encoding="ISO-8859-1"?>`, '£5 Café'), 'latin1')],
+    [
+      'Latin-1, single quotes',
+      Buffer.from(guideOf(`<?xml version='1.0' encoding='latin1' ?>`, '£5 Café'), 'latin1'),
+    ],
+    [
+      'Windows-1252',
+      Buffer.from(guideOf(`<?xml version="1.0" encoding="windows-1252"?>`, '\x805 Café'), 'latin1'),
+      '€5 Café',
+    ],
+    [
+      'ISO-8859-15',
+      Buffer.from(guideOf(`<?xml version="1.0" encoding="ISO-8859-15"?>`, '\xa45 Café'), 'latin1'),
+      '€5 Café',
+    ],
+    [
+      'UTF-16 with a byte-order mark',
+      Buffer.from(`\ufeff${guideOf(`<?xml version="1.0" encoding="UTF-16"?>`, '£5 Café')}`, 'utf16le'),
+    ],
+    [
+      'UTF-16BE without one',
+      swapped(Buffer.from(guideOf(`<?xml version="1.0" encoding="UTF-16"?>`, '£5 Café'), 'utf16le')),
+    ],
+    ['UTF-8 without a declaration', Buffer.from(guideOf('', '£5 Café'))],
+    [
+      'an unknown encoding, read as UTF-8',
+      Buffer.from(guideOf(`<?xml version="1.0" encoding="x-none"?>`, '£5 Café')),
+    ],
+  ])('reads a guide in %s, however the chunks fall', (_label, bytes, expected = '£5 Café') => {
+    const whole = new Uint8Array(bytes);
+    expect(titleOf(readChunks([whole]))).toEqual([expected]);
+    const pieces = [whole.subarray(0, 1), whole.subarray(1, 3), whole.subarray(3, 40), whole.subarray(40)];
+    expect(titleOf(readChunks(pieces))).toEqual([expected]);
+  });
+
+  it('tells gzip by its first two bytes when the first chunk holds one, and keeps what a cut-off file held', () => {
+    const body = Array.from({ length: 3_000 }, (_, index) =>
+      programme(`c${index}`, NOW, NOW + HOUR, `Show ${index}`),
+    ).join('');
+    const packed = new Uint8Array(gzipSync(`<tv>${body}</tv>`));
+    expect(Object.keys(readChunks([packed.subarray(0, 1), packed.subarray(1)]).programmes)).toHaveLength(
+      3_000,
+    );
+    const cut = Object.keys(readChunks([packed.subarray(0, packed.length >> 1)]).programmes).length;
+    expect(cut).toBeGreaterThan(100);
+    expect(cut).toBeLessThan(3_000);
+  });
+
+  it("decodes HTML's named characters in titles and never expands an entity the document declares", () => {
+    const guide = readChunks([
+      new TextEncoder().encode(
+        `<?xml version="1.0"?><!DOCTYPE tv [<!ENTITY boom "BOOM">]>` +
+          `<tv>${programme('x', NOW, NOW + HOUR, 'Caf&eacute;&nbsp;Cr&egrave;me &amp; &boom;')}</tv>`,
+      ),
+    ]);
+    expect(titleOf(guide)).toEqual(['Café\u00a0Crème & &boom;']);
   });
 });
 

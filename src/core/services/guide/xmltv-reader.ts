@@ -1,3 +1,4 @@
+import { characterEntities } from 'character-entities';
 import { SaxesParser, type SaxesTag } from 'saxes';
 import { parseXmltvTime } from './xmltv-time';
 import { CHANNEL_NAME_LIMIT, type GuideBuilder } from './guide-data';
@@ -40,7 +41,8 @@ const FIELDS = new Set<string>(['display-name', 'title', 'desc', 'category']);
 
 /**
  * Reads XMLTV text as it arrives and hands channels and programmes to a builder. The XML is read without a
- * document type: no external entities are fetched and no entity can expand. Broken markup is skipped where the
+ * document type: no external entities are fetched and no entity a document declares can expand; XML's and
+ * HTML's named characters are known. Broken markup is skipped where the
  * parser can go on (real guides often hold a stray "&" or an unknown entity); only a flood of errors stops it.
  */
 export class XmltvReader {
@@ -61,6 +63,9 @@ export class XmltvReader {
   private text = '';
 
   constructor(private readonly builder: GuideBuilder) {
+    // Feeds put HTML's named characters in titles ("&eacute;", "&nbsp;"); a fixed table of them, so nothing a
+    // document declares is ever expanded.
+    Object.assign(this.parser.ENTITIES, characterEntities);
     this.parser.on('opentagstart', () => {
       this.attributes = 0;
       if (++this.depth > XMLTV_DEPTH_LIMIT) {

@@ -1,7 +1,7 @@
 /**
- * XMLTV times: "YYYYMMDDhhmmss" with an optional zone, "+hhmm", "-hhmm", "+hh:mm" or "Z", usually after one
- * space ("20261220150000 +0100"). Seconds, or minutes and seconds, may be left out. A time without a zone is
- * read as UTC, which is what the format's authors recommend senders write.
+ * XMLTV times: "YYYYMMDDhhmmss" with an optional zone, "+hhmm", "-hhmm", "+hh:mm", "Z" or a zone name ("BST"),
+ * usually after one space ("20261220150000 +0100"). Seconds, or minutes and seconds, may be left out. A time
+ * without a zone is read as UTC, which is what the format's authors recommend senders write.
  */
 
 /** Guides repeat the same few hundred times (each stop is the next start, slots line up across channels). */
@@ -49,11 +49,57 @@ function parse(text: string): number | null {
   return utc - offset * 60_000;
 }
 
-/** The zone's offset east of UTC in minutes: 0 for none, "Z", "UTC" or "GMT"; null for anything else. */
+/**
+ * Zone names guides write, with their offsets east of UTC in minutes: the format documents names beside
+ * offsets, and older grabbers still send them. A name that means zones far apart (IST: Irish or Indian) is
+ * left out rather than guessed; CST is North America's.
+ */
+const ZONE_NAMES: Readonly<Record<string, number>> = {
+  UT: 0,
+  UTC: 0,
+  GMT: 0,
+  Z: 0,
+  WET: 0,
+  WEST: 60,
+  BST: 60,
+  CET: 60,
+  CEST: 120,
+  MET: 60,
+  MEST: 120,
+  EET: 120,
+  EEST: 180,
+  MSK: 180,
+  AST: -240,
+  ADT: -180,
+  EST: -300,
+  EDT: -240,
+  CST: -360,
+  CDT: -300,
+  MST: -420,
+  MDT: -360,
+  PST: -480,
+  PDT: -420,
+  AKST: -540,
+  AKDT: -480,
+  HST: -600,
+  JST: 540,
+  AWST: 480,
+  ACST: 570,
+  ACDT: 630,
+  AEST: 600,
+  AEDT: 660,
+  NZST: 720,
+  NZDT: 780,
+};
+
+/** The zone's offset east of UTC in minutes: 0 for none; null for a zone that cannot be read. */
 function zoneOffsetMinutes(zone: string): number | null {
-  if (zone === '' || /^(?:z|utc|gmt)$/i.test(zone)) return 0;
+  if (zone === '') return 0;
   const sign = zone[0] === '+' ? 1 : zone[0] === '-' ? -1 : 0;
-  if (sign === 0) return null;
+  if (sign === 0) {
+    const name = zone.toUpperCase();
+    return Object.hasOwn(ZONE_NAMES, name) ? ZONE_NAMES[name]! : null;
+  }
   const hours = digits(zone, 1, 2);
   const colon = zone[3] === ':' ? 1 : 0;
   const minutes = digits(zone, 3 + colon, 2);

@@ -123,16 +123,21 @@ describe('episodes', () => {
     expect(episode?.url).toBe(url);
   });
 
-  it.each([{ episodes: null }, { episodes: 'x' }, [], 'x'])('finds no episodes in %j', (answer) => {
+  it.each([
+    { episodes: null },
+    { episodes: 'x' },
+    [],
+    'x',
+    { episodes: [] },
+    { episodes: [[], []] },
+    { episodes: [null, 'x'] },
+  ])('finds no episodes in %j', (answer) => {
     expect(() => readEpisodes(answer)).toThrow('This series has no available episodes.');
   });
 
-  it.each([{ episodes: {} }, { episodes: [] }])(
-    'gives an empty list for a series without seasons: %j',
-    (answer) => {
-      expect(readEpisodes(answer)).toEqual([]);
-    },
-  );
+  it('gives an empty list for a season map without seasons', () => {
+    expect(readEpisodes({ episodes: {} })).toEqual([]);
+  });
 
   it('reads the list form panels send when season keys run from 0, taking each episode its own season', () => {
     // As a real panel answers: ids and numbers as texts, "info" [] when empty, nulls, seasons as a list.

@@ -48,7 +48,7 @@ function seasonOf(episode: unknown, fallback: string): string {
 /**
  * The seasons of the "episodes" member. Panels send an object keyed by season, except when the keys run
  * 0..n-1: PHP then writes a list, so each episode's own "season" names its season and the list position is
- * only the fallback.
+ * only the fallback. A list that holds no episode at all (`[]`, `[[]]`) is no season map: the series has none.
  */
 function seasonsOf(episodes: unknown): SeasonEpisodes[] | null {
   if (isObject(episodes)) return Object.entries(episodes);
@@ -57,9 +57,9 @@ function seasonsOf(episodes: unknown): SeasonEpisodes[] | null {
   episodes.forEach((entry: unknown, position) => {
     const fallback = String(position);
     const list: unknown[] = Array.isArray(entry) ? entry : [entry];
-    for (const episode of list) seasons.push([seasonOf(episode, fallback), [episode]]);
+    for (const episode of list) if (isObject(episode)) seasons.push([seasonOf(episode, fallback), [episode]]);
   });
-  return seasons;
+  return seasons.length === 0 ? null : seasons;
 }
 
 /** The episodes of a "get_series_info" answer, season by season in ascending season number. */

@@ -112,13 +112,18 @@ export function isKey(text: string, start: number, end: number, lowerCaseKey: st
 }
 
 /**
- * The three attributes an entry uses, read from one header; keys compare ignoring case, a later duplicate wins.
+ * The attributes an entry uses, read from one header; keys compare ignoring case, a later duplicate wins.
  * The same scan as `forEachAttribute`, with the keys compared in place (by length first) and "tvg-name" only cut
  * out when asked for.
  */
 export class EntryAttributes {
   group: string | undefined;
   logo: string | undefined;
+  guideId: string | undefined;
+  /** "user-agent" or "http-user-agent", the later one winning. */
+  userAgent: string | undefined;
+  /** "referrer" or "http-referrer", the later one winning. */
+  referrer: string | undefined;
   private text = '';
   private nameStart = -1;
   private nameEnd = -1;
@@ -135,6 +140,9 @@ export class EntryAttributes {
     this.nameStart = -1;
     this.group = undefined;
     this.logo = undefined;
+    this.guideId = undefined;
+    this.userAgent = undefined;
+    this.referrer = undefined;
     const scan = this.scanner;
     scan.reset(text, length);
     while (scan.next()) {
@@ -146,9 +154,20 @@ export class EntryAttributes {
           this.nameEnd = valueEnd;
         } else if (isKey(text, keyStart, keyEnd, 'tvg-logo')) {
           this.logo = text.slice(valueStart, valueEnd);
+        } else if (isKey(text, keyStart, keyEnd, 'referrer')) {
+          this.referrer = text.slice(valueStart, valueEnd);
         }
+      } else if (keyLength === 6 && isKey(text, keyStart, keyEnd, 'tvg-id')) {
+        this.guideId = text.slice(valueStart, valueEnd);
       } else if (keyLength === 11 && isKey(text, keyStart, keyEnd, 'group-title')) {
         this.group = text.slice(valueStart, valueEnd);
+      } else if (
+        (keyLength === 10 && isKey(text, keyStart, keyEnd, 'user-agent')) ||
+        (keyLength === 15 && isKey(text, keyStart, keyEnd, 'http-user-agent'))
+      ) {
+        this.userAgent = text.slice(valueStart, valueEnd);
+      } else if (keyLength === 13 && isKey(text, keyStart, keyEnd, 'http-referrer')) {
+        this.referrer = text.slice(valueStart, valueEnd);
       }
     }
   }

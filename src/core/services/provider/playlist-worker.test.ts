@@ -71,7 +71,12 @@ describe('decodeProviderPlaylist through a real worker thread', () => {
   it('hands a large playlist over in batches that add up to what the parser gives in one piece', async () => {
     const lines = ['#EXTM3U'];
     for (let i = 0; i < 40_000; i++) {
-      lines.push(i % 3 === 0 ? '#EXTINF:-1,' : `#EXTINF:-1 group-title="G${i % 7}",Title ${i}`);
+      lines.push(
+        i % 3 === 0
+          ? '#EXTINF:-1,'
+          : `#EXTINF:-1 group-title="G${i % 7}"${i % 13 ? '' : ` http-user-agent="A${i}"`},Title ${i}`,
+      );
+      if (i % 17 === 0) lines.push(`#EXTHTTP:{"Referer":"http://r.example/${i}"}`);
       lines.push(
         i % 5 === 0
           ? 'rtmp://skipped.example/x'
@@ -83,6 +88,12 @@ describe('decodeProviderPlaylist through a real worker thread', () => {
     const inOnePiece = parseProviderPlaylist(text, address).map((item) => ({ ...item }));
     const items = await decodeProviderPlaylist(encoder.encode(text), address);
     expect(items.map((item) => ({ ...item }))).toEqual(inOnePiece);
+    expect(inOnePiece.filter((item) => item.headers['User-Agent']?.startsWith('A')).length).toBeGreaterThan(
+      0,
+    );
+    expect(inOnePiece.filter((item) => item.headers.Referer?.startsWith('http://r.')).length).toBeGreaterThan(
+      0,
+    );
     expect(terminated.at(-1)).toBe(true);
     // Batches sent before an HLS tag or before the end of a text without "#EXTM3U" count for nothing.
     const hls = await decodeProviderPlaylist(encoder.encode(`${text}\n#EXT-X-ENDLIST`), address);

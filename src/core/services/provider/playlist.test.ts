@@ -112,6 +112,30 @@ describe('parseProviderPlaylist', () => {
     expect(items[1]!.url).toBe('http://cdn.example/2.ts');
   });
 
+  it('reads headers from entry attributes and "#EXTHTTP" lines, "#EXTVLCOPT" and "|" winning over them', () => {
+    const items = parse([
+      '#EXTM3U',
+      '#EXTINF:-1 tvg-id="Demo.us" http-user-agent="Demo/1.0" http-referrer="http://demo.example/",Demo',
+      'http://cdn.example/1.m3u8',
+      '#EXTINF:-1 user-agent="Attribute" referrer="http://attribute.example/",Second',
+      '#EXTHTTP:{"user-agent":"Json","REFERER":"http://json.example/","cookie":"x=1"}',
+      'http://cdn.example/2.m3u8',
+      '#EXTHTTP:{"User-Agent":"Json","Referrer":"http://json.example/"}',
+      '#EXTINF:-1 user-agent="Attribute",Third',
+      '#EXTVLCOPT:http-user-agent=Vlc',
+      'http://cdn.example/3.m3u8|Referer=suffix',
+      '#EXTHTTP:not json',
+      '#EXTINF:-1,Fourth',
+      'http://cdn.example/4.m3u8',
+    ]);
+    expect(items.map((item) => item.headers)).toEqual([
+      { 'User-Agent': 'Demo/1.0', Referer: 'http://demo.example/' },
+      { 'User-Agent': 'Json', Referer: 'http://json.example/' },
+      { 'User-Agent': 'Vlc', Referer: 'suffix' },
+      {},
+    ]);
+  });
+
   it('takes "#EXTGRP" after the header as the group', () => {
     const items = parse([
       '#EXTM3U',
@@ -231,6 +255,18 @@ describe('classifyPlaylistEntry', () => {
     expect(classifyPlaylistEntry(address, group)).toBe(kind);
   });
 
+  it.each([
+    ['http://h.example/a/1.m3u8', 'Series', 'live'],
+    ['http://h.example/a/1.m3u8', 'Animation;Entertainment;Movies;Series', 'live'],
+    ['http://h.example/a/1.m3u8', 'VOD', 'live'],
+    ['http://h.example/series/u/p/1.mp4', 'News', 'episode'],
+    ['http://h.example/movie/u/p/1.ts', 'Series', 'movie'],
+    ['http://h.example/a/1.mkv', 'Series', 'movie'],
+    ['http://h.example/live/u/p/1.ts', 'Series', 'live'],
+  ])('sorts %s with a guide id in the group %s as %s, by its address only', (address, group, kind) => {
+    expect(classifyPlaylistEntry(address, group, 'Channel.uk')).toBe(kind);
+  });
+
   it('applies the same rules inside the parser', () => {
     const items = parse([
       '#EXTM3U',
@@ -241,5 +277,29 @@ describe('classifyPlaylistEntry', () => {
       'http://h.example/c/3.MKV',
     ]);
     expect(items.map((item) => item.kind)).toEqual(['episode', 'live', 'movie']);
+  });
+
+  it('keeps 24/7 channels with a guide id live in genre groups, and only those', () => {
+    const items = parse([
+      '#EXTM3U',
+      '#EXTINF:-1 tvg-id="Cartoons247.us" group-title="Animation;Entertainment;Movies;Series",Cartoons 24/7',
+      'https://cdn.example/cartoons/index.m3u8',
+      '#EXTINF:-1 tvg-id="" group-title="Series",Empty id',
+      'https://cdn.example/a/2.m3u8',
+      '#EXTINF:-1 group-title="Movies",No id',
+      'https://cdn.example/a/3.m3u8',
+      '#EXTINF:-1 tvg-id="Sitcoms.us",Sitcoms',
+      '#EXTGRP:Series',
+      'https://cdn.example/a/4.m3u8',
+      '#EXTINF:-1 group-title="Series",After',
+      'https://cdn.example/a/5.m3u8',
+    ]);
+    expect(items.map((item) => [item.name, item.kind])).toEqual([
+      ['Cartoons 24/7', 'live'],
+      ['Empty id', 'episode'],
+      ['No id', 'movie'],
+      ['Sitcoms', 'live'],
+      ['After', 'episode'],
+    ]);
   });
 });

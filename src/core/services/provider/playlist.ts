@@ -25,14 +25,19 @@ interface GroupWords {
   movie: boolean;
 }
 
+/** The group words of an entry that names a guide channel: its group says nothing about its kind. */
+const NO_GROUP_WORDS: GroupWords = { series: false, movie: false };
+
 /**
  * Sorts one playlist entry into live, movie or episode from its address and group:
  * 1. a path segment "series" → episode; 2. a series-like group → episode; 3. a path segment "live" → live;
  * 4. a path segment "movie" → movie; 5. a movie-like group → movie; 6. a video file name → movie; 7. live.
- * Series-like entries are episodes because each line is one playable file.
+ * Series-like entries are episodes because each line is one playable file. An entry with a guide id
+ * ("tvg-id") is a channel: public lists name groups by genre ("Movies", "Series" for 24/7 channels), so for
+ * it only the address counts and rules 2 and 5 are skipped.
  */
-export function classifyPlaylistEntry(address: string, group: string): MediaKind {
-  return classify(new URL(address).pathname, groupWords(group, new Map()));
+export function classifyPlaylistEntry(address: string, group: string, guideId = ''): MediaKind {
+  return classify(new URL(address).pathname, guideId === '' ? groupWords(group, new Map()) : NO_GROUP_WORDS);
 }
 
 function groupWords(group: string, cache: Map<string, GroupWords>): GroupWords {
@@ -157,6 +162,14 @@ class PlaylistReader {
   private logo = '';
   private group = 'Other';
   private title = '';
+  /**
+   * Headers real lists give besides "#EXTVLCOPT" and the "|" suffix, which win over them: "#EXTHTTP" lines
+   * (pending like "#EXTVLCOPT") and the last entry header's attributes (winning least).
+   */
+  private httpHeaders: Record<string, string> | null = null;
+  private attributeHeaders: Record<string, string> | null = null;
+  /** Whether the pending entry names a guide channel (a non-empty "tvg-id"). */
+  private guided = false;
   private readonly resolver: HttpAddressResolver;
   private readonly groups = new Map<string, GroupWords>();
   private readonly attributes = new EntryAttributes();
@@ -180,6 +193,8 @@ class PlaylistReader {
       (this.headers ??= {})['User-Agent'] = line.slice(line.indexOf('=') + 1);
     } else if (line.startsWith('#EXTVLCOPT:http-referrer=')) {
       (this.headers ??= {})['Referer'] = line.slice(line.indexOf('=') + 1);
+    } else if (line.startsWith('#EXTHTTP:')) {
+      this.httpHeaders = readHttpHeaders(line.slice(9), this.httpHeaders);
     } else if (line.startsWith('#EXTM3U')) {
       this.sawPlaylistTag = true;
     } else if (line.startsWith('#EXT-X-')) {
@@ -197,6 +212,11 @@ class PlaylistReader {
     this.title = comma >= 0 ? line.slice(comma + 1).trim() : (name ?? '');
     this.group = group ?? 'Other';
     this.logo = logo ?? '';
+    this.guided = attributes.guideId !== undefined && attributes.guideId.trim() !== '';
+    const { userAgent, referrer } = attributes;
+    this.attributeHeaders = null;
+    if (userAgent !== undefined) (this.attributeHeaders ??= {})['User-Agent'] = userAgent;
+    if (referrer !== undefined) (this.attributeHeaders ??= {})['Referer'] = referrer;
   }
 
   private addressLine(line: string): void {
@@ -206,6 +226,9 @@ class PlaylistReader {
     if (!url) return;
     const image = this.logo === '' ? '' : (this.resolver.resolve(this.logo)?.href ?? '');
     let headers = this.headers;
+    if (this.attributeHeaders || this.httpHeaders) {
+      headers = { ...this.attributeHeaders, ...this.httpHeaders, ...headers };
+    }
     if (bar >= 0) parseHeaderSuffix(line.slice(bar + 1), (headers ??= {}));
     const href = url.href;
     const hasHeaders = headers && (headers['User-Agent'] !== undefined || headers['Referer'] !== undefined);
@@ -213,22 +236,49 @@ class PlaylistReader {
     this.entries.add(
       null,
       this.title === '' ? `Channel ${position}` : this.title,
-      classify(url.pathname, groupWords(this.group, this.groups)),
+      classify(url.pathname, this.guided ? NO_GROUP_WORDS : groupWords(this.group, this.groups)),
       this.group,
       image,
       href,
       hasHeaders ? headers : null,
     );
     this.headers = null;
+    this.httpHeaders = null;
+    this.attributeHeaders = null;
     this.logo = '';
     this.group = 'Other';
     this.title = '';
+    this.guided = false;
     if (this.onBatch && this.entries.count >= BATCH_ENTRIES) {
       this.onBatch(this.entries.toData());
       this.entries = new PlaylistEntries();
       this.batches++;
     }
   }
+}
+
+/**
+ * The user agent and referrer of an "#EXTHTTP:" line, a JSON object of header names (any case) and texts, added to
+ * `headers`; a line that is no such object changes nothing.
+ */
+function readHttpHeaders(
+  json: string,
+  headers: Record<string, string> | null,
+): Record<string, string> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return headers;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return headers;
+  for (const [key, text] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof text !== 'string') continue;
+    const name = key.toLowerCase();
+    if (name === 'user-agent') (headers ??= {})['User-Agent'] = text;
+    else if (name === 'referer' || name === 'referrer') (headers ??= {})['Referer'] = text;
+  }
+  return headers;
 }
 
 /** Calls `onLine` with each line, trimmed; lines end at LF, CR or CR LF. */
@@ -292,7 +342,8 @@ export function parsePlaylistInBatches(
 
 /**
  * Parses an M3U playlist into media items: "#EXTINF" headers (quote-aware, with tvg-name, group-title and
- * tvg-logo), "#EXTGRP" groups, "#EXTVLCOPT" user agent and referrer, "|" header suffixes on address lines, and
+ * tvg-logo), "#EXTGRP" groups, "#EXTVLCOPT" user agent and referrer, "|" header suffixes on address lines (over
+ * "#EXTHTTP" lines and user-agent/referrer attributes), and
  * addresses relative to `address` (the playlist's final address). Only http and https entries are kept. A playlist
  * with HLS tags is itself one live stream.
  *

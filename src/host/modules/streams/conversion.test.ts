@@ -180,6 +180,17 @@ async function startFixtures(): Promise<typeof fixtures> {
         demo.liveUrl(demo.ids.eac3Channel, 'm3u8'),
       ]);
     }
+    if (path === '/token.m3u8') {
+      // Segments signed by a query, as CDNs hand them out.
+      return playlist(response, [
+        '#EXTM3U',
+        '#EXT-X-TARGETDURATION:2',
+        '#EXTINF:2,',
+        'local.ts?token=abc',
+        '#EXT-X-ENDLIST',
+        '',
+      ]);
+    }
     if (path === '/local.ts') {
       response.writeHead(200, { 'content-type': 'video/mp2t' });
       return void response.end(readFileSync(local));
@@ -524,6 +535,19 @@ describe('conversion in the host', () => {
     expect((await readConverted(started.body.url, 100_000))[0]).toBe(0x47);
     await noProcessesLeft();
     expect(fixtures.canary.connections).toBe(0);
+    await call('DELETE', `/host/streams/${session.id}`);
+  });
+
+  it('converts a playlist whose segment addresses end in a query', async () => {
+    const session = await openSession(`${fixtures.base}/token.m3u8`);
+    const probe = await call<StreamProbeAnswer>('GET', `/host/streams/${session.id}/probe`);
+    expect(probe.body.video?.codec).toBe('h264');
+    const started = await call<ConversionAnswer>('POST', `/host/streams/${session.id}/conversion`, {
+      video: 'copy',
+      audio: 'aac',
+    });
+    expect((await readConverted(started.body.url, 100_000))[0]).toBe(0x47);
+    await noProcessesLeft();
     await call('DELETE', `/host/streams/${session.id}`);
   });
 

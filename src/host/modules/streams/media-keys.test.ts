@@ -13,7 +13,12 @@ beforeAll(async () => {
     'onRequest',
     securityHook(() => ORIGIN, 'host-token', keys.admits),
   );
-  for (const path of ['/host/streams/:id/media', '/host/streams/:id/r', '/host/streams/:id/probe'])
+  for (const path of [
+    '/host/streams/:id/media',
+    '/host/streams/:id/r',
+    '/host/streams/:id/r/:name',
+    '/host/streams/:id/probe',
+  ])
     app.get(path, async () => 'ok');
   key = keys.grant('one');
   keys.grant('two');
@@ -26,6 +31,7 @@ describe('media keys', () => {
   it.each([
     ['its session’s media', 'GET', '/host/streams/one/media', '127.0.0.1', 200],
     ['its session’s relayed resources', 'GET', '/host/streams/one/r?k=s&u=http://a/', '127.0.0.5', 200],
+    ['the same by file name', 'GET', '/host/streams/one/r/media.ts?k=s&u=http://a/s.ts', '127.0.0.1', 200],
     ['the same, asked by its absolute address', 'GET', `${ORIGIN}/host/streams/one/media`, '::1', 200],
     ['another session', 'GET', '/host/streams/two/media', '127.0.0.1', 403],
     ['another route of its session', 'GET', '/host/streams/one/probe', '127.0.0.1', 403],

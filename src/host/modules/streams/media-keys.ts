@@ -6,7 +6,7 @@ import { queryParameter } from '../../server/request-query';
 export const MEDIA_KEY_QUERY = 'mk';
 
 /** The only routes a media key opens: one session's media and the playlists, segments and keys relayed for it. */
-const KEYED_ROUTES = new Set(['/host/streams/:id/media', '/host/streams/:id/r']);
+const KEYED_ROUTES = new Set(['/host/streams/:id/media', '/host/streams/:id/r', '/host/streams/:id/r/:name']);
 
 /** Whether a request names a media key: one of ffmpeg's or ffprobe's reads, not the page's. */
 export function carriesMediaKey(url: string): boolean {

@@ -244,10 +244,10 @@ describe('relaying', () => {
     const { body } = await open(`${upstream.base}/hls/master.m3u8`);
     const master = await app.inject(body.url);
     const variantUrl = master.body.split('\n')[2] ?? '';
-    expect(variantUrl).toMatch(new RegExp(`^/host/streams/${body.id}/r\\?t=page-token&k=p&u=`));
+    expect(variantUrl).toMatch(new RegExp(`^/host/streams/${body.id}/r/media\\.m3u8\\?t=page-token&k=p&u=`));
     const variant = (await app.inject(variantUrl)).body.split('\n');
     const seg5 = variant[3] ?? '';
-    expect(seg5).toContain('k=s&n=5&u=');
+    expect(seg5).toContain('/r/media.ts?t=page-token&k=s&n=5&u=');
     expect((await app.inject(seg5)).rawPayload.equals(segments['seg5.ts']!)).toBe(true);
   });
 

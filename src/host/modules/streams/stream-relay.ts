@@ -57,6 +57,16 @@ const ROLE_CODES = Object.fromEntries(Object.entries(ROLES).map(([code, role]) =
 
 const PROBE_TIMEOUT_MS = 10_000;
 
+/**
+ * The path suffix of a relayed resource: "/media." and the extension of the upstream file, when it has one.
+ * ffmpeg's HLS reader refuses a segment whose address shows no allowed extension, and the upstream address,
+ * carried in the query, shows none once it ends in a query of its own ("seg.ts?token=…").
+ */
+function relayedName(upstream: string): string {
+  const extension = /\.([A-Za-z0-9]{1,8})$/.exec(new URL(upstream).pathname)?.[1];
+  return extension === undefined ? '' : `/media.${extension.toLowerCase()}`;
+}
+
 function isInside(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
@@ -157,7 +167,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
       params.set('k', ROLE_CODES[role]);
       if (sequence !== undefined) params.set('n', String(sequence));
       params.set('u', upstream);
-      return `${STREAMS_PREFIX}/${session.id}/r?${params.toString()}`;
+      return `${STREAMS_PREFIX}/${session.id}/r${relayedName(upstream)}?${params.toString()}`;
     };
 
   const recordingsRoot = async (): Promise<string> => {
@@ -280,27 +290,30 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
     return relayHttp(session, session.source.address, { role: 'main' }, relayAddress, request, reply);
   });
 
-  app.get<{ Params: { id: string }; Querystring: { u?: string; k?: string; n?: string } }>(
-    `${STREAMS_PREFIX}/:id/r`,
-    async (request, reply) => {
-      const session = find(request.params.id, reply);
-      if (!session) return reply;
-      const { u, k, n } = request.query;
-      const role = k ? ROLES[k] : undefined;
-      if (session.source.type !== 'http' || typeof u !== 'string' || !role || !isHttpAddress(u)) {
-        return sendHostError(reply, 'invalid', 'Only http and https streams can be relayed.');
-      }
-      const sequence = n !== undefined && /^\d+$/.test(n) ? Number(n) : undefined;
-      return relayHttp(
-        session,
-        u,
-        { role, sequence },
-        resourceUrl(session, accessQuery(request)),
-        request,
-        reply,
-      );
-    },
-  );
+  const relayResource = async (
+    request: FastifyRequest<{ Params: { id: string }; Querystring: { u?: string; k?: string; n?: string } }>,
+    reply: FastifyReply,
+  ) => {
+    const session = find(request.params.id, reply);
+    if (!session) return reply;
+    const { u, k, n } = request.query;
+    const role = k ? ROLES[k] : undefined;
+    if (session.source.type !== 'http' || typeof u !== 'string' || !role || !isHttpAddress(u)) {
+      return sendHostError(reply, 'invalid', 'Only http and https streams can be relayed.');
+    }
+    const sequence = n !== undefined && /^\d+$/.test(n) ? Number(n) : undefined;
+    return relayHttp(
+      session,
+      u,
+      { role, sequence },
+      resourceUrl(session, accessQuery(request)),
+      request,
+      reply,
+    );
+  };
+  app.get(`${STREAMS_PREFIX}/:id/r`, relayResource);
+  // The same with the resource's file name, whose extension ffmpeg's HLS reader checks (see `relayedName`).
+  app.get(`${STREAMS_PREFIX}/:id/r/:name`, relayResource);
 
   app.post<{ Params: { id: string }; Body: { folder?: unknown } }>(
     `${STREAMS_PREFIX}/:id/recording`,
