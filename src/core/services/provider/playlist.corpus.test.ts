@@ -61,12 +61,13 @@ describe.skipIf(!present)('parseProviderPlaylist on real playlists', () => {
     });
   });
 
-  it('sorts the generated index by its groups and keeps its logos', () => {
+  it("files the generated index's channels as live, in genre groups too, and keeps its logos", () => {
     const items = parseFile('iptv-org-2022_index.m3u');
     const kinds: Record<string, number> = {};
     for (const item of items) kinds[item.kind] = (kinds[item.kind] ?? 0) + 1;
     expect(items).toHaveLength(7525);
-    expect(kinds).toEqual({ live: 7144, movie: 187, episode: 194 });
+    // 381 channels sit in groups named "Movies" or "Series"; they name a guide channel, so they stay live.
+    expect(kinds).toEqual({ live: 7521, movie: 4 });
     expect({ ...items[0] }).toMatchObject({
       name: '1+1 Спорт (720p) [Not 24/7]',
       category: 'Undefined',
