@@ -5,27 +5,37 @@
  *   AC-3 live channel (only the sound converted; goal at most 1.5 s) and an HEVC 1080p live channel (the picture
  *   converted to H.264; goal at most 3.5 s).
  * - Time from a seek to the middle of an HEVC movie to playing there again (median; goal at most 3.5 s).
- * - How fast this machine turns 1080p HEVC into H.264 with the encoder settings the host uses for one of its
- *   simultaneous conversions, as a multiple of real time (goal at least 1.5×, so a stream never starves).
+ * - How fast 1080p HEVC becomes H.264 with the host's encoder settings, as a multiple of real time counted from
+ *   the frames ffmpeg reports: the demo clip looped, and a hard clip made here (moving pattern under noise at
+ *   about 4.6 Mb/s). Goals on the hard clip: one conversion with this machine's settings at least 4×; two at
+ *   once on 8 cores (taskset) with the settings the host picks for 8 cores, each at least 1.5×, so no stream
+ *   starves.
  *
- * Ends with `speed=<multiple of real time>`.
+ * Ends with `speed=<the single hard-clip conversion's multiple of real time>`.
+ * Options: --speed-only (only the conversion speeds, without Chromium).
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
 import { playbackEngineOptions } from '../src/core/contracts/video-engine';
 import { startDemoProvider } from '../src/demo/demo-provider';
-import { defaultDemoMediaDir } from '../src/demo/media-clips';
+import { defaultDemoMediaDir, prepareDemoMedia } from '../src/demo/media-clips';
 import { defaultVideoConversionCap, encoderTuning } from '../src/host/modules/streams/conversion';
-import { h264EncoderArgs } from '../src/host/modules/streams/ffmpeg-args';
+import { h264EncoderArgs, type EncoderTuning } from '../src/host/modules/streams/ffmpeg-args';
 import { startTestHost } from '../src/host/testing/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
 
 const STARTS = 5;
 const SEEKS = 3;
-/** Loops of the 8-second 1080p clip timed for the conversion speed. */
-const SPEED_LOOPS = 4;
+/** Loops of the 8-second demo clip and of the 10-second hard clip timed for the conversion speed. */
+const DEMO_LOOPS = 4;
+const HARD_LOOPS = 3;
+/** One conversion on the hard clip, and each of two at once on an 8-core machine, as multiples of real time. */
+const SINGLE_GOAL = 4;
+const PAIR_GOAL = 1.5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -88,25 +98,174 @@ async function seekMs(page: Page, address: string): Promise<number> {
   }
 }
 
-function conversionSpeed(): number {
-  const clip = join(defaultDemoMediaDir(), 'codec-hevc-1080', 'index.m3u8');
-  const tuning = encoderTuning(defaultVideoConversionCap());
-  const started = process.hrtime.bigint();
-  const result = spawnSync('ffmpeg', [
-    ...['-hide_banner', '-nostdin', '-loglevel', 'error'],
-    ...['-stream_loop', String(SPEED_LOOPS - 1), '-i', clip],
+/** What ffmpeg reported at the end of one conversion, and the wall time it took. */
+interface ConversionRun {
+  frames: number;
+  /** Seconds of video written. */
+  seconds: number;
+  wallSeconds: number;
+}
+
+const realTime = (run: ConversionRun): number => run.seconds / run.wallSeconds;
+
+/**
+ * Converts `input` (looped `loops` times) to H.264 with the host's encoder settings and counts the frames ffmpeg
+ * says it wrote (`-progress`), never the length the input was meant to have.
+ */
+function convert(
+  input: string,
+  loops: number,
+  tuning: EncoderTuning,
+  cpus: string | null,
+): Promise<ConversionRun> {
+  const frameRate = videoFrameRate(input);
+  const args = [
+    ...['-hide_banner', '-nostdin', '-nostats', '-loglevel', 'error', '-progress', 'pipe:1'],
+    ...['-stream_loop', String(loops - 1), '-i', input],
     ...h264EncoderArgs(tuning),
     ...['-an', '-f', 'mpegts', '-y', '/dev/null'],
+  ];
+  const [command, commandArgs] = cpus ? ['taskset', ['-c', cpus, 'ffmpeg', ...args]] : ['ffmpeg', args];
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    const child = spawn(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let progress = '';
+    let errors = '';
+    child.stdout.on('data', (chunk: Buffer) => (progress = (progress + chunk.toString()).slice(-4096)));
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const wallSeconds = Number(process.hrtime.bigint() - started) / 1e9;
+      const last = (key: string) => {
+        const values = [...progress.matchAll(new RegExp(`^${key}=(\\d+)$`, 'gm'))];
+        return Number(values.at(-1)?.[1] ?? NaN);
+      };
+      const frames = last('frame');
+      // From the frames, not `out_time`: that counts from the input's first timestamp, which need not be 0.
+      const seconds = frames / frameRate;
+      if (code !== 0 || !(frames > 0) || !(seconds > 0)) {
+        reject(new Error(`ffmpeg failed (${code}): ${errors}`));
+      } else {
+        resolve({ frames, seconds, wallSeconds });
+      }
+    });
+  });
+}
+
+/** The demo's 8-second 1080p HEVC clip as one file (an HLS index does not loop). */
+function demoClipFile(folder: string): string {
+  const file = join(folder, 'demo-hevc-1080.ts');
+  ffmpegOrFail([
+    ...['-i', join(defaultDemoMediaDir(), 'codec-hevc-1080', 'index.m3u8')],
+    ...['-map', '0:v:0', '-c', 'copy', '-y', file],
   ]);
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  return file;
+}
+
+/**
+ * A hard clip: 10 s of 1080p HEVC at 25 frames per second, a moving test pattern under changing noise, at about
+ * 4.6 Mb/s, much as a busy broadcast sends it.
+ */
+function hardClipFile(folder: string): string {
+  const file = join(folder, 'hard-hevc-1080.ts');
+  ffmpegOrFail([
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=25:duration=10'],
+    ...['-vf', 'noise=alls=18:allf=t+u,format=yuv420p'],
+    ...['-c:v', 'libx265', '-preset', 'ultrafast', '-b:v', '4400k', '-maxrate', '4400k', '-bufsize', '8800k'],
+    ...['-x265-params', 'log-level=error', '-y', file],
+  ]);
+  return file;
+}
+
+function ffmpegOrFail(args: string[]): void {
+  const result = spawnSync('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', ...args]);
   if (result.status !== 0) throw new Error(`ffmpeg failed: ${result.stderr.toString()}`);
-  console.log(
-    `encoder: libx264 ${tuning.preset}, ${tuning.threads} threads (one of ${defaultVideoConversionCap()})`,
-  );
-  return (SPEED_LOOPS * 8) / seconds;
+}
+
+function videoFrameRate(file: string): number {
+  const result = spawnSync('ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=avg_frame_rate'],
+    ...['-of', 'default=noprint_wrappers=1:nokey=1', file],
+  ]);
+  // The first answer: a stream inside a program is listed once more under it.
+  const first = result.stdout.toString().trim().split('\n')[0] ?? '';
+  const [numerator, denominator] = first.split('/').map(Number);
+  const rate = numerator! / (denominator ?? 1);
+  if (!(rate > 0)) throw new Error(`No frame rate for ${file}.`);
+  return rate;
+}
+
+function bitrateMbps(file: string): number {
+  const result = spawnSync('ffprobe', [
+    ...['-v', 'error', '-show_entries', 'format=bit_rate', '-of', 'default=noprint_wrappers=1:nokey=1', file],
+  ]);
+  return Number(result.stdout.toString().trim()) / 1e6;
+}
+
+const describeRun = (run: ConversionRun): string =>
+  `${run.frames} frames, ${run.seconds.toFixed(1)} s of video in ${run.wallSeconds.toFixed(1)} s: ` +
+  `${realTime(run).toFixed(2)}× real time`;
+
+/**
+ * Conversion speed with the host's encoder settings: one conversion with the settings of this machine, and two
+ * at once on 8 of its cores with the settings the host chooses for an 8-core machine. Returns the figure of the
+ * single conversion on the hard clip.
+ */
+async function conversionSpeeds(): Promise<number> {
+  const folder = mkdtempSync(join(tmpdir(), 'talvora-bench-conversion-'));
+  try {
+    const cap = defaultVideoConversionCap();
+    const tuning = encoderTuning(cap);
+    const demoClip = demoClipFile(folder);
+    const hardClip = hardClipFile(folder);
+    console.log(
+      `this machine: ${availableParallelism()} cores, up to ${cap} video conversions at once, each libx264 ` +
+        `${tuning.preset} with ${tuning.threads} threads`,
+    );
+    const demo = await convert(demoClip, DEMO_LOOPS, tuning, null);
+    console.log(`demo clip (8 s, looped ${DEMO_LOOPS}×), one conversion: ${describeRun(demo)}`);
+    console.log(`hard clip: 10 s of 1080p HEVC at ${bitrateMbps(hardClip).toFixed(1)} Mb/s`);
+    const hard = await convert(hardClip, HARD_LOOPS, tuning, null);
+    const hardMet = realTime(hard) >= SINGLE_GOAL;
+    console.log(
+      `hard clip (looped ${HARD_LOOPS}×), one conversion: ${describeRun(hard)} ` +
+        `(goal ≥ ${SINGLE_GOAL}×) ${hardMet ? 'ok' : 'MISSED'}`,
+    );
+
+    const eightCap = defaultVideoConversionCap(8);
+    const eightTuning = encoderTuning(eightCap, 8);
+    if (availableParallelism() >= 8) {
+      const pair = await Promise.all([
+        convert(hardClip, HARD_LOOPS, eightTuning, '0-7'),
+        convert(hardClip, HARD_LOOPS, eightTuning, '0-7'),
+      ]);
+      const slowest = Math.min(...pair.map(realTime));
+      console.log(
+        `an 8-core machine (cores 0-7 of this one; up to ${eightCap} at once, each libx264 ` +
+          `${eightTuning.preset} with ${eightTuning.threads} threads), two hard-clip conversions at once: ` +
+          `${pair.map((run) => `${realTime(run).toFixed(2)}×`).join(' and ')} real time ` +
+          `(goal each ≥ ${PAIR_GOAL}×) ${slowest >= PAIR_GOAL ? 'ok' : 'MISSED'}`,
+      );
+    } else {
+      console.log('fewer than 8 cores: two conversions on an 8-core machine not measured');
+    }
+    return realTime(hard);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--speed-only')) {
+    await prepareDemoMedia();
+  } else {
+    await startsAndSeeks();
+  }
+  const speed = await conversionSpeeds();
+  console.log(`speed=${speed.toFixed(2)}`);
+}
+
+async function startsAndSeeks(): Promise<void> {
   const webRoot = await buildEngineTestPage();
   const [demo, host, chromium] = await Promise.all([
     startDemoProvider(),
@@ -143,11 +302,6 @@ async function main(): Promise<void> {
     await host.stop();
     await demo.close();
   }
-  const speed = conversionSpeed();
-  console.log(
-    `1080p HEVC → H.264: ${speed.toFixed(2)}× real time (goal ≥ 1.5×) ${speed >= 1.5 ? 'ok' : 'MISSED'}`,
-  );
-  console.log(`speed=${speed.toFixed(2)}`);
 }
 
 await main();

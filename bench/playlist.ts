@@ -1,21 +1,26 @@
 /**
- * M3U playlist parsing on the worker, UTF-8 decode included, on a generated 32 MB playlist (about 147,000
- * entries in the shape of a provider's export: attributes, logos, groups, some "|" header suffixes and
- * "#EXTVLCOPT" lines, non-ASCII titles).
- * Goal: at least 40 MB/s through decodeProviderPlaylist (32 MB in under 0.8 s). The machine may be shared, so it
- * runs several rounds and the best counts. It also prints the fixed cost of starting a worker thread, measured
- * on a one-line playlist, and the rate without it. The last line is `mbps=<MB/s end to end>`.
+ * M3U playlist parsing through decodeProviderPlaylist (UTF-8 decode included) beside the npm peers
+ * (iptv-playlist-parser and @iptv/playlist, each given the same bytes to decode and parse), on generated
+ * playlists of 0.25, 1, 4, 16 and 33 MB in the shape of a provider's export: attributes, logos, groups, some "|"
+ * header suffixes and "#EXTVLCOPT" lines, non-ASCII titles. Every size is measured interleaved, several rounds,
+ * and the median counts; the machine may be shared.
+ * Goals: ahead of every peer at every size; at least 40 MB/s on 33 MB. The last line is
+ * `lead=<the smallest, over the sizes, of the fastest peer's time over ours>` (above 1 means ahead everywhere).
  *
- * Options: --rounds N (default 3).
+ * The peers live in bench/peers (`npm run bench:peers` installs them).
+ * Options: --rounds N (default 5).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { installPlatform } from '../src/core/contracts/platform';
 import { decodeProviderPlaylist } from '../src/core/services/provider/playlist';
 import { createNodePlatform } from '../src/host/platform/index';
 
-const TARGET_BYTES = 32 * 1024 * 1024 - 4096;
+const SIZES_MB = [0.25, 1, 4, 16, 33];
+const GOAL_MBPS = 40;
 const GROUPS = [
   'News',
   'Sport',
@@ -28,72 +33,130 @@ const GROUPS = [
 ];
 const TITLES = ['Канал', 'Chaîne', 'Kanal Spor', 'قناة', 'チャンネル', 'Channel'];
 
-function generatePlaylist(): { bytes: Uint8Array; entries: number } {
-  const lines: string[] = ['#EXTM3U x-tvg-url="http://epg.example.net/guide.xml.gz"'];
-  let size = lines[0]!.length + 1;
-  let entries = 0;
-  while (size < TARGET_BYTES) {
-    const i = entries++;
+interface Sample {
+  bytes: Uint8Array;
+  entries: number;
+}
+
+/** One playlist of the largest size, and for each size the bytes up to the last whole entry that fits. */
+function generatePlaylists(): Sample[] {
+  const encoder = new TextEncoder();
+  const targets = SIZES_MB.map((mb) => Math.round(mb * 1e6));
+  const largest = targets[targets.length - 1]!;
+  const parts: string[] = ['#EXTM3U x-tvg-url="http://epg.example.net/guide.xml.gz"\r\n'];
+  let size = parts[0]!.length;
+  const ends: { bytes: number; entries: number }[] = [];
+  for (let i = 0; ; i++) {
     const group = GROUPS[i % GROUPS.length]!;
     const title = `${TITLES[i % TITLES.length]} ${i} HD`;
     const kind = i % 5 === 0 ? 'movie' : i % 7 === 0 ? 'series' : 'live';
     const extension = kind === 'live' ? 'ts' : 'mkv';
-    const block = [
-      `#EXTINF:-1 tvg-id="ch${i}.example" tvg-name="${title}" tvg-logo="http://logos.example.net/img/${i}.png" group-title="${group}",${title}`,
-    ];
-    if (i % 50 === 0) block.push('#EXTVLCOPT:http-user-agent=Mozilla/5.0 (SMART-TV)');
+    let block = `#EXTINF:-1 tvg-id="ch${i}.example" tvg-name="${title}" tvg-logo="http://logos.example.net/img/${i}.png" group-title="${group}",${title}\r\n`;
+    if (i % 50 === 0) block += '#EXTVLCOPT:http-user-agent=Mozilla/5.0 (SMART-TV)\r\n';
     const suffix = i % 40 === 0 ? '|User-Agent=VLC%2F3.0&referrer=http%3A%2F%2Fportal.example.net%2F' : '';
-    block.push(
-      `http://provider.example.net:8080/${kind}/subscriber/secret/${100_000 + i}.${extension}${suffix}`,
-    );
-    for (const line of block) {
-      lines.push(line);
-      size += new TextEncoder().encode(line).length + 2;
-    }
+    block += `http://provider.example.net:8080/${kind}/subscriber/secret/${100_000 + i}.${extension}${suffix}\r\n`;
+    const length = encoder.encode(block).length;
+    if (size + length > largest) break;
+    parts.push(block);
+    size += length;
+    ends.push({ bytes: size, entries: i + 1 });
   }
-  return { bytes: new TextEncoder().encode(lines.join('\r\n') + '\r\n'), entries };
+  const all = encoder.encode(parts.join(''));
+  return targets.map((target) => {
+    let end = ends[ends.length - 1]!;
+    for (const candidate of ends) {
+      if (candidate.bytes > target) break;
+      end = candidate;
+    }
+    return { bytes: all.subarray(0, end.bytes), entries: end.entries };
+  });
 }
+
+interface Peer {
+  name: string;
+  parse: (text: string) => number;
+}
+
+function loadPeers(): Peer[] {
+  const folder = join(fileURLToPath(new URL('.', import.meta.url)), 'peers');
+  if (!existsSync(join(folder, 'node_modules'))) {
+    throw new Error('The peers are not installed: run `npm run bench:peers` first.');
+  }
+  const require = createRequire(join(folder, 'package.json'));
+  const iptvPlaylistParser = require('iptv-playlist-parser') as {
+    parse: (text: string) => { items: unknown[] };
+  };
+  const iptvPlaylist = require('@iptv/playlist') as {
+    parseM3U: (text: string) => { channels: unknown[] };
+  };
+  return [
+    { name: 'iptv-playlist-parser', parse: (text) => iptvPlaylistParser.parse(text).items.length },
+    { name: '@iptv/playlist', parse: (text) => iptvPlaylist.parseM3U(text).channels.length },
+  ];
+}
+
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const roundsIndex = args.indexOf('--rounds');
-  const rounds = roundsIndex >= 0 ? Number(args[roundsIndex + 1]) : 3;
+  const rounds = roundsIndex >= 0 ? Number(args[roundsIndex + 1]) : 5;
+  const peers = loadPeers();
   const dir = mkdtempSync(join(tmpdir(), 'talvora-bench-playlist-'));
   const platform = createNodePlatform({ dataDir: join(dir, 'data'), tempDir: join(dir, 'cache') });
   installPlatform(platform);
   try {
-    const { bytes, entries } = generatePlaylist();
-    const megabytes = bytes.byteLength / 1e6;
-    console.log(`playlist: ${megabytes.toFixed(1)} MB, ${entries} entries`);
+    const samples = generatePlaylists();
     const address = 'http://provider.example.net:8080/get.php?type=m3u_plus';
-    const tiny = new TextEncoder().encode('#EXTM3U\nhttp://provider.example.net/1.ts\n');
-    const times: number[] = [];
-    const starts: number[] = [];
+    const names = ['decodeProviderPlaylist', ...peers.map((peer) => peer.name)];
+    // times[size][contender] = milliseconds per round
+    const times = samples.map(() => names.map((): number[] => []));
     for (let round = 0; round < rounds; round++) {
-      // The fixed cost of one worker thread (start, load, answer) measured on a one-line playlist.
-      let started = performance.now();
-      await decodeProviderPlaylist(tiny, address);
-      starts.push(performance.now() - started);
-      started = performance.now();
-      const items = await decodeProviderPlaylist(bytes, address);
-      times.push(performance.now() - started);
-      if (items.length !== entries) throw new Error(`Parsed ${items.length} entries of ${entries}.`);
+      for (const [index, sample] of samples.entries()) {
+        // Each round starts with a different contender, so none always runs on a warmer or colder machine.
+        for (let turn = 0; turn < names.length; turn++) {
+          const contender = (turn + round) % names.length;
+          collect();
+          const started = performance.now();
+          let count: number;
+          if (contender === 0) {
+            count = (await decodeProviderPlaylist(sample.bytes, address)).length;
+          } else {
+            const text = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(sample.bytes);
+            count = peers[contender - 1]!.parse(text);
+          }
+          times[index]![contender]!.push(performance.now() - started);
+          if (count !== sample.entries) {
+            throw new Error(`${names[contender]} read ${count} entries of ${sample.entries}.`);
+          }
+        }
+      }
     }
-    const best = Math.min(...times);
-    const start = Math.min(...starts);
-    const rate = (ms: number) =>
-      `${Math.round(entries / (ms / 1000))} entries/s, ${(megabytes / (ms / 1000)).toFixed(1)} MB/s`;
+    let lead = Infinity;
+    for (const [index, sample] of samples.entries()) {
+      const megabytes = sample.bytes.byteLength / 1e6;
+      const medians = times[index]!.map(median);
+      const ours = medians[0]!;
+      const fastestPeer = Math.min(...medians.slice(1));
+      lead = Math.min(lead, fastestPeer / ours);
+      const figures = names.map((name, contender) => `${name} ${medians[contender]!.toFixed(1)} ms`);
+      console.log(
+        `${megabytes.toFixed(2)} MB (${sample.entries} entries): ${figures.join(', ')}; ` +
+          `${(fastestPeer / ours).toFixed(2)}× the fastest peer, ${(megabytes / (ours / 1000)).toFixed(1)} MB/s`,
+      );
+    }
+    const largest = samples[samples.length - 1]!;
+    const largestMbps = largest.bytes.byteLength / 1e6 / (median(times[samples.length - 1]![0]!) / 1000);
     console.log(
-      `rounds: ${times.map((ms) => ms.toFixed(0)).join(', ')} ms; worker start alone ${start.toFixed(0)} ms`,
+      `goal: ahead of every peer at every size (${lead > 1 ? 'met' : 'not met'}); ` +
+        `at least ${GOAL_MBPS} MB/s on the largest (${largestMbps.toFixed(1)} MB/s, ${largestMbps >= GOAL_MBPS ? 'met' : 'not met'})`,
     );
-    console.log(
-      `decodeProviderPlaylist (worker start, UTF-8 decode, parse, items): ${best.toFixed(0)} ms — ${rate(best)}`,
-    );
-    console.log(
-      `  of which decode and parse on the running worker: ${(best - start).toFixed(0)} ms — ${rate(best - start)}`,
-    );
-    console.log('goal: at least 40 MB/s (32 MB in under 0.8 s)');
-    console.log(`mbps=${(megabytes / (best / 1000)).toFixed(1)}`);
+    console.log(`lead=${lead.toFixed(2)}`);
   } finally {
     platform.http.close();
     rmSync(dir, { recursive: true, force: true });

@@ -21,7 +21,7 @@ afterEach(async () => {
   await test.cleanup();
 });
 
-it('downloads a redirected playlist, parses it on a worker and resolves entries against the final address', async () => {
+it('downloads a redirected playlist, parses it and resolves entries against the final address', async () => {
   provider.route = (request, response) => {
     if (request.path === '/short') return sendRedirect(response, '/lists/all.m3u', 302);
     sendText(
@@ -54,7 +54,8 @@ it('downloads a redirected playlist, parses it on a worker and resolves entries 
     expect((await client.catalogue('movie')).map((item) => item.name)).toEqual(['Heat']);
     // One download served the check and both sections.
     expect(provider.requests.map((request) => request.path)).toEqual(['/short', '/lists/all.m3u']);
-    expect(workers.started).toEqual(['playlist-parser']);
+    // A list this small is parsed on the calling thread.
+    expect(workers.started).toEqual([]);
     expect(workers.running()).toBe(0);
   } finally {
     client.close();

@@ -3,11 +3,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { installPlatform, type Platform } from '../../contracts/platform';
 import { PlayerFailure } from '../../model/records';
-import { decodeProviderPlaylist, NOT_A_PLAYLIST, parseProviderPlaylist } from './playlist';
+import {
+  decodePlaylistOnWorker,
+  decodeProviderPlaylist,
+  IN_THREAD_PLAYLIST_BYTES,
+  NOT_A_PLAYLIST,
+  parseProviderPlaylist,
+} from './playlist';
 
 const encoder = new TextEncoder();
 
-describe('decodeProviderPlaylist through a real worker thread', () => {
+describe('decodePlaylistOnWorker through a real worker thread', () => {
   let test: TestPlatform;
   const terminated: boolean[] = [];
   beforeAll(() => {
@@ -39,7 +45,7 @@ describe('decodeProviderPlaylist through a real worker thread', () => {
       0x28,
       ...encoder.encode('\r\nhttp://cdn.example/live/1.ts|User-Agent=UA\r\nrelative/2.ts\r\n'),
     ]);
-    const items = await decodeProviderPlaylist(bytes, 'https://lists.example/x/all.m3u');
+    const items = await decodePlaylistOnWorker(bytes, 'https://lists.example/x/all.m3u');
     expect(items.map((item) => ({ ...item }))).toMatchObject([
       {
         name: 'Caf\ufffd(',
@@ -57,13 +63,13 @@ describe('decodeProviderPlaylist through a real worker thread', () => {
   it('leaves a Node buffer of the caller intact', async () => {
     const pooled = Buffer.from('#EXTM3U\nhttp://cdn.example/1.ts\n');
     const copy = Buffer.from(pooled);
-    expect(await decodeProviderPlaylist(pooled, 'https://x.example/')).toHaveLength(1);
+    expect(await decodePlaylistOnWorker(pooled, 'https://x.example/')).toHaveLength(1);
     expect(pooled.equals(copy)).toBe(true);
   });
 
   it("passes the parser's failure on as the same sentence and stops the worker", async () => {
     await expect(
-      decodeProviderPlaylist(encoder.encode('<html></html>'), 'https://x.example/'),
+      decodePlaylistOnWorker(encoder.encode('<html></html>'), 'https://x.example/'),
     ).rejects.toEqual(new PlayerFailure(NOT_A_PLAYLIST));
     expect(terminated.at(-1)).toBe(true);
   });
@@ -86,7 +92,7 @@ describe('decodeProviderPlaylist through a real worker thread', () => {
     const text = lines.join('\n');
     const address = 'https://lists.example/all.m3u';
     const inOnePiece = parseProviderPlaylist(text, address).map((item) => ({ ...item }));
-    const items = await decodeProviderPlaylist(encoder.encode(text), address);
+    const items = await decodePlaylistOnWorker(encoder.encode(text), address);
     expect(items.map((item) => ({ ...item }))).toEqual(inOnePiece);
     expect(inOnePiece.filter((item) => item.headers['User-Agent']?.startsWith('A')).length).toBeGreaterThan(
       0,
@@ -96,11 +102,35 @@ describe('decodeProviderPlaylist through a real worker thread', () => {
     );
     expect(terminated.at(-1)).toBe(true);
     // Batches sent before an HLS tag or before the end of a text without "#EXTM3U" count for nothing.
-    const hls = await decodeProviderPlaylist(encoder.encode(`${text}\n#EXT-X-ENDLIST`), address);
+    const hls = await decodePlaylistOnWorker(encoder.encode(`${text}\n#EXT-X-ENDLIST`), address);
     expect(hls.map((item) => item.name)).toEqual(['Live stream']);
     await expect(
-      decodeProviderPlaylist(encoder.encode(text.replace('#EXTM3U', '#EXTM3X')), address),
+      decodePlaylistOnWorker(encoder.encode(text.replace('#EXTM3U', '#EXTM3X')), address),
     ).rejects.toEqual(new PlayerFailure(NOT_A_PLAYLIST));
     expect(terminated.at(-1)).toBe(true);
+  });
+
+  it('parses a small playlist on the calling thread and a large one on a worker, to the same items', async () => {
+    const entry = (i: number) =>
+      `#EXTINF:-1 tvg-logo="http://logos.example/${i}.png" group-title="Кино ${i % 9}",Title ${i}\n` +
+      `http://cdn.example/movie/${i}.mkv${i % 13 ? '' : '|User-Agent=UA'}\n`;
+    const small = ['\ufeff#EXTM3U'];
+    for (let i = 0; i < 50; i++) small.push(entry(i));
+    const large = [...small];
+    for (let i = 50; large.join('\n').length <= IN_THREAD_PLAYLIST_BYTES; i++) large.push(entry(i));
+    const address = 'https://lists.example/all.m3u';
+    for (const [text, spawns] of [
+      [small.join('\n'), 0],
+      [large.join('\n'), 1],
+    ] as const) {
+      const before = terminated.length;
+      const bytes = encoder.encode(text);
+      const items = (await decodeProviderPlaylist(bytes, address)).map((item) => ({ ...item }));
+      expect(terminated.length - before).toBe(spawns);
+      expect(items).toEqual((await decodePlaylistOnWorker(bytes, address)).map((item) => ({ ...item })));
+    }
+    await expect(decodeProviderPlaylist(encoder.encode('<html></html>'), address)).rejects.toEqual(
+      new PlayerFailure(NOT_A_PLAYLIST),
+    );
   });
 });

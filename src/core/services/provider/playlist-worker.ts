@@ -1,6 +1,6 @@
 import type { WorkerScope } from '../../contracts/platform';
 import { isPlayerFailure } from '../../model/records';
-import { parsePlaylistInBatches } from './playlist';
+import { decodePlaylistText, parsePlaylistInBatches } from './playlist';
 import { playlistEntriesTransfer } from './playlist-entries';
 import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
 
@@ -13,7 +13,7 @@ export function runPlaylistParserWorker(scope: WorkerScope): void {
       if (typeof request !== 'object' || request === null || request.type !== 'parse') {
         throw new Error('Unknown playlist parser message.');
       }
-      const text = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(request.bytes);
+      const text = decodePlaylistText(request.bytes);
       const { last, batches } = parsePlaylistInBatches(text, request.address, (entries) =>
         reply({ type: 'batch', entries }, playlistEntriesTransfer(entries)),
       );

@@ -354,10 +354,29 @@ export function parseProviderPlaylist(text: string, address: string): PlayableMe
 }
 
 /**
- * Decodes a downloaded playlist (UTF-8, malformed sequences replaced by U+FFFD) and parses it, both on a worker
- * thread. Fails with the parser's `PlayerFailure`, or with a plain error when the worker fails.
+ * Playlists up to this size are parsed on the calling thread: that takes at most about one frame (some 15 ms),
+ * less than a worker takes to start. Larger ones go to a worker, so the interface thread never parses them.
+ */
+export const IN_THREAD_PLAYLIST_BYTES = 1024 * 1024;
+
+/**
+ * Decodes a downloaded playlist (UTF-8, malformed sequences replaced by U+FFFD) and parses it, a large one on a
+ * worker thread. Fails with the parser's `PlayerFailure`, or with a plain error when the worker fails.
  */
 export async function decodeProviderPlaylist(bytes: Uint8Array, address: string): Promise<PlayableMedia[]> {
+  if (bytes.byteLength <= IN_THREAD_PLAYLIST_BYTES) {
+    return parseProviderPlaylist(decodePlaylistText(bytes), address);
+  }
+  return decodePlaylistOnWorker(bytes, address);
+}
+
+/** The worker's decoding too, so that both paths read the same text from the same bytes. */
+export function decodePlaylistText(bytes: Uint8Array | ArrayBuffer): string {
+  return new TextDecoder('utf-8', { fatal: false, ignoreBOM: true }).decode(bytes);
+}
+
+/** `decodeProviderPlaylist` on a worker thread whatever the size. */
+export async function decodePlaylistOnWorker(bytes: Uint8Array, address: string): Promise<PlayableMedia[]> {
   const { port, mailbox, stop } = openWorker('playlist-parser');
   try {
     // A copy that the worker may own: the caller keeps its bytes. (Not `slice()`: on a Node Buffer that is a view.)

@@ -6,7 +6,6 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
 import { setAside, writeFileAtomic } from '../../platform/atomic-file';
 
 export const PORTAL_TLS_FOLDER = 'portal-tls';
@@ -43,6 +42,8 @@ export async function ensurePortalCertificate(
 
 export async function makePortalCertificate(now: Date = new Date()): Promise<PortalCertificate> {
   const notAfterDate = new Date(now.getTime() + VALID_DAYS * 24 * 3600 * 1000);
+  // Loaded only when a certificate is made: the package takes about 50 ms to load, on every start otherwise.
+  const { generate } = await import('selfsigned');
   const pems = await generate([{ name: 'commonName', value: 'TALVORA embedded portal' }], {
     keyType: 'ec',
     curve: 'P-256',

@@ -5,7 +5,7 @@
 import { _decodeCache, _encodeCache } from '../../../core/services/catalogue/cache-codec-client';
 import { decodeApiCatalogue } from '../../../core/services/catalogue/decoder';
 import { installPlatform } from '../../../core/contracts/platform';
-import { decodeProviderPlaylist } from '../../../core/services/provider/playlist';
+import { decodePlaylistOnWorker } from '../../../core/services/provider/playlist';
 import { decodeProviderJson } from '../../../core/services/provider/provider-json';
 import type { PlayableMedia, SectionKey } from '../../../core/model/records';
 import { createWebPlatform, readHostInfo } from '../../platform';
@@ -35,7 +35,7 @@ const api = {
       ),
     ),
   parsePlaylist: async (text: string, address: string) =>
-    plain(await decodeProviderPlaylist(encoder.encode(text), address)),
+    plain(await decodePlaylistOnWorker(encoder.encode(text), address)),
   cacheRoundTrip: async (text: string, section: SectionKey) => {
     const items = await decodeApiCatalogue(
       chunksOf(encoder.encode(text), 65_536),
