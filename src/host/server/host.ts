@@ -155,6 +155,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     sendHostError(reply, 'not-found', 'Nothing is served at this address.'),
   );
   const homeServers: Server[] = [];
+  let listeningOn = LISTEN_ADDRESS;
   const close = async () => {
     for (const server of homeServers.splice(0)) {
       server.close();
@@ -189,6 +190,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
         for (const homeAddress of home.addresses) {
           const server = homeServer(app, requestTimeout);
           homeServers.push(server);
+          listeningOn = homeAddress.address;
           await listenOn(server, listenHostOf(homeAddress), port);
         }
       }
@@ -197,7 +199,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     await close();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(
-        `Port ${settings.port} on ${LISTEN_ADDRESS} is in use. Set another "port" in the host settings, or 0 for a free one.`,
+        `Port ${port || settings.port} on ${listeningOn} is in use. Set another "port" in the host settings, or 0 for a free one.`,
         { cause: error },
       );
     }

@@ -59,6 +59,15 @@ export function refusalOf(
     return 'This host answers only requests addressed to itself.';
   const given = request.headers.origin;
   if (given !== undefined && given !== origin) return 'Requests from other sites are refused.';
+  return tokenRefusal(request, token, admitsWithoutToken);
+}
+
+/** The token rule alone: a /host/ request needs this run's token (or a narrower admission of its own). */
+function tokenRefusal(
+  request: FastifyRequest,
+  token: string,
+  admitsWithoutToken?: TokenlessAdmission,
+): string | null {
   if (!isApiRequest(request)) return null;
   const presented = tokenOf(request);
   if (presented === undefined) {
@@ -112,7 +121,7 @@ function homeRefusal(
       ? { refusal: 'This screen is not paired with the host.', reload: true }
       : { refusal: 'This screen is not paired: open the home address to pair it.' };
   }
-  const refusal = refusalOf(request, `http://${host!}`, token);
+  const refusal = tokenRefusal(request, token);
   return refusal === null ? null : { refusal, reload: refusal === TOKEN_UNKNOWN_REFUSAL };
 }
 

@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { NetworkInterfaceInfo } from 'node:os';
+import { hostname, type NetworkInterfaceInfo } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   HOST_INFO_ELEMENT_ID,
@@ -187,6 +187,7 @@ describe('pairing a screen of the home network', () => {
     ['the home address on another port', { host: `${HOME_IP}:1` }, 403],
     ['another site as Origin', { origin: 'http://attacker.example' }, 403],
     ['the home address', {}, 200],
+    ["this machine's name, in any case", { host: `${hostname().toUpperCase()}.Local:PORT` }, 200],
     ['the home address with its own Origin', { origin: `http://${HOME_IP}:PORT` }, 200],
   ])('answers a screen naming %s', async (_case, headers: Record<string, string>, status) => {
     const h = await homeHost();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   CODE_LIFETIME_MS,
   MAX_PENDING,
+  MAX_PENDING_PER_SOURCE,
   MAX_REQUESTS_PER_SOURCE,
   PAIRED_SCREENS_FILE,
   ScreenPairing,
@@ -48,6 +49,10 @@ describe('pairing requests', () => {
     const pairing = open();
     for (let i = 0; i < MAX_PENDING; i++) requested(pairing, `192.168.1.${i}`);
     expect(pairing.request('192.168.1.99', undefined)).toMatch(/Too many screens are waiting/);
+
+    const busy = open();
+    for (let i = 0; i < MAX_PENDING_PER_SOURCE; i++) requested(busy);
+    expect(busy.request('192.168.1.30', undefined)).toMatch(/too often/);
 
     const other = open();
     for (let i = 0; i < MAX_REQUESTS_PER_SOURCE; i++) {

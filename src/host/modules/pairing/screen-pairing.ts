@@ -10,8 +10,9 @@ export const PAIRED_SCREENS_FILE = 'paired-screens-v1.json';
 export const CODE_LIFETIME_MS = 10 * 60 * 1000;
 /** Screens waiting at once: more means something is asking that nobody in the house is holding. */
 export const MAX_PENDING = 4;
-/** Pairing requests one source address may make per code lifetime. */
+/** Pairing requests one source address may make per code lifetime, and have waiting at once. */
 export const MAX_REQUESTS_PER_SOURCE = 6;
+export const MAX_PENDING_PER_SOURCE = 2;
 /** Last seen is kept in memory on every request and written at most this often. */
 const LAST_SEEN_WRITE_MS = 60_000;
 /** Crockford's base32 without the letters people misread: 8 characters carry 40 bits. */
@@ -92,7 +93,8 @@ export class ScreenPairing {
     this.prune();
     const now = this.now();
     const recent = (this.requestsBySource.get(source) ?? []).filter((at) => now - at < CODE_LIFETIME_MS);
-    if (recent.length >= MAX_REQUESTS_PER_SOURCE)
+    const waitingFromSource = [...this.pending.values()].filter((entry) => entry.source === source).length;
+    if (recent.length >= MAX_REQUESTS_PER_SOURCE || waitingFromSource >= MAX_PENDING_PER_SOURCE)
       return 'This screen asked to be paired too often. Wait a few minutes, then reload the page.';
     if (this.pending.size >= MAX_PENDING)
       return 'Too many screens are waiting to be paired. Approve or refuse them in Settings → Screens, then reload.';
