@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { hostname } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 import type { PairedScreen } from '../../core/contracts/host-api';
@@ -22,6 +23,8 @@ export class HomeNetwork {
   private hosts = new Set<string>();
   private port = 0;
   private readonly screens = new WeakMap<object, PairedScreen>();
+  /** The connections each paired screen has open: removing the screen cuts them (a stream it is playing too). */
+  private readonly connections = new Map<string, Set<Socket>>();
 
   constructor(
     readonly addresses: readonly HomeAddress[],
@@ -76,10 +79,32 @@ export class HomeNetwork {
       const screen = this.pairing.screenOf(value);
       if (screen !== null) {
         this.screens.set(request.raw, screen);
+        this.track(screen.id, request.socket);
         return screen;
       }
     }
     return null;
+  }
+
+  /** Unpairs a screen and cuts its open connections: an open page's next call is refused, and it reloads. */
+  async remove(id: string): Promise<boolean> {
+    const removed = await this.pairing.remove(id);
+    for (const socket of this.connections.get(id) ?? []) socket.destroy();
+    this.connections.delete(id);
+    return removed;
+  }
+
+  private track(id: string, socket: Socket): void {
+    // In-process test requests have no real socket to cut.
+    if (typeof socket.destroy !== 'function' || typeof socket.once !== 'function') return;
+    let open = this.connections.get(id);
+    if (open === undefined) this.connections.set(id, (open = new Set()));
+    if (open.has(socket)) return;
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      if (open.size === 0 && this.connections.get(id) === open) this.connections.delete(id);
+    });
   }
 
   /** The screen `admit` found for this request, if any. */

@@ -105,6 +105,8 @@ describe.skipIf(!available())('home mode on a network of the test’s own', () =
       HOST_ADDRESS,
       String(ready!.port),
     ]);
+    await waitFor(() => screen.lines().some((line) => line.holding), 20_000);
+    host.child.stdin!.write('remove\n');
     await new Promise((resolve) => screen.child.once('exit', resolve));
     const report = screen.lines().at(-1);
     expect(report, screen.output()).toMatchObject({
@@ -114,7 +116,8 @@ describe.skipIf(!available())('home mode on a network of the test’s own', () =
       rebound: 403,
       state: 'approved',
       appServed: true,
-      config: 200,
+      connectionCut: true,
+      config: 401,
       afterRemoval: 401,
       reloadSignal: 'token-unknown',
       againPairing: true,

@@ -94,7 +94,7 @@ export const pairingRoutes: HostRouteModule = async (app, ctx) => {
   app.post(SCREEN_PATHS.remove, { bodyLimit: MAX_BODY }, async (request, reply) => {
     if (ctx.home === null) return off(reply);
     const id = textOf(request.body, 'id');
-    if (id === null || !(await ctx.home.pairing.remove(id)))
+    if (id === null || !(await ctx.home.remove(id)))
       return sendHostError(reply, 'not-found', 'That screen is not paired.');
     return { removed: true };
   });

@@ -1,7 +1,7 @@
 /**
  * The host side of the home-mode namespace test: a host in home mode on the namespace's own addresses. It
  * approves the first screen that asks (as the household would in Settings → Screens, over the namespace's
- * loopback), and removes it once the screen has used the player. Prints one JSON line per step.
+ * loopback), and removes it when told so on stdin ("remove"). Prints one JSON line per step.
  */
 import { SCREEN_PATHS, HOST_TOKEN_HEADER, type ScreensState } from '../../../core/contracts/host-api';
 import { startTestHost } from '../test-host';
@@ -28,8 +28,13 @@ await host.app.inject({
   payload: { code: waiting.code, name: 'Namespace TV' },
 });
 say({ approved: waiting.code, kind: waiting.kind });
-const used = await until((state) => state.paired.find((screen) => screen.lastSeenAt > screen.pairedAt));
-await host.app.inject({ method: 'POST', url: SCREEN_PATHS.remove, headers, payload: { id: used.id } });
-say({ removed: used.name });
-process.stdin.resume();
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (text: string) => {
+  if (!text.includes('remove')) return;
+  void (async () => {
+    const [paired] = (await screens()).paired;
+    await host.app.inject({ method: 'POST', url: SCREEN_PATHS.remove, headers, payload: { id: paired!.id } });
+    say({ removed: paired!.name });
+  })();
+});
 process.stdin.on('end', () => void host.stop().then(() => process.exit(0)));

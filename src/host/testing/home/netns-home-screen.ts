@@ -3,6 +3,7 @@
  * browser would, waits for approval, uses the player, and notices when it is removed. Prints one JSON report.
  */
 import { request } from 'node:http';
+import { connect } from 'node:net';
 
 const [hostAddress, port] = [process.argv[2]!, Number(process.argv[3])];
 const TV_UA = 'Mozilla/5.0 (Linux; Android 9; BRAVIA 4K GB) AppleWebKit/537.36 Chrome/79.0 Safari/537.36';
@@ -59,8 +60,32 @@ try {
   const app = await get('/');
   const token = /"token":"([^"]+)"/.exec(app.body)?.[1];
   report.appServed = token !== undefined;
+  // One connection held open, as a playing stream's would be: removing the screen cuts it.
+  report.connectionCut = await new Promise<boolean>((resolve) => {
+    const socket = connect(port, hostAddress, () => {
+      const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+      socket.write(
+        `GET /host/config HTTP/1.1\r\nHost: ${hostAddress}:${port}\r\nCookie: ${cookie}\r\n` +
+          `x-talvora-token: ${token}\r\nConnection: keep-alive\r\n\r\n`,
+      );
+    });
+    // Shorter than the server's keep-alive limit (5 s), which would close an idle connection anyway.
+    const limit = setTimeout(() => resolve(false), 3_000);
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString();
+      // Answered and still open: now the household removes the screen.
+      if (answer.startsWith('HTTP/1.1 200') && answer.includes('\r\n\r\n'))
+        process.stdout.write(`${JSON.stringify({ holding: true })}\n`);
+    });
+    socket.on('close', () => {
+      clearTimeout(limit);
+      resolve(true);
+    });
+    socket.on('error', () => undefined);
+  });
   report.config = (await get('/host/config', { 'x-talvora-token': token ?? '' })).status;
-  // Used: the household removes it now. Its next calls are refused with the reload signal.
+  // Removed: its next calls are refused with the reload signal.
   let refused: { status: number; headers: Record<string, unknown> } | null = null;
   for (let i = 0; i < 400 && refused === null; i++) {
     const answer = await get('/host/config', { 'x-talvora-token': token ?? '' });
