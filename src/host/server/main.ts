@@ -1,6 +1,11 @@
 import { parseArgs } from 'node:util';
-import QRCode from 'qrcode';
-import { closeOnSignals, HOST_COMMAND_OPTIONS, keepRunningOnUnhandledRejection, runCommand } from './cli';
+import {
+  closeOnSignals,
+  HOST_COMMAND_OPTIONS,
+  homeNetworkBanner,
+  keepRunningOnUnhandledRejection,
+  runCommand,
+} from './cli';
 import { startHost } from './host';
 import { openInBrowser } from './open-browser';
 import { loadHostSettings } from './settings';
@@ -27,13 +32,7 @@ async function main(): Promise<void> {
   });
   // The start address lets the first browser that opens it in; people and the test harness read this line.
   process.stdout.write(`Listening on ${host.startUrl}\n`);
-  if (host.homeAddress !== null) {
-    const qr = await QRCode.toString(host.homeAddress, { type: 'terminal', small: true });
-    process.stdout.write(
-      `\nOther screens of the home network open ${host.homeAddress}\n${qr}` +
-        'Each screen shows a code once; approve it in Settings → Screens.\n',
-    );
-  }
+  if (host.homeAddress !== null) process.stdout.write(await homeNetworkBanner(host.homeAddress));
   if (!values['no-open']) await openInBrowser(host.startUrl);
   closeOnSignals(() => host.close());
 }
