@@ -74,8 +74,10 @@ export const appRoutes: HostRouteModule = async (app, ctx) => {
   app.get<{ Params: { segment: string } }>('/:segment/', async (request, reply) => {
     const origin = ctx.origin();
     const access = ctx.pageAccess;
-    // Any other first segment is a path like any unknown one: nothing tells that a page lives nearby.
-    if (!access.isPageSegment(request.params.segment, origin)) return reply.callNotFound();
+    // Any other first segment is a path like any unknown one: nothing tells that a page lives nearby. The start
+    // address belongs to this machine's browser: a screen of the home network has "/".
+    if (!isLoopbackRemote(request) || !access.isPageSegment(request.params.segment, origin))
+      return reply.callNotFound();
     const secret = queryParameter(request.url, START_QUERY);
     if (secret !== undefined && (access.takeStartSecret(secret) || access.admits(request, origin))) {
       return reply

@@ -116,6 +116,9 @@ describe('pairing a screen of the home network', () => {
     expect((await tv.request('GET', HOST_PATHS.config, { token: h.token })).json()).toMatchObject({
       isTv: true,
     });
+    // The start address stays this machine's browser's, even for a paired screen.
+    const start = new URL(h.startUrl);
+    expect((await tv.request('GET', `${start.pathname}${start.search}`)).statusCode).toBe(404);
     const paired = (await household.state()).paired;
     expect(paired).toEqual([expect.objectContaining({ name: 'Living Room TV', kind: 'tv' })]);
     // A paired screen sees itself in the list, and may approve others.
