@@ -247,3 +247,51 @@ export function asciiJson(value: unknown): string {
     (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+// Screens of the home network. `GET HOST_PATHS.screens` answers a `ScreensState`; the household approves,
+// refuses and removes screens with `POST` to the paths below (JSON bodies as named).
+
+export const SCREEN_PATHS = {
+  state: '/host/screens',
+  /** `{ code, name }` */
+  approve: '/host/screens/approve',
+  /** `{ code }` */
+  refuse: '/host/screens/refuse',
+  /** `{ id }` */
+  remove: '/host/screens/remove',
+} as const;
+
+export type ScreenKind = 'tv' | 'phone' | 'tablet' | 'browser';
+
+export interface PendingScreen {
+  /** What the screen shows, e.g. "K7QD-M2XP". */
+  code: string;
+  kind: ScreenKind;
+  /** A short description from its user agent ("Android TV", "iPhone", "Chrome on Windows"). */
+  description: string;
+  /** Milliseconds since 1970. */
+  expiresAt: number;
+}
+
+export interface PairedScreen {
+  id: string;
+  name: string;
+  kind: ScreenKind;
+  description: string;
+  pairedAt: number;
+  lastSeenAt: number;
+}
+
+export interface ScreensState {
+  /** Whether home mode is on; when off the lists are empty and `address` is null. */
+  enabled: boolean;
+  /** The address other screens open ("http://192.168.1.20:8730/"). */
+  address: string | null;
+  /** A QR code of `address` as an SVG data address, or null. */
+  addressQrCode: string | null;
+  pending: PendingScreen[];
+  paired: PairedScreen[];
+  /** The paired screen that asked, when it is one. */
+  thisScreenId: string | null;
+}

@@ -42,6 +42,7 @@ export type Route =
     }
   | { name: 'settings'; options: PlayerSettingsScreenOptions }
   | { name: 'notices' }
+  | { name: 'screens' }
   | { name: 'guide'; options: GuideScreenOptions };
 
 export interface Navigator {

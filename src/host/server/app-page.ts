@@ -6,7 +6,11 @@ import { HOST_INFO_ELEMENT_ID, type HostInfo } from '../../core/contracts/host-a
 import type { HostRouteModule } from './context';
 import { queryParameter } from './request-query';
 import { START_QUERY } from './security-page-access';
+import { isLoopbackRemote } from './home-network';
 import { hostConfigFor } from '../modules/config';
+import { sendPairingPage } from '../modules/pairing/pairing-page';
+import type { HostContext } from './context';
+import type { FastifyRequest } from 'fastify';
 
 /** JSON that can sit inside a <script> element: no "<" may end the element early. */
 function scriptSafeJson(value: unknown): string {
@@ -59,13 +63,21 @@ const noToken = (reply: FastifyReply) =>
  * carry no secret: they are static files at the root.
  */
 export const appRoutes: HostRouteModule = async (app, ctx) => {
-  app.get('/', async (_request, reply) => noToken(reply));
+  // On the home network the app lives at "/": a screen's cookie is its own, there is no start address to protect.
+  app.get('/', async (request, reply) => {
+    const home = ctx.home;
+    if (home === null || isLoopbackRemote(request)) return noToken(reply);
+    if (home.screenOf(request) === null) return sendPairingPage(ctx, request, reply);
+    return sendAppPage(ctx, request, reply);
+  });
   app.get('/index.html', async (_request, reply) => noToken(reply));
   app.get<{ Params: { segment: string } }>('/:segment/', async (request, reply) => {
     const origin = ctx.origin();
     const access = ctx.pageAccess;
-    // Any other first segment is a path like any unknown one: nothing tells that a page lives nearby.
-    if (!access.isPageSegment(request.params.segment, origin)) return reply.callNotFound();
+    // Any other first segment is a path like any unknown one: nothing tells that a page lives nearby. The start
+    // address belongs to this machine's browser: a screen of the home network has "/".
+    if (!isLoopbackRemote(request) || !access.isPageSegment(request.params.segment, origin))
+      return reply.callNotFound();
     const secret = queryParameter(request.url, START_QUERY);
     if (secret !== undefined && (access.takeStartSecret(secret) || access.admits(request, origin))) {
       return reply
@@ -76,22 +88,27 @@ export const appRoutes: HostRouteModule = async (app, ctx) => {
         .redirect(withoutStartSecret(request.url, access.pagePath(origin)), 303);
     }
     if (!access.admits(request, origin)) return noToken(reply);
-    let html: string;
-    try {
-      html = await readFile(join(ctx.webRoot, 'index.html'), 'utf8');
-    } catch {
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send('The app is not built yet. Run "npm run build" (npm start does it for you), then reload.');
-    }
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .header('x-frame-options', 'DENY')
-      .header('content-security-policy', "frame-ancestors 'none'")
-      .header('referrer-policy', 'no-referrer')
-      .send(injectHostInfo(html, { token: ctx.token, config: hostConfigFor(ctx, request) }));
+    return sendAppPage(ctx, request, reply);
   });
   await app.register(fastifyStatic, { root: ctx.webRoot, index: false, wildcard: true });
 };
+
+/** index.html with this run's token: only for a browser let in (page cookie) or a paired screen. */
+async function sendAppPage(ctx: HostContext, request: FastifyRequest, reply: FastifyReply) {
+  let html: string;
+  try {
+    html = await readFile(join(ctx.webRoot, 'index.html'), 'utf8');
+  } catch {
+    return reply
+      .code(503)
+      .type('text/plain; charset=utf-8')
+      .send('The app is not built yet. Run "npm run build" (npm start does it for you), then reload.');
+  }
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('x-frame-options', 'DENY')
+    .header('content-security-policy', "frame-ancestors 'none'")
+    .header('referrer-policy', 'no-referrer')
+    .send(injectHostInfo(html, { token: ctx.token, config: hostConfigFor(ctx, request) }));
+}

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { faultLine } from './cli';
+import QRCode from 'qrcode';
+import { faultLine, homeNetworkBanner } from './cli';
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
 
@@ -39,5 +40,15 @@ describe('an unhandled rejection in a host process', () => {
     ['a value that cannot be text', Object.create(null), 'a value that cannot be shown as text'],
   ])('names %s', (_case, reason, text) => {
     expect(faultLine(reason)).toBe(`Host fault, kept running: ${text}`);
+  });
+});
+
+describe('the home-mode banner', () => {
+  it('names the address and draws the QR code of exactly that address', async () => {
+    const address = 'http://192.168.1.20:8730/';
+    const banner = await homeNetworkBanner(address);
+    expect(banner).toContain(`open ${address}\n`);
+    expect(banner).toContain(await QRCode.toString(address, { type: 'terminal', small: true }));
+    expect(banner).toContain('Settings → Screens');
   });
 });

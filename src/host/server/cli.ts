@@ -1,6 +1,16 @@
 /** What the commands that start a host (`npm start`, `npm run demo`) share around their own work. */
 
+import QRCode from 'qrcode';
 import { logText } from '../platform/log-text';
+
+/** What home mode prints: the address other screens open, and a QR code of it for phones. */
+export async function homeNetworkBanner(address: string): Promise<string> {
+  const qr = await QRCode.toString(address, { type: 'terminal', small: true });
+  return (
+    `\nOther screens of the home network open ${address}\n${qr}` +
+    'Each one shows a code the first time; approve it in Settings → Screens.\n'
+  );
+}
 
 /** The options every such command takes; each lists them in its own usage text. */
 export const HOST_COMMAND_OPTIONS = {

@@ -4,6 +4,7 @@ import type { ConfinedNodeFileSystem } from '../platform/node-file-system';
 import type { PageAccess } from './security-page-access';
 import type { MediaKeys } from '../modules/streams/media-keys';
 import type { HostSettings } from './settings';
+import type { HomeNetwork } from './home-network';
 
 /** A channel method of the host: gets the call's arguments and the page request that made it. */
 export type HostChannelMethod = (args: Record<string, unknown>, request: FastifyRequest) => unknown;
@@ -21,6 +22,8 @@ export interface HostContext {
   readonly mediaKeys: MediaKeys;
   /** Which browsers may load the page that carries the token (the start address and its cookie). */
   readonly pageAccess: PageAccess;
+  /** Home mode: the home addresses and the paired screens; null when the host serves this machine only. */
+  readonly home: HomeNetwork | null;
   /** The host's own Node platform (stores, files, HTTP client with the pinned certificates). */
   readonly platform: Platform;
   /** The same file system as `platform.fs`, with access to the checked real path for streaming reads. */

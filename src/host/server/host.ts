@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -15,6 +17,9 @@ import { securityHook } from './security';
 import { PageAccess } from './security-page-access';
 import { MediaKeys } from '../modules/streams/media-keys';
 import { loadHostSettings, withSettings, type HostSettings } from './settings';
+import { homeAddressesOf, listenHostOf, type InterfaceList } from './home-addresses';
+import { HomeNetwork } from './home-network';
+import { ScreenPairing } from '../modules/pairing/screen-pairing';
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../../dist/web', import.meta.url));
 
@@ -35,6 +40,13 @@ export interface StartHostOptions {
   logger?: Logger;
   /** How long a request (headers and body) may take to arrive; tests make it short. */
   requestTimeoutMs?: number;
+  /** The machine's network interfaces home mode picks from; default `os.networkInterfaces()`. */
+  networkInterfaces?: () => InterfaceList;
+  /**
+   * Whether home mode really listens on the home addresses; tests that hand in interfaces of their own say no and
+   * speak to the host with inject() only.
+   */
+  listenOnHomeAddresses?: boolean;
 }
 
 export interface RunningHost {
@@ -44,6 +56,8 @@ export interface RunningHost {
   pageUrl: string;
   /** The address to open: `pageUrl` with this run's one-time secret, which lets one browser in. */
   startUrl: string;
+  /** In home mode, the address other screens of the home network open; null otherwise. */
+  homeAddress: string | null;
   port: number;
   token: string;
   context: HostContext;
@@ -80,9 +94,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   });
   let held: DataFolderLock | undefined;
   let pageAccess: PageAccess;
+  let home: HomeNetwork | null = null;
   try {
+    // Before anything listens: a machine with no home address stops here, saying why.
+    const homeAddresses = settings.homeNetwork
+      ? homeAddressesOf((options.networkInterfaces ?? networkInterfaces)())
+      : null;
     held = DataFolderLock.acquire(folders.data);
     pageAccess = PageAccess.open(folders.data);
+    if (homeAddresses) home = new HomeNetwork(homeAddresses, ScreenPairing.open(folders.data));
   } catch (error) {
     held?.release();
     platform.http.close();
@@ -97,6 +117,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     token: randomBytes(32).toString('base64url'),
     mediaKeys: new MediaKeys(),
     pageAccess,
+    home,
     platform,
     files: platform.fs,
     pinnedCertificates,
@@ -133,8 +154,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   app.setNotFoundHandler((_request, reply) =>
     sendHostError(reply, 'not-found', 'Nothing is served at this address.'),
   );
+  const homeServers: Server[] = [];
+  let listeningOn = LISTEN_ADDRESS;
   const close = async () => {
+    for (const server of homeServers.splice(0)) {
+      server.close();
+      server.closeAllConnections();
+    }
     await app.close();
+    await home?.pairing.settled();
     for (const hook of ctx.closeHooks.splice(0).reverse()) {
       try {
         await hook();
@@ -149,24 +177,35 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
 
   try {
     for (const hook of [...startHooks, ...(options.startHooks ?? [])]) await hook(ctx);
-    app.addHook('onRequest', securityHook(ctx.origin, ctx.token, ctx.mediaKeys.admits));
+    app.addHook('onRequest', securityHook(ctx.origin, ctx.token, ctx.mediaKeys.admits, home));
     for (const module of [...routeModules, ...(options.routeModules ?? [])]) {
       await app.register(async (scope) => module(scope, ctx));
     }
     await app.listen({ host: LISTEN_ADDRESS, port: settings.port });
+    const address = app.server.address();
+    port = typeof address === 'object' && address !== null ? address.port : settings.port;
+    if (home !== null) {
+      home.listening(port);
+      if (options.listenOnHomeAddresses !== false) {
+        for (const homeAddress of home.addresses) {
+          const server = homeServer(app, requestTimeout);
+          homeServers.push(server);
+          listeningOn = homeAddress.address;
+          await listenOn(server, listenHostOf(homeAddress), port);
+        }
+      }
+    }
   } catch (error) {
     await close();
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       throw new Error(
-        `Port ${settings.port} on ${LISTEN_ADDRESS} is in use. Set another "port" in the host settings, or 0 for a free one.`,
+        `Port ${port || settings.port} on ${listeningOn} is in use. Set another "port" in the host settings, or 0 for a free one.`,
         { cause: error },
       );
     }
     throw error;
   }
 
-  const address = app.server.address();
-  port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const pageUrl = `${ctx.origin()}${pageAccess.pagePath(ctx.origin())}`;
   // Not "/", which never serves the app: at the page's address a browser already let in opens it.
   lock.announce(pageUrl);
@@ -174,10 +213,34 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     url: `${ctx.origin()}/`,
     pageUrl,
     startUrl: pageAccess.startAddress(ctx.origin()),
+    homeAddress: home?.address ?? null,
     port,
     token: ctx.token,
     context: ctx,
     app,
     close,
   };
+}
+
+/** A server on one home address that hands every request to the host's own, behind the same hooks. */
+function homeServer(app: FastifyInstance, requestTimeout: number): Server {
+  const server = createServer(
+    {
+      requestTimeout,
+      headersTimeout: Math.min(requestTimeout, HEADERS_TIMEOUT_MS),
+      connectionsCheckingInterval: Math.min(1_000, Math.max(50, requestTimeout / 4)),
+    },
+    (request, response) => app.server.emit('request', request, response),
+  );
+  return server;
+}
+
+function listenOn(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }

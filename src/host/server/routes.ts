@@ -1,5 +1,6 @@
 import type { HostRouteModule, HostStartHook } from './context';
 import { appRoutes } from './app-page';
+import { pairingRoutes } from '../modules/pairing/routes';
 import { castRoutes } from '../modules/cast/routes';
 import { channelRoutes } from '../modules/channels';
 import { configRoutes } from '../modules/config';
@@ -28,6 +29,7 @@ export const routeModules: HostRouteModule[] = [
   channelRoutes,
   recordingRoutes,
   castRoutes,
+  pairingRoutes,
   appRoutes,
 ];
 

@@ -8,6 +8,7 @@ import {
 } from '../../core/contracts/host-api';
 import { queryParameter } from './request-query';
 import { sendHostError } from './host-error';
+import { isLoopbackRemote, type HomeNetwork } from './home-network';
 
 let secret = { text: '', bytes: Buffer.alloc(0) };
 
@@ -58,6 +59,15 @@ export function refusalOf(
     return 'This host answers only requests addressed to itself.';
   const given = request.headers.origin;
   if (given !== undefined && given !== origin) return 'Requests from other sites are refused.';
+  return tokenRefusal(request, token, admitsWithoutToken);
+}
+
+/** The token rule alone: a /host/ request needs this run's token (or a narrower admission of its own). */
+function tokenRefusal(
+  request: FastifyRequest,
+  token: string,
+  admitsWithoutToken?: TokenlessAdmission,
+): string | null {
   if (!isApiRequest(request)) return null;
   const presented = tokenOf(request);
   if (presented === undefined) {
@@ -83,12 +93,50 @@ export function malformedRequest(request: FastifyRequest): string | null {
   return hosts > 1 ? 'A request may name its host only once.' : null;
 }
 
+/** What an unpaired screen may open: the pairing page and the address it asks for its answer. */
+const PAIRING_ROUTES = new Set(['/', '/pair/status']);
+
+/**
+ * Why a request from the home network is refused, or null. Its Host must name this host there and its Origin be
+ * that Host's; a screen without a paired cookie gets the pairing page and nothing else, and a page of a screen
+ * that was removed is told to reload (into the pairing page). Then the token rules hold as on loopback.
+ */
+function homeRefusal(
+  request: FastifyRequest,
+  home: HomeNetwork | null,
+  token: string,
+): { refusal: string; reload?: boolean } | null {
+  if (home === null) return { refusal: 'This host serves this machine only.' };
+  const host = request.headers.host;
+  if (!home.namesThisHost(host)) return { refusal: 'This host answers only requests addressed to itself.' };
+  const origin = `http://${host!.toLowerCase()}`;
+  const given = request.headers.origin;
+  if (given !== undefined && given.toLowerCase() !== origin)
+    return { refusal: 'Requests from other sites are refused.' };
+  if (home.admit(request) === null) {
+    const method = request.method;
+    if ((method === 'GET' || method === 'HEAD') && PAIRING_ROUTES.has(request.routeOptions.url ?? ''))
+      return null;
+    return isApiRequest(request)
+      ? { refusal: 'This screen is not paired with the host.', reload: true }
+      : { refusal: 'This screen is not paired: open the home address to pair it.' };
+  }
+  const refusal = tokenRefusal(request, token);
+  return refusal === null ? null : { refusal, reload: refusal === TOKEN_UNKNOWN_REFUSAL };
+}
+
 /**
  * The root onRequest hook: every request needs the exact Host (and, when it has one, Origin) of this server;
- * /host/ requests also need the token. A refusal answers 403 (400 for a malformed request) before any body is
- * read or any route runs.
+ * /host/ requests also need the token. Requests from other screens of the home network also need a paired
+ * screen's cookie. A refusal answers 403 (400 for a malformed request, 401 for a page that should reload) before
+ * any body is read or any route runs.
  */
-export function securityHook(origin: () => string, token: string, admitsWithoutToken?: TokenlessAdmission) {
+export function securityHook(
+  origin: () => string,
+  token: string,
+  admitsWithoutToken?: TokenlessAdmission,
+  home: HomeNetwork | null = null,
+) {
   // A callback hook, not an async one: every request passes here, and a promise costs it a microtask hop.
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const malformed = malformedRequest(request);
@@ -96,16 +144,24 @@ export function securityHook(origin: () => string, token: string, admitsWithoutT
       void sendHostError(reply.header('connection', 'close'), 'invalid', malformed);
       return;
     }
-    const refusal = refusalOf(request, origin(), token, admitsWithoutToken);
+    let refusal: string | null;
+    let reload: boolean;
+    if (isLoopbackRemote(request)) {
+      refusal = refusalOf(request, origin(), token, admitsWithoutToken);
+      reload = refusal === TOKEN_UNKNOWN_REFUSAL;
+    } else {
+      const refused = homeRefusal(request, home, token);
+      refusal = refused?.refusal ?? null;
+      reload = refused?.reload === true;
+    }
     if (refusal === null) {
       done();
       return;
     }
-    const unknownToken = refusal === TOKEN_UNKNOWN_REFUSAL;
-    if (unknownToken) void reply.header(HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN);
+    if (reload) void reply.header(HOST_STATE_HEADER, HOST_TOKEN_UNKNOWN);
     // Closing the connection spares reading a body that nothing will use. Answered here, the chain ends here.
     void sendHostError(reply.header('connection', 'close'), 'refused', refusal, {
-      status: unknownToken ? 401 : undefined,
+      status: reload ? 401 : undefined,
     });
   };
 }

@@ -43,6 +43,7 @@ describe('loadHostSettings', () => {
       /"portalBaseAddress"/,
     ],
     ['a TV mode that is not true, false or null', { tvMode: 'auto' }, /"tvMode"/],
+    ['a home mode that is not true or false', { homeNetwork: 'yes' }, /"homeNetwork".*true or false/],
     ['text that is not JSON', '{ port: 1 }', /not valid JSON/],
   ])('refuses %s, naming it', (_case, content, message) => {
     expect(() => loadHostSettings(settingsFile(content))).toThrow(message);

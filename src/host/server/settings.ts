@@ -26,6 +26,8 @@ export interface HostSettings {
   ffmpegPath: string;
   /** Video conversions at once; null for one per four processor cores. */
   maxVideoConversions: number | null;
+  /** Also serve the player to the other screens of the home network (each paired once). */
+  homeNetwork: boolean;
 }
 
 export const DEFAULT_SETTINGS_FILE = fileURLToPath(
@@ -58,6 +60,7 @@ const CHECKS: Record<keyof HostSettings, [Check, string]> = {
     (v) => v === null || (Number.isInteger(v) && (v as number) >= 1),
     'null or a whole number of at least 1',
   ],
+  homeNetwork: [(v) => typeof v === 'boolean', 'true or false'],
 };
 
 function isHttpsAddress(text: string): boolean {

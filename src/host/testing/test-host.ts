@@ -8,6 +8,7 @@ import type { Logger } from '../../core/contracts/platform';
 import type { HostContext, HostRouteModule, HostStartHook } from '../server/context';
 import { startHost } from '../server/host';
 import type { HostSettings } from '../server/settings';
+import type { InterfaceList } from '../server/home-addresses';
 
 const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 const REPO = fileURLToPath(new URL('../../..', import.meta.url));
@@ -33,6 +34,11 @@ export interface InProcessTestHostOptions extends CommonOptions {
   startHooks?: HostStartHook[];
   logger?: Logger;
   requestTimeoutMs?: number;
+  /**
+   * The machine's interfaces as home mode sees them (with `settings.homeNetwork`). The host then listens on
+   * 127.0.0.1 only: speak to it as a home screen with inject() and a `remoteAddress`.
+   */
+  networkInterfaces?: () => InterfaceList;
 }
 
 export interface ChildProcessTestHostOptions extends CommonOptions {
@@ -128,6 +134,8 @@ async function startInProcess(
     startHooks: options.startHooks,
     logger: options.logger,
     requestTimeoutMs: options.requestTimeoutMs,
+    networkInterfaces: options.networkInterfaces,
+    listenOnHomeAddresses: options.networkInterfaces === undefined,
     keyFile: join(folders.root, 'config', 'secure-store.key'),
     keyring: false,
     overrides: settings,

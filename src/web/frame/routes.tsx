@@ -8,6 +8,7 @@ import { PlayerLibrary } from '../screens/library/player-library';
 import { GuideScreen } from '../screens/guide/guide-screen';
 import { PlayerSettingsScreen } from '../screens/settings/player-settings-screen';
 import { SoftwareNoticesPage } from '../screens/settings/software-notices-page';
+import { ScreensPage } from '../screens/settings/screens-page';
 import { AlternativePlayerScreen } from '../screens/player/alternative-player-screen';
 import { NativePlayerScreen } from '../screens/player/native-player-screen';
 import { SeriesEpisodesPage } from '../screens/library/series-episodes';
@@ -37,5 +38,6 @@ export const routeViews: RouteViews = {
   alternative: AlternativePlayerScreen,
   settings: PlayerSettingsScreen,
   notices: SoftwareNoticesPage,
+  screens: ScreensPage,
   guide: GuideScreen,
 };

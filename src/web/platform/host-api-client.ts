@@ -59,7 +59,8 @@ export class HostApiClient {
       response = await fetch(`${this.baseUrl}${path}`, {
         ...init,
         headers,
-        credentials: 'omit',
+        // A screen of the home network proves itself with its cookie; on 127.0.0.1 no cookie has a /host/ path.
+        credentials: 'same-origin',
         cache: 'no-store',
       });
     } catch (error) {

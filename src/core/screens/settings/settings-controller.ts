@@ -154,6 +154,11 @@ export class PlayerSettingsController extends Controller<PlayerSettingsSnapshot>
     this.changed();
   }
 
+  /** Settings → Screens: the screens of the home network, paired and waiting. */
+  openScreens(): Promise<unknown> {
+    return this.environment.navigator.push({ name: 'screens' });
+  }
+
   openNotices(): Promise<unknown> {
     return this.environment.navigator.push({ name: 'notices' });
   }

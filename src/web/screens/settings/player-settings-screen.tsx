@@ -197,6 +197,12 @@ const LIBRARY_ROWS: readonly ActionRow[] = [
     subtitle: 'Record A Playing Stream Using The Record Button.',
     run: (controller) => controller.recordings(),
   },
+  {
+    icon: 'splitScreen',
+    title: 'Screens',
+    subtitle: 'Pair The TVs, Phones And Tablets Of Your Home Network.',
+    run: (controller) => controller.openScreens(),
+  },
 ];
 
 const LEGAL_ROWS: readonly ActionRow[] = [
