@@ -459,6 +459,42 @@ describe('NativePlayerController', () => {
       expect(player.getSnapshot().optionsOpen).toBe(false);
     });
 
+    it('a mouse move shows hidden controls and restarts their timer; the click that follows keeps them', async () => {
+      const player = open();
+      live(engines.last);
+      await vi.advanceTimersByTimeAsync(4_000);
+      player.pointerMoved();
+      player.tapVideo();
+      expect(player.getSnapshot().controlsVisible).toBe(true);
+      await vi.advanceTimersByTimeAsync(3_000);
+      player.pointerMoved();
+      await vi.advanceTimersByTimeAsync(3_999);
+      expect(player.getSnapshot().controlsVisible).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(player.getSnapshot().controlsVisible).toBe(false);
+      // A click well after the move toggles as a tap does.
+      player.pointerMoved();
+      await vi.advanceTimersByTimeAsync(1_000);
+      player.tapVideo();
+      expect(player.getSnapshot().controlsVisible).toBe(false);
+    });
+
+    it('keeps volume and mute for the device and gives them to every new instance', async () => {
+      storage.values.set('tal.player.volume.v1', JSON.stringify({ level: 40, muted: false }));
+      const player = open();
+      await settle();
+      expect(player.getSnapshot().volume).toEqual({ level: 40, muted: false });
+      expect(engines.last.callsOf('setVolume').at(-1)?.volume).toBe(40);
+      player.toggleMute();
+      player.stepVolume(-10);
+      await player.next();
+      expect(engines.last.callsOf('setVolume').map((call) => call.volume)).toEqual([30]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(JSON.parse(storage.values.get('tal.player.volume.v1')!)).toEqual({ level: 30, muted: false });
+      player.setVolume(0);
+      expect(player.getSnapshot().volume).toEqual({ level: 0, muted: false });
+    });
+
     it('restarts for a changed buffer or decoder only, and for every format choice', async () => {
       const player = open();
       await player.playerOption('buffer:4000');

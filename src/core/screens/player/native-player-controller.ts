@@ -97,6 +97,27 @@ export class NativePlayerController extends NativePlayback {
     this.controls.tap();
   }
 
+  /** The mouse moved over the player: the controls show, and hide again 4 seconds after the last move. */
+  pointerMoved(): void {
+    this.controls.pointerMoved();
+  }
+
+  /** Sets the volume, 0 to 100; above 0 it also unmutes. */
+  setVolume(level: number): void {
+    this.sound.setLevel(level);
+  }
+
+  /** Raises or lowers the volume by `delta` and shows the controls, where the level is drawn. */
+  stepVolume(delta: number): void {
+    this.sound.stepLevel(delta);
+    this.showControls();
+  }
+
+  toggleMute(): void {
+    this.sound.toggleMute();
+    this.showControls();
+  }
+
   /** A double tap switches between filling the screen and fitting the whole picture. */
   doubleTapVideo(): void {
     this.choices.toggleFill();
@@ -263,6 +284,7 @@ export class NativePlayerController extends NativePlayback {
       programme: this.guideLine?.line(this.item) ?? null,
       screenFocusRequest: this.controls.screenFocusRequest,
       isTv: this.isTv,
+      volume: this.sound.volume,
     };
   }
 }

@@ -11,6 +11,7 @@ import type { VideoEngine, VideoEngineFactory, VideoEngineState } from '../../co
 import type { TraceRecorder } from './playback-tracking';
 import type { ProgrammeLine } from './player-guide-line';
 import type { PlayerOptionEntry } from '../../services/playback/player-options';
+import type { PlayerVolume } from '../../services/settings/player-volume';
 
 export const PLAYBACK_FAILED_TEXT =
   'This stream could not be played.\nTry reconnecting or choose another channel.';
@@ -89,4 +90,6 @@ export interface NativePlayerSnapshot {
   /** Raised when the controls hide on a TV: the view gives the focus back to the screen. */
   readonly screenFocusRequest: number;
   readonly isTv: boolean;
+  /** The sound as the viewer set it on this device. */
+  readonly volume: PlayerVolume;
 }
