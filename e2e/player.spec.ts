@@ -209,7 +209,16 @@ test('the missing channel shows the failure panel, and Reconnect tries again', a
   await openFromLibrary(page, 'Live TV', 'Test: Not Found (404)', TEST_CHANNELS);
   const panel = page.getByRole('alert').filter({ hasText: 'This stream could not be played.' });
   await expect(panel).toBeVisible({ timeout: 10_000 });
-  expect(await panel.locator('p').evaluate((text) => (text as HTMLElement).innerText)).toBe(FAILED_TEXT);
+  expect(
+    await panel
+      .locator('p')
+      .first()
+      .evaluate((text) => (text as HTMLElement).innerText),
+  ).toBe(FAILED_TEXT);
+  // The automatic reconnects are said under the panel, which stays up through them.
+  await expect(panel.getByRole('status')).toHaveText(/^Reconnecting… \([12] of 2\)$/);
+  await expect(panel.getByRole('status')).toHaveCount(0, { timeout: 20_000 });
+  await expect(panel).toBeVisible();
   const requests = world.provider.streamRequests.length;
   await panel.getByRole('button', { name: 'Reconnect' }).click();
   await expect.poll(() => world.provider.streamRequests.length).toBeGreaterThan(requests);

@@ -4,6 +4,7 @@ import type { NativePlayerSnapshot } from './native-player-types';
 import { NativePlayback, ignoreControlFailure } from './native-player-playback';
 import type { BoxSize } from '../../services/playback/playback-layout';
 import { playbackInformationText } from '../../services/playback/player-options';
+import { reconnectingText } from './player-recovery';
 
 export * from './native-player-types';
 export { MAX_AUTOMATIC_RECONNECTS, START_WATCHDOG_MS, STALL_LIMIT_MS } from './player-recovery';
@@ -252,7 +253,9 @@ export class NativePlayerController extends NativePlayback {
 
   protected buildSnapshot(): NativePlayerSnapshot {
     const engineState = this.controller.value;
-    const inFailureState = this.failed || engineState.errorDescription !== '';
+    // A panel shown stays up through the automatic reconnects behind it.
+    const inFailureState = this.failed || engineState.errorDescription !== '' || this.recovery.failureHeld;
+    const attempt = this.recovery.reconnectAttempt;
     const notPlaying = !engineState.isPlaying;
     return {
       item: this.item,
@@ -269,6 +272,7 @@ export class NativePlayerController extends NativePlayback {
       showSpinner:
         !inFailureState &&
         (this.switching || (!this.started && notPlaying) || (engineState.isBuffering && notPlaying)),
+      reconnecting: attempt === null || this.tv.onTv ? null : reconnectingText(attempt),
       picture: this.choices.picture,
       canPrevious: this.index >= 1,
       canNext: this.index + 1 < this.items.length,

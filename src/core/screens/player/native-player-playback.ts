@@ -262,7 +262,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     const state = this.controller.value;
     this.resume.engineChanged(state.isInitialized);
     const seen = this.tracking.observe(state, this.trackedSetup());
-    this.recovery.engineChanged(state, seen.progressed, seen.firstPlay);
+    this.recovery.engineChanged(state, seen.progressed, seen.firstPlay, seen.beganPlaying);
     // The controls appear whenever playback begins.
     if (seen.beganPlaying) this.showControls();
     this.setAwake(this.awakeRequest());

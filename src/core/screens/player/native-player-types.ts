@@ -70,6 +70,8 @@ export interface NativePlayerSnapshot {
   /** The failure panel shows (failure state, and the stream is not on a TV). */
   readonly showFailurePanel: boolean;
   readonly showSpinner: boolean;
+  /** "Reconnecting… (1 of 2)" while an automatic reconnect is pending or its instance is starting. */
+  readonly reconnecting: string | null;
   readonly picture: PictureMode;
   readonly canPrevious: boolean;
   readonly canNext: boolean;

@@ -148,6 +148,11 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         <div className="tal-player-failure" role="alert">
           <PlayerIcon name="error" size={48} />
           <p className="tal-text-title-medium">{PLAYBACK_FAILED_TEXT}</p>
+          {view.reconnecting && (
+            <p className="tal-player-reconnecting tal-text-body-large" role="status">
+              {view.reconnecting}
+            </p>
+          )}
           <button
             type="button"
             className="tal-button"
@@ -159,9 +164,14 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
           </button>
         </div>
       )}
-      {!view.inFailureState && view.showSpinner && (
+      {!view.inFailureState && (view.showSpinner || view.reconnecting) && (
         <div className="tal-player-centre">
-          <Spinner />
+          <Spinner label={view.reconnecting ?? undefined} />
+          {view.reconnecting && (
+            <p className="tal-player-reconnecting tal-text-title-medium" role="status">
+              {view.reconnecting}
+            </p>
+          )}
         </div>
       )}
       {!showControlLayer && view.canWatchOnTv && (
