@@ -237,6 +237,11 @@ export class NativePlayerController extends NativePlayback {
     return this.tv.watchOnTv();
   }
 
+  /** Takes the stream back from the TV it was sent to, as the dialog's "Disconnect TV" does. */
+  disconnectTv(): Promise<void> {
+    return this.tv.disconnect();
+  }
+
   // -- leaving ----------------------------------------------------------------------------------------------------
 
   /** Whether the back action must go through `closePlayer` (a recording has to be finished first). */
@@ -271,6 +276,7 @@ export class NativePlayerController extends NativePlayback {
       showFailurePanel: inFailureState && this.tv.castTarget === null,
       showSpinner:
         !inFailureState &&
+        this.tv.castTarget === null &&
         (this.switching || (!this.started && notPlaying) || (engineState.isBuffering && notPlaying)),
       reconnecting: attempt === null || this.tv.onTv ? null : reconnectingText(attempt),
       picture: this.choices.picture,

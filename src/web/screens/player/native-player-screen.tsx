@@ -13,6 +13,7 @@ import type { PageProps } from '../../ui/page-props';
 import { useController } from '../../ui/use-controller';
 import { CastDevicesDialog } from './cast-devices-dialog';
 import { WatchOnTvButton } from './watch-on-tv-button';
+import { PlayingOnTv } from './playing-on-tv';
 import { PlayerControls } from './player-controls';
 import { pagePlayerDisplay } from './player-display-control';
 import { PlayerIcon, Spinner } from './player-icons';
@@ -173,6 +174,9 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
             </p>
           )}
         </div>
+      )}
+      {view.castTarget !== null && (
+        <PlayingOnTv tv={view.castTarget} onDisconnect={() => void controller.disconnectTv()} />
       )}
       {!showControlLayer && view.canWatchOnTv && (
         <WatchOnTvButton
