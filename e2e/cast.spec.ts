@@ -121,6 +121,9 @@ test.describe('with the mouse', () => {
     await expect.poll(() => renderer.state).toBe('PLAYING');
     expect(renderer.currentUri).toMatch(new RegExp(`^${provider.url.replace(/\/$/, '')}/live/`));
     await expect.poll(videoPaused).toBe(true);
+    const onTv = page.getByRole('status').filter({ hasText: 'Playing On Living Room TV' });
+    await expect(onTv).toBeVisible();
+    await expect(onTv.getByRole('button', { name: 'Disconnect' })).toBeVisible();
 
     await page.mouse.move(640, 300);
     const button = page.getByRole('button', { name: 'Watch On TV' });
@@ -132,6 +135,7 @@ test.describe('with the mouse', () => {
     await expect(dialog()).toHaveCount(0);
     await expect.poll(() => renderer.state).toBe('STOPPED');
     await expectPlaying(page);
+    await expect(onTv).toHaveCount(0);
   });
 });
 
@@ -159,5 +163,16 @@ test.describe('on a TV, with the remote only', () => {
     await page.keyboard.press('Escape');
     await expect(dialog()).toHaveCount(0);
     expect(renderer.state).toBe('PLAYING');
+
+    // The screen says where the stream plays, and its Disconnect takes it back.
+    const disconnect = page
+      .getByRole('status')
+      .filter({ hasText: 'Playing On Living Room TV' })
+      .getByRole('button', { name: 'Disconnect' });
+    await focusWithKeys(disconnect);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => renderer.state).toBe('STOPPED');
+    await expect(disconnect).toHaveCount(0);
+    await expectPlaying(page);
   });
 });

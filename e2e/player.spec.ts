@@ -79,6 +79,45 @@ test('a channel from the library plays; controls hide and return; zapping keeps 
   await expect.poll(() => wakeLocks(page)).toBe(1);
 });
 
+test('on a desktop the mouse shows the controls, and the keys pause, mute, set the volume and go full screen', async () => {
+  const video = page.locator('.tal-player-surface-box video');
+  const read = () =>
+    video.evaluate((element: HTMLVideoElement) => ({
+      paused: element.paused,
+      muted: element.muted,
+      volume: Math.round(element.volume * 100),
+      remote: element.disableRemotePlayback,
+    }));
+  await expectPlaying(page);
+  expect((await read()).remote).toBe(true);
+  await expect(player()).toHaveAttribute('data-controls', 'hidden', { timeout: 6_000 });
+  await page.mouse.move(300, 300);
+  await page.mouse.move(320, 310);
+  await expect(player()).toHaveAttribute('data-controls', 'shown');
+  await expect(player()).toHaveAttribute('data-controls', 'hidden', { timeout: 6_000 });
+
+  await player().focus();
+  await page.keyboard.press('m');
+  await expect.poll(async () => (await read()).muted).toBe(true);
+  await expect(page.getByRole('button', { name: 'Unmute' })).toBeVisible();
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(read).toMatchObject({ muted: false, volume: 90 });
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(async () => (await read()).volume).toBe(100);
+
+  await page.keyboard.press('f');
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+  await page.keyboard.press('f');
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(false);
+
+  await player().focus();
+  await page.keyboard.press(' ');
+  await expect.poll(async () => (await read()).paused).toBe(true);
+  await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+  await page.keyboard.press(' ');
+  await expectPlaying(page);
+});
+
 test('the options menu changes picture, format and buffer, and the information shows them', async () => {
   await chooseOption('Fit whole picture');
   await expect.poll(async () => (await surface().boundingBox())?.width).toBeCloseTo(1280, 0);
@@ -170,7 +209,16 @@ test('the missing channel shows the failure panel, and Reconnect tries again', a
   await openFromLibrary(page, 'Live TV', 'Test: Not Found (404)', TEST_CHANNELS);
   const panel = page.getByRole('alert').filter({ hasText: 'This stream could not be played.' });
   await expect(panel).toBeVisible({ timeout: 10_000 });
-  expect(await panel.locator('p').evaluate((text) => (text as HTMLElement).innerText)).toBe(FAILED_TEXT);
+  expect(
+    await panel
+      .locator('p')
+      .first()
+      .evaluate((text) => (text as HTMLElement).innerText),
+  ).toBe(FAILED_TEXT);
+  // The automatic reconnects are said under the panel, which stays up through them.
+  await expect(panel.getByRole('status')).toHaveText(/^Reconnecting… \([12] of 2\)$/);
+  await expect(panel.getByRole('status')).toHaveCount(0, { timeout: 20_000 });
+  await expect(panel).toBeVisible();
   const requests = world.provider.streamRequests.length;
   await panel.getByRole('button', { name: 'Reconnect' }).click();
   await expect.poll(() => world.provider.streamRequests.length).toBeGreaterThan(requests);

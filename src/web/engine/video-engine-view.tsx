@@ -37,6 +37,14 @@ export function VideoEngineView({ engine, aspectRatio, placeholder, style }: Vid
 
   useEffect(() => {
     const element = video.current;
+    if (!element) return;
+    // TALVORA sends streams to TVs itself (Watch On TV): the browser's own cast button stays off the video.
+    element.disableRemotePlayback = true;
+    element.setAttribute('x-webkit-airplay', 'deny');
+  }, []);
+
+  useEffect(() => {
+    const element = video.current;
     if (!element || !(engine instanceof WebVideoEngine)) return;
     engine.attach(element);
     return () => engine.detach(element);

@@ -34,6 +34,9 @@ export class WebSystemPlayer implements SystemPlayer {
     this.address = creation.address;
     this.element = document.createElement('video');
     this.element.playsInline = true;
+    // No browser cast button over the video: Watch On TV is how streams reach a TV.
+    this.element.disableRemotePlayback = true;
+    this.element.setAttribute('x-webkit-airplay', 'deny');
     this.element.preload = 'auto';
     this.element.style.width = '100%';
     this.element.style.height = '100%';

@@ -5,6 +5,7 @@ import type { ProviderClient } from '../../services/provider/provider-client';
 import { PlayableMedia, PlayerConnection, PlayerFailure, type SectionKey } from '../../model/records';
 import { DEFAULT_PLAYER_PREFERENCES } from '../../services/settings/player-preferences';
 import {
+  CLOSE_TAB_TO_LEAVE,
   PlayerLibraryController,
   SYNC_COMPLETE,
   SYNC_STARTED,
@@ -115,6 +116,8 @@ describe('PlayerLibraryController', () => {
   let onProgress: (action: string, bytes: number) => void;
   let tv: boolean;
   let closed: number;
+  /** What closing the application answers: false where a page cannot close itself. */
+  let closes: boolean;
   const controllers: PlayerLibraryController[] = [];
 
   beforeEach(() => {
@@ -127,6 +130,7 @@ describe('PlayerLibraryController', () => {
     repository.sections.set('live', live);
     tv = false;
     closed = 0;
+    closes = true;
   });
 
   afterEach(() => {
@@ -152,7 +156,10 @@ describe('PlayerLibraryController', () => {
       prefsStore: () => storage,
       loadPreferences: async () => DEFAULT_PLAYER_PREFERENCES,
       isTv: () => tv,
-      closeApplication: () => closed++,
+      closeApplication: () => {
+        closed++;
+        return closes;
+      },
       createGuide: () => guide,
     });
     controllers.push(controller);
@@ -312,6 +319,17 @@ describe('PlayerLibraryController', () => {
     answer.resolve(1);
     await vi.runAllTimersAsync();
     expect(closed).toBe(1);
+    expect(overlays.notices).toEqual([]);
+  });
+
+  it('says how to leave when the page cannot close itself', async () => {
+    tv = true;
+    closes = false;
+    const controller = await open();
+    overlays.dialog = async <T>(spec: Parameters<FakeOverlays['dialog']>[0]) => spec.actions[1]!.value as T;
+    await controller.confirmExit();
+    expect(closed).toBe(1);
+    expect(overlays.notices).toEqual([CLOSE_TAB_TO_LEAVE]);
   });
 
   it('back in a section goes home; on a phone back on the home page leaves', async () => {

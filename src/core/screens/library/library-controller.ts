@@ -27,6 +27,9 @@ import {
 } from './library-derivation';
 import { prepareNameIndex } from '../../services/library/name-index';
 
+/** Said after Exit where the page may not close itself. */
+export const CLOSE_TAB_TO_LEAVE = 'Close This Tab To Leave TALVORA.';
+
 /** What the library needs of the account's `CatalogueRepository`. */
 export interface LibraryRepository extends LibraryCatalogueState {
   subscribe(listener: () => void): () => void;
@@ -55,8 +58,11 @@ export interface PlayerLibraryOptions {
   prefsStore?: () => Pick<KeyValueStore, 'get' | 'set'>;
   loadPreferences?: () => Promise<PlayerPreferences>;
   isTv?: () => boolean;
-  /** Closes the whole application (the TV exit dialog's "Exit"). */
-  closeApplication?: () => void;
+  /**
+   * Closes the whole application (the TV exit dialog's "Exit"); answers false where the platform cannot close
+   * itself (a browser tab the user opened), and the viewer is told how to leave instead.
+   */
+  closeApplication?: () => boolean | void;
   /** The account's programme guide; none leaves the guide out. */
   createGuide?: (provider: ProviderClient) => PlayerGuide | null;
 }
@@ -119,7 +125,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   private readonly prefsStore: () => Pick<KeyValueStore, 'get' | 'set'>;
   private readonly loadPreferences: () => Promise<PlayerPreferences>;
   private readonly isTv: () => boolean;
-  private readonly closeApplication: () => void;
+  private readonly closeApplication: () => boolean | void;
   private favouriteKeyText: Promise<string> | null = null;
   private indexTimer: Timer | null = null;
   private readonly indexed = new WeakSet<readonly PlayableMedia[]>();
@@ -439,7 +445,9 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     } finally {
       this.exitPromptOpen = false;
     }
-    if (exit === true && !this.disposed) this.closeApplication();
+    if (exit === true && !this.disposed && this.closeApplication() === false) {
+      this.overlays.notice(CLOSE_TAB_TO_LEAVE, NOTICE_MS);
+    }
   }
 
   protected buildSnapshot(): PlayerLibraryView {

@@ -181,6 +181,55 @@ describe('NativePlayerController', () => {
       expect(overlays.dialogs.at(-1)!.message).toContain('Reconnects: 2');
     });
 
+    it('says which reconnect is under way, and keeps the failure panel up through the retries', async () => {
+      provider.allowedFormats = new Set<LiveFormat>(['ts']);
+      const player = open();
+      const seen: Array<[boolean, string | null]> = [];
+      await vi.advanceTimersByTimeAsync(25_000);
+      for (let second = 25; second < 90; second++) {
+        const view = player.getSnapshot();
+        const last = seen.at(-1);
+        if (!last || last[0] !== view.showFailurePanel || last[1] !== view.reconnecting)
+          seen.push([view.showFailurePanel, view.reconnecting]);
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+      expect(engines.created).toHaveLength(3);
+      expect(seen).toEqual([
+        [true, 'Reconnecting… (1 of 2)'],
+        [true, 'Reconnecting… (2 of 2)'],
+        [true, null],
+      ]);
+    });
+
+    it('an error panel stays until playback really resumes; a stall says it reconnects without a panel', async () => {
+      const player = open();
+      engines.last.emit({ errorDescription: 'Connection refused' });
+      expect(player.getSnapshot()).toMatchObject({
+        showFailurePanel: true,
+        reconnecting: 'Reconnecting… (1 of 2)',
+      });
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(engines.created).toHaveLength(2);
+      expect(player.getSnapshot()).toMatchObject({
+        showFailurePanel: true,
+        reconnecting: 'Reconnecting… (1 of 2)',
+      });
+      live(engines.last);
+      expect(player.getSnapshot()).toMatchObject({ showFailurePanel: false, reconnecting: null });
+
+      engines.last.buffer();
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect(player.getSnapshot()).toMatchObject({
+        showFailurePanel: false,
+        reconnecting: 'Reconnecting… (2 of 2)',
+      });
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(engines.created).toHaveLength(3);
+      expect(player.getSnapshot().reconnecting).toBe('Reconnecting… (2 of 2)');
+      live(engines.last);
+      expect(player.getSnapshot().reconnecting).toBeNull();
+    });
+
     it('switches an automatic TS stream to HLS once and never back', async () => {
       open();
       engines.last.fail();
@@ -457,6 +506,42 @@ describe('NativePlayerController', () => {
       expect(player.getSnapshot()).toMatchObject({ controlsVisible: true, optionsOpen: true });
       player.dismissOptions();
       expect(player.getSnapshot().optionsOpen).toBe(false);
+    });
+
+    it('a mouse move shows hidden controls and restarts their timer; the click that follows keeps them', async () => {
+      const player = open();
+      live(engines.last);
+      await vi.advanceTimersByTimeAsync(4_000);
+      player.pointerMoved();
+      player.tapVideo();
+      expect(player.getSnapshot().controlsVisible).toBe(true);
+      await vi.advanceTimersByTimeAsync(3_000);
+      player.pointerMoved();
+      await vi.advanceTimersByTimeAsync(3_999);
+      expect(player.getSnapshot().controlsVisible).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(player.getSnapshot().controlsVisible).toBe(false);
+      // A click well after the move toggles as a tap does.
+      player.pointerMoved();
+      await vi.advanceTimersByTimeAsync(1_000);
+      player.tapVideo();
+      expect(player.getSnapshot().controlsVisible).toBe(false);
+    });
+
+    it('keeps volume and mute for the device and gives them to every new instance', async () => {
+      storage.values.set('tal.player.volume.v1', JSON.stringify({ level: 40, muted: false }));
+      const player = open();
+      await settle();
+      expect(player.getSnapshot().volume).toEqual({ level: 40, muted: false });
+      expect(engines.last.callsOf('setVolume').at(-1)?.volume).toBe(40);
+      player.toggleMute();
+      player.stepVolume(-10);
+      await player.next();
+      expect(engines.last.callsOf('setVolume').map((call) => call.volume)).toEqual([30]);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(JSON.parse(storage.values.get('tal.player.volume.v1')!)).toEqual({ level: 30, muted: false });
+      player.setVolume(0);
+      expect(player.getSnapshot().volume).toEqual({ level: 0, muted: false });
     });
 
     it('restarts for a changed buffer or decoder only, and for every format choice', async () => {

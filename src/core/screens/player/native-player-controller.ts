@@ -4,6 +4,7 @@ import type { NativePlayerSnapshot } from './native-player-types';
 import { NativePlayback, ignoreControlFailure } from './native-player-playback';
 import type { BoxSize } from '../../services/playback/playback-layout';
 import { playbackInformationText } from '../../services/playback/player-options';
+import { reconnectingText } from './player-recovery';
 
 export * from './native-player-types';
 export { MAX_AUTOMATIC_RECONNECTS, START_WATCHDOG_MS, STALL_LIMIT_MS } from './player-recovery';
@@ -95,6 +96,27 @@ export class NativePlayerController extends NativePlayback {
   /** A tap on the video toggles the controls. */
   tapVideo(): void {
     this.controls.tap();
+  }
+
+  /** The mouse moved over the player: the controls show, and hide again 4 seconds after the last move. */
+  pointerMoved(): void {
+    this.controls.pointerMoved();
+  }
+
+  /** Sets the volume, 0 to 100; above 0 it also unmutes. */
+  setVolume(level: number): void {
+    this.sound.setLevel(level);
+  }
+
+  /** Raises or lowers the volume by `delta` and shows the controls, where the level is drawn. */
+  stepVolume(delta: number): void {
+    this.sound.stepLevel(delta);
+    this.showControls();
+  }
+
+  toggleMute(): void {
+    this.sound.toggleMute();
+    this.showControls();
   }
 
   /** A double tap switches between filling the screen and fitting the whole picture. */
@@ -215,6 +237,11 @@ export class NativePlayerController extends NativePlayback {
     return this.tv.watchOnTv();
   }
 
+  /** Takes the stream back from the TV it was sent to, as the dialog's "Disconnect TV" does. */
+  disconnectTv(): Promise<void> {
+    return this.tv.disconnect();
+  }
+
   // -- leaving ----------------------------------------------------------------------------------------------------
 
   /** Whether the back action must go through `closePlayer` (a recording has to be finished first). */
@@ -231,7 +258,9 @@ export class NativePlayerController extends NativePlayback {
 
   protected buildSnapshot(): NativePlayerSnapshot {
     const engineState = this.controller.value;
-    const inFailureState = this.failed || engineState.errorDescription !== '';
+    // A panel shown stays up through the automatic reconnects behind it.
+    const inFailureState = this.failed || engineState.errorDescription !== '' || this.recovery.failureHeld;
+    const attempt = this.recovery.reconnectAttempt;
     const notPlaying = !engineState.isPlaying;
     return {
       item: this.item,
@@ -247,7 +276,9 @@ export class NativePlayerController extends NativePlayback {
       showFailurePanel: inFailureState && this.tv.castTarget === null,
       showSpinner:
         !inFailureState &&
+        this.tv.castTarget === null &&
         (this.switching || (!this.started && notPlaying) || (engineState.isBuffering && notPlaying)),
+      reconnecting: attempt === null || this.tv.onTv ? null : reconnectingText(attempt),
       picture: this.choices.picture,
       canPrevious: this.index >= 1,
       canNext: this.index + 1 < this.items.length,
@@ -263,6 +294,7 @@ export class NativePlayerController extends NativePlayback {
       programme: this.guideLine?.line(this.item) ?? null,
       screenFocusRequest: this.controls.screenFocusRequest,
       isTv: this.isTv,
+      volume: this.sound.volume,
     };
   }
 }

@@ -26,6 +26,7 @@ import { PlayerGuideLine } from './player-guide-line';
 import type { PlayerReadout } from './player-readout';
 import { PlayerRecovery } from './player-recovery';
 import { PlayerResume } from './player-resume';
+import { PlayerSound } from './player-sound';
 import { PlayerWatchOnTv } from './player-watch-on-tv';
 
 /** Pauses in the background (not for a system dialog over the player); notes whether to resume as it leaves. */
@@ -61,6 +62,8 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   protected readonly background: BackgroundPause;
   private readonly awakeLock: ScreenAwake;
   protected readonly controls: PlayerControlLayer;
+  /** Volume and mute, kept for the device. */
+  protected readonly sound: PlayerSound;
   protected readonly choices: PlayerChoices;
   /** The recording of what plays: the relay tees the stream this player already receives into a file. */
   protected readonly recorder: LiveRecording;
@@ -98,6 +101,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     );
     this.awakeLock = new ScreenAwake(options.wakeLock ?? platform().wakeLock, this.preferences.keepAwake);
     this.controls = new PlayerControlLayer(this, changed);
+    this.sound = new PlayerSound(this, options.prefsStore ?? platform().prefsStore, changed);
     this.choices = new PlayerChoices(
       this,
       {
@@ -176,6 +180,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     this.guideLine = options.guide ? this.own(new PlayerGuideLine(options.guide, changed)) : null;
     this.own(this.recovery);
     this.own(this.controls);
+    this.own(this.sound);
     this.own(this.tv);
   }
 
@@ -237,6 +242,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
         account: this.provider.connection?.address,
       }),
     );
+    this.sound.instanceOpened();
   }
 
   private trackedSetup(): TrackedSetup {
@@ -256,7 +262,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     const state = this.controller.value;
     this.resume.engineChanged(state.isInitialized);
     const seen = this.tracking.observe(state, this.trackedSetup());
-    this.recovery.engineChanged(state, seen.progressed, seen.firstPlay);
+    this.recovery.engineChanged(state, seen.progressed, seen.firstPlay, seen.beganPlaying);
     // The controls appear whenever playback begins.
     if (seen.beganPlaying) this.showControls();
     this.setAwake(this.awakeRequest());

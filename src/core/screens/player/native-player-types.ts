@@ -11,6 +11,7 @@ import type { VideoEngine, VideoEngineFactory, VideoEngineState } from '../../co
 import type { TraceRecorder } from './playback-tracking';
 import type { ProgrammeLine } from './player-guide-line';
 import type { PlayerOptionEntry } from '../../services/playback/player-options';
+import type { PlayerVolume } from '../../services/settings/player-volume';
 
 export const PLAYBACK_FAILED_TEXT =
   'This stream could not be played.\nTry reconnecting or choose another channel.';
@@ -69,6 +70,8 @@ export interface NativePlayerSnapshot {
   /** The failure panel shows (failure state, and the stream is not on a TV). */
   readonly showFailurePanel: boolean;
   readonly showSpinner: boolean;
+  /** "Reconnecting… (1 of 2)" while an automatic reconnect is pending or its instance is starting. */
+  readonly reconnecting: string | null;
   readonly picture: PictureMode;
   readonly canPrevious: boolean;
   readonly canNext: boolean;
@@ -89,4 +92,6 @@ export interface NativePlayerSnapshot {
   /** Raised when the controls hide on a TV: the view gives the focus back to the screen. */
   readonly screenFocusRequest: number;
   readonly isTv: boolean;
+  /** The sound as the viewer set it on this device. */
+  readonly volume: PlayerVolume;
 }

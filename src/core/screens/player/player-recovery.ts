@@ -8,6 +8,11 @@ export const STALL_LIMIT_MS = 15_000;
 /** Automatic reconnects allowed between two starts the user asked for. */
 export const MAX_AUTOMATIC_RECONNECTS = 2;
 
+/** What the player says while an automatic reconnect is pending or its new instance is starting. */
+export function reconnectingText(attempt: number): string {
+  return `Reconnecting… (${attempt} of ${MAX_AUTOMATIC_RECONNECTS})`;
+}
+
 /** What the recovery policy asks of the player. */
 export interface RecoveryHooks {
   /** Foreground, not paused by the user, not switching, no TV dialog and no TV: the policy may act. */
@@ -53,6 +58,13 @@ export class PlayerRecovery {
   /** The format the automatic switch chose, or null. */
   fallbackFormat: LiveFormat | null = null;
   formatSwitched = false;
+  /**
+   * The failure panel, once shown, stays through the automatic reconnects behind it, so it does not flash on and
+   * off between them: until playback really moves again or the user starts the item anew.
+   */
+  failureHeld = false;
+  /** The automatic reconnect whose instance is starting, until it plays or the next failure. */
+  private startingAttempt: number | null = null;
   private startWatchdog: Timer | null = null;
   private recoveryTimer: Timer | null = null;
   private readonly timers = new Timers();
@@ -68,6 +80,11 @@ export class PlayerRecovery {
     return this.recoveryTimer?.pending ?? false;
   }
 
+  /** The reconnect under way (pending, or its instance starting), counted from 1; null when none is. */
+  get reconnectAttempt(): number | null {
+    return this.reconnectPending ? this.reconnects + 1 : this.startingAttempt;
+  }
+
   /** A new engine instance was created: it is not failed, and it has 25 s to play. */
   instanceOpened(): void {
     this.failed = false;
@@ -75,6 +92,7 @@ export class PlayerRecovery {
     this.startWatchdog = this.timers.after(START_WATCHDOG_MS, () => {
       if (!this.hooks.mayAct() || this.player.controller.value.isPlaying) return;
       this.failed = true;
+      this.failureHeld = true;
       this.hooks.changed();
       this.schedule();
     });
@@ -82,13 +100,23 @@ export class PlayerRecovery {
 
   /** A start the user asked for: two automatic reconnects again, and the automatic format from scratch. */
   userStart(): void {
+    this.failureHeld = false;
+    this.startingAttempt = null;
     this.reconnects = 0;
     this.fallbackFormat = null;
     this.formatSwitched = false;
   }
 
-  /** On every change notification; `progressed` when the position moved, `firstPlay` before the item played. */
-  engineChanged(state: VideoEngineState, progressed: boolean, firstPlay: boolean): void {
+  /**
+   * On every change notification; `progressed` when the position moved, `firstPlay` before the item played,
+   * `beganPlaying` when this instance plays and did not at the notification before.
+   */
+  engineChanged(
+    state: VideoEngineState,
+    progressed: boolean,
+    firstPlay: boolean,
+    beganPlaying = false,
+  ): void {
     if (progressed && state.isPlaying) {
       this.cancelReconnect();
       this.failed = false;
@@ -96,8 +124,15 @@ export class PlayerRecovery {
     if (state.isPlaying) {
       this.startWatchdog?.cancel();
       if (firstPlay) this.failed = false;
+      if (progressed || beganPlaying) {
+        this.failureHeld = false;
+        this.startingAttempt = null;
+      }
     }
-    if (state.errorDescription !== '') this.schedule();
+    if (state.errorDescription !== '') {
+      this.failureHeld = true;
+      this.schedule();
+    }
   }
 
   /** The stall watchdog, run by the player's ticker while the policy may act and the item has played. */
@@ -124,8 +159,11 @@ export class PlayerRecovery {
     if (this.reconnectPending) return;
     if (this.reconnects < MAX_AUTOMATIC_RECONNECTS) {
       this.recoveryTimer = this.timers.after((2 * this.reconnects + 2) * 1000, () => this.recover());
+      this.hooks.changed();
     } else {
       this.failed = true;
+      this.failureHeld = true;
+      this.startingAttempt = null;
       this.hooks.changed();
     }
   }
@@ -149,6 +187,8 @@ export class PlayerRecovery {
   private giveUp(): void {
     if (this.failed || this.ended) return;
     this.failed = true;
+    this.failureHeld = true;
+    this.startingAttempt = null;
     this.hooks.changed();
   }
 
@@ -156,6 +196,7 @@ export class PlayerRecovery {
     const player = this.player;
     if (!this.hooks.mayAct()) return;
     this.reconnects += 1;
+    this.startingAttempt = this.reconnects;
     if (player.canChooseFormat && player.chosenFormat === null && !this.formatSwitched) {
       const alternative: LiveFormat = player.activeFormat === 'ts' ? 'm3u8' : 'ts';
       if (player.allowedFormats.has(alternative)) {

@@ -1,5 +1,6 @@
 import { CastDialogRequest, watchOnTvRefusal } from './watch-on-tv';
 import type { PlayerReadout } from './player-readout';
+import type { VideoEngine } from '../../contracts/video-engine';
 
 /** What Watch On TV tells the player. */
 export interface WatchOnTvHooks {
@@ -73,14 +74,7 @@ export class PlayerWatchOnTv {
         this.castTarget = name;
         hooks.changed();
       },
-      onDisconnect: async () => {
-        await engine.stopRendererScanning();
-        if (current()) this.scanning = false;
-        await engine.play();
-        if (player.isDisposed || !current()) return;
-        this.castTarget = null;
-        hooks.changed();
-      },
+      onDisconnect: () => this.takeBack(engine),
     });
     this.tvDialog = dialog;
     hooks.changed();
@@ -88,6 +82,24 @@ export class PlayerWatchOnTv {
     this.tvDialog = null;
     this.tvDialogOpen = false;
     hooks.closed();
+  }
+
+  /** The player's own Disconnect, beside the dialog's: the stream comes back to this device. */
+  async disconnect(): Promise<void> {
+    if (this.castTarget === null || this.tvDialog !== null) return;
+    await this.takeBack(this.player.controller);
+  }
+
+  /** Stops the receiver search and plays on the device again; a newer instance is left as it is. */
+  private async takeBack(engine: VideoEngine): Promise<void> {
+    const { player, hooks } = this;
+    const current = () => engine === player.controller;
+    await engine.stopRendererScanning();
+    if (current()) this.scanning = false;
+    await engine.play();
+    if (player.isDisposed || !current()) return;
+    this.castTarget = null;
+    hooks.changed();
   }
 
   /** The player goes away: so does its dialog. */

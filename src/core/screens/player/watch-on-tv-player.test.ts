@@ -111,7 +111,7 @@ describe('Watch On TV in the player', () => {
     expect(engines.created).toHaveLength(1);
   });
 
-  it('Disconnect TV stops the search and plays on the device again', async () => {
+  it('Disconnect TV, in the dialog or over the video, stops the search and plays on the device again', async () => {
     open();
     const engine = engines.last;
     engine.startPlaying();
@@ -125,6 +125,14 @@ describe('Watch On TV in the player', () => {
     expect(dialog.getSnapshot().selectedTv).toBe('Living Room');
     await dialog.disconnect();
     await managing;
+    expect(engine.calls.map((call) => call.op).slice(-2)).toEqual(['stopRendererScanning', 'play']);
+    expect(player.getSnapshot().castTarget).toBeNull();
+
+    // The player's own Disconnect, shown over the video while a TV plays, does the same.
+    const again = player.watchOnTv();
+    await shownDialog().dialog.connect('dlna:1', 'Living Room');
+    await again;
+    await player.disconnectTv();
     expect(engine.calls.map((call) => call.op).slice(-2)).toEqual(['stopRendererScanning', 'play']);
     expect(player.getSnapshot().castTarget).toBeNull();
   });

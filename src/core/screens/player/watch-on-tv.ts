@@ -8,6 +8,9 @@ export const WATCH_ON_TV_TEXTS = {
   stopRecording: 'Stop Recording Before Connecting To Your TV.',
   savedRecording: 'For Saved Recordings, Use Your Phone’s Screen Mirroring Option.',
   waitForVideo: 'Wait For The Video To Load, Then Select Your TV.',
+  /** Said over the video while a TV plays the stream. */
+  playingOn: (tv: string) => `Playing On ${tv}`,
+  disconnect: 'Disconnect',
 } as const;
 
 export interface WatchOnTvConditions {

@@ -11,6 +11,7 @@ import { useController } from '../../ui/use-controller';
 import { PlayerCatalogueView, type PlayerCatalogueActions } from './player-catalogue-view';
 import { PlayerHome, type PlayerHomeActions } from './player-home';
 import { PosterAccountContext } from '../../ui/poster-image';
+import { closeWindow } from '../../platform/close-window';
 
 /** The library of the account in use: its home page or one of its sections. */
 export function PlayerLibrary({ route }: PageProps<Extract<Route, { name: 'library' }>>) {
@@ -22,7 +23,7 @@ export function PlayerLibrary({ route }: PageProps<Extract<Route, { name: 'libra
         onAccounts: route.onAccounts,
         navigator,
         overlays,
-        closeApplication: () => window.close(),
+        closeApplication: closeWindow,
       }),
   );
   useBackInterceptor(() => controller.back());

@@ -13,11 +13,14 @@ import type { PageProps } from '../../ui/page-props';
 import { useController } from '../../ui/use-controller';
 import { CastDevicesDialog } from './cast-devices-dialog';
 import { WatchOnTvButton } from './watch-on-tv-button';
+import { PlayingOnTv } from './playing-on-tv';
 import { PlayerControls } from './player-controls';
 import { pagePlayerDisplay } from './player-display-control';
 import { PlayerIcon, Spinner } from './player-icons';
 import { PlayerOptionsMenu } from './player-options-menu';
 import { useBoxSize } from './use-box-size';
+import { useDesktopPlayerKeys } from './use-desktop-player-keys';
+import { useFullscreen } from './use-fullscreen';
 import { VideoSurface } from './video-surface';
 import './player.css';
 
@@ -44,6 +47,10 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
 
   const screen = useRef<HTMLDivElement>(null);
   const box = useBoxSize(screen);
+  const [fullscreen, toggleFullscreen] = useFullscreen();
+  useDesktopPlayerKeys(screen, controller, view, toggleFullscreen, SKIP_MS);
+  // A double click of the mouse is the desktop's full screen; a double tap keeps its picture switch.
+  const lastPointer = useRef('');
 
   useBackInterceptor(() => {
     if (view.tvDialog) {
@@ -124,19 +131,29 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
       aria-label="TV Playback"
       data-autofocus={view.isTv ? '' : undefined}
       onKeyDown={onKeyDown}
+      onMouseMove={() => controller.pointerMoved()}
       data-controls={showControlLayer ? 'shown' : 'hidden'}
     >
       {!view.switching && <VideoSurface controller={controller} view={view} box={box} />}
       <div
         className="tal-player-touch"
         data-testid="player-touch"
+        onPointerDown={(event) => (lastPointer.current = event.pointerType)}
         onClick={() => controller.tapVideo()}
-        onDoubleClick={() => controller.doubleTapVideo()}
+        onDoubleClick={() => {
+          if (!view.isTv && lastPointer.current === 'mouse') toggleFullscreen();
+          else controller.doubleTapVideo();
+        }}
       />
       {view.showFailurePanel && (
         <div className="tal-player-failure" role="alert">
           <PlayerIcon name="error" size={48} />
           <p className="tal-text-title-medium">{PLAYBACK_FAILED_TEXT}</p>
+          {view.reconnecting && (
+            <p className="tal-player-reconnecting tal-text-body-large" role="status">
+              {view.reconnecting}
+            </p>
+          )}
           <button
             type="button"
             className="tal-button"
@@ -148,10 +165,18 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
           </button>
         </div>
       )}
-      {!view.inFailureState && view.showSpinner && (
+      {!view.inFailureState && (view.showSpinner || view.reconnecting) && (
         <div className="tal-player-centre">
-          <Spinner />
+          <Spinner label={view.reconnecting ?? undefined} />
+          {view.reconnecting && (
+            <p className="tal-player-reconnecting tal-text-title-medium" role="status">
+              {view.reconnecting}
+            </p>
+          )}
         </div>
+      )}
+      {view.castTarget !== null && (
+        <PlayingOnTv tv={view.castTarget} onDisconnect={() => void controller.disconnectTv()} />
       )}
       {!showControlLayer && view.canWatchOnTv && (
         <WatchOnTvButton
@@ -161,7 +186,14 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
           onWatch={() => void controller.watchOnTv()}
         />
       )}
-      {showControlLayer && <PlayerControls controller={controller} view={view} />}
+      {showControlLayer && (
+        <PlayerControls
+          controller={controller}
+          view={view}
+          fullscreen={fullscreen}
+          onToggleFullscreen={toggleFullscreen}
+        />
+      )}
       {view.tvDialog && <CastDevicesDialog key={view.generation} request={view.tvDialog} />}
       {view.optionsOpen && (
         <PlayerOptionsMenu

@@ -5,6 +5,7 @@ import type {
 import { clock } from '../../../core/services/playback/playback-layout';
 import { WatchOnTvButton } from './watch-on-tv-button';
 import { PlayerIcon } from './player-icons';
+import { PlayerDesktopControls } from './player-desktop-controls';
 
 /** A button about to be disabled (the list's first or last item) hands the focus to Play/Pause first. */
 function focusMainControl(from: HTMLElement): void {
@@ -15,9 +16,13 @@ function focusMainControl(from: HTMLElement): void {
 export function PlayerControls({
   controller,
   view,
+  fullscreen,
+  onToggleFullscreen,
 }: {
   controller: NativePlayerController;
   view: NativePlayerSnapshot;
+  fullscreen: boolean;
+  onToggleFullscreen: () => void;
 }) {
   const state = view.engineState;
   const playing = state.isPlaying;
@@ -157,6 +162,14 @@ export function PlayerControls({
           >
             <PlayerIcon name="subtitles" />
           </button>
+          {!view.isTv && (
+            <PlayerDesktopControls
+              controller={controller}
+              view={view}
+              fullscreen={fullscreen}
+              onToggleFullscreen={onToggleFullscreen}
+            />
+          )}
         </div>
       </footer>
     </div>
