@@ -26,6 +26,10 @@ import {
   type PlayerLibraryView,
 } from './library-derivation';
 import { prepareNameIndex } from '../../services/library/name-index';
+import { resumeKey } from '../../services/playback/resume-positions';
+import { WatchHistory, onWatchProgress, watchAccount } from '../../services/playback/watch-history';
+import { NO_WATCH_ROWS, type WatchRows } from './library-derivation';
+import { buildWatchRows } from './watch-rows';
 
 /** What the library needs of the account's `CatalogueRepository`. */
 export interface LibraryRepository extends LibraryCatalogueState {
@@ -55,6 +59,8 @@ export interface PlayerLibraryOptions {
   prefsStore?: () => Pick<KeyValueStore, 'get' | 'set'>;
   loadPreferences?: () => Promise<PlayerPreferences>;
   isTv?: () => boolean;
+  /** Where what was played is kept (one entry per title); the preferences storage by default. */
+  watchStore?: () => KeyValueStore;
   /** Closes the whole application (the TV exit dialog's "Exit"). */
   closeApplication?: () => void;
   /** The account's programme guide; none leaves the guide out. */
@@ -111,6 +117,9 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   private searchTimer: Timer | null = null;
   private lastProgress = 0;
   exitPromptOpen = false;
+  /** The Continue Watching and recent channels rows, and each title's progress. */
+  watchRows: WatchRows = NO_WATCH_ROWS;
+  readonly history: WatchHistory;
 
   private readonly connection: PlayerConnection;
   private readonly onAccounts: () => Promise<void>;
@@ -136,6 +145,9 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.loadPreferences = options.loadPreferences ?? (() => PlayerPreferences.load());
     this.isTv = options.isTv ?? (() => PlayerDevice.isTv);
     this.closeApplication = options.closeApplication ?? (() => undefined);
+    this.history = new WatchHistory(options.watchStore ?? (() => platform().prefsStore), () =>
+      watchAccount(this.connection),
+    );
     const createProvider =
       options.createProvider ?? ((connection, onProgress) => new ProviderClient(connection, { onProgress }));
     this.provider = createProvider(this.connection, this.forwardProgress);
@@ -152,6 +164,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       }),
     );
     if (this.guide) this.own(this.guide.subscribe(() => this.changed()));
+    this.own(onWatchProgress(() => void this.loadWatched()));
     this.started = this.initialize();
   }
 
@@ -167,6 +180,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       // Favourites that cannot be read start empty; the next toggle writes a fresh list.
       if (this.disposed) return;
     }
+    void this.loadWatched();
     try {
       await this.repository.initialize();
     } catch (error) {
@@ -176,6 +190,27 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.changed();
     // The guide never fails; it only stays empty.
     if (!this.disposed) void this.guide?.start();
+  }
+
+  /** Reads the watch history again (after the player closed); an unreadable one shows no rows. */
+  async loadWatched(): Promise<void> {
+    try {
+      const entries = await this.history.entries();
+      if (this.disposed) return;
+      this.watchRows = buildWatchRows(entries);
+      this.changed();
+    } catch {
+      // The rows stay as they were.
+    }
+  }
+
+  /** Notes that the item starts playing, so the home page can offer it again; never stops it playing. */
+  private async recordWatched(item: PlayableMedia): Promise<void> {
+    try {
+      await this.history.record(item, await resumeKey(this.provider.streamUrl(item)));
+    } catch {
+      // Only the rows miss it.
+    }
   }
 
   /** Download progress of the client: at most one report per 400 ms reaches the repository; the rest are dropped. */
@@ -335,8 +370,11 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       await this.navigator.push({ name: 'episodes', provider, series: item, preferences });
     } else {
       const guide = this.guide ?? undefined;
+      await this.recordWatched(item);
+      if (this.disposed) return;
       await this.navigator.push({ name: 'player', provider, items, startIndex: index, preferences, guide });
     }
+    if (!this.disposed) await this.loadWatched();
   }
 
   /** Syncs the whole library, with a notice at its start and one with its outcome. */
@@ -458,6 +496,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
         homeScope: this.homeScope,
         error: this.error,
         loadingCategory: this.loadingCategory,
+        watch: this.watchRows,
       },
       this.repository,
     );
