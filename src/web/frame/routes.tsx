@@ -12,6 +12,7 @@ import { AlternativePlayerScreen } from '../screens/player/alternative-player-sc
 import { NativePlayerScreen } from '../screens/player/native-player-screen';
 import { SeriesEpisodesPage } from '../screens/library/series-episodes';
 import { SignInPage } from '../screens/signin/sign-in-page';
+import { PinPromptPage } from '../screens/pin/pin-prompt-page';
 
 /** What a page view receives: its route and its key in the page stack (for back interception). */
 type RouteViews = { [N in Route['name']]: ComponentType<PageProps<Extract<Route, { name: N }>>> };
@@ -38,4 +39,5 @@ export const routeViews: RouteViews = {
   settings: PlayerSettingsScreen,
   notices: SoftwareNoticesPage,
   guide: GuideScreen,
+  pin: PinPromptPage,
 };

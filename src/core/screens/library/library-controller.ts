@@ -9,6 +9,7 @@ import { LegacyPortalException } from '../../services/portal/legacy-portal-clien
 import { ProviderClient } from '../../services/provider/provider-client';
 import {
   isPlayerFailure,
+  SECTION_KEYS,
   SECTION_LABELS,
   type PlayableMedia,
   type PlayerConnection,
@@ -30,6 +31,14 @@ import { resumeKey } from '../../services/playback/resume-positions';
 import { WatchHistory, onWatchProgress, watchAccount } from '../../services/playback/watch-history';
 import { NO_WATCH_ROWS, type WatchRows } from './library-derivation';
 import { buildWatchRows } from './watch-rows';
+import {
+  isCategoryLocked,
+  lockedCategoryKey,
+  NO_LOCK,
+  ParentalLock,
+  type ParentalLockState,
+} from '../../services/settings/parental-lock';
+import { lockSection } from './lock-section';
 
 /** What the library needs of the account's `CatalogueRepository`. */
 export interface LibraryRepository extends LibraryCatalogueState {
@@ -120,6 +129,10 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   /** The Continue Watching and recent channels rows, and each title's progress. */
   watchRows: WatchRows = NO_WATCH_ROWS;
   readonly history: WatchHistory;
+  readonly lock: ParentalLock;
+  /** The PIN was given once: locked categories stay open for the life of this library. */
+  unlocked = false;
+  lockState: ParentalLockState = NO_LOCK;
 
   private readonly connection: PlayerConnection;
   private readonly onAccounts: () => Promise<void>;
@@ -145,6 +158,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.loadPreferences = options.loadPreferences ?? (() => PlayerPreferences.load());
     this.isTv = options.isTv ?? (() => PlayerDevice.isTv);
     this.closeApplication = options.closeApplication ?? (() => undefined);
+    this.lock = new ParentalLock(this.prefsStore);
     this.history = new WatchHistory(options.watchStore ?? (() => platform().prefsStore), () =>
       watchAccount(this.connection),
     );
@@ -181,6 +195,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       if (this.disposed) return;
     }
     void this.loadWatched();
+    await this.loadLock();
+    if (this.disposed) return;
     try {
       await this.repository.initialize();
     } catch (error) {
@@ -274,10 +290,43 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.changed();
   }
 
+  /** Reads the lock's settings again (at start and after Settings closed). */
+  private async loadLock(): Promise<void> {
+    try {
+      const state = await this.lock.state();
+      if (!this.disposed) this.lockState = state;
+    } catch {
+      // The preferences cannot be read at all: nothing else of the account can be either.
+    }
+  }
+
+  /** The category needs the PIN now: it is locked and the PIN was not given yet in this library. */
+  needsPin(section: string, category: string): boolean {
+    return !this.unlocked && isCategoryLocked(this.lockState, section, category);
+  }
+
+  /** Asks for the PIN; true once it was given. */
+  async askPin(): Promise<boolean> {
+    const pin = await this.navigator.push<string>({
+      name: 'pin',
+      options: {
+        title: 'Enter PIN',
+        message: 'This Category Is Locked.',
+        submit: (entered) => this.lock.check(entered),
+      },
+    });
+    if (pin === undefined || this.disposed) return false;
+    this.unlocked = true;
+    return true;
+  }
+
   /** Selects a category (or a country label with the country list); fetches it alone while the section is not stored. */
   async chooseCategory(name: string): Promise<void> {
-    const generation = ++this.generation;
     const section = this.selectedSection;
+    if (name !== ALL_CATEGORIES && !this.byCountry && this.needsPin(section, name)) {
+      if (!(await this.askPin()) || this.disposed) return;
+    }
+    const generation = ++this.generation;
     this.selectedCategory = name;
     this.error = null;
     this.loadingCategory = false;
@@ -358,6 +407,9 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
 
   /** Plays an item from the list it was chosen in, or opens a series' episodes; waits until that page closes. */
   async open(item: PlayableMedia, items: readonly PlayableMedia[], index: number): Promise<void> {
+    if (this.needsPin(lockSection(item), item.category)) {
+      if (!(await this.askPin()) || this.disposed) return;
+    }
     try {
       await this.provider.authenticate();
     } catch (error) {
@@ -433,13 +485,29 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
         onMultiScreen: () => this.multiScreen(),
         onSync: () => this.refresh(),
         onClearCatalogue: () => this.repository.clearCache(),
+        lockableCategories: () => this.lockableCategories(),
       },
     });
+    if (this.disposed) return;
+    await this.loadLock();
     if (this.disposed) return;
     const preferences = await this.loadPreferences();
     if (this.disposed) return;
     this.preferences = preferences;
     this.changed();
+  }
+
+  /** Every category known now, section by section: the provider's lists and those of the stored items. */
+  lockableCategories(): { key: string; label: string }[] {
+    const found: { key: string; label: string }[] = [];
+    for (const section of SECTION_KEYS) {
+      const names = new Set(this.sectionCategories.get(section)?.values() ?? []);
+      for (const item of this.repository.sections.get(section) ?? []) names.add(item.category);
+      for (const name of names) {
+        found.push({ key: lockedCategoryKey(section, name), label: `${SECTION_LABELS[section]} · ${name}` });
+      }
+    }
+    return found;
   }
 
   accounts(): Promise<void> {
