@@ -294,7 +294,9 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   private async loadLock(): Promise<void> {
     try {
       const state = await this.lock.state();
-      if (!this.disposed) this.lockState = state;
+      if (this.disposed) return;
+      this.lockState = state;
+      this.changed();
     } catch {
       // The preferences cannot be read at all: nothing else of the account can be either.
     }
@@ -317,6 +319,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     });
     if (pin === undefined || this.disposed) return false;
     this.unlocked = true;
+    this.changed();
     return true;
   }
 
@@ -549,6 +552,28 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   }
 
   protected buildSnapshot(): PlayerLibraryView {
+    return this.withoutLocked(this.buildUnfiltered());
+  }
+
+  /** Until the PIN is given, items of locked categories are left out of lists and search results. */
+  private withoutLocked(view: PlayerLibraryView): PlayerLibraryView {
+    if (this.unlocked || this.lockState.pin === null) return view;
+    const lockedNames = new Map<string, boolean>();
+    const shown = (item: PlayableMedia) => {
+      const key = lockedCategoryKey(lockSection(item), item.category);
+      let locked = lockedNames.get(key);
+      if (locked === undefined) {
+        locked = this.needsPin(lockSection(item), item.category);
+        lockedNames.set(key, locked);
+      }
+      return !locked;
+    };
+    if (view.page === 'home') return { ...view, results: view.results.filter(shown) };
+    // A locked category opened with the PIN shows everything, so only lists that mix categories are filtered.
+    return { ...view, items: view.items.filter(shown) };
+  }
+
+  private buildUnfiltered(): PlayerLibraryView {
     return buildLibrary(
       {
         accountName: this.connection.name,
