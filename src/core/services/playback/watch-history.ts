@@ -70,7 +70,7 @@ function decodeEntry(key: string, text: string | null): WatchedEntry | null {
     const value = JSON.parse(text) as Record<string, unknown>;
     const item = value['item'] as Record<string, unknown> | undefined;
     if (typeof value !== 'object' || value === null || typeof item !== 'object' || item === null) return null;
-    const text_ = (name: string) => (typeof item[name] === 'string' ? (item[name] as string) : '');
+    const field = (name: string) => (typeof item[name] === 'string' ? (item[name] as string) : '');
     const number = (name: string) => (typeof value[name] === 'number' ? (value[name] as number) : 0);
     const kind = item['kind'] as MediaKind;
     if (!KINDS.includes(kind) || typeof value['account'] !== 'string') return null;
@@ -79,12 +79,12 @@ function decodeEntry(key: string, text: string | null): WatchedEntry | null {
       account: value['account'],
       key,
       item: new PlayableMedia({
-        id: text_('id'),
-        name: text_('name'),
+        id: field('id'),
+        name: field('name'),
         kind,
-        category: text_('category'),
-        image: text_('image'),
-        extension: text_('extension'),
+        category: field('category'),
+        image: field('image'),
+        extension: field('extension'),
         url: typeof item['url'] === 'string' ? item['url'] : null,
         headers: headers as Record<string, string>,
       }),

@@ -7,18 +7,14 @@ import './watch-rows.css';
 /** A thin bar of how far a title got, and a mark once it was watched to its end. */
 export function WatchMarks({ progress }: { progress: WatchProgress | null | undefined }) {
   if (!progress) return null;
-  return (
-    <>
-      {progress.watched ? (
-        <span className="tal-watched-mark" title="Watched" aria-label="Watched">
-          ✓
-        </span>
-      ) : (
-        <span className="tal-watch-progress" aria-hidden="true">
-          <span style={{ width: `${Math.round(progress.fraction * 100)}%` }} />
-        </span>
-      )}
-    </>
+  return progress.watched ? (
+    <span className="tal-watched-mark" title="Watched" aria-label="Watched">
+      ✓
+    </span>
+  ) : (
+    <span className="tal-watch-progress" aria-hidden="true">
+      <span style={{ width: `${Math.round(progress.fraction * 100)}%` }} />
+    </span>
   );
 }
 
