@@ -6,6 +6,7 @@ import type { PlayableMedia, PlayerConnection } from '../model/records';
 import type { PlayerPreferences } from '../services/settings/player-preferences';
 import type { PlayerSettingsScreenOptions } from './settings/settings-screen-options';
 import type { PlayerSignInOptions } from './signin/sign-in-options';
+import type { PinPromptOptions } from './pin/pin-prompt-options';
 
 /**
  * The pages a controller can open. Each screen adds its route here; the web app maps every name to a view
@@ -43,7 +44,8 @@ export type Route =
   | { name: 'settings'; options: PlayerSettingsScreenOptions }
   | { name: 'notices' }
   | { name: 'screens' }
-  | { name: 'guide'; options: GuideScreenOptions };
+  | { name: 'guide'; options: GuideScreenOptions }
+  | { name: 'pin'; options: PinPromptOptions };
 
 export interface Navigator {
   /** Opens a page on top of the stack; resolves with what the page pops with (undefined when it is just closed). */

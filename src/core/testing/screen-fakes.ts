@@ -23,6 +23,9 @@ export async function settle(turns = 50): Promise<void> {
 }
 
 export class MemoryStorage {
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
   readonly values = new Map<string, string>();
   failReads = false;
   /** Reads fail the way a store fails that holds data it cannot open now. */

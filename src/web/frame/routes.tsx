@@ -13,6 +13,7 @@ import { AlternativePlayerScreen } from '../screens/player/alternative-player-sc
 import { NativePlayerScreen } from '../screens/player/native-player-screen';
 import { SeriesEpisodesPage } from '../screens/library/series-episodes';
 import { SignInPage } from '../screens/signin/sign-in-page';
+import { PinPromptPage } from '../screens/pin/pin-prompt-page';
 
 /** What a page view receives: its route and its key in the page stack (for back interception). */
 type RouteViews = { [N in Route['name']]: ComponentType<PageProps<Extract<Route, { name: N }>>> };
@@ -40,4 +41,5 @@ export const routeViews: RouteViews = {
   notices: SoftwareNoticesPage,
   screens: ScreensPage,
   guide: GuideScreen,
+  pin: PinPromptPage,
 };

@@ -12,6 +12,8 @@ import {
   type LibraryRepository,
 } from './library-controller';
 import type { PlayerCatalogueViewModel, PlayerHomeView } from './library-derivation';
+import type { Route } from '../navigation';
+import { ParentalLock } from '../../services/settings/parental-lock';
 
 function item(kind: PlayableMedia['kind'], id: string, name: string, category = 'News'): PlayableMedia {
   return new PlayableMedia({ id, name, kind, category, image: '', extension: 'ts', url: null, headers: {} });
@@ -363,6 +365,33 @@ describe('PlayerLibraryController', () => {
     expect(navigator.pushed[0]).toMatchObject({ name: 'player', guide });
     controller.dispose();
     expect(calls).toEqual(['start', 'refresh', 'unsubscribe', 'dispose']);
+  });
+
+  it('with a PIN set, hides locked categories from lists and search until the PIN opens them', async () => {
+    await new ParentalLock(() => storage).setPin('1234');
+    await new ParentalLock(() => storage).setLockedCategories(['live:Sports']);
+    repository.sections.set('live', [...live, item('live', '3', 'Night', 'XXX Live')]);
+    const controller = await open();
+    controller.setSearchText('s');
+    await vi.advanceTimersByTimeAsync(220);
+    expect(homeView(controller).results.map((entry) => entry.name)).toEqual(['BBC NEWS HD']);
+    await controller.section('live');
+    expect(sectionView(controller).items).toEqual([live[0]]);
+
+    // Cancelled: the category stays closed; given: it opens and everything shows.
+    const choosing = controller.chooseCategory('Sports');
+    expect(navigator.top).toMatchObject({ name: 'pin' });
+    navigator.pop();
+    await choosing;
+    expect(sectionView(controller).selectedCategory).toBe('All');
+    const again = controller.chooseCategory('Sports');
+    const pinRoute = navigator.top as Extract<Route, { name: 'pin' }>;
+    expect(await pinRoute.options.submit('0000')).toEqual({ ok: false, waitMs: 1000 });
+    navigator.pop('1234');
+    await again;
+    expect(sectionView(controller).items).toEqual([live[1]]);
+    await controller.chooseCategory('All');
+    expect(sectionView(controller).items).toHaveLength(3);
   });
 
   it('dispose releases the repository and stops the pending search rebuild', async () => {

@@ -9,6 +9,7 @@ import { LegacyPortalException } from '../../services/portal/legacy-portal-clien
 import { ProviderClient } from '../../services/provider/provider-client';
 import {
   isPlayerFailure,
+  SECTION_KEYS,
   SECTION_LABELS,
   type PlayableMedia,
   type PlayerConnection,
@@ -26,6 +27,18 @@ import {
   type PlayerLibraryView,
 } from './library-derivation';
 import { prepareNameIndex } from '../../services/library/name-index';
+import { resumeKey } from '../../services/playback/resume-positions';
+import { WatchHistory, onWatchProgress, watchAccount } from '../../services/playback/watch-history';
+import { NO_WATCH_ROWS, type WatchRows } from './library-derivation';
+import { buildWatchRows } from './watch-rows';
+import {
+  isCategoryLocked,
+  lockedCategoryKey,
+  NO_LOCK,
+  ParentalLock,
+  type ParentalLockState,
+} from '../../services/settings/parental-lock';
+import { lockSection } from './lock-section';
 
 /** Said after Exit where the page may not close itself. */
 export const CLOSE_TAB_TO_LEAVE = 'Close This Tab To Leave TALVORA.';
@@ -58,6 +71,8 @@ export interface PlayerLibraryOptions {
   prefsStore?: () => Pick<KeyValueStore, 'get' | 'set'>;
   loadPreferences?: () => Promise<PlayerPreferences>;
   isTv?: () => boolean;
+  /** Where what was played is kept (one entry per title); the preferences storage by default. */
+  watchStore?: () => KeyValueStore;
   /**
    * Closes the whole application (the TV exit dialog's "Exit"); answers false where the platform cannot close
    * itself (a browser tab the user opened), and the viewer is told how to leave instead.
@@ -117,6 +132,13 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   private searchTimer: Timer | null = null;
   private lastProgress = 0;
   exitPromptOpen = false;
+  /** The Continue Watching and recent channels rows, and each title's progress. */
+  watchRows: WatchRows = NO_WATCH_ROWS;
+  readonly history: WatchHistory;
+  readonly lock: ParentalLock;
+  /** The PIN was given once: locked categories stay open for the life of this library. */
+  unlocked = false;
+  lockState: ParentalLockState = NO_LOCK;
 
   private readonly connection: PlayerConnection;
   private readonly onAccounts: () => Promise<void>;
@@ -142,6 +164,10 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.loadPreferences = options.loadPreferences ?? (() => PlayerPreferences.load());
     this.isTv = options.isTv ?? (() => PlayerDevice.isTv);
     this.closeApplication = options.closeApplication ?? (() => undefined);
+    this.lock = new ParentalLock(this.prefsStore);
+    this.history = new WatchHistory(options.watchStore ?? (() => platform().prefsStore), () =>
+      watchAccount(this.connection),
+    );
     const createProvider =
       options.createProvider ?? ((connection, onProgress) => new ProviderClient(connection, { onProgress }));
     this.provider = createProvider(this.connection, this.forwardProgress);
@@ -158,6 +184,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       }),
     );
     if (this.guide) this.own(this.guide.subscribe(() => this.changed()));
+    this.own(onWatchProgress(() => void this.loadWatched()));
     this.started = this.initialize();
   }
 
@@ -173,6 +200,9 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       // Favourites that cannot be read start empty; the next toggle writes a fresh list.
       if (this.disposed) return;
     }
+    void this.loadWatched();
+    await this.loadLock();
+    if (this.disposed) return;
     try {
       await this.repository.initialize();
     } catch (error) {
@@ -182,6 +212,27 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.changed();
     // The guide never fails; it only stays empty.
     if (!this.disposed) void this.guide?.start();
+  }
+
+  /** Reads the watch history again (after the player closed); an unreadable one shows no rows. */
+  async loadWatched(): Promise<void> {
+    try {
+      const entries = await this.history.entries();
+      if (this.disposed) return;
+      this.watchRows = buildWatchRows(entries);
+      this.changed();
+    } catch {
+      // The rows stay as they were.
+    }
+  }
+
+  /** Notes that the item starts playing, so the home page can offer it again; never stops it playing. */
+  private async recordWatched(item: PlayableMedia): Promise<void> {
+    try {
+      await this.history.record(item, await resumeKey(this.provider.streamUrl(item)));
+    } catch {
+      // Only the rows miss it.
+    }
   }
 
   /** Download progress of the client: at most one report per 400 ms reaches the repository; the rest are dropped. */
@@ -245,10 +296,46 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.changed();
   }
 
+  /** Reads the lock's settings again (at start and after Settings closed). */
+  private async loadLock(): Promise<void> {
+    try {
+      const state = await this.lock.state();
+      if (this.disposed) return;
+      this.lockState = state;
+      this.changed();
+    } catch {
+      // The preferences cannot be read at all: nothing else of the account can be either.
+    }
+  }
+
+  /** The category needs the PIN now: it is locked and the PIN was not given yet in this library. */
+  needsPin(section: string, category: string): boolean {
+    return !this.unlocked && isCategoryLocked(this.lockState, section, category);
+  }
+
+  /** Asks for the PIN; true once it was given. */
+  async askPin(): Promise<boolean> {
+    const pin = await this.navigator.push<string>({
+      name: 'pin',
+      options: {
+        title: 'Enter PIN',
+        message: 'This Category Is Locked.',
+        submit: (entered) => this.lock.check(entered),
+      },
+    });
+    if (pin === undefined || this.disposed) return false;
+    this.unlocked = true;
+    this.changed();
+    return true;
+  }
+
   /** Selects a category (or a country label with the country list); fetches it alone while the section is not stored. */
   async chooseCategory(name: string): Promise<void> {
-    const generation = ++this.generation;
     const section = this.selectedSection;
+    if (name !== ALL_CATEGORIES && !this.byCountry && this.needsPin(section, name)) {
+      if (!(await this.askPin()) || this.disposed) return;
+    }
+    const generation = ++this.generation;
     this.selectedCategory = name;
     this.error = null;
     this.loadingCategory = false;
@@ -329,6 +416,9 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
 
   /** Plays an item from the list it was chosen in, or opens a series' episodes; waits until that page closes. */
   async open(item: PlayableMedia, items: readonly PlayableMedia[], index: number): Promise<void> {
+    if (this.needsPin(lockSection(item), item.category)) {
+      if (!(await this.askPin()) || this.disposed) return;
+    }
     try {
       await this.provider.authenticate();
     } catch (error) {
@@ -341,8 +431,11 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       await this.navigator.push({ name: 'episodes', provider, series: item, preferences });
     } else {
       const guide = this.guide ?? undefined;
+      await this.recordWatched(item);
+      if (this.disposed) return;
       await this.navigator.push({ name: 'player', provider, items, startIndex: index, preferences, guide });
     }
+    if (!this.disposed) await this.loadWatched();
   }
 
   /** Syncs the whole library, with a notice at its start and one with its outcome. */
@@ -401,13 +494,29 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
         onMultiScreen: () => this.multiScreen(),
         onSync: () => this.refresh(),
         onClearCatalogue: () => this.repository.clearCache(),
+        lockableCategories: () => this.lockableCategories(),
       },
     });
+    if (this.disposed) return;
+    await this.loadLock();
     if (this.disposed) return;
     const preferences = await this.loadPreferences();
     if (this.disposed) return;
     this.preferences = preferences;
     this.changed();
+  }
+
+  /** Every category known now, section by section: the provider's lists and those of the stored items. */
+  lockableCategories(): { key: string; label: string }[] {
+    const found: { key: string; label: string }[] = [];
+    for (const section of SECTION_KEYS) {
+      const names = new Set(this.sectionCategories.get(section)?.values() ?? []);
+      for (const item of this.repository.sections.get(section) ?? []) names.add(item.category);
+      for (const name of names) {
+        found.push({ key: lockedCategoryKey(section, name), label: `${SECTION_LABELS[section]} · ${name}` });
+      }
+    }
+    return found;
   }
 
   accounts(): Promise<void> {
@@ -451,6 +560,28 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   }
 
   protected buildSnapshot(): PlayerLibraryView {
+    return this.withoutLocked(this.buildUnfiltered());
+  }
+
+  /** Until the PIN is given, items of locked categories are left out of lists and search results. */
+  private withoutLocked(view: PlayerLibraryView): PlayerLibraryView {
+    if (this.unlocked || this.lockState.pin === null) return view;
+    const lockedNames = new Map<string, boolean>();
+    const shown = (item: PlayableMedia) => {
+      const key = lockedCategoryKey(lockSection(item), item.category);
+      let locked = lockedNames.get(key);
+      if (locked === undefined) {
+        locked = this.needsPin(lockSection(item), item.category);
+        lockedNames.set(key, locked);
+      }
+      return !locked;
+    };
+    if (view.page === 'home') return { ...view, results: view.results.filter(shown) };
+    // A locked category opened with the PIN shows everything, so only lists that mix categories are filtered.
+    return { ...view, items: view.items.filter(shown) };
+  }
+
+  private buildUnfiltered(): PlayerLibraryView {
     return buildLibrary(
       {
         accountName: this.connection.name,
@@ -466,6 +597,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
         homeScope: this.homeScope,
         error: this.error,
         loadingCategory: this.loadingCategory,
+        watch: this.watchRows,
       },
       this.repository,
     );

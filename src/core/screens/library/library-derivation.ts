@@ -9,6 +9,7 @@ import {
   shownLine,
 } from './catalogue-texts';
 import { nameIndexOf } from '../../services/library/name-index';
+import type { WatchProgress } from '../../services/playback/watch-history';
 
 export type HomeScope = 'all' | SectionKey;
 
@@ -37,7 +38,27 @@ export interface LibrarySelection {
   readonly homeScope: HomeScope;
   readonly error: string | null;
   readonly loadingCategory: boolean;
+  /** None: no rows and no progress marks. */
+  readonly watch?: WatchRows;
 }
+
+/** What was watched: the home page's two rows and each title's progress. */
+export interface WatchRows {
+  /** Movies and episodes left part-way, last watched first, with their progress beside them. */
+  readonly continueItems: readonly PlayableMedia[];
+  readonly continueProgress: readonly WatchProgress[];
+  /** Live channels, last watched first. */
+  readonly recentChannels: readonly PlayableMedia[];
+  /** Progress by favourite id (kind, ":", id), for cards and episode rows. */
+  readonly progressById: ReadonlyMap<string, WatchProgress>;
+}
+
+export const NO_WATCH_ROWS: WatchRows = {
+  continueItems: [],
+  continueProgress: [],
+  recentChannels: [],
+  progressById: new Map(),
+};
 
 export type SectionCounts = Readonly<Record<SectionKey, number | null>>;
 
@@ -55,6 +76,7 @@ export interface PlayerHomeView {
   /** The trimmed, lower-cased search text; the page shows its search mode when it is not empty. */
   readonly query: string;
   readonly results: readonly PlayableMedia[];
+  readonly watch: WatchRows;
 }
 
 export interface PlayerCatalogueViewModel {
@@ -83,6 +105,7 @@ export interface PlayerCatalogueViewModel {
   readonly filterHint: string;
   readonly title: string;
   readonly shownLine: string;
+  readonly watch: WatchRows;
 }
 
 export type PlayerLibraryView = PlayerHomeView | PlayerCatalogueViewModel;
@@ -150,6 +173,7 @@ function buildHome(
   for (const section of SECTION_KEYS) progress[section] = catalogue.progress.get(section) ?? 0;
   return {
     page: 'home',
+    watch: selection.watch ?? NO_WATCH_ROWS,
     accountName: selection.accountName,
     scope: selection.homeScope,
     counts,
@@ -198,6 +222,7 @@ function buildSection(
 
   return {
     page: 'section',
+    watch: selection.watch ?? NO_WATCH_ROWS,
     selectedSection: section,
     sectionLabel: label,
     accountName: selection.accountName,

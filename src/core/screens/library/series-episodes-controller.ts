@@ -3,6 +3,15 @@ import type { Navigator, Overlays } from '../navigation';
 import type { ProviderClient } from '../../services/provider/provider-client';
 import type { PlayableMedia } from '../../model/records';
 import type { PlayerPreferences } from '../../services/settings/player-preferences';
+import { platform, type KeyValueStore } from '../../contracts/platform';
+import { resumeKey } from '../../services/playback/resume-positions';
+import {
+  WatchHistory,
+  onWatchProgress,
+  watchAccount,
+  watchProgress,
+  type WatchProgress,
+} from '../../services/playback/watch-history';
 
 export const EPISODES_RETRY = 'Cannot Load Episodes · Retry';
 export const ALL_SEASONS = 'All Seasons';
@@ -36,6 +45,8 @@ export interface SeriesEpisodesSnapshot {
   shown: readonly PlayableMedia[];
   /** "N Episodes". */
   countText: string;
+  /** How far each shown episode was watched, or null for one never started. */
+  progress: readonly (WatchProgress | null)[];
 }
 
 /** The distinct season labels (episode categories) in order of first appearance. */
@@ -59,14 +70,36 @@ export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot>
   private request = 0;
   /** A player opened from this page is still open: a second Enter must not stack another one. */
   private playerOpen = false;
+  /** Progress by episode id. */
+  private watched: ReadonlyMap<string, WatchProgress> = new Map();
+  private readonly history: WatchHistory;
 
   constructor(
     private readonly options: SeriesEpisodesOptions,
     private readonly navigator: Navigator,
     private readonly overlays: Overlays,
+    watchStore: () => KeyValueStore = () => platform().prefsStore,
   ) {
     super();
+    this.history = new WatchHistory(watchStore, () => watchAccount(options.provider.connection));
     void this.load();
+    void this.loadWatched();
+    this.own(onWatchProgress(() => void this.loadWatched()));
+  }
+
+  private async loadWatched(): Promise<void> {
+    try {
+      const entries = await this.history.entries();
+      if (this.disposed) return;
+      const watched = new Map<string, WatchProgress>();
+      for (const entry of entries) {
+        if (entry.item.kind === 'episode') watched.set(entry.item.id, watchProgress(entry));
+      }
+      this.watched = watched;
+      this.changed();
+    } catch {
+      // Rows show no progress.
+    }
   }
 
   /** Starts a new episode request; an answer to an older one is dropped. */
@@ -121,6 +154,13 @@ export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot>
     if (this.playerOpen || index < 0 || index >= items.length) return;
     this.playerOpen = true;
     try {
+      const item = items[index]!;
+      try {
+        await this.history.record(item, await resumeKey(this.options.provider.streamUrl(item)));
+      } catch {
+        // Only the library's rows miss it.
+      }
+      if (this.disposed) return;
       await this.navigator.push({
         name: 'player',
         provider: this.options.provider,
@@ -131,6 +171,7 @@ export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot>
     } finally {
       this.playerOpen = false;
     }
+    if (!this.disposed) await this.loadWatched();
   }
 
   back(): void {
@@ -149,6 +190,10 @@ export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot>
       seasonLabel: this.season ?? ALL_SEASONS,
       shown,
       countText: `${shown.length} Episodes`,
+      progress: shown.map((episode) => {
+        const progress = this.watched.get(episode.id);
+        return progress !== undefined && progress.fraction > 0 ? progress : null;
+      }),
     };
   }
 }

@@ -18,9 +18,6 @@ class RefusingStorage extends MemoryStorage {
     if (this.refuseWrites) throw new Error('read-only');
     await super.set(key, value);
   }
-  async keys(): Promise<string[]> {
-    return [...this.values.keys()];
-  }
 }
 
 function deferred(): { promise: Promise<void>; resolve: () => void; reject: (error: Error) => void } {

@@ -7,4 +7,6 @@ export interface PlayerSettingsScreenOptions {
   onMultiScreen: () => Promise<void>;
   onSync: () => Promise<void>;
   onClearCatalogue: () => Promise<void>;
+  /** The account's categories the parental lock can lock, as "section:name" keys with their labels. */
+  lockableCategories?: () => readonly { key: string; label: string }[];
 }

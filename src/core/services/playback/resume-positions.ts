@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../../contracts/platform';
 import { sha256Hex } from '../../model/sha256';
+import { noteWatchProgress } from './watch-history';
 
 /** Where the resume positions of every account live, one JSON object keyed by `resumeKey`. */
 export const RESUME_STORAGE_KEY = 'tal.resume.v1';
@@ -56,6 +57,7 @@ export class ResumePositions {
         positions.delete(oldest);
       }
       await this.store.set(RESUME_STORAGE_KEY, JSON.stringify(Object.fromEntries(positions)));
+      await noteWatchProgress(this.store, key, positionMs, durationMs);
     } catch {
       // Nothing is written when the entry cannot be read or is damaged: the other titles keep their positions.
     }

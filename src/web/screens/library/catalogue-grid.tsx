@@ -3,6 +3,7 @@ import { favouriteId } from '../../../core/screens/library/library-derivation';
 import type { NowPlaying } from '../../../core/screens/library/now-playing';
 import type { PlayableMedia } from '../../../core/model/records';
 import { MediaCard } from './media-card';
+import type { WatchProgress } from '../../../core/services/playback/watch-history';
 import { useVirtualGrid } from './use-virtual-grid';
 
 const GAP = 10;
@@ -21,6 +22,7 @@ export function CatalogueGrid({
   isLive,
   scale,
   favourites,
+  progressById,
   nowPlayingOf,
   onFavourite,
   onOpen,
@@ -29,6 +31,8 @@ export function CatalogueGrid({
   isLive: boolean;
   scale: number;
   favourites: ReadonlySet<string>;
+  /** How far each watched title got, by favourite id. */
+  progressById?: ReadonlyMap<string, WatchProgress>;
   /** The guide's programme on a live channel now, at a moment. */
   nowPlayingOf?: (item: PlayableMedia, at: number) => NowPlaying | null;
   onFavourite: (item: PlayableMedia) => void;
@@ -80,6 +84,7 @@ export function CatalogueGrid({
               cardWidth={cardWidth}
               isLive={isLive}
               favourites={favourites}
+              progressById={progressById}
               now={now}
               nowPlayingOf={nowPlayingOf}
               onFavourite={onFavourite}
@@ -101,6 +106,7 @@ const GridRow = memo(function GridRow({
   cardWidth,
   isLive,
   favourites,
+  progressById,
   now,
   nowPlayingOf,
   onFavourite,
@@ -114,6 +120,7 @@ const GridRow = memo(function GridRow({
   cardWidth: number;
   isLive: boolean;
   favourites: ReadonlySet<string>;
+  progressById?: ReadonlyMap<string, WatchProgress>;
   now: number;
   nowPlayingOf?: (item: PlayableMedia, at: number) => NowPlaying | null;
   onFavourite: (item: PlayableMedia) => void;
@@ -132,6 +139,7 @@ const GridRow = memo(function GridRow({
               isFavourite={favourites.has(favouriteId(item))}
               nowTitle={programme?.title}
               nowProgress={programme?.progress}
+              watchProgress={isLive ? undefined : progressById?.get(favouriteId(item))}
               onFavourite={onFavourite}
               onOpen={onOpen}
             />

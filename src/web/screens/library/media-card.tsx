@@ -2,6 +2,8 @@ import { memo } from 'react';
 import type { PlayableMedia } from '../../../core/model/records';
 import { PosterImage } from '../../ui/poster-image';
 import { LibraryIcon } from '../../ui/library-icons';
+import type { WatchProgress } from '../../../core/services/playback/watch-history';
+import { WatchMarks } from './watch-rows';
 
 /** One grid card: the picture, the favourite control over its corner, the name and the category. */
 export const MediaCard = memo(function MediaCard({
@@ -11,6 +13,7 @@ export const MediaCard = memo(function MediaCard({
   isFavourite,
   nowTitle,
   nowProgress,
+  watchProgress,
   onFavourite,
   onOpen,
 }: {
@@ -21,6 +24,8 @@ export const MediaCard = memo(function MediaCard({
   /** The programme on now (live channels with a guide), and how far it has run, 0 to 1. */
   nowTitle?: string;
   nowProgress?: number;
+  /** How far a movie or episode was watched. */
+  watchProgress?: WatchProgress;
   onFavourite: (item: PlayableMedia) => void;
   onOpen: (item: PlayableMedia, index: number) => void;
 }) {
@@ -35,6 +40,7 @@ export const MediaCard = memo(function MediaCard({
       >
         <span className="tal-media-card-picture">
           <PosterImage url={item.image} name={item.name} kind={item.kind} className="tal-media-card-image" />
+          <WatchMarks progress={watchProgress} />
           {nowProgress !== undefined && (
             <span className="tal-media-card-progress" aria-hidden="true">
               <span style={{ width: `${Math.round(nowProgress * 100)}%` }} />

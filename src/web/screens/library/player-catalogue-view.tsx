@@ -195,6 +195,7 @@ function CatalogueBody({
         isLive={view.selectedSection === 'live'}
         scale={scale}
         favourites={view.favourites}
+        progressById={view.watch.progressById}
         nowPlayingOf={actions.nowPlayingOf}
         onFavourite={actions.onFavourite}
         onOpen={actions.onOpen}

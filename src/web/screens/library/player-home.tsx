@@ -11,6 +11,7 @@ import { HomeCard } from './home-card';
 import { LibraryIcon, type LibraryIconName } from '../../ui/library-icons';
 import { LibrarySearchField, PlayerTopBar } from '../../ui/player-top-bar';
 import { SearchResults } from './search-results';
+import { HomeWatchRows } from './watch-rows';
 import { useViewport } from '../../ui/use-display-scale';
 import './player-home.css';
 
@@ -152,6 +153,7 @@ export function PlayerHome({
             ))}
           </div>
           <HomeStatus view={view} onSync={actions.onSync} />
+          <HomeWatchRows watch={view.watch} onOpen={actions.onOpen} />
         </div>
       )}
     </div>

@@ -9,6 +9,8 @@ import { useAppServices } from '../../ui/app-services';
 import type { PageProps } from '../../ui/page-props';
 import { useController } from '../../ui/use-controller';
 import { Icon } from '../../ui/icons';
+import type { WatchProgress } from '../../../core/services/playback/watch-history';
+import { WatchMarks } from './watch-rows';
 import './series-episodes.css';
 
 /** A series' episodes: the season choice, the episode count and one row per episode, each playing in the player. */
@@ -82,6 +84,7 @@ export function SeriesEpisodesPage({ route }: PageProps<Extract<Route, { name: '
                 <EpisodeRow
                   key={`${episode.category}/${episode.id}/${index}`}
                   episode={episode}
+                  progress={view.progress[index] ?? null}
                   onPlay={() => void controller.open(index)}
                 />
               ))}
@@ -93,7 +96,15 @@ export function SeriesEpisodesPage({ route }: PageProps<Extract<Route, { name: '
   );
 }
 
-function EpisodeRow({ episode, onPlay }: { episode: PlayableMedia; onPlay: () => void }) {
+function EpisodeRow({
+  episode,
+  progress,
+  onPlay,
+}: {
+  episode: PlayableMedia;
+  progress: WatchProgress | null;
+  onPlay: () => void;
+}) {
   return (
     <li>
       <button type="button" className="tal-episode-row" onClick={onPlay}>
@@ -103,6 +114,9 @@ function EpisodeRow({ episode, onPlay }: { episode: PlayableMedia; onPlay: () =>
         <span className="tal-episode-text">
           <span className="tal-text-title-medium tal-episode-name">{episode.name}</span>
           <span className="tal-text-body-small tal-episode-season">{episode.category}</span>
+        </span>
+        <span className="tal-episode-marks">
+          <WatchMarks progress={progress} />
         </span>
       </button>
     </li>

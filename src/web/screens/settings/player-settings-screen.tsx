@@ -20,6 +20,7 @@ import type { PageProps } from '../../ui/page-props';
 import { useController } from '../../ui/use-controller';
 import { SettingsIcon, type SettingsIconName } from './settings-icons';
 import { PlayerTopBar } from '../../ui/player-top-bar';
+import { ParentalLockPanel } from './parental-lock-panel';
 import './settings.css';
 
 /** Player options, library maintenance, account management and the published pages. */
@@ -72,6 +73,7 @@ export function PlayerSettingsScreen({ route }: PageProps<Extract<Route, { name:
       <div className="tal-settings-scroll">
         <div className="tal-settings-column">
           {view.page === 'Player' && <PlayerPage view={view} controller={controller} save={save} />}
+          {view.page === 'Player' && <ParentalLockPanel categories={route.options.lockableCategories} />}
           {view.page === 'Library' && (
             <ActionPanel
               icon="videoLibrary"

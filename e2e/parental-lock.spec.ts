@@ -1,0 +1,72 @@
+import { expect, test, type Page } from '@playwright/test';
+import { launchChromium, type LaunchedChromium } from './support/chromium';
+import { signIn, startPlayerWorld, type PlayerWorld } from './player-world';
+
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+const CATEGORY = 'Demo | Test Channels';
+const PIN = '2468';
+
+let world: PlayerWorld;
+let chromium: LaunchedChromium;
+let page: Page;
+
+test.beforeAll(async () => {
+  world = await startPlayerWorld();
+  chromium = await launchChromium();
+  page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signIn(page, world);
+});
+
+test.afterAll(async () => {
+  await chromium?.close();
+  await world?.close();
+});
+
+const prompt = () => page.getByRole('form');
+
+async function enterPin(pin: string): Promise<void> {
+  await prompt().getByLabel('PIN').fill(pin);
+  await prompt().getByRole('button', { name: 'OK' }).click();
+}
+
+test('a category locked in Settings asks for the PIN, refuses a wrong one with a wait, and opens with the right one', async () => {
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  await page.getByRole('button', { name: 'Set PIN' }).click();
+  await expect(prompt()).toHaveAccessibleName('New PIN');
+  await enterPin(PIN);
+  await expect(page.getByRole('button', { name: 'Change PIN' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Locked Categories' }).click();
+  await enterPin(PIN);
+  const sheet = page.getByRole('dialog', { name: 'Locked Categories' });
+  await sheet
+    .getByRole('listitem')
+    .filter({ hasText: `Live TV · ${CATEGORY}` })
+    .click();
+  // The sheet comes back with the choice marked, for the next one.
+  await expect(sheet.getByRole('listitem').filter({ hasText: `Live TV · ${CATEGORY}` })).toContainText(
+    'Locked',
+  );
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Locked Categories' })).toContainText('1 Chosen');
+
+  await page
+    .getByRole('button', { name: 'Back' })
+    .or(page.getByRole('button', { name: 'Home' }))
+    .first()
+    .click();
+  await page.getByRole('button', { name: /^Live TV,/ }).click();
+  await page.getByRole('listitem').filter({ hasText: CATEGORY }).first().click();
+  await expect(prompt()).toHaveAccessibleName('Enter PIN');
+  await enterPin('0000');
+  await expect(prompt().getByRole('alert')).toHaveText('Wrong PIN · Try Again In 1 s');
+  // Tries during the wait are refused too; the right PIN passes once it is over.
+  await expect(async () => {
+    await enterPin(PIN);
+    await expect(prompt()).toBeHidden({ timeout: 500 });
+  }).toPass();
+  await expect(page.getByRole('heading', { name: CATEGORY })).toBeVisible();
+});
