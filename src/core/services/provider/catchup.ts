@@ -4,9 +4,18 @@ import { accountBasePath, providerUri } from './provider-uri';
 export type CatchupType = 'default' | 'append' | 'shift' | 'flussonic' | 'xc';
 
 /** A channel's archive: how far back it reaches and how a past programme's address is built. */
-export type ChannelArchive =
-  | { kind: 'xtream'; days: number; streamId: string }
-  | { kind: 'm3u'; days: number; type: CatchupType; source: string };
+export type ChannelArchive = XtreamArchive | PlaylistArchive;
+export interface XtreamArchive {
+  kind: 'xtream';
+  days: number;
+  streamId: string;
+}
+export interface PlaylistArchive {
+  kind: 'm3u';
+  days: number;
+  type: CatchupType;
+  source: string;
+}
 
 /** One past programme to play: its start and end in milliseconds since the epoch. */
 export interface ArchiveWindow {
@@ -30,7 +39,7 @@ const MINUTE = 60_000;
 const MAX_ARCHIVE_DAYS = 7;
 
 /** The archive of an Xtream live stream from its get_live_streams entry, or null when it has none. */
-export function xtreamArchive(entry: Record<string, unknown>): ChannelArchive | null {
+export function xtreamArchive(entry: Record<string, unknown>): XtreamArchive | null {
   const id = entry.stream_id;
   if (typeof id !== 'string' && typeof id !== 'number') return null;
   if (Number(entry.tv_archive) !== 1) return null;
@@ -238,7 +247,7 @@ function xcTemplate(channelAddress: string): string | null {
  * archive address from the entry's own shape, or fill the source when it names one. Null when no address fits.
  */
 export function playlistCatchupUrl(
-  archive: Extract<ChannelArchive, { kind: 'm3u' }>,
+  archive: PlaylistArchive,
   channelAddress: string,
   window: ArchiveWindow,
   now: number,
