@@ -373,7 +373,7 @@ describe('PlayerGuide against a provider', () => {
     expect(reopened.archiveItem(live('11', 'Eleven'), past, at)).toMatchObject({
       kind: 'movie',
       name: 'Eleven: Morning',
-      url: `${base}/timeshift/ann/pw/30/2026-01-02:06-15/11.ts`,
+      url: `${base}/timeshift/ann/pw/30/2026-01-02:06-15/11.m3u8`,
     });
     expect(reopened.archiveItem(live('11', 'Eleven'), past, start + 3 * 24 * HOUR)).toBeNull();
     reopened.dispose();

@@ -35,6 +35,11 @@ describe('Xtream timeshift addresses', () => {
       'https://tv.example/iptv/timeshift/a%20b/p%2Fw/45/2026-03-14:20-30/12.ts',
     ],
     [
+      'a playlist of the programme',
+      { ...account, extension: 'm3u8' as const },
+      'http://tv.example:8080/timeshift/u/p/45/2026-03-14:20-30/12.m3u8',
+    ],
+    [
       'timeshift.php where the path form is refused',
       { ...account, usePhpForm: true },
       'http://tv.example:8080/streaming/timeshift.php?username=u&password=p&stream=12&start=2026-03-14%3A20-30&duration=45',

@@ -32,6 +32,8 @@ export interface XtreamArchiveAccount {
   timeZone?: string;
   /** The panel refuses the path form: use `/streaming/timeshift.php`. */
   usePhpForm?: boolean;
+  /** "ts" by default; "m3u8" asks the panel for a playlist of the programme, which players can seek in. */
+  extension?: 'ts' | 'm3u8';
 }
 
 const MINUTE = 60_000;
@@ -166,7 +168,8 @@ export function xtreamTimeshiftUrl(
     }).toString();
     return url.href;
   }
-  const segments = ['timeshift', account.username, account.password, minutes, start, `${streamId}.ts`];
+  const file = `${streamId}.${account.extension ?? 'ts'}`;
+  const segments = ['timeshift', account.username, account.password, minutes, start, file];
   // Panels read the start with its ":" as written; a path segment may carry one.
   url.pathname = `${base}/${segments.map((s) => encodeURIComponent(s).replace(/%3A/g, ':')).join('/')}`;
   url.search = '';

@@ -329,6 +329,8 @@ export class ProviderClient {
       username: this.username,
       password: this.password,
       timeZone: this.serverTimeZone ?? undefined,
+      // The relay plays an HLS playlist of the programme as a file with a length (seekable); MPEG-TS as live.
+      extension: this.allowedFormats.has('m3u8') ? ('m3u8' as const) : ('ts' as const),
     };
     return xtreamTimeshiftUrl(account, archive.streamId, window);
   }
