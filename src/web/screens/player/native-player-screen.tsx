@@ -39,6 +39,7 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         isTv: PlayerDevice.isTv,
         display: pagePlayerDisplay,
         guide: route.guide,
+        account: route.provider,
       }),
   );
 
