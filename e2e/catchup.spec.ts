@@ -64,3 +64,29 @@ test('a past programme of a channel with an archive plays from the guide, from i
   await expectPlaying(page, 40);
   expect(await videoTime(page)).toBeLessThan(duration);
 });
+
+test('Start Over on a live channel with an archive plays the programme on now from its start', async () => {
+  const channel = [...world.provider.catalogue.liveChannels()][0]!;
+  // Back from the archive item to the guide, then the channel live from the programme on air.
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'TV Guide' })).toBeVisible();
+  const details = page.getByTestId('guide-details');
+  await page.locator('.tal-guide-cell:focus').press('ArrowRight');
+  await expect(details).toContainText('On Now');
+  const onNow = (await page.locator('.tal-guide-cell:focus').textContent())!;
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: channel.name, exact: true })).toBeVisible();
+  await expectPlaying(page);
+
+  await page.getByRole('button', { name: 'Options' }).click();
+  await page.getByRole('menuitemradio', { name: 'Start Over' }).click();
+  await expect(page.getByRole('heading', { name: `${channel.name}: ${onNow}` })).toBeVisible();
+  await expectPlaying(page);
+  const duration = await page
+    .locator('.tal-player-surface-box video')
+    .evaluate((video: HTMLVideoElement) => video.duration);
+  expect(Number.isFinite(duration) && duration > 60).toBe(true);
+  // Back returns to the live channel.
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: channel.name, exact: true })).toBeVisible();
+});
