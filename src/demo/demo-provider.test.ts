@@ -160,12 +160,13 @@ describe('get.php', () => {
         continue;
       }
       expect(line).toMatch(
-        /^#EXTINF:-1 tvg-id="(ch\d+\.demo)?" tvg-name="[^"]+" tvg-logo="[^"]*" group-title="[^"]+",\S.*$/,
+        /^#EXTINF:-1 tvg-id="(ch\d+\.demo)?" tvg-name="[^"]+" tvg-logo="[^"]*" group-title="[^"]+"( catchup="xc" catchup-days="2")?,\S.*$/,
       );
       urls.push(lines[++i]!);
     }
     expect(urls.every((url) => url.startsWith(`${provider.url}/`))).toBe(true);
     expect(urls).toContain(provider.liveUrl(provider.ids.live[0]!));
+    expect(lines.some((line) => line.includes('catchup="xc"'))).toBe(true);
     expect(urls).toContain(provider.movieUrl(provider.ids.mkvMovie));
     expect(urls).toContain(provider.episodeUrl(provider.ids.episode));
   });
