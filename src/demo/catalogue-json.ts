@@ -3,6 +3,7 @@
  * ratings as texts, escaped slashes, and "info" as an empty list where a panel has nothing to say.
  */
 
+import { ARCHIVE_DAYS, hasArchive } from './archive-streams';
 import { guideChannelId } from './xmltv';
 import type { DemoCatalogue, DemoSection, Episode, LiveChannel, Movie, Series } from './catalogue';
 
@@ -42,9 +43,9 @@ export function liveItemJson(channel: LiveChannel, links: ImageLinks): Record<st
     category_id: channel.categoryId,
     category_ids: [Number(channel.categoryId)],
     custom_sid: null,
-    tv_archive: 0,
+    tv_archive: hasArchive(channel) ? 1 : 0,
     direct_source: '',
-    tv_archive_duration: 0,
+    tv_archive_duration: hasArchive(channel) ? ARCHIVE_DAYS : 0,
   };
 }
 

@@ -160,12 +160,13 @@ describe('get.php', () => {
         continue;
       }
       expect(line).toMatch(
-        /^#EXTINF:-1 tvg-id="(ch\d+\.demo)?" tvg-name="[^"]+" tvg-logo="[^"]*" group-title="[^"]+",\S.*$/,
+        /^#EXTINF:-1 tvg-id="(ch\d+\.demo)?" tvg-name="[^"]+" tvg-logo="[^"]*" group-title="[^"]+"( catchup="xc" catchup-days="2")?,\S.*$/,
       );
       urls.push(lines[++i]!);
     }
     expect(urls.every((url) => url.startsWith(`${provider.url}/`))).toBe(true);
     expect(urls).toContain(provider.liveUrl(provider.ids.live[0]!));
+    expect(lines.some((line) => line.includes('catchup="xc"'))).toBe(true);
     expect(urls).toContain(provider.movieUrl(provider.ids.mkvMovie));
     expect(urls).toContain(provider.episodeUrl(provider.ids.episode));
   });
@@ -314,6 +315,43 @@ describe('live channels', () => {
       expect((await fetch(single(second, 'm3u8'))).status).toBe(200);
     }
     expect(provider.connections('single')).toMatchObject({ active: 1, opened: 2 });
+  });
+
+  it('keeps an archive of some channels, served at both timeshift forms from the channel clip', async () => {
+    // Its own provider: the account's connections here are not held by the live tests' HLS sessions.
+    const own = await startDemoProvider({ catalogue: { live: 6, movie: 0, series: 0 } });
+    const streams = (await (
+      await fetch(
+        `${own.url}/player_api.php?username=${own.username}&password=${own.password}&action=get_live_streams`,
+      )
+    ).json()) as Record<string, unknown>[];
+    const archived = streams.filter((stream) => stream.tv_archive === 1);
+    expect(archived.length).toBeGreaterThan(0);
+    expect(archived.length).toBeLessThan(streams.length);
+    expect(archived[0]).toMatchObject({ tv_archive_duration: 2 });
+    const id = String(archived[0]!.stream_id);
+    const plain = streams.find((stream) => stream.tv_archive === 0)!.stream_id;
+    const base = `${own.url}/timeshift/${own.username}/${own.password}/3/2026-01-02:06-15`;
+    const playlistUrl = `${base}/${id}.m3u8`;
+    const playlist = await (await fetch(playlistUrl)).text();
+    expect(playlist).toContain('#EXT-X-ENDLIST');
+    const segments = playlist.split('\n').filter((line) => line.endsWith('.ts'));
+    const segment = await fetch(new URL(segments.at(-1)!, playlistUrl));
+    expect(segment.status).toBe(200);
+    expect(await probeCodecs(Buffer.from(await segment.arrayBuffer()))).toEqual(['aac', 'h264']);
+    const query = new URLSearchParams({
+      username: own.username,
+      password: own.password,
+      stream: id,
+      start: '2026-01-02:06-15',
+      duration: '1',
+    });
+    const whole = await fetch(`${own.url}/streaming/timeshift.php?${query}`);
+    expect(whole.status).toBe(200);
+    expect(await probeCodecs(Buffer.from(await whole.arrayBuffer()))).toEqual(['aac', 'h264']);
+    expect((await fetch(`${base}/${plain}.m3u8`)).status).toBe(404);
+    expect((await fetch(`${base.replace('/3/', '/0/')}/${id}.m3u8`)).status).toBe(404);
+    await own.close();
   });
 
   it('refuses stream addresses with unknown credentials', async () => {

@@ -18,6 +18,7 @@ import {
   sendStall,
   TS_CONTENT_TYPE,
 } from './live-streams';
+import { archiveRequest, hasArchive, sendArchive, type ArchiveRequest } from './archive-streams';
 import { codecClipLook } from './codec-clips';
 import { HEVC_LOOK, LIVE_LOOKS, MOVIE_LOOKS, type DemoLook } from './looks';
 import { liveFormatOf, m3uExportPieces } from './m3u-export';
@@ -126,6 +127,8 @@ export class DemoServer {
       res.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
       return void res.end('<!doctype html><html><body>Image not available</body></html>');
     }
+    const archive = archiveRequest(url);
+    if (archive) return this.archive(req, res, archive);
     const stream = this.streamPath(path);
     if (stream) return this.stream(req, res, stream);
     sendText(res, 404, 'Not found.');
@@ -316,14 +319,47 @@ export class DemoServer {
       return;
     }
     if (stream.file !== undefined) return sendText(res, 404, 'No such file.');
-    const clip = channel.codec
+    const clip = this.clipOf(channel, media);
+    if (stream.segment !== undefined) return sendLiveSegment(req, res, clip, this.timeline, stream.segment);
+    if (stream.extension === 'm3u8') return sendLivePlaylist(req, res, clip, this.timeline, `${stream.id}/`);
+    sendLiveTs(req, res, clip, this.timeline);
+  }
+
+  private clipOf(channel: LiveChannel, media: DemoMedia) {
+    return channel.codec
       ? media.codecLiveClips.get(channel.codec)!
       : channel.fault === 'hevc'
         ? media.hevcClip
         : media.liveClips[clipLook(channel)]!;
-    if (stream.segment !== undefined) return sendLiveSegment(req, res, clip, this.timeline, stream.segment);
-    if (stream.extension === 'm3u8') return sendLivePlaylist(req, res, clip, this.timeline, `${stream.id}/`);
-    sendLiveTs(req, res, clip, this.timeline);
+  }
+
+  /** A past programme of a channel with an archive, played from the channel's clip. */
+  private archive(req: IncomingMessage, res: ServerResponse, request: ArchiveRequest): void {
+    const record = {
+      path: req.url ?? '',
+      status: 0,
+      userAgent: req.headers['user-agent'],
+      referer: req.headers.referer,
+    };
+    this.streamLog.push(record);
+    if (this.streamLog.length > STREAM_LOG_LIMIT)
+      this.streamLog.splice(0, this.streamLog.length - STREAM_LOG_LIMIT);
+    try {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed.');
+      const account = findDemoAccount(this.accounts, request.username, request.password);
+      if (!account) return sendText(res, 401, 'Unknown user name or password.');
+      if (!this.media) return sendText(res, 503, 'This demo provider was started without video.');
+      const channel = this.catalogue.liveById(request.id);
+      if (!channel || !hasArchive(channel)) return sendText(res, 404, 'This channel has no archive.');
+      const admitted =
+        request.extension === 'm3u8' || request.segment !== undefined
+          ? this.limits.admitHls(account, request.id)
+          : this.limits.admitTs(account, res);
+      if (!admitted) return sendText(res, 403, 'Maximum connections reached for this account.');
+      sendArchive(req, res, this.clipOf(channel, this.media), request);
+    } finally {
+      record.status = res.statusCode;
+    }
   }
 
   /** What the demo saw of an account's streams. */

@@ -4,6 +4,7 @@
  */
 
 import { guideChannelId } from './xmltv';
+import { ARCHIVE_DAYS, hasArchive } from './archive-streams';
 import type { DemoAccount, LiveOutputFormat } from './accounts';
 import type { DemoCatalogue } from './catalogue';
 import { imageUrl, type ImageKind, type ImageLinks } from './catalogue-json';
@@ -35,13 +36,20 @@ export function* m3uExportPieces(
   const movieGroups = groupNames(catalogue, 'movie');
   const seriesGroups = groupNames(catalogue, 'series');
 
-  const entry = (title: string, group: string, kind: ImageKind, id: number, url: string): string => {
+  const entry = (
+    title: string,
+    group: string,
+    kind: ImageKind,
+    id: number,
+    url: string,
+    extra = '',
+  ): string => {
     const tvgId = kind === 'live' ? guideChannelId(id) : '';
     const safeTitle = title.replace(/"/g, "'");
     if (!options.plus) return `#EXTINF:-1,${safeTitle}\n${url}\n`;
     const logo = imageUrl(links, kind, id);
     return (
-      `#EXTINF:-1 tvg-id="${tvgId}" tvg-name="${safeTitle}" tvg-logo="${logo}" group-title="${group}",${safeTitle}\n` +
+      `#EXTINF:-1 tvg-id="${tvgId}" tvg-name="${safeTitle}" tvg-logo="${logo}" group-title="${group}"${extra},${safeTitle}\n` +
       `${url}\n`
     );
   };
@@ -60,7 +68,16 @@ export function* m3uExportPieces(
       piece += `#EXTVLCOPT:http-user-agent=${options.userAgentChannel.userAgent}\n`;
     }
     const url = `${links.baseUrl}/live/${credentials}/${channel.streamId}.${options.liveFormat}`;
-    piece += entry(channel.name, liveGroups.get(channel.categoryId) ?? '', 'live', channel.streamId, url);
+    // Panels' exports name the archive in the Xtream form, which players build from the entry's own address.
+    const archive = hasArchive(channel) ? ` catchup="xc" catchup-days="${ARCHIVE_DAYS}"` : '';
+    piece += entry(
+      channel.name,
+      liveGroups.get(channel.categoryId) ?? '',
+      'live',
+      channel.streamId,
+      url,
+      archive,
+    );
     yield* flush();
   }
   for (const movie of catalogue.movies()) {

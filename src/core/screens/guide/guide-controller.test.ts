@@ -5,8 +5,10 @@ import { PlayableMedia } from '../../model/records';
 import { DEFAULT_PLAYER_PREFERENCES } from '../../services/settings/player-preferences';
 import { GUIDE_SPAN_MS, GuideController, NO_INFORMATION } from './guide-controller';
 import type { GuideSource } from './guide-screen-options';
+import { isInArchive, type ChannelArchive } from '../../services/provider/catchup';
 import { programmesBetween, scheduleOf, type GuideProgramme } from '../../services/guide/guide-data';
 
+const archive: ChannelArchive = { kind: 'xtream', days: 1, streamId: '3' };
 const NOW = Date.UTC(2026, 11, 20, 15, 10, 0);
 const HOUR = 3_600_000;
 
@@ -22,7 +24,7 @@ const channel = (id: string) =>
     headers: {},
   });
 
-/** Hour-long programmes from 13:00 to 21:00 on channel 1; nothing on channel 2. */
+/** Hour-long programmes from 13:00 to 21:00 on channels 1 and 3, with an archive of a day on 3; nothing on 2. */
 function guide(): GuideSource {
   const list: GuideProgramme[] = [];
   for (let hour = 13; hour < 21; hour++) {
@@ -31,8 +33,18 @@ function guide(): GuideSource {
   }
   const schedule = scheduleOf(list);
   return {
-    programmes: (item, from, to) => (item.id === '1' ? programmesBetween(schedule, from, to) : []),
+    programmes: (item, from, to) => (item.id !== '2' ? programmesBetween(schedule, from, to) : []),
     nowNext: () => ({ now: null, next: null }),
+    inArchive: (item, programme, now = Date.now()) =>
+      item.id === '3' && isInArchive(archive, { start: programme.start, end: programme.stop }, now),
+    archiveItem: (item, programme) =>
+      item.id === '3' && programme.start < Date.now()
+        ? new PlayableMedia({
+            ...channel(`3@${programme.start}`),
+            kind: 'movie',
+            url: `http://tv.example/${programme.start}.ts`,
+          })
+        : null,
     subscribe: () => () => undefined,
     start: async () => undefined,
   };
@@ -51,7 +63,7 @@ describe('GuideController', () => {
       {
         guide: guide(),
         provider: {} as ProviderClient,
-        items: [channel('1'), channel('2')],
+        items: [channel('1'), channel('2'), channel('3')],
         preferences: DEFAULT_PLAYER_PREFERENCES,
         title: 'News',
       },
@@ -96,6 +108,27 @@ describe('GuideController', () => {
     controller.moveTime(-1);
     void controller.open();
     expect(navigator.top).toMatchObject({ name: 'player', startIndex: 0 });
+  });
+
+  it('marks past programmes of a channel with an archive and plays one from its start as an item of its own', async () => {
+    const controller = open();
+    controller.moveTime(-1);
+    expect(await controller.open()).toBe(false);
+    expect(controller.getSnapshot().details).toMatchObject({ title: 'Show 14', inArchive: false });
+    controller.moveRow(2);
+    expect(controller.cells(2).map((cell) => [cell.title, cell.inArchive])).toEqual([
+      ['Show 14', true],
+      ['Show 15', true],
+      ['Show 16', false],
+    ]);
+    expect(controller.getSnapshot().details).toMatchObject({ title: 'Show 14', inArchive: true });
+    void controller.open();
+    expect(navigator.top).toMatchObject({ name: 'player', startIndex: 0 });
+    const route = navigator.top;
+    if (route?.name !== 'player') throw new Error('no player');
+    expect(route.items.map((item) => [item.kind, item.url])).toEqual([
+      ['movie', `http://tv.example/${Date.UTC(2026, 11, 20, 14)}.ts`],
+    ]);
   });
 
   it('moves the programme on air along as time passes', () => {

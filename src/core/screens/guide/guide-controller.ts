@@ -23,6 +23,8 @@ export interface GuideCell {
   title: string;
   programme: GuideProgramme | null;
   onAir: boolean;
+  /** A past programme (or the one on air) the channel's archive can play from its start. */
+  inArchive: boolean;
 }
 
 export interface GuideFocus {
@@ -38,6 +40,7 @@ export interface GuideDetails {
   description: string;
   category: string;
   onAir: boolean;
+  inArchive: boolean;
 }
 
 export interface GuideSnapshot {
@@ -116,6 +119,7 @@ export class GuideController extends Controller<GuideSnapshot> {
           title: NO_INFORMATION,
           programme: null,
           onAir: true,
+          inArchive: false,
         },
       ];
     }
@@ -126,6 +130,7 @@ export class GuideController extends Controller<GuideSnapshot> {
       title: programme.title || NO_INFORMATION,
       programme,
       onAir: programme.start <= this.now && this.now < programme.stop,
+      inArchive: this.options.guide.inArchive(item, programme, this.now),
     }));
   }
 
@@ -178,11 +183,21 @@ export class GuideController extends Controller<GuideSnapshot> {
     this.changed();
   }
 
-  /** Plays the focused channel when its focused programme is on air; a later programme opens nothing. */
+  /**
+   * Plays the focused channel when its focused programme is on air, or a past programme from the archive from its
+   * start; a later programme, or a past one without an archive, opens nothing.
+   */
   async open(): Promise<boolean> {
     const cell = this.focusedCell();
-    if (cell === null || !cell.onAir) return false;
+    if (cell === null) return false;
     const { provider, items, preferences, guide } = this.options;
+    if (!cell.onAir) {
+      const channel = items[this.focus.row];
+      const past = cell.programme && channel ? guide.archiveItem(channel, cell.programme, this.now) : null;
+      if (past === null) return false;
+      await this.navigator.push({ name: 'player', provider, items: [past], startIndex: 0, preferences });
+      return true;
+    }
     await this.navigator.push({
       name: 'player',
       provider,
@@ -209,6 +224,7 @@ export class GuideController extends Controller<GuideSnapshot> {
       description: cell.programme?.description ?? '',
       category: cell.programme?.category ?? '',
       onAir: cell.onAir,
+      inArchive: cell.inArchive && !cell.onAir,
     };
   }
 

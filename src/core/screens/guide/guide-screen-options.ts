@@ -4,7 +4,10 @@ import type { PlayerPreferences } from '../../services/settings/player-preferenc
 import type { PlayerGuide } from '../../services/guide/player-guide';
 
 /** What the grid needs of the account's guide. */
-export type GuideSource = Pick<PlayerGuide, 'programmes' | 'subscribe' | 'start' | 'nowNext'>;
+export type GuideSource = Pick<
+  PlayerGuide,
+  'programmes' | 'subscribe' | 'start' | 'nowNext' | 'inArchive' | 'archiveItem'
+>;
 
 export interface GuideScreenOptions {
   guide: GuideSource;

@@ -1,6 +1,7 @@
 import { NOTICE_MS } from '../navigation';
 import { DEFAULT_USER_AGENT } from '../../contracts/video-engine';
-import type { NativePlayerSnapshot } from './native-player-types';
+import type { NativePlayerOptions, NativePlayerSnapshot } from './native-player-types';
+import { canStartOver, PlayerStartOver, START_OVER_OPTION } from './player-start-over';
 import { NativePlayback, ignoreControlFailure } from './native-player-playback';
 import type { BoxSize } from '../../services/playback/playback-layout';
 import { playbackInformationText } from '../../services/playback/player-options';
@@ -23,6 +24,21 @@ export const STREAM_NOT_CLOSED = 'Could not close the current stream. Please ret
  * awake lock) is `NativePlayback` and its parts.
  */
 export class NativePlayerController extends NativePlayback {
+  // Set after the playback underneath has started, so the first snapshots are drawn without it.
+  private readonly startOver: PlayerStartOver | undefined;
+
+  constructor(options: NativePlayerOptions) {
+    super(options);
+    if (options.account && canStartOver(options.guide)) {
+      this.startOver = new PlayerStartOver(
+        options.guide,
+        options.navigator,
+        options.account,
+        options.preferences,
+      );
+    }
+  }
+
   /** Automatic reconnects since the last start the user asked for. */
   get reconnects(): number {
     return this.recovery.reconnects;
@@ -135,7 +151,12 @@ export class NativePlayerController extends NativePlayback {
   }
 
   /** Applies a choice of the options menu to this player only; the stored preferences stay as they are. */
-  playerOption(value: string): Promise<void> {
+  async playerOption(value: string): Promise<void> {
+    if (value === START_OVER_OPTION && this.startOver) {
+      this.choices.dismissOptions();
+      await this.startOver.open(this.item);
+      return;
+    }
     return this.choices.playerOption(value);
   }
 
@@ -283,7 +304,7 @@ export class NativePlayerController extends NativePlayback {
       canPrevious: this.index >= 1,
       canNext: this.index + 1 < this.items.length,
       optionsOpen: this.choices.optionsOpen,
-      optionEntries: this.choices.entries(),
+      optionEntries: [...this.choices.entries(), ...(this.startOver?.entries(this.item) ?? [])],
       recording: this.recording,
       recordBusy: this.recordBusy,
       recordStartedAt: this.recordStartedAt,

@@ -2,7 +2,7 @@ import type { Navigator, Overlays } from '../navigation';
 import type { CastDialogRequest } from './watch-on-tv';
 import type { PlayerGuide } from '../../services/guide/player-guide';
 import type { FileSystem, KeyValueStore, Lifecycle, WakeLock } from '../../contracts/platform';
-import type { StreamUrlOptions } from '../../services/provider/provider-client';
+import type { ProviderClient, StreamUrlOptions } from '../../services/provider/provider-client';
 import type { LiveFormat } from '../../services/provider/sign-in-document';
 import type { RecordingFolders } from './live-recording';
 import type { PlayableMedia } from '../../model/records';
@@ -51,6 +51,8 @@ export interface NativePlayerOptions {
   recordings?: { folders?: RecordingFolders; fs?: FileSystem };
   /** The account's programme guide: what is on a live channel now and next. */
   guide?: Pick<PlayerGuide, 'nowNext' | 'subscribe'>;
+  /** The account's client, for a player opened above this one (Start Over of a channel with an archive). */
+  account?: ProviderClient;
 }
 
 /** What the player's view draws; replaced on every change. */

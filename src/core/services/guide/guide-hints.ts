@@ -1,4 +1,5 @@
 import type { GuideHints } from './guide-protocol';
+import { playlistArchive, xtreamArchive, type ChannelArchive } from '../provider/catchup';
 
 /**
  * The guide channel of each live stream in an Xtream get_live_streams answer ("stream_id" → "epg_channel_id").
@@ -6,10 +7,13 @@ import type { GuideHints } from './guide-protocol';
  */
 export function xtreamGuideHints(answer: unknown): GuideHints {
   const byStream: Record<string, string> = {};
+  const archives: Record<string, ChannelArchive> = {};
   if (Array.isArray(answer)) {
     for (const entry of answer) {
       if (typeof entry !== 'object' || entry === null) continue;
       const { stream_id: id, epg_channel_id: channel } = entry as Record<string, unknown>;
+      const archive = xtreamArchive(entry as Record<string, unknown>);
+      if (archive !== null) archives[archive.streamId] = archive;
       if (
         (typeof id === 'string' || typeof id === 'number') &&
         typeof channel === 'string' &&
@@ -19,7 +23,7 @@ export function xtreamGuideHints(answer: unknown): GuideHints {
       }
     }
   }
-  return { byStream, names: {}, guideAddress: '' };
+  return { byStream, names: {}, guideAddress: '', archives };
 }
 
 const HEADER_GUIDE = /\b(?:url-tvg|x-tvg-url)\s*=\s*"([^"]*)"/i;
@@ -32,6 +36,18 @@ function attribute(line: string, name: string): string {
   return end < 0 ? '' : line.slice(start, end).trim();
 }
 
+const CATCHUP_KEYS = ['catchup', 'catchup-type', 'catchup-source', 'catchup-days'] as const;
+
+/** The catch-up attributes of an "#EXTINF" line, by lower-case key. */
+function catchupAttributes(line: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const key of CATCHUP_KEYS) {
+    const match = new RegExp(`(?:^|[\\s,])${key}\\s*=\\s*"([^"]*)"`, 'i').exec(line);
+    if (match) found[key] = match[1]!.trim();
+  }
+  return found;
+}
+
 /**
  * A playlist's guide address and each entry's "tvg-id" and "tvg-name", keyed by the entry's address without
  * its "|" header suffix (the address the player's items carry).
@@ -42,6 +58,8 @@ export function playlistGuideHints(text: string): GuideHints {
   let guideAddress = '';
   let pendingId = '';
   let pendingName = '';
+  let pendingArchive: ChannelArchive | null = null;
+  const archives: Record<string, ChannelArchive> = {};
   let start = 0;
   while (start < text.length) {
     let end = text.indexOf('\n', start);
@@ -54,13 +72,16 @@ export function playlistGuideHints(text: string): GuideHints {
     } else if (line.startsWith('#EXTINF')) {
       pendingId = attribute(line, 'tvg-id');
       pendingName = attribute(line, 'tvg-name');
+      pendingArchive = line.includes('catchup') ? playlistArchive(catchupAttributes(line)) : null;
     } else if (line !== '' && !line.startsWith('#')) {
       const address = line.split('|')[0]!.trim();
       if (pendingId !== '') byStream[address] = pendingId;
       if (pendingName !== '') names[address] = pendingName;
+      if (pendingArchive !== null) archives[address] = pendingArchive;
       pendingId = '';
       pendingName = '';
+      pendingArchive = null;
     }
   }
-  return { byStream, names, guideAddress };
+  return { byStream, names, guideAddress, archives };
 }

@@ -1,4 +1,5 @@
 import type { GuideData, GuideWindow } from './guide-data';
+import type { ChannelArchive } from '../provider/catchup';
 
 /** Stream id (Xtream) or stream address (playlist) → the guide channel id the provider names for it. */
 export const NO_GUIDE_HINTS: GuideHints = { byStream: {}, names: {}, guideAddress: '' };
@@ -9,6 +10,8 @@ export interface GuideHints {
   names: Record<string, string>;
   /** The guide address a playlist names in its header ("url-tvg" / "x-tvg-url"), or empty. */
   guideAddress: string;
+  /** Channels with an archive, keyed like `byStream`; absent in guides stored before archives were read. */
+  archives?: Record<string, ChannelArchive>;
 }
 
 export type GuideJob =

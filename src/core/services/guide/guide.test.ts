@@ -317,12 +317,14 @@ describe('short listings and playlist hints', () => {
     const hints = playlistGuideHints(
       '#EXTM3U url-tvg="http://guide.example/a.xml.gz,http://guide.example/b.xml"\n' +
         '#EXTINF:-1 tvg-id="one.uk" tvg-name="One",One HD\nhttp://tv.example/1.ts|User-Agent=Box\n' +
-        '#EXTINF:-1,No Ids\nhttp://tv.example/2.ts\n',
+        '#EXTINF:-1,No Ids\nhttp://tv.example/2.ts\n' +
+        '#EXTINF:-1 catchup="shift" catchup-days="3",Archived\nhttp://tv.example/3.ts\n',
     );
     expect(hints).toEqual({
       guideAddress: 'http://guide.example/a.xml.gz',
       byStream: { 'http://tv.example/1.ts': 'one.uk' },
       names: { 'http://tv.example/1.ts': 'One' },
+      archives: { 'http://tv.example/3.ts': { kind: 'm3u', type: 'shift', days: 3, source: '' } },
     });
   });
 });
@@ -365,7 +367,13 @@ describe('PlayerGuide against a provider', () => {
         }
         response.end(
           JSON.stringify([
-            { stream_id: 11, name: 'Channel Eleven', epg_channel_id: 'eleven.tv' },
+            {
+              stream_id: 11,
+              name: 'Channel Eleven',
+              epg_channel_id: 'eleven.tv',
+              tv_archive: 1,
+              tv_archive_duration: 2,
+            },
             { stream_id: 12, name: 'News 24', epg_channel_id: '' },
           ]),
         );
@@ -446,6 +454,18 @@ describe('PlayerGuide against a provider', () => {
     const reopened = openGuide();
     await reopened.start();
     expect(reopened.nowNext(live('11', 'x')).now?.title).toBe('Eleven Now');
+    // The archive of channel 11 survives the stored file; a past programme plays from its timeshift address.
+    const start = Date.UTC(2026, 0, 2, 6, 15);
+    const past = { start, stop: start + 30 * 60_000, title: 'Morning', description: '', category: '' };
+    const at = start + 3 * HOUR;
+    expect(reopened.inArchive(live('11', 'x'), past, at)).toBe(true);
+    expect(reopened.inArchive(live('12', 'x'), past, at)).toBe(false);
+    expect(reopened.archiveItem(live('11', 'Eleven'), past, at)).toMatchObject({
+      kind: 'movie',
+      name: 'Eleven: Morning',
+      url: `${base}/timeshift/ann/pw/30/2026-01-02:06-15/11.m3u8`,
+    });
+    expect(reopened.archiveItem(live('11', 'Eleven'), past, start + 3 * 24 * HOUR)).toBeNull();
     reopened.dispose();
   });
 });

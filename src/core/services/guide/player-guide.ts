@@ -2,7 +2,8 @@ import { platform } from '../../contracts/platform';
 import { playlistServerConnection, type ProviderClient } from '../provider/provider-client';
 import { accountHttpClient } from '../provider/account-http-client';
 import { providerEndpoint } from '../provider/provider-uri';
-import type { PlayableMedia, PlayerConnection } from '../../model/records';
+import { PlayableMedia, type PlayerConnection } from '../../model/records';
+import { isInArchive, type ChannelArchive } from '../provider/catchup';
 import { PlayerStorage } from '../storage';
 import { sha256Hex } from '../../model/sha256';
 import {
@@ -152,6 +153,43 @@ export class PlayerGuide {
     const schedule = this.listOf(item);
     if (schedule !== undefined || !options.askProvider) return nowNextOf(schedule, at);
     return nowNextOf(this.shortSchedule(item, at), at);
+  }
+
+  /** The archive of a live item's channel, or null when the provider keeps none. */
+  archiveOf(item: PlayableMedia): ChannelArchive | null {
+    if (item.kind !== 'live') return null;
+    const archives = this.hints.archives;
+    if (archives === undefined) return null;
+    return archives[item.id] ?? (item.url ? archives[item.url] : undefined) ?? null;
+  }
+
+  /** Whether a programme of the item began in the past, within its channel's archive. */
+  inArchive(item: PlayableMedia, programme: GuideProgramme, now = Date.now()): boolean {
+    const archive = this.archiveOf(item);
+    return archive !== null && isInArchive(archive, { start: programme.start, end: programme.stop }, now);
+  }
+
+  /**
+   * A programme of the archive as an item of its own: played like a movie (from its start, seekable, with a resume
+   * position) from the provider's timeshift address. Null when it is outside the archive or no address fits.
+   */
+  archiveItem(item: PlayableMedia, programme: GuideProgramme, now = Date.now()): PlayableMedia | null {
+    const archive = this.archiveOf(item);
+    const window = { start: programme.start, end: Math.min(programme.stop, now) };
+    if (archive === null || !isInArchive(archive, window, now)) return null;
+    // A programme still on air is asked for up to its planned end: panels serve what has aired so far.
+    const url = this.provider.archiveUrl(item, archive, { start: programme.start, end: programme.stop }, now);
+    if (url === null) return null;
+    return new PlayableMedia({
+      id: `${item.id}@${programme.start}`,
+      name: programme.title ? `${item.name}: ${programme.title}` : item.name,
+      kind: 'movie',
+      category: item.category,
+      image: item.image,
+      extension: /\.m3u8(\?|$)/i.test(url) ? 'm3u8' : 'ts',
+      url,
+      headers: item.headers,
+    });
   }
 
   programmes(item: PlayableMedia, from: number, to: number): GuideProgramme[] {

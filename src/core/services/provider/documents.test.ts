@@ -51,19 +51,20 @@ describe('the sign-in document', () => {
   it('reads the server’s user name, connections and panel facts', () => {
     const answer = signInDocument(
       { username: 'real', password: '', max_connections: 3 },
-      { xui: 'TRUE', url: 'cdn.x' },
+      { xui: 'TRUE', url: 'cdn.x', timezone: 'Europe/Berlin' },
     );
     expect(readSignInDocument(answer, 'tv.example', NOW)).toMatchObject({
       serverUsername: 'real',
       serverPassword: null,
       maxConnections: 3,
-      serverInfo: { isXui: true, metadataHostDiffers: true },
+      serverInfo: { isXui: true, metadataHostDiffers: true, timeZone: 'Europe/Berlin' },
     });
     expect(
       readSignInDocument(signInDocument({}, { url: 'tv.example' }), 'tv.example', NOW).serverInfo,
     ).toEqual({
       isXui: false,
       metadataHostDiffers: false,
+      timeZone: null,
     });
   });
 });

@@ -1,3 +1,4 @@
+import { playlistCatchupUrl, xtreamTimeshiftUrl, type ArchiveWindow, type ChannelArchive } from './catchup';
 import { concatBytes } from '../../model/bytes';
 import { type HttpClient, platform } from '../../contracts/platform';
 import { type PlayableMedia, PlayerConnection, PlayerFailure } from '../../model/records';
@@ -61,6 +62,8 @@ export class ProviderClient {
   maxConnections: number | null = null;
 
   private isXui = false;
+  /** The panel's clock, which its timeshift addresses are written in. */
+  private serverTimeZone: string | null = null;
   private serverUsername: string | null = null;
   private serverPassword: string | null = null;
   private authenticating: Promise<void> | null = null;
@@ -177,6 +180,7 @@ export class ProviderClient {
     if (facts.serverPassword !== null) this.serverPassword = facts.serverPassword;
     if (facts.serverInfo) {
       this.isXui = facts.serverInfo.isXui;
+      this.serverTimeZone = facts.serverInfo.timeZone;
       PerformanceTrace.record('provider_endpoint', {
         metadata_host_differs: facts.serverInfo.metadataHostDiffers ? 1 : 0,
       });
@@ -307,6 +311,28 @@ export class ProviderClient {
       extension,
       isXui: this.isXui,
     });
+  }
+
+  /** The address of a past programme of a live item from the channel's archive, or null when none can be built. */
+  archiveUrl(
+    item: PlayableMedia,
+    archive: ChannelArchive,
+    window: ArchiveWindow,
+    now: number,
+  ): string | null {
+    if (archive.kind === 'm3u')
+      return item.url === null ? null : playlistCatchupUrl(archive, item.url, window, now);
+    if (this.playlistServer) return this.playlistServer.archiveUrl(item, archive, window, now);
+    if (this.connection.isPlaylist) return null;
+    const account = {
+      address: this.connection.address,
+      username: this.username,
+      password: this.password,
+      timeZone: this.serverTimeZone ?? undefined,
+      // The relay plays an HLS playlist of the programme as a file with a length (seekable); MPEG-TS as live.
+      extension: this.allowedFormats.has('m3u8') ? ('m3u8' as const) : ('ts' as const),
+    };
+    return xtreamTimeshiftUrl(account, archive.streamId, window);
   }
 
   /** False only for a playlist account that is not served through a server. */

@@ -13,7 +13,7 @@ export interface SignInFacts {
   serverUsername: string | null;
   serverPassword: string | null;
   /** Present only when the document has a "server_info" object. */
-  serverInfo: { isXui: boolean; metadataHostDiffers: boolean } | null;
+  serverInfo: { isXui: boolean; metadataHostDiffers: boolean; timeZone: string | null } | null;
   /** The allowed live formats, or null when the document names none we can play. */
   allowedFormats: ReadonlySet<LiveFormat> | null;
 }
@@ -54,6 +54,7 @@ export function readSignInDocument(answer: unknown, accountHost: string, nowMs: 
     serverInfo = {
       isXui: isFlagOn(answer.server_info.xui),
       metadataHostDiffers: typeof metadataUrl === 'string' && metadataUrl !== accountHost,
+      timeZone: nonEmptyText(answer.server_info.timezone),
     };
   }
 

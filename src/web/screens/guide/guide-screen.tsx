@@ -109,6 +109,7 @@ export function GuideScreen({ route }: PageProps<Extract<Route, { name: 'guide' 
             <span className="tal-text-label-large tal-guide-details-channel">
               {details.channel}
               {details.onAir && details.time !== '' && <span className="tal-guide-live">On Now</span>}
+              {details.inArchive && <span className="tal-guide-archive">Watch From Start</span>}
             </span>
             <span className="tal-text-headline-small tal-one-line">{details.title}</span>
             <span className="tal-text-body-medium tal-dim">
@@ -263,15 +264,25 @@ function ProgrammeCell({
     <button
       type="button"
       role="gridcell"
-      className={`tal-guide-cell${cell.onAir ? ' tal-on-air' : ''}${cell.programme === null ? ' tal-empty' : ''}`}
+      className={`tal-guide-cell${cell.onAir ? ' tal-on-air' : ''}${cell.programme === null ? ' tal-empty' : ''}${
+        cell.inArchive && !cell.onAir ? ' tal-in-archive' : ''
+      }`}
+      data-in-archive={cell.inArchive && !cell.onAir ? 'true' : undefined}
       style={{ left, width: `calc(${right} - ${left})` }}
       data-guide-focused={focused ? 'true' : undefined}
       data-autofocus={autofocus ? '' : undefined}
-      aria-label={cell.title}
+      aria-label={cell.inArchive && !cell.onAir ? `${cell.title}, from the archive` : cell.title}
       onFocus={onFocus}
       onClick={onOpen}
     >
-      <span className="tal-text-body-medium tal-one-line">{cell.title}</span>
+      <span className="tal-text-body-medium tal-one-line">
+        {cell.inArchive && !cell.onAir && (
+          <span className="tal-guide-archive-mark" aria-hidden="true">
+            ↺{' '}
+          </span>
+        )}
+        {cell.title}
+      </span>
     </button>
   );
 }

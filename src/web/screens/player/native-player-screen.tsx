@@ -42,6 +42,7 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         isTv: PlayerDevice.isTv,
         display: pagePlayerDisplay,
         guide: route.guide,
+        account: route.provider,
       }),
   );
 
