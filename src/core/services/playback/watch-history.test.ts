@@ -51,7 +51,8 @@ describe('WatchHistory', () => {
     expect(continueWatching(entries).map((entry) => entry.item.id)).toEqual(['early', 'later']);
     expect(recentChannels(entries).map((entry) => entry.item.id)).toEqual(['news']);
     // Opening a title again keeps its position and moves it to the front.
-    await history.record(media('episode', 'later'), 'k-later');
+    // A moment after the player's last write: within one millisecond the two would tie.
+    await history.record(media('episode', 'later'), 'k-later', Date.now() + 1);
     expect(continueWatching(await history.entries()).map((entry) => entry.item.id)).toEqual([
       'later',
       'early',
