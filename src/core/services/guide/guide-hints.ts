@@ -1,4 +1,5 @@
 import type { GuideHints } from './guide-protocol';
+import { GUIDE_ARCHIVE_MAX_MS, GUIDE_PAST_MS, nameKey, type GuideWindow } from './guide-data';
 import { playlistArchive, xtreamArchive, type ChannelArchive } from '../provider/catchup';
 
 /**
@@ -84,4 +85,28 @@ export function playlistGuideHints(text: string): GuideHints {
     }
   }
   return { byStream, names, guideAddress, archives };
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The window widened for the channels the hints give an archive: they keep programmes as far back as the
+ * account's longest archive, so every programme the archive can play is in the guide.
+ */
+export function withArchives(window: GuideWindow, hints: GuideHints): GuideWindow {
+  const channels = new Set<string>();
+  const names = new Set<string>();
+  let longest = 0;
+  for (const [key, archive] of Object.entries(hints.archives ?? {})) {
+    if (!(archive?.days > 0)) continue;
+    longest = Math.max(longest, archive.days);
+    const channel = hints.byStream[key];
+    if (channel !== undefined) channels.add(channel);
+    const name = hints.names[key];
+    if (name !== undefined && nameKey(name) !== '') names.add(nameKey(name));
+  }
+  if (longest === 0 || (channels.size === 0 && names.size === 0)) return { from: window.from, to: window.to };
+  const now = window.from + GUIDE_PAST_MS;
+  const from = now - Math.min(longest * DAY_MS, GUIDE_ARCHIVE_MAX_MS);
+  return { from: window.from, to: window.to, archive: { from, channels: [...channels], names: [...names] } };
 }

@@ -8,6 +8,7 @@ import { PlayerStorage } from '../storage';
 import { sha256Hex } from '../../model/sha256';
 import {
   guideWindow,
+  nameKey,
   nowNextOf,
   scheduleOf,
   programmesBetween,
@@ -17,6 +18,7 @@ import {
   type NowNext,
 } from './guide-data';
 import { bytesOf, downloadBody, expectGuide, expectHints, GuideJobFailure, runGuideJob } from './guide-jobs';
+import { withArchives } from './guide-hints';
 import { NO_GUIDE_HINTS, type GuideHints } from './guide-protocol';
 import { readShortEpg } from './short-epg';
 
@@ -59,11 +61,6 @@ function xtreamGuideAddress(connection: PlayerConnection): string {
 
 export function guideFileName(accountKey: string): string {
   return `guide-${accountKey}.json.gz`;
-}
-
-/** Lower case with everything but letters and digits removed: "BBC One HD" and "bbc.one hd" meet. */
-function nameKey(name: string): string {
-  return name.toLocaleLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
 }
 
 export interface PlayerGuideOptions {
@@ -163,6 +160,16 @@ export class PlayerGuide {
     return archives[item.id] ?? (item.url ? archives[item.url] : undefined) ?? null;
   }
 
+  /**
+   * The earliest moment the guide keeps for the item: as far back as the account's longest archive for a channel
+   * with one, two hours otherwise.
+   */
+  keptFrom(item: PlayableMedia, now = Date.now()): number {
+    const window = guideWindow(now);
+    if (this.archiveOf(item) === null) return window.from;
+    return withArchives(window, this.hints).archive?.from ?? window.from;
+  }
+
   /** Whether a programme of the item began in the past, within its channel's archive. */
   inArchive(item: PlayableMedia, programme: GuideProgramme, now = Date.now()): boolean {
     const archive = this.archiveOf(item);
@@ -255,7 +262,7 @@ export class PlayerGuide {
       });
       const imported = expectGuide(
         await runGuideJob(
-          { type: 'start', job: 'xmltv', window: guideWindow(Date.now()), hints },
+          { type: 'start', job: 'xmltv', window: withArchives(guideWindow(Date.now()), hints), hints },
           downloadBody(http, guideAddress, {}, this.controller),
           this.controller.signal,
           (file) => settleStore(file === null || this.disposed ? Promise.resolve() : this.store(file)),
