@@ -42,6 +42,8 @@ export interface RelayFailure {
 export interface RelaySessionStatus {
   lastFailure: RelayFailure | null;
   recording: boolean;
+  /** The latest recording that the host ended on its own (the disk filled), with the file as far as written. */
+  recordingStopped?: { path: string; reason: string } | null;
 }
 
 export interface RelayRecordingRequest {
