@@ -3,14 +3,14 @@ import { statfs } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
+import { RECORDING_DISK_FULL, RECORDING_NO_SPACE } from '../../../core/contracts/relay-api';
 
 /** The file name the relay gives a recording; the player renames it when the recording ends. */
 export const RECORDING_BASE_NAME = 'talvora-recording';
 
 /** A recording does not start with less free than this: a full disk harms more than the recording. */
 export const RECORDING_MIN_FREE_BYTES = 1024 ** 3;
-export const NOT_ENOUGH_SPACE = 'Not Enough Space To Record: Less Than 1 GB Free.';
-export const DISK_FULL = 'Recording Stopped: The Disk Is Full.';
+export { RECORDING_NO_SPACE as NOT_ENOUGH_SPACE, RECORDING_DISK_FULL as DISK_FULL };
 
 /** Bytes free for this process in the file system holding `folder`. */
 export async function freeBytesOf(folder: string): Promise<number> {
@@ -28,7 +28,7 @@ const openRecordingFile: RecordingFileOpener = (path) =>
 /** Why a recording ended on its own, from the error its file failed with. */
 export function stopReasonOf(error: Error): string {
   const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') return DISK_FULL;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return RECORDING_DISK_FULL;
   return `Recording Stopped: The File Could Not Be Written (${error.message}).`;
 }
 
