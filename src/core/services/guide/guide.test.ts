@@ -504,6 +504,9 @@ describe('PlayerGuide against a provider', () => {
       url: `${base}/timeshift/ann/pw/30/2026-01-02:06-15/11.m3u8`,
     });
     expect(reopened.archiveItem(live('11', 'Eleven'), past, start + 3 * 24 * HOUR)).toBeNull();
+    // The grid may go back as far as the guide keeps: the longest archive for 11, two hours for 12.
+    expect(at - reopened.keptFrom(live('11', 'x'), at)).toBe(2 * 24 * HOUR);
+    expect(at - reopened.keptFrom(live('12', 'x'), at)).toBe(2 * HOUR);
     reopened.dispose();
   });
 });

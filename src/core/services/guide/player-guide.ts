@@ -18,7 +18,7 @@ import {
   type NowNext,
 } from './guide-data';
 import { bytesOf, downloadBody, expectGuide, expectHints, GuideJobFailure, runGuideJob } from './guide-jobs';
-import { withArchives } from './guide-hints';
+import { archiveReachMs, withArchives } from './guide-hints';
 import { NO_GUIDE_HINTS, type GuideHints } from './guide-protocol';
 import { readShortEpg } from './short-epg';
 
@@ -76,6 +76,7 @@ export interface PlayerGuideOptions {
 export class PlayerGuide {
   private data: GuideData = { channels: [], programmes: {} };
   private hints: GuideHints = NO_GUIDE_HINTS;
+  private archiveReach: number | null = null;
   private fetchedAt = 0;
   private byName = new Map<string, string>();
   /** Each item's programme list once matched (null: no guide channel), so look-ups skip the matching. */
@@ -165,9 +166,11 @@ export class PlayerGuide {
    * with one, two hours otherwise.
    */
   keptFrom(item: PlayableMedia, now = Date.now()): number {
-    const window = guideWindow(now);
-    if (this.archiveOf(item) === null) return window.from;
-    return withArchives(window, this.hints).archive?.from ?? window.from;
+    const from = guideWindow(now).from;
+    if (this.archiveOf(item) === null) return from;
+    // Asked on every step through the grid: worked out once per guide.
+    this.archiveReach ??= archiveReachMs(this.hints);
+    return Math.min(from, now - this.archiveReach);
   }
 
   /** Whether a programme of the item began in the past, within its channel's archive. */
@@ -309,6 +312,7 @@ export class PlayerGuide {
   adopt(data: GuideData, hints: GuideHints, fetchedAt: number): void {
     this.data = data;
     this.hints = hints;
+    this.archiveReach = null;
     this.fetchedAt = fetchedAt;
     this.matches.clear();
     const byName = new Map<string, string>();
