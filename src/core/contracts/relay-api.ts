@@ -42,7 +42,14 @@ export interface RelayFailure {
 export interface RelaySessionStatus {
   lastFailure: RelayFailure | null;
   recording: boolean;
+  /** The latest recording that the host ended on its own (the disk filled), with the file as far as written. */
+  recordingStopped?: { path: string; reason: string } | null;
 }
+
+/** The relay's refusal when the disk has too little room for a recording, shown to the viewer as it is. */
+export const RECORDING_NO_SPACE = 'Not Enough Space To Record: Less Than 1 GB Free.';
+/** Why a recording the relay ended on its own stopped, when the disk filled. */
+export const RECORDING_DISK_FULL = 'Recording Stopped: The Disk Is Full.';
 
 export interface RelayRecordingRequest {
   folder: string;

@@ -124,8 +124,13 @@ export interface VideoEngine {
   /** "W:H" (for example "17778:10000") forces the picture to that ratio; the empty text restores its own. */
   setVideoAspectRatio(ratio: string): Promise<void>;
 
-  /** Starts writing what is playing into a new file in `folder`; answers whether the recording started. */
+  /**
+   * Starts writing what is playing into a new file in `folder`; answers whether the recording started. A refusal
+   * the viewer can act on (too little free space) rejects with a `RecordingRefused` saying so.
+   */
   startRecording(folder: string): Promise<boolean>;
+  /** Why the latest recording ended on its own (the disk filled), or null while it runs or when it was stopped. */
+  recordingStopped?(): Promise<string | null>;
   /** Completes once the recording file is closed; answers whether a recording was stopped. */
   stopRecording(): Promise<boolean>;
 
@@ -232,4 +237,12 @@ export function engineRequestHeaders(settings: EngineSettings): Record<string, s
   headers['User-Agent'] = settings.userAgent ?? DEFAULT_USER_AGENT;
   if (settings.referrer !== null && settings.referrer !== '') headers['Referer'] = settings.referrer;
   return headers;
+}
+
+/** A recording refused for a reason worth showing as it is. */
+export class RecordingRefused extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecordingRefused';
+  }
 }

@@ -2,6 +2,7 @@ import {
   INITIAL_ENGINE_STATE,
   engineRequestHeaders,
   parseEngineOptions,
+  RecordingRefused,
   type EngineSettings,
   type HwAcc,
   type RendererMap,
@@ -13,7 +14,7 @@ import {
 } from '../../core/contracts/video-engine';
 import { EngineListeners } from '../../core/services/playback/engine-listeners';
 import type { ConversionAnswer, StreamProbeAnswer } from '../../core/contracts/conversion-api';
-import type { RelaySessionAnswer } from '../../core/contracts/relay-api';
+import { RECORDING_NO_SPACE, type RelaySessionAnswer } from '../../core/contracts/relay-api';
 import {
   chooseConversion,
   codecsFromProbe,
@@ -643,7 +644,14 @@ export class WebVideoEngine implements VideoEngine {
     if (!session || this.disposed) return false;
     const answer = await this.relay.startRecording(session.id, folder);
     if (!answer.started && answer.reason) this.log(`recording refused: ${answer.reason}`);
+    if (!answer.started && answer.reason === RECORDING_NO_SPACE) throw new RecordingRefused(answer.reason);
     return answer.started;
+  }
+
+  async recordingStopped(): Promise<string | null> {
+    const session = await this.session;
+    if (!session || this.disposed) return null;
+    return (await this.relay.status(session.id)).recordingStopped?.reason ?? null;
   }
 
   async stopRecording(): Promise<boolean> {

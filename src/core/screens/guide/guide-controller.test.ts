@@ -24,16 +24,30 @@ const channel = (id: string) =>
     headers: {},
   });
 
-/** Hour-long programmes from 13:00 to 21:00 on channels 1 and 3, with an archive of a day on 3; nothing on 2. */
-function guide(): GuideSource {
+function hourly(from: number, to: number): GuideProgramme[] {
   const list: GuideProgramme[] = [];
-  for (let hour = 13; hour < 21; hour++) {
-    const start = Date.UTC(2026, 11, 20, hour);
+  for (let start = from; start < to; start += HOUR) {
+    const hour = new Date(start).getUTCHours();
     list.push({ start, stop: start + HOUR, title: `Show ${hour}`, description: '', category: '' });
   }
-  const schedule = scheduleOf(list);
+  return list;
+}
+
+/**
+ * Hour-long programmes from 13:00 to 21:00 on channel 1, from 13:00 the day before on 3 (an archive of a day, the
+ * guide keeping 26 hours of its past); nothing on 2.
+ */
+function guide(): GuideSource {
+  const schedule = scheduleOf(hourly(Date.UTC(2026, 11, 20, 13), Date.UTC(2026, 11, 20, 21)));
+  const archived = scheduleOf(hourly(Date.UTC(2026, 11, 19, 13), Date.UTC(2026, 11, 20, 21)));
   return {
-    programmes: (item, from, to) => (item.id !== '2' ? programmesBetween(schedule, from, to) : []),
+    programmes: (item, from, to) =>
+      item.id === '3'
+        ? programmesBetween(archived, from, to)
+        : item.id === '1'
+          ? programmesBetween(schedule, from, to)
+          : [],
+    keptFrom: (item, now = Date.now()) => now - (item.id === '3' ? 26 : 2) * HOUR,
     nowNext: () => ({ now: null, next: null }),
     inArchive: (item, programme, now = Date.now()) =>
       item.id === '3' && isInArchive(archive, { start: programme.start, end: programme.stop }, now),
@@ -129,6 +143,18 @@ describe('GuideController', () => {
     expect(route.items.map((item) => [item.kind, item.url])).toEqual([
       ['movie', `http://tv.example/${Date.UTC(2026, 11, 20, 14)}.ts`],
     ]);
+  });
+
+  it('lets a channel with an archive go back as far as the guide keeps it, and no further', () => {
+    const controller = open();
+    controller.moveRow(2);
+    let steps = 0;
+    while (controller.moveTime(-1)) if (++steps > 100) throw new Error('no earliest bound');
+    expect(controller.windowStart).toBe(Date.UTC(2026, 11, 19, 13));
+    expect(controller.getSnapshot().details).toMatchObject({ title: 'Show 13', inArchive: false });
+    // A channel without one keeps nothing that far back.
+    controller.moveRow(-2);
+    expect(controller.moveTime(-1)).toBe(false);
   });
 
   it('moves the programme on air along as time passes', () => {

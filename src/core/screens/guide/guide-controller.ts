@@ -7,8 +7,6 @@ import type { GuideScreenOptions } from './guide-screen-options';
 export const HALF_HOUR_MS = 1_800_000;
 /** The grid shows three hours at a time; moving past an edge moves it by half an hour. */
 export const GUIDE_SPAN_MS = 3 * 3_600_000;
-/** How far back the grid may go: the guide keeps two hours of the past. */
-const EARLIEST_MS = 2 * 3_600_000;
 const LATEST_MS = 72 * 3_600_000;
 /** The "now" line and the programmes on air move on this often. */
 const TICK_MS = 30_000;
@@ -158,7 +156,8 @@ export class GuideController extends Controller<GuideSnapshot> {
     const cell = this.focusedCell();
     const item = this.options.items[this.focus.row];
     if (cell === null || item === undefined) return false;
-    const earliest = Math.floor((this.now - EARLIEST_MS) / HALF_HOUR_MS) * HALF_HOUR_MS;
+    // As far back as the guide keeps the channel: a week for an archive, two hours otherwise.
+    const earliest = Math.floor(this.options.guide.keptFrom(item, this.now) / HALF_HOUR_MS) * HALF_HOUR_MS;
     const target =
       direction < 0 ? Math.max(cell.start, this.windowStart) - 1 : Math.min(cell.stop, this.windowEnd);
     if (target < earliest || target >= this.now + LATEST_MS) return false;

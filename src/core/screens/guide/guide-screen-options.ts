@@ -6,7 +6,7 @@ import type { PlayerGuide } from '../../services/guide/player-guide';
 /** What the grid needs of the account's guide. */
 export type GuideSource = Pick<
   PlayerGuide,
-  'programmes' | 'subscribe' | 'start' | 'nowNext' | 'inArchive' | 'archiveItem'
+  'programmes' | 'subscribe' | 'start' | 'nowNext' | 'inArchive' | 'archiveItem' | 'keptFrom'
 >;
 
 export interface GuideScreenOptions {

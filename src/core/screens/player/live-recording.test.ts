@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeVideoEngine } from '../../testing/fake-video-engine';
-import { LiveRecording, RECORD_FINISH_FAILED, RECORD_REFUSED, RECORDING_SAVED } from './live-recording';
+import {
+  LiveRecording,
+  RECORD_FINISH_FAILED,
+  RECORD_REFUSED,
+  RECORDING_CHECK_MS,
+  RECORDING_SAVED,
+} from './live-recording';
+import { RecordingRefused } from '../../contracts/video-engine';
+import { RECORDING_DISK_FULL, RECORDING_NO_SPACE } from '../../contracts/relay-api';
 import { MemoryFileSystem } from '../../testing/memory-file-system';
 import { tidyRecording, TIDY_DELAY_MS } from '../../services/recordings/recording-names';
 
@@ -73,6 +81,28 @@ describe('LiveRecording', () => {
     await recording.startRecord();
     expect(recording).toMatchObject({ recording: false, recordBusy: false });
     expect(notices).toEqual([RECORD_REFUSED]);
+  });
+
+  it('says why the host refused when there is too little room', async () => {
+    engine.startRecording = () => Promise.reject(new RecordingRefused(RECORDING_NO_SPACE));
+    await recording.startRecord();
+    expect(recording).toMatchObject({ recording: false, recordBusy: false });
+    expect(notices).toEqual([RECORDING_NO_SPACE]);
+  });
+
+  it('ends when the host stopped on a full disk, naming what was written and saying why', async () => {
+    let stopped: string | null = null;
+    Object.assign(engine, { recordingStopped: async () => stopped });
+    await recording.startRecord();
+    await vi.advanceTimersByTimeAsync(RECORDING_CHECK_MS);
+    expect(recording.recording).toBe(true);
+    stopped = RECORDING_DISK_FULL;
+    await vi.advanceTimersByTimeAsync(RECORDING_CHECK_MS + TIDY_DELAY_MS);
+    expect(recording).toMatchObject({ recording: false, recordBusy: false });
+    expect([...fs.files.keys()]).toEqual([`${ROOT}/1700000000000/Recording-1.TS`]);
+    expect(notices).toEqual([RECORDING_DISK_FULL]);
+    await vi.advanceTimersByTimeAsync(3 * RECORDING_CHECK_MS);
+    expect(notices).toEqual([RECORDING_DISK_FULL]);
   });
 
   it('stops, keeps the engine extension as written, and reports the saved recording', async () => {

@@ -1,12 +1,15 @@
 import { NOTICE_MS } from '../navigation';
 import { platform, type FileSystem } from '../../contracts/platform';
-import type { VideoEngine } from '../../contracts/video-engine';
+import { RecordingRefused, type VideoEngine } from '../../contracts/video-engine';
+import { Timers, type Timer } from '../../model/timers';
 import { PlayerStorage } from '../../services/storage';
 import { tidyRecording } from '../../services/recordings/recording-names';
 
 export const RECORD_REFUSED = 'This Stream Cannot Be Recorded On This Device.';
 export const RECORDING_SAVED = 'Recording Saved In My Recordings.';
 export const RECORD_FINISH_FAILED = 'Cannot Finish This Recording. Please Retry.';
+/** How often a recording asks whether the host ended it on its own (a full disk). */
+export const RECORDING_CHECK_MS = 5_000;
 
 /** What a recording needs of the player screen that owns it. */
 export interface RecordingOwner {
@@ -42,6 +45,8 @@ export class LiveRecording {
   private readonly folders: RecordingFolders;
   private readonly fs: () => FileSystem;
   private stopping: Promise<void> | null = null;
+  private readonly timers = new Timers();
+  private watch: Timer | null = null;
 
   constructor(
     private readonly owner: RecordingOwner,
@@ -80,15 +85,41 @@ export class LiveRecording {
       this.recordStartedAt = Date.now();
       if (this.owner.isShown()) this.recording = true;
       this.owner.cancelHideTimer();
-    } catch {
+      this.watchHost(engine, folder);
+    } catch (error) {
       // A sub-folder already made stays behind, empty: the listing never shows empty folders.
-      this.owner.notice(RECORD_REFUSED, NOTICE_MS);
+      this.owner.notice(error instanceof RecordingRefused ? error.message : RECORD_REFUSED, NOTICE_MS);
     } finally {
       if (this.owner.isShown()) {
         this.recordBusy = false;
         this.owner.changed();
       }
     }
+  }
+
+  /** The host ends a recording on its own when the disk fills: the file keeps what was written and is named. */
+  private watchHost(engine: VideoEngine, folder: string): void {
+    this.watch?.cancel();
+    if (engine.recordingStopped === undefined) return;
+    let asking = false;
+    const watch = this.timers.every(RECORDING_CHECK_MS, () => {
+      if (asking || this.stopping) return;
+      asking = true;
+      void engine.recordingStopped!()
+        .then(async (reason) => {
+          if (reason === null || !this.owner.isShown() || this.stopping || this.watch !== watch) return;
+          if (!this.recording || this.recordingFolder !== folder) return;
+          watch.cancel();
+          this.recording = false;
+          this.owner.changed();
+          await tidyRecording(this.fs(), folder).catch(() => undefined);
+          if (this.owner.isShown()) this.owner.notice(reason, NOTICE_MS);
+        })
+        // A status that cannot be read is asked again at the next check.
+        .catch(() => undefined)
+        .finally(() => (asking = false));
+    });
+    this.watch = watch;
   }
 
   stopRecord(): Promise<void> {
@@ -107,6 +138,7 @@ export class LiveRecording {
     try {
       if (!engine) throw new Error('No engine to stop.');
       await engine.stopRecording();
+      this.watch?.cancel();
       const folder = this.recordingFolder;
       this.recording = false;
       this.owner.changed();
@@ -129,6 +161,7 @@ export class LiveRecording {
    * must not be disposed before this promise settles.
    */
   stopOnDispose(engine: VideoEngine | null): Promise<void> {
+    this.timers.dispose();
     // A stop under way already names the file.
     if (this.stopping) return this.stopping;
     if (!this.recording || this.recordingFolder === null) return Promise.resolve();

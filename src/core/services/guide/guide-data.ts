@@ -57,19 +57,83 @@ export function programmesOf(schedule: GuideSchedule | undefined): GuideProgramm
   return Array.from(schedule.starts, (_, index) => programmeAt(schedule, index));
 }
 
-/** The programmes kept: from two hours ago to three days ahead. */
+/**
+ * The programmes kept: from two hours ago to three days ahead, and for channels with an archive from as far back
+ * as the account's longest archive, at most a week (the rest of a guide's past is never shown).
+ */
 export const GUIDE_PAST_MS = 2 * 3_600_000;
 export const GUIDE_AHEAD_MS = 72 * 3_600_000;
+export const GUIDE_ARCHIVE_MAX_MS = 7 * 86_400_000;
 /** Long descriptions are cut: the guide shows a few lines, and the cache stays small. */
 const DESCRIPTION_LIMIT = 600;
 
 export interface GuideWindow {
   from: number;
   to: number;
+  /** Channels with an archive keep programmes from `from` on; ids and name keys (see `nameKey`). */
+  archive?: { from: number; channels: string[]; names: string[] };
 }
 
 export function guideWindow(now: number): GuideWindow {
   return { from: now - GUIDE_PAST_MS, to: now + GUIDE_AHEAD_MS };
+}
+
+/** Lower case with everything but letters and digits removed: "BBC One HD" and "bbc.one hd" meet. */
+export function nameKey(name: string): string {
+  return name.toLocaleLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+}
+
+/** Where a channel's kept programmes begin: the archive's reach for a channel with one, else the window's. */
+export function channelFrom(
+  window: GuideWindow,
+  channel: string,
+  names: readonly string[] = [],
+  archived = window.archive === undefined ? null : archivedSet(window.archive),
+): number {
+  if (archived === null || window.archive === undefined) return window.from;
+  if (
+    archived.has(channel) ||
+    archived.has(nameKey(channel)) ||
+    names.some((name) => archived.has(nameKey(name)))
+  ) {
+    return Math.min(window.from, window.archive.from);
+  }
+  return window.from;
+}
+
+export function archivedSet(archive: NonNullable<GuideWindow['archive']>): Set<string> {
+  return new Set([...archive.channels, ...archive.names]);
+}
+
+/** The earliest moment any channel keeps. */
+function earliestOf(window: GuideWindow): number {
+  return window.archive === undefined ? window.from : Math.min(window.from, window.archive.from);
+}
+
+/** Keeps, of each schedule, the programmes that end after its channel's start of the window. */
+export function trimToWindow(data: GuideData, window: GuideWindow): GuideData {
+  if (window.archive === undefined) return data;
+  const archived = archivedSet(window.archive);
+  const namesOf = new Map(data.channels.map((channel) => [channel.id, channel.names]));
+  const programmes: Record<string, GuideSchedule> = {};
+  for (const [id, schedule] of Object.entries(data.programmes)) {
+    const from = channelFrom(window, id, namesOf.get(id), archived);
+    let first = 0;
+    while (first < schedule.stops.length && schedule.stops[first]! <= from) first++;
+    if (first === 0) programmes[id] = schedule;
+    else if (first < schedule.stops.length) programmes[id] = sliceSchedule(schedule, first);
+  }
+  return { channels: data.channels, programmes };
+}
+
+function sliceSchedule(schedule: GuideSchedule, first: number): GuideSchedule {
+  return {
+    starts: schedule.starts.slice(first),
+    stops: schedule.stops.slice(first),
+    titles: schedule.titles.slice(first),
+    descriptions: schedule.descriptions.slice(first),
+    categories: schedule.categories.slice(first),
+  };
 }
 
 /** Names kept of one channel: guides give a few (languages, numbers); a flood of them is cut. */
@@ -83,7 +147,12 @@ export class GuideBuilder {
   private readonly openEnded = new Map<string, GuideProgramme[]>();
   programmeCount = 0;
 
-  constructor(private readonly window: GuideWindow) {}
+  private readonly from: number;
+
+  constructor(private readonly window: GuideWindow) {
+    // Programmes are taken from the earliest any channel keeps; each channel's own start is applied at the end.
+    this.from = earliestOf(window);
+  }
 
   addChannel(id: string, names: readonly string[], icon: string): void {
     if (id === '') return;
@@ -123,7 +192,7 @@ export class GuideBuilder {
       if (start >= this.window.to) return;
       listOf(this.openEnded, channel).push(programme);
     } else {
-      if (stop <= start || stop <= this.window.from || start >= this.window.to) return;
+      if (stop <= start || stop <= this.from || start >= this.window.to) return;
       listOf(this.programmes, channel).push(programme);
     }
     this.programmeCount++;
@@ -155,13 +224,13 @@ export class GuideBuilder {
         const nextStart = laterStart[index]!;
         let stop = Number.isNaN(programme.stop) ? nextStart : Math.min(programme.stop, nextStart);
         if (stop === Number.POSITIVE_INFINITY) stop = Number.NaN;
-        if (!(stop > programme.start) || stop <= this.window.from) continue;
+        if (!(stop > programme.start) || stop <= this.from) continue;
         kept.push({ ...programme, stop });
       }
       if (kept.length > 0) programmes[id] = scheduleOf(kept);
     }
     for (const id of ids) if (!this.channels.has(id)) this.addChannel(id, [], '');
-    return { channels: [...this.channels.values()], programmes };
+    return trimToWindow({ channels: [...this.channels.values()], programmes }, this.window);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { GuideHints } from './guide-protocol';
+import { GUIDE_ARCHIVE_MAX_MS, GUIDE_PAST_MS, nameKey, type GuideWindow } from './guide-data';
 import { playlistArchive, xtreamArchive, type ChannelArchive } from '../provider/catchup';
 
 /**
@@ -84,4 +85,35 @@ export function playlistGuideHints(text: string): GuideHints {
     }
   }
   return { byStream, names, guideAddress, archives };
+}
+
+const DAY_MS = 86_400_000;
+
+/** How far back the account's longest archive reaches, at most a week; 0 without archives. */
+export function archiveReachMs(hints: GuideHints): number {
+  let longest = 0;
+  for (const archive of Object.values(hints.archives ?? {})) {
+    if (archive?.days > 0) longest = Math.max(longest, archive.days);
+  }
+  return Math.min(longest * DAY_MS, GUIDE_ARCHIVE_MAX_MS);
+}
+
+/**
+ * The window widened for the channels the hints give an archive: they keep programmes as far back as the
+ * account's longest archive, so every programme the archive can play is in the guide.
+ */
+export function withArchives(window: GuideWindow, hints: GuideHints): GuideWindow {
+  const channels = new Set<string>();
+  const names = new Set<string>();
+  for (const [key, archive] of Object.entries(hints.archives ?? {})) {
+    if (!(archive?.days > 0)) continue;
+    const channel = hints.byStream[key];
+    if (channel !== undefined) channels.add(channel);
+    const name = hints.names[key];
+    if (name !== undefined && nameKey(name) !== '') names.add(nameKey(name));
+  }
+  const reach = archiveReachMs(hints);
+  if (reach === 0 || (channels.size === 0 && names.size === 0)) return { from: window.from, to: window.to };
+  const from = window.from + GUIDE_PAST_MS - reach;
+  return { from: window.from, to: window.to, archive: { from, channels: [...channels], names: [...names] } };
 }

@@ -1,13 +1,16 @@
 import { Gunzip, Gzip, strToU8 } from 'fflate';
 import type { WorkerScope } from '../../contracts/platform';
 import {
+  archivedSet,
+  channelFrom,
   GuideBuilder,
   scheduleOf,
+  type GuideChannel,
   type GuideData,
   type GuideProgramme,
   type GuideWindow,
 } from './guide-data';
-import { playlistGuideHints, xtreamGuideHints } from './guide-hints';
+import { playlistGuideHints, withArchives, xtreamGuideHints } from './guide-hints';
 import {
   NO_GUIDE_HINTS,
   type GuideHints,
@@ -255,8 +258,18 @@ export function readStoredGuide(
   ) {
     throw new GuideJobError('Not a stored guide.');
   }
+  const hints = usableHints(document.hints);
+  // The stored file may hold a week of an archive channel's past; each channel keeps only its own reach.
+  const widened = withArchives(window, hints);
+  const archived = widened.archive === undefined ? null : archivedSet(widened.archive);
+  const namesOf = new Map<string, string[]>();
+  for (const channel of channels as Partial<GuideChannel>[]) {
+    if (typeof channel?.id === 'string' && Array.isArray(channel.names))
+      namesOf.set(channel.id, channel.names);
+  }
   const kept: GuideData['programmes'] = {};
   for (const [id, stored] of Object.entries(programmes as Record<string, Record<string, unknown>>)) {
+    const from = channelFrom(widened, id, namesOf.get(id), archived);
     const { starts, stops } = stored ?? {};
     if (!numbers(starts) || !numbers(stops) || starts.length !== stops.length) continue;
     const length = starts.length;
@@ -265,7 +278,7 @@ export function readStoredGuide(
     const categories = texts(stored!.categories, length);
     const list: GuideProgramme[] = [];
     for (let index = 0; index < length; index++) {
-      if (stops[index]! <= window.from || starts[index]! >= window.to) continue;
+      if (stops[index]! <= from || starts[index]! >= window.to) continue;
       list.push({
         start: starts[index]!,
         stop: stops[index]!,
@@ -276,16 +289,9 @@ export function readStoredGuide(
     }
     if (list.length > 0) kept[id] = scheduleOf(list);
   }
-  const hints = document.hints;
-  const usable =
-    typeof hints === 'object' &&
-    hints !== null &&
-    typeof hints.byStream === 'object' &&
-    typeof hints.names === 'object' &&
-    typeof hints.guideAddress === 'string';
   return {
     data: { channels: channels as GuideData['channels'], programmes: kept },
-    hints: usable ? hints : NO_GUIDE_HINTS,
+    hints,
     fetchedAt: document.fetched_at,
   };
 }
@@ -345,4 +351,16 @@ export function runGuideWorker(scope: WorkerScope): void {
       reply({ type: 'failed', message: error instanceof Error ? error.message : String(error) });
     }
   });
+}
+
+function usableHints(hints: GuideHints | undefined): GuideHints {
+  const usable =
+    typeof hints === 'object' &&
+    hints !== null &&
+    typeof hints.byStream === 'object' &&
+    typeof hints.names === 'object' &&
+    typeof hints.guideAddress === 'string';
+  if (!usable) return NO_GUIDE_HINTS;
+  const archives = hints.archives;
+  return typeof archives === 'object' && archives !== null ? hints : { ...hints, archives: undefined };
 }

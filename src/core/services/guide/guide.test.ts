@@ -17,8 +17,9 @@ import {
   programmesOf,
   type GuideProgramme,
 } from './guide-data';
-import { GuideTextInput } from './guide-worker';
-import { playlistGuideHints } from './guide-hints';
+import { GuideTextInput, readStoredGuide, writeStoredGuide } from './guide-worker';
+import { playlistGuideHints, withArchives } from './guide-hints';
+import type { GuideHints } from './guide-protocol';
 import { until } from '../../testing/screen-fakes';
 import { PlayerGuide } from './player-guide';
 import { decodeBase64Text, readShortEpg } from './short-epg';
@@ -105,6 +106,43 @@ describe('reading a guide', () => {
     expect(titles(programmesOf(guide.programmes.one))).toEqual(['Now Long', 'Overlapping', 'Later']);
     expect(guide.programmes.one!.stops[0]).toBe(NOW + 1.5 * HOUR);
     expect(guide.channels).toEqual([{ id: 'one', names: ['One HD'], icon: 'http://logo/one.png' }]);
+  });
+
+  it('keeps the past of channels with an archive as far back as the longest one (at most a week), also when stored', () => {
+    const DAY = 24 * HOUR;
+    const hints: GuideHints = {
+      byStream: { '1': 'one', '2': 'two' },
+      names: { 'http://tv/3': 'Three HD' },
+      guideAddress: '',
+      archives: {
+        '1': { kind: 'xtream', days: 3, streamId: '1' },
+        'http://tv/3': { kind: 'm3u', days: 10, type: 'shift', source: '' },
+      },
+    };
+    const past = (channel: string) =>
+      [8, 6, 2].map((days) =>
+        programme(channel, NOW - days * DAY, NOW - days * DAY + HOUR, `${channel} ${days}`),
+      );
+    const xml = `<tv><channel id="three"><display-name>Three HD</display-name></channel>
+      ${['one', 'two', 'three'].flatMap(past).join('')}
+      ${programme('two', NOW - HOUR, NOW + HOUR, 'two now')}</tv>`;
+    const builder = new GuideBuilder(withArchives(guideWindow(NOW), hints));
+    new XmltvReader(builder).write(xml);
+    const guide = builder.build();
+    const kept = (data: typeof guide) =>
+      Object.fromEntries(
+        Object.entries(data.programmes).map(([id, list]) => [id, titles(programmesOf(list))]),
+      );
+    expect(kept(guide)).toEqual({ one: ['one 6', 'one 2'], two: ['two now'], three: ['three 6', 'three 2'] });
+
+    let text = '';
+    writeStoredGuide(guide, hints, NOW, (piece) => (text += piece));
+    // Read back three days later: what has left each channel's reach is dropped.
+    const later = readStoredGuide(text, guideWindow(NOW + 3 * DAY));
+    expect(kept(later.data)).toEqual({ one: ['one 2'], three: ['three 2'] });
+    expect(later.hints.archives).toEqual(hints.archives);
+    // Hints without archives (a guide stored before they were read) keep the two hours alone.
+    expect(withArchives(guideWindow(NOW), { ...hints, archives: undefined }).archive).toBeUndefined();
   });
 
   it('goes on past broken markup and unknown entities, and keeps what a truncated file held', () => {
@@ -466,6 +504,9 @@ describe('PlayerGuide against a provider', () => {
       url: `${base}/timeshift/ann/pw/30/2026-01-02:06-15/11.m3u8`,
     });
     expect(reopened.archiveItem(live('11', 'Eleven'), past, start + 3 * 24 * HOUR)).toBeNull();
+    // The grid may go back as far as the guide keeps: the longest archive for 11, two hours for 12.
+    expect(at - reopened.keptFrom(live('11', 'x'), at)).toBe(2 * 24 * HOUR);
+    expect(at - reopened.keptFrom(live('12', 'x'), at)).toBe(2 * HOUR);
     reopened.dispose();
   });
 });

@@ -8,6 +8,7 @@ import { PlayerStorage } from '../storage';
 import { sha256Hex } from '../../model/sha256';
 import {
   guideWindow,
+  nameKey,
   nowNextOf,
   scheduleOf,
   programmesBetween,
@@ -17,6 +18,7 @@ import {
   type NowNext,
 } from './guide-data';
 import { bytesOf, downloadBody, expectGuide, expectHints, GuideJobFailure, runGuideJob } from './guide-jobs';
+import { archiveReachMs, withArchives } from './guide-hints';
 import { NO_GUIDE_HINTS, type GuideHints } from './guide-protocol';
 import { readShortEpg } from './short-epg';
 
@@ -61,11 +63,6 @@ export function guideFileName(accountKey: string): string {
   return `guide-${accountKey}.json.gz`;
 }
 
-/** Lower case with everything but letters and digits removed: "BBC One HD" and "bbc.one hd" meet. */
-function nameKey(name: string): string {
-  return name.toLocaleLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
-}
-
 export interface PlayerGuideOptions {
   /** The storage root; the platform's storage channel when absent. */
   storageRoot?: () => Promise<string>;
@@ -79,6 +76,7 @@ export interface PlayerGuideOptions {
 export class PlayerGuide {
   private data: GuideData = { channels: [], programmes: {} };
   private hints: GuideHints = NO_GUIDE_HINTS;
+  private archiveReach: number | null = null;
   private fetchedAt = 0;
   private byName = new Map<string, string>();
   /** Each item's programme list once matched (null: no guide channel), so look-ups skip the matching. */
@@ -161,6 +159,18 @@ export class PlayerGuide {
     const archives = this.hints.archives;
     if (archives === undefined) return null;
     return archives[item.id] ?? (item.url ? archives[item.url] : undefined) ?? null;
+  }
+
+  /**
+   * The earliest moment the guide keeps for the item: as far back as the account's longest archive for a channel
+   * with one, two hours otherwise.
+   */
+  keptFrom(item: PlayableMedia, now = Date.now()): number {
+    const from = guideWindow(now).from;
+    if (this.archiveOf(item) === null) return from;
+    // Asked on every step through the grid: worked out once per guide.
+    this.archiveReach ??= archiveReachMs(this.hints);
+    return Math.min(from, now - this.archiveReach);
   }
 
   /** Whether a programme of the item began in the past, within its channel's archive. */
@@ -255,7 +265,7 @@ export class PlayerGuide {
       });
       const imported = expectGuide(
         await runGuideJob(
-          { type: 'start', job: 'xmltv', window: guideWindow(Date.now()), hints },
+          { type: 'start', job: 'xmltv', window: withArchives(guideWindow(Date.now()), hints), hints },
           downloadBody(http, guideAddress, {}, this.controller),
           this.controller.signal,
           (file) => settleStore(file === null || this.disposed ? Promise.resolve() : this.store(file)),
@@ -302,6 +312,7 @@ export class PlayerGuide {
   adopt(data: GuideData, hints: GuideHints, fetchedAt: number): void {
     this.data = data;
     this.hints = hints;
+    this.archiveReach = null;
     this.fetchedAt = fetchedAt;
     this.matches.clear();
     const byName = new Map<string, string>();

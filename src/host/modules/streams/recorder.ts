@@ -1,9 +1,36 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream } from 'node:fs';
+import { statfs } from 'node:fs/promises';
 import { once } from 'node:events';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import { RECORDING_DISK_FULL, RECORDING_NO_SPACE } from '../../../core/contracts/relay-api';
 
 /** The file name the relay gives a recording; the player renames it when the recording ends. */
 export const RECORDING_BASE_NAME = 'talvora-recording';
+
+/** A recording does not start with less free than this: a full disk harms more than the recording. */
+export const RECORDING_MIN_FREE_BYTES = 1024 ** 3;
+export { RECORDING_NO_SPACE as NOT_ENOUGH_SPACE, RECORDING_DISK_FULL as DISK_FULL };
+
+/** Bytes free for this process in the file system holding `folder`. */
+export async function freeBytesOf(folder: string): Promise<number> {
+  const stats = await statfs(folder);
+  return Number(stats.bavail) * Number(stats.bsize);
+}
+
+/** Opens a new recording file for writing; it emits 'open' once it is there, or 'error'. */
+export type RecordingFileOpener = (path: string) => Writable;
+
+// 'wx': never write over a file that is already there.
+const openRecordingFile: RecordingFileOpener = (path) =>
+  createWriteStream(path, { flags: 'wx', mode: 0o600 });
+
+/** Why a recording ended on its own, from the error its file failed with. */
+export function stopReasonOf(error: Error): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return RECORDING_DISK_FULL;
+  return `Recording Stopped: The File Could Not Be Written (${error.message}).`;
+}
 
 const TS_PACKET = 188;
 const TS_SYNC = 0x47;
@@ -51,7 +78,9 @@ export class TsPacketCutter {
  */
 export class StreamRecorder {
   readonly path: string;
-  private readonly out: WriteStream;
+  private readonly out: Writable;
+  /** Called once when writing fails; what was written before stays in the file. */
+  onFailure: ((error: Error) => void) | null = null;
   private lastSequence = -1;
   private initWritten = false;
   private failed: Error | null = null;
@@ -60,18 +89,24 @@ export class StreamRecorder {
   private constructor(
     folder: string,
     readonly format: 'ts' | 'mp4',
+    open: RecordingFileOpener,
   ) {
     this.path = join(folder, `${RECORDING_BASE_NAME}.${format}`);
-    // 'wx': never write over a file that is already there.
-    this.out = createWriteStream(this.path, { flags: 'wx', mode: 0o600 });
-    this.out.on('error', (error) => {
+    this.out = open(this.path);
+    this.out.on('error', (error: Error) => {
+      if (this.failed) return;
       this.failed = error;
+      this.onFailure?.(error);
     });
   }
 
   /** Opens the file; rejects when it cannot be created. */
-  static async open(folder: string, format: 'ts' | 'mp4'): Promise<StreamRecorder> {
-    const recorder = new StreamRecorder(folder, format);
+  static async open(
+    folder: string,
+    format: 'ts' | 'mp4',
+    open: RecordingFileOpener = openRecordingFile,
+  ): Promise<StreamRecorder> {
+    const recorder = new StreamRecorder(folder, format, open);
     await Promise.race([
       once(recorder.out, 'open'),
       once(recorder.out, 'error').then(([error]) => Promise.reject(error as Error)),

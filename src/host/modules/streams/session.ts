@@ -22,6 +22,8 @@ export class RelaySession {
   readonly id = randomBytes(16).toString('base64url');
   lastFailure: RelayFailure | null = null;
   recorder: StreamRecorder | null = null;
+  /** The latest recording that ended on its own (a full disk), until the next one starts. */
+  recordingStopped: { path: string; reason: string } | null = null;
   /** The newest init section (EXT-X-MAP) relayed, needed first in a recording of fragmented-MP4 HLS. */
   initSection: Uint8Array | null = null;
   /** A relayed media playlist had an init section: its segments are fragmented MP4. */

@@ -1,14 +1,16 @@
 import { createServer, get, type IncomingMessage, type Server } from 'node:http';
-import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayRecordingAnswer, RelaySessionAnswer } from '../../../core/contracts/relay-api';
 import { streamRelay } from './stream-relay';
+import { DISK_FULL, NOT_ENOUGH_SPACE } from './recorder';
 
 /** A TS packet stream: 188-byte packets, each starting with the sync byte and carrying its number. */
 function packets(from: number, count: number): Buffer {
@@ -376,6 +378,67 @@ describe('sessions a page left behind', () => {
       expect(readdirSync(folder)).toEqual(['talvora-recording.ts']);
     } finally {
       await idleApp.close();
+    }
+  });
+});
+
+describe('recordings and the disk', () => {
+  /** A file that takes `room` bytes and then fails as a full disk does. */
+  const fillingFile = (room: number) => (path: string) => {
+    let written = 0;
+    const file = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        if (written + chunk.length > room) {
+          return done(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+        }
+        appendFileSync(path, chunk);
+        written += chunk.length;
+        done();
+      },
+    });
+    appendFileSync(path, '');
+    queueMicrotask(() => file.emit('open'));
+    return file;
+  };
+
+  it('refuses to start with less than 1 GiB free, and stops on a full disk keeping what was written', async () => {
+    let free = 1024 ** 3 - 1;
+    const diskApp = Fastify();
+    await diskApp.register(streamRelay, {
+      recordingsDir: async () => recordings,
+      freeBytes: async () => free,
+      openRecordingFile: fillingFile(segments['seg5.ts']!.length),
+    });
+    try {
+      const opened = await diskApp.inject({
+        method: 'POST',
+        url: '/host/streams',
+        payload: { address: `${upstream.base}/hls/master.m3u8` },
+      });
+      const { id, url } = opened.json() as RelaySessionAnswer;
+      const record = async (folder: string) =>
+        (
+          await diskApp.inject({ method: 'POST', url: `/host/streams/${id}/recording`, payload: { folder } })
+        ).json() as RelayRecordingAnswer;
+      const refusedFolder = join(recordings, '7000');
+      expect(await record(refusedFolder)).toEqual({ started: false, reason: NOT_ENOUGH_SPACE });
+      expect(readdirSync(refusedFolder)).toEqual([]);
+
+      free = 1024 ** 3;
+      const started = await record(join(recordings, '7001'));
+      expect(started.started).toBe(true);
+      const variantUrl = (await diskApp.inject(url)).body.split('\n')[2] ?? '';
+      const lines = (await diskApp.inject(variantUrl)).body.split('\n');
+      for (const line of [lines[3], lines[5]]) await diskApp.inject(line ?? '');
+      await expect
+        .poll(async () => (await diskApp.inject(`/host/streams/${id}`)).json(), { timeout: 2000 })
+        .toMatchObject({ recording: false, recordingStopped: { path: started.path, reason: DISK_FULL } });
+      expect((await readFile(started.path!)).equals(segments['seg5.ts']!)).toBe(true);
+      expect(
+        (await diskApp.inject({ method: 'DELETE', url: `/host/streams/${id}/recording` })).json(),
+      ).toEqual({ stopped: false });
+    } finally {
+      await diskApp.close();
     }
   });
 });

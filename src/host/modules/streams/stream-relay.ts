@@ -15,7 +15,14 @@ import { canonicalPath } from '../../platform/node-file-system';
 import { sendHostError } from '../../server/host-error';
 import { queryParameter } from '../../server/request-query';
 import type { ResourceRole } from './hls-rewrite';
-import { StreamRecorder } from './recorder';
+import {
+  freeBytesOf,
+  NOT_ENOUGH_SPACE,
+  RECORDING_MIN_FREE_BYTES,
+  stopReasonOf,
+  StreamRecorder,
+  type RecordingFileOpener,
+} from './recorder';
 import { registerConversionRoutes, type ConversionOptions } from './conversion-routes';
 import { MEDIA_KEY_QUERY, MediaKeys } from './media-keys';
 import { relayFile, relayHttp } from './relay-media';
@@ -38,6 +45,10 @@ export interface StreamRelayOptions {
   /** A session without requests for this long is closed (the page went away without closing it). */
   idleMs?: number;
   maxSessions?: number;
+  /** Free bytes in the file system of a folder; statfs when absent (tests give their own). */
+  freeBytes?: (folder: string) => Promise<number>;
+  /** Opens a recording file; a plain exclusive file stream when absent. */
+  openRecordingFile?: RecordingFileOpener;
   /** Conversion of streams the page cannot decode; without it the conversion routes are not there. */
   conversion?: ConversionOptions;
 }
@@ -144,6 +155,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
   const maxSessions = options.maxSessions ?? 64;
   const query = options.mediaQuery ? `${options.mediaQuery}` : '';
   const mediaKeys = options.mediaKeys ?? new MediaKeys();
+  const freeBytes = options.freeBytes ?? freeBytesOf;
 
   const mediaUrl = (session: RelaySession) =>
     `${STREAMS_PREFIX}/${session.id}/media${query ? `?${query}` : ''}`;
@@ -272,6 +284,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
     const status: RelaySessionStatus = {
       lastFailure: session.lastFailure,
       recording: session.recorder !== null,
+      recordingStopped: session.recordingStopped,
     };
     return status;
   });
@@ -342,14 +355,27 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
       } catch (error) {
         return refuse(`The recording folder cannot be used (${(error as Error).message}).`);
       }
+      try {
+        if ((await freeBytes(target)) < RECORDING_MIN_FREE_BYTES) return refuse(NOT_ENOUGH_SPACE);
+      } catch (error) {
+        return refuse(`The free space for the recording cannot be read (${(error as Error).message}).`);
+      }
       const format = session.kind === 'hls' && session.hasInitSection ? 'mp4' : 'ts';
       try {
-        const recorder = await StreamRecorder.open(target, format);
+        const recorder = await StreamRecorder.open(target, format, options.openRecordingFile);
         if (session.isClosed || session.recorder) {
           await recorder.close();
           return refuse('This stream is no longer playing.');
         }
         session.recorder = recorder;
+        session.recordingStopped = null;
+        recorder.onFailure = (error) => {
+          if (session.recorder !== recorder) return;
+          // Ends here, keeping what was written; the page learns why from the session's status.
+          session.recorder = null;
+          session.recordingStopped = { path: recorder.path, reason: stopReasonOf(error) };
+          void recorder.close().catch(() => undefined);
+        };
         const answer: RelayRecordingAnswer = { started: true, path: recorder.path };
         return answer;
       } catch (error) {
