@@ -5,6 +5,7 @@ interface IndexedNames {
   text: string;
   starts: Int32Array;
   lowered: readonly string[] | null;
+  letters: Uint32Array;
 }
 
 /** Names lower-cased per step; a step of a large list stays well under a frame's worth of work. */
@@ -19,12 +20,14 @@ const NAMES_PER_STEP = 16_384;
 export class NameIndexBuilder {
   private readonly texts: string[] = [];
   private readonly starts: Int32Array;
+  private readonly letters: Uint32Array;
   private next = 0;
   private offset = 0;
   private separatorInNames = false;
 
   constructor(private readonly items: readonly PlayableMedia[]) {
     this.starts = new Int32Array(items.length + 1);
+    this.letters = new Uint32Array(items.length);
   }
 
   get done(): boolean {
@@ -33,7 +36,7 @@ export class NameIndexBuilder {
 
   /** Adds the next `count` names. */
   step(count = NAMES_PER_STEP): void {
-    const { items, starts } = this;
+    const { items, starts, letters } = this;
     const end = Math.min(items.length, this.next + Math.max(1, count));
     if (this.next >= end) return;
     const names = new Array<string>(end - this.next);
@@ -46,6 +49,7 @@ export class NameIndexBuilder {
     for (let k = 0; k < names.length; k++) {
       const length = parts === null ? names[k]!.length : parts[k]!.length;
       starts[this.next + k] = this.offset + local;
+      letters[this.next + k] = letterMask(text, local, local + length);
       // The first separator after the name's start must be its own.
       if (!this.separatorInNames && text.indexOf(SEPARATOR, local) !== local + length)
         this.separatorInNames = true;
@@ -64,6 +68,7 @@ export class NameIndexBuilder {
       text: this.texts.join(''),
       starts: this.starts,
       lowered: this.separatorInNames ? this.items.map((item) => item.name.toLowerCase()) : null,
+      letters: this.letters,
     };
   }
 }
@@ -80,11 +85,14 @@ export class NameIndex {
   private readonly starts: Int32Array;
   /** Some name holds the separator itself: queries then fall back to one test per item. */
   private readonly lowered: readonly string[] | null;
+  /** Which of a–z each lower-cased name holds: a one-letter query (the densest) is a scan of these alone. */
+  private readonly letters: Uint32Array;
 
   constructor(items: readonly PlayableMedia[], built: IndexedNames = new NameIndexBuilder(items).build()) {
     this.text = built.text;
     this.starts = built.starts;
     this.lowered = built.lowered;
+    this.letters = built.letters;
   }
 
   get size(): number {
@@ -109,6 +117,12 @@ export class NameIndex {
     if (query === '') return Int32Array.from({ length: count }, (_, i) => i);
     const found = new Int32Array(count);
     let length = 0;
+    const bit = query.length === 1 ? letterBit(query.charCodeAt(0)) : 0;
+    if (bit !== 0) {
+      const { letters } = this;
+      for (let i = 0; i < count; i++) if ((letters[i]! & bit) !== 0) found[length++] = i;
+      return found.subarray(0, length);
+    }
     if (this.lowered !== null) {
       for (let i = 0; i < count; i++) if (this.lowered[i]!.includes(query)) found[length++] = i;
       return found.subarray(0, length);
@@ -157,6 +171,21 @@ export class NameIndex {
 }
 
 const SEPARATOR = '\n';
+
+const LOWER_A = 0x61;
+const LOWER_Z = 0x7a;
+
+/** The mask bit of a lower-case ASCII letter; 0 for any other character. */
+function letterBit(code: number): number {
+  return code >= LOWER_A && code <= LOWER_Z ? 1 << (code - LOWER_A) : 0;
+}
+
+/** The letters a–z found in `text` between `from` and `to`, one bit each. */
+function letterMask(text: string, from: number, to: number): number {
+  let mask = 0;
+  for (let i = from; i < to; i++) mask |= letterBit(text.charCodeAt(i));
+  return mask;
+}
 
 const indexes = new WeakMap<readonly PlayableMedia[], NameIndex>();
 
