@@ -119,8 +119,9 @@ export class NameIndex {
     let length = 0;
     const bit = query.length === 1 ? letterBit(query.charCodeAt(0)) : 0;
     if (bit !== 0) {
-      const { letters } = this;
-      for (let i = 0; i < count; i++) if ((letters[i]! & bit) !== 0) found[length++] = i;
+      // In blocks, so the engine compiles the scan as a whole function rather than swapping in code mid-loop.
+      for (let from = 0; from < count; from += SCAN_BLOCK)
+        length = scanLetters(this.letters, bit, from, Math.min(count, from + SCAN_BLOCK), found, length);
       return found.subarray(0, length);
     }
     if (this.lowered !== null) {
@@ -180,6 +181,21 @@ function letterBit(code: number): number {
   return code >= LOWER_A && code <= LOWER_Z ? 1 << (code - LOWER_A) : 0;
 }
 
+const SCAN_BLOCK = 4096;
+
+/** Appends to `found` (from `length` on) the items from `from` to `to` whose letters hold `bit`. */
+function scanLetters(
+  letters: Uint32Array,
+  bit: number,
+  from: number,
+  to: number,
+  found: Int32Array,
+  length: number,
+): number {
+  for (let i = from; i < to; i++) if ((letters[i]! & bit) !== 0) found[length++] = i;
+  return length;
+}
+
 /** The letters a–z found in `text` between `from` and `to`, one bit each. */
 function letterMask(text: string, from: number, to: number): number {
   let mask = 0;
@@ -188,6 +204,37 @@ function letterMask(text: string, from: number, to: number): number {
 }
 
 const indexes = new WeakMap<readonly PlayableMedia[], NameIndex>();
+
+let searchWarmed = false;
+
+/**
+ * Runs both kinds of query once over the first index made, while it is being prepared: a query's first run over
+ * a large list is several times slower until the engine has compiled the search, and the user's first keystroke
+ * should not pay for that.
+ */
+function remember(items: readonly PlayableMedia[], index: NameIndex): NameIndex {
+  indexes.set(items, index);
+  if (!searchWarmed) {
+    searchWarmed = true;
+    for (const query of [...WARM_QUERIES, ...WARM_QUERIES]) {
+      const found = index.matches(query);
+      const into = new Array<PlayableMedia>(found.length);
+      // Many short calls, so the engine compiles the whole function and not just its loop.
+      for (let at = 0; at < found.length; at += WARM_SLICE)
+        gatherMatches(items, found.subarray(at, at + WARM_SLICE), into, at);
+    }
+  }
+  return index;
+}
+
+const WARM_QUERIES = ['e', 'an', 'the'];
+const WARM_SLICE = 512;
+
+/** Writes `items[found[i]]` into `into` from position `at` on; returns the position after the last. */
+export function gatherMatches<T>(items: readonly T[], found: Int32Array, into: T[], at: number): number {
+  for (let i = 0; i < found.length; i++) into[at++] = items[found[i]!]!;
+  return at;
+}
 
 /**
  * Prepares a list's index one step per call, so it can be spread over several turns of the event loop; returns
@@ -201,17 +248,13 @@ export function prepareNameIndex(items: readonly PlayableMedia[]): () => boolean
       builder.step();
       return false;
     }
-    indexes.set(items, new NameIndex(items, builder.build()));
+    remember(items, new NameIndex(items, builder.build()));
     return true;
   };
 }
 
 /** The index of a stored list, made on first use and kept as long as the list lives. */
 export function nameIndexOf(items: readonly PlayableMedia[]): NameIndex {
-  let index = indexes.get(items);
-  if (index === undefined) {
-    index = new NameIndex(items);
-    indexes.set(items, index);
-  }
-  return index;
+  const index = indexes.get(items);
+  return index ?? remember(items, new NameIndex(items));
 }
