@@ -115,6 +115,18 @@ describe('name index', () => {
     expect([...stepped.matches('alpha')]).toEqual([0, 3, 5]);
   });
 
+  it('answers every one-character query as a plain filter does, however the index was built', () => {
+    const names = ['Zulu', 'İzmir', 'news 24', '', 'ÉCOLE', 'a\nz', 'Bravo', 'x-ray', 'ΩMEGA'];
+    const list = names.map((name, i) => item('live', String(i), name));
+    const builder = new NameIndexBuilder(list);
+    while (!builder.done) builder.step(3);
+    const indexes = [new NameIndex(list), new NameIndex(list, builder.build())];
+    for (const query of [...'abcdeiorvxyz2é-ωq\n']) {
+      const expected = names.flatMap((name, i) => (name.toLowerCase().includes(query) ? [i] : []));
+      for (const index of indexes) expect([...index.matches(query)], JSON.stringify(query)).toEqual(expected);
+    }
+  });
+
   it('falls back to per-name tests when a name holds a line break', () => {
     const list = [item('live', '1', 'one\ntwo'), item('live', '2', 'two')];
     const found: number[] = [];

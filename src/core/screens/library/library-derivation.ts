@@ -8,7 +8,7 @@ import {
   sectionSearchHint,
   shownLine,
 } from './catalogue-texts';
-import { nameIndexOf } from '../../services/library/name-index';
+import { gatherMatches, nameIndexOf } from '../../services/library/name-index';
 import type { WatchProgress } from '../../services/playback/watch-history';
 
 export type HomeScope = 'all' | SectionKey;
@@ -163,9 +163,7 @@ function buildHome(
     // Sized once: a one-letter query can match most of a large library.
     results = new Array<PlayableMedia>(total);
     let at = 0;
-    for (const [items, matches] of found) {
-      for (let i = 0; i < matches.length; i++) results[at++] = items[matches[i]!]!;
-    }
+    for (const [items, matches] of found) at = gatherMatches(items, matches, results, at);
   }
   const failures: Partial<Record<SectionKey, string>> = {};
   for (const [section, message] of catalogue.failures) failures[section] = message;

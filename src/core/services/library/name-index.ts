@@ -5,6 +5,7 @@ interface IndexedNames {
   text: string;
   starts: Int32Array;
   lowered: readonly string[] | null;
+  letters: Uint32Array;
 }
 
 /** Names lower-cased per step; a step of a large list stays well under a frame's worth of work. */
@@ -19,12 +20,14 @@ const NAMES_PER_STEP = 16_384;
 export class NameIndexBuilder {
   private readonly texts: string[] = [];
   private readonly starts: Int32Array;
+  private readonly letters: Uint32Array;
   private next = 0;
   private offset = 0;
   private separatorInNames = false;
 
   constructor(private readonly items: readonly PlayableMedia[]) {
     this.starts = new Int32Array(items.length + 1);
+    this.letters = new Uint32Array(items.length);
   }
 
   get done(): boolean {
@@ -33,7 +36,7 @@ export class NameIndexBuilder {
 
   /** Adds the next `count` names. */
   step(count = NAMES_PER_STEP): void {
-    const { items, starts } = this;
+    const { items, starts, letters } = this;
     const end = Math.min(items.length, this.next + Math.max(1, count));
     if (this.next >= end) return;
     const names = new Array<string>(end - this.next);
@@ -46,6 +49,7 @@ export class NameIndexBuilder {
     for (let k = 0; k < names.length; k++) {
       const length = parts === null ? names[k]!.length : parts[k]!.length;
       starts[this.next + k] = this.offset + local;
+      letters[this.next + k] = letterMask(text, local, local + length);
       // The first separator after the name's start must be its own.
       if (!this.separatorInNames && text.indexOf(SEPARATOR, local) !== local + length)
         this.separatorInNames = true;
@@ -64,6 +68,7 @@ export class NameIndexBuilder {
       text: this.texts.join(''),
       starts: this.starts,
       lowered: this.separatorInNames ? this.items.map((item) => item.name.toLowerCase()) : null,
+      letters: this.letters,
     };
   }
 }
@@ -80,11 +85,14 @@ export class NameIndex {
   private readonly starts: Int32Array;
   /** Some name holds the separator itself: queries then fall back to one test per item. */
   private readonly lowered: readonly string[] | null;
+  /** Which of a–z each lower-cased name holds: a one-letter query (the densest) is a scan of these alone. */
+  private readonly letters: Uint32Array;
 
   constructor(items: readonly PlayableMedia[], built: IndexedNames = new NameIndexBuilder(items).build()) {
     this.text = built.text;
     this.starts = built.starts;
     this.lowered = built.lowered;
+    this.letters = built.letters;
   }
 
   get size(): number {
@@ -109,6 +117,13 @@ export class NameIndex {
     if (query === '') return Int32Array.from({ length: count }, (_, i) => i);
     const found = new Int32Array(count);
     let length = 0;
+    const bit = query.length === 1 ? letterBit(query.charCodeAt(0)) : 0;
+    if (bit !== 0) {
+      // In blocks, so the engine compiles the scan as a whole function rather than swapping in code mid-loop.
+      for (let from = 0; from < count; from += SCAN_BLOCK)
+        length = scanLetters(this.letters, bit, from, Math.min(count, from + SCAN_BLOCK), found, length);
+      return found.subarray(0, length);
+    }
     if (this.lowered !== null) {
       for (let i = 0; i < count; i++) if (this.lowered[i]!.includes(query)) found[length++] = i;
       return found.subarray(0, length);
@@ -158,7 +173,68 @@ export class NameIndex {
 
 const SEPARATOR = '\n';
 
+const LOWER_A = 0x61;
+const LOWER_Z = 0x7a;
+
+/** The mask bit of a lower-case ASCII letter; 0 for any other character. */
+function letterBit(code: number): number {
+  return code >= LOWER_A && code <= LOWER_Z ? 1 << (code - LOWER_A) : 0;
+}
+
+const SCAN_BLOCK = 4096;
+
+/** Appends to `found` (from `length` on) the items from `from` to `to` whose letters hold `bit`. */
+function scanLetters(
+  letters: Uint32Array,
+  bit: number,
+  from: number,
+  to: number,
+  found: Int32Array,
+  length: number,
+): number {
+  for (let i = from; i < to; i++) if ((letters[i]! & bit) !== 0) found[length++] = i;
+  return length;
+}
+
+/** The letters a–z found in `text` between `from` and `to`, one bit each. */
+function letterMask(text: string, from: number, to: number): number {
+  let mask = 0;
+  for (let i = from; i < to; i++) mask |= letterBit(text.charCodeAt(i));
+  return mask;
+}
+
 const indexes = new WeakMap<readonly PlayableMedia[], NameIndex>();
+
+let searchWarmed = false;
+
+/**
+ * Runs both kinds of query once over the first index made, while it is being prepared: a query's first run over
+ * a large list is several times slower until the engine has compiled the search, and the user's first keystroke
+ * should not pay for that.
+ */
+function remember(items: readonly PlayableMedia[], index: NameIndex): NameIndex {
+  indexes.set(items, index);
+  if (!searchWarmed) {
+    searchWarmed = true;
+    for (const query of [...WARM_QUERIES, ...WARM_QUERIES]) {
+      const found = index.matches(query);
+      const into = new Array<PlayableMedia>(found.length);
+      // Many short calls, so the engine compiles the whole function and not just its loop.
+      for (let at = 0; at < found.length; at += WARM_SLICE)
+        gatherMatches(items, found.subarray(at, at + WARM_SLICE), into, at);
+    }
+  }
+  return index;
+}
+
+const WARM_QUERIES = ['e', 'an', 'the'];
+const WARM_SLICE = 512;
+
+/** Writes `items[found[i]]` into `into` from position `at` on; returns the position after the last. */
+export function gatherMatches<T>(items: readonly T[], found: Int32Array, into: T[], at: number): number {
+  for (let i = 0; i < found.length; i++) into[at++] = items[found[i]!]!;
+  return at;
+}
 
 /**
  * Prepares a list's index one step per call, so it can be spread over several turns of the event loop; returns
@@ -172,17 +248,13 @@ export function prepareNameIndex(items: readonly PlayableMedia[]): () => boolean
       builder.step();
       return false;
     }
-    indexes.set(items, new NameIndex(items, builder.build()));
+    remember(items, new NameIndex(items, builder.build()));
     return true;
   };
 }
 
 /** The index of a stored list, made on first use and kept as long as the list lives. */
 export function nameIndexOf(items: readonly PlayableMedia[]): NameIndex {
-  let index = indexes.get(items);
-  if (index === undefined) {
-    index = new NameIndex(items);
-    indexes.set(items, index);
-  }
-  return index;
+  const index = indexes.get(items);
+  return index ?? remember(items, new NameIndex(items));
 }
