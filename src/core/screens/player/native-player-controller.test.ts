@@ -17,6 +17,7 @@ import type { TraceFields } from '../../services/trace';
 import { FakeVideoEngineFactory, type FakeVideoEngine } from '../../testing/fake-video-engine';
 import {
   NativePlayerController,
+  DIAL_COMPLETE_MS,
   STREAM_NOT_CLOSED,
   TRACKS_UNAVAILABLE,
   type PlayerStreamSource,
@@ -370,6 +371,28 @@ describe('NativePlayerController', () => {
       expect(engines.created.filter((engine) => !engine.disposed)).toHaveLength(1);
       expect(engines.last.listenerCount).toBe(1);
       expect(player.index).toBe(2);
+    });
+
+    it('dials a channel by its number and toggles back to the one before', async () => {
+      const player = open();
+      live(engines.last);
+      expect(player.getSnapshot()).toMatchObject({ channelNumber: 1, canLastChannel: false });
+      player.dialDigit(3);
+      expect(player.getSnapshot().dialEntry).toBe('3');
+      await vi.advanceTimersByTimeAsync(DIAL_COMPLETE_MS);
+      await until(() => player.index === 2);
+      expect(player.getSnapshot()).toMatchObject({ channelNumber: 3, dialEntry: null, canLastChannel: true });
+      player.lastChannel();
+      await until(() => player.index === 0);
+      player.lastChannel();
+      await until(() => player.index === 2);
+    });
+
+    it('dials nothing on a title', async () => {
+      const player = open([movie, channels[0]!]);
+      player.dialDigit(2);
+      await vi.advanceTimersByTimeAsync(DIAL_COMPLETE_MS);
+      expect(player.getSnapshot()).toMatchObject({ index: 0, channelNumber: null, dialEntry: null });
     });
 
     it('ignores positions outside the list', async () => {

@@ -316,6 +316,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
       await this.session.close();
       if (this.disposed) return;
       this.index = position;
+      this.itemShown(position);
       this.resume.newInstance();
       this.generation += 1;
       this.switching = false;
@@ -345,6 +346,9 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   }
 
   /** The menu's "Alternative player": hands the stream to the platform's player and takes it back. */
+  /** Another item of the list is now the player's. */
+  protected itemShown(_index: number): void {}
+
   protected abstract openAlternativePlayer(): Promise<void>;
 
   /** The menu's "Playback information" dialog. */

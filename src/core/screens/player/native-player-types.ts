@@ -61,6 +61,11 @@ export interface NativePlayerSnapshot {
   readonly index: number;
   readonly itemCount: number;
   readonly isLive: boolean;
+  /** The live channel's number in its list, for the title and for dialling. */
+  readonly channelNumber: number | null;
+  /** The digits being dialled, shown until the number is taken. */
+  readonly dialEntry: string | null;
+  readonly canLastChannel: boolean;
   /** The engine instance to show; a new one (and a new `generation`) for every start. */
   readonly engine: VideoEngine;
   readonly engineState: VideoEngineState;

@@ -5,6 +5,7 @@ import type { PlayableMedia } from '../../../core/model/records';
 import { MediaCard } from './media-card';
 import type { WatchProgress } from '../../../core/services/playback/watch-history';
 import { useVirtualGrid } from './use-virtual-grid';
+import { channelNumberAt } from '../../../core/model/channel-numbers';
 
 const GAP = 10;
 
@@ -136,6 +137,7 @@ const GridRow = memo(function GridRow({
               item={item}
               index={first + offset}
               isLive={isLive}
+              channelNumber={isLive ? channelNumberAt(items, first + offset) : undefined}
               isFavourite={favourites.has(favouriteId(item))}
               nowTitle={programme?.title}
               nowProgress={programme?.progress}

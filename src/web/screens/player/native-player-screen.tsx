@@ -20,6 +20,7 @@ import { PlayerIcon, Spinner } from './player-icons';
 import { PlayerOptionsMenu } from './player-options-menu';
 import { useBoxSize } from './use-box-size';
 import { useDesktopPlayerKeys } from './use-desktop-player-keys';
+import { useChannelDialKeys } from './use-channel-dial-keys';
 import { useFullscreen } from './use-fullscreen';
 import { VideoSurface } from './video-surface';
 import './player.css';
@@ -50,6 +51,7 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
   const box = useBoxSize(screen);
   const [fullscreen, toggleFullscreen] = useFullscreen();
   useDesktopPlayerKeys(screen, controller, view, toggleFullscreen, SKIP_MS);
+  useChannelDialKeys(screen, controller, view);
   // A double click of the mouse is the desktop's full screen; a double tap keeps its picture switch.
   const lastPointer = useRef('');
 
@@ -194,6 +196,11 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
           fullscreen={fullscreen}
           onToggleFullscreen={toggleFullscreen}
         />
+      )}
+      {view.dialEntry !== null && (
+        <div className="tal-player-dial tal-text-headline-large" role="status" data-testid="player-dial">
+          {view.dialEntry}
+        </div>
       )}
       {view.tvDialog && <CastDevicesDialog key={view.generation} request={view.tvDialog} />}
       {view.optionsOpen && (
