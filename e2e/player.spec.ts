@@ -118,6 +118,23 @@ test('on a desktop the mouse shows the controls, and the keys pause, mute, set t
   await expectPlaying(page);
 });
 
+test('number keys dial a channel, and L goes back to the one before', async () => {
+  await player().focus();
+  await expect(page.getByTestId('player-number')).toHaveText('4');
+  await page.keyboard.press('0');
+  await page.keyboard.press('2');
+  await expect(page.getByTestId('player-dial')).toHaveText('02');
+  await expect(page.getByRole('heading', { name: channelName(1) })).toBeVisible();
+  await expect(page.getByTestId('player-dial')).toBeHidden();
+  await expect(page.getByTestId('player-number')).toHaveText('2');
+  await expectPlaying(page);
+  await player().focus();
+  await page.keyboard.press('l');
+  await expect(page.getByRole('heading', { name: channelName(3) })).toBeVisible();
+  await expectPlaying(page);
+  await expect.poll(openStreams, { timeout: 10_000 }).toBe(1);
+});
+
 test('the options menu changes picture, format and buffer, and the information shows them', async () => {
   await chooseOption('Fit whole picture');
   await expect.poll(async () => (await surface().boundingBox())?.width).toBeCloseTo(1280, 0);
