@@ -16,6 +16,7 @@ export { HIDE_CONTROLS_MS } from './player-control-layer';
 export { GUIDE_REFRESH_MS, type ProgrammeLine } from './player-guide-line';
 export { NO_TRACKS, TRACKS_UNAVAILABLE } from './player-choices';
 export { DIAL_COMPLETE_MS } from './player-channel-dial';
+export { NEXT_EPISODE_SECONDS, type EpisodeEnd } from './player-next-episode';
 
 export const ALTERNATIVE_STOP_LIMIT_MS = 10_000;
 export const STREAM_NOT_CLOSED = 'Could not close the current stream. Please retry.';
@@ -52,6 +53,18 @@ export class NativePlayerController extends NativePlayback {
 
   protected override itemShown(index: number): void {
     this.dial?.moved(index);
+  }
+
+  // -- the end of an episode ------------------------------------------------------------------------------------
+
+  /** Play Now on the next-episode offer, or Next Episode once the viewer stayed. */
+  playNextEpisode(): void {
+    this.nextEpisode.playNow();
+  }
+
+  /** Cancel on the next-episode offer: the ended episode stays. */
+  stayOnEpisode(): void {
+    this.nextEpisode.stay();
   }
 
   // -- channel numbers --------------------------------------------------------------------------------------------
@@ -326,6 +339,7 @@ export class NativePlayerController extends NativePlayback {
       isLive: this.isLive,
       channelNumber: this.isLive ? (this.dial?.numberAt(this.index) ?? null) : null,
       dialEntry: this.dial?.entry ?? null,
+      episodeEnd: this.nextEpisode.state,
       canLastChannel: this.isLive && (this.dial?.lastIndex ?? null) !== null,
       engine: this.controller,
       engineState,
