@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import type { EpisodeEnd } from '../../../core/screens/player/native-player-controller';
 
 /** The end of an episode: the next one's countdown with Play Now and Cancel, or the ended note with Back. */
@@ -12,9 +13,15 @@ export function EpisodeEndPanel({
   onStay: () => void;
   onBack: () => void;
 }) {
+  const panel = useRef<HTMLDivElement>(null);
+  // The remote needs the panel's main button focused to act on it; it moves when the countdown is cancelled.
+  useEffect(() => {
+    panel.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
+  }, [end.kind]);
+
   if (end.kind === 'countdown') {
     return (
-      <div className="tal-player-episode-end" role="alertdialog" aria-label="Next Episode">
+      <div ref={panel} className="tal-player-episode-end" role="alertdialog" aria-label="Next Episode">
         <p className="tal-text-title-large" role="status">
           Next Episode in {end.secondsLeft}
         </p>
@@ -31,7 +38,7 @@ export function EpisodeEndPanel({
     );
   }
   return (
-    <div className="tal-player-episode-end" role="alertdialog" aria-label="Episode Ended">
+    <div ref={panel} className="tal-player-episode-end" role="alertdialog" aria-label="Episode Ended">
       <p className="tal-text-title-large">This episode has ended.</p>
       <div className="tal-player-episode-end-actions">
         {end.next && (
