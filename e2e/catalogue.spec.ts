@@ -175,6 +175,13 @@ test.describe('catalogue view', () => {
       await page.keyboard.press('Escape');
       await expect.poll(focusedCell).toBe(10 * columns);
       expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(playing);
+
+      // Number keys go to the card carrying the number, however far down it lies.
+      for (const digit of '4999') await page.keyboard.press(digit);
+      await expect(page.getByTestId('grid-dial')).toHaveText('4999');
+      await expect.poll(focusedCell).toBe(4998);
+      await expect(page.getByTestId('grid-dial')).toBeHidden();
+      await expect(page.locator('[data-cell="4998"]').getByTestId('channel-number')).toHaveText('4999');
     });
   });
 });

@@ -118,6 +118,23 @@ test('on a desktop the mouse shows the controls, and the keys pause, mute, set t
   await expectPlaying(page);
 });
 
+test('number keys dial a channel, and L goes back to the one before', async () => {
+  await player().focus();
+  await expect(page.getByTestId('player-number')).toHaveText('4');
+  await page.keyboard.press('0');
+  await page.keyboard.press('2');
+  await expect(page.getByTestId('player-dial')).toHaveText('02');
+  await expect(page.getByRole('heading', { name: channelName(1) })).toBeVisible();
+  await expect(page.getByTestId('player-dial')).toBeHidden();
+  await expect(page.getByTestId('player-number')).toHaveText('2');
+  await expectPlaying(page);
+  await player().focus();
+  await page.keyboard.press('l');
+  await expect(page.getByRole('heading', { name: channelName(3) })).toBeVisible();
+  await expectPlaying(page);
+  await expect.poll(openStreams, { timeout: 10_000 }).toBe(1);
+});
+
 test('the options menu changes picture, format and buffer, and the information shows them', async () => {
   await chooseOption('Fit whole picture');
   await expect.poll(async () => (await surface().boundingBox())?.width).toBeCloseTo(1280, 0);
@@ -272,4 +289,41 @@ test('a movie resumes where it was left: after closing, after the tab was hidden
   await expectPlaying(page, left - 1);
   expect(await videoTime(page)).toBeLessThan(left + 4);
   await back();
+});
+
+test('an episode played to its end offers the next one, and the last one says it ended', async () => {
+  const series = [...world.provider.catalogue.series()].find(
+    (candidate) => candidate.seasons.length === 1 && candidate.seasons[0]! >= 2,
+  )!;
+  const home = page.getByTestId('card-status-series');
+  for (let step = 0; step < 3 && !(await home.isVisible()); step++) await back();
+  await home.click();
+  await page.getByPlaceholder('Search All Series').fill(series.name);
+  await page.getByText(series.name, { exact: true }).first().click();
+  const rows = page.locator('.tal-episode-row');
+  const count = series.seasons[0]!;
+  await rows.nth(count - 2).click();
+  await expect(page.locator('.tal-player')).toBeVisible();
+  const title = page.locator('.tal-player-title');
+  const firstTitle = await title.textContent();
+
+  const video = page.locator('.tal-player-surface-box video');
+  const toEnd = async () => {
+    await expect
+      .poll(() => video.evaluate((element: HTMLVideoElement) => element.duration))
+      .toBeGreaterThan(1);
+    await video.evaluate((element: HTMLVideoElement) => (element.currentTime = element.duration - 0.3));
+  };
+  await toEnd();
+  const offer = page.getByRole('alertdialog', { name: 'Next Episode' });
+  await expect(offer).toContainText(/Next Episode in \d+/, { timeout: 15_000 });
+  await offer.getByRole('button', { name: 'Play Now' }).click();
+  await expect(title).not.toHaveText(firstTitle!);
+  await expect(offer).toBeHidden();
+
+  await toEnd();
+  const ended = page.getByRole('alertdialog', { name: 'Episode Ended' });
+  await expect(ended).toContainText('This episode has ended.', { timeout: 15_000 });
+  await ended.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('.tal-player')).toBeHidden();
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gamepadKeys, remoteKey, type GamepadState } from './key-codes';
+import { digitKey, gamepadKeys, remoteKey, type GamepadState } from './key-codes';
 
 describe('remoteKey', () => {
   it.each([
@@ -21,6 +21,7 @@ describe('remoteKey', () => {
     ['ColorF0Red', 403, 'red'],
     ['Unidentified', 406, 'blue'],
     ['ContextMenu', 93, 'menu'],
+    ['Unidentified', 10190, 'lastChannel'],
   ] as const)('%s (%i) is %s', (key, keyCode, meaning) => {
     expect(remoteKey({ key, keyCode })).toBe(meaning);
   });
@@ -28,6 +29,21 @@ describe('remoteKey', () => {
   it('prefers the key name over a key code that means something else, and knows nothing of letters', () => {
     expect(remoteKey({ key: 's', keyCode: 83 })).toBeNull();
     expect(remoteKey({ key: 'Enter', keyCode: 229 })).toBe('select');
+  });
+});
+
+describe('digitKey', () => {
+  it.each([
+    ['7', 55, 7],
+    ['0', 96, 0], // keypad with a key name
+    ['Unidentified', 53, 5],
+    ['Unidentified', 105, 9],
+    ['', 48, 0],
+    ['a', 65, null],
+    ['Enter', 13, null],
+    ['ArrowLeft', 53, null], // a key name wins over a code that would be a digit
+  ] as const)('%s (%i) is %s', (key, keyCode, digit) => {
+    expect(digitKey({ key, keyCode })).toBe(digit);
   });
 });
 

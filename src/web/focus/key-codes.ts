@@ -22,7 +22,8 @@ export type RemoteKey =
   | 'red'
   | 'green'
   | 'yellow'
-  | 'blue';
+  | 'blue'
+  | 'lastChannel';
 
 const BY_KEY: Record<string, RemoteKey> = {
   ArrowUp: 'up',
@@ -87,10 +88,21 @@ const BY_KEY_CODE: Record<number, RemoteKey> = {
   404: 'green',
   405: 'yellow',
   406: 'blue',
+  10190: 'lastChannel', // Tizen's previous-channel button
 };
 
 export function remoteKey(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): RemoteKey | null {
   return BY_KEY[event.key] ?? BY_KEY_CODE[event.keyCode] ?? null;
+}
+
+/** The digit of a number key (the keyboard's row, its keypad or a remote's), or null for any other key. */
+export function digitKey(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): number | null {
+  if (/^[0-9]$/.test(event.key)) return Number(event.key);
+  // Some TV browsers report number buttons by code alone.
+  if (event.key !== '' && event.key !== 'Unidentified') return null;
+  if (event.keyCode >= 48 && event.keyCode <= 57) return event.keyCode - 48;
+  if (event.keyCode >= 96 && event.keyCode <= 105) return event.keyCode - 96;
+  return null;
 }
 
 /** Game-pad buttons of the standard mapping: A activates, B goes back, the D-pad moves the focus. */

@@ -17,6 +17,8 @@ import type { TraceFields } from '../../services/trace';
 import { FakeVideoEngineFactory, type FakeVideoEngine } from '../../testing/fake-video-engine';
 import {
   NativePlayerController,
+  DIAL_COMPLETE_MS,
+  NEXT_EPISODE_SECONDS,
   STREAM_NOT_CLOSED,
   TRACKS_UNAVAILABLE,
   type PlayerStreamSource,
@@ -370,6 +372,69 @@ describe('NativePlayerController', () => {
       expect(engines.created.filter((engine) => !engine.disposed)).toHaveLength(1);
       expect(engines.last.listenerCount).toBe(1);
       expect(player.index).toBe(2);
+    });
+
+    it('dials a channel by its number and toggles back to the one before', async () => {
+      const player = open();
+      live(engines.last);
+      expect(player.getSnapshot()).toMatchObject({ channelNumber: 1, canLastChannel: false });
+      player.dialDigit(3);
+      expect(player.getSnapshot().dialEntry).toBe('3');
+      await vi.advanceTimersByTimeAsync(DIAL_COMPLETE_MS);
+      await until(() => player.index === 2);
+      expect(player.getSnapshot()).toMatchObject({ channelNumber: 3, dialEntry: null, canLastChannel: true });
+      player.lastChannel();
+      await until(() => player.index === 0);
+      player.lastChannel();
+      await until(() => player.index === 2);
+    });
+
+    it('dials nothing on a title', async () => {
+      const player = open([movie, channels[0]!]);
+      player.dialDigit(2);
+      await vi.advanceTimersByTimeAsync(DIAL_COMPLETE_MS);
+      expect(player.getSnapshot()).toMatchObject({ index: 0, channelNumber: null, dialEntry: null });
+    });
+
+    it('offers the next episode when one ends and plays it when the countdown runs out', async () => {
+      const episodes = [media('episode', 'e1'), media('episode', 'e2')];
+      const player = open(episodes);
+      engines.last.startPlaying({ position: 1000, duration: 60_000 });
+      engines.last.end();
+      expect(player.getSnapshot().episodeEnd).toMatchObject({
+        kind: 'countdown',
+        next: episodes[1],
+        secondsLeft: NEXT_EPISODE_SECONDS,
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(player.getSnapshot().episodeEnd).toMatchObject({ secondsLeft: NEXT_EPISODE_SECONDS - 1 });
+      await vi.advanceTimersByTimeAsync((NEXT_EPISODE_SECONDS - 1) * 1_000);
+      await until(() => player.index === 1);
+      expect(player.getSnapshot().episodeEnd).toBeNull();
+      // The last episode has no next: the player says it ended.
+      engines.last.startPlaying({ position: 1000, duration: 60_000 });
+      engines.last.end();
+      expect(player.getSnapshot().episodeEnd).toEqual({ kind: 'ended', next: null });
+    });
+
+    it('stays on the ended episode when the viewer cancels, and Play Now still plays the next', async () => {
+      const episodes = [media('episode', 'e1'), media('episode', 'e2')];
+      const player = open(episodes);
+      engines.last.startPlaying({ position: 1000, duration: 60_000 });
+      engines.last.end();
+      player.stayOnEpisode();
+      await vi.advanceTimersByTimeAsync(NEXT_EPISODE_SECONDS * 1_000);
+      expect(player.index).toBe(0);
+      expect(player.getSnapshot().episodeEnd).toEqual({ kind: 'ended', next: episodes[1] });
+      player.playNextEpisode();
+      await until(() => player.index === 1);
+    });
+
+    it('offers nothing at the end of a movie', () => {
+      const player = open([movie, media('movie', '8')]);
+      engines.last.startPlaying({ position: 1000, duration: 60_000 });
+      engines.last.end();
+      expect(player.getSnapshot().episodeEnd).toBeNull();
     });
 
     it('ignores positions outside the list', async () => {

@@ -6,6 +6,8 @@ import { NativePlayback, ignoreControlFailure } from './native-player-playback';
 import type { BoxSize } from '../../services/playback/playback-layout';
 import { playbackInformationText } from '../../services/playback/player-options';
 import { reconnectingText } from './player-recovery';
+import { PlayerChannelDial } from './player-channel-dial';
+import { channelNumbers } from '../../model/channel-numbers';
 
 export * from './native-player-types';
 export { MAX_AUTOMATIC_RECONNECTS, START_WATCHDOG_MS, STALL_LIMIT_MS } from './player-recovery';
@@ -13,6 +15,8 @@ export { PROGRESS_TICK_MS, type TraceRecorder } from './playback-tracking';
 export { HIDE_CONTROLS_MS } from './player-control-layer';
 export { GUIDE_REFRESH_MS, type ProgrammeLine } from './player-guide-line';
 export { NO_TRACKS, TRACKS_UNAVAILABLE } from './player-choices';
+export { DIAL_COMPLETE_MS } from './player-channel-dial';
+export { NEXT_EPISODE_SECONDS, type EpisodeEnd } from './player-next-episode';
 
 export const ALTERNATIVE_STOP_LIMIT_MS = 10_000;
 export const STREAM_NOT_CLOSED = 'Could not close the current stream. Please retry.';
@@ -26,6 +30,7 @@ export const STREAM_NOT_CLOSED = 'Could not close the current stream. Please ret
 export class NativePlayerController extends NativePlayback {
   // Set after the playback underneath has started, so the first snapshots are drawn without it.
   private readonly startOver: PlayerStartOver | undefined;
+  private readonly dial: PlayerChannelDial | undefined;
 
   constructor(options: NativePlayerOptions) {
     super(options);
@@ -37,6 +42,50 @@ export class NativePlayerController extends NativePlayback {
         options.preferences,
       );
     }
+    this.dial = new PlayerChannelDial(
+      this.timers,
+      channelNumbers(options.items),
+      this.index,
+      (index) => void this.change(index),
+      () => this.changed(),
+    );
+  }
+
+  protected override itemShown(index: number): void {
+    this.dial?.moved(index);
+  }
+
+  // -- the end of an episode ------------------------------------------------------------------------------------
+
+  /** Play Now on the next-episode offer, or Next Episode once the viewer stayed. */
+  playNextEpisode(): void {
+    this.nextEpisode.playNow();
+  }
+
+  /** Cancel on the next-episode offer: the ended episode stays. */
+  stayOnEpisode(): void {
+    this.nextEpisode.stay();
+  }
+
+  // -- channel numbers --------------------------------------------------------------------------------------------
+
+  /** A digit key: numbers dial channels of a live list. */
+  dialDigit(value: number): void {
+    if (!this.isLive) return;
+    this.dial?.digit(value);
+    this.showControls();
+  }
+
+  /** OK while a number is being dialled takes it at once; false when nothing was being dialled. */
+  completeDial(): boolean {
+    return this.dial?.complete() ?? false;
+  }
+
+  /** The key that goes back to the channel watched before this one. */
+  lastChannel(): void {
+    const last = this.dial?.lastIndex ?? null;
+    if (!this.isLive || last === null) return;
+    void this.change(last);
   }
 
   /** Automatic reconnects since the last start the user asked for. */
@@ -288,6 +337,10 @@ export class NativePlayerController extends NativePlayback {
       index: this.index,
       itemCount: this.items.length,
       isLive: this.isLive,
+      channelNumber: this.isLive ? (this.dial?.numberAt(this.index) ?? null) : null,
+      dialEntry: this.dial?.entry ?? null,
+      episodeEnd: this.nextEpisode.state,
+      canLastChannel: this.isLive && (this.dial?.lastIndex ?? null) !== null,
       engine: this.controller,
       engineState,
       generation: this.generation,

@@ -28,6 +28,7 @@ import { PlayerRecovery } from './player-recovery';
 import { PlayerResume } from './player-resume';
 import { PlayerSound } from './player-sound';
 import { PlayerWatchOnTv } from './player-watch-on-tv';
+import { PlayerNextEpisode } from './player-next-episode';
 
 /** Pauses in the background (not for a system dialog over the player); notes whether to resume as it leaves. */
 const BACKGROUND_RULES: BackgroundRules = { pauseIn: ['hidden', 'paused', 'detached'], noteAt: 'leaving' };
@@ -69,6 +70,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   protected readonly recorder: LiveRecording;
   protected readonly tv: PlayerWatchOnTv;
   protected readonly guideLine: PlayerGuideLine | null;
+  protected readonly nextEpisode: PlayerNextEpisode;
   /** A change is under way (from its first wait on), so a second one cannot interleave with it. */
   private changing = false;
 
@@ -85,6 +87,11 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     this.index = Math.min(Math.max(0, Math.trunc(options.startIndex)), this.items.length - 1);
     const changed = () => this.changed();
     const notice = (text: string) => this.overlays.notice(text, NOTICE_MS);
+    this.nextEpisode = new PlayerNextEpisode(this.timers, {
+      current: () => ({ item: this.item, next: this.items[this.index + 1] ?? null }),
+      playNext: () => void this.next(),
+      changed,
+    });
     this.session = new EngineSession(options.engines ?? requireEngine(), { change: this.onEngineChange });
     this.tracking = new PlaybackTracking(
       options.trace ?? ((stage, fields) => PerformanceTrace.record(stage, fields)),
@@ -263,6 +270,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     this.resume.engineChanged(state.isInitialized);
     const seen = this.tracking.observe(state, this.trackedSetup());
     this.recovery.engineChanged(state, seen.progressed, seen.firstPlay, seen.beganPlaying);
+    this.nextEpisode.engineChanged(state);
     // The controls appear whenever playback begins.
     if (seen.beganPlaying) this.showControls();
     this.setAwake(this.awakeRequest());
@@ -316,6 +324,8 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
       await this.session.close();
       if (this.disposed) return;
       this.index = position;
+      this.itemShown(position);
+      this.nextEpisode.reset();
       this.resume.newInstance();
       this.generation += 1;
       this.switching = false;
@@ -345,6 +355,9 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   }
 
   /** The menu's "Alternative player": hands the stream to the platform's player and takes it back. */
+  /** Another item of the list is now the player's. */
+  protected itemShown(_index: number): void {}
+
   protected abstract openAlternativePlayer(): Promise<void>;
 
   /** The menu's "Playback information" dialog. */

@@ -10,6 +10,7 @@ import type { PictureMode, PlayerPreferences } from '../../services/settings/pla
 import type { VideoEngine, VideoEngineFactory, VideoEngineState } from '../../contracts/video-engine';
 import type { TraceRecorder } from './playback-tracking';
 import type { ProgrammeLine } from './player-guide-line';
+import type { EpisodeEnd } from './player-next-episode';
 import type { PlayerOptionEntry } from '../../services/playback/player-options';
 import type { PlayerVolume } from '../../services/settings/player-volume';
 
@@ -61,6 +62,13 @@ export interface NativePlayerSnapshot {
   readonly index: number;
   readonly itemCount: number;
   readonly isLive: boolean;
+  /** The live channel's number in its list, for the title and for dialling. */
+  readonly channelNumber: number | null;
+  /** The digits being dialled, shown until the number is taken. */
+  readonly dialEntry: string | null;
+  readonly canLastChannel: boolean;
+  /** An episode played to its end: the next one's countdown, or the ended panel. */
+  readonly episodeEnd: EpisodeEnd | null;
   /** The engine instance to show; a new one (and a new `generation`) for every start. */
   readonly engine: VideoEngine;
   readonly engineState: VideoEngineState;

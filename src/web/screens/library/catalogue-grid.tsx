@@ -5,6 +5,8 @@ import type { PlayableMedia } from '../../../core/model/records';
 import { MediaCard } from './media-card';
 import type { WatchProgress } from '../../../core/services/playback/watch-history';
 import { useVirtualGrid } from './use-virtual-grid';
+import { useGridChannelDial } from './use-grid-channel-dial';
+import { channelNumberAt } from '../../../core/model/channel-numbers';
 
 const GAP = 10;
 
@@ -62,6 +64,7 @@ export function CatalogueGrid({
   const columns = width > 0 ? gridColumns(width, maxWidth) : 1;
   const cardWidth = width > 0 ? (width - GAP * (columns - 1)) / columns : maxWidth;
   const grid = useVirtualGrid({ itemCount: items.length, columns, rowHeight: cardHeight + GAP, scrollRef });
+  const dialEntry = useGridChannelDial(isLive, items, scrollRef, grid.focusCell);
 
   return (
     <div
@@ -71,6 +74,11 @@ export function CatalogueGrid({
       onKeyDown={grid.onKeyDown}
       onFocus={grid.onFocus}
     >
+      {dialEntry !== null && (
+        <div className="tal-grid-dial tal-text-headline-small" role="status" data-testid="grid-dial">
+          {dialEntry}
+        </div>
+      )}
       <div style={{ height: grid.totalSize, position: 'relative' }}>
         {width > 0 &&
           grid.rows.map((row) => (
@@ -136,6 +144,7 @@ const GridRow = memo(function GridRow({
               item={item}
               index={first + offset}
               isLive={isLive}
+              channelNumber={isLive ? channelNumberAt(items, first + offset) : undefined}
               isFavourite={favourites.has(favouriteId(item))}
               nowTitle={programme?.title}
               nowProgress={programme?.progress}

@@ -10,6 +10,7 @@ export const MediaCard = memo(function MediaCard({
   item,
   index,
   isLive,
+  channelNumber,
   isFavourite,
   nowTitle,
   nowProgress,
@@ -20,6 +21,8 @@ export const MediaCard = memo(function MediaCard({
   item: PlayableMedia;
   index: number;
   isLive: boolean;
+  /** A live channel's number, dialled with the number keys. */
+  channelNumber?: number;
   isFavourite: boolean;
   /** The programme on now (live channels with a guide), and how far it has run, 0 to 1. */
   nowTitle?: string;
@@ -41,6 +44,11 @@ export const MediaCard = memo(function MediaCard({
         <span className="tal-media-card-picture">
           <PosterImage url={item.image} name={item.name} kind={item.kind} className="tal-media-card-image" />
           <WatchMarks progress={watchProgress} />
+          {channelNumber !== undefined && (
+            <span className="tal-media-card-number tal-text-label-large" data-testid="channel-number">
+              {channelNumber}
+            </span>
+          )}
           {nowProgress !== undefined && (
             <span className="tal-media-card-progress" aria-hidden="true">
               <span style={{ width: `${Math.round(nowProgress * 100)}%` }} />

@@ -189,13 +189,21 @@ export function useVirtualGrid({ itemCount, columns, rowHeight, scrollRef }: Vir
     [columns, itemCount, moveTo, scrollRef],
   );
 
+  /** Scrolls to a cell and focuses its card. */
+  const focusCell = useCallback(
+    (index: number) => {
+      if (index >= 0 && index < itemCount) moveTo({ index, extra: false });
+    },
+    [itemCount, moveTo],
+  );
+
   /** Focus handler of the grid's container: remembers which cell has the focus. */
   const onFocus = useCallback((event: React.FocusEvent<HTMLElement>) => {
     const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-cell]');
     if (cell) setFocusIndex(Number(cell.dataset.cell));
   }, []);
 
-  return { rows, totalSize: rowCount * rowHeight, rowCount, onKeyDown, onFocus, focusIndex };
+  return { rows, totalSize: rowCount * rowHeight, rowCount, onKeyDown, onFocus, focusIndex, focusCell };
 }
 
 /** Focuses the nearest control outside the grid in `direction` from the cell; false when there is none. */

@@ -20,6 +20,8 @@ import { PlayerIcon, Spinner } from './player-icons';
 import { PlayerOptionsMenu } from './player-options-menu';
 import { useBoxSize } from './use-box-size';
 import { useDesktopPlayerKeys } from './use-desktop-player-keys';
+import { useChannelDialKeys } from './use-channel-dial-keys';
+import { EpisodeEndPanel } from './episode-end-panel';
 import { useFullscreen } from './use-fullscreen';
 import { VideoSurface } from './video-surface';
 import './player.css';
@@ -50,6 +52,7 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
   const box = useBoxSize(screen);
   const [fullscreen, toggleFullscreen] = useFullscreen();
   useDesktopPlayerKeys(screen, controller, view, toggleFullscreen, SKIP_MS);
+  useChannelDialKeys(screen, controller, view);
   // A double click of the mouse is the desktop's full screen; a double tap keeps its picture switch.
   const lastPointer = useRef('');
 
@@ -75,6 +78,8 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // Keys inside the menu or the Watch On TV dialog belong to them.
     if (!view.isTv || event.defaultPrevented || view.optionsOpen || view.tvDialog) return;
+    // The end-of-episode panel's buttons take the arrows and OK themselves.
+    if (event.target instanceof Element && event.target.closest('.tal-player-episode-end')) return;
     const key = remoteKey(event.nativeEvent);
     // From a control of the bottom panel Up moves on towards the top bar (Record, Watch On TV); from the bare
     // screen or the top bar it opens the options menu.
@@ -194,6 +199,19 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
           fullscreen={fullscreen}
           onToggleFullscreen={toggleFullscreen}
         />
+      )}
+      {view.episodeEnd && !view.showFailurePanel && (
+        <EpisodeEndPanel
+          end={view.episodeEnd}
+          onPlayNext={() => controller.playNextEpisode()}
+          onStay={() => controller.stayOnEpisode()}
+          onBack={() => void controller.closePlayer()}
+        />
+      )}
+      {view.dialEntry !== null && (
+        <div className="tal-player-dial tal-text-headline-large" role="status" data-testid="player-dial">
+          {view.dialEntry}
+        </div>
       )}
       {view.tvDialog && <CastDevicesDialog key={view.generation} request={view.tvDialog} />}
       {view.optionsOpen && (

@@ -41,7 +41,14 @@ export function PlayerControls({
           <PlayerIcon name="arrowBack" />
         </button>
         <div className="tal-player-heading">
-          <h1 className="tal-player-title tal-text-title-large">{view.item.name}</h1>
+          <div className="tal-player-title-line">
+            {view.channelNumber !== null && (
+              <span className="tal-player-number tal-text-title-large" data-testid="player-number">
+                {view.channelNumber}
+              </span>
+            )}
+            <h1 className="tal-player-title tal-text-title-large">{view.item.name}</h1>
+          </div>
           {view.programme && (
             <p className="tal-player-programme tal-text-body-medium" data-testid="player-programme">
               {[view.programme.now, view.programme.next && `Next: ${view.programme.next}`]
