@@ -164,8 +164,11 @@ test('the options menu changes picture, format and buffer, and the information s
   await back();
 });
 
-test('the alternative player plays the stream with the default agent and hands back to the main player', async () => {
+test('the alternative player plays the HLS form with the default agent and hands back to the main player', async () => {
   const title = (await page.locator('.tal-player-title').textContent())!;
+  // The page's video element cannot play MPEG-TS: the alternative player asks for the HLS form instead.
+  await chooseOption('MPEG-TS live stream');
+  await expectPlaying(page);
   const before = world.provider.streamRequests.length;
   await chooseOption('Alternative player');
   const alternative = page.locator('.tal-alternative-player');
@@ -174,6 +177,7 @@ test('the alternative player plays the stream with the default agent and hands b
   const requests = world.provider.streamRequests.slice(before);
   expect(requests.length).toBeGreaterThan(0);
   expect(requests.every((request) => request.userAgent === 'TALVORA/1.0')).toBe(true);
+  expect(requests.some((request) => request.path.endsWith('.m3u8'))).toBe(true);
   await alternative.getByRole('button', { name: 'Back' }).click();
   await expect(alternative).toHaveCount(0);
   await expectPlaying(page);

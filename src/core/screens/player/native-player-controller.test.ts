@@ -21,6 +21,8 @@ import {
   TRACKS_UNAVAILABLE,
   type PlayerStreamSource,
 } from './native-player-controller';
+import type { SystemPlayerFactory } from '../../contracts/system-player';
+import { ALTERNATIVE_UNAVAILABLE } from './player-alternative';
 import { playbackInformationText } from '../../services/playback/player-options';
 import { RESUME_STORAGE_KEY, resumeKey } from '../../services/playback/resume-positions';
 
@@ -60,6 +62,7 @@ describe('NativePlayerController', () => {
   let provider: FakeProvider;
   let wakeLock: { set: Mock<(on: boolean) => Promise<void>> };
   let traces: Array<{ stage: string; fields: TraceFields }>;
+  let systemPlayer: SystemPlayerFactory;
   const players: NativePlayerController[] = [];
 
   beforeEach(() => {
@@ -72,6 +75,12 @@ describe('NativePlayerController', () => {
     provider = new FakeProvider();
     wakeLock = { set: vi.fn(async (_on: boolean) => {}) };
     traces = [];
+    systemPlayer = {
+      playsMpegTs: true,
+      create: () => {
+        throw new Error('The alternative page is faked by the navigator.');
+      },
+    };
   });
 
   afterEach(() => {
@@ -93,6 +102,7 @@ describe('NativePlayerController', () => {
       startIndex,
       preferences: DEFAULT_PLAYER_PREFERENCES.copy(preferences),
       engines,
+      systemPlayer,
       lifecycle,
       wakeLock,
       prefsStore: storage,
@@ -679,6 +689,53 @@ describe('NativePlayerController', () => {
       expect(engines.created[0]!.disposed).toBe(true);
     });
 
+    it.each([
+      [
+        'an HLS address for a live channel',
+        ['ts', 'm3u8'],
+        channels[0]!,
+        'http://tv.example/live/u/p/1.m3u8',
+      ],
+      ['nothing for a channel the account serves only as MPEG-TS', ['ts'], channels[0]!, null],
+      [
+        'a playlist entry of its own as given',
+        ['ts'],
+        media('live', '4', { url: 'http://pl.example/a.m3u8' }),
+        'http://pl.example/a.m3u8',
+      ],
+      [
+        'nothing for a playlist entry in MPEG-TS',
+        ['m3u8'],
+        media('live', '5', { url: 'http://pl.example/5.ts' }),
+        null,
+      ],
+      ['the file of a movie', ['ts'], movie, 'http://tv.example/movie/u/p/7.mp4'],
+    ] as const)(
+      'on a page video element that cannot play MPEG-TS, opens %s',
+      async (_case, formats, item, address) => {
+        systemPlayer = { ...systemPlayer, playsMpegTs: false };
+        provider.allowedFormats = new Set<LiveFormat>(formats);
+        const player = open([item]);
+        engines.last.autoState = true;
+        live(engines.last);
+        const offered = player
+          .getSnapshot()
+          .optionEntries.some((entry) => entry.kind === 'choice' && entry.value === 'alternative');
+        expect(offered).toBe(address !== null);
+        const choosing = player.playerOption('alternative');
+        if (address === null) {
+          await choosing;
+          expect(overlays.notices).toEqual([ALTERNATIVE_UNAVAILABLE]);
+          expect(engines.created).toHaveLength(1);
+          return;
+        }
+        await until(() => navigator.pages.length === 1);
+        expect(navigator.top).toMatchObject({ name: 'alternative', address });
+        navigator.pop();
+        await choosing;
+      },
+    );
+
     it('restarts here with a notice when the engine does not stop within 10 seconds', async () => {
       const player = open();
       live(engines.last);
@@ -713,6 +770,7 @@ describe('NativePlayerController', () => {
       startIndex: 0,
       preferences: DEFAULT_PLAYER_PREFERENCES,
       engines,
+      systemPlayer,
       lifecycle,
       wakeLock,
       prefsStore: storage,

@@ -6,6 +6,7 @@ import { NativePlayback, ignoreControlFailure } from './native-player-playback';
 import type { BoxSize } from '../../services/playback/playback-layout';
 import { playbackInformationText } from '../../services/playback/player-options';
 import { reconnectingText } from './player-recovery';
+import { ALTERNATIVE_UNAVAILABLE } from './player-alternative';
 
 export * from './native-player-types';
 export { MAX_AUTOMATIC_RECONNECTS, START_WATCHDOG_MS, STALL_LIMIT_MS } from './player-recovery';
@@ -193,10 +194,14 @@ export class NativePlayerController extends NativePlayback {
 
   /** Stops this engine (without disposing it), plays the item in the platform's player, and restarts here. */
   protected async openAlternativePlayer(): Promise<void> {
+    const address = this.alternativeAddress;
+    if (address === null) {
+      this.overlays.notice(ALTERNATIVE_UNAVAILABLE, NOTICE_MS);
+      return;
+    }
     if (this.recording) await this.stopRecord();
     if (this.disposed) return;
     const item = this.item;
-    const address = this.provider.streamUrl(item, { liveFormat: this.activeFormat });
     // The watchdogs and reconnects stay quiet while the other player has the stream.
     this.userPaused = true;
     this.recovery.hold();

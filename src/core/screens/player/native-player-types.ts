@@ -11,6 +11,7 @@ import type { VideoEngine, VideoEngineFactory, VideoEngineState } from '../../co
 import type { TraceRecorder } from './playback-tracking';
 import type { ProgrammeLine } from './player-guide-line';
 import type { PlayerOptionEntry } from '../../services/playback/player-options';
+import type { SystemPlayerFactory } from '../../contracts/system-player';
 import type { PlayerVolume } from '../../services/settings/player-volume';
 
 export const PLAYBACK_FAILED_TEXT =
@@ -40,6 +41,8 @@ export interface NativePlayerOptions {
   preferences: PlayerPreferences;
   /** The platform's engine by default. */
   engines?: VideoEngineFactory;
+  /** The platform's own player (the alternative player) by default; null where there is none. */
+  systemPlayer?: SystemPlayerFactory | null;
   lifecycle?: Lifecycle;
   wakeLock?: WakeLock;
   /** Plain preferences storage holding the resume positions. */
