@@ -29,6 +29,7 @@ import { PlayerResume } from './player-resume';
 import { PlayerSound } from './player-sound';
 import { PlayerWatchOnTv } from './player-watch-on-tv';
 import { alternativeAddress } from './player-alternative';
+import { PlayerTrackLanguages } from './player-track-languages';
 import type { SystemPlayerFactory } from '../../contracts/system-player';
 
 /** Pauses in the background (not for a system dialog over the player); notes whether to resume as it leaves. */
@@ -68,6 +69,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   /** Volume and mute, kept for the device. */
   protected readonly sound: PlayerSound;
   protected readonly choices: PlayerChoices;
+  private readonly languages = new PlayerTrackLanguages(this);
   /** The recording of what plays: the relay tees the stream this player already receives into a file. */
   protected readonly recorder: LiveRecording;
   protected readonly tv: PlayerWatchOnTv;
@@ -287,6 +289,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     this.recovery.engineChanged(state, seen.progressed, seen.firstPlay, seen.beganPlaying);
     // The controls appear whenever playback begins.
     if (seen.beganPlaying) this.showControls();
+    if (seen.firstPlay) this.languages.firstPlay();
     this.setAwake(this.awakeRequest());
     this.changed();
   }

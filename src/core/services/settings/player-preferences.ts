@@ -1,4 +1,5 @@
 import { platform, type KeyValueStore } from '../../contracts/platform';
+import { knownLanguage } from './track-languages';
 
 /** How the picture fills the screen, stored by its name. */
 export type PictureMode = 'automatic' | 'fill' | 'fit' | 'stretch';
@@ -29,6 +30,9 @@ export interface PlayerPreferencesFields {
   resume: boolean;
   cache: boolean;
   format: LiveStreamFormat;
+  /** Language codes chosen when a stream offers them; "" for none. */
+  audioLanguage: string;
+  subtitleLanguage: string;
 }
 
 /** What `copy` may change; `cache` has no control and is always carried along. */
@@ -45,6 +49,8 @@ export class PlayerPreferences implements PlayerPreferencesFields {
   /** Stored and carried along; nothing reads it. */
   readonly cache: boolean;
   readonly format: LiveStreamFormat;
+  readonly audioLanguage: string;
+  readonly subtitleLanguage: string;
 
   constructor(fields: PlayerPreferencesFields) {
     this.bufferMs = fields.bufferMs;
@@ -54,6 +60,8 @@ export class PlayerPreferences implements PlayerPreferencesFields {
     this.resume = fields.resume;
     this.cache = fields.cache;
     this.format = fields.format;
+    this.audioLanguage = fields.audioLanguage;
+    this.subtitleLanguage = fields.subtitleLanguage;
     Object.freeze(this);
   }
 
@@ -84,10 +92,15 @@ export class PlayerPreferences implements PlayerPreferencesFields {
       resume: changes.resume ?? this.resume,
       cache: this.cache,
       format: changes.format ?? this.format,
+      audioLanguage: changes.audioLanguage ?? this.audioLanguage,
+      subtitleLanguage: changes.subtitleLanguage ?? this.subtitleLanguage,
     });
   }
 
-  /** The stored form: compact JSON with its members in this fixed order. */
+  /**
+   * The stored form: compact JSON with its members in this fixed order. The languages are written only when
+   * chosen, so a record without them is stored exactly as before they existed.
+   */
   toJsonText(): string {
     return JSON.stringify({
       buffer: this.bufferMs,
@@ -97,6 +110,8 @@ export class PlayerPreferences implements PlayerPreferencesFields {
       resume: this.resume,
       cache: this.cache,
       format: this.format,
+      ...(this.audioLanguage ? { audio_language: this.audioLanguage } : {}),
+      ...(this.subtitleLanguage ? { subtitle_language: this.subtitleLanguage } : {}),
     });
   }
 }
@@ -110,6 +125,8 @@ export const DEFAULT_PLAYER_PREFERENCES = new PlayerPreferences({
   resume: true,
   cache: true,
   format: 'auto',
+  audioLanguage: '',
+  subtitleLanguage: '',
 });
 
 /** Reads a stored document; throws when it is not a JSON object. */
@@ -129,6 +146,8 @@ function decodePreferences(text: string): PlayerPreferences {
     resume: onUnlessFalse('resume'),
     cache: onUnlessFalse('cache'),
     format: oneOf(LIVE_STREAM_FORMATS, stored.format) ?? DEFAULT_PLAYER_PREFERENCES.format,
+    audioLanguage: knownLanguage(stored.audio_language),
+    subtitleLanguage: knownLanguage(stored.subtitle_language),
   });
 }
 

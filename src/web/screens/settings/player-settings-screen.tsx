@@ -21,6 +21,7 @@ import { useController } from '../../ui/use-controller';
 import { SettingsIcon, type SettingsIconName } from './settings-icons';
 import { PlayerTopBar } from '../../ui/player-top-bar';
 import { ParentalLockPanel } from './parental-lock-panel';
+import { TRACK_LANGUAGES } from '../../../core/services/settings/track-languages';
 import './settings.css';
 
 /** Player options, library maintenance, account management and the published pages. */
@@ -125,6 +126,18 @@ function PlayerPage({
               label: LIVE_FORMAT_LABELS[format],
             }))}
             onChange={(format) => save({ format })}
+          />
+          <DropDown
+            label="Audio Language"
+            value={preferences.audioLanguage}
+            items={languageItems('No Preference')}
+            onChange={(audioLanguage) => save({ audioLanguage })}
+          />
+          <DropDown
+            label="Subtitle Language"
+            value={preferences.subtitleLanguage}
+            items={languageItems('No Preference')}
+            onChange={(subtitleLanguage) => save({ subtitleLanguage })}
           />
         </div>
       </Panel>
@@ -368,4 +381,12 @@ function DropDown<T extends string | number>({
       </span>
     </button>
   );
+}
+
+/** The language drop-downs: no preference first, then the languages a track's name is matched against. */
+function languageItems(none: string): { value: string; label: string }[] {
+  return [
+    { value: '', label: none },
+    ...TRACK_LANGUAGES.map((language) => ({ value: language.code, label: language.label })),
+  ];
 }
