@@ -23,6 +23,7 @@ import {
 } from './native-player-controller';
 import type { SystemPlayerFactory } from '../../contracts/system-player';
 import { ALTERNATIVE_UNAVAILABLE } from './player-alternative';
+import { SLEEP_STOPPED_TEXT, SLEEP_WARNING_TEXT } from './player-sleep-timer';
 import { playbackInformationText } from '../../services/playback/player-options';
 import { RESUME_STORAGE_KEY, resumeKey } from '../../services/playback/resume-positions';
 
@@ -574,7 +575,13 @@ describe('NativePlayerController', () => {
       const marked = player
         .getSnapshot()
         .optionEntries.flatMap((entry) => (entry.kind === 'choice' && entry.marked ? [entry.value] : []));
-      expect(marked).toEqual(['picture:automatic', 'buffer:8000', 'format:m3u8', 'decoder:disabled']);
+      expect(marked).toEqual([
+        'picture:automatic',
+        'buffer:8000',
+        'format:m3u8',
+        'decoder:disabled',
+        'sleep:off',
+      ]);
     });
 
     it('offers the format entries only for live items without an address of their own', () => {
@@ -665,6 +672,67 @@ describe('NativePlayerController', () => {
       await player.tracks(false);
       expect(overlays.notices).toEqual([TRACKS_UNAVAILABLE]);
     });
+  });
+
+  it('chooses the preferred audio and subtitle languages once per instance, when it first plays', async () => {
+    const player = open(channels, 0, { audioLanguage: 'fr', subtitleLanguage: 'en' });
+    const engine = engines.last;
+    engine.audioTracks = new Map([
+      [1, 'English'],
+      [2, 'Français'],
+    ]);
+    engine.spuTracks = new Map([
+      [5, 'Deutsch'],
+      [6, 'English (CC)'],
+    ]);
+    engine.initialize();
+    expect(engine.callsOf('setAudioTrack')).toEqual([]);
+    live(engine);
+    await until(() => engine.callsOf('setSpuTrack').length === 1);
+    expect(engine.callsOf('setAudioTrack')).toEqual([{ op: 'setAudioTrack', id: 2 }]);
+    expect(engine.callsOf('setSpuTrack')).toEqual([{ op: 'setSpuTrack', id: 6 }]);
+    engine.buffer();
+    live(engine);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.callsOf('setAudioTrack')).toHaveLength(1);
+    expect(player.getSnapshot().item.id).toBe('1');
+  });
+
+  it('the sleep timer warns a minute before, then pauses and stays paused; a new choice counts again', async () => {
+    // A movie: a live channel that stands still for an hour would be reconnected meanwhile.
+    const player = open([movie]);
+    const engine = engines.last;
+    engine.autoState = true;
+    live(engine);
+    await player.playerOption('sleep:30');
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    await player.playerOption('sleep:60');
+    expect(player.getSnapshot().optionEntries).toContainEqual(
+      expect.objectContaining({ value: 'sleep:60', marked: true }),
+    );
+    await vi.advanceTimersByTimeAsync(59 * 60_000 - 1);
+    expect(overlays.notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlays.notices).toEqual([SLEEP_WARNING_TEXT]);
+    expect(engine.callsOf('pause')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(engine.callsOf('pause')).toHaveLength(1);
+    expect(overlays.notices).toEqual([SLEEP_WARNING_TEXT, SLEEP_STOPPED_TEXT]);
+    expect(player.getSnapshot().optionEntries).toContainEqual(
+      expect.objectContaining({ value: 'sleep:off', marked: true }),
+    );
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(engines.created).toHaveLength(1);
+  });
+
+  it('the sleep timer switched off never stops playback', async () => {
+    const player = open([movie]);
+    live(engines.last);
+    await player.playerOption('sleep:90');
+    await player.playerOption('sleep:off');
+    await vi.advanceTimersByTimeAsync(91 * 60_000);
+    expect(engines.last.callsOf('pause')).toEqual([]);
+    expect(overlays.notices).toEqual([]);
   });
 
   describe('alternative player', () => {

@@ -7,6 +7,7 @@ import type { BoxSize } from '../../services/playback/playback-layout';
 import { playbackInformationText } from '../../services/playback/player-options';
 import { reconnectingText } from './player-recovery';
 import { ALTERNATIVE_UNAVAILABLE } from './player-alternative';
+import { PlayerSleepTimer, SLEEP_OPTION_PREFIX } from './player-sleep-timer';
 
 export * from './native-player-types';
 export { MAX_AUTOMATIC_RECONNECTS, START_WATCHDOG_MS, STALL_LIMIT_MS } from './player-recovery';
@@ -27,9 +28,18 @@ export const STREAM_NOT_CLOSED = 'Could not close the current stream. Please ret
 export class NativePlayerController extends NativePlayback {
   // Set after the playback underneath has started, so the first snapshots are drawn without it.
   private readonly startOver: PlayerStartOver | undefined;
+  // Like Start Over, set after the playback underneath has started.
+  private readonly sleepTimer: PlayerSleepTimer | undefined;
 
   constructor(options: NativePlayerOptions) {
     super(options);
+    this.sleepTimer = this.own(
+      new PlayerSleepTimer({
+        notice: (text) => this.overlays.notice(text, NOTICE_MS),
+        stop: () => this.sleep(),
+        changed: () => this.changed(),
+      }),
+    );
     if (options.account && canStartOver(options.guide)) {
       this.startOver = new PlayerStartOver(
         options.guide,
@@ -84,6 +94,18 @@ export class NativePlayerController extends NativePlayback {
       engine.play().catch(ignoreControlFailure);
       this.setAwake(true);
     }
+    this.showControls();
+  }
+
+  /** The sleep timer ran out: pauses as the Pause button does, and stays paused until the viewer plays. */
+  private sleep(): void {
+    if (this.disposed) return;
+    const engine = this.controller;
+    this.userPaused = true;
+    this.recovery.cancelReconnect();
+    this.controls.cancelHiding();
+    engine.pause().catch(ignoreControlFailure);
+    this.setAwake(false);
     this.showControls();
   }
 
@@ -153,6 +175,11 @@ export class NativePlayerController extends NativePlayback {
 
   /** Applies a choice of the options menu to this player only; the stored preferences stay as they are. */
   async playerOption(value: string): Promise<void> {
+    if (value.startsWith(SLEEP_OPTION_PREFIX)) {
+      this.choices.dismissOptions();
+      this.sleepTimer?.choose(value);
+      return;
+    }
     if (value === START_OVER_OPTION && this.startOver) {
       this.choices.dismissOptions();
       await this.startOver.open(this.item);
@@ -309,7 +336,11 @@ export class NativePlayerController extends NativePlayback {
       canPrevious: this.index >= 1,
       canNext: this.index + 1 < this.items.length,
       optionsOpen: this.choices.optionsOpen,
-      optionEntries: [...this.choices.entries(), ...(this.startOver?.entries(this.item) ?? [])],
+      optionEntries: [
+        ...this.choices.entries(),
+        ...(this.startOver?.entries(this.item) ?? []),
+        ...(this.sleepTimer?.entries() ?? []),
+      ],
       recording: this.recording,
       recordBusy: this.recordBusy,
       recordStartedAt: this.recordStartedAt,
