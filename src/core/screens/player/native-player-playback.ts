@@ -289,7 +289,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     this.recovery.engineChanged(state, seen.progressed, seen.firstPlay, seen.beganPlaying);
     // The controls appear whenever playback begins.
     if (seen.beganPlaying) this.showControls();
-    if (seen.firstPlay) this.languages.firstPlay();
+    if (state.isPlaying) this.languages.playing(Date.now());
     this.setAwake(this.awakeRequest());
     this.changed();
   }
