@@ -698,6 +698,22 @@ describe('NativePlayerController', () => {
     expect(player.getSnapshot().item.id).toBe('1');
   });
 
+  it('reads track lists again while HLS is still listing them', async () => {
+    open(channels, 0, { audioLanguage: 'fr' });
+    const engine = engines.last;
+    engine.initialize();
+    live(engine);
+    await vi.advanceTimersByTimeAsync(0);
+    engine.audioTracks = new Map([
+      [1, 'English'],
+      [2, 'Français'],
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    engine.startPlaying({ position: 2000 });
+    await until(() => engine.callsOf('setAudioTrack').length === 1);
+    expect(engine.callsOf('setAudioTrack')).toEqual([{ op: 'setAudioTrack', id: 2 }]);
+  });
+
   it('the sleep timer warns a minute before, then pauses and stays paused; a new choice counts again', async () => {
     // A movie: a live channel that stands still for an hour would be reconnected meanwhile.
     const player = open([movie]);

@@ -79,7 +79,7 @@ describe('PlayerPreferences.save', () => {
     expect(await PlayerPreferences.load(store)).toEqual(chosen);
   });
 
-  it('stores chosen languages after the older members and drops codes it does not offer', async () => {
+  it('stores chosen languages and subtitle looks after the older members and drops codes it does not offer', async () => {
     const store = new MemoryStore();
     await DEFAULT_PLAYER_PREFERENCES.copy({ audioLanguage: 'fr', subtitleLanguage: 'en' }).save(store);
     const text = store.values.get(PLAYER_PREFERENCES_KEY)!;

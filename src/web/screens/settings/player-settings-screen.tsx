@@ -5,6 +5,9 @@ import {
   LIVE_STREAM_FORMATS,
   PICTURE_MODE_LABELS,
   PICTURE_MODES,
+  SUBTITLE_LIFTS,
+  SUBTITLE_SIZE_LABELS,
+  SUBTITLE_SIZES,
   type PlayerPreferencesChanges,
 } from '../../../core/services/settings/player-preferences';
 import {
@@ -138,6 +141,21 @@ function PlayerPage({
             value={preferences.subtitleLanguage}
             items={languageItems('No Preference')}
             onChange={(subtitleLanguage) => save({ subtitleLanguage })}
+          />
+          <DropDown
+            label="Subtitle Size"
+            value={preferences.subtitleSize}
+            items={SUBTITLE_SIZES.map((size) => ({ value: size, label: SUBTITLE_SIZE_LABELS[size] }))}
+            onChange={(subtitleSize) => save({ subtitleSize })}
+          />
+          <DropDown
+            label="Subtitle Position"
+            value={preferences.subtitleLift}
+            items={SUBTITLE_LIFTS.map((lift) => ({
+              value: lift,
+              label: lift === 0 ? 'As The Stream Places Them' : `${lift}% Above The Bottom`,
+            }))}
+            onChange={(subtitleLift) => save({ subtitleLift })}
           />
         </div>
       </Panel>
