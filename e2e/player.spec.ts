@@ -181,8 +181,11 @@ test('the options menu changes picture, format and buffer, and the information s
   await back();
 });
 
-test('the alternative player plays the stream with the default agent and hands back to the main player', async () => {
+test('the alternative player plays the HLS form with the default agent and hands back to the main player', async () => {
   const title = (await page.locator('.tal-player-title').textContent())!;
+  // The page's video element cannot play MPEG-TS: the alternative player asks for the HLS form instead.
+  await chooseOption('MPEG-TS live stream');
+  await expectPlaying(page);
   const before = world.provider.streamRequests.length;
   await chooseOption('Alternative player');
   const alternative = page.locator('.tal-alternative-player');
@@ -191,6 +194,7 @@ test('the alternative player plays the stream with the default agent and hands b
   const requests = world.provider.streamRequests.slice(before);
   expect(requests.length).toBeGreaterThan(0);
   expect(requests.every((request) => request.userAgent === 'TALVORA/1.0')).toBe(true);
+  expect(requests.some((request) => request.path.endsWith('.m3u8'))).toBe(true);
   await alternative.getByRole('button', { name: 'Back' }).click();
   await expect(alternative).toHaveCount(0);
   await expectPlaying(page);
@@ -326,4 +330,46 @@ test('an episode played to its end offers the next one, and the last one says it
   await expect(ended).toContainText('This episode has ended.', { timeout: 15_000 });
   await ended.getByRole('button', { name: 'Back' }).click();
   await expect(page.locator('.tal-player')).toBeHidden();
+});
+
+test('the preferred languages and the subtitle size and position reach the HLS channel with choices', async () => {
+  const id = world.provider.ids.tracksChannel;
+  let before = 0;
+  const requested = (file: string) =>
+    world.provider.streamRequests.slice(before).some((request) => request.path.endsWith(`/${id}/${file}`));
+  const card = page.getByRole('button', { name: /^Live TV,/ });
+  for (let step = 0; step < 3 && !(await card.isVisible()); step++) await back();
+  await page.getByRole('button', { name: 'Settings' }).first().click();
+  const choose = async (label: string, choice: string) => {
+    await page.getByRole('button', { name: new RegExp(`^${label}:`) }).click();
+    await page.getByRole('dialog', { name: label }).getByText(choice, { exact: true }).click();
+    await expect(page.getByRole('button', { name: `${label}: ${choice}` })).toBeVisible();
+  };
+  await choose('Audio Language', 'French');
+  await choose('Subtitle Language', 'English');
+  await choose('Subtitle Size', 'Large');
+  await choose('Subtitle Position', '10% Above The Bottom');
+  await page.getByRole('button', { name: 'Home' }).click();
+
+  await openFromLibrary(page, 'Live TV', 'Test: Two Languages And Subtitles', TEST_CHANNELS);
+  before = world.provider.streamRequests.length;
+  await chooseOption('HLS live stream');
+  await expectPlaying(page);
+  await expect.poll(() => requested('p2.m3u8') && requested('subs.vtt')).toBe(true);
+  const video = page.locator('.tal-player-surface-box video');
+  await expect(video).toHaveAttribute('data-subtitle-size', 'large');
+  await expect
+    .poll(() =>
+      video.evaluate((element) => {
+        const tracks = (element as HTMLVideoElement).textTracks;
+        const lines: unknown[] = [];
+        for (let i = 0; i < tracks.length; i++) {
+          const cues = tracks[i]!.mode === 'showing' ? tracks[i]!.cues : null;
+          for (let c = 0; cues && c < cues.length; c++) lines.push((cues[c] as VTTCue).line);
+        }
+        return lines.length > 0 && lines.every((line) => line === 90);
+      }),
+    )
+    .toBe(true);
+  await back();
 });

@@ -28,6 +28,9 @@ test('settings: options stored and shown again, maintenance messages, published 
   await page.getByRole('button', { name: /^Buffering:/ }).click();
   await page.getByRole('dialog', { name: 'Buffering' }).getByText('8 Seconds', { exact: true }).click();
   await expect(page.getByRole('button', { name: 'Buffering: 8 Seconds' })).toBeVisible();
+  await page.getByRole('button', { name: /^Audio Language:/ }).click();
+  await page.getByRole('dialog', { name: 'Audio Language' }).getByText('French', { exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Audio Language: French' })).toBeVisible();
   const resume = page.getByRole('switch', { name: 'Resume Movies And Episodes' });
   await resume.click();
   await expect(resume).toHaveAttribute('aria-checked', 'false');
@@ -38,7 +41,7 @@ test('settings: options stored and shown again, maintenance messages, published 
       const values = JSON.parse(readFileSync(prefsFile, 'utf8')) as Record<string, string>;
       return JSON.parse(values[PLAYER_PREFERENCES_KEY] ?? '{}') as Record<string, unknown>;
     })
-    .toMatchObject({ buffer: 8000, resume: false });
+    .toMatchObject({ buffer: 8000, resume: false, audio_language: 'fr' });
 
   // Reopened, the page shows what was stored.
   await page.getByRole('button', { name: 'Home' }).click();

@@ -50,5 +50,7 @@ export interface SystemPlayer {
 }
 
 export interface SystemPlayerFactory {
+  /** False where the player cannot play MPEG-TS (a page's video element); absent means it can. */
+  readonly playsMpegTs?: boolean;
   create(creation: SystemPlayerCreation): SystemPlayer;
 }

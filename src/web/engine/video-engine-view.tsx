@@ -10,6 +10,7 @@ import type { VideoEngine } from '../../core/contracts/video-engine';
 import type { SystemPlayer } from '../../core/contracts/system-player';
 import { WebVideoEngine } from './web-video-engine';
 import { WebSystemPlayer } from './web-system-player';
+import { applySubtitleStyle, type SubtitleStyle } from './subtitle-style';
 
 export interface VideoEngineViewProps {
   engine: VideoEngine;
@@ -18,13 +19,21 @@ export interface VideoEngineViewProps {
   /** Shown until the first picture (a spinner, usually). */
   placeholder?: ReactNode;
   style?: CSSProperties;
+  /** The viewer's subtitle size and lift; the browser's own look when absent. */
+  subtitles?: SubtitleStyle;
 }
 
 /**
  * The engine's view: a `<video>` element at the given aspect ratio, handed to the engine while mounted, with a
  * placeholder over it until the engine knows its picture. Key it by engine instance: one view per instance.
  */
-export function VideoEngineView({ engine, aspectRatio, placeholder, style }: VideoEngineViewProps) {
+export function VideoEngineView({
+  engine,
+  aspectRatio,
+  placeholder,
+  style,
+  subtitles,
+}: VideoEngineViewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const subscribe = useCallback(
     (listener: () => void) => {
@@ -42,6 +51,14 @@ export function VideoEngineView({ engine, aspectRatio, placeholder, style }: Vid
     element.disableRemotePlayback = true;
     element.setAttribute('x-webkit-airplay', 'deny');
   }, []);
+
+  const subtitleSize = subtitles?.size;
+  const subtitleLift = subtitles?.lift ?? 0;
+  useEffect(() => {
+    const element = video.current;
+    if (!element || !subtitleSize) return;
+    return applySubtitleStyle(element, { size: subtitleSize, lift: subtitleLift });
+  }, [subtitleSize, subtitleLift]);
 
   useEffect(() => {
     const element = video.current;

@@ -159,6 +159,8 @@ export class WebSystemPlayer implements SystemPlayer {
 }
 
 export class WebSystemPlayerFactory implements SystemPlayerFactory {
+  readonly playsMpegTs = false;
+
   constructor(private readonly relay: RelayClient) {}
 
   create(creation: SystemPlayerCreation): WebSystemPlayer {

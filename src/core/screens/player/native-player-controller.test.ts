@@ -23,6 +23,9 @@ import {
   TRACKS_UNAVAILABLE,
   type PlayerStreamSource,
 } from './native-player-controller';
+import type { SystemPlayerFactory } from '../../contracts/system-player';
+import { ALTERNATIVE_UNAVAILABLE } from './player-alternative';
+import { SLEEP_STOPPED_TEXT, SLEEP_WARNING_TEXT } from './player-sleep-timer';
 import { playbackInformationText } from '../../services/playback/player-options';
 import { RESUME_STORAGE_KEY, resumeKey } from '../../services/playback/resume-positions';
 
@@ -62,6 +65,7 @@ describe('NativePlayerController', () => {
   let provider: FakeProvider;
   let wakeLock: { set: Mock<(on: boolean) => Promise<void>> };
   let traces: Array<{ stage: string; fields: TraceFields }>;
+  let systemPlayer: SystemPlayerFactory;
   const players: NativePlayerController[] = [];
 
   beforeEach(() => {
@@ -74,6 +78,12 @@ describe('NativePlayerController', () => {
     provider = new FakeProvider();
     wakeLock = { set: vi.fn(async (_on: boolean) => {}) };
     traces = [];
+    systemPlayer = {
+      playsMpegTs: true,
+      create: () => {
+        throw new Error('The alternative page is faked by the navigator.');
+      },
+    };
   });
 
   afterEach(() => {
@@ -95,6 +105,7 @@ describe('NativePlayerController', () => {
       startIndex,
       preferences: DEFAULT_PLAYER_PREFERENCES.copy(preferences),
       engines,
+      systemPlayer,
       lifecycle,
       wakeLock,
       prefsStore: storage,
@@ -629,7 +640,13 @@ describe('NativePlayerController', () => {
       const marked = player
         .getSnapshot()
         .optionEntries.flatMap((entry) => (entry.kind === 'choice' && entry.marked ? [entry.value] : []));
-      expect(marked).toEqual(['picture:automatic', 'buffer:8000', 'format:m3u8', 'decoder:disabled']);
+      expect(marked).toEqual([
+        'picture:automatic',
+        'buffer:8000',
+        'format:m3u8',
+        'decoder:disabled',
+        'sleep:off',
+      ]);
     });
 
     it('offers the format entries only for live items without an address of their own', () => {
@@ -722,6 +739,83 @@ describe('NativePlayerController', () => {
     });
   });
 
+  it('chooses the preferred audio and subtitle languages once per instance, when it first plays', async () => {
+    const player = open(channels, 0, { audioLanguage: 'fr', subtitleLanguage: 'en' });
+    const engine = engines.last;
+    engine.audioTracks = new Map([
+      [1, 'English'],
+      [2, 'Français'],
+    ]);
+    engine.spuTracks = new Map([
+      [5, 'Deutsch'],
+      [6, 'English (CC)'],
+    ]);
+    engine.initialize();
+    expect(engine.callsOf('setAudioTrack')).toEqual([]);
+    live(engine);
+    await until(() => engine.callsOf('setSpuTrack').length === 1);
+    expect(engine.callsOf('setAudioTrack')).toEqual([{ op: 'setAudioTrack', id: 2 }]);
+    expect(engine.callsOf('setSpuTrack')).toEqual([{ op: 'setSpuTrack', id: 6 }]);
+    engine.buffer();
+    live(engine);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(engine.callsOf('setAudioTrack')).toHaveLength(1);
+    expect(player.getSnapshot().item.id).toBe('1');
+  });
+
+  it('reads track lists again while HLS is still listing them', async () => {
+    open(channels, 0, { audioLanguage: 'fr' });
+    const engine = engines.last;
+    engine.initialize();
+    live(engine);
+    await vi.advanceTimersByTimeAsync(0);
+    engine.audioTracks = new Map([
+      [1, 'English'],
+      [2, 'Français'],
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    engine.startPlaying({ position: 2000 });
+    await until(() => engine.callsOf('setAudioTrack').length === 1);
+    expect(engine.callsOf('setAudioTrack')).toEqual([{ op: 'setAudioTrack', id: 2 }]);
+  });
+
+  it('the sleep timer warns a minute before, then pauses and stays paused; a new choice counts again', async () => {
+    // A movie: a live channel that stands still for an hour would be reconnected meanwhile.
+    const player = open([movie]);
+    const engine = engines.last;
+    engine.autoState = true;
+    live(engine);
+    await player.playerOption('sleep:30');
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    await player.playerOption('sleep:60');
+    expect(player.getSnapshot().optionEntries).toContainEqual(
+      expect.objectContaining({ value: 'sleep:60', marked: true }),
+    );
+    await vi.advanceTimersByTimeAsync(59 * 60_000 - 1);
+    expect(overlays.notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlays.notices).toEqual([SLEEP_WARNING_TEXT]);
+    expect(engine.callsOf('pause')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(engine.callsOf('pause')).toHaveLength(1);
+    expect(overlays.notices).toEqual([SLEEP_WARNING_TEXT, SLEEP_STOPPED_TEXT]);
+    expect(player.getSnapshot().optionEntries).toContainEqual(
+      expect.objectContaining({ value: 'sleep:off', marked: true }),
+    );
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(engines.created).toHaveLength(1);
+  });
+
+  it('the sleep timer switched off never stops playback', async () => {
+    const player = open([movie]);
+    live(engines.last);
+    await player.playerOption('sleep:90');
+    await player.playerOption('sleep:off');
+    await vi.advanceTimersByTimeAsync(91 * 60_000);
+    expect(engines.last.callsOf('pause')).toEqual([]);
+    expect(overlays.notices).toEqual([]);
+  });
+
   describe('alternative player', () => {
     it('stops the engine, opens the platform player with the headers and restarts here on return', async () => {
       const player = open([media('live', '1', { headers: { Referer: 'http://ref.example/' } })]);
@@ -743,6 +837,53 @@ describe('NativePlayerController', () => {
       expect(engines.created).toHaveLength(2);
       expect(engines.created[0]!.disposed).toBe(true);
     });
+
+    it.each([
+      [
+        'an HLS address for a live channel',
+        ['ts', 'm3u8'],
+        channels[0]!,
+        'http://tv.example/live/u/p/1.m3u8',
+      ],
+      ['nothing for a channel the account serves only as MPEG-TS', ['ts'], channels[0]!, null],
+      [
+        'a playlist entry of its own as given',
+        ['ts'],
+        media('live', '4', { url: 'http://pl.example/a.m3u8' }),
+        'http://pl.example/a.m3u8',
+      ],
+      [
+        'nothing for a playlist entry in MPEG-TS',
+        ['m3u8'],
+        media('live', '5', { url: 'http://pl.example/5.ts' }),
+        null,
+      ],
+      ['the file of a movie', ['ts'], movie, 'http://tv.example/movie/u/p/7.mp4'],
+    ] as const)(
+      'on a page video element that cannot play MPEG-TS, opens %s',
+      async (_case, formats, item, address) => {
+        systemPlayer = { ...systemPlayer, playsMpegTs: false };
+        provider.allowedFormats = new Set<LiveFormat>(formats);
+        const player = open([item]);
+        engines.last.autoState = true;
+        live(engines.last);
+        const offered = player
+          .getSnapshot()
+          .optionEntries.some((entry) => entry.kind === 'choice' && entry.value === 'alternative');
+        expect(offered).toBe(address !== null);
+        const choosing = player.playerOption('alternative');
+        if (address === null) {
+          await choosing;
+          expect(overlays.notices).toEqual([ALTERNATIVE_UNAVAILABLE]);
+          expect(engines.created).toHaveLength(1);
+          return;
+        }
+        await until(() => navigator.pages.length === 1);
+        expect(navigator.top).toMatchObject({ name: 'alternative', address });
+        navigator.pop();
+        await choosing;
+      },
+    );
 
     it('restarts here with a notice when the engine does not stop within 10 seconds', async () => {
       const player = open();
@@ -778,6 +919,7 @@ describe('NativePlayerController', () => {
       startIndex: 0,
       preferences: DEFAULT_PLAYER_PREFERENCES,
       engines,
+      systemPlayer,
       lifecycle,
       wakeLock,
       prefsStore: storage,

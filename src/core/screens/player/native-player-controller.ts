@@ -8,6 +8,8 @@ import { playbackInformationText } from '../../services/playback/player-options'
 import { reconnectingText } from './player-recovery';
 import { PlayerChannelDial } from './player-channel-dial';
 import { channelNumbers } from '../../model/channel-numbers';
+import { ALTERNATIVE_UNAVAILABLE } from './player-alternative';
+import { PlayerSleepTimer, SLEEP_OPTION_PREFIX } from './player-sleep-timer';
 
 export * from './native-player-types';
 export { MAX_AUTOMATIC_RECONNECTS, START_WATCHDOG_MS, STALL_LIMIT_MS } from './player-recovery';
@@ -31,9 +33,18 @@ export class NativePlayerController extends NativePlayback {
   // Set after the playback underneath has started, so the first snapshots are drawn without it.
   private readonly startOver: PlayerStartOver | undefined;
   private readonly dial: PlayerChannelDial | undefined;
+  // Like Start Over, set after the playback underneath has started.
+  private readonly sleepTimer: PlayerSleepTimer | undefined;
 
   constructor(options: NativePlayerOptions) {
     super(options);
+    this.sleepTimer = this.own(
+      new PlayerSleepTimer({
+        notice: (text) => this.overlays.notice(text, NOTICE_MS),
+        stop: () => this.sleep(),
+        changed: () => this.changed(),
+      }),
+    );
     if (options.account && canStartOver(options.guide)) {
       this.startOver = new PlayerStartOver(
         options.guide,
@@ -135,6 +146,18 @@ export class NativePlayerController extends NativePlayback {
     this.showControls();
   }
 
+  /** The sleep timer ran out: pauses as the Pause button does, and stays paused until the viewer plays. */
+  private sleep(): void {
+    if (this.disposed) return;
+    const engine = this.controller;
+    this.userPaused = true;
+    this.recovery.cancelReconnect();
+    this.controls.cancelHiding();
+    engine.pause().catch(ignoreControlFailure);
+    this.setAwake(false);
+    this.showControls();
+  }
+
   /** The remote's media keys. */
   mediaKey(key: 'playPause' | 'play' | 'pause'): void {
     const engine = this.controller;
@@ -201,6 +224,11 @@ export class NativePlayerController extends NativePlayback {
 
   /** Applies a choice of the options menu to this player only; the stored preferences stay as they are. */
   async playerOption(value: string): Promise<void> {
+    if (value.startsWith(SLEEP_OPTION_PREFIX)) {
+      this.choices.dismissOptions();
+      this.sleepTimer?.choose(value);
+      return;
+    }
     if (value === START_OVER_OPTION && this.startOver) {
       this.choices.dismissOptions();
       await this.startOver.open(this.item);
@@ -242,10 +270,14 @@ export class NativePlayerController extends NativePlayback {
 
   /** Stops this engine (without disposing it), plays the item in the platform's player, and restarts here. */
   protected async openAlternativePlayer(): Promise<void> {
+    const address = this.alternativeAddress;
+    if (address === null) {
+      this.overlays.notice(ALTERNATIVE_UNAVAILABLE, NOTICE_MS);
+      return;
+    }
     if (this.recording) await this.stopRecord();
     if (this.disposed) return;
     const item = this.item;
-    const address = this.provider.streamUrl(item, { liveFormat: this.activeFormat });
     // The watchdogs and reconnects stay quiet while the other player has the stream.
     this.userPaused = true;
     this.recovery.hold();
@@ -357,7 +389,11 @@ export class NativePlayerController extends NativePlayback {
       canPrevious: this.index >= 1,
       canNext: this.index + 1 < this.items.length,
       optionsOpen: this.choices.optionsOpen,
-      optionEntries: [...this.choices.entries(), ...(this.startOver?.entries(this.item) ?? [])],
+      optionEntries: [
+        ...this.choices.entries(),
+        ...(this.startOver?.entries(this.item) ?? []),
+        ...(this.sleepTimer?.entries() ?? []),
+      ],
       recording: this.recording,
       recordBusy: this.recordBusy,
       recordStartedAt: this.recordStartedAt,

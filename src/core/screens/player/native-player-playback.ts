@@ -29,6 +29,9 @@ import { PlayerResume } from './player-resume';
 import { PlayerSound } from './player-sound';
 import { PlayerWatchOnTv } from './player-watch-on-tv';
 import { PlayerNextEpisode } from './player-next-episode';
+import { alternativeAddress } from './player-alternative';
+import { PlayerTrackLanguages } from './player-track-languages';
+import type { SystemPlayerFactory } from '../../contracts/system-player';
 
 /** Pauses in the background (not for a system dialog over the player); notes whether to resume as it leaves. */
 const BACKGROUND_RULES: BackgroundRules = { pauseIn: ['hidden', 'paused', 'detached'], noteAt: 'leaving' };
@@ -56,6 +59,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   protected readonly overlays: Overlays;
   protected readonly provider: PlayerStreamSource;
   private readonly display: PlayerDisplayControl | null;
+  private readonly systemPlayerOption: SystemPlayerFactory | null | undefined;
   protected readonly session: EngineSession;
   protected readonly tracking: PlaybackTracking;
   protected readonly recovery: PlayerRecovery;
@@ -66,6 +70,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   /** Volume and mute, kept for the device. */
   protected readonly sound: PlayerSound;
   protected readonly choices: PlayerChoices;
+  private readonly languages = new PlayerTrackLanguages(this);
   /** The recording of what plays: the relay tees the stream this player already receives into a file. */
   protected readonly recorder: LiveRecording;
   protected readonly tv: PlayerWatchOnTv;
@@ -84,6 +89,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     this.preferences = options.preferences;
     this.isTv = options.isTv ?? false;
     this.display = options.display ?? null;
+    this.systemPlayerOption = options.systemPlayer;
     this.index = Math.min(Math.max(0, Math.trunc(options.startIndex)), this.items.length - 1);
     const changed = () => this.changed();
     const notice = (text: string) => this.overlays.notice(text, NOTICE_MS);
@@ -224,6 +230,24 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     return this.provider.allowedFormats;
   }
 
+  /** Read when asked: the platform's player is looked up only once the menu needs it. */
+  private get systemPlayer(): SystemPlayerFactory | null {
+    if (this.systemPlayerOption !== undefined) return this.systemPlayerOption;
+    return platform().systemPlayer ?? null;
+  }
+
+  get alternativeAddress(): string | null {
+    const systemPlayer = this.systemPlayer;
+    if (!systemPlayer) return null;
+    return alternativeAddress({
+      item: this.item,
+      provider: this.provider,
+      canChooseFormat: this.canChooseFormat,
+      activeFormat: this.activeFormat,
+      playsMpegTs: systemPlayer.playsMpegTs ?? true,
+    });
+  }
+
   /** Playback is given up until the user acts (the failure panel). */
   get failed(): boolean {
     return this.recovery.failed;
@@ -273,6 +297,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     this.nextEpisode.engineChanged(state);
     // The controls appear whenever playback begins.
     if (seen.beganPlaying) this.showControls();
+    if (state.isPlaying) this.languages.playing(Date.now());
     this.setAwake(this.awakeRequest());
     this.changed();
   }

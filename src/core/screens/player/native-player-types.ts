@@ -12,6 +12,7 @@ import type { TraceRecorder } from './playback-tracking';
 import type { ProgrammeLine } from './player-guide-line';
 import type { EpisodeEnd } from './player-next-episode';
 import type { PlayerOptionEntry } from '../../services/playback/player-options';
+import type { SystemPlayerFactory } from '../../contracts/system-player';
 import type { PlayerVolume } from '../../services/settings/player-volume';
 
 export const PLAYBACK_FAILED_TEXT =
@@ -41,6 +42,8 @@ export interface NativePlayerOptions {
   preferences: PlayerPreferences;
   /** The platform's engine by default. */
   engines?: VideoEngineFactory;
+  /** The platform's own player (the alternative player) by default; null where there is none. */
+  systemPlayer?: SystemPlayerFactory | null;
   lifecycle?: Lifecycle;
   wakeLock?: WakeLock;
   /** Plain preferences storage holding the resume positions. */

@@ -69,6 +69,7 @@ export class PlayerChoices {
       canChooseFormat: this.player.canChooseFormat,
       chosenFormat: this.chosenFormat,
       allowedFormats: this.player.allowedFormats,
+      alternative: this.player.alternativeAddress !== null,
     });
   }
 

@@ -15,6 +15,8 @@ export interface PlayerReadout {
   readonly chosenFormat: LiveFormat | null;
   readonly activeFormat: LiveFormat;
   readonly allowedFormats: ReadonlySet<LiveFormat>;
+  /** What the platform's player would open for the item; null where it has nothing it can play. */
+  readonly alternativeAddress: string | null;
   readonly preferences: PlayerPreferences;
   /** Raised on every start of an item. */
   readonly generation: number;

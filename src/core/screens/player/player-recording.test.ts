@@ -50,6 +50,7 @@ describe('recording on the main player', () => {
       notice(text);
     };
     player = new NativePlayerController({
+      systemPlayer: null,
       navigator: new FakeNavigator(),
       overlays,
       provider: {

@@ -32,6 +32,7 @@ let player: NativePlayerController;
 
 function open(items = [channel('1'), channel('2')]) {
   player = new NativePlayerController({
+    systemPlayer: null,
     navigator: new FakeNavigator(),
     overlays,
     provider,

@@ -25,6 +25,8 @@ export interface PlayerOptionsState {
   canChooseFormat: boolean;
   chosenFormat: LiveFormat | null;
   allowedFormats: ReadonlySet<LiveFormat>;
+  /** The platform's player has something it can play for this item. */
+  alternative: boolean;
 }
 
 function choice(label: string, value: string, marked: boolean): PlayerOptionEntry {
@@ -56,7 +58,8 @@ export function playerOptionEntries(state: PlayerOptionsState): PlayerOptionEntr
   for (const decoder of DECODER_CHOICES) {
     entries.push(choice(DECODER_LABELS[decoder], `decoder:${decoder}`, state.decoder === decoder));
   }
-  entries.push({ kind: 'divider' }, choice('Alternative player', 'alternative', false));
+  entries.push({ kind: 'divider' });
+  if (state.alternative) entries.push(choice('Alternative player', 'alternative', false));
   entries.push(choice('Playback information', 'info', false));
   return entries;
 }

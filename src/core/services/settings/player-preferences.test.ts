@@ -79,6 +79,22 @@ describe('PlayerPreferences.save', () => {
     expect(await PlayerPreferences.load(store)).toEqual(chosen);
   });
 
+  it('stores chosen languages and subtitle looks after the older members and drops codes it does not offer', async () => {
+    const store = new MemoryStore();
+    await DEFAULT_PLAYER_PREFERENCES.copy({ audioLanguage: 'fr', subtitleLanguage: 'en' }).save(store);
+    const text = store.values.get(PLAYER_PREFERENCES_KEY)!;
+    expect(text.endsWith(',"format":"auto","audio_language":"fr","subtitle_language":"en"}')).toBe(true);
+    expect(await PlayerPreferences.load(store)).toMatchObject({
+      audioLanguage: 'fr',
+      subtitleLanguage: 'en',
+    });
+    expect(await loadFrom('{"audio_language":"klingon","subtitle_language":7,"buffer":8000}')).toMatchObject({
+      audioLanguage: '',
+      subtitleLanguage: '',
+      bufferMs: 8000,
+    });
+  });
+
   it('lets a failed save reach the caller', async () => {
     const store = new MemoryStore();
     store.set = () => Promise.reject(new Error('read-only'));

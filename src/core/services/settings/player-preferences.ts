@@ -1,4 +1,5 @@
 import { platform, type KeyValueStore } from '../../contracts/platform';
+import { knownLanguage } from './track-languages';
 
 /** How the picture fills the screen, stored by its name. */
 export type PictureMode = 'automatic' | 'fill' | 'fit' | 'stretch';
@@ -19,6 +20,18 @@ export type LiveStreamFormat = 'auto' | 'ts' | 'm3u8';
 export const BUFFER_CHOICES_MS: readonly number[] = [2000, 4000, 8000, 12000];
 export const LIVE_STREAM_FORMATS: readonly LiveStreamFormat[] = ['auto', 'ts', 'm3u8'];
 
+/** Subtitle text size, relative to the size the browser gives cues. */
+export type SubtitleSize = 'small' | 'medium' | 'large' | 'largest';
+export const SUBTITLE_SIZES: readonly SubtitleSize[] = ['small', 'medium', 'large', 'largest'];
+export const SUBTITLE_SIZE_LABELS: Readonly<Record<SubtitleSize, string>> = {
+  small: 'Small',
+  medium: 'Medium',
+  large: 'Large',
+  largest: 'Largest',
+};
+/** How far above the picture's bottom edge subtitles sit, in percent of its height; 0 leaves them as sent. */
+export const SUBTITLE_LIFTS: readonly number[] = [0, 5, 10, 15, 20];
+
 export const PLAYER_PREFERENCES_KEY = 'tal.player.options.v1';
 
 export interface PlayerPreferencesFields {
@@ -29,6 +42,11 @@ export interface PlayerPreferencesFields {
   resume: boolean;
   cache: boolean;
   format: LiveStreamFormat;
+  /** Language codes chosen when a stream offers them; "" for none. */
+  audioLanguage: string;
+  subtitleLanguage: string;
+  subtitleSize: SubtitleSize;
+  subtitleLift: number;
 }
 
 /** What `copy` may change; `cache` has no control and is always carried along. */
@@ -45,6 +63,10 @@ export class PlayerPreferences implements PlayerPreferencesFields {
   /** Stored and carried along; nothing reads it. */
   readonly cache: boolean;
   readonly format: LiveStreamFormat;
+  readonly audioLanguage: string;
+  readonly subtitleLanguage: string;
+  readonly subtitleSize: SubtitleSize;
+  readonly subtitleLift: number;
 
   constructor(fields: PlayerPreferencesFields) {
     this.bufferMs = fields.bufferMs;
@@ -54,6 +76,10 @@ export class PlayerPreferences implements PlayerPreferencesFields {
     this.resume = fields.resume;
     this.cache = fields.cache;
     this.format = fields.format;
+    this.audioLanguage = fields.audioLanguage;
+    this.subtitleLanguage = fields.subtitleLanguage;
+    this.subtitleSize = fields.subtitleSize;
+    this.subtitleLift = fields.subtitleLift;
     Object.freeze(this);
   }
 
@@ -84,10 +110,17 @@ export class PlayerPreferences implements PlayerPreferencesFields {
       resume: changes.resume ?? this.resume,
       cache: this.cache,
       format: changes.format ?? this.format,
+      audioLanguage: changes.audioLanguage ?? this.audioLanguage,
+      subtitleLanguage: changes.subtitleLanguage ?? this.subtitleLanguage,
+      subtitleSize: changes.subtitleSize ?? this.subtitleSize,
+      subtitleLift: changes.subtitleLift ?? this.subtitleLift,
     });
   }
 
-  /** The stored form: compact JSON with its members in this fixed order. */
+  /**
+   * The stored form: compact JSON with its members in this fixed order. The subtitle and language members are
+   * written only when they differ from the defaults, so a record without them is stored exactly as before.
+   */
   toJsonText(): string {
     return JSON.stringify({
       buffer: this.bufferMs,
@@ -97,6 +130,10 @@ export class PlayerPreferences implements PlayerPreferencesFields {
       resume: this.resume,
       cache: this.cache,
       format: this.format,
+      ...(this.audioLanguage ? { audio_language: this.audioLanguage } : {}),
+      ...(this.subtitleLanguage ? { subtitle_language: this.subtitleLanguage } : {}),
+      ...(this.subtitleSize !== 'medium' ? { subtitle_size: this.subtitleSize } : {}),
+      ...(this.subtitleLift !== 0 ? { subtitle_lift: this.subtitleLift } : {}),
     });
   }
 }
@@ -110,6 +147,10 @@ export const DEFAULT_PLAYER_PREFERENCES = new PlayerPreferences({
   resume: true,
   cache: true,
   format: 'auto',
+  audioLanguage: '',
+  subtitleLanguage: '',
+  subtitleSize: 'medium',
+  subtitleLift: 0,
 });
 
 /** Reads a stored document; throws when it is not a JSON object. */
@@ -129,6 +170,10 @@ function decodePreferences(text: string): PlayerPreferences {
     resume: onUnlessFalse('resume'),
     cache: onUnlessFalse('cache'),
     format: oneOf(LIVE_STREAM_FORMATS, stored.format) ?? DEFAULT_PLAYER_PREFERENCES.format,
+    audioLanguage: knownLanguage(stored.audio_language),
+    subtitleLanguage: knownLanguage(stored.subtitle_language),
+    subtitleSize: oneOf(SUBTITLE_SIZES, stored.subtitle_size) ?? DEFAULT_PLAYER_PREFERENCES.subtitleSize,
+    subtitleLift: oneOf(SUBTITLE_LIFTS, stored.subtitle_lift) ?? DEFAULT_PLAYER_PREFERENCES.subtitleLift,
   });
 }
 

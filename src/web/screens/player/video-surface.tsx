@@ -37,6 +37,7 @@ export function VideoSurface({
         engine={view.engine}
         aspectRatio={surface.width / surface.height}
         placeholder={view.inFailureState ? undefined : <Spinner />}
+        subtitles={{ size: controller.preferences.subtitleSize, lift: controller.preferences.subtitleLift }}
         style={{
           position: 'absolute',
           width: surface.width,

@@ -5,6 +5,9 @@ import {
   LIVE_STREAM_FORMATS,
   PICTURE_MODE_LABELS,
   PICTURE_MODES,
+  SUBTITLE_LIFTS,
+  SUBTITLE_SIZE_LABELS,
+  SUBTITLE_SIZES,
   type PlayerPreferencesChanges,
 } from '../../../core/services/settings/player-preferences';
 import {
@@ -21,6 +24,7 @@ import { useController } from '../../ui/use-controller';
 import { SettingsIcon, type SettingsIconName } from './settings-icons';
 import { PlayerTopBar } from '../../ui/player-top-bar';
 import { ParentalLockPanel } from './parental-lock-panel';
+import { TRACK_LANGUAGES } from '../../../core/services/settings/track-languages';
 import './settings.css';
 
 /** Player options, library maintenance, account management and the published pages. */
@@ -125,6 +129,33 @@ function PlayerPage({
               label: LIVE_FORMAT_LABELS[format],
             }))}
             onChange={(format) => save({ format })}
+          />
+          <DropDown
+            label="Audio Language"
+            value={preferences.audioLanguage}
+            items={languageItems('No Preference')}
+            onChange={(audioLanguage) => save({ audioLanguage })}
+          />
+          <DropDown
+            label="Subtitle Language"
+            value={preferences.subtitleLanguage}
+            items={languageItems('No Preference')}
+            onChange={(subtitleLanguage) => save({ subtitleLanguage })}
+          />
+          <DropDown
+            label="Subtitle Size"
+            value={preferences.subtitleSize}
+            items={SUBTITLE_SIZES.map((size) => ({ value: size, label: SUBTITLE_SIZE_LABELS[size] }))}
+            onChange={(subtitleSize) => save({ subtitleSize })}
+          />
+          <DropDown
+            label="Subtitle Position"
+            value={preferences.subtitleLift}
+            items={SUBTITLE_LIFTS.map((lift) => ({
+              value: lift,
+              label: lift === 0 ? 'As The Stream Places Them' : `${lift}% Above The Bottom`,
+            }))}
+            onChange={(subtitleLift) => save({ subtitleLift })}
           />
         </div>
       </Panel>
@@ -368,4 +399,12 @@ function DropDown<T extends string | number>({
       </span>
     </button>
   );
+}
+
+/** The language drop-downs: no preference first, then the languages a track's name is matched against. */
+function languageItems(none: string): { value: string; label: string }[] {
+  return [
+    { value: '', label: none },
+    ...TRACK_LANGUAGES.map((language) => ({ value: language.code, label: language.label })),
+  ];
 }
