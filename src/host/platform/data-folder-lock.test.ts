@@ -109,8 +109,9 @@ describe('a host starting after one that was killed', () => {
 
 describe('a lock left by a process that has ended but is not yet collected', () => {
   it('is taken over', async () => {
-    // The shell starts a child, then becomes `sleep`, which never collects it: the child stays a zombie.
-    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30']);
+    // The shell starts a child, then becomes `sleep`, which never collects it: the child stays a zombie. The
+    // child outlives the shell's exec (a shell may collect a child that ended before it), then ends.
+    const parent = spawn('sh', ['-c', 'sleep 1 & echo $!; exec sleep 30']);
     try {
       const pid = Number(await new Promise<string>((resolve) => parent.stdout.once('data', resolve)));
       const stat = `/proc/${pid}/stat`;
