@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import type { Route } from '../../../core/screens/navigation';
 import {
   BUFFER_CHOICES_MS,
@@ -22,6 +21,7 @@ import { useAppServices } from '../../ui/app-services';
 import type { PageProps } from '../../ui/page-props';
 import { useController } from '../../ui/use-controller';
 import { SettingsIcon, type SettingsIconName } from './settings-icons';
+import { Action, DropDown, Panel, Toggle } from './settings-rows';
 import { PlayerTopBar } from '../../ui/player-top-bar';
 import { ParentalLockPanel } from './parental-lock-panel';
 import { TRACK_LANGUAGES } from '../../../core/services/settings/track-languages';
@@ -282,122 +282,6 @@ function ActionPanel({
         />
       ))}
     </Panel>
-  );
-}
-
-function Panel({ icon, title, children }: { icon: SettingsIconName; title: string; children: ReactNode }) {
-  return (
-    <section className="tal-settings-panel" aria-label={title}>
-      <h2 className="tal-settings-panel-header tal-text-title-small">
-        <SettingsIcon name={icon} size={20} />
-        {title}
-      </h2>
-      <div className="tal-settings-panel-body">{children}</div>
-    </section>
-  );
-}
-
-function RowText({ title, subtitle }: { title: string; subtitle: string }) {
-  return (
-    <span className="tal-settings-row-text">
-      <span className="tal-text-title-small">{title}</span>
-      <span className="tal-text-body-small tal-settings-dim">{subtitle}</span>
-    </span>
-  );
-}
-
-function Toggle({
-  title,
-  subtitle,
-  value,
-  onChange,
-}: {
-  title: string;
-  subtitle: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={value}
-      aria-label={title}
-      className="tal-settings-row"
-      onClick={() => onChange(!value)}
-    >
-      <RowText title={title} subtitle={subtitle} />
-      <span className={`tal-settings-switch${value ? ' tal-on' : ''}`} aria-hidden="true">
-        <span className="tal-settings-switch-thumb" />
-      </span>
-    </button>
-  );
-}
-
-function Action({
-  icon,
-  title,
-  subtitle,
-  onTap,
-}: {
-  icon: SettingsIconName;
-  title: string;
-  subtitle: string;
-  onTap: () => void;
-}) {
-  return (
-    <button type="button" className="tal-settings-row" aria-label={title} onClick={onTap}>
-      <SettingsIcon name={icon} size={24} className="tal-settings-row-icon" />
-      <RowText title={title} subtitle={subtitle} />
-      <span className="tal-settings-chevron" aria-hidden="true">
-        ›
-      </span>
-    </button>
-  );
-}
-
-/**
- * A drop-down field drawn as a button that opens a sheet of choices: a remote's arrows then move between
- * controls instead of silently changing a native select's value.
- */
-function DropDown<T extends string | number>({
-  label,
-  value,
-  items,
-  onChange,
-}: {
-  label: string;
-  value: T;
-  items: { value: T; label: string }[];
-  onChange: (value: T) => void;
-}) {
-  const { overlays } = useAppServices();
-  const current = items.find((item) => item.value === value);
-  const choose = async () => {
-    const chosen = await overlays.sheet({
-      title: label,
-      options: items.map((item) => ({
-        label: item.label,
-        value: item.value,
-        ...(item.value === value ? { subtitle: 'Selected', current: true } : {}),
-      })),
-    });
-    if (chosen !== undefined && chosen !== value) onChange(chosen);
-  };
-  return (
-    <button
-      type="button"
-      className="tal-settings-dropdown"
-      aria-haspopup="listbox"
-      aria-label={`${label}: ${current?.label ?? ''}`}
-      onClick={() => void choose()}
-    >
-      <span className="tal-text-label-medium tal-settings-dim">{label}</span>
-      <span className="tal-settings-dropdown-value tal-text-body-large">
-        {current?.label}
-        <SettingsIcon name="arrowDropDown" size={24} />
-      </span>
-    </button>
   );
 }
 
