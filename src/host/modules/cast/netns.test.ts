@@ -1,6 +1,6 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { execFileSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
+import { TestNetwork, waitFor } from '../../testing/test-network';
 
 // Real discovery over multicast, kept inside two network namespaces this test makes and removes: the receivers'
 // (Debian's gmediarender, a real UPnP MediaRenderer, and the fake Cast receiver) and the host side's, joined by
@@ -13,89 +13,29 @@ const RECEIVER_LINK = `tvr${TAG}`;
 const HOST_LINK = `tvh${TAG}`;
 const RECEIVER_ADDRESS = `10.213.${(process.pid % 200) + 20}.1`;
 const HOST_ADDRESS = RECEIVER_ADDRESS.replace(/1$/, '2');
-const REPO = fileURLToPath(new URL('../../../..', import.meta.url));
-
-function run(...args: string[]): void {
-  execFileSync('ip', args, { stdio: 'pipe' });
-}
+const network = new TestNetwork(
+  [
+    { space: RECEIVERS, link: RECEIVER_LINK, address: RECEIVER_ADDRESS },
+    { space: HOST_SIDE, link: HOST_LINK, address: HOST_ADDRESS },
+  ],
+  { multicast: true },
+);
+const start = (space: string, command: string, args: string[]) => network.start(space, command, args);
 
 function available(): boolean {
-  if (process.getuid?.() !== 0) return false;
   try {
     execFileSync('gmediarender', ['--version'], { stdio: 'pipe' });
-    run('netns', 'add', `talc-probe-${TAG}`);
-    run('netns', 'del', `talc-probe-${TAG}`);
-    return true;
   } catch {
     return false;
   }
+  return TestNetwork.available(`talc-probe-${TAG}`);
 }
 
-const children: ChildProcess[] = [];
-
-function makeNamespaces(): void {
-  run('netns', 'add', RECEIVERS);
-  run('netns', 'add', HOST_SIDE);
-  run('link', 'add', RECEIVER_LINK, 'type', 'veth', 'peer', 'name', HOST_LINK);
-  for (const [space, link, address] of [
-    [RECEIVERS, RECEIVER_LINK, RECEIVER_ADDRESS],
-    [HOST_SIDE, HOST_LINK, HOST_ADDRESS],
-  ] as const) {
-    run('link', 'set', link, 'netns', space);
-    try {
-      // No IPv6 neighbour or router messages on the test's link either.
-      run('netns', 'exec', space, 'sysctl', '-qw', 'net.ipv6.conf.all.disable_ipv6=1');
-    } catch {
-      // Without sysctl the link keeps IPv6; it still reaches only the other namespace.
-    }
-    run('-n', space, 'addr', 'add', `${address}/24`, 'dev', link);
-    run('-n', space, 'link', 'set', 'lo', 'up');
-    run('-n', space, 'link', 'set', link, 'up');
-    run('-n', space, 'route', 'add', '224.0.0.0/4', 'dev', link);
-  }
-}
-
-function removeNamespaces(): void {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
-  for (const space of [RECEIVERS, HOST_SIDE]) {
-    try {
-      const pids = execFileSync('ip', ['netns', 'pids', space], { encoding: 'utf8' })
-        .split(/\s+/)
-        .filter(Boolean);
-      for (const pid of pids) process.kill(Number(pid), 'SIGKILL');
-      run('netns', 'del', space);
-    } catch {
-      // Not made, or already gone.
-    }
-  }
-}
-
-function start(
-  space: string,
-  command: string,
-  args: string[],
-): { child: ChildProcess; output: () => string } {
-  const child = spawn('ip', ['netns', 'exec', space, command, ...args], {
-    cwd: REPO,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return { child, output: () => output };
-}
-
-async function waitFor(check: () => boolean, limitMs: number): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 100));
-}
-
-afterAll(removeNamespaces);
+afterAll(() => network.remove());
 
 describe.skipIf(!available())('receivers on a network of the test’s own', () => {
   it('finds gmediarender and a Cast receiver by name, and each plays the stream address and stops', async () => {
-    makeNamespaces();
+    network.make();
     const renderer = start(RECEIVERS, 'gmediarender', [
       '-I',
       RECEIVER_LINK,
