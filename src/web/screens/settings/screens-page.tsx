@@ -7,8 +7,8 @@ import {
   type ScreensState,
 } from '../../../core/contracts/host-api';
 import { useAppServices } from '../../ui/app-services';
-import { Icon } from '../../ui/icons';
 import { pageHost } from '../../platform/page-host';
+import { PlainPageBar } from './settings-rows';
 import './settings.css';
 import './screens-page.css';
 
@@ -90,22 +90,7 @@ export function ScreensPage() {
   const now = Date.now();
   return (
     <div className="tal-screen tal-settings tal-screens-page">
-      <header className="tal-screen-bar">
-        <button
-          type="button"
-          className="tal-icon-button"
-          title="Back"
-          aria-label="Back"
-          data-autofocus
-          onClick={() => navigator.pop()}
-        >
-          <Icon name="arrowBack" size={24} />
-        </button>
-        <div className="tal-settings-plain-title">
-          <h1 className="tal-text-title-large">Screens</h1>
-          <span className="tal-text-body-small tal-settings-dim">Your Home Network</span>
-        </div>
-      </header>
+      <PlainPageBar title="Screens" subtitle="Your Home Network" onBack={() => navigator.pop()} />
       {notice !== null && (
         <p className="tal-settings-notice tal-text-body-medium" role="status">
           {notice}

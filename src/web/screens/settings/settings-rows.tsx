@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useAppServices } from '../../ui/app-services';
+import { Icon } from '../../ui/icons';
 import { SettingsIcon, type SettingsIconName } from './settings-icons';
 
 /** The rows every settings page is made of: a titled panel, switches, actions and drop-downs. */
@@ -125,5 +126,35 @@ export function DropDown<T extends string | number>({
         <SettingsIcon name="arrowDropDown" size={24} />
       </span>
     </button>
+  );
+}
+
+/** The bar of a settings page of its own: Back (focused first) and the page's title over a dim line. */
+export function PlainPageBar({
+  title,
+  subtitle,
+  onBack,
+}: {
+  title: string;
+  subtitle: string;
+  onBack: () => void;
+}) {
+  return (
+    <header className="tal-screen-bar">
+      <button
+        type="button"
+        className="tal-icon-button"
+        title="Back"
+        aria-label="Back"
+        data-autofocus
+        onClick={onBack}
+      >
+        <Icon name="arrowBack" size={24} />
+      </button>
+      <div className="tal-settings-plain-title">
+        <h1 className="tal-text-title-large">{title}</h1>
+        <span className="tal-text-body-small tal-settings-dim">{subtitle}</span>
+      </div>
+    </header>
   );
 }

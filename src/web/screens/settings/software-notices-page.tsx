@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useAppServices } from '../../ui/app-services';
 import { playerLicenses, readNoticeText, type SoftwareNotice } from './licenses';
-import { Icon } from '../../ui/icons';
+import { PlainPageBar } from './settings-rows';
 import './settings.css';
 
 /** The standard notices page: every shipped package, its licence, and its notice text on demand. */
@@ -31,22 +31,7 @@ export function SoftwareNoticesPage() {
 
   return (
     <div className="tal-screen tal-settings">
-      <header className="tal-screen-bar">
-        <button
-          type="button"
-          className="tal-icon-button"
-          title="Back"
-          aria-label="Back"
-          data-autofocus
-          onClick={() => navigator.pop()}
-        >
-          <Icon name="arrowBack" size={24} />
-        </button>
-        <div className="tal-settings-plain-title">
-          <h1 className="tal-text-title-large">Software Notices</h1>
-          <span className="tal-text-body-small tal-settings-dim">TALVORA</span>
-        </div>
-      </header>
+      <PlainPageBar title="Software Notices" subtitle="TALVORA" onBack={() => navigator.pop()} />
       <div className="tal-settings-scroll">
         <div className="tal-settings-column">
           {notices === null && <div className="tal-progress-bar" role="progressbar" aria-label="Loading" />}
