@@ -40,8 +40,14 @@ test('a past programme of a channel with an archive plays from the guide, from i
   await expect(details).toContainText(channel.name, { timeout: 20_000 });
   await expect(details).toContainText('On Now', { timeout: 20_000 });
 
-  await page.locator('.tal-guide-cell:focus').press('ArrowLeft');
-  await expect(details).toContainText('Watch From Start');
+  // Left reaches the programme before; when the one on now began before the window, the first Left only shows
+  // its start (the window opens at the half hour), so the time of day decides whether one press or two.
+  await expect(async () => {
+    if (!(await details.textContent())?.includes('Watch From Start')) {
+      await page.locator('.tal-guide-cell:focus').press('ArrowLeft');
+    }
+    await expect(details).toContainText('Watch From Start', { timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
   await expect(page.locator('.tal-guide-cell:focus')).toHaveAttribute('data-in-archive', 'true');
   const title = (await page.locator('.tal-guide-cell:focus').getAttribute('aria-label'))!.replace(
     /, from the archive$/,
