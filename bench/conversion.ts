@@ -4,6 +4,8 @@
  * - Time from engine creation to its first playing state (median of several starts after one warm-up) for an
  *   AC-3 live channel (only the sound converted; goal at most 1.5 s) and an HEVC 1080p live channel (the picture
  *   converted to H.264; goal at most 3.5 s).
+ * - Time from opening an HEVC 1080p live channel through the host's API (session, probe, conversion) to the
+ *   first converted byte, as the page does it (median; goal at most 400 ms).
  * - Time from a seek to the middle of an HEVC movie to playing there again (median; goal at most 3.5 s).
  * - How fast 1080p HEVC becomes H.264 with the host's encoder settings, as a multiple of real time counted from
  *   the frames ffmpeg reports: the demo clip looped, and a hard clip made here (moving pattern under noise at
@@ -20,12 +22,15 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/support/chromium';
+import type { ConversionAnswer } from '../src/core/contracts/conversion-api';
+import { HOST_TOKEN_HEADER } from '../src/core/contracts/host-api';
+import type { RelaySessionAnswer } from '../src/core/contracts/relay-api';
 import { playbackEngineOptions } from '../src/core/contracts/video-engine';
 import { startDemoProvider } from '../src/demo/demo-provider';
 import { defaultDemoMediaDir, prepareDemoMedia } from '../src/demo/media-clips';
 import { defaultVideoConversionCap, encoderTuning } from '../src/host/modules/streams/conversion';
 import { h264EncoderArgs, type EncoderTuning } from '../src/host/modules/streams/ffmpeg-args';
-import { startTestHost } from '../src/host/testing/test-host';
+import { startTestHost, type InProcessTestHost } from '../src/host/testing/test-host';
 import { buildEngineTestPage } from '../src/web/engine/test-page/build-test-page';
 
 const STARTS = 5;
@@ -265,6 +270,45 @@ async function main(): Promise<void> {
   console.log(`speed=${speed.toFixed(2)}`);
 }
 
+/**
+ * From opening a live channel to the first byte of its converted stream, through the host's API the way the
+ * page goes: a relay session, a probe, a conversion of the picture to H.264, the converted stream.
+ */
+async function firstConvertedByteMs(host: InProcessTestHost, address: string): Promise<number> {
+  const headers = { 'content-type': 'application/json', [HOST_TOKEN_HEADER]: host.token };
+  const started = performance.now();
+  const opened = await fetch(`${host.origin}/host/streams`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ address, headers: {} }),
+  });
+  const session = (await opened.json()) as RelaySessionAnswer;
+  const base = `${host.origin}/host/streams/${session.id}`;
+  await (await fetch(`${base}/probe`, { headers })).json();
+  const asked = await fetch(`${base}/conversion`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ video: 'h264', audio: 'aac' }),
+  });
+  if (asked.status === 503) {
+    // The last run's ffmpeg has not yet handed its slot back: start this run again once it has.
+    await fetch(base, { method: 'DELETE', headers });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return firstConvertedByteMs(host, address);
+  }
+  const conversion = (await asked.json()) as ConversionAnswer;
+  const controller = new AbortController();
+  const converted = await fetch(new URL(conversion.url, host.origin), { headers, signal: controller.signal });
+  const reader = converted.body!.getReader();
+  const first = await reader.read();
+  const ms = performance.now() - started;
+  controller.abort();
+  await reader.cancel().catch(() => undefined);
+  await fetch(base, { method: 'DELETE', headers }).catch(() => undefined);
+  if (first.done || !converted.ok) throw new Error(`No converted stream from ${address}.`);
+  return ms;
+}
+
 async function startsAndSeeks(): Promise<void> {
   const webRoot = await buildEngineTestPage();
   const [demo, host, chromium] = await Promise.all([
@@ -296,6 +340,16 @@ async function startsAndSeeks(): Promise<void> {
     console.log(
       `HEVC movie, seek to the middle: playing again after ${seek.toFixed(0)} ms (goal ≤ 3500 ms) ` +
         (seek <= 3500 ? 'ok' : 'MISSED'),
+    );
+    // Last: a run's slot comes back only once its ffmpeg has gone.
+    const hevcLive = demo.liveUrl(demo.ids.hevc1080Channel, 'ts');
+    await firstConvertedByteMs(host, hevcLive);
+    const firstBytes: number[] = [];
+    for (let i = 0; i < STARTS; i++) firstBytes.push(await firstConvertedByteMs(host, hevcLive));
+    const firstByte = median(firstBytes);
+    console.log(
+      `HEVC 1080p live, opened to first converted byte: ${firstByte.toFixed(0)} ms ` +
+        `(${firstBytes.map((ms) => ms.toFixed(0)).join(', ')}; goal ≤ 400 ms) ${firstByte <= 400 ? 'ok' : 'MISSED'}`,
     );
   } finally {
     await chromium.close();

@@ -126,13 +126,17 @@ export function registerConversionRoutes(
     session: RelaySession,
     live: boolean,
     startMs: number,
-  ): ConversionInput => ({
-    url: `${options.origin()}${access.path}`,
-    secret: access.key,
-    kind: session.kind,
-    live,
-    startMs,
-  });
+  ): ConversionInput => {
+    const probe = probes.get(session);
+    return {
+      url: `${options.origin()}${access.path}`,
+      secret: access.key,
+      kind: session.kind,
+      live,
+      startMs,
+      codecsKnown: probe !== undefined && (probe.video !== null || probe.audio !== null),
+    };
+  };
 
   app.get<{ Params: { id: string } }>(`${prefix}/:id/probe`, async (request, reply) => {
     const session = relay.find(request.params.id, reply);

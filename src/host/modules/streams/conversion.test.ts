@@ -327,6 +327,28 @@ describe('conversion in the host', () => {
     await call('DELETE', `/host/streams/${session.id}`);
   });
 
+  it('keeps picture and sound of a live channel converted after a probe named its codecs', async () => {
+    // After a probe ffmpeg takes only a short look at the stream: the sound must not be lost in it.
+    const session = await openSession(demo.liveUrl(demo.ids.ac3Channel, 'ts'));
+    const probe = await call<StreamProbeAnswer>('GET', `/host/streams/${session.id}/probe`);
+    expect(probe.body.audio?.codec).toBe('ac3');
+    const started = await call<ConversionAnswer>('POST', `/host/streams/${session.id}/conversion`, {
+      video: 'copy',
+      audio: 'aac',
+    });
+    const file = join(host.outsideDir, 'probed-then-converted.ts');
+    writeFileSync(file, await readConverted(started.body.url, 600_000));
+    const probed = spawnSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect([...new Set(probed.stdout.split('\n').filter(Boolean))].sort()).toEqual(['aac', 'h264']);
+    await call('DELETE', `/host/streams/${session.id}`);
+  });
+
   it('records the original stream while the page plays its conversion', async () => {
     const session = await openSession(demo.liveUrl(demo.ids.ac3Channel, 'ts'));
     const started = await call<ConversionAnswer>('POST', `/host/streams/${session.id}/conversion`, {

@@ -57,6 +57,11 @@ export interface ConversionInput {
   live: boolean;
   /** Where a seekable stream starts, in milliseconds. */
   startMs: number;
+  /**
+   * A probe of this stream already named its codecs (an MPEG-TS program map lists them), so ffmpeg needs only a
+   * short look for their parameters rather than the longer one that finds streams it was not told of.
+   */
+  codecsKnown?: boolean;
 }
 
 /** Thrown for an input this module will not hand to ffmpeg. */
@@ -103,8 +108,10 @@ function inputArgs(input: ConversionInput, fast: boolean): string[] {
     ...['-http_proxy', new URL(url).origin],
   ];
   if (fast) {
-    // A live picture should start within a second or two: a short look at the stream is enough.
-    args.push('-probesize', '1000000', '-analyzeduration', '1500000', '-fflags', '+nobuffer+genpts');
+    // A live picture should start within a second or two: a short look at the stream is enough, and half a
+    // second of it once the codecs are known (a look of 1.5 s waits that long on a stream sent in real time).
+    const look = input.codecsKnown ? ['500000', '500000'] : ['1000000', '1500000'];
+    args.push('-probesize', look[0]!, '-analyzeduration', look[1]!, '-fflags', '+nobuffer+genpts');
   }
   if (input.kind === 'hls') args.push('-max_reload', '30');
   if (input.live && input.kind === 'hls') args.push('-live_start_index', '-2');
