@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 // eslint-disable-next-line no-restricted-imports -- guides arrive gzip-compressed
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 
 import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { ProviderClient } from '../provider/provider-client';
@@ -372,6 +372,8 @@ describe('PlayerGuide against a provider', () => {
   let server: Server;
   let base = '';
   let guideAnswer: () => { status: number; body: Buffer } = () => ({ status: 500, body: Buffer.from('') });
+  /** A panel that refuses the timeshift path form (404, like every unknown path here) and serves timeshift.php. */
+  let phpArchiveOnly = false;
   const now = Date.now();
 
   beforeAll(async () => {
@@ -415,6 +417,10 @@ describe('PlayerGuide against a provider', () => {
             { stream_id: 12, name: 'News 24', epg_channel_id: '' },
           ]),
         );
+        return;
+      }
+      if (url.pathname === '/streaming/timeshift.php' && phpArchiveOnly) {
+        response.end('#EXTM3U');
         return;
       }
       if (url.pathname.endsWith('/xmltv.php') && url.searchParams.get('password') === 'pw') {
@@ -508,5 +514,26 @@ describe('PlayerGuide against a provider', () => {
     expect(at - reopened.keptFrom(live('11', 'x'), at)).toBe(2 * 24 * HOUR);
     expect(at - reopened.keptFrom(live('12', 'x'), at)).toBe(2 * HOUR);
     reopened.dispose();
+  });
+
+  it('learns that a panel refuses the timeshift path form and builds timeshift.php addresses then', async () => {
+    phpArchiveOnly = true;
+    onTestFinished(() => {
+      phpArchiveOnly = false;
+    });
+    guideAnswer = () => ({ status: 503, body: Buffer.from('busy') });
+    const guide = openGuide();
+    await guide.start();
+    const start = Date.now() - 2 * HOUR;
+    const past = { start, stop: start + 30 * 60_000, title: 'Earlier', description: '', category: '' };
+    await until(() => guide.archiveItem(live('11', 'Eleven'), past)?.url?.includes('timeshift.php') ?? false);
+    const url = new URL(guide.archiveItem(live('11', 'Eleven'), past)!.url!);
+    expect(url.pathname).toBe('/streaming/timeshift.php');
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      username: 'ann',
+      stream: '11',
+      duration: '30',
+    });
+    guide.dispose();
   });
 });

@@ -313,6 +313,9 @@ export class PlayerGuide {
     this.data = data;
     this.hints = hints;
     this.archiveReach = null;
+    // Which timeshift form the panel serves is learned before a viewer picks a past programme.
+    const archive = Object.values(hints.archives ?? {}).find((one) => one.kind === 'xtream');
+    if (archive !== undefined && !this.disposed) void this.provider.learnArchiveForm(archive);
     this.fetchedAt = fetchedAt;
     this.matches.clear();
     const byName = new Map<string, string>();

@@ -72,6 +72,12 @@ export class ProviderClient {
   /** Bumped by `invalidateCatalogue`, so an answer that was already on its way is not cached afterwards. */
   private catalogueGeneration = 0;
   private playlistKeyText: Promise<string> | null = null;
+  /**
+   * Which timeshift address form the panel answers, once learned: some panels refuse the path form and serve
+   * only `timeshift.php`. Null until a look has told (or when it could not).
+   */
+  private archiveForm: 'path' | 'php' | null = null;
+  private archiveFormLook: Promise<void> | null = null;
 
   constructor(connection: PlayerConnection, options: ProviderClientOptions = {}) {
     this.connection = connection;
@@ -331,8 +337,60 @@ export class ProviderClient {
       timeZone: this.serverTimeZone ?? undefined,
       // The relay plays an HLS playlist of the programme as a file with a length (seekable); MPEG-TS as live.
       extension: this.allowedFormats.has('m3u8') ? ('m3u8' as const) : ('ts' as const),
+      usePhpForm: this.archiveForm === 'php',
     };
     return xtreamTimeshiftUrl(account, archive.streamId, window);
+  }
+
+  /**
+   * Finds out once which timeshift form the panel serves, from a short programme of `archive` that aired
+   * recently: the path form is kept unless it is refused and `timeshift.php` answers. Only the answer's head is
+   * read, so the look holds a connection of the account for a moment only. Errors leave the form unknown.
+   */
+  learnArchiveForm(archive: ChannelArchive, now = Date.now()): Promise<void> {
+    if (archive.kind !== 'xtream' || this.connection.isPlaylist || this.playlistServer !== null) {
+      return Promise.resolve();
+    }
+    if (this.archiveForm !== null) return Promise.resolve();
+    this.archiveFormLook ??= this.lookAtArchiveForms(archive.streamId, now).finally(() => {
+      this.archiveFormLook = null;
+    });
+    return this.archiveFormLook;
+  }
+
+  private async lookAtArchiveForms(streamId: string, now: number): Promise<void> {
+    const start = Math.floor((now - 40 * 60_000) / 60_000) * 60_000;
+    const window = { start, end: start + 10 * 60_000 };
+    const account = {
+      address: this.connection.address,
+      username: this.username,
+      password: this.password,
+      timeZone: this.serverTimeZone ?? undefined,
+      extension: this.allowedFormats.has('m3u8') ? ('m3u8' as const) : ('ts' as const),
+    };
+    const answers = async (url: string): Promise<boolean | null> => {
+      const trigger = this.newTrigger(true);
+      try {
+        const response = await this.httpClient.send({ method: 'GET', url, signal: trigger.signal });
+        await response.cancel();
+        return response.status >= 200 && response.status < 300;
+      } catch {
+        return null;
+      } finally {
+        trigger.abort();
+        this.cancelTriggers.delete(trigger);
+      }
+    };
+    const path = await answers(xtreamTimeshiftUrl(account, streamId, window));
+    if (this.closed || path === null) return;
+    if (path) {
+      this.archiveForm = 'path';
+      return;
+    }
+    const php = await answers(xtreamTimeshiftUrl({ ...account, usePhpForm: true }, streamId, window));
+    if (this.closed || php === null) return;
+    // Neither answering says nothing about the panel (a channel without that hour, a busy account).
+    if (php) this.archiveForm = 'php';
   }
 
   /** False only for a playlist account that is not served through a server. */
