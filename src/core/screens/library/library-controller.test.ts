@@ -267,6 +267,13 @@ describe('PlayerLibraryController', () => {
     expect([...(await open()).favourites]).toEqual(['live:2', 'live:3']);
   });
 
+  it('shows a favourite another screen added while the player was open, once back from it', async () => {
+    const [tv, phone] = [await open(), await open(account, new FakeRepository())];
+    navigator.onPush = () => void phone.toggle(live[1]!).then(() => navigator.pop());
+    await tv.open(live[0]!, live, 0);
+    expect([...tv.favourites]).toEqual(['live:2']);
+  });
+
   it('keeps a favourite visible with favourites-only and removes it on the same rebuild when toggled off', async () => {
     const controller = await open();
     await controller.section('live');

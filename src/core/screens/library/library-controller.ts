@@ -212,6 +212,12 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   }
 
   /** Reads the watch history again (after the player closed); an unreadable one shows no rows. */
+  /** Back from another page: what other screens of the household changed meanwhile shows now. */
+  private async backFromPage(): Promise<void> {
+    if (this.disposed) return;
+    await Promise.all([this.loadWatched(), this.loadFavourites()]);
+  }
+
   async loadWatched(): Promise<void> {
     try {
       const entries = await this.history.entries();
@@ -463,9 +469,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       if (this.disposed) return;
       await this.navigator.push({ name: 'player', provider, items, startIndex: index, preferences, guide });
     }
-    if (this.disposed) return;
-    // Back from another page: what other screens changed meanwhile shows now.
-    await Promise.all([this.loadWatched(), this.loadFavourites()]);
+    await this.backFromPage();
   }
 
   /** Syncs the whole library, with a notice at its start and one with its outcome. */
@@ -493,6 +497,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       if (this.disposed) return;
       const { provider, preferences } = this;
       await this.navigator.push({ name: 'multiscreen', provider, items: live, preferences });
+      await this.backFromPage();
     } catch {
       if (!this.disposed) this.overlays.notice(MULTI_SCREEN_NEEDS_LIVE, NOTICE_MS);
     }
@@ -503,11 +508,13 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     if (this.guide === null) return;
     const { provider, preferences, guide } = this;
     await this.navigator.push({ name: 'guide', options: { guide, provider, items, preferences, title } });
+    await this.backFromPage();
   }
 
   async recordings(): Promise<void> {
     const { provider, preferences } = this;
     await this.navigator.push({ name: 'recordings', provider, preferences });
+    await this.backFromPage();
   }
 
   /** Opens the settings; new player options apply once it closes. */
@@ -528,7 +535,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       },
     });
     if (this.disposed) return;
-    await this.loadLock();
+    await Promise.all([this.loadLock(), this.backFromPage()]);
     if (this.disposed) return;
     const preferences = await this.loadPreferences();
     if (this.disposed) return;
