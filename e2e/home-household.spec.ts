@@ -129,16 +129,19 @@ test('a second screen finds the account, resumes the movie where the first left 
   const names = await tv
     .locator('.tal-media-card [data-cell-open]')
     .evaluateAll((cells) => cells.slice(1, 3).map((cell) => cell.getAttribute('aria-label') ?? ''));
-  // One favourite added on each screen at the same moment.
+  // One favourite added on each screen at the same moment; each is stored once the host takes its write.
+  const stored = [tv, tablet].map((page) =>
+    page.waitForResponse(
+      async (response) =>
+        response.url().endsWith('/host/kv/prefs/replace') &&
+        ((await response.json().catch(() => ({}))) as { swapped?: boolean }).swapped === true,
+    ),
+  );
   await Promise.all([
     card(tv, names[0]!).getByRole('button', { name: 'Toggle Favourite' }).click(),
     card(tablet, names[1]!).getByRole('button', { name: 'Toggle Favourite' }).click(),
   ]);
-  for (const page of [tv, tablet]) {
-    await expect(
-      card(page, page === tv ? names[0]! : names[1]!).getByRole('button', { name: 'Toggle Favourite' }),
-    ).toHaveAttribute('aria-pressed', 'true');
-  }
+  await Promise.all(stored);
   for (const page of [tv, tablet]) {
     await page.reload();
     await page.getByRole('button', { name: /^Live TV,/ }).click();
