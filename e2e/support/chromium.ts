@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
@@ -36,16 +36,30 @@ export interface LaunchedChromium {
   close(): Promise<void>;
 }
 
-/** Chromium with a fresh temporary profile; with `tvBox`, every page of it runs as slowly as a TV box. */
+/**
+ * Chromium with a fresh temporary profile; with `tvBox`, every page of it runs as slowly as a TV box; with
+ * `networkNamespace`, the browser runs inside that namespace (one a test made), as a screen of its network.
+ */
 export async function launchChromium(
-  options: { headless?: boolean; tvBox?: boolean } = {},
+  options: { headless?: boolean; tvBox?: boolean; networkNamespace?: string } = {},
 ): Promise<LaunchedChromium> {
   const profile = mkdtempSync(join(tmpdir(), 'talvora-chromium-'));
   const args = [...CHROMIUM_ARGS];
   // Chromium refuses to start its sandbox as root (containers, CI machines).
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  let executablePath = chromiumPath();
+  if (options.networkNamespace) {
+    // Outside the profile, which Chromium wants to itself; Playwright's pipe passes through exec.
+    const wrapper = `${profile}-netns`;
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec ip netns exec '${options.networkNamespace}' '${executablePath}' "$@"\n`,
+      { mode: 0o700 },
+    );
+    executablePath = wrapper;
+  }
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+    executablePath,
     headless: options.headless ?? true,
     args,
   });
@@ -58,6 +72,7 @@ export async function launchChromium(
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+      rmSync(`${profile}-netns`, { force: true });
     },
   };
 }

@@ -129,19 +129,25 @@ export function readRelayHead(
 // ---------------------------------------------------------------------------------------------------------------
 // Key-value stores
 
-export type KvStoreName = 'secure' | 'prefs';
-export type KvOperation = 'get' | 'set' | 'delete' | 'keys';
+/** `screen` is the calling screen's own part of the preferences: this machine's is `prefs` itself. */
+export type KvStoreName = 'secure' | 'prefs' | 'screen';
+export type KvOperation = 'get' | 'set' | 'delete' | 'keys' | 'replace';
 
 export interface KvRequest {
   key?: string;
-  value?: string;
+  /** `set`: a text; `replace`: a text or null (delete). */
+  value?: string | null;
+  /** `replace`: the text the key must hold (null: absent). */
+  expected?: string | null;
 }
 
 export interface KvResponse {
-  /** `get`: the value or null. */
+  /** `get`: the value or null; `replace`: the value stored now. */
   value?: string | null;
   /** `keys`. */
   keys?: string[];
+  /** `replace`: whether the value was stored. */
+  swapped?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

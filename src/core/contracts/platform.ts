@@ -63,6 +63,18 @@ export interface KeyValueStore {
   /** Deleting an absent key is no error. */
   delete(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /**
+   * Stores `value` (null deletes the key) only while the stored text is still `expected` (null: absent), in one
+   * step. Several screens share the host's stores: a document changed this way is never written back from a
+   * stale copy. The answer says whether it was stored, and the text stored under the key now.
+   */
+  replace(key: string, expected: string | null, value: string | null): Promise<StoreSwap>;
+}
+
+export interface StoreSwap {
+  swapped: boolean;
+  /** The stored text after the call: `value` when swapped, else what another writer left. */
+  value: string | null;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -207,7 +219,10 @@ export interface Platform {
   /** Creates a separate client (its own connection pool), for owners that close theirs. */
   createHttpClient(): HttpClient;
   secureStore: KeyValueStore;
+  /** What the household shares: favourites, resume positions, watch history, the parental lock. */
   prefsStore: KeyValueStore;
+  /** What belongs to this screen alone: the player's preferences and volume. */
+  screenStore: KeyValueStore;
   fs: FileSystem;
   workers: WorkerFactory;
   channels: PlatformChannels;

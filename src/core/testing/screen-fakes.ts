@@ -1,6 +1,11 @@
 /** Small fakes shared by the gateway, sign-in and accounts screen tests. Not used by the app. */
 import type { DialogSpec, Navigator, Overlays, Route, SheetSpec } from '../screens/navigation';
-import { StoreUnreadableError, type Lifecycle, type LifecycleState } from '../contracts/platform';
+import {
+  StoreUnreadableError,
+  type Lifecycle,
+  type LifecycleState,
+  type StoreSwap,
+} from '../contracts/platform';
 import { LegacyAccount, LegacyPortalException } from '../services/portal/legacy-portal-client';
 import { PlayerFailure, type PlayerConnection } from '../model/records';
 import type { ProviderCheckClient } from '../services/accounts/account-check';
@@ -40,6 +45,15 @@ export class MemoryStorage {
   }
   async delete(key: string): Promise<void> {
     this.values.delete(key);
+  }
+  /** Compares and writes in one turn, as the host's stores do inside their queue. */
+  async replace(key: string, expected: string | null, value: string | null): Promise<StoreSwap> {
+    await this.get(key);
+    const stored = this.values.get(key) ?? null;
+    if (stored !== expected) return { swapped: false, value: stored };
+    if (value === null) await this.delete(key);
+    else await this.set(key, value);
+    return { swapped: true, value };
   }
 }
 

@@ -68,11 +68,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const keyFile = options.keyFile ?? join(userFolders().config, STORE_KEY_FILE);
   const keyring = options.keyring ?? options.keyFile === undefined;
 
+  const prefsStore = new JsonFileStore(join(dataDir, PREFS_STORE_FILE), logger);
   return {
     http: new NodeHttpClient(pinned, options.pinnedHeaders),
     createHttpClient: () => new NodeHttpClient(pinned, options.pinnedHeaders),
     secureStore: new EncryptedFileStore(join(dataDir, SECURE_STORE_FILE), { keyFile, keyring }, logger),
-    prefsStore: new JsonFileStore(join(dataDir, PREFS_STORE_FILE), logger),
+    prefsStore,
+    // This machine's own screen keeps its preferences where they always were.
+    screenStore: prefsStore,
     fs: new ConfinedNodeFileSystem([dataDir, tempDir], tempDir),
     workers: new NodeWorkerFactory(),
     channels: new TableChannels({

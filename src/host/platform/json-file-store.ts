@@ -1,6 +1,6 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { KeyValueStore, Logger } from '../../core/contracts/platform';
+import type { KeyValueStore, Logger, StoreSwap } from '../../core/contracts/platform';
 import { setAside, writeFileAtomic } from './atomic-file';
 import { jsonObjectMembers, type JsonMember } from './json-members';
 import { SerialQueue } from './serial-queue';
@@ -49,6 +49,20 @@ export class JsonFileStore implements KeyValueStore {
       const next = new Map(current);
       next.delete(key);
       await this.save(next);
+    });
+  }
+
+  replace(key: string, expected: string | null, value: string | null): Promise<StoreSwap> {
+    return this.queue.run(async () => {
+      const current = await this.load();
+      const stored = current.get(key) ?? null;
+      if (stored !== expected) return { swapped: false, value: stored };
+      if (value === stored) return { swapped: true, value };
+      const next = new Map(current);
+      if (value === null) next.delete(key);
+      else next.set(key, value);
+      await this.save(next);
+      return { swapped: true, value };
     });
   }
 

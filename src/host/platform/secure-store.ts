@@ -1,7 +1,12 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { StoreUnreadableError, type KeyValueStore, type Logger } from '../../core/contracts/platform';
+import {
+  StoreUnreadableError,
+  type KeyValueStore,
+  type Logger,
+  type StoreSwap,
+} from '../../core/contracts/platform';
 import { writeFileAtomic } from './atomic-file';
 import { SerialQueue } from './serial-queue';
 import { loadStoreKey, type StoreKeyOptions } from './store-key';
@@ -64,6 +69,21 @@ export class EncryptedFileStore implements KeyValueStore {
       next.delete(key);
       await this.save(next, state.key, state.keySource);
       state.entries = next;
+    });
+  }
+
+  replace(key: string, expected: string | null, value: string | null): Promise<StoreSwap> {
+    return this.queue.run(async () => {
+      const state = await this.load();
+      const stored = state.entries.get(key) ?? null;
+      if (stored !== expected) return { swapped: false, value: stored };
+      if (value === stored) return { swapped: true, value };
+      const next = new Map(state.entries);
+      if (value === null) next.delete(key);
+      else next.set(key, value);
+      await this.save(next, state.key, state.keySource);
+      state.entries = next;
+      return { swapped: true, value };
     });
   }
 

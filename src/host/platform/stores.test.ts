@@ -108,3 +108,28 @@ describe('JsonFileStore', () => {
     expect(readdirSync(dir).some((name) => name.startsWith('prefs.json.unreadable-'))).toBe(true);
   });
 });
+
+describe.each([
+  ['JsonFileStore', () => new JsonFileStore(join(dir, 'prefs.json'), logger)],
+  ['EncryptedFileStore', () => secureStore()],
+])('%s replace', (_name, open) => {
+  it('swaps only over the expected text, across instances, and leaves the other keys alone', async () => {
+    const first = open();
+    await first.set('tal.favourites.a', '["live:1"]');
+    await first.set('other', 'kept');
+    const second = open();
+    const answers = await Promise.all([
+      second.replace('tal.favourites.a', '["live:1"]', '["live:1","live:2"]'),
+      second.replace('tal.favourites.a', '["live:1"]', '["live:1","live:3"]'),
+    ]);
+    expect(answers).toEqual([
+      { swapped: true, value: '["live:1","live:2"]' },
+      { swapped: false, value: '["live:1","live:2"]' },
+    ]);
+    expect(await second.replace('other', null, 'x')).toEqual({ swapped: false, value: 'kept' });
+    expect(await second.replace('other', 'kept', null)).toEqual({ swapped: true, value: null });
+    const reread = open();
+    expect(await reread.get('tal.favourites.a')).toBe('["live:1","live:2"]');
+    expect(await reread.keys()).toEqual(['tal.favourites.a']);
+  });
+});

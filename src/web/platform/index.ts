@@ -34,6 +34,7 @@ export function createWebPlatform(hostInfo: HostInfo, options: WebPlatformOption
     createHttpClient: () => new WebHttpClient(host),
     secureStore: new WebKeyValueStore(host, 'secure'),
     prefsStore: new WebKeyValueStore(host, 'prefs'),
+    screenStore: new WebKeyValueStore(host, 'screen'),
     fs: new WebFileSystem(host, hostInfo.config.tempDirectory),
     workers: new WebWorkerFactory(),
     channels: new WebChannels(host),

@@ -1,5 +1,5 @@
 import { HOST_PATHS, type KvResponse, type KvStoreName } from '../../core/contracts/host-api';
-import type { KeyValueStore } from '../../core/contracts/platform';
+import type { KeyValueStore, StoreSwap } from '../../core/contracts/platform';
 import type { HostApiClient } from './host-api-client';
 
 /** One of the host's key-value stores (the secure one is encrypted at rest by the host). */
@@ -19,6 +19,15 @@ export class WebKeyValueStore implements KeyValueStore {
 
   async delete(key: string): Promise<void> {
     await this.host.json(HOST_PATHS.kv(this.store, 'delete'), { key });
+  }
+
+  async replace(key: string, expected: string | null, value: string | null): Promise<StoreSwap> {
+    const answer = await this.host.json<KvResponse>(HOST_PATHS.kv(this.store, 'replace'), {
+      key,
+      expected,
+      value,
+    });
+    return { swapped: answer.swapped === true, value: answer.value ?? null };
   }
 
   async keys(): Promise<string[]> {

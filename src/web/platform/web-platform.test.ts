@@ -99,6 +99,17 @@ describe('the web platform against a real host', () => {
     expect(await web.prefsStore.keys()).toEqual(['tal.resume.v1']);
     await web.secureStore.delete('tal.device.v1');
     expect(await web.secureStore.keys()).toEqual([]);
+    expect(await web.prefsStore.replace('tal.resume.v1', '{}', '{"a":20000}')).toEqual({
+      swapped: true,
+      value: '{"a":20000}',
+    });
+    expect(await web.prefsStore.replace('tal.resume.v1', '{}', null)).toEqual({
+      swapped: false,
+      value: '{"a":20000}',
+    });
+    // This machine's own page keeps its screen's entries in the preferences themselves.
+    await web.screenStore.set('tal.player.volume.v1', '{"level":40,"muted":false}');
+    expect(await web.prefsStore.get('tal.player.volume.v1')).toBe('{"level":40,"muted":false}');
   });
 
   it('works with files through the host and keeps its error codes', async () => {

@@ -255,6 +255,25 @@ describe('PlayerLibraryController', () => {
     expect([...second.favourites]).toEqual(['live:1']);
   });
 
+  it('keeps favourites two screens change at once, and a screen opened later shows them all', async () => {
+    const [tv, phone] = [await open(), await open(account, new FakeRepository())];
+    const film = item('live', '3', 'Film4');
+    await Promise.all([tv.toggle(live[0]!), phone.toggle(live[1]!)]);
+    const key = await tv.favouriteKey();
+    expect(JSON.parse(storage.values.get(key)!).sort()).toEqual(['live:1', 'live:2']);
+    // A removal on one screen and an add on the other, at once: only the removed one goes.
+    await Promise.all([tv.toggle(live[0]!), phone.toggle(film)]);
+    expect(JSON.parse(storage.values.get(key)!)).toEqual(['live:2', 'live:3']);
+    expect([...(await open()).favourites]).toEqual(['live:2', 'live:3']);
+  });
+
+  it('shows a favourite another screen added while the player was open, once back from it', async () => {
+    const [tv, phone] = [await open(), await open(account, new FakeRepository())];
+    navigator.onPush = () => void phone.toggle(live[1]!).then(() => navigator.pop());
+    await tv.open(live[0]!, live, 0);
+    expect([...tv.favourites]).toEqual(['live:2']);
+  });
+
   it('keeps a favourite visible with favourites-only and removes it on the same rebuild when toggled off', async () => {
     const controller = await open();
     await controller.section('live');

@@ -28,6 +28,7 @@ import {
 } from './library-derivation';
 import { prepareNameIndex } from '../../services/library/name-index';
 import { resumeKey } from '../../services/playback/resume-positions';
+import { updateSharedEntry } from '../../services/shared-entry';
 import { WatchHistory, onWatchProgress, watchAccount } from '../../services/playback/watch-history';
 import { NO_WATCH_ROWS, type WatchRows } from './library-derivation';
 import { buildWatchRows } from './watch-rows';
@@ -67,8 +68,8 @@ export interface PlayerLibraryOptions {
     onProgress: (action: string, bytes: number) => void,
   ) => ProviderClient;
   createRepository?: (provider: ProviderClient) => LibraryRepository;
-  /** Plain preferences storage, where favourites are kept. */
-  prefsStore?: () => Pick<KeyValueStore, 'get' | 'set'>;
+  /** The household's preferences storage, where favourites are kept. */
+  prefsStore?: () => Pick<KeyValueStore, 'get' | 'set' | 'replace'>;
   loadPreferences?: () => Promise<PlayerPreferences>;
   isTv?: () => boolean;
   /** Where what was played is kept (one entry per title); the preferences storage by default. */
@@ -144,7 +145,9 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   private readonly onAccounts: () => Promise<void>;
   private readonly navigator: Navigator;
   private readonly overlays: Overlays;
-  private readonly prefsStore: () => Pick<KeyValueStore, 'get' | 'set'>;
+  private readonly prefsStore: () => Pick<KeyValueStore, 'get' | 'set' | 'replace'>;
+  /** Favourite writes on their way to the store. */
+  private favouriteWrites = 0;
   private readonly loadPreferences: () => Promise<PlayerPreferences>;
   private readonly isTv: () => boolean;
   private readonly closeApplication: () => boolean | void;
@@ -192,14 +195,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   async initialize(): Promise<void> {
     this.preferences = await this.loadPreferences();
     if (this.disposed) return;
-    try {
-      const stored = await this.prefsStore().get(await this.favouriteKey());
-      if (this.disposed) return;
-      for (const id of readFavourites(stored)) this.favourites.add(id);
-    } catch {
-      // Favourites that cannot be read start empty; the next toggle writes a fresh list.
-      if (this.disposed) return;
-    }
+    await this.loadFavourites();
+    if (this.disposed) return;
     void this.loadWatched();
     await this.loadLock();
     if (this.disposed) return;
@@ -215,6 +212,12 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   }
 
   /** Reads the watch history again (after the player closed); an unreadable one shows no rows. */
+  /** Back from another page: what other screens of the household changed meanwhile shows now. */
+  private async backFromPage(): Promise<void> {
+    if (this.disposed) return;
+    await Promise.all([this.loadWatched(), this.loadFavourites()]);
+  }
+
   async loadWatched(): Promise<void> {
     try {
       const entries = await this.history.entries();
@@ -401,17 +404,48 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.changed();
   }
 
-  /** Adds or removes a favourite, then stores the whole list; a failed write is not reported. */
+  /**
+   * Adds or removes a favourite at once on screen, then in the stored list: only this id changes there, so what
+   * another screen of the household stored meanwhile stays, and shows here once written. A failed write is not
+   * reported.
+   */
   async toggle(item: PlayableMedia): Promise<void> {
     const id = favouriteId(item);
-    if (!this.favourites.delete(id)) this.favourites.add(id);
+    const adding = !this.favourites.has(id);
+    if (adding) this.favourites.add(id);
+    else this.favourites.delete(id);
     this.changed();
-    const list = JSON.stringify([...this.favourites]);
+    this.favouriteWrites++;
     try {
-      await this.prefsStore().set(await this.favouriteKey(), list);
+      const stored = await updateSharedEntry(this.prefsStore(), await this.favouriteKey(), (current) => {
+        const others = readFavourites(current).filter((kept) => kept !== id);
+        return JSON.stringify(adding ? [...others, id] : others);
+      });
+      // A later toggle still on its way would be undone on screen by this answer; its own answer follows.
+      if (!this.disposed && this.favouriteWrites === 1) this.takeFavourites(readFavourites(stored));
     } catch {
-      // The set in memory stays; the next toggle writes it again.
+      // The change stays on screen until the stored list is next read.
+    } finally {
+      this.favouriteWrites--;
     }
+  }
+
+  /** Reads the stored favourites, which other screens may have changed; unreadable ones count as none. */
+  private async loadFavourites(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.prefsStore().get(await this.favouriteKey());
+    } catch {
+      return;
+    }
+    if (!this.disposed && this.favouriteWrites === 0) this.takeFavourites(readFavourites(stored));
+  }
+
+  private takeFavourites(ids: readonly string[]): void {
+    if (ids.length === this.favourites.size && ids.every((id) => this.favourites.has(id))) return;
+    this.favourites.clear();
+    for (const id of ids) this.favourites.add(id);
+    this.changed();
   }
 
   /** Plays an item from the list it was chosen in, or opens a series' episodes; waits until that page closes. */
@@ -435,7 +469,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       if (this.disposed) return;
       await this.navigator.push({ name: 'player', provider, items, startIndex: index, preferences, guide });
     }
-    if (!this.disposed) await this.loadWatched();
+    await this.backFromPage();
   }
 
   /** Syncs the whole library, with a notice at its start and one with its outcome. */
@@ -463,6 +497,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       if (this.disposed) return;
       const { provider, preferences } = this;
       await this.navigator.push({ name: 'multiscreen', provider, items: live, preferences });
+      await this.backFromPage();
     } catch {
       if (!this.disposed) this.overlays.notice(MULTI_SCREEN_NEEDS_LIVE, NOTICE_MS);
     }
@@ -473,11 +508,13 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     if (this.guide === null) return;
     const { provider, preferences, guide } = this;
     await this.navigator.push({ name: 'guide', options: { guide, provider, items, preferences, title } });
+    await this.backFromPage();
   }
 
   async recordings(): Promise<void> {
     const { provider, preferences } = this;
     await this.navigator.push({ name: 'recordings', provider, preferences });
+    await this.backFromPage();
   }
 
   /** Opens the settings; new player options apply once it closes. */
@@ -498,7 +535,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       },
     });
     if (this.disposed) return;
-    await this.loadLock();
+    await Promise.all([this.loadLock(), this.backFromPage()]);
     if (this.disposed) return;
     const preferences = await this.loadPreferences();
     if (this.disposed) return;

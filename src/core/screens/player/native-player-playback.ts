@@ -114,7 +114,11 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     );
     this.awakeLock = new ScreenAwake(options.wakeLock ?? platform().wakeLock, this.preferences.keepAwake);
     this.controls = new PlayerControlLayer(this, changed);
-    this.sound = new PlayerSound(this, options.prefsStore ?? platform().prefsStore, changed);
+    this.sound = new PlayerSound(
+      this,
+      options.screenStore ?? options.prefsStore ?? platform().screenStore,
+      changed,
+    );
     this.choices = new PlayerChoices(
       this,
       {

@@ -46,8 +46,10 @@ export interface NativePlayerOptions {
   systemPlayer?: SystemPlayerFactory | null;
   lifecycle?: Lifecycle;
   wakeLock?: WakeLock;
-  /** Plain preferences storage holding the resume positions. */
-  prefsStore?: Pick<KeyValueStore, 'get' | 'set'>;
+  /** The household's preferences storage, holding the resume positions. */
+  prefsStore?: Pick<KeyValueStore, 'get' | 'set' | 'replace'>;
+  /** This screen's own storage, holding the volume; `prefsStore` when only that is given, as tests do. */
+  screenStore?: Pick<KeyValueStore, 'get' | 'set'>;
   isTv?: boolean;
   trace?: TraceRecorder;
   display?: PlayerDisplayControl;

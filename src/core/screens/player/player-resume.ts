@@ -17,7 +17,7 @@ export class PlayerResume {
   constructor(
     private readonly player: PlayerReadout,
     private readonly address: (item: PlayableMedia) => string,
-    store: Pick<KeyValueStore, 'get' | 'set'>,
+    store: Pick<KeyValueStore, 'get' | 'set' | 'replace'>,
   ) {
     this.positions = new ResumePositions(store);
   }

@@ -40,7 +40,7 @@ export interface PlayerSettingsEnvironment {
   /** The published terms and privacy pages (host settings). */
   termsAddress: string;
   privacyAddress: string;
-  /** Plain preferences storage; the platform's when absent. */
+  /** Where the player's options are kept: this screen's own store when absent. */
   prefsStore?: KeyValueStore;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { StoreSwap } from '../../contracts/platform';
 import { PlayerConnection, PlayerFailure } from '../../model/records';
 import { sha256Hex } from '../../model/sha256';
 import { identityText } from './account-identity';
@@ -45,6 +46,18 @@ class MemoryStorage implements AccountsStorage {
     this.maybeFail('delete', key);
     this.deletes++;
     this.values.delete(key);
+  }
+
+  /** Compares and writes with no wait in between, as the host's stores do. */
+  async replace(key: string, expected: string | null, value: string | null): Promise<StoreSwap> {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    const stored = this.values.get(key) ?? null;
+    if (stored !== expected) return { swapped: false, value: stored };
+    this.maybeFail(value === null ? 'delete' : 'set', key);
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    this.writes++;
+    return { swapped: true, value };
   }
 }
 
@@ -294,6 +307,17 @@ describe('remove', () => {
     expect((await store.load()).accounts.map((x) => x.id)).toEqual([a]);
     await store.remove(a);
     expect(await store.load()).toMatchObject({ accounts: [], activeAccountId: null });
+  });
+});
+
+describe('several screens', () => {
+  it('keeps both accounts when two screens save at once, and a removal on one leaves the other’s account', async () => {
+    const storage = new MemoryStorage();
+    const [tv, phone] = [new PlayerAccountsStore(storage), new PlayerAccountsStore(storage)];
+    const [a, b] = await Promise.all([tv.save(xtream()), phone.save(xtream({ username: 'bob' }))]);
+    expect((await tv.load()).accounts.map((x) => x.id).sort()).toEqual([a, b].sort());
+    await Promise.all([tv.remove(a), phone.save(xtream({ username: 'cleo' }))]);
+    expect((await phone.load()).accounts.map((x) => x.connection.username)).toEqual(['bob', 'cleo']);
   });
 });
 

@@ -1,12 +1,14 @@
 /**
- * The saved provider accounts and the active mark, kept as one JSON document in the secure key-value store.
- * Every operation reads the storage again and runs after the one called before it, so overlapping calls never
- * interleave.
+ * The saved provider accounts and the active mark, kept as one JSON document in the secure key-value store that
+ * every screen of the household shares. Every operation reads the storage again and runs after the one called
+ * before it, so overlapping calls never interleave; a change is stored only over the document it was made from,
+ * and made again on what another screen stored meanwhile.
  */
 
 import { isStoreUnreadable, platform, type KeyValueStore } from '../../contracts/platform';
 import { PlayerConnection, PlayerFailure } from '../../model/records';
 import { accountIdentity } from './account-identity';
+import { updateSharedEntry } from '../shared-entry';
 
 export const ACCOUNTS_KEY = 'tal.accounts.v2';
 export const LEGACY_CONNECTION_KEY = 'tal.connection.v1';
@@ -20,7 +22,7 @@ export const DUPLICATE_ACCOUNT_MESSAGE = 'This Account Is Already Saved. Edit Or
 const ID_PATTERN = /^[a-f0-9]{64}$/;
 
 /** The storage operations the store needs; the secure key-value store by default. */
-export type AccountsStorage = Pick<KeyValueStore, 'get' | 'set' | 'delete'>;
+export type AccountsStorage = Pick<KeyValueStore, 'get' | 'set' | 'delete' | 'replace'>;
 
 /** One saved account. Immutable. */
 export class SavedPlayerAccount {
@@ -75,52 +77,57 @@ export class PlayerAccountsStore {
     options: { activate?: boolean; replaceId?: string | null } = {},
   ): Promise<string> {
     const { activate = false, replaceId = null } = options;
-    return this._serial(async () => {
-      const snapshot = await this._load();
-      const identity = await PlayerAccountsStore.identity(connection);
-      const identities = await Promise.all(
-        snapshot.accounts.map((a) => PlayerAccountsStore.identity(a.connection)),
-      );
+    return this._serial(() =>
+      this._change(async (snapshot) => {
+        const identity = await PlayerAccountsStore.identity(connection);
+        const identities = await Promise.all(
+          snapshot.accounts.map((a) => PlayerAccountsStore.identity(a.connection)),
+        );
 
-      const matchIndex =
-        replaceId !== null
-          ? snapshot.accounts.findIndex((account) => account.id === replaceId)
-          : identities.indexOf(identity);
-      if (replaceId !== null && matchIndex < 0) throw new PlayerFailure(ACCOUNT_NOT_FOUND_MESSAGE);
+        const matchIndex =
+          replaceId !== null
+            ? snapshot.accounts.findIndex((account) => account.id === replaceId)
+            : identities.indexOf(identity);
+        if (replaceId !== null && matchIndex < 0) throw new PlayerFailure(ACCOUNT_NOT_FOUND_MESSAGE);
 
-      const id = matchIndex >= 0 ? snapshot.accounts[matchIndex]!.id : identity;
-      const clash = snapshot.accounts.some(
-        (account, index) => account.id !== id && identities[index] === identity,
-      );
-      if (clash) throw new PlayerFailure(DUPLICATE_ACCOUNT_MESSAGE);
+        const id = matchIndex >= 0 ? snapshot.accounts[matchIndex]!.id : identity;
+        const clash = snapshot.accounts.some(
+          (account, index) => account.id !== id && identities[index] === identity,
+        );
+        if (clash) throw new PlayerFailure(DUPLICATE_ACCOUNT_MESSAGE);
 
-      const accounts = [...snapshot.accounts];
-      const saved = new SavedPlayerAccount(id, connection);
-      const existing = accounts.findIndex((account) => account.id === id);
-      if (existing >= 0) accounts[existing] = saved;
-      else accounts.push(saved);
-
-      await this._persist(new PlayerAccountsSnapshot(accounts, activate ? id : snapshot.activeAccountId));
-      return id;
-    });
+        const accounts = [...snapshot.accounts];
+        const saved = new SavedPlayerAccount(id, connection);
+        const existing = accounts.findIndex((account) => account.id === id);
+        if (existing >= 0) accounts[existing] = saved;
+        else accounts.push(saved);
+        return {
+          next: new PlayerAccountsSnapshot(accounts, activate ? id : snapshot.activeAccountId),
+          result: id,
+        };
+      }),
+    );
   }
 
-  /** Removes the account with `id`; an unknown id rewrites the same state. */
+  /** Removes the account with `id`; an unknown id leaves the document as it is. */
   remove(id: string): Promise<void> {
-    return this._serial(async () => {
-      const snapshot = await this._load();
-      const accounts = snapshot.accounts.filter((account) => account.id !== id);
-      const activeId = snapshot.activeAccountId === id ? null : snapshot.activeAccountId;
-      await this._persist(new PlayerAccountsSnapshot(accounts, activeId));
-    });
+    return this._serial(() =>
+      this._change((snapshot) => {
+        const accounts = snapshot.accounts.filter((account) => account.id !== id);
+        const activeId = snapshot.activeAccountId === id ? null : snapshot.activeAccountId;
+        return { next: new PlayerAccountsSnapshot(accounts, activeId), result: undefined };
+      }),
+    );
   }
 
   /** Clears the active mark and keeps every account. */
   setActive(): Promise<void> {
-    return this._serial(async () => {
-      const snapshot = await this._load();
-      await this._persist(new PlayerAccountsSnapshot(snapshot.accounts, null));
-    });
+    return this._serial(() =>
+      this._change((snapshot) => ({
+        next: new PlayerAccountsSnapshot(snapshot.accounts, null),
+        result: undefined,
+      })),
+    );
   }
 
   private get storage(): AccountsStorage {
@@ -147,10 +154,37 @@ export class PlayerAccountsStore {
     return this._migrate(legacy);
   }
 
+  /**
+   * Runs `edit` on the stored document and stores what it answers over that same document; when another screen
+   * stored one in between, `edit` runs again on theirs. A legacy entry is migrated first, as a load does.
+   */
+  private async _change<T>(
+    edit: (
+      snapshot: PlayerAccountsSnapshot,
+    ) => { next: PlayerAccountsSnapshot; result: T } | Promise<{ next: PlayerAccountsSnapshot; result: T }>,
+  ): Promise<T> {
+    await this._load();
+    let result!: T;
+    await this.guarded(() =>
+      updateSharedEntry(this.storage, ACCOUNTS_KEY, async (stored) => {
+        const edited = await edit(
+          stored === null ? PlayerAccountsSnapshot.empty : readAccountsDocument(stored),
+        );
+        result = edited.result;
+        return writeAccountsDocument(edited.next);
+      }),
+    );
+    return result;
+  }
+
   /** A storage read; a store that holds data it cannot open now is an unreadable document, not an empty one. */
-  private async read(key: string): Promise<string | null> {
+  private read(key: string): Promise<string | null> {
+    return this.guarded(() => this.storage.get(key));
+  }
+
+  private async guarded<T>(operation: () => Promise<T>): Promise<T> {
     try {
-      return await this.storage.get(key);
+      return await operation();
     } catch (error) {
       if (isStoreUnreadable(error)) throw new PlayerFailure(UNREADABLE_ACCOUNTS_MESSAGE);
       throw error;
@@ -161,19 +195,17 @@ export class PlayerAccountsStore {
     try {
       const connection = PlayerConnection.fromJson(JSON.parse(legacy));
       const id = await PlayerAccountsStore.identity(connection);
-      const snapshot = new PlayerAccountsSnapshot([new SavedPlayerAccount(id, connection)], id);
-      await this._persist(snapshot);
+      const migrated = new PlayerAccountsSnapshot([new SavedPlayerAccount(id, connection)], id);
+      const answer = await this.storage.replace(ACCOUNTS_KEY, null, writeAccountsDocument(migrated));
+      // Another screen migrated first, or saved an account since: its document is the one to read.
+      if (!answer.swapped && answer.value !== null) return readAccountsDocument(answer.value);
       // Should this delete fail, the next read finds the new document and leaves the legacy key alone.
       await this.storage.delete(LEGACY_CONNECTION_KEY);
-      return snapshot;
+      return migrated;
     } catch (error) {
       if (error instanceof PlayerFailure) throw error;
       throw new PlayerFailure(MIGRATION_FAILED_MESSAGE);
     }
-  }
-
-  private _persist(snapshot: PlayerAccountsSnapshot): Promise<void> {
-    return this.storage.set(ACCOUNTS_KEY, writeAccountsDocument(snapshot));
   }
 }
 

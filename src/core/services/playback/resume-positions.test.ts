@@ -46,4 +46,15 @@ describe('ResumePositions', () => {
     expect(storage.values.get(RESUME_STORAGE_KEY)).toBe('[1,2]');
     expect(await positions.read('a')).toBeNull();
   });
+
+  it('keeps what two screens store at once, and what was stored before', async () => {
+    const storage = new MemoryStorage();
+    storage.values.set(RESUME_STORAGE_KEY, JSON.stringify({ old: 30_000 }));
+    const [tv, tablet] = [new ResumePositions(storage), new ResumePositions(storage)];
+    await Promise.all([tv.write('movie', 60_000, 0), tablet.write('episode', 90_000, 0)]);
+    expect(stored(storage)).toEqual({ old: 30_000, movie: 60_000, episode: 90_000 });
+    await Promise.all([tv.write('movie', 5_000, 0), tablet.write('old', 40_000, 0)]);
+    expect(stored(storage)).toEqual({ episode: 90_000, old: 40_000 });
+    expect(await tablet.read('episode')).toBe(90_000);
+  });
 });

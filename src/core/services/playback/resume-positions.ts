@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../../contracts/platform';
 import { sha256Hex } from '../../model/sha256';
+import { updateSharedEntry } from '../shared-entry';
 import { noteWatchProgress } from './watch-history';
 
 /** Where the resume positions of every account live, one JSON object keyed by `resumeKey`. */
@@ -29,11 +30,11 @@ function decode(text: string | null): Map<string, unknown> {
 }
 
 /**
- * The stored positions, oldest first. Reads and writes never fail for the caller: a storage that cannot be read
- * or a damaged entry leaves everything as it is.
+ * The stored positions, oldest first, shared by every screen of the household. Reads and writes never fail for
+ * the caller: a storage that cannot be read or a damaged entry leaves everything as it is.
  */
 export class ResumePositions {
-  constructor(private readonly store: Pick<KeyValueStore, 'get' | 'set'>) {}
+  constructor(private readonly store: Pick<KeyValueStore, 'get' | 'set' | 'replace'>) {}
 
   /** The stored position in milliseconds, or null when there is none usable. */
   async read(key: string): Promise<number | null> {
@@ -46,17 +47,22 @@ export class ResumePositions {
     }
   }
 
-  /** Stores the position at the end of the order, or forgets it when it is not worth keeping. */
+  /**
+   * Stores the position at the end of the order, or forgets it when it is not worth keeping. Only this title's
+   * member changes: what another screen stored meanwhile stays.
+   */
   async write(key: string, positionMs: number, durationMs: number): Promise<void> {
     try {
-      const positions = decode(await this.store.get(RESUME_STORAGE_KEY));
-      positions.delete(key);
-      if (isResumable(positionMs, durationMs)) positions.set(key, positionMs);
-      for (const oldest of positions.keys()) {
-        if (positions.size <= RESUME_LIMIT) break;
-        positions.delete(oldest);
-      }
-      await this.store.set(RESUME_STORAGE_KEY, JSON.stringify(Object.fromEntries(positions)));
+      await updateSharedEntry(this.store, RESUME_STORAGE_KEY, (stored) => {
+        const positions = decode(stored);
+        positions.delete(key);
+        if (isResumable(positionMs, durationMs)) positions.set(key, positionMs);
+        for (const oldest of positions.keys()) {
+          if (positions.size <= RESUME_LIMIT) break;
+          positions.delete(oldest);
+        }
+        return JSON.stringify(Object.fromEntries(positions));
+      });
       await noteWatchProgress(this.store, key, positionMs, durationMs);
     } catch {
       // Nothing is written when the entry cannot be read or is damaged: the other titles keep their positions.

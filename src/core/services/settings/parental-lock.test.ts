@@ -67,4 +67,12 @@ describe('parental lock', () => {
     expect(await lock.removePin('5678')).toEqual({ ok: true });
     expect((await lock.state()).pin).toBeNull();
   });
+
+  it('counts wrong PINs tried on two screens at once, both of them', async () => {
+    const storage = new MemoryStorage();
+    const [tv, phone] = [new ParentalLock(() => storage), new ParentalLock(() => storage)];
+    await tv.setPin('1234');
+    await Promise.all([tv.check('0000'), phone.check('1111')]);
+    expect((await tv.state()).failures).toBe(2);
+  });
 });

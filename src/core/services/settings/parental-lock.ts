@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../../contracts/platform';
+import { updateSharedEntry } from '../shared-entry';
 import { sha256Hex } from '../../model/sha256';
 
 /** The lock's settings, in the plain preferences storage: a salted hash of the PIN, never the PIN. */
@@ -111,7 +112,7 @@ function decode(text: string | null): ParentalLockState {
 /** The stored lock: reads, PIN checks with their back-off, and the changes Settings makes. */
 export class ParentalLock {
   constructor(
-    private readonly store: () => Pick<KeyValueStore, 'get' | 'set'>,
+    private readonly store: () => Pick<KeyValueStore, 'get' | 'replace'>,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -129,11 +130,15 @@ export class ParentalLock {
     const waitLeft = state.failedAt + pinWaitMs(state.failures) - this.now();
     if (waitLeft > 0) return { ok: false, waitMs: waitLeft };
     if (sameText(hashPin(pin, state.pin.salt, state.pin.rounds), state.pin.hash)) {
-      if (state.failures > 0) await this.save({ ...state, failures: 0, failedAt: 0 });
+      if (state.failures > 0) await this.change((stored) => ({ ...stored, failures: 0, failedAt: 0 }));
       return { ok: true };
     }
-    const failures = state.failures + 1;
-    await this.save({ ...state, failures, failedAt: this.now() });
+    // Counted over what is stored now, so wrong tries on two screens at once both count.
+    const { failures } = await this.change((stored) => ({
+      ...stored,
+      failures: stored.failures + 1,
+      failedAt: this.now(),
+    }));
     return { ok: false, waitMs: pinWaitMs(failures) };
   }
 
@@ -142,9 +147,8 @@ export class ParentalLock {
     const checked = await this.check(oldPin);
     if (!checked.ok) return checked;
     const salt = newSalt();
-    const state = await this.state();
     const pin = { salt, rounds: PIN_HASH_ROUNDS, hash: hashPin(newPin, salt) };
-    await this.save({ ...state, pin, failures: 0, failedAt: 0 });
+    await this.change((stored) => ({ ...stored, pin, failures: 0, failedAt: 0 }));
     return { ok: true };
   }
 
@@ -152,15 +156,19 @@ export class ParentalLock {
   async removePin(oldPin: string): Promise<PinCheck> {
     const checked = await this.check(oldPin);
     if (!checked.ok) return checked;
-    await this.save({ ...(await this.state()), pin: null, failures: 0, failedAt: 0 });
+    await this.change((stored) => ({ ...stored, pin: null, failures: 0, failedAt: 0 }));
     return { ok: true };
   }
 
   async setLockedCategories(keys: readonly string[]): Promise<void> {
-    await this.save({ ...(await this.state()), lockedCategories: [...new Set(keys)] });
+    await this.change((stored) => ({ ...stored, lockedCategories: [...new Set(keys)] }));
   }
 
-  private async save(state: ParentalLockState): Promise<void> {
-    await this.store().set(PARENTAL_LOCK_KEY, JSON.stringify(state));
+  /** The household shares one lock: each change is made to what is stored at the moment it is written. */
+  private async change(edit: (state: ParentalLockState) => ParentalLockState): Promise<ParentalLockState> {
+    const stored = await updateSharedEntry(this.store(), PARENTAL_LOCK_KEY, (text) =>
+      JSON.stringify(edit(decode(text))),
+    );
+    return decode(stored);
   }
 }

@@ -8,7 +8,7 @@ import {
   PlayerPreferences,
 } from './player-preferences';
 
-class MemoryStore implements KeyValueStore {
+class MemoryStore implements Omit<KeyValueStore, 'replace'> {
   readonly values = new Map<string, string>();
   async get(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;

@@ -87,7 +87,7 @@ export class PlayerPreferences implements PlayerPreferencesFields {
    * The stored options; bad values fall back one by one and an unreadable document gives the defaults. Only a
    * failure to reach the store itself passes to the caller.
    */
-  static async load(store: KeyValueStore = platform().prefsStore): Promise<PlayerPreferences> {
+  static async load(store: Pick<KeyValueStore, 'get'> = platform().screenStore): Promise<PlayerPreferences> {
     try {
       return decodePreferences((await store.get(PLAYER_PREFERENCES_KEY)) ?? '{}');
     } catch {
@@ -97,7 +97,7 @@ export class PlayerPreferences implements PlayerPreferencesFields {
   }
 
   /** Replaces the stored options with this record. Failures pass to the caller. */
-  async save(store: KeyValueStore = platform().prefsStore): Promise<void> {
+  async save(store: Pick<KeyValueStore, 'set'> = platform().screenStore): Promise<void> {
     await store.set(PLAYER_PREFERENCES_KEY, this.toJsonText());
   }
 
