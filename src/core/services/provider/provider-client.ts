@@ -1,4 +1,10 @@
-import { playlistCatchupUrl, xtreamTimeshiftUrl, type ArchiveWindow, type ChannelArchive } from './catchup';
+import {
+  playlistCatchupUrl,
+  xtreamTimeshiftUrl,
+  type ArchiveWindow,
+  type ChannelArchive,
+  type XtreamArchiveAccount,
+} from './catchup';
 import { concatBytes } from '../../model/bytes';
 import { type HttpClient, platform } from '../../contracts/platform';
 import { type PlayableMedia, PlayerConnection, PlayerFailure } from '../../model/records';
@@ -330,16 +336,19 @@ export class ProviderClient {
       return item.url === null ? null : playlistCatchupUrl(archive, item.url, window, now);
     if (this.playlistServer) return this.playlistServer.archiveUrl(item, archive, window, now);
     if (this.connection.isPlaylist) return null;
-    const account = {
+    return xtreamTimeshiftUrl(this.archiveAccount(this.archiveForm === 'php'), archive.streamId, window);
+  }
+
+  private archiveAccount(usePhpForm: boolean): XtreamArchiveAccount {
+    return {
       address: this.connection.address,
       username: this.username,
       password: this.password,
       timeZone: this.serverTimeZone ?? undefined,
       // The relay plays an HLS playlist of the programme as a file with a length (seekable); MPEG-TS as live.
-      extension: this.allowedFormats.has('m3u8') ? ('m3u8' as const) : ('ts' as const),
-      usePhpForm: this.archiveForm === 'php',
+      extension: this.allowedFormats.has('m3u8') ? 'm3u8' : 'ts',
+      usePhpForm,
     };
-    return xtreamTimeshiftUrl(account, archive.streamId, window);
   }
 
   /**
@@ -361,13 +370,6 @@ export class ProviderClient {
   private async lookAtArchiveForms(streamId: string, now: number): Promise<void> {
     const start = Math.floor((now - 40 * 60_000) / 60_000) * 60_000;
     const window = { start, end: start + 10 * 60_000 };
-    const account = {
-      address: this.connection.address,
-      username: this.username,
-      password: this.password,
-      timeZone: this.serverTimeZone ?? undefined,
-      extension: this.allowedFormats.has('m3u8') ? ('m3u8' as const) : ('ts' as const),
-    };
     const answers = async (url: string): Promise<boolean | null> => {
       const trigger = this.newTrigger(true);
       try {
@@ -381,13 +383,13 @@ export class ProviderClient {
         this.cancelTriggers.delete(trigger);
       }
     };
-    const path = await answers(xtreamTimeshiftUrl(account, streamId, window));
+    const path = await answers(xtreamTimeshiftUrl(this.archiveAccount(false), streamId, window));
     if (this.closed || path === null) return;
     if (path) {
       this.archiveForm = 'path';
       return;
     }
-    const php = await answers(xtreamTimeshiftUrl({ ...account, usePhpForm: true }, streamId, window));
+    const php = await answers(xtreamTimeshiftUrl(this.archiveAccount(true), streamId, window));
     if (this.closed || php === null) return;
     // Neither answering says nothing about the panel (a channel without that hour, a busy account).
     if (php) this.archiveForm = 'php';
