@@ -35,6 +35,10 @@ class ScriptedProvider {
   supportsCategoryBrowsing = true;
   authFailure: Error | null = null;
   categoryAnswers = new Map<string, ReturnType<typeof deferred<PlayableMedia[]>>>();
+  adultCategories = new Set<string>();
+  adultCategoryNames(): ReadonlySet<string> {
+    return this.adultCategories;
+  }
   async authenticate(): Promise<void> {
     this.calls.push('authenticate');
     if (this.authFailure) throw this.authFailure;
@@ -391,6 +395,45 @@ describe('PlayerLibraryController', () => {
     await again;
     expect(sectionView(controller).items).toEqual([live[1]]);
     await controller.chooseCategory('All');
+    expect(sectionView(controller).items).toHaveLength(3);
+  });
+
+  it('with a PIN set, also locks what the provider marks adult: flagged items and flagged categories', async () => {
+    await new ParentalLock(() => storage).setPin('1234');
+    const flagged = new PlayableMedia({
+      id: '4',
+      name: 'Late Sports',
+      kind: 'live',
+      category: 'News',
+      image: '',
+      extension: 'ts',
+      url: null,
+      headers: {},
+      adult: true,
+    });
+    repository.sections.set('live', [...live, flagged]);
+    provider.adultCategories.add('Comedy');
+    const controller = await open();
+    controller.setSearchText('sports');
+    await vi.advanceTimersByTimeAsync(220);
+    expect(homeView(controller).results).toEqual([live[1]]);
+    await controller.section('live');
+    expect(sectionView(controller).items).toEqual(live);
+
+    // A flagged item reached another way (a row of its own) still asks before it plays.
+    const opening = controller.open(flagged, [flagged], 0);
+    expect(navigator.top).toMatchObject({ name: 'pin' });
+    navigator.pop();
+    await opening;
+    expect(navigator.pushed.some((route) => route.name === 'player')).toBe(false);
+
+    await controller.section('movie');
+    const choosing = controller.chooseCategory('Comedy');
+    expect(navigator.top).toMatchObject({ name: 'pin' });
+    navigator.pop('1234');
+    await choosing;
+    expect(sectionView(controller).selectedCategory).toBe('Comedy');
+    await controller.section('live');
     expect(sectionView(controller).items).toHaveLength(3);
   });
 

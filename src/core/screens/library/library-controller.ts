@@ -33,6 +33,7 @@ import { NO_WATCH_ROWS, type WatchRows } from './library-derivation';
 import { buildWatchRows } from './watch-rows';
 import {
   isCategoryLocked,
+  isItemLocked,
   lockedCategoryKey,
   NO_LOCK,
   ParentalLock,
@@ -310,7 +311,29 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
 
   /** The category needs the PIN now: it is locked and the PIN was not given yet in this library. */
   needsPin(section: string, category: string): boolean {
-    return !this.unlocked && isCategoryLocked(this.lockState, section, category);
+    return (
+      !this.unlocked &&
+      isCategoryLocked(
+        this.lockState,
+        section,
+        category,
+        this.provider.adultCategoryNames(section).has(category),
+      )
+    );
+  }
+
+  /** The item needs the PIN now: its category is locked or the provider marks it adult. */
+  itemNeedsPin(item: PlayableMedia): boolean {
+    const section = lockSection(item);
+    return (
+      !this.unlocked &&
+      isItemLocked(
+        this.lockState,
+        section,
+        item,
+        this.provider.adultCategoryNames(section).has(item.category),
+      )
+    );
   }
 
   /** Asks for the PIN; true once it was given. */
@@ -416,7 +439,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
 
   /** Plays an item from the list it was chosen in, or opens a series' episodes; waits until that page closes. */
   async open(item: PlayableMedia, items: readonly PlayableMedia[], index: number): Promise<void> {
-    if (this.needsPin(lockSection(item), item.category)) {
+    if (this.itemNeedsPin(item)) {
       if (!(await this.askPin()) || this.disposed) return;
     }
     try {
@@ -563,11 +586,15 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     return this.withoutLocked(this.buildUnfiltered());
   }
 
-  /** Until the PIN is given, items of locked categories are left out of lists and search results. */
+  /**
+   * Until the PIN is given, items of locked categories and those the provider marks adult are left out of lists
+   * and search results.
+   */
   private withoutLocked(view: PlayerLibraryView): PlayerLibraryView {
     if (this.unlocked || this.lockState.pin === null) return view;
     const lockedNames = new Map<string, boolean>();
     const shown = (item: PlayableMedia) => {
+      if (item.adult) return false;
       const key = lockedCategoryKey(lockSection(item), item.category);
       let locked = lockedNames.get(key);
       if (locked === undefined) {

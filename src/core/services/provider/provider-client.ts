@@ -4,7 +4,7 @@ import { type HttpClient, platform } from '../../contracts/platform';
 import { type PlayableMedia, PlayerConnection, PlayerFailure } from '../../model/records';
 import { PerformanceTrace } from '../trace';
 import { apiParameters, sendApiRequest } from './api-request';
-import { readCategories } from './categories';
+import { readAdultCategoryIds, readCategories } from './categories';
 import { downloadCatalogue } from './catalogue-download';
 import { readEpisodes } from './episodes';
 import { chunksWithGapLimit } from './http-limits';
@@ -53,6 +53,8 @@ export class ProviderClient {
   private readonly cancelTriggers = new Set<AbortController>();
   private playlistServer: ProviderClient | null = null;
   private readonly categoryCache = new Map<string, Map<string, string>>();
+  /** Per section, the ids of the categories the provider flags adult; kept with `categoryCache`. */
+  private readonly adultCategoryCache = new Map<string, ReadonlySet<string>>();
 
   /** Default live stream format. */
   liveFormat: LiveFormat = 'm3u8';
@@ -244,9 +246,25 @@ export class ProviderClient {
     const cached = this.categoryCache.get(section);
     if (cached) return cached;
     const generation = this.catalogueGeneration;
-    const names = readCategories(await this.request(sectionActions(section).categoriesAction));
-    if (generation === this.catalogueGeneration) this.categoryCache.set(section, names);
+    const answer = await this.request(sectionActions(section).categoriesAction);
+    const names = readCategories(answer);
+    if (generation === this.catalogueGeneration) {
+      this.categoryCache.set(section, names);
+      this.adultCategoryCache.set(section, readAdultCategoryIds(answer));
+    }
     return names;
+  }
+
+  /** The names of the categories of a section the provider flags adult, as far as its categories were asked. */
+  adultCategoryNames(section: string): ReadonlySet<string> {
+    if (this.playlistServer) return this.playlistServer.adultCategoryNames(section);
+    const names = this.categoryCache.get(section);
+    const found = new Set<string>();
+    for (const id of this.adultCategoryCache.get(section) ?? []) {
+      const name = names?.get(id);
+      if (name !== undefined) found.add(name);
+    }
+    return found;
   }
 
   /** The whole section, or with `categoryId` one category of it (server accounts). */
@@ -280,6 +298,7 @@ export class ProviderClient {
         section: actions,
         scoped: categoryId !== null,
         categoryNames,
+        adultCategoryIds: this.adultCategoryCache.get(section) ?? new Set(),
         onProgress: this.onProgress,
       });
     } finally {
@@ -350,6 +369,7 @@ export class ProviderClient {
     // cannot be made has no playlist cached under it, so there is nothing to forget.
     void key.then(forgetPlaylist, () => {});
     this.categoryCache.clear();
+    this.adultCategoryCache.clear();
     this.playlistServer?.invalidateCatalogue();
   }
 
