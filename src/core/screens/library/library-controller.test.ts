@@ -437,6 +437,22 @@ describe('PlayerLibraryController', () => {
     expect(sectionView(controller).items).toHaveLength(3);
   });
 
+  it('keeps the sort chosen for each section on this device, for the next library', async () => {
+    repository.sections.set('movie', [item('movie', '9', 'Zulu'), item('movie', '8', 'alpha')]);
+    const first = await open();
+    await first.section('movie');
+    overlays.sheetAnswer = (spec) => spec.options.findIndex((option) => option.label === 'Name');
+    await first.pickSort();
+    expect(sectionView(first).items.map((entry) => entry.name)).toEqual(['alpha', 'Zulu']);
+    await first.section('live');
+    expect(sectionView(first).sort).toBe('stored');
+
+    const next = await open();
+    await next.section('movie');
+    expect(sectionView(next).sortLabel).toBe('Sort: Name');
+    expect(sectionView(next).items.map((entry) => entry.name)).toEqual(['alpha', 'Zulu']);
+  });
+
   it('dispose releases the repository and stops the pending search rebuild', async () => {
     const controller = await open();
     controller.setSearchText('b');

@@ -40,6 +40,14 @@ import {
   type ParentalLockState,
 } from '../../services/settings/parental-lock';
 import { lockSection } from './lock-section';
+import { CatalogueSortOrders } from '../../services/library/sort-orders';
+import { CATALOGUE_SORT_LABELS, type CatalogueSort } from '../../services/library/sort-protocol';
+import {
+  DEFAULT_SORT_CHOICES,
+  loadSortChoices,
+  saveSortChoices,
+  type SortChoices,
+} from '../../services/settings/catalogue-sort-choice';
 
 /** Said after Exit where the page may not close itself. */
 export const CLOSE_TAB_TO_LEAVE = 'Close This Tab To Leave TALVORA.';
@@ -140,6 +148,11 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   /** The PIN was given once: locked categories stay open for the life of this library. */
   unlocked = false;
   lockState: ParentalLockState = NO_LOCK;
+  /** The sort chosen per section, kept on this device. */
+  sortChoices: SortChoices = DEFAULT_SORT_CHOICES;
+  private readonly sortOrders = new CatalogueSortOrders(() => {
+    if (!this.disposed) this.changed();
+  });
 
   private readonly connection: PlayerConnection;
   private readonly onAccounts: () => Promise<void>;
@@ -176,6 +189,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       this.provider,
     );
     this.own(this.repository);
+    this.own({ dispose: () => this.sortOrders.dispose() });
     this.guide = (options.createGuide ?? ((provider) => new PlayerGuide(provider)))(this.provider);
     if (this.guide) this.own(this.guide);
     this.own(
@@ -202,6 +216,14 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       if (this.disposed) return;
     }
     void this.loadWatched();
+    try {
+      const choices = await loadSortChoices(this.prefsStore());
+      if (this.disposed) return;
+      this.sortChoices = choices;
+    } catch {
+      // The stored order, as before any choice.
+      if (this.disposed) return;
+    }
     await this.loadLock();
     if (this.disposed) return;
     try {
@@ -416,6 +438,35 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.changed();
   }
 
+  /** Sorts the section view; the choice is kept for this section on this device. */
+  async chooseSort(sort: CatalogueSort): Promise<void> {
+    const section = this.selectedSection;
+    if (this.sortChoices[section] === sort) return;
+    this.sortChoices = { ...this.sortChoices, [section]: sort };
+    this.changed();
+    try {
+      await saveSortChoices(this.prefsStore(), this.sortChoices);
+    } catch {
+      // Kept for this visit; the next choice writes it again.
+    }
+  }
+
+  /** Offers the sorts the section's items allow, in a sheet the remote can drive, and applies the one picked. */
+  async pickSort(): Promise<void> {
+    const view = this.getSnapshot();
+    if (view.page !== 'section') return;
+    const picked = await this.overlays.sheet<{ sort: CatalogueSort }>({
+      title: 'Sort',
+      options: view.sorts.map((sort) => ({
+        label: CATALOGUE_SORT_LABELS[sort],
+        subtitle: sort === view.sort ? 'Shown Now' : undefined,
+        value: { sort },
+      })),
+    });
+    if (picked === undefined || this.disposed) return;
+    await this.chooseSort(picked.sort);
+  }
+
   /** Live TV only: switches between categories and countries, back to "All", without fetching. */
   toggleCountries(): void {
     if (this.selectedSection !== 'live') return;
@@ -625,6 +676,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
         error: this.error,
         loadingCategory: this.loadingCategory,
         watch: this.watchRows,
+        sort: this.sortChoices[this.selectedSection],
+        sortOrderOf: (items, sort) => this.sortOrders.get(items, sort),
       },
       this.repository,
     );

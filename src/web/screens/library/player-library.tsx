@@ -69,6 +69,7 @@ export function PlayerLibrary({ route }: PageProps<Extract<Route, { name: 'libra
       onFavouritesOnly: () => controller.toggleFavouritesOnly(),
       onHome: () => controller.goHome(),
       onCountries: () => controller.toggleCountries(),
+      onSort: () => void controller.pickSort(),
       onFavourite: (item: PlayableMedia) => void controller.toggle(item),
       onOpen: (item: PlayableMedia, index: number) => void controller.open(item, shownItems.current, index),
       onGuide: controller.guide
