@@ -437,6 +437,23 @@ describe('PlayerLibraryController', () => {
     expect(sectionView(controller).items).toHaveLength(3);
   });
 
+  it('opens a movie details page whose Play opens the player with the list it came from', async () => {
+    const films = [item('movie', '7', 'First'), item('movie', '8', 'Second')];
+    const controller = await open();
+    void controller.showDetails(films[1]!, films, 1);
+    await vi.waitFor(() => expect(navigator.top).toMatchObject({ name: 'details' }));
+    const details = navigator.top as Extract<Route, { name: 'details' }>;
+    expect(details.options.movie).toBe(films[1]);
+    void details.options.play();
+    await vi.waitFor(() =>
+      expect(navigator.top).toMatchObject({ name: 'player', items: films, startIndex: 1 }),
+    );
+    // A series has its details on its episodes page; a channel has none.
+    navigator.popToFirst();
+    await controller.showDetails(live[0]!, live, 0);
+    expect(navigator.top).toBeUndefined();
+  });
+
   it('keeps the sort chosen for each section on this device, for the next library', async () => {
     repository.sections.set('movie', [item('movie', '9', 'Zulu'), item('movie', '8', 'alpha')]);
     const first = await open();

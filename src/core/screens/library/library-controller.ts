@@ -512,6 +512,35 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     if (!this.disposed) await this.loadWatched();
   }
 
+  /**
+   * Shows what the provider tells about a movie, with Play; a series opens its episodes page, which shows its
+   * details itself. Live channels have no details.
+   */
+  async showDetails(item: PlayableMedia, items: readonly PlayableMedia[], index: number): Promise<void> {
+    if (item.kind === 'series') return this.open(item, items, index);
+    if (item.kind !== 'movie') return;
+    if (this.itemNeedsPin(item)) {
+      if (!(await this.askPin()) || this.disposed) return;
+    }
+    try {
+      await this.provider.authenticate();
+    } catch (error) {
+      if (!this.disposed) this.overlays.notice(failureMessage(error), NOTICE_MS);
+      return;
+    }
+    if (this.disposed) return;
+    const provider = this.provider;
+    await this.navigator.push({
+      name: 'details',
+      options: {
+        movie: item,
+        accountAddress: this.connection.address,
+        loadDetails: () => provider.movieDetails(item.id),
+        play: () => this.open(item, items, index),
+      },
+    });
+  }
+
   /** Syncs the whole library, with a notice at its start and one with its outcome. */
   async refresh(): Promise<void> {
     if (this.repository.syncing) {

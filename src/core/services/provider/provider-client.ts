@@ -6,7 +6,8 @@ import { PerformanceTrace } from '../trace';
 import { apiParameters, sendApiRequest } from './api-request';
 import { readAdultCategoryIds, readCategories } from './categories';
 import { downloadCatalogue } from './catalogue-download';
-import { readEpisodes } from './episodes';
+import { readSeriesInfo, type SeriesInfo } from './episodes';
+import { readMovieDetails, type MediaDetails } from './details';
 import { chunksWithGapLimit } from './http-limits';
 import { accountHttpClient } from './account-http-client';
 import { cachedPlaylist, forgetPlaylist, playlistKey } from './playlist-cache';
@@ -312,8 +313,23 @@ export class ProviderClient {
 
   /** The episodes of a series, season by season. */
   async episodes(seriesId: string): Promise<PlayableMedia[]> {
-    if (this.playlistServer) return this.playlistServer.episodes(seriesId);
-    return readEpisodes(await this.request('get_series_info', { series_id: seriesId }));
+    return (await this.seriesInfo(seriesId)).episodes;
+  }
+
+  /**
+   * A series' episodes and what the provider tells about it, from one answer. Details that cannot be read are
+   * none; they never fail the episodes.
+   */
+  async seriesInfo(seriesId: string): Promise<SeriesInfo> {
+    if (this.playlistServer) return this.playlistServer.seriesInfo(seriesId);
+    return readSeriesInfo(await this.request('get_series_info', { series_id: seriesId }));
+  }
+
+  /** What the provider tells about a movie; none for a playlist without a server, or when it says nothing. */
+  async movieDetails(streamId: string): Promise<MediaDetails | null> {
+    if (this.playlistServer) return this.playlistServer.movieDetails(streamId);
+    if (this.connection.isPlaylist) return null;
+    return readMovieDetails(await this.request('get_vod_info', { vod_id: streamId }));
   }
 
   /** The address an item is played from: its own, or one built below the server address. */

@@ -21,6 +21,8 @@ export interface PlayerCatalogueActions {
   onCountries: () => void;
   onFavourite: (item: PlayableMedia) => void;
   onOpen: (item: PlayableMedia, index: number) => void;
+  /** A movie's details page (with Play); none leaves cards without one. */
+  onDetails?: (item: PlayableMedia, index: number) => void;
   /** Opens the sort choices. */
   onSort?: () => void;
   /** The programme guide of the shown channels; none hides its button. */
@@ -215,6 +217,7 @@ function CatalogueBody({
         nowPlayingOf={actions.nowPlayingOf}
         onFavourite={actions.onFavourite}
         onOpen={actions.onOpen}
+        onDetails={view.selectedSection === 'movie' ? actions.onDetails : undefined}
       />
     );
   }
