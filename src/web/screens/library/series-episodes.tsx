@@ -12,6 +12,7 @@ import { Icon } from '../../ui/icons';
 import type { WatchProgress } from '../../../core/services/playback/watch-history';
 import { WatchMarks } from './watch-rows';
 import { MediaDetailsPanel } from '../../ui/media-details';
+import { MarqueeText } from '../../ui/marquee-text';
 import { PosterAccountContext } from '../../ui/poster-image';
 import './series-episodes.css';
 
@@ -126,7 +127,7 @@ function EpisodeRow({
           <Icon name="play" size={26} />
         </span>
         <span className="tal-episode-text">
-          <span className="tal-text-title-medium tal-episode-name">{episode.name}</span>
+          <MarqueeText className="tal-text-title-medium tal-episode-name" text={episode.name} />
           <span className="tal-text-body-small tal-episode-season">{episode.category}</span>
         </span>
         <span className="tal-episode-marks">
