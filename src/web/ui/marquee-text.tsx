@@ -11,14 +11,13 @@ const SPEED_PX_PER_S = 45;
  */
 export function MarqueeText({ text, className = '' }: { text: string; className?: string }) {
   const outer = useRef<HTMLSpanElement>(null);
-  const inner = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
     const box = outer.current;
-    const line = inner.current;
-    if (!box || !line) return;
+    if (!box) return;
     const measure = () => {
-      const overflow = line.scrollWidth - box.clientWidth;
+      // The clipped box's scroll width is the whole line's.
+      const overflow = box.scrollWidth - box.clientWidth;
       if (overflow > 1) {
         box.dataset.overflow = '';
         box.style.setProperty('--tal-marquee-shift', `${-overflow}px`);
@@ -36,9 +35,7 @@ export function MarqueeText({ text, className = '' }: { text: string; className?
 
   return (
     <span ref={outer} className={`tal-marquee ${className}`}>
-      <span ref={inner} className="tal-marquee-line">
-        {text}
-      </span>
+      <span className="tal-marquee-line">{text}</span>
     </span>
   );
 }
