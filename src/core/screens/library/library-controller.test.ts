@@ -14,6 +14,7 @@ import {
 import type { PlayerCatalogueViewModel, PlayerHomeView } from './library-derivation';
 import type { Route } from '../navigation';
 import { ParentalLock } from '../../services/settings/parental-lock';
+import { WatchHistory, watchAccount } from '../../services/playback/watch-history';
 
 function item(kind: PlayableMedia['kind'], id: string, name: string, category = 'News'): PlayableMedia {
   return new PlayableMedia({ id, name, kind, category, image: '', extension: 'ts', url: null, headers: {} });
@@ -167,6 +168,7 @@ describe('PlayerLibraryController', () => {
         return closes;
       },
       createGuide: () => guide,
+      watchStore: () => storage,
     });
     controllers.push(controller);
     await controller.started;
@@ -420,8 +422,17 @@ describe('PlayerLibraryController', () => {
     await controller.section('live');
     expect(sectionView(controller).items).toEqual(live);
 
-    // A flagged item reached another way (a row of its own) still asks before it plays.
-    const opening = controller.open(flagged, [flagged], 0);
+    // A flagged channel watched before is kept without its flag: its row checks the stored one, and hides it.
+    const unflagged = new PlayableMedia({ ...flagged, headers: {}, adult: false });
+    await new WatchHistory(
+      () => storage,
+      () => watchAccount(account),
+    ).record(unflagged, 'k4');
+    await controller.loadWatched();
+    controller.goHome();
+    expect(homeView(controller).watch.recentChannels).toEqual([]);
+    await controller.section('live');
+    const opening = controller.open(unflagged, [unflagged], 0);
     expect(navigator.top).toMatchObject({ name: 'pin' });
     navigator.pop();
     await opening;

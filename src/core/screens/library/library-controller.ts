@@ -165,6 +165,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   private favouriteKeyText: Promise<string> | null = null;
   private indexTimer: Timer | null = null;
   private readonly indexed = new WeakSet<readonly PlayableMedia[]>();
+  /** The ids each stored list flags adult, gathered once per list. */
+  private readonly adultIds = new WeakMap<readonly PlayableMedia[], ReadonlySet<string>>();
   /** The start-up run by the constructor: options, favourites and the repository's opening. */
   readonly started: Promise<void>;
 
@@ -346,16 +348,33 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
 
   /** The item needs the PIN now: its category is locked or the provider marks it adult. */
   itemNeedsPin(item: PlayableMedia): boolean {
+    if (this.unlocked || this.lockState.pin === null) return false;
     const section = lockSection(item);
-    return (
-      !this.unlocked &&
-      isItemLocked(
-        this.lockState,
-        section,
-        item,
-        this.provider.adultCategoryNames(section).has(item.category),
-      )
+    const flags = { category: item.category, adult: item.adult || this.storedAsAdult(item) };
+    return isItemLocked(
+      this.lockState,
+      section,
+      flags,
+      this.provider.adultCategoryNames(section).has(item.category),
     );
+  }
+
+  /**
+   * Whether the stored catalogue flags this title adult: the watch history keeps titles without the flag, so a
+   * row of what was watched is checked against the stored items.
+   */
+  private storedAsAdult(item: PlayableMedia): boolean {
+    if (item.kind !== 'live' && item.kind !== 'movie' && item.kind !== 'series') return false;
+    const stored = this.repository.sections.get(item.kind);
+    if (stored === undefined) return false;
+    let ids = this.adultIds.get(stored);
+    if (ids === undefined) {
+      const found = new Set<string>();
+      for (const entry of stored) if (entry.adult) found.add(entry.id);
+      this.adultIds.set(stored, found);
+      ids = found;
+    }
+    return ids.has(item.id);
   }
 
   /** Asks for the PIN; true once it was given. */
@@ -683,7 +702,20 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       }
       return !locked;
     };
-    if (view.page === 'home') return { ...view, results: view.results.filter(shown) };
+    if (view.page === 'home') {
+      const { watch } = view;
+      const kept = watch.continueItems.map((item) => !this.itemNeedsPin(item));
+      return {
+        ...view,
+        results: view.results.filter(shown),
+        watch: {
+          ...watch,
+          continueItems: watch.continueItems.filter((_, index) => kept[index]),
+          continueProgress: watch.continueProgress.filter((_, index) => kept[index]),
+          recentChannels: watch.recentChannels.filter((item) => !this.itemNeedsPin(item)),
+        },
+      };
+    }
     // A locked category opened with the PIN shows everything, so only lists that mix categories are filtered.
     return { ...view, items: view.items.filter(shown) };
   }
