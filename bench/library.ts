@@ -3,7 +3,7 @@
  *   (a) the home search's derivation per query over realistic queries — goal median ≤ 25 ms, worst ≤ 40 ms
  *       (ambitious: worst ≤ 5 ms);
  *   (b) a full `buildLibrary` for a section view with a category selected — goal ≤ 30 ms;
- *   (c) the same, sorted by name, date added or rating once the order is known — goal ≤ 30 ms; and the sorts
+ *   (b2) the same, sorted by name, date added or rating once the order is known — goal ≤ 30 ms; and the sorts
  *       themselves (done once per stored section and sort, on a worker in the app), for information.
  * Unless `--no-browser` is given it then measures the app in Chromium (bench/library-browser.ts).
  * The last line is `search_worst_ms=<n>`.
@@ -184,7 +184,7 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 console.log(
-  `(c) section view sorted (category, search or all): median ${median(sortedTimes).toFixed(2)} ms, ` +
+  `(b2) section view sorted (category, search or all): median ${median(sortedTimes).toFixed(2)} ms, ` +
     `worst ${Math.max(...sortedTimes).toFixed(2)} ms (goal ≤ 30)`,
 );
 
