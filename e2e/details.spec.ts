@@ -80,6 +80,7 @@ test.describe('details, sorting and long titles', () => {
     await expect(details.getByText(`${described.rating} / 10`)).toBeVisible();
     const play = page.getByRole('button', { name: 'Play' });
     await expect(play).toBeFocused();
+    await page.screenshot({ path: '/tmp/looks/movie-details.png' });
     await page.keyboard.press('Enter');
     await expect(page.locator('[data-route="player"]')).toBeVisible();
     await page.keyboard.press('Escape');
@@ -107,6 +108,7 @@ test.describe('details, sorting and long titles', () => {
     );
     await expect(page.getByRole('region', { name: 'Details' }).getByText('Demo Director')).toBeVisible();
     await expect(page.getByTestId('episodes-count')).toBeVisible();
+    await page.screenshot({ path: '/tmp/looks/series-details.png' });
   });
 
   test('a long title scrolls while its card has the focus, and not under reduced motion', async ({
@@ -124,6 +126,7 @@ test.describe('details, sorting and long titles', () => {
     const animation = () =>
       title.locator('.tal-marquee-line').evaluate((line) => getComputedStyle(line).animationName);
     await expect.poll(animation).toBe('tal-marquee');
+    await page.screenshot({ path: '/tmp/looks/marquee-title.png' });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await expect.poll(animation).toBe('none');
   });
