@@ -46,6 +46,10 @@ function catalogue(section: SectionKey, count: number): PlayableMedia[] {
       extension: section === 'live' ? 'ts' : 'mkv',
       url: null,
       headers: {},
+      // The provider's facts, as most give them: a channel number, when it was added, a rating.
+      num: index + 1,
+      addedMinutes: 28_000_000 + Math.floor(random() * 500_000),
+      ratingTenths: section === 'live' ? 0 : Math.floor(random() * 101),
     });
   }
   return items;

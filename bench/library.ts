@@ -2,7 +2,9 @@
  * Library derivation: with 500,000 stored items shaped like the demo's large catalogue,
  *   (a) the home search's derivation per query over realistic queries — goal median ≤ 25 ms, worst ≤ 40 ms
  *       (ambitious: worst ≤ 5 ms);
- *   (b) a full `buildLibrary` for a section view with a category selected — goal ≤ 30 ms.
+ *   (b) a full `buildLibrary` for a section view with a category selected — goal ≤ 30 ms;
+ *   (b2) the same, sorted by name, date added or rating once the order is known — goal ≤ 30 ms; and the sorts
+ *       themselves (done once per stored section and sort, on a worker in the app), for information.
  * Unless `--no-browser` is given it then measures the app in Chromium (bench/library-browser.ts).
  * The last line is `search_worst_ms=<n>`.
  */
@@ -14,6 +16,9 @@ import {
   type LibrarySelection,
 } from '../src/core/screens/library/library-derivation';
 import { PlayableMedia, type SectionKey } from '../src/core/model/records';
+import { CatalogueSortOrders } from '../src/core/services/library/sort-orders';
+import type { CatalogueSort } from '../src/core/services/library/sort-protocol';
+import { descendingOrder, nameOrder } from '../src/core/services/library/sort-worker';
 
 const SIZE = { live: 240_000, movie: 190_000, series: 70_000 };
 const QUERIES = ['a', 'e', 'sp', 'ne', 'news', 'cinema', 'family', 'zzqx'];
@@ -32,6 +37,9 @@ function storedSections(): Map<SectionKey, readonly PlayableMedia[]> {
       extension: section === 'live' ? 'ts' : 'mkv',
       url: null,
       headers: {},
+      num: id % 1000,
+      addedMinutes: 28_000_000 + ((id * 7919) % 500_000),
+      ratingTenths: id % 101,
     });
   const live = names('live');
   const movie = names('movie');
@@ -125,6 +133,59 @@ for (let round = 0; round < ROUNDS; round++) {
 console.log(
   `(b) section view with a category (${live.length.toLocaleString('en-US')} channels): ` +
     `median ${median(sectionTimes).toFixed(2)} ms, worst ${Math.max(...sectionTimes).toFixed(2)} ms (goal ≤ 30)`,
+);
+
+// The sorts, computed as the worker does (here on this thread, to time them alone).
+const sortRequests: [CatalogueSort, () => Promise<Int32Array>][] = [
+  [
+    'name',
+    async () =>
+      nameOrder(
+        live.map((item) => item.name).join(''),
+        Uint32Array.from(live, (item) => item.name.length),
+      ),
+  ],
+  ['added', async () => descendingOrder(Uint32Array.from(live, (item) => item.addedMinutes))],
+  ['rating', async () => descendingOrder(Uint32Array.from(live, (item) => item.ratingTenths))],
+];
+const sortMs: string[] = [];
+const ordersBySort = new Map<CatalogueSort, CatalogueSortOrders>();
+for (const [sort, compute] of sortRequests) {
+  started = performance.now();
+  const order = await compute();
+  sortMs.push(`${sort} ${(performance.now() - started).toFixed(0)} ms`);
+  const orders = new CatalogueSortOrders(
+    () => undefined,
+    async () => order,
+  );
+  orders.get(live, sort);
+  await Promise.resolve();
+  ordersBySort.set(sort, orders);
+}
+console.log(
+  `sorting ${live.length.toLocaleString('en-US')} channels once (off the interface thread): ${sortMs.join(', ')}`,
+);
+const sortedTimes: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  for (const [sort, orders] of ordersBySort) {
+    started = performance.now();
+    buildLibrary(
+      {
+        ...base,
+        showingHome: false,
+        selectedCategory: round % 2 === 0 ? category : 'All',
+        searchText: round % 3 === 0 ? 'news' : '',
+        sort,
+        sortOrderOf: (items, chosen) => orders.get(items, chosen),
+      },
+      catalogue,
+    );
+    sortedTimes.push(performance.now() - started);
+  }
+}
+console.log(
+  `(b2) section view sorted (category, search or all): median ${median(sortedTimes).toFixed(2)} ms, ` +
+    `worst ${Math.max(...sortedTimes).toFixed(2)} ms (goal ≤ 30)`,
 );
 
 if (!process.argv.includes('--no-browser')) {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { signIn, startPlayerWorld, type PlayerWorld } from './player-world';
+import { isAdultDemoMovie } from '../src/demo/catalogue-json';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
@@ -69,4 +70,26 @@ test('a category locked in Settings asks for the PIN, refuses a wrong one with a
     await expect(prompt()).toBeHidden({ timeout: 500 });
   }).toPass();
   await expect(page.getByRole('heading', { name: CATEGORY })).toBeVisible();
+});
+
+test('a movie the provider marks adult stays out of the lists until the PIN is given', async () => {
+  // A new start: the PIN is set and nothing is open yet.
+  await page.reload();
+  const adult = [...world.provider.catalogue.movies()].find(isAdultDemoMovie)!;
+  await page.getByTestId('card-status-movie').click();
+  await expect(page.getByTestId('shown-line')).toHaveText(/ [\d,]+ Total$/);
+  const search = page.getByPlaceholder('Search All Movies');
+  await search.fill(adult.name);
+  await expect(page.getByText('No Matches In All Movies')).toBeVisible();
+
+  // The PIN, given for a locked category, opens the library's locks for this visit, the flagged movie's too.
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByRole('button', { name: /^Live TV,/ }).click();
+  await page.getByRole('listitem').filter({ hasText: CATEGORY }).first().click();
+  await enterPin(PIN);
+  await expect(page.getByRole('heading', { name: CATEGORY })).toBeVisible();
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByTestId('card-status-movie').click();
+  await search.fill(adult.name);
+  await expect(page.getByRole('button', { name: adult.name, exact: true })).toBeVisible();
 });

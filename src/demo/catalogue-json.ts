@@ -59,13 +59,69 @@ export function movieItemJson(movie: Movie, links: ImageLinks): Record<string, u
     rating: movie.rating,
     rating_5based: Math.round(Number(movie.rating) * 5) / 10,
     added: movie.added,
-    is_adult: 0,
+    is_adult: isAdultDemoMovie(movie) ? 1 : 0,
     category_id: movie.categoryId,
     category_ids: [Number(movie.categoryId)],
     container_extension: movie.extension,
     custom_sid: null,
     direct_source: '',
   };
+}
+
+/** A few movies are flagged adult by the provider, whatever their category is called. */
+export function isAdultDemoMovie(movie: Movie): boolean {
+  return movie.index % 50 === 49;
+}
+
+/** Some movies' details fail with a server error, as overloaded panels' do; they still play. */
+export function failsMovieDetails(movie: Movie): boolean {
+  return movie.index % 13 === 12;
+}
+
+/** The answer to "get_vod_info": the movie's "info" (what the details page shows) and its "movie_data". */
+export function movieInfoJson(movie: Movie, links: ImageLinks): Record<string, unknown> {
+  const image = imageUrl(links, 'movie', movie.streamId);
+  const minutes = 85 + (movie.index % 50);
+  const duration = `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}:00`;
+  return {
+    info: {
+      kinopoisk_url: '',
+      tmdb_id: String(100_000 + movie.index),
+      name: movie.name,
+      o_name: movie.name,
+      cover_big: image,
+      movie_image: image,
+      releasedate: `${movie.year}-05-1${movie.index % 10}`,
+      episode_run_time: String(minutes),
+      youtube_trailer: '',
+      director: 'Demo Director',
+      actors: 'First Actor, Second Actor',
+      cast: 'First Actor, Second Actor',
+      description: `${movie.name}: a demo feature.`,
+      plot: `${movie.name}: a demo feature about ${movie.name.split(' ')[0]?.toLowerCase() ?? 'things'}.`,
+      age: '',
+      country: 'Demo Land',
+      genre: 'Drama, Demo',
+      backdrop_path: image ? [image] : [],
+      duration_secs: minutes * 60,
+      duration,
+      bitrate: 0,
+      rating: movie.rating,
+    },
+    movie_data: {
+      stream_id: movie.streamId,
+      name: movie.name,
+      added: movie.added,
+      category_id: movie.categoryId,
+      container_extension: movie.extension,
+      custom_sid: null,
+      direct_source: '',
+    },
+  };
+}
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
 }
 
 export function seriesItemJson(series: Series, links: ImageLinks): Record<string, unknown> {

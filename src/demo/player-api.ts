@@ -4,7 +4,9 @@ import { shortEpgJson } from './xmltv';
 import { findDemoAccount, type DemoAccount } from './accounts';
 import type { DemoCatalogue, DemoSection } from './catalogue';
 import {
+  failsMovieDetails,
   jsonArrayPieces,
+  movieInfoJson,
   providerJson,
   sectionItemsJson,
   seriesInfoJson,
@@ -81,6 +83,12 @@ export function answerPlayerApi(params: URLSearchParams, context: PlayerApiConte
     const body = series
       ? seriesInfoJson(context.catalogue, series, context.links)
       : { seasons: [], info: [], episodes: [] };
+    return { status: 200, body: providerJson(body) };
+  }
+  if (action === 'get_vod_info') {
+    const movie = context.catalogue.movieById(Number(params.get('vod_id') ?? ''));
+    if (movie && failsMovieDetails(movie)) return { status: 500, body: 'Internal Server Error' };
+    const body = movie ? movieInfoJson(movie, context.links) : { info: [], movie_data: [] };
     return { status: 200, body: providerJson(body) };
   }
   return { status: 200, body: '[]' };

@@ -1,8 +1,12 @@
 import type { PlayableMedia } from './records';
 
-/** The number a viewer dials for the item at `index` of a channel list: its place in the list, from 1. */
-export function channelNumberAt(_items: readonly PlayableMedia[], index: number): number {
-  return index + 1;
+/**
+ * The number a viewer dials for the item at `index` of a channel list: the provider's channel number when it gives
+ * one, else the item's place in the list, from 1.
+ */
+export function channelNumberAt(items: readonly PlayableMedia[], index: number): number {
+  const num = items[index]?.num ?? 0;
+  return num > 0 ? num : index + 1;
 }
 
 /** The numbers of every item of a channel list, in list order. */

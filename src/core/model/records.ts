@@ -122,6 +122,17 @@ export class PlayableMedia {
   /** The item's own stream address, or null for items played through the server interface. */
   readonly url: string | null;
   readonly headers: MediaHeaders;
+  /** The provider's channel number, or 0 when it gives none. */
+  readonly num: number;
+  /** The provider marks the item (or its category) as adult content. */
+  readonly adult: boolean;
+  /**
+   * When the provider added the item, in whole minutes since 1970 (0 when unknown): minutes keep the value a
+   * small integer, which the engine stores inside the object instead of as a number of its own.
+   */
+  readonly addedMinutes: number;
+  /** The provider's rating out of 10, in tenths (0 to 100; 0 when it gives none), small for the same reason. */
+  readonly ratingTenths: number;
 
   constructor(fields: {
     id: string;
@@ -132,6 +143,10 @@ export class PlayableMedia {
     extension: string;
     url: string | null;
     headers: MediaHeaders;
+    num?: number;
+    adult?: boolean;
+    addedMinutes?: number;
+    ratingTenths?: number;
   }) {
     this.id = fields.id;
     this.name = fields.name;
@@ -141,6 +156,10 @@ export class PlayableMedia {
     this.extension = fields.extension;
     this.url = fields.url;
     this.headers = Object.freeze({ ...fields.headers });
+    this.num = fields.num ?? 0;
+    this.adult = fields.adult ?? false;
+    this.addedMinutes = fields.addedMinutes ?? 0;
+    this.ratingTenths = fields.ratingTenths ?? 0;
     Object.freeze(this);
   }
 }

@@ -7,6 +7,7 @@ import type { PlayerPreferences } from '../services/settings/player-preferences'
 import type { PlayerSettingsScreenOptions } from './settings/settings-screen-options';
 import type { PlayerSignInOptions } from './signin/sign-in-options';
 import type { PinPromptOptions } from './pin/pin-prompt-options';
+import type { MovieDetailsOptions } from './details/movie-details-options';
 
 /**
  * The pages a controller can open. Each screen adds its route here; the web app maps every name to a view
@@ -27,6 +28,7 @@ export type Route =
       guide?: Pick<PlayerGuide, 'nowNext' | 'subscribe'>;
     }
   | { name: 'episodes'; provider: ProviderClient; series: PlayableMedia; preferences: PlayerPreferences }
+  | { name: 'details'; options: MovieDetailsOptions }
   | {
       name: 'multiscreen';
       provider: ProviderClient;

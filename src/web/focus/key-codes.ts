@@ -11,6 +11,7 @@ export type RemoteKey =
   | 'select'
   | 'back'
   | 'menu'
+  | 'info'
   | 'playPause'
   | 'play'
   | 'pause'
@@ -38,6 +39,7 @@ const BY_KEY: Record<string, RemoteKey> = {
   BrowserBack: 'back',
   Escape: 'back',
   ContextMenu: 'menu',
+  Info: 'info',
   MediaPlayPause: 'playPause',
   MediaPlay: 'play',
   MediaPause: 'pause',
@@ -70,6 +72,7 @@ const BY_KEY_CODE: Record<number, RemoteKey> = {
   461: 'back', // webOS
   10009: 'back', // Tizen
   93: 'menu',
+  457: 'info', // webOS and Tizen
   179: 'playPause',
   10252: 'playPause', // Tizen
   415: 'play',

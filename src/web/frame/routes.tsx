@@ -12,6 +12,7 @@ import { ScreensPage } from '../screens/settings/screens-page';
 import { AlternativePlayerScreen } from '../screens/player/alternative-player-screen';
 import { NativePlayerScreen } from '../screens/player/native-player-screen';
 import { SeriesEpisodesPage } from '../screens/library/series-episodes';
+import { MovieDetailsPage } from '../screens/details/movie-details-page';
 import { SignInPage } from '../screens/signin/sign-in-page';
 import { PinPromptPage } from '../screens/pin/pin-prompt-page';
 
@@ -34,6 +35,7 @@ export const routeViews: RouteViews = {
   accounts: PlayerAccountsScreen,
   player: NativePlayerScreen,
   episodes: SeriesEpisodesPage,
+  details: MovieDetailsPage,
   multiscreen: MultiScreenScreen,
   recordings: RecordingsScreen,
   alternative: AlternativePlayerScreen,

@@ -14,6 +14,7 @@ import {
 import type { PlayerCatalogueViewModel, PlayerHomeView } from './library-derivation';
 import type { Route } from '../navigation';
 import { ParentalLock } from '../../services/settings/parental-lock';
+import { WatchHistory, watchAccount } from '../../services/playback/watch-history';
 
 function item(kind: PlayableMedia['kind'], id: string, name: string, category = 'News'): PlayableMedia {
   return new PlayableMedia({ id, name, kind, category, image: '', extension: 'ts', url: null, headers: {} });
@@ -35,6 +36,10 @@ class ScriptedProvider {
   supportsCategoryBrowsing = true;
   authFailure: Error | null = null;
   categoryAnswers = new Map<string, ReturnType<typeof deferred<PlayableMedia[]>>>();
+  adultCategories = new Set<string>();
+  adultCategoryNames(): ReadonlySet<string> {
+    return this.adultCategories;
+  }
   async authenticate(): Promise<void> {
     this.calls.push('authenticate');
     if (this.authFailure) throw this.authFailure;
@@ -163,6 +168,7 @@ describe('PlayerLibraryController', () => {
         return closes;
       },
       createGuide: () => guide,
+      watchStore: () => storage,
     });
     controllers.push(controller);
     await controller.started;
@@ -411,6 +417,87 @@ describe('PlayerLibraryController', () => {
     expect(sectionView(controller).items).toEqual([live[1]]);
     await controller.chooseCategory('All');
     expect(sectionView(controller).items).toHaveLength(3);
+  });
+
+  it('with a PIN set, also locks what the provider marks adult: flagged items and flagged categories', async () => {
+    await new ParentalLock(() => storage).setPin('1234');
+    const flagged = new PlayableMedia({
+      id: '4',
+      name: 'Late Sports',
+      kind: 'live',
+      category: 'News',
+      image: '',
+      extension: 'ts',
+      url: null,
+      headers: {},
+      adult: true,
+    });
+    repository.sections.set('live', [...live, flagged]);
+    provider.adultCategories.add('Comedy');
+    const controller = await open();
+    controller.setSearchText('sports');
+    await vi.advanceTimersByTimeAsync(220);
+    expect(homeView(controller).results).toEqual([live[1]]);
+    await controller.section('live');
+    expect(sectionView(controller).items).toEqual(live);
+
+    // A flagged channel watched before is kept without its flag: its row checks the stored one, and hides it.
+    const unflagged = new PlayableMedia({ ...flagged, headers: {}, adult: false });
+    await new WatchHistory(
+      () => storage,
+      () => watchAccount(account),
+    ).record(unflagged, 'k4');
+    await controller.loadWatched();
+    controller.goHome();
+    expect(homeView(controller).watch.recentChannels).toEqual([]);
+    await controller.section('live');
+    const opening = controller.open(unflagged, [unflagged], 0);
+    expect(navigator.top).toMatchObject({ name: 'pin' });
+    navigator.pop();
+    await opening;
+    expect(navigator.pushed.some((route) => route.name === 'player')).toBe(false);
+
+    await controller.section('movie');
+    const choosing = controller.chooseCategory('Comedy');
+    expect(navigator.top).toMatchObject({ name: 'pin' });
+    navigator.pop('1234');
+    await choosing;
+    expect(sectionView(controller).selectedCategory).toBe('Comedy');
+    await controller.section('live');
+    expect(sectionView(controller).items).toHaveLength(3);
+  });
+
+  it('opens a movie details page whose Play opens the player with the list it came from', async () => {
+    const films = [item('movie', '7', 'First'), item('movie', '8', 'Second')];
+    const controller = await open();
+    void controller.showDetails(films[1]!, films, 1);
+    await vi.waitFor(() => expect(navigator.top).toMatchObject({ name: 'details' }));
+    const details = navigator.top as Extract<Route, { name: 'details' }>;
+    expect(details.options.movie).toBe(films[1]);
+    void details.options.play();
+    await vi.waitFor(() =>
+      expect(navigator.top).toMatchObject({ name: 'player', items: films, startIndex: 1 }),
+    );
+    // A series has its details on its episodes page; a channel has none.
+    navigator.popToFirst();
+    await controller.showDetails(live[0]!, live, 0);
+    expect(navigator.top).toBeUndefined();
+  });
+
+  it('keeps the sort chosen for each section on this device, for the next library', async () => {
+    repository.sections.set('movie', [item('movie', '9', 'Zulu'), item('movie', '8', 'alpha')]);
+    const first = await open();
+    await first.section('movie');
+    overlays.sheetAnswer = (spec) => spec.options.findIndex((option) => option.label === 'Name');
+    await first.pickSort();
+    expect(sectionView(first).items.map((entry) => entry.name)).toEqual(['alpha', 'Zulu']);
+    await first.section('live');
+    expect(sectionView(first).sort).toBe('stored');
+
+    const next = await open();
+    await next.section('movie');
+    expect(sectionView(next).sortLabel).toBe('Sort: Name');
+    expect(sectionView(next).items.map((entry) => entry.name)).toEqual(['alpha', 'Zulu']);
   });
 
   it('dispose releases the repository and stops the pending search rebuild', async () => {

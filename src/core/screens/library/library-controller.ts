@@ -34,12 +34,21 @@ import { NO_WATCH_ROWS, type WatchRows } from './library-derivation';
 import { buildWatchRows } from './watch-rows';
 import {
   isCategoryLocked,
+  isItemLocked,
   lockedCategoryKey,
   NO_LOCK,
   ParentalLock,
   type ParentalLockState,
 } from '../../services/settings/parental-lock';
 import { lockSection } from './lock-section';
+import { CatalogueSortOrders } from '../../services/library/sort-orders';
+import { CATALOGUE_SORT_LABELS, type CatalogueSort } from '../../services/library/sort-protocol';
+import {
+  DEFAULT_SORT_CHOICES,
+  loadSortChoices,
+  saveSortChoices,
+  type SortChoices,
+} from '../../services/settings/catalogue-sort-choice';
 
 /** Said after Exit where the page may not close itself. */
 export const CLOSE_TAB_TO_LEAVE = 'Close This Tab To Leave TALVORA.';
@@ -140,6 +149,11 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   /** The PIN was given once: locked categories stay open for the life of this library. */
   unlocked = false;
   lockState: ParentalLockState = NO_LOCK;
+  /** The sort chosen per section, kept on this device. */
+  sortChoices: SortChoices = DEFAULT_SORT_CHOICES;
+  private readonly sortOrders = new CatalogueSortOrders(() => {
+    if (!this.disposed) this.changed();
+  });
 
   private readonly connection: PlayerConnection;
   private readonly onAccounts: () => Promise<void>;
@@ -154,6 +168,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   private favouriteKeyText: Promise<string> | null = null;
   private indexTimer: Timer | null = null;
   private readonly indexed = new WeakSet<readonly PlayableMedia[]>();
+  /** The ids each stored list flags adult, gathered once per list. */
+  private readonly adultIds = new WeakMap<readonly PlayableMedia[], ReadonlySet<string>>();
   /** The start-up run by the constructor: options, favourites and the repository's opening. */
   readonly started: Promise<void>;
 
@@ -178,6 +194,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       this.provider,
     );
     this.own(this.repository);
+    this.own({ dispose: () => this.sortOrders.dispose() });
     this.guide = (options.createGuide ?? ((provider) => new PlayerGuide(provider)))(this.provider);
     if (this.guide) this.own(this.guide);
     this.own(
@@ -198,6 +215,14 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     await this.loadFavourites();
     if (this.disposed) return;
     void this.loadWatched();
+    try {
+      const choices = await loadSortChoices(this.prefsStore());
+      if (this.disposed) return;
+      this.sortChoices = choices;
+    } catch {
+      // The stored order, as before any choice.
+      if (this.disposed) return;
+    }
     await this.loadLock();
     if (this.disposed) return;
     try {
@@ -313,7 +338,46 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
 
   /** The category needs the PIN now: it is locked and the PIN was not given yet in this library. */
   needsPin(section: string, category: string): boolean {
-    return !this.unlocked && isCategoryLocked(this.lockState, section, category);
+    return (
+      !this.unlocked &&
+      isCategoryLocked(
+        this.lockState,
+        section,
+        category,
+        this.provider.adultCategoryNames(section).has(category),
+      )
+    );
+  }
+
+  /** The item needs the PIN now: its category is locked or the provider marks it adult. */
+  itemNeedsPin(item: PlayableMedia): boolean {
+    if (this.unlocked || this.lockState.pin === null) return false;
+    const section = lockSection(item);
+    const flags = { category: item.category, adult: item.adult || this.storedAsAdult(item) };
+    return isItemLocked(
+      this.lockState,
+      section,
+      flags,
+      this.provider.adultCategoryNames(section).has(item.category),
+    );
+  }
+
+  /**
+   * Whether the stored catalogue flags this title adult: the watch history keeps titles without the flag, so a
+   * row of what was watched is checked against the stored items.
+   */
+  private storedAsAdult(item: PlayableMedia): boolean {
+    if (item.kind !== 'live' && item.kind !== 'movie' && item.kind !== 'series') return false;
+    const stored = this.repository.sections.get(item.kind);
+    if (stored === undefined) return false;
+    let ids = this.adultIds.get(stored);
+    if (ids === undefined) {
+      const found = new Set<string>();
+      for (const entry of stored) if (entry.adult) found.add(entry.id);
+      this.adultIds.set(stored, found);
+      ids = found;
+    }
+    return ids.has(item.id);
   }
 
   /** Asks for the PIN; true once it was given. */
@@ -396,6 +460,35 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     this.changed();
   }
 
+  /** Sorts the section view; the choice is kept for this section on this device. */
+  async chooseSort(sort: CatalogueSort): Promise<void> {
+    const section = this.selectedSection;
+    if (this.sortChoices[section] === sort) return;
+    this.sortChoices = { ...this.sortChoices, [section]: sort };
+    this.changed();
+    try {
+      await saveSortChoices(this.prefsStore(), this.sortChoices);
+    } catch {
+      // Kept for this visit; the next choice writes it again.
+    }
+  }
+
+  /** Offers the sorts the section's items allow, in a sheet the remote can drive, and applies the one picked. */
+  async pickSort(): Promise<void> {
+    const view = this.getSnapshot();
+    if (view.page !== 'section') return;
+    const picked = await this.overlays.sheet<{ sort: CatalogueSort }>({
+      title: 'Sort',
+      options: view.sorts.map((sort) => ({
+        label: CATALOGUE_SORT_LABELS[sort],
+        subtitle: sort === view.sort ? 'Shown Now' : undefined,
+        value: { sort },
+      })),
+    });
+    if (picked === undefined || this.disposed) return;
+    await this.chooseSort(picked.sort);
+  }
+
   /** Live TV only: switches between categories and countries, back to "All", without fetching. */
   toggleCountries(): void {
     if (this.selectedSection !== 'live') return;
@@ -450,7 +543,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
 
   /** Plays an item from the list it was chosen in, or opens a series' episodes; waits until that page closes. */
   async open(item: PlayableMedia, items: readonly PlayableMedia[], index: number): Promise<void> {
-    if (this.needsPin(lockSection(item), item.category)) {
+    if (this.itemNeedsPin(item)) {
       if (!(await this.askPin()) || this.disposed) return;
     }
     try {
@@ -470,6 +563,35 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       await this.navigator.push({ name: 'player', provider, items, startIndex: index, preferences, guide });
     }
     await this.backFromPage();
+  }
+
+  /**
+   * Shows what the provider tells about a movie, with Play; a series opens its episodes page, which shows its
+   * details itself. Live channels have no details.
+   */
+  async showDetails(item: PlayableMedia, items: readonly PlayableMedia[], index: number): Promise<void> {
+    if (item.kind === 'series') return this.open(item, items, index);
+    if (item.kind !== 'movie') return;
+    if (this.itemNeedsPin(item)) {
+      if (!(await this.askPin()) || this.disposed) return;
+    }
+    try {
+      await this.provider.authenticate();
+    } catch (error) {
+      if (!this.disposed) this.overlays.notice(failureMessage(error), NOTICE_MS);
+      return;
+    }
+    if (this.disposed) return;
+    const provider = this.provider;
+    await this.navigator.push({
+      name: 'details',
+      options: {
+        movie: item,
+        accountAddress: this.connection.address,
+        loadDetails: () => provider.movieDetails(item.id),
+        play: () => this.open(item, items, index),
+      },
+    });
   }
 
   /** Syncs the whole library, with a notice at its start and one with its outcome. */
@@ -600,11 +722,15 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     return this.withoutLocked(this.buildUnfiltered());
   }
 
-  /** Until the PIN is given, items of locked categories are left out of lists and search results. */
+  /**
+   * Until the PIN is given, items of locked categories and those the provider marks adult are left out of lists
+   * and search results.
+   */
   private withoutLocked(view: PlayerLibraryView): PlayerLibraryView {
     if (this.unlocked || this.lockState.pin === null) return view;
     const lockedNames = new Map<string, boolean>();
     const shown = (item: PlayableMedia) => {
+      if (item.adult) return false;
       const key = lockedCategoryKey(lockSection(item), item.category);
       let locked = lockedNames.get(key);
       if (locked === undefined) {
@@ -613,7 +739,20 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       }
       return !locked;
     };
-    if (view.page === 'home') return { ...view, results: view.results.filter(shown) };
+    if (view.page === 'home') {
+      const { watch } = view;
+      const kept = watch.continueItems.map((item) => !this.itemNeedsPin(item));
+      return {
+        ...view,
+        results: view.results.filter(shown),
+        watch: {
+          ...watch,
+          continueItems: watch.continueItems.filter((_, index) => kept[index]),
+          continueProgress: watch.continueProgress.filter((_, index) => kept[index]),
+          recentChannels: watch.recentChannels.filter((item) => !this.itemNeedsPin(item)),
+        },
+      };
+    }
     // A locked category opened with the PIN shows everything, so only lists that mix categories are filtered.
     return { ...view, items: view.items.filter(shown) };
   }
@@ -635,6 +774,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
         error: this.error,
         loadingCategory: this.loadingCategory,
         watch: this.watchRows,
+        sort: this.sortChoices[this.selectedSection],
+        sortOrderOf: (items, sort) => this.sortOrders.get(items, sort),
       },
       this.repository,
     );

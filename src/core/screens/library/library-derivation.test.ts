@@ -10,6 +10,7 @@ import {
   type PlayerHomeView,
 } from './library-derivation';
 import { NameIndex, NameIndexBuilder } from '../../services/library/name-index';
+import { CatalogueSortOrders } from '../../services/library/sort-orders';
 
 function item(kind: SectionKey, id: string, name: string, category = 'News'): PlayableMedia {
   return new PlayableMedia({ id, name, kind, category, image: '', extension: 'ts', url: null, headers: {} });
@@ -261,5 +262,62 @@ describe('shared formats', () => {
     expect(filterChips(chips, ' NEWS')).toEqual(['All', '|UK| News']);
     expect(filterChips(chips, 'kids ')).toEqual(['All']);
     expect(filterChips(chips, '')).toEqual(chips);
+  });
+
+  describe('sorted', () => {
+    const rated = (id: string, name: string, category: string, ratingTenths: number) =>
+      new PlayableMedia({
+        id,
+        name,
+        kind: 'movie',
+        category,
+        image: '',
+        extension: 'mp4',
+        url: null,
+        headers: {},
+        ratingTenths,
+      });
+    const films = [
+      rated('1', 'delta', 'Action', 60),
+      rated('2', 'Alpha', 'Drama', 0),
+      rated('3', 'charlie', 'Action', 90),
+      rated('4', 'Bravo', 'Action', 75),
+    ];
+    const orders = new CatalogueSortOrders(() => undefined);
+    const sorted = (changes: Partial<LibrarySelection>) =>
+      section(
+        { selectedSection: 'movie', sortOrderOf: (items, sort) => orders.get(items, sort), ...changes },
+        { sections: new Map([['movie', films]]) },
+      );
+
+    it.each([
+      ['by name', { sort: 'name' }, ['Alpha', 'Bravo', 'charlie', 'delta']],
+      ['by rating, unrated last', { sort: 'rating' }, ['charlie', 'Bravo', 'delta', 'Alpha']],
+      [
+        'by rating within a category',
+        { sort: 'rating', selectedCategory: 'Action' },
+        ['charlie', 'Bravo', 'delta'],
+      ],
+      [
+        'by name within search results',
+        { sort: 'name', searchText: 'a' },
+        ['Alpha', 'Bravo', 'charlie', 'delta'],
+      ],
+      ['by rating within search results', { sort: 'rating', searchText: 'ha' }, ['charlie', 'Alpha']],
+      [
+        'in stored order when the provider gives no dates',
+        { sort: 'added' },
+        ['delta', 'Alpha', 'charlie', 'Bravo'],
+      ],
+    ] as const)('%s', (_label, changes, expected) => {
+      expect(names(sorted(changes).items)).toEqual(expected);
+    });
+
+    it('offers only the sorts the items allow and labels the chosen one', () => {
+      const view = sorted({ sort: 'added' });
+      expect(view.sorts).toEqual(['stored', 'name', 'rating']);
+      expect([view.sort, view.sortLabel]).toEqual(['stored', 'Sort: Default Order']);
+      expect(sorted({ sort: 'rating' }).sortLabel).toBe('Sort: Rating');
+    });
   });
 });

@@ -10,6 +10,8 @@ import {
 } from './catalogue-texts';
 import { gatherMatches, nameIndexOf } from '../../services/library/name-index';
 import type { WatchProgress } from '../../services/playback/watch-history';
+import { availableSorts, type SortedOrder } from '../../services/library/sort-orders';
+import { CATALOGUE_SORT_LABELS, type CatalogueSort } from '../../services/library/sort-protocol';
 
 export type HomeScope = 'all' | SectionKey;
 
@@ -40,6 +42,10 @@ export interface LibrarySelection {
   readonly loadingCategory: boolean;
   /** None: no rows and no progress marks. */
   readonly watch?: WatchRows;
+  /** The section view's chosen sort; none keeps the stored order. */
+  readonly sort?: CatalogueSort;
+  /** The sorted order of a list, or null while it is not ready (the list then shows in stored order). */
+  readonly sortOrderOf?: (items: readonly PlayableMedia[], sort: CatalogueSort) => SortedOrder | null;
 }
 
 /** What was watched: the home page's two rows and each title's progress. */
@@ -106,6 +112,12 @@ export interface PlayerCatalogueViewModel {
   readonly title: string;
   readonly shownLine: string;
   readonly watch: WatchRows;
+  /** The chosen sort, the ones this section's items offer, and the control's label ("Sort: Name"). */
+  readonly sort: CatalogueSort;
+  readonly sorts: readonly CatalogueSort[];
+  readonly sortLabel: string;
+  /** A sort was chosen but its order is still being worked out. */
+  readonly sorting: boolean;
 }
 
 export type PlayerLibraryView = PlayerHomeView | PlayerCatalogueViewModel;
@@ -199,7 +211,10 @@ function buildSection(
   const fetched = selection.categoryItems.get(categoryKey(section, category));
   const source = stored ?? fetched ?? EMPTY;
 
-  const items = filterItems(source, selection, query);
+  const sorts = availableSorts(source);
+  const sort = selection.sort !== undefined && sorts.includes(selection.sort) ? selection.sort : 'stored';
+  const order = sort === 'stored' ? null : (selection.sortOrderOf?.(source, sort) ?? null);
+  const items = filterItems(source, selection, query, order);
   const hasData = stored !== undefined || fetched !== undefined;
 
   let syncFailures: string | null = null;
@@ -244,21 +259,46 @@ function buildSection(
     filterHint: chipFilterHint(selection.byCountry),
     title: contentTitle(label, category),
     shownLine: shownLine(items.length, counts[section]),
+    sort,
+    sorts,
+    sortLabel: `Sort: ${CATALOGUE_SORT_LABELS[sort]}`,
+    sorting: sort !== 'stored' && order === null && source.length > 1,
   };
 }
 
 const EMPTY: readonly PlayableMedia[] = Object.freeze([]);
 
-/** The items passing the category, search and favourites filters, in source order; the source itself when none applies. */
+const sortedLists = new WeakMap<SortedOrder, readonly PlayableMedia[]>();
+
+/** The whole list in a sorted order, made once per order. */
+function sortedList(source: readonly PlayableMedia[], sorted: SortedOrder): readonly PlayableMedia[] {
+  let list = sortedLists.get(sorted);
+  if (list === undefined) {
+    const { order } = sorted;
+    const items = new Array<PlayableMedia>(order.length);
+    for (let k = 0; k < order.length; k++) items[k] = source[order[k]!]!;
+    list = items;
+    sortedLists.set(sorted, list);
+  }
+  return list;
+}
+
+/**
+ * The items passing the category, search and favourites filters, in source order or in `sorted` order when given;
+ * the source itself when nothing applies.
+ */
 function filterItems(
   source: readonly PlayableMedia[],
   selection: LibrarySelection,
   query: string,
+  sorted: SortedOrder | null = null,
 ): readonly PlayableMedia[] {
   const category = selection.selectedCategory;
   const byCategory = category !== ALL_CATEGORIES;
   const favourites = selection.favouritesOnly ? selection.favourites : null;
-  if (!byCategory && query === '' && favourites === null) return source;
+  if (!byCategory && query === '' && favourites === null) {
+    return sorted === null ? source : sortedList(source, sorted);
+  }
 
   const countries = byCategory && selection.byCountry ? countriesOf(source) : null;
   const passes = (item: PlayableMedia): boolean => {
@@ -271,12 +311,32 @@ function filterItems(
   };
   const items: PlayableMedia[] = [];
   if (query === '') {
-    for (const item of source) if (passes(item)) items.push(item);
+    if (sorted === null) {
+      for (const item of source) if (passes(item)) items.push(item);
+    } else {
+      const { order } = sorted;
+      for (let k = 0; k < order.length; k++) {
+        const item = source[order[k]!]!;
+        if (passes(item)) items.push(item);
+      }
+    }
   } else {
     const found = nameIndexOf(source).matches(query);
-    for (let i = 0; i < found.length; i++) {
-      const item = source[found[i]!]!;
-      if (passes(item)) items.push(item);
+    if (sorted === null) {
+      for (let i = 0; i < found.length; i++) {
+        const item = source[found[i]!]!;
+        if (passes(item)) items.push(item);
+      }
+    } else {
+      // The matches' places in the sorted order, put in order by one numeric sort.
+      const { order, rank } = sorted;
+      const places = new Int32Array(found.length);
+      for (let i = 0; i < found.length; i++) places[i] = rank[found[i]!]!;
+      places.sort();
+      for (let i = 0; i < places.length; i++) {
+        const item = source[order[places[i]!]!]!;
+        if (passes(item)) items.push(item);
+      }
     }
   }
   return items;

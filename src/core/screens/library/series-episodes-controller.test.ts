@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Route } from '../navigation';
 import { FakeNavigator, FakeOverlays, settle } from '../../testing/screen-fakes';
-import { readEpisodes } from '../../services/provider/episodes';
+import { readSeriesInfo, type SeriesInfo } from '../../services/provider/episodes';
 import type { ProviderClient } from '../../services/provider/provider-client';
 import { PlayableMedia, PlayerFailure } from '../../model/records';
 import { DEFAULT_PLAYER_PREFERENCES } from '../../services/settings/player-preferences';
@@ -30,12 +30,11 @@ const twoSeasons = {
 /** A provider whose episode answers the test gives, one per request, in order. */
 class ScriptedEpisodes {
   readonly asked: string[] = [];
-  private readonly pending: { resolve: (items: PlayableMedia[]) => void; reject: (e: unknown) => void }[] =
-    [];
+  private readonly pending: { resolve: (info: SeriesInfo) => void; reject: (e: unknown) => void }[] = [];
 
   readonly client = {
-    episodes: (id: string) =>
-      new Promise<PlayableMedia[]>((resolve, reject) => {
+    seriesInfo: (id: string) =>
+      new Promise<SeriesInfo>((resolve, reject) => {
         this.asked.push(id);
         this.pending.push({ resolve, reject });
       }),
@@ -44,7 +43,7 @@ class ScriptedEpisodes {
   async answer(document: unknown): Promise<void> {
     const next = this.pending.shift()!;
     try {
-      next.resolve(readEpisodes(document));
+      next.resolve(readSeriesInfo(document));
     } catch (error) {
       next.reject(error);
     }
@@ -83,6 +82,36 @@ describe('SeriesEpisodesController', () => {
     expect(view).toMatchObject({ state: 'done', seasonLabel: 'All Seasons', countText: '20 Episodes' });
     expect(view.shown.map((episode) => episode.name).slice(0, 2)).toEqual(['S1E1', 'S1E2']);
   });
+
+  it.each([
+    [
+      'the series info',
+      {
+        plot: ' A town by the sea. ',
+        cast: 'Ann, Bo',
+        rating: '8.25',
+        releaseDate: '2019-03-01',
+        episode_run_time: '45',
+      },
+      {
+        poster: '',
+        plot: 'A town by the sea.',
+        facts: [
+          { label: 'Rating', text: '8.3 / 10' },
+          { label: 'Released', text: '2019-03-01' },
+          { label: 'Duration', text: '45 min' },
+          { label: 'Cast', text: 'Ann, Bo' },
+        ],
+      },
+    ],
+    ['an empty list where the panel knows nothing', [], null],
+  ])(
+    'shows %s above the episodes, and the episodes whatever the details are',
+    async (_label, info, details) => {
+      await provider.answer({ ...twoSeasons, info });
+      expect(controller.getSnapshot()).toMatchObject({ state: 'done', countText: '20 Episodes', details });
+    },
+  );
 
   it('plays the third row of a chosen season as index 2 of that season, and keeps the season afterwards', async () => {
     await provider.answer(twoSeasons);

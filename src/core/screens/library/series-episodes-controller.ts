@@ -2,6 +2,7 @@ import { Controller } from '../controller';
 import type { Navigator, Overlays } from '../navigation';
 import type { ProviderClient } from '../../services/provider/provider-client';
 import type { PlayableMedia } from '../../model/records';
+import { detailsFacts, type DetailsFact, type MediaDetails } from '../../services/provider/details';
 import type { PlayerPreferences } from '../../services/settings/player-preferences';
 import { platform, type KeyValueStore } from '../../contracts/platform';
 import { resumeKey } from '../../services/playback/resume-positions';
@@ -47,6 +48,8 @@ export interface SeriesEpisodesSnapshot {
   countText: string;
   /** How far each shown episode was watched, or null for one never started. */
   progress: readonly (WatchProgress | null)[];
+  /** What the provider tells about the series, from the same answer as the episodes; none until it arrives. */
+  details: { poster: string; plot: string; facts: readonly DetailsFact[] } | null;
 }
 
 /** The distinct season labels (episode categories) in order of first appearance. */
@@ -66,6 +69,7 @@ export function shownEpisodes(episodes: readonly PlayableMedia[], season: string
 export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot> {
   state: EpisodesRequestState = 'loading';
   episodes: readonly PlayableMedia[] = [];
+  details: MediaDetails | null = null;
   season: string | null = null;
   private request = 0;
   /** A player opened from this page is still open: a second Enter must not stack another one. */
@@ -108,9 +112,10 @@ export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot>
     this.state = 'loading';
     this.changed();
     try {
-      const episodes = await this.options.provider.episodes(this.options.series.id);
+      const { episodes, details } = await this.options.provider.seriesInfo(this.options.series.id);
       if (this.disposed || request !== this.request) return;
       this.episodes = episodes;
+      this.details = details;
       this.state = 'done';
     } catch {
       // The provider's own message is not shown here: the page offers Retry and nothing else.
@@ -194,6 +199,14 @@ export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot>
         const progress = this.watched.get(episode.id);
         return progress !== undefined && progress.fraction > 0 ? progress : null;
       }),
+      details:
+        done && this.details !== null
+          ? {
+              poster: this.details.poster || this.options.series.image,
+              plot: this.details.plot,
+              facts: detailsFacts(this.details),
+            }
+          : null,
     };
   }
 }

@@ -48,13 +48,13 @@ describe('cache codec on a worker thread', () => {
 
   it('refuses a document of another version as a format failure', async () => {
     const writer = new GzipTextWriter();
-    await writer.write('{"version":2,"updated":0,"sections":{}}');
+    await writer.write('{"version":1,"updated":0,"sections":{}}');
     await expect(_decodeCache(await writer.finish())).rejects.toBeInstanceOf(CacheFormatError);
   });
 
   it.each([
-    ['blanks inside a section', '{"version":1,"updated":0,"sections":{"live":[', ']}}'],
-    ['blanks before the document', '', '{"version":1,"updated":0,"sections":{}}'],
+    ['blanks inside a section', '{"version":2,"updated":0,"sections":{"live":[', ']}}'],
+    ['blanks before the document', '', '{"version":2,"updated":0,"sections":{}}'],
   ])('refuses a document padded with %s far beyond its rows', async (_, head, tail) => {
     const writer = new GzipTextWriter();
     await writer.write(head);

@@ -1,14 +1,18 @@
 /**
- * The catalogue cache document: a compact JSON object {"version":1,"updated":ms,"sections":{key:[row,…]}} with
- * every item stored as an eight-member row, gzip-compressed. Pure functions: they run on the codec worker and in
+ * The catalogue cache document: a compact JSON object {"version":2,"updated":ms,"sections":{key:[row,…]}} with
+ * every item stored as a twelve-member row, gzip-compressed. A file of version 1 lacks the provider's channel
+ * numbers and adult flags, which the parental lock relies on, so it is refused and the sections are fetched again. Pure functions: they run on the codec worker and in
  * tests alike.
  */
 import { PlayableMedia, SECTION_KEYS, type MediaKind, type SectionKey } from '../../model/records';
 import { jsonText } from '../../model/text';
 
-export const CACHE_VERSION = 1;
+export const CACHE_VERSION = 2;
 
-/** id, name, kind, category, image, extension, url (or null), headers. */
+/**
+ * id, name, kind, category, image, extension, url (or null), headers, then the provider's facts as small whole
+ * numbers: channel number, adult (0 or 1), minutes added, rating in tenths.
+ */
 export type CacheRow = [
   string,
   string,
@@ -18,7 +22,13 @@ export type CacheRow = [
   string,
   string | null,
   Record<string, string>,
+  number,
+  number,
+  number,
+  number,
 ];
+
+const ROW_MEMBERS = 12;
 
 /** A cache file that cannot be used: damaged, of another version, or of an unexpected shape. */
 export class CacheFormatError extends Error {
@@ -42,6 +52,10 @@ export function _row(media: PlayableMedia): CacheRow {
     media.extension,
     media.url,
     { ...media.headers },
+    media.num,
+    media.adult ? 1 : 0,
+    media.addedMinutes,
+    media.ratingTenths,
   ];
 }
 
@@ -55,6 +69,10 @@ export function mediaFromRow(row: CacheRow): PlayableMedia {
     extension: row[5],
     url: row[6],
     headers: row[7],
+    num: row[8],
+    adult: row[9] === 1,
+    addedMinutes: row[10],
+    ratingTenths: row[11],
   });
 }
 
@@ -153,8 +171,8 @@ export function _readCache(root: unknown): CacheDocument {
 
 /** One stored row in its checked form; any other shape refuses the file. */
 export function _checkRow(value: unknown): CacheRow {
-  if (!Array.isArray(value) || value.length !== 8)
-    throw new CacheFormatError('A cache row is not eight members.');
+  if (!Array.isArray(value) || value.length !== ROW_MEMBERS)
+    throw new CacheFormatError('A cache row is not twelve members.');
   for (let index = 0; index < 6; index += 1) {
     if (typeof value[index] !== 'string') throw new CacheFormatError('A cache row member is not a text.');
   }
@@ -167,6 +185,13 @@ export function _checkRow(value: unknown): CacheRow {
   if (!isPlainObject(stored)) throw new CacheFormatError('A cache row has no header object.');
   const headers: Record<string, string> = {};
   for (const name in stored) headers[name] = jsonText(stored[name]);
+  for (let index = 8; index < ROW_MEMBERS; index += 1) {
+    const number: unknown = value[index];
+    if (typeof number !== 'number' || !Number.isSafeInteger(number) || number < 0) {
+      throw new CacheFormatError('A cache row fact is not a whole number.');
+    }
+  }
+  if (value[9] !== 0 && value[9] !== 1) throw new CacheFormatError('A cache row adult flag is not 0 or 1.');
   return [
     value[0] as string,
     value[1] as string,
@@ -176,6 +201,10 @@ export function _checkRow(value: unknown): CacheRow {
     value[5] as string,
     url,
     headers,
+    value[8] as number,
+    value[9] as number,
+    value[10] as number,
+    value[11] as number,
   ];
 }
 

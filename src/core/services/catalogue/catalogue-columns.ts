@@ -17,6 +17,19 @@ export interface CatalogueColumnsData {
   /** Index into `extensionTable`, one per item. */
   extensions: Uint32Array<ArrayBuffer>;
   extensionTable: string[];
+  /** The provider's facts, one per item: see `MediaFacts`. */
+  nums: Uint32Array<ArrayBuffer>;
+  adult: Uint8Array<ArrayBuffer>;
+  addedMinutes: Uint32Array<ArrayBuffer>;
+  ratingTenths: Uint8Array<ArrayBuffer>;
+}
+
+/** What the provider says of an item besides its texts; 0 (or false) where it says nothing. */
+export interface MediaFacts {
+  num: number;
+  adult: boolean;
+  addedMinutes: number;
+  ratingTenths: number;
 }
 
 export interface TextColumnData {
@@ -93,6 +106,10 @@ export class CatalogueColumns {
   private readonly images = new TextColumn();
   private readonly categories: number[] = [];
   private readonly extensions: number[] = [];
+  private readonly nums: number[] = [];
+  private readonly adult: number[] = [];
+  private readonly addedMinutes: number[] = [];
+  private readonly ratingTenths: number[] = [];
   private readonly categoryTable = new TextTable();
   private readonly extensionTable = new TextTable();
 
@@ -100,8 +117,12 @@ export class CatalogueColumns {
     return this.items;
   }
 
-  add(id: string, name: string, category: string, image: string, extension: string): void {
+  add(id: string, name: string, category: string, image: string, extension: string, facts: MediaFacts): void {
     this.items++;
+    this.nums.push(facts.num);
+    this.adult.push(facts.adult ? 1 : 0);
+    this.addedMinutes.push(facts.addedMinutes);
+    this.ratingTenths.push(facts.ratingTenths);
     this.ids.add(id);
     this.names.add(name);
     this.images.add(image);
@@ -120,6 +141,10 @@ export class CatalogueColumns {
       categoryTable: this.categoryTable.texts,
       extensions: Uint32Array.from(this.extensions),
       extensionTable: this.extensionTable.texts,
+      nums: Uint32Array.from(this.nums),
+      adult: Uint8Array.from(this.adult),
+      addedMinutes: Uint32Array.from(this.addedMinutes),
+      ratingTenths: Uint8Array.from(this.ratingTenths),
     };
   }
 }
@@ -132,7 +157,14 @@ export function textColumnTransfer(column: TextColumnData, into: ArrayBuffer[]):
 
 /** The buffers of `data` that can be moved to another thread instead of copied. */
 export function catalogueColumnsTransfer(data: CatalogueColumnsData): ArrayBuffer[] {
-  const buffers: ArrayBuffer[] = [data.categories.buffer, data.extensions.buffer];
+  const buffers: ArrayBuffer[] = [
+    data.categories.buffer,
+    data.extensions.buffer,
+    data.nums.buffer,
+    data.adult.buffer,
+    data.addedMinutes.buffer,
+    data.ratingTenths.buffer,
+  ];
   for (const column of [data.ids, data.names, data.images]) textColumnTransfer(column, buffers);
   return buffers;
 }
@@ -186,6 +218,10 @@ export function columnsToMedia(data: CatalogueColumnsData, kind: SectionKey): Pl
       extension: data.extensionTable[data.extensions[i]!]!,
       url: null,
       headers: noHeaders,
+      num: data.nums[i]!,
+      adult: data.adult[i] === 1,
+      addedMinutes: data.addedMinutes[i]!,
+      ratingTenths: data.ratingTenths[i]!,
     });
   }
   return items;
@@ -218,6 +254,14 @@ export function isCatalogueColumnsData(value: unknown): value is CatalogueColumn
     data.categories.length === count &&
     data.extensions instanceof Uint32Array &&
     data.extensions.length === count &&
+    data.nums instanceof Uint32Array &&
+    data.nums.length === count &&
+    data.adult instanceof Uint8Array &&
+    data.adult.length === count &&
+    data.addedMinutes instanceof Uint32Array &&
+    data.addedMinutes.length === count &&
+    data.ratingTenths instanceof Uint8Array &&
+    data.ratingTenths.length === count &&
     Array.isArray(data.categoryTable) &&
     Array.isArray(data.extensionTable)
   );

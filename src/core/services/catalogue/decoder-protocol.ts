@@ -3,7 +3,7 @@ import type { CatalogueColumnsData } from './catalogue-columns';
 
 /** Main side → decoder worker, in this order: one start, any number of byte blocks, one end. */
 export type DecoderRequest =
-  | { type: 'start'; section: SectionKey; categoryNames: Map<string, string> }
+  | { type: 'start'; section: SectionKey; categoryNames: Map<string, string>; adultCategoryIds: string[] }
   | { type: 'bytes'; bytes: ArrayBuffer }
   | { type: 'end' };
 

@@ -19,10 +19,17 @@ export function runCatalogueDecoderWorker(scope: WorkerScope): void {
   const handle = (message: DecoderRequest): void => {
     switch (message.type) {
       case 'start': {
-        if (rows || !SECTION_KEYS.includes(message.section) || !(message.categoryNames instanceof Map)) {
+        if (
+          rows ||
+          !SECTION_KEYS.includes(message.section) ||
+          !(message.categoryNames instanceof Map) ||
+          !Array.isArray(message.adultCategoryIds)
+        ) {
           throw new Error('Unexpected start of a catalogue.');
         }
-        rows = new _Rows(message.section, message.categoryNames);
+        rows = new _Rows(message.section, message.categoryNames, {
+          adultCategoryIds: message.adultCategoryIds.filter((id) => typeof id === 'string'),
+        });
         utf8 = new ReplacingUtf8Decoder(rows);
         return;
       }

@@ -25,6 +25,9 @@ function catalogue(count: number): string {
     name: `Канал ${i} "{[\\]}" 😀`,
     category_id: String(i % 3),
     stream_icon: `http://logos.example/${i}.png`,
+    num: i + 100,
+    added: 1_700_000_000 + i * 60,
+    rating: (i % 10) + 0.5,
   }));
   return JSON.stringify(items);
 }
@@ -76,6 +79,7 @@ describe('decodeApiCatalogue through a real worker thread', () => {
         new Map([['1', 'News']]),
         (total) => totals.push(total),
         (ms) => workerTimes.push(ms),
+        ['2'],
       );
       expect(items).toHaveLength(2500);
       expect({ ...items[1] }).toEqual({
@@ -87,8 +91,14 @@ describe('decodeApiCatalogue through a real worker thread', () => {
         extension: 'mp4',
         url: null,
         headers: {},
+        num: 101,
+        adult: false,
+        addedMinutes: 28_333_334,
+        ratingTenths: 15,
       });
       expect(items[2]!.category).toBe('Other');
+      // Category 2 is flagged adult; its items are too.
+      expect(items[2]!.adult).toBe(true);
       expect(totals.at(-1)).toBe(bytes.length);
       const batches = totals.map((total, i) => total - (totals[i - 1] ?? 0));
       expect(batches.slice(0, -1).every((size) => size >= 65_536)).toBe(true);

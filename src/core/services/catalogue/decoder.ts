@@ -22,6 +22,7 @@ const TOO_LARGE = 'This Catalogue Exceeds The Device Download Limit. Select A Ca
  * @param body the response body; the caller applies its own limit on the gap between chunks.
  * @param onBytes receives the total bytes received so far after each batch.
  * @param onWorkerMs receives the total milliseconds spent waiting for the worker's acknowledgements.
+ * @param adultCategoryIds the categories the provider marks adult; their items are adult.
  * @throws PlayerFailure for answers that are not a usable catalogue; a failure of `body` passes unchanged.
  */
 export async function decodeApiCatalogue(
@@ -30,6 +31,7 @@ export async function decodeApiCatalogue(
   categoryNames: ReadonlyMap<string, string> | Readonly<Record<string, string>>,
   onBytes: (total: number) => void,
   onWorkerMs: (total: number) => void,
+  adultCategoryIds: Iterable<string> = [],
 ): Promise<PlayableMedia[]> {
   // Success, failure or cancellation: nothing of this decoding keeps running.
   const { port, mailbox, stop } = openWorker('catalogue-decoder');
@@ -41,7 +43,7 @@ export async function decodeApiCatalogue(
     }
     const names =
       categoryNames instanceof Map ? new Map(categoryNames) : new Map(Object.entries(categoryNames));
-    post({ type: 'start', section, categoryNames: names });
+    post({ type: 'start', section, categoryNames: names, adultCategoryIds: [...adultCategoryIds] });
 
     let total = 0;
     let workerMs = 0;

@@ -31,6 +31,8 @@ function media(section: SectionKey, index: number): PlayableMedia {
     extension: section === 'live' ? 'ts' : 'mkv',
     url: index === 0 ? `http://127.0.0.1:9/direct/${section}.m3u8` : null,
     headers: index === 0 ? { 'User-Agent': 'Box/1' } : {},
+    // The first item carries every fact the provider can give, the second none.
+    ...(index === 0 ? { num: 101, adult: true, addedMinutes: 28_000_000, ratingTenths: 73 } : {}),
   });
 }
 
@@ -162,8 +164,9 @@ async function storedDocument(account: PlayerConnection = homeAccount): Promise<
   return gunzipText(await test.platform.fs.readFile(await cachePathOf(account)), 1 << 26);
 }
 
-const liveRow = '["live-0","live 0","live","7","img","ts",null,{}]';
-const movieRow = '["movie-0","movie 0","movie","7","img","mkv","http://127.0.0.1:9/m.mp4",{"Referer":"r"}]';
+const liveRow = '["live-0","live 0","live","7","img","ts",null,{},3,0,0,0]';
+const movieRow =
+  '["movie-0","movie 0","movie","7","img","mkv","http://127.0.0.1:9/m.mp4",{"Referer":"r"},0,1,1,99]';
 
 describe('initialize', () => {
   it('fetches all three sections and writes the cache document in its exact form', async () => {
@@ -185,13 +188,13 @@ describe('initialize', () => {
     expect(bytes).toEqual(new Uint8Array(gzipSync(document, { level: 6 })));
     const updated = repository.updated!.getTime();
     expect(document).toBe(
-      `{"version":1,"updated":${updated},"sections":{` +
-        `"live":[["live-0","live 0","live","7","http://127.0.0.1:9/0.png","ts","http://127.0.0.1:9/direct/live.m3u8",{"User-Agent":"Box/1"}],` +
-        `["live-1","live 1","live","7","http://127.0.0.1:9/1.png","ts",null,{}]],` +
-        `"movie":[["movie-0","movie 0","movie","7","http://127.0.0.1:9/0.png","mkv","http://127.0.0.1:9/direct/movie.m3u8",{"User-Agent":"Box/1"}],` +
-        `["movie-1","movie 1","movie","7","http://127.0.0.1:9/1.png","mkv",null,{}]],` +
-        `"series":[["series-0","series 0","series","7","http://127.0.0.1:9/0.png","mkv","http://127.0.0.1:9/direct/series.m3u8",{"User-Agent":"Box/1"}],` +
-        `["series-1","series 1","series","7","http://127.0.0.1:9/1.png","mkv",null,{}]]}}`,
+      `{"version":2,"updated":${updated},"sections":{` +
+        `"live":[["live-0","live 0","live","7","http://127.0.0.1:9/0.png","ts","http://127.0.0.1:9/direct/live.m3u8",{"User-Agent":"Box/1"},101,1,28000000,73],` +
+        `["live-1","live 1","live","7","http://127.0.0.1:9/1.png","ts",null,{},0,0,0,0]],` +
+        `"movie":[["movie-0","movie 0","movie","7","http://127.0.0.1:9/0.png","mkv","http://127.0.0.1:9/direct/movie.m3u8",{"User-Agent":"Box/1"},101,1,28000000,73],` +
+        `["movie-1","movie 1","movie","7","http://127.0.0.1:9/1.png","mkv",null,{},0,0,0,0]],` +
+        `"series":[["series-0","series 0","series","7","http://127.0.0.1:9/0.png","mkv","http://127.0.0.1:9/direct/series.m3u8",{"User-Agent":"Box/1"},101,1,28000000,73],` +
+        `["series-1","series 1","series","7","http://127.0.0.1:9/1.png","mkv",null,{},0,0,0,0]]}}`,
     );
   });
 
@@ -206,8 +209,10 @@ describe('initialize', () => {
     expect(repository.updated?.getTime()).toBe(JSON.parse(await storedDocument()).updated);
   });
 
-  it('ignores a version 2 cache and fetches all sections', async () => {
-    await writeCacheDocument(`{"version":2,"updated":1,"sections":{"live":[${liveRow}]}}`);
+  it('ignores a version 1 cache, which lacks the adult flags, and fetches all sections', async () => {
+    await writeCacheDocument(
+      `{"version":1,"updated":1,"sections":{"live":[["live-0","live 0","live","7","img","ts",null,{}]]}}`,
+    );
     const client = new FakeClient();
     await repositoryFor(client).initialize();
     expect(client.requested).toEqual(['live', 'movie', 'series']);
@@ -217,15 +222,26 @@ describe('initialize', () => {
     ['not JSON', 'catalogue'],
     ['a JSON array', `[${liveRow}]`],
     [
-      'a row of seven members',
-      `{"version":1,"updated":1,"sections":{"live":[["1","a","live","c","i","ts",null]]}}`,
+      'a row of the earlier eight members',
+      `{"version":2,"updated":1,"sections":{"live":[["1","a","live","c","i","ts",null,{}]]}}`,
     ],
-    ['a number as id', `{"version":1,"updated":1,"sections":{"live":[[1,"a","live","c","i","ts",null,{}]]}}`],
+    [
+      'a number as id',
+      `{"version":2,"updated":1,"sections":{"live":[[1,"a","live","c","i","ts",null,{},0,0,0,0]]}}`,
+    ],
     [
       'an address that cannot be read',
-      `{"version":1,"updated":1,"sections":{"live":[["1","a","live","c","i","ts","::",{}]]}}`,
+      `{"version":2,"updated":1,"sections":{"live":[["1","a","live","c","i","ts","::",{},0,0,0,0]]}}`,
     ],
-    ['a time that is not whole', `{"version":1,"updated":1.5,"sections":{"live":[${liveRow}]}}`],
+    [
+      'an adult flag other than 0 or 1',
+      `{"version":2,"updated":1,"sections":{"live":[["1","a","live","c","i","ts",null,{},0,2,0,0]]}}`,
+    ],
+    [
+      'a fact that is not a whole number',
+      `{"version":2,"updated":1,"sections":{"live":[["1","a","live","c","i","ts",null,{},"7",0,0,0]]}}`,
+    ],
+    ['a time that is not whole', `{"version":2,"updated":1.5,"sections":{"live":[${liveRow}]}}`],
   ])('ignores a cache document holding %s', async (_case, text) => {
     await writeCacheDocument(text);
     const client = new FakeClient();
@@ -240,7 +256,7 @@ describe('initialize', () => {
       'indented',
       JSON.stringify(
         {
-          version: 1,
+          version: 2,
           updated: 1000,
           sections: { live: [JSON.parse(liveRow)], movie: [JSON.parse(movieRow)], series: [] },
         },
@@ -250,11 +266,11 @@ describe('initialize', () => {
     ],
     [
       'with a member after the sections',
-      `{"version":1,"updated":1000,"sections":{"live":[${liveRow}],"movie":[${movieRow}],"series":[],"extra":{}},"note":1}`,
+      `{"version":2,"updated":1000,"sections":{"live":[${liveRow}],"movie":[${movieRow}],"series":[],"extra":{}},"note":1}`,
     ],
     [
       'with an ignored section that is not a list',
-      `{"version":1,"updated":1000,"sections":{"live":[${liveRow}],"movie":[${movieRow}],"series":[],"old":7}}`,
+      `{"version":2,"updated":1000,"sections":{"live":[${liveRow}],"movie":[${movieRow}],"series":[],"old":7}}`,
     ],
   ])('restores a valid cache document written %s', async (_case, text) => {
     await writeCacheDocument(text);
@@ -288,7 +304,7 @@ describe('initialize', () => {
 
   it('fetches only the section the cache lacks, counting the cached ones in the sync text', async () => {
     await writeCacheDocument(
-      `{"version":1,"updated":1000,"sections":{"live":[${liveRow}],"movie":[${movieRow}]}}`,
+      `{"version":2,"updated":1000,"sections":{"live":[${liveRow}],"movie":[${movieRow}]}}`,
     );
     const client = new FakeClient();
     const series = client.hold('series');

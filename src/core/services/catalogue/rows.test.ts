@@ -10,9 +10,15 @@ const categories = new Map([
 ]);
 
 /** Feeds `pieces` to a fresh scanner and returns the items, as the worker would after the end marker. */
-function scan(pieces: string[], options: { section?: SectionKey; fastRuns?: boolean } = {}) {
+function scan(
+  pieces: string[],
+  options: { section?: SectionKey; fastRuns?: boolean; adultCategoryIds?: string[] } = {},
+) {
   const section = options.section ?? 'live';
-  const rows = new _Rows(section, categories, { fastRuns: options.fastRuns });
+  const rows = new _Rows(section, categories, {
+    fastRuns: options.fastRuns,
+    adultCategoryIds: options.adultCategoryIds,
+  });
   for (const piece of pieces) rows.write(piece);
   return columnsToMedia(rows.end().toData(), section);
 }
@@ -26,7 +32,8 @@ function scanBytes(chunks: Uint8Array[], section: SectionKey = 'live') {
 }
 
 const sample =
-  '\ufeff [ {"stream_id":7,"name":"Caf\\u00e9 {\\"]\\\\ \\/","category_id":"1","stream_icon":"http:\\/\\/x\\/a.png"},\n' +
+  '\ufeff [ {"stream_id":7,"name":"Caf\\u00e9 {\\"]\\\\ \\/","category_id":"1","stream_icon":"http:\\/\\/x\\/a.png",' +
+  '"num":"12","is_adult":"1","added":"1700000000","rating":"7.4"},\n' +
   '\t{"stream_id":"8","name":"B \\" } ]","category_id":1,"tags":[{"a":[1,2]}],"container_extension":"mkv"} ]\r\n ';
 
 describe('_Rows', () => {
@@ -42,6 +49,10 @@ describe('_Rows', () => {
         extension: 'mp4',
         url: null,
         headers: {},
+        num: 12,
+        adult: true,
+        addedMinutes: 28_333_333,
+        ratingTenths: 74,
       },
       {
         id: '8',
@@ -52,6 +63,10 @@ describe('_Rows', () => {
         extension: 'mkv',
         url: null,
         headers: {},
+        num: 0,
+        adult: false,
+        addedMinutes: 0,
+        ratingTenths: 0,
       },
     ]);
   });
@@ -123,6 +138,38 @@ describe('_Rows', () => {
     const [item] = scan([JSON.stringify([object])], { section });
     expect(item).toMatchObject({ ...expected, kind: section, url: null, headers: {} });
   });
+
+  it.each([
+    [
+      'numbers given as numbers',
+      'live',
+      { num: 5, is_adult: 0, added: 1_700_000_040, rating: 8 },
+      [5, false, 28_333_334, 80],
+    ],
+    ['unreadable numbers', 'live', { num: 'x', is_adult: 'no', added: '', rating: 'n/a' }, [0, false, 0, 0]],
+    ['a channel number of 0 or with a fraction', 'live', { num: 0, added: -5 }, [0, false, 0, 0]],
+    [
+      'the five-based rating when the other is missing',
+      'movie',
+      { rating: '', rating_5based: 3.85 },
+      [0, false, 0, 77],
+    ],
+    ['a rating above 10, capped', 'movie', { rating: '12' }, [0, false, 0, 100]],
+    ['a flag given as true', 'movie', { is_adult: true }, [0, true, 0, 0]],
+    [
+      'a series, dated by its last change',
+      'series',
+      { last_modified: '1700000000', added: '1' },
+      [0, false, 28_333_333, 0],
+    ],
+    ['an item of a category flagged adult', 'live', { category_id: '9' }, [0, true, 0, 0]],
+  ] as const)(
+    'reads the provider facts: %s',
+    (_label, section, object, [num, adult, addedMinutes, ratingTenths]) => {
+      const [item] = scan([JSON.stringify([object])], { section, adultCategoryIds: ['9'] });
+      expect(item).toMatchObject({ num, adult, addedMinutes, ratingTenths });
+    },
+  );
 
   it('keeps its own copy of the category names', () => {
     const names = new Map([['1', 'News']]);

@@ -62,6 +62,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 export class _Rows {
   readonly section: SectionKey;
   readonly categoryNames: ReadonlyMap<string, string>;
+  /** Ids of the categories the provider marks adult: their items are adult too. */
+  readonly adultCategoryIds: ReadonlySet<string>;
   readonly rows = new CatalogueColumns();
   /** Objects decoded but not yet added to `rows`; see `flush`. */
   private readonly decoded: Record<string, unknown>[] = [];
@@ -82,10 +84,11 @@ export class _Rows {
   constructor(
     section: SectionKey,
     categoryNames: ReadonlyMap<string, string>,
-    options: { fastRuns?: boolean } = {},
+    options: { fastRuns?: boolean; adultCategoryIds?: Iterable<string> } = {},
   ) {
     this.section = section;
     this.categoryNames = new Map(categoryNames);
+    this.adultCategoryIds = new Set(options.adultCategoryIds ?? []);
     this.fastRuns = options.fastRuns ?? true;
   }
 
@@ -113,7 +116,7 @@ export class _Rows {
   flush(): void {
     const decoded = this.decoded;
     for (let i = 0; i < decoded.length; i++) {
-      addCatalogueItem(this.rows, decoded[i]!, this.section, this.categoryNames);
+      addCatalogueItem(this.rows, decoded[i]!, this.section, this.categoryNames, this.adultCategoryIds);
     }
     decoded.length = 0;
   }

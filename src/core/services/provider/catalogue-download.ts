@@ -22,6 +22,8 @@ export interface CatalogueDownload {
   /** A single category was asked for. */
   scoped: boolean;
   categoryNames: ReadonlyMap<string, string>;
+  /** Categories the provider flags adult; their items are adult. */
+  adultCategoryIds?: ReadonlySet<string>;
   /** Whole-section downloads report their bytes here after every decoded batch. */
   onProgress?: ((action: string, bytes: number) => void) | undefined;
 }
@@ -78,6 +80,7 @@ async function stream(download: CatalogueDownload): Promise<PlayableMedia[]> {
     download.categoryNames,
     onBytes,
     onWorkerMs,
+    download.adultCategoryIds ?? [],
   );
   PerformanceTrace.record('catalogue_complete', {
     kind,

@@ -1,6 +1,7 @@
 import { PlayableMedia, PlayerFailure } from '../../model/records';
 import { jsonText } from '../../model/text';
 import { providerUri } from './provider-uri';
+import { readMediaDetails, type MediaDetails } from './details';
 
 export const NO_EPISODES = 'This series has no available episodes.';
 
@@ -91,4 +92,15 @@ export function readEpisodes(answer: unknown): PlayableMedia[] {
     }
   }
   return items;
+}
+
+/** A series' episodes and what the provider tells about it ("info"); unreadable details are none, never a failure. */
+export interface SeriesInfo {
+  episodes: PlayableMedia[];
+  details: MediaDetails | null;
+}
+
+export function readSeriesInfo(answer: unknown): SeriesInfo {
+  const episodes = readEpisodes(answer);
+  return { episodes, details: isObject(answer) ? readMediaDetails(answer.info) : null };
 }

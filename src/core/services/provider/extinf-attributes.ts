@@ -120,6 +120,8 @@ export class EntryAttributes {
   group: string | undefined;
   logo: string | undefined;
   guideId: string | undefined;
+  /** "tvg-chno": the channel's number in the list's own numbering. */
+  channelNumber: string | undefined;
   /** "user-agent" or "http-user-agent", the later one winning. */
   userAgent: string | undefined;
   /** "referrer" or "http-referrer", the later one winning. */
@@ -141,6 +143,7 @@ export class EntryAttributes {
     this.group = undefined;
     this.logo = undefined;
     this.guideId = undefined;
+    this.channelNumber = undefined;
     this.userAgent = undefined;
     this.referrer = undefined;
     const scan = this.scanner;
@@ -156,6 +159,8 @@ export class EntryAttributes {
           this.logo = text.slice(valueStart, valueEnd);
         } else if (isKey(text, keyStart, keyEnd, 'referrer')) {
           this.referrer = text.slice(valueStart, valueEnd);
+        } else if (isKey(text, keyStart, keyEnd, 'tvg-chno')) {
+          this.channelNumber = text.slice(valueStart, valueEnd);
         }
       } else if (keyLength === 6 && isKey(text, keyStart, keyEnd, 'tvg-id')) {
         this.guideId = text.slice(valueStart, valueEnd);

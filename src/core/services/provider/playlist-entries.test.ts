@@ -26,7 +26,7 @@ describe('PlaylistEntries', () => {
         category: ['News', 'Другое', text()][i % 3]!,
       };
       expected.push(entry);
-      entries.add(entry.id, entry.name, 'movie', entry.category, entry.image, entry.url, null);
+      entries.add(entry.id, entry.name, 'movie', entry.category, entry.image, entry.url, null, i % 5);
     }
     const data = entries.toData();
     const moved = structuredClone(data, { transfer: playlistEntriesTransfer(data) });
@@ -43,6 +43,10 @@ describe('PlaylistEntries', () => {
         extension: 'mp4',
         url: entry.url,
         headers: {},
+        num: i % 5,
+        adult: false,
+        addedMinutes: 0,
+        ratingTenths: 0,
       });
     }
   });

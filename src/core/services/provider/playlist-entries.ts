@@ -28,6 +28,8 @@ export interface PlaylistEntriesData {
   kinds: Uint8Array<ArrayBuffer>;
   /** Only the entries that have headers: [entry index, headers]. */
   headers: [number, Record<string, string>][];
+  /** Only the entries with a channel number ("tvg-chno"): [entry index, number]. */
+  nums: [number, number][];
 }
 
 /** Items per chunk of a text column. */
@@ -124,6 +126,7 @@ export class PlaylistEntries {
   private readonly categoryTable = new TextTable();
   private readonly kinds = new NumberColumn(new Uint8Array(1024), (n) => new Uint8Array(n));
   private readonly headers: [number, Record<string, string>][] = [];
+  private readonly nums: [number, number][] = [];
   private lastCategory = '';
   private lastCategoryIndex = -1;
 
@@ -140,8 +143,10 @@ export class PlaylistEntries {
     image: string,
     url: string,
     headers: Record<string, string> | null,
+    num = 0,
   ): void {
     const index = this.entries++;
+    if (num > 0) this.nums.push([index, num]);
     this.openIds.push(id);
     this.urls.add(url);
     this.names.add(name);
@@ -170,6 +175,7 @@ export class PlaylistEntries {
       categoryTable: this.categoryTable.texts,
       kinds: this.kinds.toData(),
       headers: this.headers,
+      nums: this.nums,
     };
   }
 
@@ -215,6 +221,7 @@ export function playlistEntriesTransfer(data: PlaylistEntriesData): ArrayBuffer[
 /** The entries as media items; every playlist entry plays from its own address. */
 export function playlistEntriesToMedia(data: PlaylistEntriesData): PlayableMedia[] {
   const headers = new Map(data.headers);
+  const nums = new Map(data.nums);
   const ids = new ColumnReader(data.ids);
   const names = new ColumnReader(data.names);
   const images = new ColumnReader(data.images);
@@ -231,6 +238,7 @@ export function playlistEntriesToMedia(data: PlaylistEntriesData): PlayableMedia
       extension: 'mp4',
       url: urls.text(i),
       headers: headers.get(i) ?? noHeaders,
+      num: nums.get(i) ?? 0,
     });
   }
   return items;
@@ -251,6 +259,7 @@ export function isPlaylistEntriesData(value: unknown): value is PlaylistEntriesD
     data.kinds.every((kind) => kind < KINDS.length) &&
     Array.isArray(data.categoryTable) &&
     data.categories.every((index) => index < data.categoryTable!.length) &&
-    Array.isArray(data.headers)
+    Array.isArray(data.headers) &&
+    Array.isArray(data.nums)
   );
 }

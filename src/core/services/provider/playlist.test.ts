@@ -14,15 +14,18 @@ function parse(lines: string[], address = BASE) {
   return parseProviderPlaylist(lines.join('\n'), address).map((item) => ({ ...item }));
 }
 
+/** A playlist says nothing of an item's number, rating, date or adult flag unless it gives "tvg-chno". */
+const NO_FACTS = { num: 0, adult: false, addedMinutes: 0, ratingTenths: 0 };
+
 describe('parseProviderPlaylist', () => {
   it('builds entries with digests of the resolved address, groups, logos and positions', async () => {
     const items = parse([
       '\ufeff#EXTM3U x-tvg-url="http://epg.example/guide.xml"',
-      '#EXTINF:-1 tvg-id="one" tvg-name="Ignored" tvg-logo="logos/one.png" group-title="News",  Channel One  ',
+      '#EXTINF:-1 tvg-id="one" tvg-name="Ignored" tvg-logo="logos/one.png" tvg-chno="107" group-title="News",  Channel One  ',
       'http://cdn.example/live/1.ts',
       '#EXTINF:-1,',
       'HTTPS://CDN.Example:443/a/../b/2.m3u8',
-      '#EXTINF:0 tvg-logo="rtmp://logos.example/x.png",Third',
+      '#EXTINF:0 tvg-logo="rtmp://logos.example/x.png" tvg-chno="three",Third',
       'stream/3.ts',
     ]);
     expect(items).toEqual([
@@ -35,6 +38,8 @@ describe('parseProviderPlaylist', () => {
         extension: 'mp4',
         url: 'http://cdn.example/live/1.ts',
         headers: {},
+        ...NO_FACTS,
+        num: 107,
       },
       {
         id: await digestOf('https://cdn.example/b/2.m3u8'),
@@ -45,6 +50,7 @@ describe('parseProviderPlaylist', () => {
         extension: 'mp4',
         url: 'https://cdn.example/b/2.m3u8',
         headers: {},
+        ...NO_FACTS,
       },
       {
         id: await digestOf('http://lists.example/lists/stream/3.ts'),
@@ -55,6 +61,7 @@ describe('parseProviderPlaylist', () => {
         extension: 'mp4',
         url: 'http://lists.example/lists/stream/3.ts',
         headers: {},
+        ...NO_FACTS,
       },
     ]);
   });
@@ -206,6 +213,7 @@ describe('parseProviderPlaylist', () => {
         extension: 'mp4',
         url: 'https://x.example/a.m3u8',
         headers: {},
+        ...NO_FACTS,
       },
     ]);
   });

@@ -7,6 +7,7 @@ import {
   type PlaylistEntriesData,
 } from './playlist-entries';
 import { EntryAttributes } from './extinf-attributes';
+import { channelNumberOf } from '../../model/media-facts';
 import { parseHeaderSuffix } from './playlist-header-suffix';
 import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
 import { HttpAddressResolver } from './http-address';
@@ -170,6 +171,8 @@ class PlaylistReader {
   private attributeHeaders: Record<string, string> | null = null;
   /** Whether the pending entry names a guide channel (a non-empty "tvg-id"). */
   private guided = false;
+  /** The pending entry's "tvg-chno", 0 for none. */
+  private channelNumber = 0;
   private readonly resolver: HttpAddressResolver;
   private readonly groups = new Map<string, GroupWords>();
   private readonly attributes = new EntryAttributes();
@@ -213,6 +216,7 @@ class PlaylistReader {
     this.group = group ?? 'Other';
     this.logo = logo ?? '';
     this.guided = attributes.guideId !== undefined && attributes.guideId.trim() !== '';
+    this.channelNumber = channelNumberOf(attributes.channelNumber);
     const { userAgent, referrer } = attributes;
     this.attributeHeaders = null;
     if (userAgent !== undefined) (this.attributeHeaders ??= {})['User-Agent'] = userAgent;
@@ -241,8 +245,10 @@ class PlaylistReader {
       image,
       href,
       hasHeaders ? headers : null,
+      this.channelNumber,
     );
     this.headers = null;
+    this.channelNumber = 0;
     this.httpHeaders = null;
     this.attributeHeaders = null;
     this.logo = '';

@@ -10,9 +10,10 @@ import { type HttpClient, platform } from '../../contracts/platform';
 import { type PlayableMedia, PlayerConnection, PlayerFailure } from '../../model/records';
 import { PerformanceTrace } from '../trace';
 import { apiParameters, sendApiRequest } from './api-request';
-import { readCategories } from './categories';
+import { readAdultCategoryIds, readCategories } from './categories';
 import { downloadCatalogue } from './catalogue-download';
-import { readEpisodes } from './episodes';
+import { readSeriesInfo, type SeriesInfo } from './episodes';
+import { readMovieDetails, type MediaDetails } from './details';
 import { chunksWithGapLimit } from './http-limits';
 import { accountHttpClient } from './account-http-client';
 import { cachedPlaylist, forgetPlaylist, playlistKey } from './playlist-cache';
@@ -59,6 +60,8 @@ export class ProviderClient {
   private readonly cancelTriggers = new Set<AbortController>();
   private playlistServer: ProviderClient | null = null;
   private readonly categoryCache = new Map<string, Map<string, string>>();
+  /** Per section, the ids of the categories the provider flags adult; kept with `categoryCache`. */
+  private readonly adultCategoryCache = new Map<string, ReadonlySet<string>>();
 
   /** Default live stream format. */
   liveFormat: LiveFormat = 'm3u8';
@@ -256,9 +259,25 @@ export class ProviderClient {
     const cached = this.categoryCache.get(section);
     if (cached) return cached;
     const generation = this.catalogueGeneration;
-    const names = readCategories(await this.request(sectionActions(section).categoriesAction));
-    if (generation === this.catalogueGeneration) this.categoryCache.set(section, names);
+    const answer = await this.request(sectionActions(section).categoriesAction);
+    const names = readCategories(answer);
+    if (generation === this.catalogueGeneration) {
+      this.categoryCache.set(section, names);
+      this.adultCategoryCache.set(section, readAdultCategoryIds(answer));
+    }
     return names;
+  }
+
+  /** The names of the categories of a section the provider flags adult, as far as its categories were asked. */
+  adultCategoryNames(section: string): ReadonlySet<string> {
+    if (this.playlistServer) return this.playlistServer.adultCategoryNames(section);
+    const names = this.categoryCache.get(section);
+    const found = new Set<string>();
+    for (const id of this.adultCategoryCache.get(section) ?? []) {
+      const name = names?.get(id);
+      if (name !== undefined) found.add(name);
+    }
+    return found;
   }
 
   /** The whole section, or with `categoryId` one category of it (server accounts). */
@@ -292,6 +311,7 @@ export class ProviderClient {
         section: actions,
         scoped: categoryId !== null,
         categoryNames,
+        adultCategoryIds: this.adultCategoryCache.get(section) ?? new Set(),
         onProgress: this.onProgress,
       });
     } finally {
@@ -305,8 +325,23 @@ export class ProviderClient {
 
   /** The episodes of a series, season by season. */
   async episodes(seriesId: string): Promise<PlayableMedia[]> {
-    if (this.playlistServer) return this.playlistServer.episodes(seriesId);
-    return readEpisodes(await this.request('get_series_info', { series_id: seriesId }));
+    return (await this.seriesInfo(seriesId)).episodes;
+  }
+
+  /**
+   * A series' episodes and what the provider tells about it, from one answer. Details that cannot be read are
+   * none; they never fail the episodes.
+   */
+  async seriesInfo(seriesId: string): Promise<SeriesInfo> {
+    if (this.playlistServer) return this.playlistServer.seriesInfo(seriesId);
+    return readSeriesInfo(await this.request('get_series_info', { series_id: seriesId }));
+  }
+
+  /** What the provider tells about a movie; none for a playlist without a server, or when it says nothing. */
+  async movieDetails(streamId: string): Promise<MediaDetails | null> {
+    if (this.playlistServer) return this.playlistServer.movieDetails(streamId);
+    if (this.connection.isPlaylist) return null;
+    return readMovieDetails(await this.request('get_vod_info', { vod_id: streamId }));
   }
 
   /** The address an item is played from: its own, or one built below the server address. */
@@ -410,6 +445,7 @@ export class ProviderClient {
     // cannot be made has no playlist cached under it, so there is nothing to forget.
     void key.then(forgetPlaylist, () => {});
     this.categoryCache.clear();
+    this.adultCategoryCache.clear();
     this.playlistServer?.invalidateCatalogue();
   }
 

@@ -57,6 +57,17 @@ export function isCategoryLocked(
   );
 }
 
+/** Whether an item needs the PIN: its category is locked, or the provider marks the item itself adult. */
+export function isItemLocked(
+  state: ParentalLockState,
+  section: string,
+  item: { readonly category: string; readonly adult: boolean },
+  providerAdultCategory = false,
+): boolean {
+  if (state.pin === null) return false;
+  return item.adult || isCategoryLocked(state, section, item.category, providerAdultCategory);
+}
+
 /** How long after `failures` wrong PINs in a row the next try must wait: 0, 1 s, 2 s, 4 s … capped. */
 export function pinWaitMs(failures: number): number {
   if (failures <= 0) return 0;

@@ -18,5 +18,7 @@ export async function loadWorkerBody(kind: WorkerKind): Promise<WorkerBody> {
       return (await import('../catalogue/cache-codec-worker')).runCacheCodecWorker;
     case 'guide':
       return (await import('../guide/guide-worker')).runGuideWorker;
+    case 'catalogue-sort':
+      return (await import('../library/sort-worker')).runCatalogueSortWorker;
   }
 }

@@ -7,6 +7,7 @@ import type { WatchProgress } from '../../../core/services/playback/watch-histor
 import { useVirtualGrid } from './use-virtual-grid';
 import { useGridChannelDial } from './use-grid-channel-dial';
 import { channelNumberAt } from '../../../core/model/channel-numbers';
+import { remoteKey } from '../../focus/key-codes';
 
 const GAP = 10;
 
@@ -28,6 +29,7 @@ export function CatalogueGrid({
   nowPlayingOf,
   onFavourite,
   onOpen,
+  onDetails,
 }: {
   items: readonly PlayableMedia[];
   isLive: boolean;
@@ -39,6 +41,8 @@ export function CatalogueGrid({
   nowPlayingOf?: (item: PlayableMedia, at: number) => NowPlaying | null;
   onFavourite: (item: PlayableMedia) => void;
   onOpen: (item: PlayableMedia, index: number) => void;
+  /** A card's details page: the remote's Menu or Info key on a card, or the mouse's context menu. */
+  onDetails?: (item: PlayableMedia, index: number) => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -66,12 +70,39 @@ export function CatalogueGrid({
   const grid = useVirtualGrid({ itemCount: items.length, columns, rowHeight: cardHeight + GAP, scrollRef });
   const dialEntry = useGridChannelDial(isLive, items, scrollRef, grid.focusCell);
 
+  /** The item of the card an event happened on, with its index. */
+  const cellOf = (target: EventTarget): [PlayableMedia, number] | null => {
+    const cell = (target as HTMLElement).closest?.<HTMLElement>('[data-cell]');
+    const index = cell ? Number(cell.dataset.cell) : -1;
+    const item = items[index];
+    return item ? [item, index] : null;
+  };
+  const onKeyDown = (event: React.KeyboardEvent<HTMLElement>) => {
+    const key = remoteKey(event);
+    if (onDetails && (key === 'menu' || key === 'info')) {
+      const found = cellOf(event.target);
+      if (found) {
+        event.preventDefault();
+        onDetails(...found);
+        return;
+      }
+    }
+    grid.onKeyDown(event);
+  };
+  const onContextMenu = (event: React.MouseEvent<HTMLElement>) => {
+    const found = onDetails ? cellOf(event.target) : null;
+    if (!found) return;
+    event.preventDefault();
+    onDetails!(...found);
+  };
+
   return (
     <div
       className="tal-grid"
       ref={scrollRef}
       data-testid="catalogue-grid"
-      onKeyDown={grid.onKeyDown}
+      onKeyDown={onKeyDown}
+      onContextMenu={onContextMenu}
       onFocus={grid.onFocus}
     >
       {dialEntry !== null && (

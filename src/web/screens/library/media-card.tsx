@@ -4,6 +4,7 @@ import { PosterImage } from '../../ui/poster-image';
 import { LibraryIcon } from '../../ui/library-icons';
 import type { WatchProgress } from '../../../core/services/playback/watch-history';
 import { WatchMarks } from './watch-rows';
+import { MarqueeText } from '../../ui/marquee-text';
 
 /** One grid card: the picture, the favourite control over its corner, the name and the category. */
 export const MediaCard = memo(function MediaCard({
@@ -56,7 +57,7 @@ export const MediaCard = memo(function MediaCard({
           )}
         </span>
         <span className="tal-media-card-text">
-          <span className="tal-text-title-small tal-one-line">{item.name}</span>
+          <MarqueeText className="tal-text-title-small" text={item.name} />
           {nowTitle !== undefined && (
             <span className="tal-text-body-small tal-one-line tal-media-card-now">{nowTitle}</span>
           )}

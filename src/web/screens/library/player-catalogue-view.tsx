@@ -21,6 +21,10 @@ export interface PlayerCatalogueActions {
   onCountries: () => void;
   onFavourite: (item: PlayableMedia) => void;
   onOpen: (item: PlayableMedia, index: number) => void;
+  /** A movie's details page (with Play); none leaves cards without one. */
+  onDetails?: (item: PlayableMedia, index: number) => void;
+  /** Opens the sort choices. */
+  onSort?: () => void;
   /** The programme guide of the shown channels; none hides its button. */
   onGuide?: () => void;
   /** The guide's programme on a live channel now. */
@@ -127,6 +131,20 @@ export function PlayerCatalogueView({
               <LibraryIcon name={view.favouritesOnly ? 'favourite' : 'favouriteOutline'} size={20} />
               Favourites
             </button>
+            {actions.onSort && view.sorts.length > 1 && (
+              <button
+                type="button"
+                className="tal-button tal-tonal tal-sort-toggle"
+                title="Sort"
+                aria-haspopup="dialog"
+                aria-busy={view.sorting}
+                data-testid="sort-button"
+                onClick={actions.onSort}
+              >
+                <LibraryIcon name="sort" size={20} />
+                {view.sortLabel}
+              </button>
+            )}
             {isLive && actions.onGuide && (
               <button
                 type="button"
@@ -199,6 +217,7 @@ function CatalogueBody({
         nowPlayingOf={actions.nowPlayingOf}
         onFavourite={actions.onFavourite}
         onOpen={actions.onOpen}
+        onDetails={view.selectedSection === 'movie' ? actions.onDetails : undefined}
       />
     );
   }

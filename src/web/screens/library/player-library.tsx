@@ -69,6 +69,9 @@ export function PlayerLibrary({ route }: PageProps<Extract<Route, { name: 'libra
       onFavouritesOnly: () => controller.toggleFavouritesOnly(),
       onHome: () => controller.goHome(),
       onCountries: () => controller.toggleCountries(),
+      onSort: () => void controller.pickSort(),
+      onDetails: (item: PlayableMedia, index: number) =>
+        void controller.showDetails(item, shownItems.current, index),
       onFavourite: (item: PlayableMedia) => void controller.toggle(item),
       onOpen: (item: PlayableMedia, index: number) => void controller.open(item, shownItems.current, index),
       onGuide: controller.guide

@@ -3,6 +3,7 @@ import type { PlayableMedia } from '../../../core/model/records';
 import { SECTION_LABELS } from '../../../core/model/records';
 import { LibraryIcon } from '../../ui/library-icons';
 import { useVirtualGrid } from './use-virtual-grid';
+import { MarqueeText } from '../../ui/marquee-text';
 
 const ROW_HEIGHT = 76;
 
@@ -48,7 +49,7 @@ export function SearchResults({
               >
                 <LibraryIcon name={item.kind === 'live' ? 'liveTv' : 'film'} size={28} className="tal-dim" />
                 <span className="tal-result-text">
-                  <span className="tal-text-title-medium tal-one-line">{item.name}</span>
+                  <MarqueeText className="tal-text-title-medium" text={item.name} />
                   <span className="tal-text-body-medium tal-one-line tal-dim">
                     {kindLabel(item)} · {item.category}
                   </span>

@@ -3,6 +3,7 @@ import type { PlayableMedia } from '../../../core/model/records';
 import type { WatchProgress } from '../../../core/services/playback/watch-history';
 import { PosterImage } from '../../ui/poster-image';
 import './watch-rows.css';
+import { MarqueeText } from '../../ui/marquee-text';
 
 /** A thin bar of how far a title got, and a mark once it was watched to its end. */
 export function WatchMarks({ progress }: { progress: WatchProgress | null | undefined }) {
@@ -77,7 +78,7 @@ function WatchRow({
                 />
                 <WatchMarks progress={progress?.[index]} />
               </span>
-              <span className="tal-text-body-small tal-one-line">{item.name}</span>
+              <MarqueeText className="tal-text-body-small" text={item.name} />
             </button>
           </li>
         ))}

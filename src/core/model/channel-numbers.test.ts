@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { channelNumbers, indexOfChannelNumber } from './channel-numbers';
+import { PlayableMedia } from './records';
+
+function channel(id: string, num?: number): PlayableMedia {
+  return new PlayableMedia({
+    id,
+    name: id,
+    kind: 'live',
+    category: 'News',
+    image: '',
+    extension: 'ts',
+    url: null,
+    headers: {},
+    num,
+  });
+}
+
+describe('channel numbers', () => {
+  it('use the provider number where it gives one and the place in the list elsewhere', () => {
+    const items = [channel('a', 101), channel('b'), channel('c', 7)];
+    const numbers = channelNumbers(items);
+    expect(numbers).toEqual([101, 2, 7]);
+    // Dialling follows the same numbers: 7 names the third item, 3 (its place) names none.
+    expect(indexOfChannelNumber(numbers, 7)).toBe(2);
+    expect(indexOfChannelNumber(numbers, 3)).toBe(-1);
+  });
+});
