@@ -136,6 +136,15 @@ for (const viewport of [
         `player control ${await control.getAttribute('aria-label')}`,
       ).toBe(true);
     }
+    const watchOnTv = button('Watch On TV');
+    await remote.press('ArrowUp');
+    await remote.moveTo(watchOnTv, 'ArrowRight');
+    await remote.press('Enter');
+    const castDialog = page.getByRole('dialog', { name: 'Watch On TV' });
+    await expect(castDialog).toBeVisible();
+    await screen('watch on tv', page.locator(':focus'));
+    await remote.press('Escape');
+    await expect(castDialog).toHaveCount(0);
     await remote.press('Escape');
     await remote.expectFocus(channel);
     await remote.press('Escape');
@@ -159,6 +168,14 @@ for (const viewport of [
     await remote.press('Escape');
     await remote.press('Escape');
     await remote.expectFocus(seriesCard);
+    const moviesCard = button(/^Movies,/);
+    await remote.moveTo(moviesCard, 'ArrowLeft');
+    await remote.press('Enter');
+    await expect(page.getByRole('heading', { name: 'All Movies' })).toBeVisible();
+    await remote.press('ArrowRight');
+    await screen('movies', page.locator('.tal-media-card-open:focus'));
+    await remote.press('Escape');
+    await remote.expectFocus(moviesCard);
 
     // Recordings and multi-screen, from the header.
     const recordings = button('Recordings');
@@ -205,6 +222,20 @@ for (const viewport of [
     await remote.moveTo(libraryTab, 'ArrowRight');
     await remote.press('Enter');
     await screen('library settings', libraryTab);
+    await remote.moveTo(button(/^Screens/), 'ArrowDown');
+    await remote.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Screens' })).toBeVisible();
+    await screen('screens', page.locator(':focus'));
+    await remote.press('Escape');
+    const legalTab = page.getByRole('tab', { name: 'Legal' });
+    await remote.moveTo(page.getByRole('tab', { name: 'Player' }), 'ArrowUp');
+    await remote.moveTo(legalTab, 'ArrowRight');
+    await remote.press('Enter');
+    await remote.moveTo(button('Software Notices'), 'ArrowDown');
+    await remote.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Software Notices' })).toBeVisible();
+    await screen('software notices', button('Back'));
+    await remote.press('Escape');
     await remote.press('Escape');
     await remote.expectFocus(settings);
 
