@@ -149,10 +149,9 @@ async function main(): Promise<void> {
       .filter({ hasText: /^200,\d{3} Channels$/ })
       .waitFor({ timeout: 300_000 });
     // The sync, its cache file and the search index are done with first: what is timed is the grid alone.
-    await page.getByRole('button', { name: 'Sync', exact: true }).waitFor({ timeout: 120_000 });
-    await page.waitForFunction(() => !document.querySelector('.tal-top-bar-sync[disabled]'), undefined, {
-      timeout: 120_000,
-    });
+    await page
+      .locator('.tal-top-bar button[title="Sync Library"]:not([disabled])')
+      .waitFor({ timeout: 120_000 });
     await page.evaluate(QUIET_MAIN_THREAD);
     await slowToTvBox(page);
     await page.locator('[data-section="live"]').focus();

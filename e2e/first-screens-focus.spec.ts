@@ -122,7 +122,10 @@ test('account management with the remote: opening, removing and closing keep a c
   await expect(add).toBeFocused();
 
   // Removing the account in use too: a control keeps the focus, and Back then shows the sign-in on its tile.
+  // Add Account spans the card's Edit and remove buttons: Down reaches the first of them.
   await press(page, 'ArrowDown');
+  await expect(current.getByRole('button', { name: 'Edit', exact: true })).toBeFocused();
+  await press(page, 'ArrowRight');
   await expect(current.locator('.tal-account-remove')).toBeFocused();
   await press(page, 'Enter', 'ArrowRight', 'Enter');
   await expect(page.getByText('Your Saved Accounts Will Appear Here')).toBeVisible();

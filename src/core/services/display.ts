@@ -17,6 +17,25 @@ export function pageTextFactor(isTv: boolean, size: LogicalSize): number {
   return isTv ? 1.25 : playerDisplayScale(size);
 }
 
+/** A TV's screen is this many layout units across, whatever size its browser reports. */
+export const TV_UNITS_ACROSS = 960;
+
+/**
+ * CSS pixels per layout unit. A TV lays out its screen as 960 units across (a 1080p set is 960 × 540), so the
+ * same sizes read the same from the sofa whether its browser reports 1920, 1280 or 960 pixels; elsewhere a unit
+ * is one CSS pixel.
+ */
+export function layoutUnitPx(isTv: boolean, viewport: LogicalSize): number {
+  if (!isTv || !(viewport.width > 0)) return 1;
+  return viewport.width / TV_UNITS_ACROSS;
+}
+
+/** The screen's size in layout units: what the display scale and every size computed in code are based on. */
+export function logicalScreenSize(isTv: boolean, viewport: LogicalSize): LogicalSize {
+  const unit = layoutUnitPx(isTv, viewport);
+  return { width: viewport.width / unit, height: viewport.height / unit };
+}
+
 /** Process-wide device facts, settled once at start-up before any page exists. */
 export class PlayerDevice {
   private static tv = false;

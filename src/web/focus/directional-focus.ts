@@ -176,9 +176,13 @@ export function layoutBox(element: Element): Box {
   const rect = element.getBoundingClientRect();
   const transform = getComputedStyle(element).transform;
   if (!transform || transform === 'none') return rect;
-  const { m41: x, m42: y } = new DOMMatrixReadOnly(transform);
+  const { m41: shiftX, m42: shiftY } = new DOMMatrixReadOnly(transform);
   // Larger shifts are layout (a control centred by its transform), not a focus effect.
-  if (Math.abs(x) > MAX_FOCUS_SHIFT || Math.abs(y) > MAX_FOCUS_SHIFT) return rect;
+  if (Math.abs(shiftX) > MAX_FOCUS_SHIFT || Math.abs(shiftY) > MAX_FOCUS_SHIFT) return rect;
+  // The shift is in the element's zoomed units, the box in screen pixels.
+  const zoom = element.currentCSSZoom || 1;
+  const x = shiftX * zoom;
+  const y = shiftY * zoom;
   return { left: rect.left - x, right: rect.right - x, top: rect.top - y, bottom: rect.bottom - y };
 }
 

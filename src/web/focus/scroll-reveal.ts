@@ -45,23 +45,28 @@ export function revealForward(element: Element, durationMs = REVEAL_MS): () => v
   for (let parent = element.parentElement; parent; parent = parent.parentElement) {
     if (scrolls(parent)) views.push(parent);
   }
+  // Boxes on screen are in screen pixels, a view's scroll in its own zoomed units (a TV zooms the whole page).
+  const zooms = views.map((view) => view.currentCSSZoom || 1);
   const moves = forwardReveal(
     element.getBoundingClientRect(),
-    views.map((view) => {
+    views.map((view, index) => {
+      const zoom = zooms[index]!;
       const rect = view.getBoundingClientRect();
-      const left = rect.left + view.clientLeft;
-      const top = rect.top + view.clientTop;
+      const left = rect.left + view.clientLeft * zoom;
+      const top = rect.top + view.clientTop * zoom;
       return {
-        visible: { left, top, right: left + view.clientWidth, bottom: top + view.clientHeight },
-        roomX: view.scrollWidth - view.clientWidth - view.scrollLeft,
-        roomY: view.scrollHeight - view.clientHeight - view.scrollTop,
+        visible: { left, top, right: left + view.clientWidth * zoom, bottom: top + view.clientHeight * zoom },
+        roomX: (view.scrollWidth - view.clientWidth - view.scrollLeft) * zoom,
+        roomY: (view.scrollHeight - view.clientHeight - view.scrollTop) * zoom,
       };
     }),
   )
     .map((move, index) => {
       const view = views[index]!;
+      const zoom = zooms[index]!;
       return {
-        ...move,
+        dx: move.dx / zoom,
+        dy: move.dy / zoom,
         view,
         fromX: view.scrollLeft,
         fromY: view.scrollTop,

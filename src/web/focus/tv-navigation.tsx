@@ -146,7 +146,14 @@ export function ringFor(focused: Element | null, wrapper: HTMLElement): Ring | n
   const frame = wrapper.getBoundingClientRect();
   if (frame.width <= 0 || frame.height <= 0) return null;
   if (box.width <= 0 || box.height <= 0 || box.width >= 0.98 * frame.width) return null;
-  return { left: box.left - frame.left, top: box.top - frame.top, width: box.width, height: box.height };
+  // The ring is drawn inside the wrapper, in its zoomed units; the boxes are in screen pixels.
+  const zoom = wrapper.currentCSSZoom || 1;
+  return {
+    left: (box.left - frame.left) / zoom,
+    top: (box.top - frame.top) / zoom,
+    width: box.width / zoom,
+    height: box.height / zoom,
+  };
 }
 
 function sameRing(a: Ring | null, b: Ring | null): boolean {

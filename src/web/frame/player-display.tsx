@@ -1,24 +1,23 @@
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { pageTextFactor, PlayerDevice } from '../../core/services/display';
-
-function viewportSize() {
-  return { width: window.innerWidth, height: window.innerHeight };
-}
+import { useViewport } from '../ui/use-display-scale';
 
 /**
- * The wrapper around every page: scales text (never layout) by 1.25 on a TV, else by the display scale of the
- * window's size. The user's own browser text size multiplies in through rem units.
+ * The wrapper around every page. Text is scaled by 1.25 on a TV, else by the display scale of the window's size;
+ * the user's own browser text size multiplies in through rem units. On a TV the whole page is also zoomed so that
+ * the screen is 960 layout units across: every size, text and layout alike, reads the same on any set.
  */
 export function PlayerDisplay({ children }: { children?: ReactNode }) {
-  const [size, setSize] = useState(viewportSize);
-  useEffect(() => {
-    if (PlayerDevice.isTv) return; // the size is not consulted on a TV
-    const onResize = () => setSize(viewportSize());
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  const factor = pageTextFactor(PlayerDevice.isTv, size);
-  const style = { '--tal-text-scale': String(factor), position: 'absolute', inset: 0 } as CSSProperties;
+  const { width, height, unitPx } = useViewport();
+  const factor = pageTextFactor(PlayerDevice.isTv, { width, height });
+  const style = { '--tal-text-scale': String(factor), position: 'absolute', inset: 0 } as CSSProperties &
+    Record<string, string | number>;
+  if (PlayerDevice.isTv) {
+    style.zoom = unitPx;
+    // Viewport units ignore the zoom: sizes taken from the screen read these instead.
+    style['--tal-view-width'] = `${width}px`;
+    style['--tal-view-height'] = `${height}px`;
+  }
   return (
     <div className={`tal-display${PlayerDevice.isTv ? ' tal-tv' : ''}`} style={style}>
       {children ?? <div style={{ width: 0, height: 0 }} />}

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { TalBrandLogo } from './brand-logo';
 import { LibraryIcon } from './library-icons';
+import { PlayerDevice } from '../../core/services/display';
 import { useViewport } from './use-display-scale';
 import './player-top-bar.css';
 
@@ -56,7 +57,8 @@ export function PlayerTopBar({
       </div>
       {searchBox && <div className="tal-top-bar-search">{searchBox}</div>}
       {onSync &&
-        (width >= 700 ? (
+        // A TV's larger text leaves the bar no room for the label beside the title and the search.
+        (width >= 700 && !PlayerDevice.isTv ? (
           <button
             type="button"
             className="tal-button tal-tonal tal-top-bar-sync"

@@ -17,7 +17,9 @@ function escapeHtml(text: string): string {
 const STYLE =
   'body{font:20px/1.5 system-ui,sans-serif;background:#101418;color:#e8ecf0;max-width:42em;margin:10vh auto;padding:0 1.5em}' +
   '.code{font:700 3em/1.2 ui-monospace,monospace;letter-spacing:.12em;margin:.4em 0}' +
-  '#state{color:#9fb3c8}';
+  '#state{color:#9fb3c8}' +
+  // A TV's browser may report 960, 1280 or 1920 pixels across: its text is sized by the screen's width instead.
+  '.tv body{font-size:calc(100vw / 48);margin-top:5vh}';
 
 // Plain ES5: TV browsers are old. Polls until the household answers, then opens the player.
 const POLL_SCRIPT = `(function(){var s=document.getElementById('state');function ask(){var x=new XMLHttpRequest();
@@ -27,9 +29,9 @@ if(a.state==='refused'){s.textContent='This screen was refused. Reload the page 
 if(a.state==='expired'){s.textContent='The code expired. Reload the page for a new one.';return}
 setTimeout(ask,2000)};x.onerror=function(){setTimeout(ask,5000)};x.send()}setTimeout(ask,2000)})();`;
 
-function page(body: string, script = ''): string {
+function page(body: string, script = '', kind?: ScreenKind): string {
   return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<html lang="en"${kind === 'tv' ? ' class="tv"' : ''}><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Pair this screen · TALVORA</title><style>${STYLE}</style></head><body>
 ${body}${script ? `<script>${script}</script>` : ''}
 </body></html>
@@ -77,5 +79,5 @@ the code is the same, give this screen a name and choose <b>Approve</b>. This pa
 itself. The code is valid for ten minutes.</p>
 <p>Approve only a screen you are holding: a paired screen can use every account saved in TALVORA.</p>
 <p id="state">Waiting for approval…</p>`;
-  return send(reply, 200, page(body, POLL_SCRIPT));
+  return send(reply, 200, page(body, POLL_SCRIPT, entry.kind));
 }
