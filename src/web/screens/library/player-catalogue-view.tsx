@@ -4,9 +4,10 @@ import type { PlayerCatalogueViewModel } from '../../../core/screens/library/lib
 import type { NowPlaying } from '../../../core/screens/library/now-playing';
 import type { PlayableMedia } from '../../../core/model/records';
 import { CatalogueGrid } from './catalogue-grid';
-import { LibraryIcon } from '../../ui/library-icons';
+import { LibraryIcon, type LibraryIconName } from '../../ui/library-icons';
 import { LibrarySearchField, PlayerTopBar } from '../../ui/player-top-bar';
 import { useViewport } from '../../ui/use-display-scale';
+import { PlayerDevice } from '../../../core/services/display';
 import './player-catalogue-view.css';
 
 export interface PlayerCatalogueActions {
@@ -43,6 +44,8 @@ export function PlayerCatalogueView({
   const [categoryFilter, setCategoryFilter] = useState('');
   const chips = filterChips(view.categoryChips, categoryFilter);
   const isLive = view.selectedSection === 'live';
+  // A TV's larger text leaves the heading's row no room for the buttons' labels: they show their icons there.
+  const compactButtons = PlayerDevice.isTv || width < 700;
 
   const panelWidth = (width < 700 ? 160 : 190) * scale;
   return (
@@ -114,58 +117,48 @@ export function PlayerCatalogueView({
           </div>
         </aside>
         <section className="tal-catalogue-content">
-          <div className="tal-catalogue-header">
+          <div className={`tal-catalogue-header${compactButtons ? ' tal-compact' : ''}`}>
             <div className="tal-catalogue-heading">
               <h1 className="tal-text-headline-small tal-one-line">{view.title}</h1>
               <span className="tal-text-body-medium tal-dim" data-testid="shown-line">
                 {view.shownLine}
               </span>
             </div>
-            <button
-              type="button"
-              className={`tal-button tal-tonal tal-favourites-toggle${view.favouritesOnly ? ' tal-on' : ''}`}
-              title="Favourites"
-              aria-pressed={view.favouritesOnly}
+            <HeaderButton
+              compact={compactButtons}
+              icon={view.favouritesOnly ? 'favourite' : 'favouriteOutline'}
+              label="Favourites"
+              className={`tal-favourites-toggle${view.favouritesOnly ? ' tal-on' : ''}`}
+              pressed={view.favouritesOnly}
               onClick={actions.onFavouritesOnly}
-            >
-              <LibraryIcon name={view.favouritesOnly ? 'favourite' : 'favouriteOutline'} size={20} />
-              Favourites
-            </button>
+            />
             {actions.onSort && view.sorts.length > 1 && (
-              <button
-                type="button"
-                className="tal-button tal-tonal tal-sort-toggle"
-                title="Sort"
-                aria-haspopup="dialog"
-                aria-busy={view.sorting}
-                data-testid="sort-button"
+              <HeaderButton
+                compact={compactButtons}
+                icon="sort"
+                label={view.sortLabel}
+                className="tal-sort-toggle"
+                dialog
+                busy={view.sorting}
+                testId="sort-button"
                 onClick={actions.onSort}
-              >
-                <LibraryIcon name="sort" size={20} />
-                {view.sortLabel}
-              </button>
+              />
             )}
             {isLive && actions.onGuide && (
-              <button
-                type="button"
-                className="tal-button tal-tonal"
-                title="TV Guide"
+              <HeaderButton
+                compact={compactButtons}
+                icon="guide"
+                label="TV Guide"
                 onClick={actions.onGuide}
-              >
-                <LibraryIcon name="guide" size={20} />
-                TV Guide
-              </button>
+              />
             )}
             {isLive && (
-              <button
-                type="button"
-                className="tal-button tal-tonal"
-                title="Multi-Screen"
+              <HeaderButton
+                compact={compactButtons}
+                icon="multiScreen"
+                label="Multi-Screen"
                 onClick={actions.onMultiScreen}
-              >
-                <LibraryIcon name="multiScreen" size={20} />
-                Multi-Screen
-              </button>
+              />
             )}
           </div>
           {view.syncFailures !== null && (
@@ -227,5 +220,48 @@ function CatalogueBody({
         {view.emptyText ?? (view.loading ? 'Loading Your Titles…' : 'No Matching Titles')}
       </p>
     </div>
+  );
+}
+
+interface HeaderButtonProps {
+  compact: boolean;
+  icon: LibraryIconName;
+  label: string;
+  onClick: () => void;
+  className?: string;
+  pressed?: boolean;
+  /** Opens a dialog of choices. */
+  dialog?: boolean;
+  busy?: boolean;
+  testId?: string;
+}
+
+/** A button of the heading's row: icon and label, or the icon alone (named by its label) where room is short. */
+function HeaderButton({
+  compact,
+  icon,
+  label,
+  onClick,
+  className,
+  pressed,
+  dialog,
+  busy,
+  testId,
+}: HeaderButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`${compact ? 'tal-icon-button' : 'tal-button tal-tonal'}${className ? ` ${className}` : ''}`}
+      title={label}
+      aria-label={compact ? label : undefined}
+      aria-pressed={pressed}
+      aria-haspopup={dialog ? 'dialog' : undefined}
+      aria-busy={busy}
+      data-testid={testId}
+      onClick={onClick}
+    >
+      <LibraryIcon name={icon} size={compact ? 24 : 20} />
+      {!compact && label}
+    </button>
   );
 }
