@@ -68,5 +68,27 @@ for (const tv of [false, true]) {
       }
       await expectPlaying(page, 754);
     });
+
+    test('channels reached inside the player come back in Recently Watched', async () => {
+      const [first, second, third] = [...world.provider.catalogue.liveChannels()].slice(0, 3);
+      await openFromLibrary(page, 'Live TV', first!.name);
+      await expectPlaying(page);
+      const heading = page.locator('.tal-player-title');
+      for (const channel of [second!, third!]) {
+        if (tv) await page.keyboard.press('PageUp');
+        else await page.getByRole('button', { name: 'Next channel' }).click();
+        await expect(heading).toHaveText(channel.name);
+      }
+      await expectPlaying(page);
+      const home = page.getByRole('button', { name: /^Live TV,/ });
+      for (let step = 0; step < 3 && !(await home.isVisible()); step++) {
+        await page.keyboard.press('Escape');
+        await focusSettled(page);
+      }
+      const row = page.getByRole('region', { name: 'Recently Watched' });
+      for (const channel of [first!, second!, third!]) {
+        await expect(row.getByRole('button', { name: channel.name, exact: true })).toBeVisible();
+      }
+    });
   });
 }

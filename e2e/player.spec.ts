@@ -295,6 +295,29 @@ test('a movie resumes where it was left: after closing, after the tab was hidden
   await back();
 });
 
+test('a resumed movie offers Start Over for a few seconds, which plays it from its beginning', async () => {
+  const movie = world.provider.catalogue.movieById(Number(world.provider.ids.longMovie))!;
+  await openFromLibrary(page, 'Movies', movie.name);
+  const offer = page.getByTestId('resume-offer');
+  await expect(offer).toContainText(/Resumed at \d\d:\d\d/);
+  await offer.getByRole('button', { name: 'Start Over' }).click();
+  await expect(offer).toBeHidden();
+  await expect.poll(() => videoTime(page)).toBeLessThan(60);
+  await expectPlaying(page, 1);
+
+  // Left at 12:34 and opened again, it is offered once more, until the offer runs out.
+  await page.locator('.tal-player-surface-box video').evaluate((video: HTMLVideoElement) => {
+    video.currentTime = 754;
+  });
+  await expectPlaying(page, 754);
+  await back();
+  await openFromLibrary(page, 'Movies', movie.name);
+  await expect(offer).toContainText('Resumed at 12:3');
+  await expect(offer).toBeHidden({ timeout: 15_000 });
+  expect(await videoTime(page)).toBeGreaterThan(750);
+  await back();
+});
+
 test('an episode played to its end offers the next one, and the last one says it ended', async () => {
   const series = [...world.provider.catalogue.series()].find(
     (candidate) => candidate.seasons.length === 1 && candidate.seasons[0]! >= 2,

@@ -4,7 +4,6 @@ import type { ProviderClient } from '../../services/provider/provider-client';
 import type { PlayableMedia } from '../../model/records';
 import type { PlayerPreferences } from '../../services/settings/player-preferences';
 import { platform, type KeyValueStore } from '../../contracts/platform';
-import { resumeKey } from '../../services/playback/resume-positions';
 import {
   WatchHistory,
   onWatchProgress,
@@ -155,11 +154,7 @@ export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot>
     this.playerOpen = true;
     try {
       const item = items[index]!;
-      try {
-        await this.history.record(item, await resumeKey(this.options.provider.streamUrl(item)));
-      } catch {
-        // Only the library's rows miss it.
-      }
+      await this.history.played(item, this.options.provider);
       if (this.disposed) return;
       await this.navigator.push({
         name: 'player',
@@ -167,6 +162,7 @@ export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot>
         items,
         startIndex: index,
         preferences: this.options.preferences,
+        history: this.history,
       });
     } finally {
       this.playerOpen = false;

@@ -78,6 +78,11 @@ export class NativePlayerController extends NativePlayback {
     this.nextEpisode.stay();
   }
 
+  /** Start Over on the offer a resumed title shows for a few seconds. */
+  startFromBeginning(): void {
+    this.resumeOffer.take();
+  }
+
   // -- channel numbers --------------------------------------------------------------------------------------------
 
   /** A digit key: numbers dial channels of a live list. */
@@ -372,6 +377,7 @@ export class NativePlayerController extends NativePlayback {
       channelNumber: this.isLive ? (this.dial?.numberAt(this.index) ?? null) : null,
       dialEntry: this.dial?.entry ?? null,
       episodeEnd: this.nextEpisode.state,
+      resumedFrom: this.resumeOffer.resumedFrom,
       canLastChannel: this.isLive && (this.dial?.lastIndex ?? null) !== null,
       engine: this.controller,
       engineState,

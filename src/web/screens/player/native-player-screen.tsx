@@ -22,6 +22,7 @@ import { useBoxSize } from './use-box-size';
 import { useDesktopPlayerKeys } from './use-desktop-player-keys';
 import { useChannelDialKeys } from './use-channel-dial-keys';
 import { EpisodeEndPanel } from './episode-end-panel';
+import { ResumeOffer } from './resume-offer';
 import { useFullscreen } from './use-fullscreen';
 import { VideoSurface } from './video-surface';
 import './player.css';
@@ -44,6 +45,7 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         isTv: PlayerDevice.isTv,
         display: pagePlayerDisplay,
         guide: route.guide,
+        history: route.history,
         account: route.provider,
       }),
   );
@@ -129,6 +131,9 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
   };
 
   const showControlLayer = view.controlsVisible || view.inFailureState;
+  const resumeOffer = view.resumedFrom !== null && !view.showFailurePanel && (
+    <ResumeOffer from={view.resumedFrom} onStartOver={() => controller.startFromBeginning()} />
+  );
   return (
     <div
       className="tal-player"
@@ -198,8 +203,10 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
           view={view}
           fullscreen={fullscreen}
           onToggleFullscreen={toggleFullscreen}
+          aboveBottom={resumeOffer}
         />
       )}
+      {!showControlLayer && resumeOffer}
       {view.episodeEnd && !view.showFailurePanel && (
         <EpisodeEndPanel
           end={view.episodeEnd}

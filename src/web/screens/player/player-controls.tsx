@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type {
   NativePlayerController,
   NativePlayerSnapshot,
@@ -18,11 +19,14 @@ export function PlayerControls({
   view,
   fullscreen,
   onToggleFullscreen,
+  aboveBottom,
 }: {
   controller: NativePlayerController;
   view: NativePlayerSnapshot;
   fullscreen: boolean;
   onToggleFullscreen: () => void;
+  /** A note drawn just above the bottom panel (the resumed title's Start Over). */
+  aboveBottom?: ReactNode;
 }) {
   const state = view.engineState;
   const playing = state.isPlaying;
@@ -94,6 +98,7 @@ export function PlayerControls({
       </header>
 
       <div className="tal-player-space" />
+      {aboveBottom}
 
       <footer className="tal-player-bottom">
         {showSeek && (
