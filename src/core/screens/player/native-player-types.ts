@@ -12,6 +12,7 @@ import type { VideoEngine, VideoEngineFactory, VideoEngineState } from '../../co
 import type { TraceRecorder } from './playback-tracking';
 import type { ProgrammeLine } from './player-guide-line';
 import type { EpisodeEnd } from './player-next-episode';
+import type { ChannelListState } from './player-channel-list';
 import type { PlayerOptionEntry } from '../../services/playback/player-options';
 import type { SystemPlayerFactory } from '../../contracts/system-player';
 import type { PlayerVolume } from '../../services/settings/player-volume';
@@ -73,6 +74,10 @@ export interface NativePlayerSnapshot {
   /** The digits being dialled, shown until the number is taken. */
   readonly dialEntry: string | null;
   readonly canLastChannel: boolean;
+  /** A live channel of a list plays: the channel list can open. */
+  readonly canListChannels: boolean;
+  /** The channel list over the picture, while it is open. */
+  readonly channelList: ChannelListState | null;
   /** Where a title just resumed from, while it offers to start over instead; null otherwise. */
   readonly resumedFrom: number | null;
   /** An episode played to its end: the next one's countdown, or the ended panel. */

@@ -23,6 +23,8 @@ import { useDesktopPlayerKeys } from './use-desktop-player-keys';
 import { useChannelDialKeys } from './use-channel-dial-keys';
 import { EpisodeEndPanel } from './episode-end-panel';
 import { ResumeOffer } from './resume-offer';
+import { ChannelListPanel } from './channel-list';
+import { PosterAccountContext } from '../../ui/poster-image';
 import { useFullscreen } from './use-fullscreen';
 import { VideoSurface } from './video-surface';
 import './player.css';
@@ -59,6 +61,10 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
   const lastPointer = useRef('');
 
   useBackInterceptor(() => {
+    if (view.channelList) {
+      controller.closeChannelList();
+      return true;
+    }
     if (view.tvDialog) {
       view.tvDialog.close();
       return true;
@@ -72,14 +78,17 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
     return true;
   });
 
-  // Controls that hide on a TV hand the focus back to the screen, so the next key still reaches it.
+  // Controls that hide on a TV hand the focus back to the screen, so the next key still reaches it; the channel
+  // list over them keeps it.
+  const listOpen = useRef(false);
+  listOpen.current = view.channelList !== null;
   useEffect(() => {
-    if (view.screenFocusRequest > 0) screen.current?.focus();
+    if (view.screenFocusRequest > 0 && !listOpen.current) screen.current?.focus();
   }, [view.screenFocusRequest]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    // Keys inside the menu or the Watch On TV dialog belong to them.
-    if (!view.isTv || event.defaultPrevented || view.optionsOpen || view.tvDialog) return;
+    // Keys inside the menu, the Watch On TV dialog or the channel list belong to them.
+    if (!view.isTv || event.defaultPrevented || view.optionsOpen || view.tvDialog || view.channelList) return;
     // The end-of-episode panel's buttons take the arrows and OK themselves.
     if (event.target instanceof Element && event.target.closest('.tal-player-episode-end')) return;
     const key = remoteKey(event.nativeEvent);
@@ -219,6 +228,15 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         <div className="tal-player-dial tal-text-headline-large" role="status" data-testid="player-dial">
           {view.dialEntry}
         </div>
+      )}
+      {view.channelList && (
+        <PosterAccountContext.Provider value={route.provider.connection.address}>
+          <ChannelListPanel
+            controller={controller}
+            list={view.channelList}
+            fallbackFocus={() => screen.current?.focus()}
+          />
+        </PosterAccountContext.Provider>
       )}
       {view.tvDialog && <CastDevicesDialog key={view.generation} request={view.tvDialog} />}
       {view.optionsOpen && (

@@ -156,6 +156,18 @@ export function PlayerControls({
           >
             <PlayerIcon name="next" size={28} />
           </button>
+          {view.canListChannels && (
+            <button
+              type="button"
+              className="tal-player-icon-button"
+              title={view.isTv ? 'Channels' : 'Channels (C)'}
+              aria-label="Channels"
+              aria-expanded={view.channelList !== null}
+              onClick={() => controller.toggleChannelList()}
+            >
+              <PlayerIcon name="channels" />
+            </button>
+          )}
           <button
             type="button"
             className="tal-player-icon-button"
