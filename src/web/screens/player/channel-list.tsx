@@ -15,7 +15,7 @@ const AHEAD_PX = 160;
 
 /**
  * The player's channels beside the playing picture: Up and Down move the cursor row (the channel keys a page),
- * OK or a click plays the row's channel, Back or C closes the list. Only the rows in view are built, and the
+ * OK plays the cursor's channel and a click the row's, Back or C closes the list. Only the rows in view are built, and the
  * cursor's row always, so it keeps the focus whatever the list's length. When it closes, the focus goes back
  * where it was before it opened, or to `fallbackFocus` when that control has gone.
  */
@@ -84,6 +84,13 @@ export function ChannelListPanel({
     if (key === 'channelList' || event.key === 'c' || event.key === 'C') {
       event.preventDefault();
       controller.closeChannelList();
+      return;
+    }
+    // OK plays the cursor's channel, not the focused row's: keys quicker than the drawing are all counted before
+    // the focus catches up with the cursor.
+    if (key === 'select') {
+      event.preventDefault();
+      controller.chooseChannel();
       return;
     }
     let delta: number;
