@@ -603,8 +603,17 @@ describe('NativePlayerController', () => {
         engines.last.initialize();
         await until(() => player.getSnapshot().resumedFrom === 200_000);
       };
+      // Its seconds count while the title plays and the button is not focused.
       await resumeAgain();
-      await vi.advanceTimersByTimeAsync(RESUME_OFFER_MS);
+      await vi.advanceTimersByTimeAsync(RESUME_OFFER_MS * 2);
+      engines.last.startPlaying({ position: 200_000, duration: 5_400_000 });
+      player.holdResumeOffer(true);
+      await vi.advanceTimersByTimeAsync(RESUME_OFFER_MS * 2);
+      expect(player.getSnapshot().resumedFrom).toBe(200_000);
+      player.holdResumeOffer(false);
+      await vi.advanceTimersByTimeAsync(RESUME_OFFER_MS - 1);
+      expect(player.getSnapshot().resumedFrom).toBe(200_000);
+      await vi.advanceTimersByTimeAsync(1);
       expect(player.getSnapshot().resumedFrom).toBeNull();
       await resumeAgain();
       await player.next();

@@ -130,6 +130,11 @@ export class NativePlayerController extends NativePlayback {
     this.resumeOffer.take();
   }
 
+  /** The offer's button has the focus: the offer stays until it loses it. */
+  holdResumeOffer(focused: boolean): void {
+    this.resumeOffer.hold('focused', focused);
+  }
+
   // -- channel numbers --------------------------------------------------------------------------------------------
 
   /** A digit key: numbers dial channels of a live list. */

@@ -305,6 +305,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     const seen = this.tracking.observe(state, this.trackedSetup());
     this.recovery.engineChanged(state, seen.progressed, seen.firstPlay, seen.beganPlaying);
     this.nextEpisode.engineChanged(state);
+    this.resumeOffer.hold('paused', !state.isPlaying);
     // The controls appear whenever playback begins.
     if (seen.beganPlaying) this.showControls();
     if (state.isPlaying) this.languages.playing(Date.now());

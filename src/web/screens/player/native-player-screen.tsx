@@ -141,7 +141,11 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
 
   const showControlLayer = view.controlsVisible || view.inFailureState;
   const resumeOffer = view.resumedFrom !== null && !view.showFailurePanel && (
-    <ResumeOffer from={view.resumedFrom} onStartOver={() => controller.startFromBeginning()} />
+    <ResumeOffer
+      from={view.resumedFrom}
+      onStartOver={() => controller.startFromBeginning()}
+      onFocusChange={(focused) => controller.holdResumeOffer(focused)}
+    />
   );
   return (
     <div
