@@ -173,6 +173,11 @@ test('the channel list opens over the playing channel; a click on a row switches
   await page.keyboard.press('Escape');
   await expect(list).toBeHidden();
   await expect(player()).toBeVisible();
+  // A click beside the list closes it too.
+  await page.keyboard.press('c');
+  await expect(row(3)).toBeFocused();
+  await page.getByTestId('player-touch').click({ position: { x: 1000, y: 400 } });
+  await expect(list).toBeHidden();
   await expectPlaying(page);
   await expect.poll(openStreams, { timeout: 10_000 }).toBe(1);
 });

@@ -163,7 +163,8 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         className="tal-player-touch"
         data-testid="player-touch"
         onPointerDown={(event) => (lastPointer.current = event.pointerType)}
-        onClick={() => controller.tapVideo()}
+        // A click beside the open channel list closes it; the controls stay as they are.
+        onClick={() => (view.channelList ? controller.closeChannelList() : controller.tapVideo())}
         onDoubleClick={() => {
           if (!view.isTv && lastPointer.current === 'mouse') toggleFullscreen();
           else controller.doubleTapVideo();
