@@ -61,16 +61,16 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
   const lastPointer = useRef('');
 
   useBackInterceptor(() => {
-    if (view.channelList) {
-      controller.closeChannelList();
-      return true;
-    }
     if (view.tvDialog) {
       view.tvDialog.close();
       return true;
     }
     if (view.optionsOpen) {
       controller.dismissOptions();
+      return true;
+    }
+    if (view.channelList) {
+      controller.closeChannelList();
       return true;
     }
     if (!controller.backNeedsClosing) return false;
