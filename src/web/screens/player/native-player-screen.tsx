@@ -140,13 +140,16 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
   };
 
   const showControlLayer = view.controlsVisible || view.inFailureState;
-  const resumeOffer = view.resumedFrom !== null && !view.showFailurePanel && (
-    <ResumeOffer
-      from={view.resumedFrom}
-      onStartOver={() => controller.startFromBeginning()}
-      onFocusChange={(focused) => controller.holdResumeOffer(focused)}
-    />
-  );
+  const resumeOffer = (inControls: boolean) =>
+    view.resumedFrom !== null &&
+    !view.showFailurePanel && (
+      <ResumeOffer
+        from={view.resumedFrom}
+        inControls={inControls}
+        onStartOver={() => controller.startFromBeginning()}
+        onFocusChange={(focused) => controller.holdResumeOffer(focused)}
+      />
+    );
   return (
     <div
       className="tal-player"
@@ -217,10 +220,10 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
           view={view}
           fullscreen={fullscreen}
           onToggleFullscreen={toggleFullscreen}
-          aboveBottom={resumeOffer}
+          aboveBottom={resumeOffer(true)}
         />
       )}
-      {!showControlLayer && resumeOffer}
+      {!showControlLayer && resumeOffer(false)}
       {view.episodeEnd && !view.showFailurePanel && (
         <EpisodeEndPanel
           end={view.episodeEnd}
