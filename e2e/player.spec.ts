@@ -347,6 +347,7 @@ test('a resumed movie offers Start Over for a few seconds, which plays it from i
   await openFromLibrary(page, 'Movies', movie.name);
   const offer = page.getByTestId('resume-offer');
   await expect(offer).toContainText(/Resumed at \d\d:\d\d/);
+  await page.screenshot({ path: '/tmp/talvora-resume-offer.png' });
   await offer.getByRole('button', { name: 'Start Over' }).click();
   await expect(offer).toBeHidden();
   await expect.poll(() => videoTime(page)).toBeLessThan(60);
