@@ -1,7 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { focusSettled } from './support/focus';
-import { expectPlaying, openFromLibrary, signIn, startPlayerWorld, type PlayerWorld } from './player-world';
+import {
+  expectPlaying,
+  openFromLibrary,
+  signIn,
+  startPlayerWorld,
+  videoTime,
+  type PlayerWorld,
+} from './player-world';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
@@ -41,7 +48,7 @@ for (const tv of [false, true]) {
       await world?.close();
     });
 
-    test('a movie left part-way comes back in Continue Watching, with its progress, and plays on from there', async () => {
+    test('a movie left part-way comes back in Continue Watching with its progress, plays on from there and can start over', async () => {
       const row = page.getByRole('region', { name: 'Continue Watching' });
       await expect(row).toBeHidden();
       const name = await leaveMoviePartWay(page, world);
@@ -56,6 +63,20 @@ for (const tv of [false, true]) {
         await page.keyboard.press('ArrowDown');
         await expect(card).toBeFocused();
         await page.keyboard.press('Enter');
+        await expectPlaying(page, 754);
+        // Paused, the offer to start over stays; the remote reaches it from the position slider.
+        const offer = page.getByTestId('resume-offer');
+        await expect(offer).toBeVisible();
+        await page.keyboard.press('MediaPlayPause');
+        await page.keyboard.press('ArrowDown');
+        await expect(page.getByRole('slider', { name: 'Position' })).toBeFocused();
+        await page.keyboard.press('ArrowUp');
+        await expect(offer.getByRole('button', { name: 'Start Over' })).toBeFocused();
+        await page.keyboard.press('Enter');
+        await expect(offer).toBeHidden();
+        await page.keyboard.press('MediaPlayPause');
+        await expectPlaying(page, 1);
+        expect(await videoTime(page)).toBeLessThan(60);
       } else {
         // The movie's card in its section shows the same bar.
         await page.getByRole('button', { name: /^Movies,/ }).click();
@@ -65,8 +86,30 @@ for (const tv of [false, true]) {
         ).toBeVisible();
         await page.keyboard.press('Escape');
         await card.click();
+        await expectPlaying(page, 754);
       }
-      await expectPlaying(page, 754);
+    });
+
+    test('channels reached inside the player come back in Recently Watched', async () => {
+      const [first, second, third] = [...world.provider.catalogue.liveChannels()].slice(0, 3);
+      await openFromLibrary(page, 'Live TV', first!.name);
+      await expectPlaying(page);
+      const heading = page.locator('.tal-player-title');
+      for (const channel of [second!, third!]) {
+        if (tv) await page.keyboard.press('PageUp');
+        else await page.getByRole('button', { name: 'Next channel' }).click();
+        await expect(heading).toHaveText(channel.name);
+      }
+      await expectPlaying(page);
+      const home = page.getByRole('button', { name: /^Live TV,/ });
+      for (let step = 0; step < 3 && !(await home.isVisible()); step++) {
+        await page.keyboard.press('Escape');
+        await focusSettled(page);
+      }
+      const row = page.getByRole('region', { name: 'Recently Watched' });
+      for (const channel of [first!, second!, third!]) {
+        await expect(row.getByRole('button', { name: channel.name, exact: true })).toBeVisible();
+      }
     });
   });
 }

@@ -3,6 +3,9 @@ import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { focusSettled } from './support/focus';
 import { expectPlaying, signIn, startPlayerWorld, type PlayerWorld } from './player-world';
 
+// One user on one TV: the tests follow each other.
+test.describe.configure({ mode: 'serial' });
+
 let world: PlayerWorld;
 let chromium: LaunchedChromium;
 let page: Page;
@@ -112,4 +115,49 @@ test('on a TV the player is driven by the remote alone, and Back returns to the 
   await page.keyboard.press('Escape');
   await expect(player).toHaveCount(0);
   await expect(page.getByRole('button', { name: channels[0]!.name, exact: true }).first()).toBeVisible();
+});
+
+test('on a TV the channel list opens from the controls or by key, zaps with OK and keeps the focus until Back', async () => {
+  test.setTimeout(90_000);
+  const channels = [...world.provider.catalogue.liveChannels()];
+  const player = page.locator('.tal-player');
+  await expect(page.getByRole('button', { name: channels[0]!.name, exact: true }).first()).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(player).toBeFocused();
+  await expectPlaying(page);
+  await expect(player).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
+
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeFocused();
+  await pressUntil('ArrowRight', async () => (await focusedLabel()) === 'Channels', 5);
+  await page.keyboard.press('Enter');
+  const list = page.getByRole('listbox', { name: 'Channels' });
+  const row = (index: number) => list.getByRole('option', { name: `${index + 1} ${channels[index]!.name}` });
+  await expect(row(0)).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(row(1)).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(row(2)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: channels[2]!.name })).toBeVisible();
+  await expectPlaying(page);
+  await page.screenshot({ path: '/tmp/talvora-channel-list-tv.png' });
+  // The controls hide behind the open list without taking the focus from it; Left and Right stay in it.
+  await expect(player).toHaveAttribute('data-controls', 'hidden', { timeout: 10_000 });
+  await page.keyboard.press('ArrowLeft');
+  await expect(row(2)).toBeFocused();
+  await expect(row(2)).toHaveAttribute('aria-selected', 'true');
+
+  await page.keyboard.press('Escape');
+  await expect(list).toBeHidden();
+  await expect(player).toBeFocused();
+  await page.keyboard.press('c');
+  await expect(row(2)).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: channels[1]!.name })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(list).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(player).toHaveCount(0);
 });

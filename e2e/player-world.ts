@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
+import type { CatalogueSize } from '../src/demo/catalogue';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import { startTestHost, type ChildProcessTestHost } from '../src/host/testing/test-host';
 import { focusSettled } from './support/focus';
@@ -18,7 +19,9 @@ export interface PlayerWorld {
   close(): Promise<void>;
 }
 
-export async function startPlayerWorld(options: { tvMode?: boolean } = {}): Promise<PlayerWorld> {
+export async function startPlayerWorld(
+  options: { tvMode?: boolean; catalogue?: CatalogueSize } = {},
+): Promise<PlayerWorld> {
   const root = mkdtempSync(join(tmpdir(), 'talvora-player-e2e-'));
   const launch = () =>
     startTestHost({
@@ -26,7 +29,7 @@ export async function startPlayerWorld(options: { tvMode?: boolean } = {}): Prom
       root,
       settings: { portalBaseAddress: '', tvMode: options.tvMode ?? false },
     });
-  const provider = await startDemoProvider();
+  const provider = await startDemoProvider({ catalogue: options.catalogue ?? 'default' });
   let host = await launch();
   return {
     provider,

@@ -135,6 +135,53 @@ test('number keys dial a channel, and L goes back to the one before', async () =
   await expect.poll(openStreams, { timeout: 10_000 }).toBe(1);
 });
 
+test('the channel list opens over the playing channel; a click on a row switches, and C or Escape closes it', async () => {
+  const row = (index: number) => list.getByRole('option', { name: `${index + 1} ${channelName(index)}` });
+  const list = page.getByRole('listbox', { name: 'Channels' });
+  await expectPlaying(page);
+  await page.mouse.move(600, 400);
+  await page.getByRole('button', { name: 'Channels' }).click();
+  await expect(row(3)).toHaveAttribute('aria-selected', 'true');
+  await expect(row(3)).toBeFocused();
+  // The guide names what is on; the picture plays on behind the list.
+  await expect(list.locator('.tal-player-channel-now').first()).not.toHaveText('', { timeout: 20_000 });
+  await page.screenshot({ path: '/tmp/talvora-channel-list-desktop.png' });
+  await expectPlaying(page, (await videoTime(page)) + 1);
+  expect(await openStreams()).toBe(1);
+
+  await row(1).click();
+  await expect(page.getByRole('heading', { name: channelName(1) })).toBeVisible();
+  await expect(row(1)).toHaveAttribute('aria-selected', 'true');
+  await expectPlaying(page);
+  await page.keyboard.press('ArrowDown');
+  await expect(row(2)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: channelName(2) })).toBeVisible();
+  await page.keyboard.press('c');
+  await expect(list).toBeHidden();
+  // The list's zaps are channel changes like any other: L goes back to the one before.
+  await player().focus();
+  await page.keyboard.press('l');
+  await expect(page.getByRole('heading', { name: channelName(1) })).toBeVisible();
+  await page.keyboard.press('c');
+  await expect(row(1)).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(row(3)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: channelName(3) })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(list).toBeHidden();
+  await expect(player()).toBeVisible();
+  // A click beside the list closes it too.
+  await page.keyboard.press('c');
+  await expect(row(3)).toBeFocused();
+  await page.getByTestId('player-touch').click({ position: { x: 1000, y: 400 } });
+  await expect(list).toBeHidden();
+  await expectPlaying(page);
+  await expect.poll(openStreams, { timeout: 10_000 }).toBe(1);
+});
+
 test('the options menu changes picture, format and buffer, and the information shows them', async () => {
   await chooseOption('Fit whole picture');
   await expect.poll(async () => (await surface().boundingBox())?.width).toBeCloseTo(1280, 0);
@@ -292,6 +339,30 @@ test('a movie resumes where it was left: after closing, after the tab was hidden
   await openFromLibrary(page, 'Movies', movie.name);
   await expectPlaying(page, left - 1);
   expect(await videoTime(page)).toBeLessThan(left + 4);
+  await back();
+});
+
+test('a resumed movie offers Start Over for a few seconds, which plays it from its beginning', async () => {
+  const movie = world.provider.catalogue.movieById(Number(world.provider.ids.longMovie))!;
+  await openFromLibrary(page, 'Movies', movie.name);
+  const offer = page.getByTestId('resume-offer');
+  await expect(offer).toContainText(/Resumed at \d\d:\d\d/);
+  await page.screenshot({ path: '/tmp/talvora-resume-offer.png' });
+  await offer.getByRole('button', { name: 'Start Over' }).click();
+  await expect(offer).toBeHidden();
+  await expect.poll(() => videoTime(page)).toBeLessThan(60);
+  await expectPlaying(page, 1);
+
+  // Left at 12:34 and opened again, it is offered once more, until the offer runs out.
+  await page.locator('.tal-player-surface-box video').evaluate((video: HTMLVideoElement) => {
+    video.currentTime = 754;
+  });
+  await expectPlaying(page, 754);
+  await back();
+  await openFromLibrary(page, 'Movies', movie.name);
+  await expect(offer).toContainText('Resumed at 12:3');
+  await expect(offer).toBeHidden({ timeout: 15_000 });
+  expect(await videoTime(page)).toBeGreaterThan(750);
   await back();
 });
 

@@ -1,6 +1,7 @@
 import type { PlayerAccountsScreenOptions } from './accounts/accounts-screen-options';
 import type { GuideScreenOptions } from './guide/guide-screen-options';
 import type { PlayerGuide } from '../services/guide/player-guide';
+import type { WatchHistory } from '../services/playback/watch-history';
 import type { ProviderClient } from '../services/provider/provider-client';
 import type { PlayableMedia, PlayerConnection } from '../model/records';
 import type { PlayerPreferences } from '../services/settings/player-preferences';
@@ -26,6 +27,8 @@ export type Route =
       preferences: PlayerPreferences;
       /** The account's programme guide, for what is on a live channel now and next. */
       guide?: Pick<PlayerGuide, 'nowNext' | 'subscribe'>;
+      /** The account's watch history: the player notes each item it steps to, as its opener noted the first. */
+      history?: Pick<WatchHistory, 'played'>;
     }
   | { name: 'episodes'; provider: ProviderClient; series: PlayableMedia; preferences: PlayerPreferences }
   | { name: 'details'; options: MovieDetailsOptions }

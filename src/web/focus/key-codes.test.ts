@@ -22,6 +22,7 @@ describe('remoteKey', () => {
     ['Unidentified', 406, 'blue'],
     ['ContextMenu', 93, 'menu'],
     ['Unidentified', 10190, 'lastChannel'],
+    ['Unidentified', 10073, 'channelList'],
   ] as const)('%s (%i) is %s', (key, keyCode, meaning) => {
     expect(remoteKey({ key, keyCode })).toBe(meaning);
   });

@@ -24,7 +24,8 @@ export type RemoteKey =
   | 'green'
   | 'yellow'
   | 'blue'
-  | 'lastChannel';
+  | 'lastChannel'
+  | 'channelList';
 
 const BY_KEY: Record<string, RemoteKey> = {
   ArrowUp: 'up',
@@ -92,6 +93,7 @@ const BY_KEY_CODE: Record<number, RemoteKey> = {
   405: 'yellow',
   406: 'blue',
   10190: 'lastChannel', // Tizen's previous-channel button
+  10073: 'channelList', // Tizen's channel-list button
 };
 
 export function remoteKey(event: Pick<KeyboardEvent, 'key' | 'keyCode'>): RemoteKey | null {

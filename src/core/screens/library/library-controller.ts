@@ -27,7 +27,6 @@ import {
   type PlayerLibraryView,
 } from './library-derivation';
 import { prepareNameIndex } from '../../services/library/name-index';
-import { resumeKey } from '../../services/playback/resume-positions';
 import { updateSharedEntry } from '../../services/shared-entry';
 import { WatchHistory, onWatchProgress, watchAccount } from '../../services/playback/watch-history';
 import { NO_WATCH_ROWS, type WatchRows } from './library-derivation';
@@ -251,15 +250,6 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       this.changed();
     } catch {
       // The rows stay as they were.
-    }
-  }
-
-  /** Notes that the item starts playing, so the home page can offer it again; never stops it playing. */
-  private async recordWatched(item: PlayableMedia): Promise<void> {
-    try {
-      await this.history.record(item, await resumeKey(this.provider.streamUrl(item)));
-    } catch {
-      // Only the rows miss it.
     }
   }
 
@@ -558,9 +548,19 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       await this.navigator.push({ name: 'episodes', provider, series: item, preferences });
     } else {
       const guide = this.guide ?? undefined;
-      await this.recordWatched(item);
+      // Noted before the player opens, so the home page can offer it again; the player notes what it steps to.
+      const history = this.history;
+      await history.played(item, provider);
       if (this.disposed) return;
-      await this.navigator.push({ name: 'player', provider, items, startIndex: index, preferences, guide });
+      await this.navigator.push({
+        name: 'player',
+        provider,
+        items,
+        startIndex: index,
+        preferences,
+        guide,
+        history,
+      });
     }
     await this.backFromPage();
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Route } from '../navigation';
-import { FakeNavigator, FakeOverlays, settle } from '../../testing/screen-fakes';
+import { FakeNavigator, FakeOverlays, settle, until } from '../../testing/screen-fakes';
 import { readSeriesInfo, type SeriesInfo } from '../../services/provider/episodes';
 import type { ProviderClient } from '../../services/provider/provider-client';
 import { PlayableMedia, PlayerFailure } from '../../model/records';
@@ -126,6 +126,7 @@ describe('SeriesEpisodesController', () => {
 
     const playing = controller.open(2);
     void controller.open(3); // a second Enter while the player opens stacks nothing
+    await until(() => navigator.pushed.length > 0);
     const route = navigator.top as Extract<Route, { name: 'player' }>;
     expect(navigator.pushed).toHaveLength(1);
     expect(route).toMatchObject({ name: 'player', startIndex: 2, provider: provider.client, preferences });

@@ -5,7 +5,6 @@ import type { PlayableMedia } from '../../model/records';
 import { detailsFacts, type DetailsFact, type MediaDetails } from '../../services/provider/details';
 import type { PlayerPreferences } from '../../services/settings/player-preferences';
 import { platform, type KeyValueStore } from '../../contracts/platform';
-import { resumeKey } from '../../services/playback/resume-positions';
 import {
   WatchHistory,
   onWatchProgress,
@@ -160,11 +159,7 @@ export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot>
     this.playerOpen = true;
     try {
       const item = items[index]!;
-      try {
-        await this.history.record(item, await resumeKey(this.options.provider.streamUrl(item)));
-      } catch {
-        // Only the library's rows miss it.
-      }
+      await this.history.played(item, this.options.provider);
       if (this.disposed) return;
       await this.navigator.push({
         name: 'player',
@@ -172,6 +167,7 @@ export class SeriesEpisodesController extends Controller<SeriesEpisodesSnapshot>
         items,
         startIndex: index,
         preferences: this.options.preferences,
+        history: this.history,
       });
     } finally {
       this.playerOpen = false;

@@ -21,8 +21,11 @@ import {
   NEXT_EPISODE_SECONDS,
   STREAM_NOT_CLOSED,
   TRACKS_UNAVAILABLE,
+  type NativePlayerOptions,
   type PlayerStreamSource,
 } from './native-player-controller';
+import { RESUME_OFFER_MS } from './player-resume-offer';
+import { WatchHistory } from '../../services/playback/watch-history';
 import type { SystemPlayerFactory } from '../../contracts/system-player';
 import { ALTERNATIVE_UNAVAILABLE } from './player-alternative';
 import { SLEEP_STOPPED_TEXT, SLEEP_WARNING_TEXT } from './player-sleep-timer';
@@ -96,6 +99,7 @@ describe('NativePlayerController', () => {
     startIndex = 0,
     preferences: PlayerPreferencesChanges = {},
     isTv = false,
+    extra: Partial<NativePlayerOptions> = {},
   ): NativePlayerController {
     const player = new NativePlayerController({
       navigator,
@@ -111,6 +115,7 @@ describe('NativePlayerController', () => {
       prefsStore: storage,
       isTv,
       trace: (stage, fields) => traces.push({ stage, fields }),
+      ...extra,
     });
     players.push(player);
     return player;
@@ -448,6 +453,32 @@ describe('NativePlayerController', () => {
       expect(player.getSnapshot().episodeEnd).toBeNull();
     });
 
+    it('notes each item it steps to in the watch history, under its resume key, and its position when left', async () => {
+      const history = new WatchHistory(
+        () => storage,
+        () => 'me',
+      );
+      const episodes = ['e1', 'e2', 'e3'].map((id) => media('episode', id));
+      const player = open(episodes, 0, {}, false, { history });
+      engines.last.startPlaying({ position: 1000, duration: 60_000 });
+      engines.last.end();
+      await vi.advanceTimersByTimeAsync(NEXT_EPISODE_SECONDS * 1_000);
+      await until(() => player.index === 1);
+      await settle();
+      engines.last.startPlaying({ position: 30_000, duration: 600_000 });
+      await player.next();
+      await player.reconnect();
+      await settle();
+      // The opener notes the first item; the countdown and Next noted the others, and leaving e2 its position.
+      const entries = await history.entries();
+      expect(entries.map((entry) => [entry.item.id, entry.positionMs]).sort()).toEqual([
+        ['e2', 30_000],
+        ['e3', 0],
+      ]);
+      const e2 = entries.find((entry) => entry.item.id === 'e2')!;
+      expect(e2.key).toBe(await resumeKey('http://tv.example/episode/u/p/e2.mp4'));
+    });
+
     it('ignores positions outside the list', async () => {
       const player = open();
       await player.previous();
@@ -551,6 +582,42 @@ describe('NativePlayerController', () => {
       engines.last.startPlaying({ position: 60_000, duration: 600_000 });
       await player.closePlayer();
       expect(storage.values.get(RESUME_STORAGE_KEY)).toBe('{"a":20000}');
+    });
+
+    it('offers Start Over for a few seconds after resuming a title, which plays it from its beginning', async () => {
+      const key = await resumeKey('http://tv.example/movie/u/p/7.mp4');
+      storage.values.set(RESUME_STORAGE_KEY, JSON.stringify({ [key]: 754_000 }));
+      const player = open([movie, media('movie', '8')]);
+      expect(player.getSnapshot().resumedFrom).toBeNull();
+      engines.last.startPlaying({ position: 0, duration: 5_400_000 });
+      await until(() => player.getSnapshot().resumedFrom === 754_000);
+      player.startFromBeginning();
+      expect(engines.last.callsOf('seekTo').at(-1)).toEqual({ op: 'seekTo', positionMs: 0 });
+      expect(player.getSnapshot().resumedFrom).toBeNull();
+      expect(engines.last.value.isPlaying).toBe(true);
+
+      // Unused, it goes after its time, and with the title it was made for.
+      const resumeAgain = async () => {
+        engines.last.startPlaying({ position: 200_000, duration: 5_400_000 });
+        await player.reconnect();
+        engines.last.initialize();
+        await until(() => player.getSnapshot().resumedFrom === 200_000);
+      };
+      // Its seconds count while the title plays and the button is not focused.
+      await resumeAgain();
+      await vi.advanceTimersByTimeAsync(RESUME_OFFER_MS * 2);
+      engines.last.startPlaying({ position: 200_000, duration: 5_400_000 });
+      player.holdResumeOffer(true);
+      await vi.advanceTimersByTimeAsync(RESUME_OFFER_MS * 2);
+      expect(player.getSnapshot().resumedFrom).toBe(200_000);
+      player.holdResumeOffer(false);
+      await vi.advanceTimersByTimeAsync(RESUME_OFFER_MS - 1);
+      expect(player.getSnapshot().resumedFrom).toBe(200_000);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(player.getSnapshot().resumedFrom).toBeNull();
+      await resumeAgain();
+      await player.next();
+      expect(player.getSnapshot().resumedFrom).toBeNull();
     });
 
     it('stores the position when the application goes to the background', async () => {

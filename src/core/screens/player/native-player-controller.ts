@@ -7,6 +7,7 @@ import type { BoxSize } from '../../services/playback/playback-layout';
 import { playbackInformationText } from '../../services/playback/player-options';
 import { reconnectingText } from './player-recovery';
 import { PlayerChannelDial } from './player-channel-dial';
+import { PlayerChannelList, type ChannelRow } from './player-channel-list';
 import { channelNumbers } from '../../model/channel-numbers';
 import { ALTERNATIVE_UNAVAILABLE } from './player-alternative';
 import { PlayerSleepTimer, SLEEP_OPTION_PREFIX } from './player-sleep-timer';
@@ -18,6 +19,7 @@ export { HIDE_CONTROLS_MS } from './player-control-layer';
 export { GUIDE_REFRESH_MS, type ProgrammeLine } from './player-guide-line';
 export { NO_TRACKS, TRACKS_UNAVAILABLE } from './player-choices';
 export { DIAL_COMPLETE_MS } from './player-channel-dial';
+export type { ChannelListState, ChannelRow } from './player-channel-list';
 export { NEXT_EPISODE_SECONDS, type EpisodeEnd } from './player-next-episode';
 
 export const ALTERNATIVE_STOP_LIMIT_MS = 10_000;
@@ -33,6 +35,7 @@ export class NativePlayerController extends NativePlayback {
   // Set after the playback underneath has started, so the first snapshots are drawn without it.
   private readonly startOver: PlayerStartOver | undefined;
   private readonly dial: PlayerChannelDial | undefined;
+  private readonly channelList: PlayerChannelList | undefined;
   // Like Start Over, set after the playback underneath has started.
   private readonly sleepTimer: PlayerSleepTimer | undefined;
 
@@ -60,10 +63,54 @@ export class NativePlayerController extends NativePlayback {
       (index) => void this.change(index),
       () => this.changed(),
     );
+    this.channelList = this.own(
+      new PlayerChannelList(
+        {
+          items: options.items,
+          numberAt: (index) => this.dial?.numberAt(index) ?? null,
+          current: () => this.index,
+          zap: (index) => void this.change(index),
+          changed: () => this.changed(),
+        },
+        this.timers,
+        options.guide ?? null,
+      ),
+    );
   }
 
   protected override itemShown(index: number): void {
     this.dial?.moved(index);
+    this.channelList?.moved();
+  }
+
+  // -- the channel list -------------------------------------------------------------------------------------------
+
+  /** Opens the list of the player's channels over the picture, on the one playing; only while a channel plays. */
+  openChannelList(): void {
+    this.channelList?.open();
+  }
+
+  closeChannelList(): void {
+    this.channelList?.close();
+  }
+
+  toggleChannelList(): void {
+    this.channelList?.toggle();
+  }
+
+  /** Up and Down in the list; false at either end. */
+  moveChannelCursor(delta: number): boolean {
+    return this.channelList?.move(delta) ?? false;
+  }
+
+  /** OK in the list (the row under the cursor) or a click on a row: that channel plays. */
+  chooseChannel(index?: number): void {
+    this.channelList?.choose(index);
+  }
+
+  /** One row of the list, made only when the view draws it. */
+  channelRow(index: number): ChannelRow | null {
+    return this.channelList?.row(index) ?? null;
   }
 
   // -- the end of an episode ------------------------------------------------------------------------------------
@@ -76,6 +123,16 @@ export class NativePlayerController extends NativePlayback {
   /** Cancel on the next-episode offer: the ended episode stays. */
   stayOnEpisode(): void {
     this.nextEpisode.stay();
+  }
+
+  /** Start Over on the offer a resumed title shows for a few seconds. */
+  startFromBeginning(): void {
+    this.resumeOffer.take();
+  }
+
+  /** The offer's button has the focus: the offer stays until it loses it. */
+  holdResumeOffer(focused: boolean): void {
+    this.resumeOffer.hold('focused', focused);
   }
 
   // -- channel numbers --------------------------------------------------------------------------------------------
@@ -372,7 +429,10 @@ export class NativePlayerController extends NativePlayback {
       channelNumber: this.isLive ? (this.dial?.numberAt(this.index) ?? null) : null,
       dialEntry: this.dial?.entry ?? null,
       episodeEnd: this.nextEpisode.state,
+      resumedFrom: this.resumeOffer.resumedFrom,
       canLastChannel: this.isLive && (this.dial?.lastIndex ?? null) !== null,
+      canListChannels: this.channelList?.available ?? false,
+      channelList: this.channelList?.state ?? null,
       engine: this.controller,
       engineState,
       generation: this.generation,

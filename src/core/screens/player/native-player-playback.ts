@@ -26,6 +26,7 @@ import { PlayerGuideLine } from './player-guide-line';
 import type { PlayerReadout } from './player-readout';
 import { PlayerRecovery } from './player-recovery';
 import { PlayerResume } from './player-resume';
+import { PlayerResumeOffer } from './player-resume-offer';
 import { PlayerSound } from './player-sound';
 import { PlayerWatchOnTv } from './player-watch-on-tv';
 import { PlayerNextEpisode } from './player-next-episode';
@@ -64,6 +65,8 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   protected readonly tracking: PlaybackTracking;
   protected readonly recovery: PlayerRecovery;
   protected readonly resume: PlayerResume;
+  /** Start Over for a few seconds after a title resumed part-way. */
+  protected readonly resumeOffer: PlayerResumeOffer;
   protected readonly background: BackgroundPause;
   private readonly awakeLock: ScreenAwake;
   protected readonly controls: PlayerControlLayer;
@@ -76,6 +79,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   protected readonly tv: PlayerWatchOnTv;
   protected readonly guideLine: PlayerGuideLine | null;
   protected readonly nextEpisode: PlayerNextEpisode;
+  private readonly history: NativePlayerOptions['history'];
   /** A change is under way (from its first wait on), so a second one cannot interleave with it. */
   private changing = false;
 
@@ -90,6 +94,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     this.isTv = options.isTv ?? false;
     this.display = options.display ?? null;
     this.systemPlayerOption = options.systemPlayer;
+    this.history = options.history;
     this.index = Math.min(Math.max(0, Math.trunc(options.startIndex)), this.items.length - 1);
     const changed = () => this.changed();
     const notice = (text: string) => this.overlays.notice(text, NOTICE_MS);
@@ -107,10 +112,15 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
       changed,
       reconnect: () => void this.change(this.index, { automatic: true }),
     });
+    this.resumeOffer = new PlayerResumeOffer(this.timers, {
+      seekToStart: () => this.seekToStart(),
+      changed,
+    });
     this.resume = new PlayerResume(
       this,
       (item) => this.provider.streamUrl(item),
       options.prefsStore ?? platform().prefsStore,
+      (position) => this.resumeOffer.resumed(position),
     );
     this.awakeLock = new ScreenAwake(options.wakeLock ?? platform().wakeLock, this.preferences.keepAwake);
     this.controls = new PlayerControlLayer(this, changed);
@@ -299,6 +309,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     const seen = this.tracking.observe(state, this.trackedSetup());
     this.recovery.engineChanged(state, seen.progressed, seen.firstPlay, seen.beganPlaying);
     this.nextEpisode.engineChanged(state);
+    this.resumeOffer.hold('paused', !state.isPlaying);
     // The controls appear whenever playback begins.
     if (seen.beganPlaying) this.showControls();
     if (state.isPlaying) this.languages.playing(Date.now());
@@ -346,16 +357,19 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
       this.recovery.hold();
       this.controls.cancelHiding();
       if (!automatic) this.recovery.userStart();
-      if (position !== this.index) this.tracking.itemChanged();
+      const moved = position !== this.index;
+      if (moved) this.tracking.itemChanged();
       if (this.disposed) return;
       this.switching = true;
       this.changed();
       await this.session.close();
       if (this.disposed) return;
       this.index = position;
+      if (moved) void this.history?.played(this.item, this.provider);
       this.itemShown(position);
       this.nextEpisode.reset();
       this.resume.newInstance();
+      this.resumeOffer.withdraw();
       this.generation += 1;
       this.switching = false;
       this.controls.reset();
@@ -377,6 +391,13 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   /** The failure panel's Reconnect button. */
   reconnect(): Promise<void> {
     return this.change(this.index);
+  }
+
+  /** Start Over of a resumed title: back to its beginning, playing on. */
+  private seekToStart(): void {
+    const engine = this.controller;
+    engine.seekTo(0).catch(ignoreControlFailure);
+    if (!engine.value.isPlaying && !this.userPaused) engine.play().catch(ignoreControlFailure);
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {

@@ -1,6 +1,7 @@
 import type { Navigator, Overlays } from '../navigation';
 import type { CastDialogRequest } from './watch-on-tv';
 import type { PlayerGuide } from '../../services/guide/player-guide';
+import type { WatchHistory } from '../../services/playback/watch-history';
 import type { FileSystem, KeyValueStore, Lifecycle, WakeLock } from '../../contracts/platform';
 import type { ProviderClient, StreamUrlOptions } from '../../services/provider/provider-client';
 import type { LiveFormat } from '../../services/provider/sign-in-document';
@@ -11,6 +12,7 @@ import type { VideoEngine, VideoEngineFactory, VideoEngineState } from '../../co
 import type { TraceRecorder } from './playback-tracking';
 import type { ProgrammeLine } from './player-guide-line';
 import type { EpisodeEnd } from './player-next-episode';
+import type { ChannelListState } from './player-channel-list';
 import type { PlayerOptionEntry } from '../../services/playback/player-options';
 import type { SystemPlayerFactory } from '../../contracts/system-player';
 import type { PlayerVolume } from '../../services/settings/player-volume';
@@ -57,6 +59,8 @@ export interface NativePlayerOptions {
   recordings?: { folders?: RecordingFolders; fs?: FileSystem };
   /** The account's programme guide: what is on a live channel now and next. */
   guide?: Pick<PlayerGuide, 'nowNext' | 'subscribe'>;
+  /** Notes each item the player steps to (next, previous, a dialled channel), as its opener noted the first. */
+  history?: Pick<WatchHistory, 'played'>;
   /** The account's client, for a player opened above this one (Start Over of a channel with an archive). */
   account?: ProviderClient;
 }
@@ -72,6 +76,12 @@ export interface NativePlayerSnapshot {
   /** The digits being dialled, shown until the number is taken. */
   readonly dialEntry: string | null;
   readonly canLastChannel: boolean;
+  /** A live channel of a list plays: the channel list can open. */
+  readonly canListChannels: boolean;
+  /** The channel list over the picture, while it is open. */
+  readonly channelList: ChannelListState | null;
+  /** Where a title just resumed from, while it offers to start over instead; null otherwise. */
+  readonly resumedFrom: number | null;
   /** An episode played to its end: the next one's countdown, or the ended panel. */
   readonly episodeEnd: EpisodeEnd | null;
   /** The engine instance to show; a new one (and a new `generation`) for every start. */

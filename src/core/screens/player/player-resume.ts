@@ -18,6 +18,8 @@ export class PlayerResume {
     private readonly player: PlayerReadout,
     private readonly address: (item: PlayableMedia) => string,
     store: Pick<KeyValueStore, 'get' | 'set' | 'replace'>,
+    /** Told once a title was sent to its stored position. */
+    private readonly resumed: (positionMs: number) => void = () => {},
   ) {
     this.positions = new ResumePositions(store);
   }
@@ -60,6 +62,7 @@ export class PlayerResume {
       const position = await this.positions.read(await this.resumeKey());
       if (position === null || this.player.isDisposed || this.player.controller !== engine) return;
       await engine.seekTo(position);
+      if (!this.player.isDisposed && this.player.controller === engine) this.resumed(position);
     } catch {
       // The title plays from the beginning.
     }

@@ -1,7 +1,8 @@
 import type { KeyValueStore } from '../../contracts/platform';
-import { sha256Hex } from '../../model/sha256';
 import { updateSharedEntry } from '../shared-entry';
 import { noteWatchProgress } from './watch-history';
+
+export { resumeKey } from './resume-key';
 
 /** Where the resume positions of every account live, one JSON object keyed by `resumeKey`. */
 export const RESUME_STORAGE_KEY = 'tal.resume.v1';
@@ -10,11 +11,6 @@ export const RESUME_MIN_MS = 10_000;
 /** A title watched to within this much of its end counts as finished. */
 export const RESUME_END_MARGIN_MS = 15_000;
 export const RESUME_LIMIT = 100;
-
-/** Key of an item's position: the digest of its stream address (which holds server and credentials). */
-export function resumeKey(streamAddress: string): Promise<string> {
-  return Promise.resolve(sha256Hex(streamAddress));
-}
 
 /** Whether a position should be kept for a title of the given duration (0 or less: unknown). */
 export function isResumable(positionMs: number, durationMs: number): boolean {

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../../contracts/platform';
 import { PlayableMedia, type MediaKind } from '../../model/records';
 import { sha256Hex } from '../../model/sha256';
+import { resumeKey } from './resume-key';
 
 /** One entry per title, under this prefix and the title's resume key, so a write never rewrites the others. */
 export const WATCHED_KEY_PREFIX = 'tal.watched.v1.';
@@ -9,6 +10,11 @@ export const WATCHED_LIMIT = 100;
 /** A title within this much of its end counts as watched, as for resume positions. */
 const WATCHED_END_MARGIN_MS = 15_000;
 const RESUMABLE_MIN_MS = 10_000;
+
+/** Builds the address an item is played from, without a live format: what keys its position and its entry. */
+export interface StreamAddresses {
+  streamUrl(item: PlayableMedia): string;
+}
 
 /** What was played, when, and how far. Positions come from the player's resume store. */
 export interface WatchedEntry {
@@ -168,6 +174,19 @@ export class WatchHistory {
     if (all.length <= WATCHED_LIMIT) return;
     for (const old of newestFirst(all).slice(WATCHED_LIMIT)) {
       await this.store.delete(WATCHED_KEY_PREFIX + old.key);
+    }
+  }
+
+  /**
+   * Notes that the item starts playing, under the key its resume position has (the digest of its address as
+   * `provider` builds it). Whoever starts an item calls this: the library, the episodes page, and the player
+   * stepping to another item. A failure costs only the rows, never the playback.
+   */
+  async played(item: PlayableMedia, provider: StreamAddresses): Promise<void> {
+    try {
+      await this.record(item, await resumeKey(provider.streamUrl(item)));
+    } catch {
+      // The rows miss this title.
     }
   }
 

@@ -22,6 +22,9 @@ import { useBoxSize } from './use-box-size';
 import { useDesktopPlayerKeys } from './use-desktop-player-keys';
 import { useChannelDialKeys } from './use-channel-dial-keys';
 import { EpisodeEndPanel } from './episode-end-panel';
+import { ResumeOffer } from './resume-offer';
+import { ChannelListPanel } from './channel-list';
+import { PosterAccountContext } from '../../ui/poster-image';
 import { useFullscreen } from './use-fullscreen';
 import { VideoSurface } from './video-surface';
 import './player.css';
@@ -44,6 +47,7 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         isTv: PlayerDevice.isTv,
         display: pagePlayerDisplay,
         guide: route.guide,
+        history: route.history,
         account: route.provider,
       }),
   );
@@ -65,19 +69,26 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
       controller.dismissOptions();
       return true;
     }
+    if (view.channelList) {
+      controller.closeChannelList();
+      return true;
+    }
     if (!controller.backNeedsClosing) return false;
     void controller.closePlayer();
     return true;
   });
 
-  // Controls that hide on a TV hand the focus back to the screen, so the next key still reaches it.
+  // Controls that hide on a TV hand the focus back to the screen, so the next key still reaches it; the channel
+  // list over them keeps it.
+  const listOpen = useRef(false);
+  listOpen.current = view.channelList !== null;
   useEffect(() => {
-    if (view.screenFocusRequest > 0) screen.current?.focus();
+    if (view.screenFocusRequest > 0 && !listOpen.current) screen.current?.focus();
   }, [view.screenFocusRequest]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    // Keys inside the menu or the Watch On TV dialog belong to them.
-    if (!view.isTv || event.defaultPrevented || view.optionsOpen || view.tvDialog) return;
+    // Keys inside the menu, the Watch On TV dialog or the channel list belong to them.
+    if (!view.isTv || event.defaultPrevented || view.optionsOpen || view.tvDialog || view.channelList) return;
     // The end-of-episode panel's buttons take the arrows and OK themselves.
     if (event.target instanceof Element && event.target.closest('.tal-player-episode-end')) return;
     const key = remoteKey(event.nativeEvent);
@@ -129,6 +140,16 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
   };
 
   const showControlLayer = view.controlsVisible || view.inFailureState;
+  const resumeOffer = (inControls: boolean) =>
+    view.resumedFrom !== null &&
+    !view.showFailurePanel && (
+      <ResumeOffer
+        from={view.resumedFrom}
+        inControls={inControls}
+        onStartOver={() => controller.startFromBeginning()}
+        onFocusChange={(focused) => controller.holdResumeOffer(focused)}
+      />
+    );
   return (
     <div
       className="tal-player"
@@ -145,7 +166,8 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         className="tal-player-touch"
         data-testid="player-touch"
         onPointerDown={(event) => (lastPointer.current = event.pointerType)}
-        onClick={() => controller.tapVideo()}
+        // A click beside the open channel list closes it; the controls stay as they are.
+        onClick={() => (view.channelList ? controller.closeChannelList() : controller.tapVideo())}
         onDoubleClick={() => {
           if (!view.isTv && lastPointer.current === 'mouse') toggleFullscreen();
           else controller.doubleTapVideo();
@@ -198,8 +220,10 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
           view={view}
           fullscreen={fullscreen}
           onToggleFullscreen={toggleFullscreen}
+          aboveBottom={resumeOffer(true)}
         />
       )}
+      {!showControlLayer && resumeOffer(false)}
       {view.episodeEnd && !view.showFailurePanel && (
         <EpisodeEndPanel
           end={view.episodeEnd}
@@ -212,6 +236,15 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         <div className="tal-player-dial tal-text-headline-large" role="status" data-testid="player-dial">
           {view.dialEntry}
         </div>
+      )}
+      {view.channelList && (
+        <PosterAccountContext.Provider value={route.provider.connection.address}>
+          <ChannelListPanel
+            controller={controller}
+            list={view.channelList}
+            fallbackFocus={() => screen.current?.focus()}
+          />
+        </PosterAccountContext.Provider>
       )}
       {view.tvDialog && <CastDevicesDialog key={view.generation} request={view.tvDialog} />}
       {view.optionsOpen && (

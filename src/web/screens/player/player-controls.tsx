@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type {
   NativePlayerController,
   NativePlayerSnapshot,
@@ -18,11 +19,14 @@ export function PlayerControls({
   view,
   fullscreen,
   onToggleFullscreen,
+  aboveBottom,
 }: {
   controller: NativePlayerController;
   view: NativePlayerSnapshot;
   fullscreen: boolean;
   onToggleFullscreen: () => void;
+  /** A note drawn just above the bottom panel (the resumed title's Start Over). */
+  aboveBottom?: ReactNode;
 }) {
   const state = view.engineState;
   const playing = state.isPlaying;
@@ -94,6 +98,7 @@ export function PlayerControls({
       </header>
 
       <div className="tal-player-space" />
+      {aboveBottom}
 
       <footer className="tal-player-bottom">
         {showSeek && (
@@ -151,6 +156,18 @@ export function PlayerControls({
           >
             <PlayerIcon name="next" size={28} />
           </button>
+          {view.canListChannels && (
+            <button
+              type="button"
+              className="tal-player-icon-button"
+              title={view.isTv ? 'Channels' : 'Channels (C)'}
+              aria-label="Channels"
+              aria-expanded={view.channelList !== null}
+              onClick={() => controller.toggleChannelList()}
+            >
+              <PlayerIcon name="channels" />
+            </button>
+          )}
           <button
             type="button"
             className="tal-player-icon-button"

@@ -9,8 +9,9 @@ import { digitKey, isTextEntry, remoteKey } from '../../focus/key-codes';
 const OWN_KEYS = '[role="dialog"], [role="alertdialog"], [role="menu"], [role="listbox"]';
 
 /**
- * Number keys dial a live channel, OK while dialling takes the number at once, and the remote's previous-channel
- * key (L on a keyboard) goes back to the channel watched before. Text fields, menus and dialogs keep their keys.
+ * Number keys dial a live channel, OK while dialling takes the number at once, the remote's previous-channel
+ * key (L on a keyboard) goes back to the channel watched before, and its channel-list key (C) opens or closes the
+ * list of channels. Text fields, menus and dialogs keep their keys.
  */
 export function useChannelDialKeys(
   screen: RefObject<HTMLElement | null>,
@@ -47,6 +48,11 @@ export function useChannelDialKeys(
       if (key === 'lastChannel' || event.key === 'l' || event.key === 'L') {
         event.preventDefault();
         controller.lastChannel();
+        return;
+      }
+      if (key === 'channelList' || event.key === 'c' || event.key === 'C') {
+        event.preventDefault();
+        controller.toggleChannelList();
       }
     };
     // In the capture phase, so OK while dialling is not also a press of the focused control.
