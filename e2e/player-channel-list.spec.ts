@@ -48,8 +48,13 @@ test('on a TV with 200,000 channels the channel list builds only its rows in vie
   await expectPlaying(page);
 
   // The channel keys move a page at a time; far down the list, only the rows in view exist.
-  for (let press = 0; press < 40; press++) await page.keyboard.press('PageDown');
-  await expect.poll(async () => Number((await focusedRow())?.split(' ')[0])).toBeGreaterThan(300);
+  const focusedNumber = async () => Number((await focusedRow())?.split(' ')[0]);
+  await page.keyboard.press('PageDown');
+  await expect.poll(focusedNumber).toBeGreaterThan(31);
+  // A page is as many rows as the list shows, which the screen's size decides.
+  const page1 = await focusedNumber();
+  for (let press = 1; press < 40; press++) await page.keyboard.press('PageDown');
+  await expect.poll(focusedNumber).toBe(31 + 40 * (page1 - 31));
   expect(await list.getByRole('option').count()).toBeLessThan(40);
   const row = (await focusedRow())!;
   await page.keyboard.press('Enter');
