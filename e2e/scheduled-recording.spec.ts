@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { HOST_INFO_ELEMENT_ID, HOST_TOKEN_HEADER } from '../src/core/contracts/host-api';
+import type { RecordingScheduleList, ScheduledRecording } from '../src/core/contracts/schedule-api';
+import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
+import { startTestHost, type ChildProcessTestHost } from '../src/host/testing/test-host';
+import { launchChromium, type LaunchedChromium } from './support/chromium';
+import { expectPlaying, signIn } from './player-world';
+
+test.describe.configure({ mode: 'serial', timeout: 180_000 });
+
+const TITLE = 'Scheduled Test Show';
+/** Long enough to sign in and reach the guide first; a slower run records what remains of it all the same. */
+const STARTS_IN_MS = 30_000;
+const LENGTH_MS = 8_000;
+
+let provider: DemoProvider;
+let host: ChildProcessTestHost;
+let chromium: LaunchedChromium;
+let root: string;
+
+test.beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'talvora-schedule-e2e-'));
+  provider = await startDemoProvider();
+  host = await startTestHost({
+    mode: 'child-process',
+    root,
+    settings: { portalBaseAddress: '', recordingStartMarginSeconds: 1, recordingEndMarginSeconds: 1 },
+  });
+  chromium = await launchChromium();
+});
+
+test.afterAll(async () => {
+  await chromium?.close();
+  await host?.stop();
+  await provider?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+/** The host's schedule, asked as the page asks, with the token this run gave the page. */
+async function hostSchedule(token: string): Promise<ScheduledRecording[]> {
+  const answer = await fetch(`${host.origin}/host/channel/talvora/recording-schedule/list`, {
+    method: 'POST',
+    headers: { [HOST_TOKEN_HEADER]: token, 'content-type': 'application/json' },
+    body: '{}',
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { result: RecordingScheduleList }).result.recordings;
+}
+
+async function openGuide(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page
+    .getByRole('button', { name: /^Live TV,/ })
+    .first()
+    .click();
+  await expect(page.getByRole('heading', { name: 'All Live TV' })).toBeVisible();
+  await expect(page.locator('.tal-media-card-now').first()).not.toHaveText('', { timeout: 20_000 });
+  await page.getByRole('button', { name: 'TV Guide' }).click();
+  await expect(page.getByRole('heading', { name: 'TV Guide' })).toBeVisible();
+}
+
+test('a programme set to record in the guide is recorded by the host with no page open, then plays', async () => {
+  const channel = [...provider.catalogue.liveChannels()][0]!;
+  const start = Date.now() + STARTS_IN_MS;
+  provider.insertProgramme(String(channel.streamId), {
+    start,
+    stop: start + LENGTH_MS,
+    title: TITLE,
+    description: 'A programme a few seconds long.',
+    category: 'News',
+  });
+
+  let page = await chromium.context.newPage();
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await signIn(page, { host, provider } as Parameters<typeof signIn>[1]);
+  const token = await page.evaluate(
+    (id) => (JSON.parse(document.getElementById(id)?.textContent ?? '{}') as { token: string }).token,
+    HOST_INFO_ELEMENT_ID,
+  );
+  await openGuide(page);
+
+  // The remote's Record key on the programme.
+  const cell = page.getByRole('gridcell', { name: TITLE, exact: true });
+  await cell.focus();
+  await expect(page.getByTestId('guide-details')).toContainText(TITLE);
+  await cell.dispatchEvent('keydown', { key: 'MediaRecord', bubbles: true });
+  await expect(page.getByText(`Recording Scheduled: ${TITLE}.`)).toBeVisible();
+  await expect(page.getByRole('gridcell', { name: `${TITLE}, set to record` })).toBeVisible();
+  const [scheduled] = await hostSchedule(token);
+  expect(scheduled).toMatchObject({ title: TITLE, channel: channel.name, state: 'scheduled' });
+
+  // No page from here on: the host records on its own.
+  await page.close();
+  await expect
+    .poll(async () => (await hostSchedule(token))[0]?.state, { timeout: STARTS_IN_MS + 20_000 })
+    .toBe('recording');
+  await expect
+    .poll(async () => (await hostSchedule(token))[0]?.state, { timeout: LENGTH_MS + 30_000 })
+    .toBe('done');
+  const [done] = await hostSchedule(token);
+  expect(done!.files).toEqual([expect.stringMatching(/\/recordings\/\d+\/Recording-1\.ts$/)]);
+
+  page = await chromium.context.newPage();
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(host.pageUrl);
+  await page.getByRole('button', { name: 'Recordings' }).first().click();
+  await expect(page.getByRole('heading', { name: 'My Recordings' })).toBeVisible();
+  const card = page.locator('.tal-schedule-card', { hasText: TITLE });
+  await expect(card.getByTestId('schedule-state')).toHaveText('Done');
+  await card.getByRole('button', { name: 'Play Recording' }).click();
+  await expect(page.locator('.tal-player')).toBeVisible();
+  await expectPlaying(page, 1);
+});
