@@ -6,13 +6,14 @@ import type { ScheduleRecordingRequest } from '../../../core/contracts/schedule-
 import { finishInterruptedRecording } from '../recording-recovery';
 import {
   NOT_RUNNING_IN_TIME,
+  reconnectedNote,
   RecordingScheduler,
   SECRET_PREFIX,
   type RunningCapture,
   type SchedulerOptions,
 } from './recording-scheduler';
 import { ScheduleStore } from './schedule-store';
-import type { CaptureOutcome } from './stream-capture';
+import type { CaptureOptions, CaptureOutcome } from './stream-capture';
 
 const MINUTE = 60_000;
 const T0 = Date.UTC(2027, 0, 3, 20, 0, 0);
@@ -23,7 +24,10 @@ class FakeCapture implements RunningCapture {
   readonly ended: Promise<CaptureOutcome>;
   end!: (outcome: CaptureOutcome) => void;
 
-  constructor(readonly folder: string) {
+  constructor(
+    readonly folder: string,
+    readonly options: CaptureOptions = {},
+  ) {
     mkdirSync(folder, { recursive: true });
     this.path = join(folder, 'talvora-recording.ts');
     writeFileSync(this.path, Buffer.alloc(188 * 4, 0x47));
@@ -65,8 +69,8 @@ class World {
       connectionsHeldBy: () => this.held,
       growing: { begin: () => undefined, end: () => undefined },
       logger: { log: (line) => this.log.push(line) },
-      capture: async (_source, folder) => {
-        const capture = new FakeCapture(folder);
+      capture: async (_source, folder, options) => {
+        const capture = new FakeCapture(folder, options);
         this.captures.push(capture);
         return capture;
       },
@@ -273,6 +277,20 @@ describe('the recording scheduler', () => {
     const again = world.scheduler();
     await again.start();
     expect((await again.list())[0]).toMatchObject({ state: 'failed', reason: failed.reason });
+  });
+
+  it('says while it runs that the stream dropped and was reconnected, and keeps that on the finished one', async () => {
+    const scheduler = world.scheduler();
+    await scheduler.start();
+    const { recording } = await scheduler.schedule(programme(0, 30 * MINUTE));
+    await expectState(scheduler, recording.id, { state: 'recording' });
+    world.captures[0]!.options.onReconnect?.(1, 'The stream server ended the stream.');
+    await expectState(scheduler, recording.id, {
+      state: 'recording',
+      reason: 'Reconnecting (1) After The Stream Dropped: The stream server ended the stream.',
+    });
+    await vi.advanceTimersByTimeAsync(33 * MINUTE);
+    await expectState(scheduler, recording.id, { state: 'done', reason: reconnectedNote(1) });
   });
 
   it('says why a stream that could not be opened did not record', async () => {

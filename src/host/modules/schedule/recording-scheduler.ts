@@ -74,6 +74,11 @@ export function accountKeyOf(account: string): string {
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
+/** Kept on a finished recording: the stream dropped and the host got it back, so a part may be missing. */
+export function reconnectedNote(drops: number): string {
+  return `The Stream Dropped ${drops === 1 ? 'Once' : `${drops} Times`} And Was Reconnected; A Moment May Be Missing.`;
+}
+
 /**
  * Records programmes at their time with no page open: keeps the schedule, arms one timer per recording, opens the
  * stream itself from start − margin to end + margin, and says in each recording's state what happened. Timers are
@@ -260,9 +265,11 @@ export class RecordingScheduler {
     const start =
       this.options.capture ?? ((source, into, options) => StreamCapture.start(source, into, options));
     let capture: RunningCapture;
+    let drops = 0;
     try {
       capture = await start(secret, folder, {
         onReconnect: (attempt, why) => {
+          drops += 1;
           entry.reason = `Reconnecting (${attempt}) After The Stream Dropped: ${why}`;
           void this.persist();
         },
@@ -308,7 +315,7 @@ export class RecordingScheduler {
     const received = outcome.bytes > 0 || (await this.recordedFiles(entry)).length > 0;
     if (outcome.reason !== null) this.settle(entry, 'failed', outcome.reason);
     else if (!received) this.settle(entry, 'failed', NOTHING_RECEIVED);
-    else this.settle(entry, 'done', null);
+    else this.settle(entry, 'done', drops > 0 ? reconnectedNote(drops) : null);
     await this.persist();
     await this.options.secrets.delete(SECRET_PREFIX + entry.id).catch(() => undefined);
   }
