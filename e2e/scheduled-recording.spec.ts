@@ -15,6 +15,10 @@ const TITLE = 'Scheduled Test Show';
 /** Long enough to sign in and reach the guide first; a slower run records what remains of it all the same. */
 const STARTS_IN_MS = 30_000;
 const LENGTH_MS = 8_000;
+/** The second programme, watched while it is being recorded: on after the first one is done. */
+const LONG_TITLE = 'Long Test Show';
+const LONG_STARTS_IN_MS = 100_000;
+const LONG_LENGTH_MS = 40_000;
 
 let provider: DemoProvider;
 let host: ChildProcessTestHost;
@@ -30,6 +34,23 @@ test.beforeAll(async () => {
     settings: { portalBaseAddress: '', recordingStartMarginSeconds: 1, recordingEndMarginSeconds: 1 },
   });
   chromium = await launchChromium();
+  // Both before the page first reads the guide.
+  const [first, second] = [...provider.catalogue.liveChannels()];
+  const now = Date.now();
+  provider.insertProgramme(String(first!.streamId), {
+    start: now + STARTS_IN_MS,
+    stop: now + STARTS_IN_MS + LENGTH_MS,
+    title: TITLE,
+    description: 'A programme a few seconds long.',
+    category: 'News',
+  });
+  provider.insertProgramme(String(second!.streamId), {
+    start: now + LONG_STARTS_IN_MS,
+    stop: now + LONG_STARTS_IN_MS + LONG_LENGTH_MS,
+    title: LONG_TITLE,
+    description: 'Watched while it is recorded.',
+    category: 'News',
+  });
 });
 
 test.afterAll(async () => {
@@ -64,15 +85,6 @@ async function openGuide(page: Page): Promise<void> {
 
 test('a programme set to record in the guide is recorded by the host with no page open, then plays', async () => {
   const channel = [...provider.catalogue.liveChannels()][0]!;
-  const start = Date.now() + STARTS_IN_MS;
-  provider.insertProgramme(String(channel.streamId), {
-    start,
-    stop: start + LENGTH_MS,
-    title: TITLE,
-    description: 'A programme a few seconds long.',
-    category: 'News',
-  });
-
   let page = await chromium.context.newPage();
   await page.setViewportSize({ width: 1280, height: 720 });
   await signIn(page, { host, provider } as Parameters<typeof signIn>[1]);
@@ -113,4 +125,34 @@ test('a programme set to record in the guide is recorded by the host with no pag
   await card.getByRole('button', { name: 'Play Recording' }).click();
   await expect(page.locator('.tal-player')).toBeVisible();
   await expectPlaying(page, 1);
+});
+
+test('a recording in progress is watched from its start while it grows, and stopped from its card', async () => {
+  const page = await chromium.context.newPage();
+  await page.setViewportSize({ width: 1280, height: 720 });
+  await page.goto(host.pageUrl);
+  await openGuide(page);
+  // By mouse this time: the programme's details offer Record.
+  await page.getByRole('gridcell', { name: LONG_TITLE, exact: true }).focus();
+  await expect(page.getByTestId('guide-details')).toContainText(LONG_TITLE);
+  await page.getByRole('button', { name: 'Record', exact: true }).click();
+  await expect(page.getByText(`Recording Scheduled: ${LONG_TITLE}.`)).toBeVisible();
+
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Recordings' }).first().click();
+  const card = page.locator('.tal-schedule-card', { hasText: LONG_TITLE });
+  await expect(card.getByTestId('schedule-state')).toHaveText('Scheduled');
+  // The page reads the states again by itself while one is to come.
+  await expect(card.getByTestId('schedule-state')).toHaveText('Recording', { timeout: LONG_STARTS_IN_MS });
+  await card.getByRole('button', { name: 'Watch From Start' }).click();
+  await expect(page.locator('.tal-player')).toBeVisible();
+  // Seconds beyond what the file held when it was opened: the host kept the response open as the file grew.
+  await expectPlaying(page, 6, 30_000);
+
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'My Recordings' })).toBeVisible();
+  await card.getByRole('button', { name: 'Stop Recording' }).click();
+  await expect(card.getByTestId('schedule-state')).toHaveText('Done');
+  await expect(card.getByRole('button', { name: 'Play Recording' })).toBeVisible();
 });
