@@ -90,6 +90,7 @@ export class RecordingScheduler {
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly running = new Map<string, Running>();
   private closing = false;
+  private secretsTidied = false;
 
   constructor(private readonly options: SchedulerOptions) {}
 
@@ -112,7 +113,8 @@ export class RecordingScheduler {
       }
     }
     if (changed) await this.persist();
-    await this.forgetUnusedSecrets();
+    // An empty schedule leaves the encrypted store unopened at start; the first recording tidies it instead.
+    if (this.entries.size > 0) await this.forgetUnusedSecrets();
   }
 
   /** Stops every capture, keeping what it wrote; a recording cut short here goes on when the host starts again. */
@@ -155,6 +157,7 @@ export class RecordingScheduler {
     };
     const warning = this.connectionWarning(entry, request.account, now);
     const secret: Secret = { address: request.address, headers: request.headers, account: request.account };
+    if (!this.secretsTidied) await this.forgetUnusedSecrets();
     // The address first: an entry on disk always finds it.
     await this.options.secrets.set(SECRET_PREFIX + entry.id, JSON.stringify(secret));
     this.entries.set(entry.id, entry);
@@ -415,6 +418,7 @@ export class RecordingScheduler {
   }
 
   private async forgetUnusedSecrets(): Promise<void> {
+    this.secretsTidied = true;
     try {
       for (const key of await this.options.secrets.keys()) {
         if (!key.startsWith(SECRET_PREFIX)) continue;
