@@ -161,6 +161,16 @@ describe('the recording scheduler', () => {
     await eventually(() => expect(world.secrets.size).toBe(0));
   });
 
+  it('goes by the wall clock after the machine slept through the start', async () => {
+    const scheduler = world.scheduler();
+    await scheduler.start();
+    const { recording } = await scheduler.schedule(programme(2 * 3_600_000, 30 * MINUTE));
+    // Asleep: the clock moved on two hours while the timers stood still.
+    vi.setSystemTime(T0 + 2 * 3_600_000 + MINUTE);
+    await vi.advanceTimersByTimeAsync(MINUTE);
+    await expectState(scheduler, recording.id, { state: 'recording' });
+  });
+
   it('records what remains when the host starts mid-window, and says when it was not running at all', async () => {
     const first = world.scheduler();
     await first.start();

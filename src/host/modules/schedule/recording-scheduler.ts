@@ -33,8 +33,11 @@ export const NOTHING_RECEIVED = 'Nothing Was Received From The Stream.';
 export const HOST_STOPPED = 'The Host Stopped Before The End; What Was Recorded Is Kept.';
 export const HLS_ONLY = 'This Channel Is Sent As HLS, Which The Host Does Not Record On Its Own.';
 
-/** A timer cannot wait longer than this; a longer wait is armed again when it fires. */
-const LONGEST_TIMER_MS = 2 ** 31 - 1;
+/**
+ * Timers wait at most this long and then look at the clock again: a timer counts time the machine was awake, so
+ * after a sleep, or a clock set anew, the wall clock decides within a minute.
+ */
+const LONGEST_TIMER_MS = 60_000;
 
 export interface RunningCapture {
   readonly path: string;
@@ -288,11 +291,7 @@ export class RecordingScheduler {
       // Cancelled or closing while the stream was being opened.
       void this.stopRun(entry.id, run);
     } else {
-      run.endTimer = setTimeout(
-        () => void this.stopRun(entry.id, run),
-        Math.max(0, this.windowEnd(entry) - Date.now()),
-      );
-      run.endTimer.unref?.();
+      this.armEnd(entry, run);
     }
     entry.state = 'recording';
     entry.reason = null;
@@ -321,6 +320,17 @@ export class RecordingScheduler {
     else this.settle(entry, 'done', drops > 0 ? reconnectedNote(drops) : null);
     await this.persist();
     await this.options.secrets.delete(SECRET_PREFIX + entry.id).catch(() => undefined);
+  }
+
+  private armEnd(entry: StoredRecording, run: Running): void {
+    const wait = this.windowEnd(entry) - Date.now();
+    if (wait <= 0) {
+      run.endTimer = null;
+      void this.stopRun(entry.id, run);
+      return;
+    }
+    run.endTimer = setTimeout(() => this.armEnd(entry, run), Math.min(wait, LONGEST_TIMER_MS));
+    run.endTimer.unref?.();
   }
 
   private stillWanted(entry: StoredRecording, run: Running): boolean {
