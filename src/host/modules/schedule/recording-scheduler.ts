@@ -13,7 +13,6 @@ import {
 } from '../../../core/services/recordings/recording-files';
 import { finishInterruptedRecording } from '../recording-recovery';
 import { RECORDING_BASE_NAME } from '../streams/recorder';
-import { kindFromPath } from '../streams/stream-kind';
 import { isHttpAddress } from '../streams/upstream';
 import type { ScheduleStore, StoredRecording } from './schedule-store';
 import {
@@ -31,7 +30,6 @@ export const NOT_RUNNING_IN_TIME = 'The Host Was Not Running During This Program
 export const ADDRESS_LOST = 'The Stream Address Of This Recording Was Lost.';
 export const NOTHING_RECEIVED = 'Nothing Was Received From The Stream.';
 export const HOST_STOPPED = 'The Host Stopped Before The End; What Was Recorded Is Kept.';
-export const HLS_ONLY = 'This Channel Is Sent As HLS, Which The Host Does Not Record On Its Own.';
 
 /**
  * Timers wait at most this long and then look at the clock again: a timer counts time the machine was awake, so
@@ -134,8 +132,6 @@ export class RecordingScheduler {
     if (request.stop <= now) throw new PlatformChannelError('This Programme Has Already Ended.', 'platform');
     if (!isHttpAddress(request.address))
       throw new PlatformChannelError('Only http and https streams can be recorded.', 'platform');
-    if (kindFromPath(new URL(request.address).pathname) === 'hls')
-      throw new PlatformChannelError(HLS_ONLY, 'platform');
     const accountKey = accountKeyOf(request.account);
     const same = [...this.entries.values()].find(
       (entry) =>

@@ -31,6 +31,7 @@ let server: Server;
 let base: string;
 let dir: string;
 let connections = 0;
+let playlistReads = 0;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'talvora-capture-'));
@@ -43,11 +44,32 @@ beforeAll(async () => {
       setTimeout(() => res.socket?.destroy(), 30);
       return;
     }
-    if (req.url === '/hls') {
+    const hls = (text: string) => {
       res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
-      res.end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n');
+      res.end(`#EXTM3U\n${text}`);
+    };
+    if (req.url === '/live') {
+      // No extension: the content type says it is a playlist.
+      return hls(
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000\nlow.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=2000000\nhls/high.m3u8\n',
+      );
+    }
+    if (req.url === '/hls/high.m3u8') {
+      // A live window of three segments moving on by one each time; the third time it ends.
+      const first = playlistReads++;
+      const listed = [0, 1, 2].map((i) => `#EXTINF:1,\nseg${first + i}.ts\n`).join('');
+      return hls(
+        `#EXT-X-TARGETDURATION:1\n#EXT-X-MEDIA-SEQUENCE:${first}\n${listed}${first === 2 ? '#EXT-X-ENDLIST\n' : ''}`,
+      );
+    }
+    const segment = /^\/hls\/seg(\d+)\.ts$/.exec(req.url ?? '');
+    if (segment) {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      res.end(packets(Number(segment[1]) * 10, 10));
       return;
     }
+    if (req.url === '/fmp4.m3u8')
+      return hls('#EXT-X-TARGETDURATION:2\n#EXT-X-MAP:URI="init.mp4"\n#EXTINF:2,\nseg.m4s\n');
     res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -91,13 +113,28 @@ describe('the host capturing a stream on its own', () => {
     expect(reconnects).toEqual([1, 1, 2]);
   });
 
+  it('follows a live HLS stream behind an address without extension: its best variant, each segment once', async () => {
+    const capture = await StreamCapture.start(
+      { address: `${base}/live`, headers: {}, account: base },
+      join(dir, 'hls'),
+      { freeBytes: enoughSpace, maxReconnects: 0 },
+    );
+    const outcome = await capture.ended;
+    expect(outcome.reason).toMatch(/ended the stream/);
+    expect(numbers(readFileSync(capture.path))).toEqual(Array.from({ length: 50 }, (_, i) => i));
+  });
+
   it.each([
     [
       'the server answers 404 each time',
       '/missing.ts',
       /Lost After 1 Reconnect Attempts: The stream was not found/,
     ],
-    ['the channel is HLS', '/hls', /Sent As HLS/],
+    [
+      'the channel sends fragmented MP4 over HLS',
+      '/fmp4.m3u8',
+      /Fragmented MP4 Segments\. The Host Records MPEG-TS Only/,
+    ],
   ])('says why when %s', async (_case, path, reason) => {
     const capture = await StreamCapture.start(
       { address: `${base}${path}`, headers: {}, account: base },

@@ -9,8 +9,16 @@ import {
   TsPacketCutter,
   type RecordingFileOpener,
 } from '../streams/recorder';
-import { kindFromContent } from '../streams/stream-kind';
-import { headerText, StreamAbort, streamUpstream, UpstreamError } from '../streams/upstream';
+import { kindFromContent, kindFromPath } from '../streams/stream-kind';
+import {
+  fetchUpstream,
+  headerText,
+  StreamAbort,
+  streamUpstream,
+  UpstreamError,
+  type UpstreamResponse,
+} from '../streams/upstream';
+import { readHlsPlaylist } from './hls-playlist';
 
 /** What the host needs to open one live stream upstream, as the relay opens it for a player. */
 export interface CaptureSource {
@@ -45,6 +53,30 @@ export class CaptureRefused extends Error {
 
 const DEFAULT_RECONNECTS = 3;
 const DEFAULT_RECONNECT_DELAY_MS = 2_000;
+const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
+const MAX_SEGMENT_BYTES = 64 * 1024 * 1024;
+/** A live playlist that lists nothing new for this many target durations has stopped. */
+const STALLED_TARGET_DURATIONS = 3;
+
+interface Ending {
+  text: string;
+  /** Trying again cannot help. */
+  final: boolean;
+}
+
+async function readBody(response: UpstreamResponse, limit: number): Promise<Buffer | null> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) {
+      response.body.destroy();
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
 
 function statusText(status: number): string {
   return status === 404
@@ -53,13 +85,17 @@ function statusText(status: number): string {
 }
 
 /**
- * Writes one live MPEG-TS stream into a recording file, the way the relay's recording tee does for a player (the
- * same recorder, packet cutter and guarded upstream), but with no player: the host opens the stream itself and
- * reconnects when it drops, a few times, until it is stopped.
+ * Writes one live stream into a recording file, the way the relay's recording tee does for a player (the same
+ * recorder, packet cutter and guarded upstream), but with no player: the host opens the stream itself and
+ * reconnects when it drops, a few times, until it is stopped. A continuous MPEG-TS stream is written packet by
+ * packet; an HLS stream of MPEG-TS segments segment by segment, each once, in media-sequence order.
  */
 export class StreamCapture {
   readonly ended: Promise<CaptureOutcome>;
-  private abort: StreamAbort | null = null;
+  private abort: { abort(): void } | null = null;
+  private hls: boolean;
+  /** The newest HLS media sequence written; a reconnect goes on after it. */
+  private lastSequence = -1;
   private stopping = false;
   private wake: (() => void) | null = null;
   private bytes = 0;
@@ -69,6 +105,7 @@ export class StreamCapture {
     private readonly recorder: StreamRecorder,
     private readonly options: CaptureOptions,
   ) {
+    this.hls = kindFromPath(new URL(source.address).pathname) === 'hls';
     this.ended = this.run();
   }
 
@@ -159,14 +196,21 @@ export class StreamCapture {
     return { bytes: this.bytes, reason };
   }
 
-  /** One connection, until it ends; answers why it ended, `final` when trying again cannot help. */
-  private async connectOnce(): Promise<{ text: string; final: boolean }> {
+  /** One connection, until it ends; answers why it ended. */
+  private async connectOnce(): Promise<Ending> {
+    if (this.hls) return this.followPlaylist();
+    const ending = await this.readStream();
+    // An address that did not say so turned out to be a playlist.
+    if (this.hls && !this.stopping) return this.followPlaylist();
+    return ending;
+  }
+
+  private async readStream(): Promise<Ending> {
     const abort = new StreamAbort();
     this.abort = abort;
     if (this.stopping) abort.abort();
     // A reconnect starts mid-packet: each connection is cut into packets afresh.
     const cutter = new TsPacketCutter();
-    let notTs = false;
     try {
       const head = await streamUpstream(
         this.source.address,
@@ -181,7 +225,7 @@ export class StreamCapture {
               if (first) {
                 first = false;
                 if (kindFromContent(headerText(upstream.headers, 'content-type') ?? '', chunk) === 'hls') {
-                  notTs = true;
+                  this.hls = true;
                   abort.abort();
                   return;
                 }
@@ -198,14 +242,82 @@ export class StreamCapture {
       if (head.status >= 400) return { text: statusText(head.status), final: false };
       return { text: 'The stream server ended the stream.', final: false };
     } catch (error) {
-      if (notTs)
-        return {
-          text: 'This Channel Is Sent As HLS, Which The Host Does Not Record On Its Own.',
-          final: true,
-        };
+      if (this.hls) return { text: 'The stream is a playlist.', final: false };
       // The address-space rule refused a hop: the next try would be refused too.
       const refused = error instanceof UpstreamError && error.code === 'refused';
       return { text: (error as Error).message, final: refused };
+    } finally {
+      this.abort = null;
+    }
+  }
+
+  /** Fetches one address of the stream, held to the account's network like every relayed request. */
+  private async fetch(url: string, signal: AbortSignal, limit: number): Promise<Buffer | Ending> {
+    let response: UpstreamResponse;
+    try {
+      response = await fetchUpstream(
+        url,
+        { ...this.source.headers, 'accept-encoding': 'identity' },
+        signal,
+        this.source.account,
+      );
+    } catch (error) {
+      const refused = error instanceof UpstreamError && error.code === 'refused';
+      return { text: (error as Error).message, final: refused };
+    }
+    if (response.status >= 400) {
+      void response.body.dump().catch(() => undefined);
+      return { text: statusText(response.status), final: false };
+    }
+    const body = await readBody(response, limit);
+    return body ?? { text: 'The stream server sent more than a recording takes at once.', final: false };
+  }
+
+  /** Follows a live HLS stream: its best variant, each new segment once, until the playlist stops. */
+  private async followPlaylist(): Promise<Ending> {
+    const controller = new AbortController();
+    this.abort = controller;
+    if (this.stopping) controller.abort();
+    const lost = (ending: Ending | null): Ending =>
+      this.stopping || ending === null ? { text: 'Stopped.', final: false } : ending;
+    try {
+      let url = this.source.address;
+      let text = await this.fetch(url, controller.signal, MAX_PLAYLIST_BYTES);
+      if (!Buffer.isBuffer(text)) return lost(text);
+      let playlist = readHlsPlaylist(text.toString('utf8'), url);
+      if (playlist.kind === 'master') {
+        const best = [...playlist.variants].sort((a, b) => b.bandwidth - a.bandwidth)[0];
+        if (!best) return { text: 'The stream lists no variant that can be fetched.', final: true };
+        url = best.url;
+        text = await this.fetch(url, controller.signal, MAX_PLAYLIST_BYTES);
+        if (!Buffer.isBuffer(text)) return lost(text);
+        playlist = readHlsPlaylist(text.toString('utf8'), url);
+      }
+      let quietSince = Date.now();
+      for (;;) {
+        if (playlist.kind !== 'media')
+          return { text: 'The variant playlist lists variants again.', final: true };
+        if (playlist.unrecordable)
+          return { text: `${playlist.unrecordable} The Host Records MPEG-TS Only.`, final: true };
+        for (const segment of playlist.segments) {
+          if (segment.sequence <= this.lastSequence) continue;
+          const bytes = await this.fetch(segment.url, controller.signal, MAX_SEGMENT_BYTES);
+          if (this.stopping) return lost(null);
+          if (!Buffer.isBuffer(bytes)) return bytes;
+          this.recorder.writeSegment(segment.sequence, bytes, null);
+          this.lastSequence = segment.sequence;
+          this.bytes += bytes.length;
+          quietSince = Date.now();
+        }
+        if (playlist.ended) return { text: 'The stream server ended the stream.', final: false };
+        if (Date.now() - quietSince > STALLED_TARGET_DURATIONS * playlist.targetDurationMs)
+          return { text: 'The stream stopped listing new segments.', final: false };
+        await this.pause(Math.min(10_000, Math.max(1_000, playlist.targetDurationMs / 2)));
+        if (this.stopping) return lost(null);
+        text = await this.fetch(url, controller.signal, MAX_PLAYLIST_BYTES);
+        if (!Buffer.isBuffer(text)) return lost(text);
+        playlist = readHlsPlaylist(text.toString('utf8'), url);
+      }
     } finally {
       this.abort = null;
     }
