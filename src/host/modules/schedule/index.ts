@@ -71,7 +71,11 @@ export const startRecordingScheduler: HostStartHook = async (ctx: HostContext) =
     marginBeforeMs: ctx.settings.recordingStartMarginSeconds * 1000,
     marginAfterMs: ctx.settings.recordingEndMarginSeconds * 1000,
     connectionsHeldBy: (account) => streams.connectionsHeldBy(account),
-    growing: { begin: (path) => streams.beginGrowing(path), end: (path) => streams.finished(path) },
+    growing: {
+      begin: (path) => streams.beginGrowing(path),
+      end: (path) => streams.finished(path),
+      moved: (path, to) => streams.moved(path, to),
+    },
     logger: ctx.platform.logger,
   });
   await scheduler.start();

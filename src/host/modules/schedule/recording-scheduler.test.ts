@@ -67,7 +67,7 @@ class World {
       marginBeforeMs: MINUTE,
       marginAfterMs: 3 * MINUTE,
       connectionsHeldBy: () => this.held,
-      growing: { begin: () => undefined, end: () => undefined },
+      growing: { begin: () => undefined, end: () => undefined, moved: () => undefined },
       logger: { log: (line) => this.log.push(line) },
       capture: async (_source, folder, options) => {
         const capture = new FakeCapture(folder, options);

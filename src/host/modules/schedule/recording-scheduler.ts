@@ -52,8 +52,8 @@ export interface SchedulerOptions {
   marginAfterMs: number;
   /** Live streams of the account that players hold now (the relay's sessions). */
   connectionsHeldBy: (account: string) => number;
-  /** Told when a file starts and stops growing, so the relay can serve it while it grows. */
-  growing: { begin(path: string): void; end(path: string): void };
+  /** Told when a file starts and stops growing and where it went, so the relay can serve it as it grows. */
+  growing: { begin(path: string): void; end(path: string): void; moved(path: string, to: string): void };
   logger: Logger;
   /** Starts one capture; the host's own `StreamCapture` when absent (tests give a fake). */
   capture?: (source: CaptureSource, folder: string, options: CaptureOptions) => Promise<RunningCapture>;
@@ -296,15 +296,20 @@ export class RecordingScheduler {
     this.options.growing.begin(growingPath);
     await this.persist();
     const outcome = await capture.ended;
-    this.options.growing.end(growingPath);
     if (run.endTimer !== null) clearTimeout(run.endTimer);
     try {
-      await finishInterruptedRecording(folder);
+      const renamed = await finishInterruptedRecording(folder);
+      const finalPath = renamed.get(capture.path);
+      if (finalPath !== undefined) {
+        this.options.growing.moved(growingPath, await realpath(finalPath).catch(() => finalPath));
+      }
     } catch (error) {
       this.options.logger.log(
         `The scheduled recording in ${folder} kept its working name: ${(error as Error).message}`,
       );
     }
+    // Named first, then no longer growing: a player reading it finds it under one name or the other.
+    this.options.growing.end(growingPath);
     // Closing the host: the entry stays "recording" so the next start records the rest of the window.
     if (this.closing && !run.stoppedByUser) {
       await this.persist();

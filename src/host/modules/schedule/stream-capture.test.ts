@@ -1,5 +1,13 @@
 import { createServer, type Server } from 'node:http';
-import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -189,6 +197,14 @@ describe('a growing recording through the relay', () => {
       expect(ranged.statusCode).toBe(206);
       expect(numbers(ranged.rawPayload)[0]).toBe(5);
       expect(ranged.rawPayload.length).toBe(188 * 20);
+
+      // Named once finished: the player's next read finds it under its new name.
+      const named = join(folder, 'Recording-1.ts');
+      renameSync(path, named);
+      shared.moved(path, named);
+      const later = await app.inject({ url: opened.url, headers: { range: `bytes=${188 * 24}-` } });
+      expect(later.statusCode).toBe(206);
+      expect(numbers(later.rawPayload)).toEqual([24]);
     } finally {
       await app.close();
     }

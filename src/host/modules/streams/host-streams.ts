@@ -12,6 +12,8 @@ const HELD_AFTER_LAST_USE_MS = 30_000;
 export class HostStreams {
   readonly sessions = new Map<string, RelaySession>();
   private readonly growing = new Set<string>();
+  /** Where a recording that grew went once it was finished and named, for players still reading it. */
+  private readonly renamed = new Map<string, string>();
 
   /** Live streams of `account` that players are relaying now: each holds one provider connection. */
   connectionsHeldBy(account: string, now = Date.now()): number {
@@ -31,6 +33,16 @@ export class HostStreams {
 
   finished(path: string): void {
     this.growing.delete(path);
+  }
+
+  /** The finished recording at `path` now has the name `to`. */
+  moved(path: string, to: string): void {
+    this.renamed.set(path, to);
+  }
+
+  /** Where the file a session opened is now. */
+  whereIs(path: string): string {
+    return this.renamed.get(path) ?? path;
   }
 
   isGrowing(path: string): boolean {

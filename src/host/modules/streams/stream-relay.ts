@@ -304,9 +304,11 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
     const session = find(request.params.id, reply);
     if (!session) return reply;
     if (session.source.type === 'file') {
-      const path = session.source.path;
-      if (shared.isGrowing(path))
-        return relayGrowingFile(session, path, () => shared.isGrowing(path), request, reply);
+      // A recording that was growing when the session opened may have got its final name since.
+      const opened = session.source.path;
+      const path = shared.whereIs(opened);
+      if (shared.isGrowing(opened))
+        return relayGrowingFile(session, path, () => shared.isGrowing(opened), request, reply);
       return relayFile(session, path, request, reply);
     }
     const relayAddress = resourceUrl(session, accessQuery(request));
