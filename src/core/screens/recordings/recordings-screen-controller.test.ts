@@ -277,5 +277,21 @@ describe('RecordingsScreenController', () => {
       await controller.cancelScheduled('b');
       expect(controller.getSnapshot().message).toBe(CANCEL_FAILED);
     });
+
+    it("deletes a finished one's files once confirmed and takes it off the list; Keep deletes nothing", async () => {
+      fs.addFile(`${ROOT}/100/Recording-1.ts`);
+      fs.addFile(`${ROOT}/100/Recording-2.ts`);
+      const files = [`${ROOT}/100/Recording-1.ts`, `${ROOT}/100/Recording-2.ts`];
+      const { service, calls } = hostSchedule([recording('c', { state: 'done', files })]);
+      const controller = await open(false, service);
+      overlays.dialogAnswer = () => 0;
+      await controller.deleteScheduled('c');
+      expect(await fs.list(`${ROOT}/100`)).toHaveLength(2);
+      overlays.dialogAnswer = () => 1;
+      await controller.deleteScheduled('c');
+      expect(await fs.list(`${ROOT}/100`)).toHaveLength(0);
+      expect(calls).toEqual(['remove c']);
+      expect(controller.getSnapshot()).toMatchObject({ schedule: [], empty: true });
+    });
   });
 });

@@ -62,6 +62,8 @@ export interface ScheduleCard {
   canWatch: boolean;
   canPlay: boolean;
   canRemove: boolean;
+  /** Finished with files to delete. */
+  canDelete: boolean;
 }
 
 export interface RecordingCard {
@@ -100,6 +102,7 @@ function scheduleCard(recording: ScheduledRecording): ScheduleCard {
     canWatch: recording.state === 'recording' && recording.files.length > 0,
     canPlay: finished && recording.files.length > 0,
     canRemove: finished,
+    canDelete: finished && recording.files.length > 0,
   };
 }
 
@@ -228,6 +231,31 @@ export class RecordingsScreenController extends Controller<RecordingsScreenSnaps
       return;
     }
     if (!this.disposed) await this.load();
+  }
+
+  /** Deletes a finished one's files after the user confirms, and takes it off the list. */
+  async deleteScheduled(id: string): Promise<void> {
+    const recording = this.scheduled.find((candidate) => candidate.id === id);
+    if (!recording) return;
+    const confirmed = await this.overlays.dialog({
+      title: 'Delete This Recording?',
+      message: 'This Removes The Saved Video From This Device.',
+      actions: [
+        { label: 'Keep', value: false },
+        { label: 'Delete', value: true, destructive: true },
+      ],
+    });
+    if (confirmed !== true || this.disposed) return;
+    try {
+      for (const path of recording.files) await this.fs.delete(path);
+    } catch {
+      if (!this.disposed) {
+        this.message = DELETE_FAILED;
+        this.changed();
+      }
+      return;
+    }
+    await this.removeScheduled(id);
   }
 
   /** Takes a finished one off the list; its files then show among the other recordings. */

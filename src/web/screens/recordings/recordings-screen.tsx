@@ -75,6 +75,7 @@ export function RecordingsScreen({ route }: PageProps<Extract<Route, { name: 're
                 onPlay={() => void controller.playScheduled(card.id)}
                 onCancel={() => void controller.cancelScheduled(card.id)}
                 onRemove={() => void controller.removeScheduled(card.id)}
+                onDelete={() => void controller.deleteScheduled(card.id)}
               />
             ))}
             {view.cards.map((card, index) => (
@@ -157,12 +158,14 @@ function ScheduleCardView({
   onPlay,
   onCancel,
   onRemove,
+  onDelete,
 }: {
   card: ScheduleCard;
   first: boolean;
   onPlay: () => void;
   onCancel: () => void;
   onRemove: () => void;
+  onDelete: () => void;
 }) {
   return (
     <li className="tal-recording-card tal-schedule-card" data-schedule-state={card.state}>
@@ -219,6 +222,17 @@ function ScheduleCardView({
             onClick={onRemove}
           >
             <MediaIcon name="close" />
+          </button>
+        )}
+        {card.canDelete && (
+          <button
+            type="button"
+            className="tal-icon-button tal-recording-delete"
+            title="Delete Recording"
+            aria-label="Delete Recording"
+            onClick={onDelete}
+          >
+            <MediaIcon name="delete" />
           </button>
         )}
       </div>
