@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -19,23 +19,30 @@ const LENGTH_MS = 8_000;
 const LONG_TITLE = 'Long Test Show';
 const LONG_STARTS_IN_MS = 100_000;
 const LONG_LENGTH_MS = 40_000;
+/** The third, during which the host is killed: after the second is stopped. */
+const CUT_TITLE = 'Interrupted Test Show';
+const CUT_STARTS_IN_MS = 170_000;
+const CUT_LENGTH_MS = 30_000;
 
 let provider: DemoProvider;
 let host: ChildProcessTestHost;
 let chromium: LaunchedChromium;
 let root: string;
 
-test.beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'talvora-schedule-e2e-'));
-  provider = await startDemoProvider();
-  host = await startTestHost({
+const launchHost = () =>
+  startTestHost({
     mode: 'child-process',
     root,
     settings: { portalBaseAddress: '', recordingStartMarginSeconds: 1, recordingEndMarginSeconds: 1 },
   });
+
+test.beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'talvora-schedule-e2e-'));
+  provider = await startDemoProvider();
+  host = await launchHost();
   chromium = await launchChromium();
   // Both before the page first reads the guide.
-  const [first, second] = [...provider.catalogue.liveChannels()];
+  const [first, second, third] = [...provider.catalogue.liveChannels()];
   const now = Date.now();
   provider.insertProgramme(String(first!.streamId), {
     start: now + STARTS_IN_MS,
@@ -51,7 +58,22 @@ test.beforeAll(async () => {
     description: 'Watched while it is recorded.',
     category: 'News',
   });
+  provider.insertProgramme(String(third!.streamId), {
+    start: now + CUT_STARTS_IN_MS,
+    stop: now + CUT_STARTS_IN_MS + CUT_LENGTH_MS,
+    title: CUT_TITLE,
+    description: 'The host is killed while it records this.',
+    category: 'News',
+  });
 });
+
+/** The token the host gave this page. */
+function pageToken(page: Page): Promise<string> {
+  return page.evaluate(
+    (id) => (JSON.parse(document.getElementById(id)?.textContent ?? '{}') as { token: string }).token,
+    HOST_INFO_ELEMENT_ID,
+  );
+}
 
 test.afterAll(async () => {
   await chromium?.close();
@@ -88,10 +110,7 @@ test('a programme set to record in the guide is recorded by the host with no pag
   let page = await chromium.context.newPage();
   await page.setViewportSize({ width: 1280, height: 720 });
   await signIn(page, { host, provider } as Parameters<typeof signIn>[1]);
-  const token = await page.evaluate(
-    (id) => (JSON.parse(document.getElementById(id)?.textContent ?? '{}') as { token: string }).token,
-    HOST_INFO_ELEMENT_ID,
-  );
+  const token = await pageToken(page);
   await openGuide(page);
 
   // The remote's Record key on the programme.
@@ -155,4 +174,39 @@ test('a recording in progress is watched from its start while it grows, and stop
   await card.getByRole('button', { name: 'Stop Recording' }).click();
   await expect(card.getByTestId('schedule-state')).toHaveText('Done');
   await expect(card.getByRole('button', { name: 'Play Recording' })).toBeVisible();
+});
+
+test('a host killed while recording keeps what it wrote and records the rest when it starts again', async () => {
+  let page = await chromium.context.newPage();
+  await page.goto(host.pageUrl);
+  await openGuide(page);
+  await page.getByRole('gridcell', { name: CUT_TITLE, exact: true }).focus();
+  await page.getByRole('button', { name: 'Record', exact: true }).click();
+  await expect(page.getByText(`Recording Scheduled: ${CUT_TITLE}.`)).toBeVisible();
+  let token = await pageToken(page);
+  await page.close();
+  const cut = async () => (await hostSchedule(token)).find((recording) => recording.title === CUT_TITLE);
+  await expect.poll(async () => (await cut())?.state, { timeout: CUT_STARTS_IN_MS }).toBe('recording');
+  // Some of it on disk, then the host dies without closing anything.
+  await expect
+    .poll(async () => {
+      const [file] = (await cut())?.files ?? [];
+      return file ? statSync(file).size : 0;
+    })
+    .toBeGreaterThan(188 * 100);
+  await host.kill();
+
+  host = await launchHost();
+  page = await chromium.context.newPage();
+  await page.goto(host.startUrl);
+  token = await pageToken(page);
+  await page.close();
+  await expect.poll(async () => (await cut())?.state, { timeout: CUT_LENGTH_MS + 30_000 }).toBe('done');
+  const files = (await cut())!.files;
+  expect(files.map((file) => file.replace(/^.*\//, ''))).toEqual(['Recording-1.ts', 'Recording-2.ts']);
+  for (const file of files) {
+    const size = statSync(file).size;
+    expect(size).toBeGreaterThan(0);
+    expect(size % 188).toBe(0);
+  }
 });
