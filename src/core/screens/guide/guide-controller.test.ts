@@ -224,9 +224,11 @@ describe('GuideController', () => {
       expect(overlays.notices).toEqual(['Recording Scheduled: Show 16.']);
       expect(controller.getSnapshot().details?.scheduled).toBe(true);
       expect(controller.focusedCell()?.scheduled).toBe(true);
-      // A second press asks nothing more.
+      // A second press asks nothing more, even one while the host is still answering the first.
       await controller.record();
-      expect(requests).toHaveLength(1);
+      controller.moveTime(1);
+      await Promise.all([controller.record(), controller.record()]);
+      expect(requests).toHaveLength(2);
     });
 
     it('shows what the host warned of, and why it could not schedule', async () => {

@@ -246,6 +246,8 @@ export class GuideController extends Controller<GuideSnapshot> {
       this.overlays?.notice(ALREADY_SCHEDULED);
       return;
     }
+    // Marked while the host is asked, so a second press asks nothing more.
+    this.scheduled.set(key, null);
     try {
       const answer = await this.schedule.schedule(
         scheduleRequestFor(this.options.provider, channel, cell.programme),
@@ -256,6 +258,7 @@ export class GuideController extends Controller<GuideSnapshot> {
       if (answer.warning) this.overlays?.notice(`Recording Scheduled. ${answer.warning}`, WARNING_NOTICE_MS);
       else this.overlays?.notice(`Recording Scheduled: ${cell.title}.`, NOTICE_MS);
     } catch (error) {
+      this.scheduled.delete(key);
       if (!this.disposed)
         this.overlays?.notice(`Cannot Schedule This Recording. ${(error as Error).message}`);
     }

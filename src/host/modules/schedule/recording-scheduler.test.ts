@@ -140,7 +140,13 @@ describe('the recording scheduler', () => {
   it('opens the stream a margin before the programme and closes it a margin after, with no secret left', async () => {
     const scheduler = world.scheduler();
     await scheduler.start();
-    const { recording, warning } = await scheduler.schedule(programme(10 * MINUTE, 30 * MINUTE));
+    // Asked twice at once (two presses): one recording.
+    const [{ recording, warning }, twice] = await Promise.all([
+      scheduler.schedule(programme(10 * MINUTE, 30 * MINUTE)),
+      scheduler.schedule(programme(10 * MINUTE, 30 * MINUTE)),
+    ]);
+    expect(twice.recording.id).toBe(recording.id);
+    expect(await scheduler.list()).toHaveLength(1);
     expect(warning).toBeNull();
     expect(JSON.stringify(world.stored())).not.toContain('/u/p/');
     expect(world.secrets.get(SECRET_PREFIX + recording.id)).toContain('/live/u/p/7.ts');

@@ -156,10 +156,16 @@ export class RecordingScheduler {
     };
     const warning = this.connectionWarning(entry, request.account, now);
     const secret: Secret = { address: request.address, headers: request.headers, account: request.account };
-    if (!this.secretsTidied) await this.forgetUnusedSecrets();
-    // The address first: an entry on disk always finds it.
-    await this.options.secrets.set(SECRET_PREFIX + entry.id, JSON.stringify(secret));
+    // Listed at once, so a second press while this one is stored finds it; armed once its address is kept.
     this.entries.set(entry.id, entry);
+    try {
+      if (!this.secretsTidied) await this.forgetUnusedSecrets();
+      // The address first: an entry on disk always finds it.
+      await this.options.secrets.set(SECRET_PREFIX + entry.id, JSON.stringify(secret));
+    } catch (error) {
+      this.entries.delete(entry.id);
+      throw error;
+    }
     await this.persist();
     this.arm(entry);
     return { recording: await this.view(entry), warning };
