@@ -253,6 +253,12 @@ describe('the recording scheduler', () => {
     expect(first.warning).toBeNull();
     expect(second.warning).toMatch(/Overlaps 1 Other On This Account, Which Allows 1 Connection:/);
     expect(other.warning).toBeNull();
+    // Two that never run at the same time take one connection between them.
+    const two = { maxConnections: 2, account: 'http://fourth.example' };
+    await scheduler.schedule(programme(3 * 3_600_000, 30 * MINUTE, { ...two, channel: 'A' }));
+    await scheduler.schedule(programme(4 * 3_600_000, 30 * MINUTE, { ...two, channel: 'B' }));
+    const across = await scheduler.schedule(programme(3 * 3_600_000, 90 * MINUTE, { ...two, channel: 'C' }));
+    expect(across.warning).toBeNull();
 
     await vi.advanceTimersByTimeAsync(10 * MINUTE);
     await expectState(scheduler, first.recording.id, { state: 'recording' });

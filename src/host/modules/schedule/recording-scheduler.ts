@@ -75,6 +75,22 @@ export function accountKeyOf(account: string): string {
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
+/** The most of these time spans that run at the same moment (one ending as another begins is not two). */
+export function mostAtOnce(spans: readonly (readonly [number, number])[]): number {
+  const edges = spans.flatMap(([from, to]): [number, number][] => [
+    [from, 1],
+    [to, -1],
+  ]);
+  edges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  let running = 0;
+  let most = 0;
+  for (const [, step] of edges) {
+    running += step;
+    most = Math.max(most, running);
+  }
+  return most;
+}
+
 /** Kept on a finished recording: the stream dropped and the host got it back, so a part may be missing. */
 export function reconnectedNote(drops: number): string {
   return `The Stream Dropped ${drops === 1 ? 'Once' : `${drops} Times`} And Was Reconnected; A Moment May Be Missing.`;
@@ -388,21 +404,26 @@ export class RecordingScheduler {
     if (max === null) return null;
     const from = this.windowStart(entry);
     const to = this.windowEnd(entry);
-    const overlapping = [...this.entries.values()].filter(
+    const others = [...this.entries.values()].filter(
       (other) =>
+        other !== entry &&
         other.accountKey === entry.accountKey &&
         (other.state === 'scheduled' || other.state === 'recording') &&
         this.windowStart(other) < to &&
         from < this.windowEnd(other),
-    ).length;
-    if (overlapping + 1 > max) {
+    );
+    const atOnce = mostAtOnce(
+      others.map((other) => [Math.max(from, this.windowStart(other)), Math.min(to, this.windowEnd(other))]),
+    );
+    if (atOnce + 1 > max) {
       return (
-        `This Recording Overlaps ${plural(overlapping, 'Other')} On This Account, Which Allows ` +
+        `This Recording Overlaps ${plural(atOnce, 'Other')} On This Account, Which Allows ` +
         `${plural(max, 'Connection')}: It Will Not Start If They Still Hold Them.`
       );
     }
-    const players = this.options.connectionsHeldBy(account);
-    if (from <= now && players + overlapping + 1 > max) {
+    if (from > now) return null;
+    const recordingNow = others.filter((other) => this.windowStart(other) <= now).length;
+    if (this.options.connectionsHeldBy(account) + recordingNow + 1 > max) {
       return (
         `Every Connection Of This Account Is In Use Now (${max}): ` +
         'The Recording Cannot Start While The Players Hold Them.'
