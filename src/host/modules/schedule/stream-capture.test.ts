@@ -11,12 +11,14 @@ import {
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelaySessionAnswer } from '../../../core/contracts/relay-api';
 import { HostStreams } from '../streams/host-streams';
 import { GROWTH_POLL_MS } from '../streams/growing-file';
 import { streamRelay } from '../streams/stream-relay';
+import { DISK_FULL } from '../streams/recorder';
 import { CaptureRefused, StreamCapture } from './stream-capture';
 
 /** 188-byte packets, each with the sync byte and its number. */
@@ -44,6 +46,13 @@ let playlistReads = 0;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'talvora-capture-'));
   server = createServer((req, res) => {
+    if (req.url === '/steady.ts') {
+      res.writeHead(200, { 'content-type': 'video/mp2t' });
+      let n = 0;
+      const timer = setInterval(() => res.write(packets((n += 10), 10)), 10);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     if (req.url === '/drops.ts' && connections < 2) {
       // Two connections send 20 packets each, starting mid-packet, then the server cuts them off; then 404s.
       const first = connections++ * 100;
@@ -150,6 +159,37 @@ describe('the host capturing a stream on its own', () => {
       { freeBytes: enoughSpace, reconnectDelayMs: 5, maxReconnects: 1 },
     );
     expect((await capture.ended).reason).toMatch(reason);
+  });
+
+  it('stops cleanly when the disk fills, keeping what it wrote and saying why', async () => {
+    const room = 188 * 30;
+    const capture = await StreamCapture.start(
+      { address: `${base}/steady.ts`, headers: {}, account: base },
+      join(dir, 'full-disk'),
+      {
+        freeBytes: enoughSpace,
+        openFile: (path) => {
+          let written = 0;
+          const file = new Writable({
+            write(chunk: Buffer, _encoding, done) {
+              if (written + chunk.length > room)
+                return done(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+              appendFileSync(path, chunk);
+              written += chunk.length;
+              done();
+            },
+          });
+          appendFileSync(path, '');
+          queueMicrotask(() => file.emit('open'));
+          return file;
+        },
+      },
+    );
+    const outcome = await capture.ended;
+    expect(outcome.reason).toBe(DISK_FULL);
+    const kept = readFileSync(capture.path);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThanOrEqual(room);
   });
 
   it('refuses to start with too little free space, or towards a more private network than the account', async () => {
