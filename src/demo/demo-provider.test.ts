@@ -141,6 +141,32 @@ describe('xmltv.php', () => {
     expect(Buffer.from(short.epg_listings[0]!.title, 'base64').toString('utf8')).toMatch(/^[A-Z]/);
     expect(Number(short.epg_listings[0]!.start_timestamp) * 1000).toBeLessThanOrEqual(Date.now());
   });
+
+  it('puts an inserted programme in place of what it overlaps, leaving no gap and no overlap', async () => {
+    const channel = provider.ids.live[1]!;
+    const start = Math.floor(Date.now() / 1000) * 1000 + 20_000;
+    provider.insertProgramme(channel, {
+      start,
+      stop: start + 6_000,
+      title: 'Short Test Show',
+      description: '',
+      category: 'News',
+    });
+    const guide = await (
+      await fetch(`${provider.url}/xmltv.php?username=${provider.username}&password=${provider.password}`)
+    ).text();
+    const times = [
+      ...guide.matchAll(
+        new RegExp(`start="(\\d{14}) \\+0000" stop="(\\d{14}) \\+0000" channel="ch${channel}\\.demo"`, 'g'),
+      ),
+    ].map((match) => [match[1]!, match[2]!]);
+    const at = (ms: number) => new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14);
+    const index = times.findIndex(([from]) => from === at(start));
+    expect(times[index]).toEqual([at(start), at(start + 6_000)]);
+    expect(times[index - 1]![1]).toBe(at(start));
+    expect(times[index + 1]![0]).toBe(at(start + 6_000));
+    expect(guide).toContain('<title lang="en">Short Test Show</title>');
+  });
 });
 
 describe('get.php', () => {

@@ -21,6 +21,7 @@ import type { ConnectionCount } from './connection-limits';
 import { DemoServer, type StreamRequestRecord } from './demo-server';
 import { LIVE_LOOKS, type DemoLook } from './looks';
 import { prepareDemoMedia } from './media-clips';
+import type { DemoProgramme } from './xmltv';
 
 export type { ConnectionCount, StreamRequestRecord };
 
@@ -98,6 +99,8 @@ export interface DemoProvider {
   readonly streamRequests: readonly StreamRequestRecord[];
   /** Live streams of an account: open now, opened so far, refused over its limit. */
   connections(username: string): ConnectionCount;
+  /** Puts a programme into a live channel's guide (by its item id), in place of what it overlaps. */
+  insertProgramme(channelId: string, programme: DemoProgramme): void;
   close(): Promise<void>;
 }
 
@@ -157,6 +160,10 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
       return server.streamLog;
     },
     connections: (username) => server.connections(username),
+    insertProgramme: (channelId, programme) => {
+      const streamId = Number(channelId);
+      server.guideInserts.set(streamId, [...(server.guideInserts.get(streamId) ?? []), programme]);
+    },
     close: () => server.close(),
   };
 }

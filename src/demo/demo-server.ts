@@ -27,7 +27,7 @@ import { answerPlayerApi, type PlayerApiContext } from './player-api';
 import { posterPng } from './poster-png';
 import { LiveTimeline } from './ts-timeline';
 import { sendTracksStream } from './tracks-channel';
-import { xmltvPieces } from './xmltv';
+import { xmltvPieces, type DemoProgramme } from './xmltv';
 
 export interface StreamRequestRecord {
   readonly path: string;
@@ -61,6 +61,8 @@ export class DemoServer {
   private readonly startedAtMs = Date.now();
   private readonly limits = new ConnectionLimits();
   private readonly images = new Map<string, Buffer>();
+  /** Programmes put into the guide at run time, by stream id. */
+  readonly guideInserts = new Map<number, DemoProgramme[]>();
   private port = 0;
 
   constructor(
@@ -148,6 +150,7 @@ export class DemoServer {
       accounts: this.accounts,
       links: this.links,
       port: this.port,
+      guideInserts: this.guideInserts,
       xui: this.xui,
       startedAtMs: this.startedAtMs,
       activeConnections: (username) => this.limits.count(username).active,
@@ -196,7 +199,12 @@ export class DemoServer {
     const links = this.links;
     await sendPieces(
       res,
-      xmltvPieces(this.catalogue, (channel) => imageUrl(links, 'live', channel.streamId), Date.now()),
+      xmltvPieces(
+        this.catalogue,
+        (channel) => imageUrl(links, 'live', channel.streamId),
+        Date.now(),
+        this.guideInserts,
+      ),
     );
   }
 

@@ -1,6 +1,6 @@
 /** The answers of "player_api.php": the sign-in document, categories, catalogues and series details. */
 
-import { shortEpgJson } from './xmltv';
+import { shortEpgJson, type DemoGuideInserts } from './xmltv';
 import { findDemoAccount, type DemoAccount } from './accounts';
 import type { DemoCatalogue, DemoSection } from './catalogue';
 import {
@@ -21,6 +21,7 @@ export interface PlayerApiContext {
   /** Panels of the XUI family say so in "server_info" and drop "/live" from live stream addresses. */
   readonly xui: boolean;
   readonly startedAtMs: number;
+  readonly guideInserts: DemoGuideInserts;
   activeConnections(username: string): number;
 }
 
@@ -73,7 +74,12 @@ export function answerPlayerApi(params: URLSearchParams, context: PlayerApiConte
     return {
       status: 200,
       body: providerJson(
-        shortEpgJson(Number(params.get('stream_id')), Number.isFinite(limit) ? limit : 4, Date.now()),
+        shortEpgJson(
+          Number(params.get('stream_id')),
+          Number.isFinite(limit) ? limit : 4,
+          Date.now(),
+          context.guideInserts,
+        ),
       ),
     };
   }

@@ -45,8 +45,41 @@ export interface DemoProgramme {
   category: string;
 }
 
-/** The programmes of one channel from `from` to `to`: one or two half-hours each, set by the channel and slot. */
-export function demoProgrammes(streamId: number, from: number, to: number): DemoProgramme[] {
+/** Programmes put into a channel's guide at run time (tests: one that starts in a few seconds), by stream id. */
+export type DemoGuideInserts = ReadonlyMap<number, readonly DemoProgramme[]>;
+
+/** The made-up programmes with `inserted` ones in their place: what they overlap is cut back or left out. */
+function withInserted(programmes: DemoProgramme[], inserted: readonly DemoProgramme[]): DemoProgramme[] {
+  if (inserted.length === 0) return programmes;
+  let pieces = programmes;
+  for (const insert of inserted) {
+    pieces = pieces.flatMap((programme) => {
+      if (programme.stop <= insert.start || programme.start >= insert.stop) return [programme];
+      const kept: DemoProgramme[] = [];
+      if (programme.start < insert.start) kept.push({ ...programme, stop: insert.start });
+      if (programme.stop > insert.stop) kept.push({ ...programme, start: insert.stop });
+      return kept;
+    });
+  }
+  return [...pieces, ...inserted].sort((a, b) => a.start - b.start);
+}
+
+/**
+ * The programmes of one channel from `from` to `to`: one or two half-hours each, set by the channel and slot, with
+ * any `inserted` ones in their place.
+ */
+export function demoProgrammes(
+  streamId: number,
+  from: number,
+  to: number,
+  inserted: readonly DemoProgramme[] = [],
+): DemoProgramme[] {
+  return withInserted(madeUpProgrammes(streamId, from, to), inserted).filter(
+    (programme) => programme.stop > from && programme.start < to,
+  );
+}
+
+function madeUpProgrammes(streamId: number, from: number, to: number): DemoProgramme[] {
   const programmes: DemoProgramme[] = [];
   let start = Math.floor(from / HALF_HOUR) * HALF_HOUR;
   while (start < to) {
@@ -82,6 +115,7 @@ export function* xmltvPieces(
   catalogue: DemoCatalogue,
   logoUrl: (channel: LiveChannel) => string,
   now: number,
+  inserts: DemoGuideInserts = new Map(),
 ) {
   const channels = [...catalogue.liveChannels()].slice(0, GUIDE_CHANNEL_LIMIT);
   yield '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE tv SYSTEM "xmltv.dtd">\n<tv generator-info-name="TALVORA demo">\n';
@@ -93,7 +127,13 @@ export function* xmltvPieces(
   }
   for (const channel of channels) {
     let piece = '';
-    for (const programme of demoProgrammes(channel.streamId, now - GUIDE_PAST_MS, now + GUIDE_AHEAD_MS)) {
+    const inserted = inserts.get(channel.streamId) ?? [];
+    for (const programme of demoProgrammes(
+      channel.streamId,
+      now - GUIDE_PAST_MS,
+      now + GUIDE_AHEAD_MS,
+      inserted,
+    )) {
       piece +=
         `<programme start="${xmltvTime(programme.start)}" stop="${xmltvTime(programme.stop)}" ` +
         `channel="${guideChannelId(channel.streamId)}"><title lang="en">${escapeXml(programme.title)}</title>` +
@@ -106,8 +146,16 @@ export function* xmltvPieces(
 }
 
 /** The get_short_epg answer: the next programmes, titles and descriptions Base64-encoded, as panels send them. */
-export function shortEpgJson(streamId: number, limit: number, now: number): Record<string, unknown> {
-  const programmes = demoProgrammes(streamId, now, now + 12 * 3_600_000).slice(0, Math.max(1, limit));
+export function shortEpgJson(
+  streamId: number,
+  limit: number,
+  now: number,
+  inserts: DemoGuideInserts = new Map(),
+): Record<string, unknown> {
+  const programmes = demoProgrammes(streamId, now, now + 12 * 3_600_000, inserts.get(streamId)).slice(
+    0,
+    Math.max(1, limit),
+  );
   const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
   const text = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
   return {

@@ -167,7 +167,7 @@ export interface WorkerScope {
 // ---------------------------------------------------------------------------------------------------------------
 // Platform channels (method channels to the host's native side)
 
-export type PlatformChannelName = 'talvora/device' | 'talvora/player-storage';
+export type PlatformChannelName = 'talvora/device' | 'talvora/player-storage' | 'talvora/recording-schedule';
 
 export class PlatformChannelError extends Error {
   constructor(

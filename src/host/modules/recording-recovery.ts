@@ -13,7 +13,8 @@ const TS_PACKET = 188;
  * an MPEG-TS file is cut back to whole packets, and the file gets the "Recording-N" name the player would have
  * given it. At start no recording can be running, so every relay file left is such a one.
  */
-export async function finishInterruptedRecording(folder: string): Promise<void> {
+export async function finishInterruptedRecording(folder: string): Promise<Map<string, string>> {
+  const renamed = new Map<string, string>();
   const names = await readdir(folder);
   const taken = new Set(names.map((name) => name.toLowerCase()));
   let n = 0;
@@ -32,7 +33,9 @@ export async function finishInterruptedRecording(folder: string): Promise<void> 
     } while (taken.has(target.toLowerCase()));
     taken.add(target.toLowerCase());
     await rename(path, join(folder, target));
+    renamed.set(path, join(folder, target));
   }
+  return renamed;
 }
 
 /** Opened without following a link, in case one replaced the file since it was looked at. */

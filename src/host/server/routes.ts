@@ -7,6 +7,7 @@ import { configRoutes } from '../modules/config';
 import { fsRoutes } from '../modules/fs';
 import { kvRoutes } from '../modules/kv';
 import { finishInterruptedRecordings } from '../modules/recording-recovery';
+import { startRecordingScheduler } from '../modules/schedule';
 import { recordingRoutes } from '../modules/recordings';
 import { relayRoutes } from '../modules/relay';
 import { streamRoutes } from '../modules/streams/routes';
@@ -42,4 +43,5 @@ export const startHooks: HostStartHook[] = [
   removeLeftTemporaryFilesOnStart,
   startPortalWithHost,
   finishInterruptedRecordings,
+  startRecordingScheduler,
 ];

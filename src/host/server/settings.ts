@@ -28,6 +28,10 @@ export interface HostSettings {
   maxVideoConversions: number | null;
   /** Also serve the player to the other screens of the home network (each paired once). */
   homeNetwork: boolean;
+  /** A scheduled recording starts this many seconds before its programme... */
+  recordingStartMarginSeconds: number;
+  /** ...and ends this many seconds after it. */
+  recordingEndMarginSeconds: number;
 }
 
 export const DEFAULT_SETTINGS_FILE = fileURLToPath(
@@ -36,6 +40,7 @@ export const DEFAULT_SETTINGS_FILE = fileURLToPath(
 
 type Check = (value: unknown) => boolean;
 const isText: Check = (value) => typeof value === 'string';
+const isSeconds: Check = (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 3600;
 const CHECKS: Record<keyof HostSettings, [Check, string]> = {
   port: [
     (v) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= 65535,
@@ -61,6 +66,8 @@ const CHECKS: Record<keyof HostSettings, [Check, string]> = {
     'null or a whole number of at least 1',
   ],
   homeNetwork: [(v) => typeof v === 'boolean', 'true or false'],
+  recordingStartMarginSeconds: [isSeconds, 'a whole number of seconds from 0 to 3600'],
+  recordingEndMarginSeconds: [isSeconds, 'a whole number of seconds from 0 to 3600'],
 };
 
 function isHttpsAddress(text: string): boolean {

@@ -18,6 +18,7 @@ export type RemoteKey =
   | 'stop'
   | 'fastForward'
   | 'rewind'
+  | 'record'
   | 'channelUp'
   | 'channelDown'
   | 'red'
@@ -47,6 +48,7 @@ const BY_KEY: Record<string, RemoteKey> = {
   MediaStop: 'stop',
   MediaFastForward: 'fastForward',
   MediaRewind: 'rewind',
+  MediaRecord: 'record',
   ChannelUp: 'channelUp',
   ChannelDown: 'channelDown',
   // Remotes without channel keys (and keyboards with media keys) send the track keys for next and previous.
@@ -82,6 +84,7 @@ const BY_KEY_CODE: Record<number, RemoteKey> = {
   178: 'stop',
   417: 'fastForward',
   412: 'rewind',
+  416: 'record',
   427: 'channelUp',
   428: 'channelDown',
   33: 'channelUp',

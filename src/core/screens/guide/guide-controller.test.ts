@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeNavigator } from '../../testing/screen-fakes';
+import { FakeNavigator, FakeOverlays } from '../../testing/screen-fakes';
+import { PlayerConnection } from '../../model/records';
+import type { RecordingScheduleService } from '../../services/recordings/recording-schedule';
+import type { ScheduleRecordingRequest } from '../../contracts/schedule-api';
 import type { ProviderClient } from '../../services/provider/provider-client';
 import { PlayableMedia } from '../../model/records';
 import { DEFAULT_PLAYER_PREFERENCES } from '../../services/settings/player-preferences';
-import { GUIDE_SPAN_MS, GuideController, NO_INFORMATION } from './guide-controller';
+import { GUIDE_SPAN_MS, GuideController, NO_INFORMATION, RECORD_LATER_ONLY } from './guide-controller';
 import type { GuideSource } from './guide-screen-options';
 import { isInArchive, type ChannelArchive } from '../../services/provider/catchup';
 import { programmesBetween, scheduleOf, type GuideProgramme } from '../../services/guide/guide-data';
@@ -163,5 +166,95 @@ describe('GuideController', () => {
     const cells = controller.cells(0);
     expect(cells.find((cell) => cell.onAir)?.title).toBe('Show 16');
     controller.dispose();
+  });
+
+  describe('Record', () => {
+    function recordingGuide(answer: (request: ScheduleRecordingRequest) => Promise<string | null>) {
+      const requests: ScheduleRecordingRequest[] = [];
+      const schedule: RecordingScheduleService = {
+        schedule: async (request) => {
+          requests.push(request);
+          const warning = await answer(request);
+          const recording = { ...request, id: 'r1', state: 'scheduled' as const, reason: null, files: [] };
+          return { recording, warning };
+        },
+        list: async () => [],
+        cancel: async () => undefined,
+        remove: async () => undefined,
+      };
+      const provider = {
+        connection: new PlayerConnection({ name: 'Home', kind: 'xtream', address: 'http://tv.example' }),
+        allowedFormats: new Set(['m3u8', 'ts']),
+        maxConnections: 1,
+        streamUrl: (item: PlayableMedia, options: { liveFormat?: string }) =>
+          `http://tv.example/live/u/p/${item.id}.${options.liveFormat}`,
+      } as unknown as ProviderClient;
+      const overlays = new FakeOverlays();
+      const controller = new GuideController(
+        {
+          guide: guide(),
+          provider,
+          items: [channel('1'), channel('2'), channel('3')],
+          preferences: DEFAULT_PLAYER_PREFERENCES,
+          title: 'News',
+          schedule,
+        },
+        navigator,
+        overlays,
+      );
+      return { controller, overlays, requests };
+    }
+
+    it('asks the host to record a later programme over MPEG-TS, and marks it', async () => {
+      const { controller, overlays, requests } = recordingGuide(async () => null);
+      controller.moveTime(1);
+      expect(controller.getSnapshot().details).toMatchObject({ canRecord: true, scheduled: false });
+      await controller.record();
+      expect(requests).toEqual([
+        expect.objectContaining({
+          channel: 'Channel 1',
+          title: 'Show 16',
+          start: Date.UTC(2026, 11, 20, 16),
+          stop: Date.UTC(2026, 11, 20, 17),
+          address: 'http://tv.example/live/u/p/1.ts',
+          account: 'http://tv.example',
+          maxConnections: 1,
+        }),
+      ]);
+      expect(overlays.notices).toEqual(['Recording Scheduled: Show 16.']);
+      expect(controller.getSnapshot().details?.scheduled).toBe(true);
+      expect(controller.focusedCell()?.scheduled).toBe(true);
+      // A second press asks nothing more, even one while the host is still answering the first.
+      await controller.record();
+      controller.moveTime(1);
+      await Promise.all([controller.record(), controller.record()]);
+      expect(requests).toHaveLength(2);
+    });
+
+    it('shows what the host warned of, and why it could not schedule', async () => {
+      const warned = recordingGuide(async () => 'Every Connection Of This Account Is In Use Now (1).');
+      await warned.controller.record();
+      expect(warned.overlays.notices[0]).toMatch(/^Recording Scheduled\. Every Connection/);
+      expect(warned.controller.getSnapshot().details?.recordWarning).toMatch(/^Every Connection/);
+
+      const refused = recordingGuide(async () => {
+        throw new Error('This Channel Is Sent As HLS.');
+      });
+      await refused.controller.record();
+      expect(refused.overlays.notices).toEqual([
+        'Cannot Schedule This Recording. This Channel Is Sent As HLS.',
+      ]);
+      expect(refused.controller.getSnapshot().details?.scheduled).toBe(false);
+    });
+
+    it('records nothing that has ended, or a channel without programmes', async () => {
+      const { controller, overlays, requests } = recordingGuide(async () => null);
+      controller.moveTime(-1);
+      await controller.record();
+      controller.moveRow(1);
+      await controller.record();
+      expect(requests).toHaveLength(0);
+      expect(overlays.notices).toEqual([RECORD_LATER_ONLY, RECORD_LATER_ONLY]);
+    });
   });
 });

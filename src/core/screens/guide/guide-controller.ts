@@ -1,7 +1,13 @@
 import { Controller } from '../controller';
-import type { Navigator } from '../navigation';
+import { NOTICE_MS, type Navigator, type Overlays } from '../navigation';
 import { clockTime } from '../../model/text';
 import type { GuideProgramme } from '../../services/guide/guide-data';
+import {
+  hostRecordingSchedule,
+  scheduleKey,
+  scheduleRequestFor,
+  type RecordingScheduleService,
+} from '../../services/recordings/recording-schedule';
 import type { GuideScreenOptions } from './guide-screen-options';
 
 export const HALF_HOUR_MS = 1_800_000;
@@ -12,6 +18,10 @@ const LATEST_MS = 72 * 3_600_000;
 const TICK_MS = 30_000;
 
 export const NO_INFORMATION = 'No Programme Information';
+export const RECORD_LATER_ONLY = 'Only A Programme On Now Or Later Can Be Recorded.';
+export const ALREADY_SCHEDULED = 'This Programme Is Already Set To Record.';
+/** A warning about the account's connections stays up long enough to be read. */
+const WARNING_NOTICE_MS = 8000;
 
 /** One cell of a row: a programme, or the whole window when the channel has no programmes in it. */
 export interface GuideCell {
@@ -23,6 +33,8 @@ export interface GuideCell {
   onAir: boolean;
   /** A past programme (or the one on air) the channel's archive can play from its start. */
   inArchive: boolean;
+  /** The host is set to record it. */
+  scheduled: boolean;
 }
 
 export interface GuideFocus {
@@ -39,6 +51,11 @@ export interface GuideDetails {
   category: string;
   onAir: boolean;
   inArchive: boolean;
+  /** A programme on now or later, which Record sets the host to record. */
+  canRecord: boolean;
+  scheduled: boolean;
+  /** What the host said when it was scheduled (the account's connections), for this programme. */
+  recordWarning: string | null;
 }
 
 export interface GuideSnapshot {
@@ -69,12 +86,18 @@ export class GuideController extends Controller<GuideSnapshot> {
   focus: GuideFocus;
   now = Date.now();
   private version = 0;
+  /** Programmes the host is set to record (by `scheduleKey`), with what it warned of. */
+  private readonly scheduled = new Map<string, string | null>();
+  private readonly schedule: RecordingScheduleService;
 
   constructor(
     readonly options: GuideScreenOptions,
     private readonly navigator: Navigator,
+    private readonly overlays?: Overlays,
   ) {
     super();
+    this.schedule = options.schedule ?? hostRecordingSchedule();
+    void this.loadScheduled();
     this.windowStart = Math.floor(this.now / HALF_HOUR_MS) * HALF_HOUR_MS;
     this.focus = { row: 0, at: this.now };
     this.timers.every(TICK_MS, () => this.tick());
@@ -118,6 +141,7 @@ export class GuideController extends Controller<GuideSnapshot> {
           programme: null,
           onAir: true,
           inArchive: false,
+          scheduled: false,
         },
       ];
     }
@@ -129,6 +153,7 @@ export class GuideController extends Controller<GuideSnapshot> {
       programme,
       onAir: programme.start <= this.now && this.now < programme.stop,
       inArchive: this.options.guide.inArchive(item, programme, this.now),
+      scheduled: this.scheduled.has(scheduleKey(item.name, programme.start)),
     }));
   }
 
@@ -208,8 +233,53 @@ export class GuideController extends Controller<GuideSnapshot> {
     return true;
   }
 
+  /** Sets the host to record the focused programme, on now or later; it records with no page open. */
+  async record(): Promise<void> {
+    const cell = this.focusedCell();
+    const channel = this.options.items[this.focus.row];
+    if (cell?.programme == null || channel === undefined || cell.stop <= Date.now()) {
+      this.overlays?.notice(RECORD_LATER_ONLY);
+      return;
+    }
+    const key = scheduleKey(channel.name, cell.start);
+    if (this.scheduled.has(key)) {
+      this.overlays?.notice(ALREADY_SCHEDULED);
+      return;
+    }
+    // Marked while the host is asked, so a second press asks nothing more.
+    this.scheduled.set(key, null);
+    try {
+      const answer = await this.schedule.schedule(
+        scheduleRequestFor(this.options.provider, channel, cell.programme),
+      );
+      if (this.disposed) return;
+      this.scheduled.set(key, answer.warning);
+      this.invalidate();
+      if (answer.warning) this.overlays?.notice(`Recording Scheduled. ${answer.warning}`, WARNING_NOTICE_MS);
+      else this.overlays?.notice(`Recording Scheduled: ${cell.title}.`, NOTICE_MS);
+    } catch (error) {
+      this.scheduled.delete(key);
+      if (!this.disposed)
+        this.overlays?.notice(`Cannot Schedule This Recording. ${(error as Error).message}`);
+    }
+  }
+
   close(): void {
     this.navigator.pop();
+  }
+
+  private async loadScheduled(): Promise<void> {
+    try {
+      const recordings = await this.schedule.list();
+      if (this.disposed) return;
+      for (const recording of recordings) {
+        if (recording.state === 'scheduled' || recording.state === 'recording')
+          this.scheduled.set(scheduleKey(recording.channel, recording.start), null);
+      }
+      this.invalidate();
+    } catch {
+      // Without the host's list the guide only lacks its marks; Record still asks the host.
+    }
   }
 
   private details(): GuideDetails | null {
@@ -224,6 +294,10 @@ export class GuideController extends Controller<GuideSnapshot> {
       category: cell.programme?.category ?? '',
       onAir: cell.onAir,
       inArchive: cell.inArchive && !cell.onAir,
+      canRecord: cell.programme !== null && cell.stop > this.now,
+      scheduled: cell.scheduled,
+      recordWarning:
+        cell.programme === null ? null : (this.scheduled.get(scheduleKey(item.name, cell.start)) ?? null),
     };
   }
 

@@ -4,7 +4,10 @@ import type { ProviderClient } from '../../services/provider/provider-client';
 import { DEFAULT_PLAYER_PREFERENCES } from '../../services/settings/player-preferences';
 import { MemoryFileSystem } from '../../testing/memory-file-system';
 import { recordingLabel, recordingSize } from '../../services/recordings/recording-files';
+import type { ScheduledRecording } from '../../contracts/schedule-api';
+import type { RecordingScheduleService } from '../../services/recordings/recording-schedule';
 import {
+  CANCEL_FAILED,
   DELETE_FAILED,
   READ_FAILED,
   RecordingsScreenController,
@@ -29,12 +32,16 @@ describe('RecordingsScreenController', () => {
     storageFails = false;
   });
 
-  async function open(shareFails = false): Promise<RecordingsScreenController> {
+  async function open(
+    shareFails = false,
+    schedule?: RecordingScheduleService,
+  ): Promise<RecordingsScreenController> {
     const controller = new RecordingsScreenController(
       {
         provider,
         preferences: DEFAULT_PLAYER_PREFERENCES,
         fs,
+        schedule,
         storage: {
           recordings: async () => {
             if (storageFails) throw new Error('Storage Is Unavailable.');
@@ -163,5 +170,128 @@ describe('RecordingsScreenController', () => {
     await controller.remove(controller.files[0]!);
     expect(controller.getSnapshot().message).toBe(DELETE_FAILED);
     expect(paths(controller)).toEqual([`${ROOT}/17/Recording-1.ts`]);
+  });
+
+  describe('recordings the host makes on its own', () => {
+    const recording = (id: string, fields: Partial<ScheduledRecording>): ScheduledRecording => ({
+      id,
+      channel: 'News One',
+      title: 'Evening Forecast',
+      start: new Date(2027, 0, 3, 20, 0).getTime(),
+      stop: new Date(2027, 0, 3, 20, 30).getTime(),
+      accountName: 'Home',
+      state: 'scheduled',
+      reason: null,
+      files: [],
+      ...fields,
+    });
+
+    function hostSchedule(list: ScheduledRecording[]) {
+      const calls: string[] = [];
+      let fails = false;
+      const service: RecordingScheduleService = {
+        schedule: async () => {
+          throw new Error('not here');
+        },
+        list: async () => list.map((entry) => ({ ...entry })),
+        cancel: async (id) => {
+          if (fails) throw new Error('host gone');
+          calls.push(`cancel ${id}`);
+          const entry = list.find((candidate) => candidate.id === id)!;
+          if (entry.state === 'recording') entry.state = 'done';
+          else list.splice(list.indexOf(entry), 1);
+        },
+        remove: async (id) => {
+          calls.push(`remove ${id}`);
+          list.splice(
+            list.findIndex((candidate) => candidate.id === id),
+            1,
+          );
+        },
+      };
+      return { service, calls, failNext: () => (fails = true) };
+    }
+
+    it('shows each state with what it allows and why one failed, its files on its own card only', async () => {
+      fs.addFile(`${ROOT}/100/Recording-1.ts`);
+      fs.addFile(`${ROOT}/200/talvora-recording.ts`);
+      fs.addFile(`${ROOT}/300/Recording-1.ts`);
+      const { service } = hostSchedule([
+        recording('a', {}),
+        recording('b', { state: 'recording', files: [`${ROOT}/200/talvora-recording.ts`] }),
+        recording('c', { state: 'done', files: [`${ROOT}/100/Recording-1.ts`] }),
+        recording('d', {
+          state: 'failed',
+          reason: 'Could Not Start: All 1 Connection Of This Account Were In Use.',
+        }),
+      ]);
+      const controller = await open(false, service);
+      const view = controller.getSnapshot();
+      expect(
+        view.schedule.map((card) => [
+          card.stateLabel,
+          card.canCancel,
+          card.canStop,
+          card.canWatch,
+          card.canPlay,
+          card.canRemove,
+        ]),
+      ).toEqual([
+        ['Scheduled', true, false, false, false, false],
+        ['Recording', false, true, true, false, false],
+        ['Done', false, false, false, true, true],
+        ['Failed', false, false, false, false, true],
+      ]);
+      expect(view.schedule[3]!.reason).toMatch(/^Could Not Start/);
+      expect(view.schedule[0]).toMatchObject({
+        title: 'News One · Evening Forecast',
+        time: 'Sun 3 Jan · 20:00 – 20:30 · Home',
+      });
+      expect(paths(controller)).toEqual([`${ROOT}/300/Recording-1.ts`]);
+    });
+
+    it('watches a running recording from its start as a file item, and cancels, stops and removes', async () => {
+      const { service, calls, failNext } = hostSchedule([
+        recording('a', {}),
+        recording('b', {
+          state: 'recording',
+          files: [`${ROOT}/200/Recording-1.ts`, `${ROOT}/200/talvora-recording.ts`],
+        }),
+      ]);
+      const controller = await open(false, service);
+      void controller.playScheduled('b');
+      const route = navigator.top;
+      if (route?.name !== 'player') throw new Error('no player');
+      expect(route.items.map((item) => [item.name, item.url, item.kind])).toEqual([
+        ['Evening Forecast (1 Of 2)', `file://${ROOT}/200/Recording-1.ts`, 'movie'],
+        ['Evening Forecast (2 Of 2)', `file://${ROOT}/200/talvora-recording.ts`, 'movie'],
+      ]);
+
+      await controller.cancelScheduled('a');
+      await controller.cancelScheduled('b');
+      expect(controller.getSnapshot().schedule.map((card) => card.stateLabel)).toEqual(['Done']);
+      await controller.removeScheduled('b');
+      expect(calls).toEqual(['cancel a', 'cancel b', 'remove b']);
+      expect(controller.getSnapshot().schedule).toEqual([]);
+      failNext();
+      await controller.cancelScheduled('b');
+      expect(controller.getSnapshot().message).toBe(CANCEL_FAILED);
+    });
+
+    it("deletes a finished one's files once confirmed and takes it off the list; Keep deletes nothing", async () => {
+      fs.addFile(`${ROOT}/100/Recording-1.ts`);
+      fs.addFile(`${ROOT}/100/Recording-2.ts`);
+      const files = [`${ROOT}/100/Recording-1.ts`, `${ROOT}/100/Recording-2.ts`];
+      const { service, calls } = hostSchedule([recording('c', { state: 'done', files })]);
+      const controller = await open(false, service);
+      overlays.dialogAnswer = () => 0;
+      await controller.deleteScheduled('c');
+      expect(await fs.list(`${ROOT}/100`)).toHaveLength(2);
+      overlays.dialogAnswer = () => 1;
+      await controller.deleteScheduled('c');
+      expect(await fs.list(`${ROOT}/100`)).toHaveLength(0);
+      expect(calls).toEqual(['remove c']);
+      expect(controller.getSnapshot()).toMatchObject({ schedule: [], empty: true });
+    });
   });
 });

@@ -5,6 +5,12 @@ import type { ProviderClient } from '../../services/provider/provider-client';
 import { PlayableMedia } from '../../model/records';
 import type { PlayerPreferences } from '../../services/settings/player-preferences';
 import { PlayerStorage } from '../../services/storage';
+import type { ScheduledRecording, ScheduledRecordingState } from '../../contracts/schedule-api';
+import { clockTime } from '../../model/text';
+import {
+  hostRecordingSchedule,
+  type RecordingScheduleService,
+} from '../../services/recordings/recording-schedule';
 import {
   listRecordings,
   recordingFileAddress,
@@ -15,6 +21,16 @@ import {
 export const READ_FAILED = 'Cannot Read Recordings On This Device.';
 export const SHARE_FAILED = 'Cannot Share This Recording.';
 export const DELETE_FAILED = 'Cannot Delete This Recording.';
+export const CANCEL_FAILED = 'Cannot Change This Scheduled Recording.';
+/** While the host has recordings to come or running, their states are read again this often. */
+export const SCHEDULE_REFRESH_MS = 3000;
+
+const STATE_LABELS: Record<ScheduledRecordingState, string> = {
+  scheduled: 'Scheduled',
+  recording: 'Recording',
+  done: 'Done',
+  failed: 'Failed',
+};
 
 /** What the page needs of the storage channel; `PlayerStorage` by default. */
 export interface RecordingsStorage {
@@ -27,6 +43,27 @@ export interface RecordingsScreenOptions {
   preferences: PlayerPreferences;
   storage?: RecordingsStorage;
   fs?: FileSystem;
+  /** The host's recording scheduler; the platform channel's when absent. */
+  schedule?: RecordingScheduleService;
+}
+
+/** One recording the host makes on its own, with what can be done with it in its state. */
+export interface ScheduleCard {
+  id: string;
+  title: string;
+  /** "Sun 3 Jan · 20:00 – 20:30 · Home" */
+  time: string;
+  state: ScheduledRecordingState;
+  stateLabel: string;
+  reason: string | null;
+  canCancel: boolean;
+  canStop: boolean;
+  /** Running: watch from its start while it grows. */
+  canWatch: boolean;
+  canPlay: boolean;
+  canRemove: boolean;
+  /** Finished with files to delete. */
+  canDelete: boolean;
 }
 
 export interface RecordingCard {
@@ -40,8 +77,37 @@ export interface RecordingsScreenSnapshot {
   loadingFiles: boolean;
   message: string | null;
   cards: readonly RecordingCard[];
+  schedule: readonly ScheduleCard[];
   /** The first listing is done and found nothing. */
   empty: boolean;
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+function scheduleCard(recording: ScheduledRecording): ScheduleCard {
+  const day = new Date(recording.start);
+  const date = `${WEEKDAYS[day.getDay()]} ${day.getDate()} ${MONTHS[day.getMonth()]}`;
+  const hours = `${clockTime(day)} – ${clockTime(new Date(recording.stop))}`;
+  const finished = recording.state === 'done' || recording.state === 'failed';
+  return {
+    id: recording.id,
+    title: `${recording.channel} · ${recording.title}`,
+    time: [date, hours, recording.accountName].filter((part) => part !== '').join(' · '),
+    state: recording.state,
+    stateLabel: STATE_LABELS[recording.state],
+    reason: recording.reason,
+    canCancel: recording.state === 'scheduled',
+    canStop: recording.state === 'recording',
+    canWatch: recording.state === 'recording' && recording.files.length > 0,
+    canPlay: finished && recording.files.length > 0,
+    canRemove: finished,
+    canDelete: finished && recording.files.length > 0,
+  };
+}
+
+function folderOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
 }
 
 /** My Recordings: lists the recordings below the recordings folder, newest first; plays, shares and deletes them. */
@@ -49,9 +115,11 @@ export class RecordingsScreenController extends Controller<RecordingsScreenSnaps
   files: readonly FileEntry[] = [];
   loadingFiles = true;
   message: string | null = null;
+  scheduled: readonly ScheduledRecording[] = [];
 
   private readonly storage: RecordingsStorage;
   private readonly fs: FileSystem;
+  private readonly schedule: RecordingScheduleService;
 
   constructor(
     private readonly options: RecordingsScreenOptions,
@@ -61,7 +129,14 @@ export class RecordingsScreenController extends Controller<RecordingsScreenSnaps
     super();
     this.storage = options.storage ?? PlayerStorage;
     this.fs = options.fs ?? platform().fs;
+    this.schedule = options.schedule ?? hostRecordingSchedule();
     void this.load();
+    this.timers.every(SCHEDULE_REFRESH_MS, () => {
+      if (
+        this.scheduled.some((recording) => recording.state === 'scheduled' || recording.state === 'recording')
+      )
+        void this.load();
+    });
   }
 
   protected buildSnapshot(): RecordingsScreenSnapshot {
@@ -74,18 +149,23 @@ export class RecordingsScreenController extends Controller<RecordingsScreenSnaps
         label: recordingLabel(file),
         size: recordingSize(file),
       })),
-      empty: !this.loadingFiles && this.files.length === 0,
+      schedule: this.scheduled.map(scheduleCard),
+      empty: !this.loadingFiles && this.files.length === 0 && this.scheduled.length === 0,
     };
   }
 
   /** Lists again; a refresh keeps the current list on screen until the new one is ready. */
   async load(): Promise<void> {
+    const scheduled = this.schedule.list().catch(() => null);
     try {
       const folder = await this.storage.recordings();
       if (this.disposed) return;
       const files = await listRecordings(this.fs, folder);
+      // A host that cannot answer leaves the schedule as it was shown.
+      const recordings = await scheduled;
       if (this.disposed) return;
-      this.files = files;
+      if (recordings !== null) this.scheduled = recordings;
+      this.files = this.unscheduled(files);
       this.message = null;
     } catch {
       if (!this.disposed) this.message = READ_FAILED;
@@ -99,6 +179,97 @@ export class RecordingsScreenController extends Controller<RecordingsScreenSnaps
 
   label(file: FileEntry): string {
     return recordingLabel(file);
+  }
+
+  /** Files of a scheduled recording show on its card, not again in the list. */
+  private unscheduled(files: readonly FileEntry[]): FileEntry[] {
+    const folders = new Set(
+      this.scheduled.flatMap((recording) => recording.files.map((path) => folderOf(path))),
+    );
+    return files.filter((file) => !folders.has(folderOf(file.path)));
+  }
+
+  /** Plays a scheduled recording's files from the first; a running one from its start while it grows. */
+  async playScheduled(id: string): Promise<void> {
+    const recording = this.scheduled.find((candidate) => candidate.id === id);
+    if (!recording || recording.files.length === 0) return;
+    const items = recording.files.map(
+      (path, index) =>
+        new PlayableMedia({
+          id: path,
+          name:
+            recording.files.length > 1
+              ? `${recording.title} (${index + 1} Of ${recording.files.length})`
+              : recording.title,
+          kind: 'movie',
+          category: 'Recordings',
+          image: '',
+          extension: 'ts',
+          url: recordingFileAddress(path),
+          headers: {},
+        }),
+    );
+    await this.navigator.push({
+      name: 'player',
+      provider: this.options.provider,
+      items,
+      startIndex: 0,
+      preferences: this.options.preferences,
+    });
+    if (!this.disposed) await this.load();
+  }
+
+  /** Cancels a scheduled recording, or stops a running one (what it wrote stays). */
+  async cancelScheduled(id: string): Promise<void> {
+    try {
+      await this.schedule.cancel(id);
+    } catch {
+      if (!this.disposed) {
+        this.message = CANCEL_FAILED;
+        this.changed();
+      }
+      return;
+    }
+    if (!this.disposed) await this.load();
+  }
+
+  /** Deletes a finished one's files after the user confirms, and takes it off the list. */
+  async deleteScheduled(id: string): Promise<void> {
+    const recording = this.scheduled.find((candidate) => candidate.id === id);
+    if (!recording) return;
+    const confirmed = await this.overlays.dialog({
+      title: 'Delete This Recording?',
+      message: 'This Removes The Saved Video From This Device.',
+      actions: [
+        { label: 'Keep', value: false },
+        { label: 'Delete', value: true, destructive: true },
+      ],
+    });
+    if (confirmed !== true || this.disposed) return;
+    try {
+      for (const path of recording.files) await this.fs.delete(path);
+    } catch {
+      if (!this.disposed) {
+        this.message = DELETE_FAILED;
+        this.changed();
+      }
+      return;
+    }
+    await this.removeScheduled(id);
+  }
+
+  /** Takes a finished one off the list; its files then show among the other recordings. */
+  async removeScheduled(id: string): Promise<void> {
+    try {
+      await this.schedule.remove(id);
+    } catch {
+      if (!this.disposed) {
+        this.message = CANCEL_FAILED;
+        this.changed();
+      }
+      return;
+    }
+    if (!this.disposed) await this.load();
   }
 
   /** Opens the main player on this one recording, served by the relay from the recordings folder. */

@@ -106,7 +106,7 @@ async function openPlaylist(
  * Relayed bytes are served from the host's own origin, whose pages hold its token: whatever a stream server
  * sends must never run as a page there, whatever type it claims.
  */
-const CONFINED: Record<string, string> = {
+export const CONFINED: Record<string, string> = {
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
   'content-security-policy': "default-src 'none'; sandbox",

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { HOST_TOKEN_QUERY } from '../../../core/contracts/host-api';
 import type { HostRouteModule } from '../../server/context';
+import { hostStreamsOf } from './host-streams';
 import { streamRelay } from './stream-relay';
 
 /** `/host/streams`: the stream relay, with recordings under the storage root's "recordings" folder. */
@@ -10,6 +11,7 @@ export const streamRoutes: HostRouteModule = async (app, ctx) => {
     // Media elements cannot send the token header; the addresses the relay hands out carry it instead.
     mediaQuery: `${HOST_TOKEN_QUERY}=${encodeURIComponent(ctx.token)}`,
     mediaKeys: ctx.mediaKeys,
+    shared: hostStreamsOf(ctx),
     conversion: {
       ffmpeg: ctx.settings.ffmpegPath,
       maxVideoConversions: ctx.settings.maxVideoConversions,

@@ -26,6 +26,8 @@ import {
 import { registerConversionRoutes, type ConversionOptions } from './conversion-routes';
 import { MEDIA_KEY_QUERY, MediaKeys } from './media-keys';
 import { relayFile, relayHttp } from './relay-media';
+import { relayGrowingFile } from './growing-file';
+import { HostStreams } from './host-streams';
 import { RelaySession } from './session';
 import { kindFromContent, kindFromPath } from './stream-kind';
 import { fetchUpstream, headerText, isHttpAddress } from './upstream';
@@ -51,6 +53,8 @@ export interface StreamRelayOptions {
   openRecordingFile?: RecordingFileOpener;
   /** Conversion of streams the page cannot decode; without it the conversion routes are not there. */
   conversion?: ConversionOptions;
+  /** The sessions and growing recordings the rest of the host sees; a table of its own when absent. */
+  shared?: HostStreams;
 }
 
 const ROLES: Record<string, ResourceRole> = {
@@ -150,7 +154,8 @@ async function probeKind(
 
 /** The stream relay: sessions per engine instance, media through them, recordings teed from them. */
 export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: FastifyInstance, options) => {
-  const sessions = new Map<string, RelaySession>();
+  const shared = options.shared ?? new HostStreams();
+  const sessions = shared.sessions;
   const idleMs = options.idleMs ?? 15 * 60_000;
   const maxSessions = options.maxSessions ?? 64;
   const query = options.mediaQuery ? `${options.mediaQuery}` : '';
@@ -298,7 +303,14 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
   app.get<{ Params: { id: string } }>(`${STREAMS_PREFIX}/:id/media`, async (request, reply) => {
     const session = find(request.params.id, reply);
     if (!session) return reply;
-    if (session.source.type === 'file') return relayFile(session, session.source.path, request, reply);
+    if (session.source.type === 'file') {
+      // A recording that was growing when the session opened may have got its final name since.
+      const opened = session.source.path;
+      const path = shared.whereIs(opened);
+      if (shared.isGrowing(opened))
+        return relayGrowingFile(session, path, () => shared.isGrowing(opened), request, reply);
+      return relayFile(session, path, request, reply);
+    }
     const relayAddress = resourceUrl(session, accessQuery(request));
     return relayHttp(session, session.source.address, { role: 'main' }, relayAddress, request, reply);
   });

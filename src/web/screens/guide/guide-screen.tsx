@@ -21,9 +21,9 @@ const AHEAD_PX = 160;
 
 /** The programme guide: channels down, three hours across, a "now" line, a programme's details on focus. */
 export function GuideScreen({ route }: PageProps<Extract<Route, { name: 'guide' }>>) {
-  const { navigator } = useAppServices();
+  const { navigator, overlays } = useAppServices();
   const [controller, view] = useController<GuideController, GuideSnapshot>(
-    () => new GuideController(route.options, navigator),
+    () => new GuideController(route.options, navigator, overlays),
   );
   const { scale } = useViewport();
   const rowHeight = Math.round(68 * scale);
@@ -72,7 +72,12 @@ export function GuideScreen({ route }: PageProps<Extract<Route, { name: 'guide' 
     else if (key === 'down') moved = controller.moveRow(1);
     else if (key === 'left') moved = controller.moveTime(-1);
     else if (key === 'right') moved = controller.moveTime(1);
-    else return;
+    else if (key === 'record' || key === 'red') {
+      // The remote's Record (or red) key on the focused programme: the host records it on its own.
+      event.preventDefault();
+      void controller.record();
+      return;
+    } else return;
     // Nothing further that way: the frame takes the focus out of the grid (Up from the first row reaches Back).
     if (!moved) return;
     event.preventDefault();
@@ -110,12 +115,28 @@ export function GuideScreen({ route }: PageProps<Extract<Route, { name: 'guide' 
               {details.channel}
               {details.onAir && details.time !== '' && <span className="tal-guide-live">On Now</span>}
               {details.inArchive && <span className="tal-guide-archive">Watch From Start</span>}
+              {details.scheduled && <span className="tal-guide-scheduled">Set To Record</span>}
             </span>
             <span className="tal-text-headline-small tal-one-line">{details.title}</span>
             <span className="tal-text-body-medium tal-dim">
               {[details.time, details.category].filter((part) => part !== '').join(' · ')}
             </span>
             <p className="tal-text-body-medium tal-guide-details-text">{details.description}</p>
+            {details.recordWarning && (
+              <p className="tal-text-body-small tal-guide-record-warning" role="alert">
+                {details.recordWarning}
+              </p>
+            )}
+            {details.canRecord && !details.scheduled && (
+              <button
+                type="button"
+                className="tal-button tal-guide-record"
+                title="Record This Programme (Record Key)"
+                onClick={() => void controller.record()}
+              >
+                Record
+              </button>
+            )}
           </>
         )}
       </section>
@@ -268,14 +289,22 @@ function ProgrammeCell({
         cell.inArchive && !cell.onAir ? ' tal-in-archive' : ''
       }`}
       data-in-archive={cell.inArchive && !cell.onAir ? 'true' : undefined}
+      data-scheduled={cell.scheduled ? 'true' : undefined}
       style={{ left, width: `calc(${right} - ${left})` }}
       data-guide-focused={focused ? 'true' : undefined}
       data-autofocus={autofocus ? '' : undefined}
-      aria-label={cell.inArchive && !cell.onAir ? `${cell.title}, from the archive` : cell.title}
+      aria-label={`${cell.title}${cell.inArchive && !cell.onAir ? ', from the archive' : ''}${
+        cell.scheduled ? ', set to record' : ''
+      }`}
       onFocus={onFocus}
       onClick={onOpen}
     >
       <span className="tal-text-body-medium tal-one-line">
+        {cell.scheduled && (
+          <span className="tal-guide-record-mark" aria-hidden="true">
+            ●{' '}
+          </span>
+        )}
         {cell.inArchive && !cell.onAir && (
           <span className="tal-guide-archive-mark" aria-hidden="true">
             ↺{' '}

@@ -3,6 +3,7 @@ import {
   RecordingsScreenController,
   type RecordingCard,
   type RecordingsScreenSnapshot,
+  type ScheduleCard,
 } from '../../../core/screens/recordings/recordings-screen-controller';
 import { useAppServices } from '../../ui/app-services';
 import type { PageProps } from '../../ui/page-props';
@@ -66,11 +67,22 @@ export function RecordingsScreen({ route }: PageProps<Extract<Route, { name: 're
           </div>
         ) : (
           <ul className="tal-recordings-list" aria-label="Recordings">
+            {view.schedule.map((card, index) => (
+              <ScheduleCardView
+                key={card.id}
+                card={card}
+                first={index === 0}
+                onPlay={() => void controller.playScheduled(card.id)}
+                onCancel={() => void controller.cancelScheduled(card.id)}
+                onRemove={() => void controller.removeScheduled(card.id)}
+                onDelete={() => void controller.deleteScheduled(card.id)}
+              />
+            ))}
             {view.cards.map((card, index) => (
               <RecordingCardView
                 key={card.path}
                 card={card}
-                first={index === 0}
+                first={index === 0 && view.schedule.length === 0}
                 onPlay={() => void controller.play(card.file)}
                 onShare={() => void controller.share(card.file)}
                 onDelete={() => void controller.remove(card.file)}
@@ -134,6 +146,95 @@ function RecordingCardView({
         >
           <MediaIcon name="delete" />
         </button>
+      </div>
+    </li>
+  );
+}
+
+/** A recording the host makes on its own: its programme, its state (and why it failed) and what it allows. */
+function ScheduleCardView({
+  card,
+  first,
+  onPlay,
+  onCancel,
+  onRemove,
+  onDelete,
+}: {
+  card: ScheduleCard;
+  first: boolean;
+  onPlay: () => void;
+  onCancel: () => void;
+  onRemove: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <li className="tal-recording-card tal-schedule-card" data-schedule-state={card.state}>
+      <span className={`tal-recording-avatar tal-schedule-${card.state}`} aria-hidden="true">
+        <MediaIcon name={card.state === 'scheduled' ? 'schedule' : 'videoFile'} size={26} />
+      </span>
+      <div className="tal-recording-text">
+        <span className="tal-text-title-medium tal-recording-label">{card.title}</span>
+        <span className="tal-text-body-small tal-recordings-dim">
+          <span className="tal-schedule-state" data-testid="schedule-state">
+            {card.stateLabel}
+          </span>
+          {' · '}
+          {card.time}
+        </span>
+        {card.reason && (
+          <span className="tal-text-body-small tal-schedule-reason" data-testid="schedule-reason">
+            {card.reason}
+          </span>
+        )}
+      </div>
+      <div className="tal-recording-actions">
+        {(card.canWatch || card.canPlay) && (
+          <button
+            type="button"
+            className="tal-icon-button tal-recording-play"
+            title={card.canWatch ? 'Watch From Start' : 'Play Recording'}
+            aria-label={card.canWatch ? 'Watch From Start' : 'Play Recording'}
+            data-autofocus={first ? true : undefined}
+            onClick={onPlay}
+          >
+            <MediaIcon name="play" size={26} />
+          </button>
+        )}
+        {(card.canCancel || card.canStop) && (
+          <button
+            type="button"
+            className="tal-icon-button"
+            title={card.canStop ? 'Stop Recording' : 'Cancel Scheduled Recording'}
+            aria-label={card.canStop ? 'Stop Recording' : 'Cancel Scheduled Recording'}
+            data-autofocus={first && !card.canWatch ? true : undefined}
+            onClick={onCancel}
+          >
+            <MediaIcon name={card.canStop ? 'stop' : 'close'} />
+          </button>
+        )}
+        {card.canRemove && (
+          <button
+            type="button"
+            className="tal-icon-button"
+            title="Remove From List"
+            aria-label="Remove From List"
+            data-autofocus={first && !card.canPlay ? true : undefined}
+            onClick={onRemove}
+          >
+            <MediaIcon name="close" />
+          </button>
+        )}
+        {card.canDelete && (
+          <button
+            type="button"
+            className="tal-icon-button tal-recording-delete"
+            title="Delete Recording"
+            aria-label="Delete Recording"
+            onClick={onDelete}
+          >
+            <MediaIcon name="delete" />
+          </button>
+        )}
       </div>
     </li>
   );
