@@ -9,7 +9,7 @@ import { crc32 } from './crc32';
 
 const encoder = new TextEncoder();
 
-/** Compresses text pieces as they are written; `finish` gives the whole compressed file. */
+/** Compresses pieces as they are written; `finish` gives the whole compressed file. */
 export class GzipTextWriter {
   private readonly writer: WritableStreamDefaultWriter<BufferSource>;
   private readonly collected: Promise<Uint8Array>;
@@ -25,11 +25,14 @@ export class GzipTextWriter {
     });
   }
 
-  /** Queues a piece and resolves when the compressor is ready for more (backpressure). */
-  async write(text: string): Promise<void> {
+  /**
+   * Queues a piece (text is written as UTF-8) and resolves when the compressor is ready for more (backpressure).
+   * Bytes are read later, as the compressor gets to them: they must not change or move before `finish`.
+   */
+  async write(piece: string | Uint8Array<ArrayBuffer>): Promise<void> {
     if (this.failure !== null) throw this.failure;
-    if (text.length === 0) return;
-    this.writer.write(encoder.encode(text)).catch(() => {
+    if (piece.length === 0) return;
+    this.writer.write(typeof piece === 'string' ? encoder.encode(piece) : piece).catch(() => {
       // The same failure rejects `collected`, which `finish` reports.
     });
     await this.writer.ready;

@@ -15,9 +15,13 @@ import {
   guideWindow,
   nowNextOf,
   programmesOf,
+  unpackGuide,
   type GuideProgramme,
+  type GuideWindow,
+  type PackedGuide,
 } from './guide-data';
-import { GuideTextInput, readStoredGuide, writeStoredGuide } from './guide-worker';
+import { GuideTextInput } from './guide-worker';
+import { StoredGuideReader, StoredGuideWriter } from './stored-guide';
 import { playlistGuideHints, withArchives } from './guide-hints';
 import type { GuideHints } from './guide-protocol';
 import { until } from '../../testing/screen-fakes';
@@ -51,6 +55,19 @@ function read(xml: string, at = NOW) {
 }
 
 const titles = (list: GuideProgramme[]) => list.map((entry) => entry.title);
+
+function storedBytes(guide: PackedGuide, hints: GuideHints, fetchedAt: number): Uint8Array {
+  const pieces: Uint8Array[] = [];
+  new StoredGuideWriter((bytes) => pieces.push(bytes.slice())).finish(guide, hints, fetchedAt);
+  return new Uint8Array(Buffer.concat(pieces));
+}
+
+/** Reads a stored file handed over in pieces of `step` bytes, as the worker gets them. */
+function readStored(bytes: Uint8Array, window: GuideWindow, step = 7) {
+  const reader = new StoredGuideReader();
+  for (let at = 0; at < bytes.length; at += step) reader.push(bytes.subarray(at, at + step));
+  return reader.end(window);
+}
 
 describe('XMLTV times', () => {
   it.each([
@@ -128,19 +145,19 @@ describe('reading a guide', () => {
       ${programme('two', NOW - HOUR, NOW + HOUR, 'two now')}</tv>`;
     const builder = new GuideBuilder(withArchives(guideWindow(NOW), hints));
     new XmltvReader(builder).write(xml);
-    const guide = builder.build();
+    const packed = builder.pack();
+    const guide = unpackGuide(packed);
     const kept = (data: typeof guide) =>
       Object.fromEntries(
         Object.entries(data.programmes).map(([id, list]) => [id, titles(programmesOf(list))]),
       );
     expect(kept(guide)).toEqual({ one: ['one 6', 'one 2'], two: ['two now'], three: ['three 6', 'three 2'] });
 
-    let text = '';
-    writeStoredGuide(guide, hints, NOW, (piece) => (text += piece));
     // Read back three days later: what has left each channel's reach is dropped.
-    const later = readStoredGuide(text, guideWindow(NOW + 3 * DAY));
-    expect(kept(later.data)).toEqual({ one: ['one 2'], three: ['three 2'] });
+    const later = readStored(storedBytes(packed, hints, NOW), guideWindow(NOW + 3 * DAY));
+    expect(kept(unpackGuide(later.guide))).toEqual({ one: ['one 2'], three: ['three 2'] });
     expect(later.hints.archives).toEqual(hints.archives);
+    expect(later.fetchedAt).toBe(NOW);
     // Hints without archives (a guide stored before they were read) keep the two hours alone.
     expect(withArchives(guideWindow(NOW), { ...hints, archives: undefined }).archive).toBeUndefined();
   });
@@ -171,6 +188,91 @@ describe('reading a guide', () => {
     expect(titles([nowNextOf(list, NOW).now!, nowNextOf(list, NOW).next!])).toEqual(['On', 'After Gap']);
     const inGap = nowNextOf(list, NOW + 1.5 * HOUR);
     expect([inGap.now, inGap.next?.title]).toEqual([null, 'After Gap']);
+  });
+});
+
+describe('the stored guide', () => {
+  const noHints: GuideHints = { byStream: {}, names: {}, guideAddress: '' };
+
+  it('keeps every text across blocks, the first written while the guide is still being read', () => {
+    const pieces: Uint8Array[] = [];
+    const stored = new StoredGuideWriter((bytes) => pieces.push(bytes.slice()));
+    let early = 0;
+    const builder = new GuideBuilder(guideWindow(NOW), (block) => {
+      early++;
+      stored.textBlock(block);
+    });
+    const reader = new XmltvReader(builder);
+    const long = 'Überblick — ニュース '.repeat(40);
+    reader.write('<tv>');
+    for (let index = 0; index < 4_000; index++) {
+      reader.write(
+        `<programme start="${xmltvTime(NOW + index * 60_000)}" stop="${xmltvTime(NOW + (index + 1) * 60_000)}" ` +
+          `channel="c${index % 3}"><title>Café ${index}</title><desc>${long}${index}</desc>` +
+          `<category>News</category></programme>`,
+      );
+    }
+    const packed = builder.pack();
+    stored.finish(packed, noHints, NOW);
+    expect(early).toBeGreaterThan(1);
+    const back = readStored(new Uint8Array(Buffer.concat(pieces)), guideWindow(NOW), 65_536);
+    const all = (guide: PackedGuide) => Object.values(unpackGuide(guide).programmes).flatMap(programmesOf);
+    expect(all(back.guide)).toEqual(all(packed));
+    expect(programmesOf(unpackGuide(back.guide).programmes.c0).at(-1)).toEqual({
+      start: NOW + 3_999 * 60_000,
+      stop: NOW + 4_000 * 60_000,
+      title: 'Café 3999',
+      description: long.slice(0, 600),
+      category: 'News',
+    });
+  });
+
+  it('reads a guide stored as one JSON document by an earlier version, keeping what is still in the window', () => {
+    const document = {
+      version: 1,
+      fetched_at: NOW,
+      hints: { byStream: { '7': 'seven' }, names: {}, guideAddress: '' },
+      channels: [{ id: 'seven', names: ['Seven'], icon: '' }],
+      programmes: {
+        seven: {
+          starts: [NOW - 5 * HOUR, NOW, NOW + HOUR],
+          stops: [NOW - 4 * HOUR, NOW + HOUR, NOW + 2 * HOUR],
+          titles: ['Gone', 'Nouvelles — 新闻', 'Later'],
+          descriptions: ['', 'Le monde', ''],
+          categories: ['', 'News', ''],
+        },
+        broken: { starts: [NOW], stops: 'x' },
+      },
+    };
+    const bytes = new TextEncoder().encode(JSON.stringify(document));
+    const { guide, hints, fetchedAt } = readStored(bytes, guideWindow(NOW));
+    expect(programmesOf(unpackGuide(guide).programmes.seven)).toEqual([
+      { start: NOW, stop: NOW + HOUR, title: 'Nouvelles — 新闻', description: 'Le monde', category: 'News' },
+      { start: NOW + HOUR, stop: NOW + 2 * HOUR, title: 'Later', description: '', category: '' },
+    ]);
+    expect(guide.scheduled).toEqual(['seven']);
+    expect([hints.byStream, fetchedAt]).toEqual([{ '7': 'seven' }, NOW]);
+  });
+
+  it.each([
+    ['cut off', (bytes: Uint8Array) => bytes.subarray(0, bytes.length - 3), /cut off/],
+    ['not a guide', () => new TextEncoder().encode('PK\u0003\u0004 something else'), /Not a stored guide/],
+    [
+      'a text said to reach past its block',
+      (bytes: Uint8Array) => {
+        const damaged = bytes.slice();
+        // The last section holds the texts' sizes: the last one is made huge.
+        new DataView(damaged.buffer).setUint32(damaged.length - 4, 2 ** 30, true);
+        return damaged;
+      },
+      /damaged/,
+    ],
+  ])('refuses a stored file that is %s', (_label, damage, message) => {
+    const builder = new GuideBuilder(guideWindow(NOW));
+    new XmltvReader(builder).write(`<tv>${programme('a', NOW, NOW + HOUR, 'Only')}</tv>`);
+    const bytes = storedBytes(builder.pack(), noHints, NOW);
+    expect(() => readStored(damage(bytes), guideWindow(NOW))).toThrow(message);
+    expect(readStored(bytes, guideWindow(NOW)).guide.scheduled).toEqual(['a']);
   });
 });
 
