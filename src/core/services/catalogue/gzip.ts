@@ -14,6 +14,8 @@ export class GzipTextWriter {
   private readonly writer: WritableStreamDefaultWriter<BufferSource>;
   private readonly collected: Promise<Uint8Array>;
   private failure: unknown = null;
+  /** Settles once the compressor has read everything written so far. */
+  private lastRead: Promise<void> = Promise.resolve();
 
   constructor() {
     const stream = new CompressionStream('gzip');
@@ -32,10 +34,15 @@ export class GzipTextWriter {
   async write(piece: string | Uint8Array<ArrayBuffer>): Promise<void> {
     if (this.failure !== null) throw this.failure;
     if (piece.length === 0) return;
-    this.writer.write(typeof piece === 'string' ? encoder.encode(piece) : piece).catch(() => {
+    this.lastRead = this.writer.write(typeof piece === 'string' ? encoder.encode(piece) : piece).catch(() => {
       // The same failure rejects `collected`, which `finish` reports.
     });
     await this.writer.ready;
+  }
+
+  /** Resolves once the compressor has read every piece written so far: they may then change or move. */
+  read(): Promise<void> {
+    return this.lastRead;
   }
 
   async finish(): Promise<Uint8Array> {

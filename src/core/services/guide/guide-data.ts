@@ -1,3 +1,4 @@
+import { detachedText } from '../../model/text';
 import { Float64List, GuideTextWriter, textAt, textsTransfer, type GuideTexts } from './guide-texts';
 
 /** One programme of a channel, times in epoch milliseconds. */
@@ -205,7 +206,8 @@ export class GuideBuilder {
     let known = this.channels.get(id);
     let seen = this.channelNames.get(id);
     if (known === undefined || seen === undefined) {
-      known = { id, names: [], icon };
+      id = detachedText(id);
+      known = { id, names: [], icon: detachedText(icon) };
       seen = new Set();
       this.channels.set(id, known);
       this.channelNames.set(id, seen);
@@ -213,10 +215,11 @@ export class GuideBuilder {
     for (const name of names) {
       if (known.names.length >= CHANNEL_NAME_LIMIT) break;
       if (seen.has(name)) continue;
-      seen.add(name);
-      known.names.push(name);
+      const own = detachedText(name);
+      seen.add(own);
+      known.names.push(own);
     }
-    if (known.icon === '') known.icon = icon;
+    if (known.icon === '') known.icon = detachedText(icon);
   }
 
   /** `stop` null: the programme runs until the channel's next one starts. */
@@ -229,7 +232,9 @@ export class GuideBuilder {
     if (channel === '' || !Number.isFinite(start) || start >= this.window.to) return;
     if (stop !== null && (stop <= start || stop <= this.from)) return;
     let arrived = this.arrived.get(channel);
-    if (arrived === undefined) this.arrived.set(channel, (arrived = { closed: [], openEnded: [] }));
+    if (arrived === undefined) {
+      this.arrived.set(detachedText(channel), (arrived = { closed: [], openEnded: [] }));
+    }
     const index = this.starts.length;
     (stop === null ? arrived.openEnded : arrived.closed).push(index);
     this.starts.push(start);
@@ -261,7 +266,8 @@ export class GuideBuilder {
     let kept = 0;
     const archived = this.window.archive === undefined ? null : archivedSet(this.window.archive);
     for (const [id, arrived] of this.arrived) {
-      const list = arrived.openEnded.length === 0 ? arrived.closed : [...arrived.closed, ...arrived.openEnded];
+      const list =
+        arrived.openEnded.length === 0 ? arrived.closed : [...arrived.closed, ...arrived.openEnded];
       list.sort((a, b) => starts[a]! - starts[b]! || stops[b]! - stops[a]!);
       const channelStart = kept;
       let previousStop = Number.NEGATIVE_INFINITY;

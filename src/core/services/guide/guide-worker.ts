@@ -144,10 +144,10 @@ interface Outgoing {
   transfer: ArrayBuffer[];
 }
 
-/** One job's work: what each chunk does and what the end answers. */
+/** One job's work: what each chunk does, and what the end answers (through `post`). */
 interface Job {
   input: { push(bytes: Uint8Array): void; end(): void };
-  finish(): Outgoing[] | Promise<Outgoing[]>;
+  finish(post: (outgoing: Outgoing) => void): void | Promise<void>;
   abandon?(): void;
 }
 
@@ -162,8 +162,9 @@ function startJob(job: GuideJob): Job {
     case 'xmltv': {
       // The stored file is compressed while the guide is read: each block of texts as soon as it is full.
       const gzip = new GzipTextWriter();
+      let tail = false;
       const stored = new StoredGuideWriter((bytes) => {
-        gzip.write(bytes).catch(() => {
+        gzip.write(tail ? bytes.slice() : bytes).catch(() => {
           // `finish` reports the failure.
         });
       });
@@ -171,7 +172,7 @@ function startJob(job: GuideJob): Job {
       const reader = new XmltvReader(builder);
       return {
         input: new GuideTextInput(GUIDE_TEXT_LIMIT, (text) => reader.write(text), { xml: true }),
-        finish: async () => {
+        finish: async (post) => {
           try {
             reader.end();
           } catch (error) {
@@ -183,16 +184,17 @@ function startJob(job: GuideJob): Job {
             throw new GuideJobError('The guide holds no programmes for the coming days.');
           }
           const fetchedAt = Date.now();
+          // The blocks written so far must have been read before they move; the rest of the file (the last block
+          // and the columns, a small part) is written from copies, so the guide goes out before it is compressed.
+          await gzip.read();
+          tail = true;
           stored.finish(guide, job.hints, fetchedAt);
-          // The compressor reads the blocks until it is done; only then may they move.
+          post({
+            message: { type: 'guide', data: guide, hints: job.hints, fetchedAt, errors: reader.errorCount },
+            transfer: packedTransfer(guide),
+          });
           const file = ownBuffer(await gzip.finish());
-          return [
-            {
-              message: { type: 'guide', data: guide, hints: job.hints, fetchedAt, errors: reader.errorCount },
-              transfer: packedTransfer(guide),
-            },
-            { message: { type: 'file', file }, transfer: [file] },
-          ];
+          post({ message: { type: 'file', file }, transfer: [file] });
         },
         abandon: () => gzip.abort(),
       };
@@ -201,19 +203,20 @@ function startJob(job: GuideJob): Job {
       const reader = new StoredGuideReader();
       return {
         input: new GuideByteInput(STORED_GUIDE_LIMIT, (bytes) => reader.push(bytes)),
-        finish: () => {
+        finish: (post) => {
           const { guide, hints, fetchedAt } = reader.end(job.window);
-          return [
-            {
-              message: { type: 'guide', data: guide, hints, fetchedAt, errors: 0 },
-              transfer: packedTransfer(guide),
-            },
-          ];
+          post({
+            message: { type: 'guide', data: guide, hints, fetchedAt, errors: 0 },
+            transfer: packedTransfer(guide),
+          });
         },
       };
     }
     case 'xtream-hints':
-      return collectText(HINTS_TEXT_LIMIT, (text) => ({ type: 'hints', hints: xtreamGuideHints(JSON.parse(text)) }));
+      return collectText(HINTS_TEXT_LIMIT, (text) => ({
+        type: 'hints',
+        hints: xtreamGuideHints(JSON.parse(text)),
+      }));
     case 'playlist-hints':
       return collectText(HINTS_TEXT_LIMIT, (text) => ({ type: 'hints', hints: playlistGuideHints(text) }));
   }
@@ -223,7 +226,7 @@ function collectText(limit: number, finish: (text: string) => GuideReply): Job {
   const pieces: string[] = [];
   return {
     input: new GuideTextInput(limit, (text) => pieces.push(text)),
-    finish: () => [{ message: finish(pieces.join('')), transfer: [] }],
+    finish: (post) => post({ message: finish(pieces.join('')), transfer: [] }),
   };
 }
 
@@ -253,10 +256,11 @@ export function runGuideWorker(scope: WorkerScope): void {
           if (job === null || failed) return;
           const finishing = job;
           finishing.input.end();
-          void Promise.resolve(finishing.finish()).then((replies) => {
-            if (job !== finishing) return;
-            job = null;
-            for (const { message: reply, transfer } of replies) scope.post(reply, transfer);
+          const post = ({ message: reply, transfer }: Outgoing) => {
+            if (job === finishing) scope.post(reply, transfer);
+          };
+          void Promise.resolve(finishing.finish(post)).then(() => {
+            if (job === finishing) job = null;
           }, fail);
           return;
         }

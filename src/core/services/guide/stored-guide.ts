@@ -296,7 +296,8 @@ function readVersion1(text: string, window: GuideWindow): StoredGuide {
   const firstTexts: number[] = [];
   for (const [id, stored] of Object.entries(programmes as Record<string, Record<string, unknown>>)) {
     const { starts: storedStarts, stops: storedStops } = stored ?? {};
-    if (!numbers(storedStarts) || !numbers(storedStops) || storedStarts.length !== storedStops.length) continue;
+    if (!numbers(storedStarts) || !numbers(storedStops) || storedStarts.length !== storedStops.length)
+      continue;
     const length = storedStarts.length;
     const titles = textList(stored!.titles, length);
     const descriptions = textList(stored!.descriptions, length);
