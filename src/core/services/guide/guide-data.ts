@@ -240,9 +240,11 @@ export class GuideBuilder {
     this.starts.push(start);
     this.stops.push(stop ?? Number.NaN);
     // A programme's three texts follow each other, so its title's index finds them all.
-    this.texts.add(fields.title.trim());
-    this.texts.add(fields.description.trim().slice(0, DESCRIPTION_LIMIT));
-    this.texts.add(fields.category.trim());
+    this.texts.addGroup(
+      fields.title.trim(),
+      fields.description.trim().slice(0, DESCRIPTION_LIMIT),
+      fields.category.trim(),
+    );
   }
 
   build(): GuideData {

@@ -81,6 +81,25 @@ export class GuideTextWriter {
     return this.put(this.used, written);
   }
 
+  /**
+   * Adds three texts that follow each other (a programme's) with one encoding step, and answers the first's
+   * index. Their parts are told apart by the UTF-8 lengths of the first and the last, which are short.
+   */
+  addGroup(first: string, second: string, third: string): number {
+    const joined = first + second + third;
+    if (this.used + joined.length * 3 > TEXT_BLOCK_BYTES) {
+      const { read } = encoder.encodeInto(joined, this.block.subarray(this.used));
+      if (read < joined.length) this.seal();
+    }
+    const { written } = encoder.encodeInto(joined, this.block.subarray(this.used));
+    const firstSize = utf8Length(first);
+    const thirdSize = utf8Length(third);
+    const index = this.put(this.used, firstSize);
+    this.put(this.used, written - firstSize - thirdSize);
+    this.put(this.used, thirdSize);
+    return index;
+  }
+
   finish(): GuideTexts {
     if (this.used > 0) this.blocks.push(this.block.slice(0, this.used));
     this.used = 0;
@@ -103,6 +122,21 @@ export class GuideTextWriter {
     this.block = new Uint8Array(TEXT_BLOCK_BYTES);
     this.used = 0;
   }
+}
+
+/** The length of a text in UTF-8, as the encoder writes it (a lone surrogate becomes U+FFFD, three bytes). */
+function utf8Length(text: string): number {
+  let length = 0;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) length += 1;
+    else if (code < 0x800) length += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
+      length += 4;
+      index++;
+    } else length += 3;
+  }
+  return length;
 }
 
 export function textAt(texts: GuideTexts, index: number): string {

@@ -208,7 +208,7 @@ describe('the stored guide', () => {
     for (let index = 0; index < 4_000; index++) {
       reader.write(
         `<programme start="${xmltvTime(NOW + index * 60_000)}" stop="${xmltvTime(NOW + (index + 1) * 60_000)}" ` +
-          `channel="c${index % 3}"><title>Café ${index}</title><desc>${long}${index}</desc>` +
+          `channel="c${index % 3}"><title>Café 📺 ${index}</title><desc>${long}${index}</desc>` +
           `<category>News</category></programme>`,
       );
     }
@@ -221,7 +221,7 @@ describe('the stored guide', () => {
     expect(programmesOf(unpackGuide(back.guide).programmes.c0).at(-1)).toEqual({
       start: NOW + 3_999 * 60_000,
       stop: NOW + 4_000 * 60_000,
-      title: 'Café 3999',
+      title: 'Café 📺 3999',
       description: long.slice(0, 600),
       category: 'News',
     });

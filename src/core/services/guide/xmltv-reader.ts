@@ -34,6 +34,8 @@ interface ParserBuffers {
   text: string;
   name: string;
   entity: string;
+  /** The attributes of the element being opened. */
+  attribList: unknown[];
 }
 
 type Field = 'display-name' | 'title' | 'desc' | 'category';
@@ -50,7 +52,6 @@ export class XmltvReader {
   private errors = 0;
   private channel: { id: string; names: Set<string>; icon: string } | null = null;
   private depth = 0;
-  private attributes = 0;
   private programme: {
     channel: string;
     start: number | null;
@@ -66,18 +67,14 @@ export class XmltvReader {
     // Feeds put HTML's named characters in titles ("&eacute;", "&nbsp;"); a fixed table of them, so nothing a
     // document declares is ever expanded.
     Object.assign(this.parser.ENTITIES, characterEntities);
-    this.parser.on('opentagstart', () => {
-      this.attributes = 0;
+    // Limits are checked as elements open and between writes, not on every attribute: a handler per event
+    // costs more than the reading of most of them.
+    this.parser.on('opentag', (tag) => {
       if (++this.depth > XMLTV_DEPTH_LIMIT) {
         throw new XmltvFormatError(`The guide nests elements more than ${XMLTV_DEPTH_LIMIT} deep.`);
       }
+      this.open(tag);
     });
-    this.parser.on('attribute', () => {
-      if (++this.attributes > ATTRIBUTE_LIMIT) {
-        throw new XmltvFormatError(`An element of the guide has more than ${ATTRIBUTE_LIMIT} attributes.`);
-      }
-    });
-    this.parser.on('opentag', (tag) => this.open(tag));
     this.parser.on('closetag', (tag) => {
       this.depth--;
       this.close(tag.name);
@@ -116,6 +113,10 @@ export class XmltvReader {
     if (buffers.text.length > TEXT_LIMIT) buffers.text = buffers.text.slice(0, TEXT_LIMIT);
     if (buffers.name.length > NAME_LIMIT || buffers.entity.length > NAME_LIMIT) {
       throw new XmltvFormatError(`The guide holds a name longer than ${NAME_LIMIT} characters.`);
+    }
+    // An element may gather attributes over many writes; one write holds at most a few thousand.
+    if (buffers.attribList.length > ATTRIBUTE_LIMIT) {
+      throw new XmltvFormatError(`An element of the guide has more than ${ATTRIBUTE_LIMIT} attributes.`);
     }
   }
 
