@@ -15,6 +15,8 @@ const STORED_GUIDE_LIMIT = 536_870_888;
 /** Compressed bytes inflated at a time: each step's output (at most about a thousand times as much) is counted
  * before the next is inflated, so a small file that unpacks hugely fails early. */
 const INFLATE_STEP = 16_384;
+/** Bytes decoded into one text piece. */
+const TEXT_STEP = 65_536;
 /** Hints come from one JSON answer or one playlist, which the provider limits already. */
 const HINTS_TEXT_LIMIT = 134_217_728;
 
@@ -133,8 +135,15 @@ export class GuideTextInput {
       bytes = this.textHead;
       this.textHead = new Uint8Array(0);
     }
-    const text = this.decoder.decode(bytes, { stream: !final });
-    if (text !== '') this.onText(text);
+    // Inflated output comes in pieces of a few hundred kilobytes; the parser reads plain strings of a write's
+    // size faster than the pieces it would cut from a longer one.
+    let at = 0;
+    do {
+      const end = Math.min(at + TEXT_STEP, bytes.length);
+      const text = this.decoder.decode(bytes.subarray(at, end), { stream: !final || end < bytes.length });
+      if (text !== '') this.onText(text);
+      at = end;
+    } while (at < bytes.length);
   }
 }
 
