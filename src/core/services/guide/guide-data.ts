@@ -94,15 +94,31 @@ export function scheduleOf(list: readonly GuideProgramme[]): GuideSchedule {
   };
 }
 
+/**
+ * Programmes decoded lately, by their texts: screens ask for the same few again and again (now and next on every
+ * card, the grid's hours on screen), so each is decoded once while it is shown, and the guide as a whole never.
+ */
+const decoded = new WeakMap<GuideTexts, Map<number, GuideProgramme>>();
+const DECODED_LIMIT = 65_536;
+
 export function programmeAt(schedule: GuideSchedule, index: number): GuideProgramme {
   const first = schedule.firstTexts[index]!;
-  return {
-    start: schedule.starts[index]!,
-    stop: schedule.stops[index]!,
+  let recent = decoded.get(schedule.texts);
+  if (recent === undefined) decoded.set(schedule.texts, (recent = new Map()));
+  const known = recent.get(first);
+  const start = schedule.starts[index]!;
+  const stop = schedule.stops[index]!;
+  if (known !== undefined && known.start === start && known.stop === stop) return known;
+  const programme: GuideProgramme = {
+    start,
+    stop,
     title: textAt(schedule.texts, first),
     description: textAt(schedule.texts, first + 1),
     category: textAt(schedule.texts, first + 2),
   };
+  if (recent.size >= DECODED_LIMIT) recent.clear();
+  recent.set(first, programme);
+  return programme;
 }
 
 /** Every programme of a schedule, as records. */
