@@ -135,6 +135,8 @@ export class XmltvReader {
   private escapeStrayAmpersands(piece: string, final: boolean): string {
     let text = this.carry + piece;
     this.carry = '';
+    // Most pieces hold no "&" at all: one scan tells.
+    if (text.indexOf('&') < 0) return text;
     if (!final) {
       const last = text.lastIndexOf('&');
       if (last >= 0 && text.length - last <= ENTITY_LONGEST && text.indexOf(';', last) < 0) {
@@ -142,7 +144,7 @@ export class XmltvReader {
         text = text.slice(0, last);
       }
     }
-    return text.indexOf('&') < 0 ? text : text.replace(STRAY_AMPERSAND, '&amp;');
+    return text.replace(STRAY_AMPERSAND, '&amp;');
   }
 
   private open(tag: SaxesTag): void {
