@@ -30,6 +30,8 @@ const Section = {
 } as const;
 type Section = (typeof Section)[keyof typeof Section];
 const SECTION_HEAD = 5;
+/** No section is longer than a whole stored guide may be. */
+const SECTION_LIMIT = 536_870_888;
 const VERSION = 2;
 
 class StoredGuideError extends Error {}
@@ -88,7 +90,7 @@ export class StoredGuideReader {
   private readonly jsonPieces: string[] = [];
   private head = new Uint8Array(SECTION_HEAD);
   private headFilled = 0;
-  private section: { kind: number; length: number; pieces: Uint8Array[]; filled: number } | null = null;
+  private section: { kind: number; bytes: Uint8Array<ArrayBuffer>; filled: number } | null = null;
   private readonly blocks: Uint8Array<ArrayBuffer>[] = [];
   private readonly columns = new Map<number, Uint8Array<ArrayBuffer>>();
 
@@ -133,17 +135,19 @@ export class StoredGuideReader {
         if (this.headFilled < SECTION_HEAD) return;
         this.headFilled = 0;
         const length = new DataView(this.head.buffer).getUint32(1, true);
-        this.section = { kind: this.head[0]!, length, pieces: [], filled: 0 };
+        if (length > SECTION_LIMIT) throw new StoredGuideError('The stored guide is damaged.');
+        // Each section in a buffer of its own: its own to move to another thread, and aligned for the columns.
+        // A large zeroed buffer's pages are only handed out as they are written, so a damaged length costs little.
+        this.section = { kind: this.head[0]!, bytes: new Uint8Array(length), filled: 0 };
       }
       const section = this.section;
-      const taken = Math.min(section.length - section.filled, bytes.length - at);
-      // Pieces are gathered as they come, so a damaged length never reserves memory the file does not hold.
-      if (taken > 0) section.pieces.push(bytes.subarray(at, at + taken));
+      const taken = Math.min(section.bytes.length - section.filled, bytes.length - at);
+      section.bytes.set(bytes.subarray(at, at + taken), section.filled);
       section.filled += taken;
       at += taken;
-      if (section.filled === section.length) {
+      if (section.filled === section.bytes.length) {
         this.section = null;
-        this.take(section.kind, joinedExactly(section.pieces, section.length));
+        this.take(section.kind, section.bytes);
       }
     }
   }
@@ -206,17 +210,6 @@ export class StoredGuideReader {
     };
     return { guide: keptInWindow(guide, window, hints), hints, fetchedAt: header.fetched_at as number };
   }
-}
-
-function joinedExactly(pieces: readonly Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
-  // Always a fresh buffer: its own to move to another thread, and aligned for the typed columns.
-  const joined = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    joined.set(piece, at);
-    at += piece.length;
-  }
-  return joined;
 }
 
 /** Drops programmes that have left the window: each channel keeps only its own reach (a week for an archive). */
