@@ -54,10 +54,16 @@ export class Float64List {
   }
 }
 
+/** The first block starts small and grows: a schedule of its own (a short listing) holds a few hundred bytes. */
+const FIRST_BLOCK_BYTES = 4_096;
+/** Longest text kept, in UTF-16 units (three UTF-8 bytes at most each): anything longer is cut, so a text always
+ * fits in a block. */
+const TEXT_UNITS_LIMIT = Math.floor(TEXT_BLOCK_BYTES / 3);
+
 /** Collects texts into blocks; `onBlock` hears of each block once it is full and will not change. */
 export class GuideTextWriter {
   private readonly blocks: Uint8Array<ArrayBuffer>[] = [];
-  private block = new Uint8Array(TEXT_BLOCK_BYTES);
+  private block = new Uint8Array(FIRST_BLOCK_BYTES);
   private used = 0;
   private readonly at = new Uint32List();
   private readonly sizes = new Uint32List();
@@ -68,15 +74,11 @@ export class GuideTextWriter {
     return this.at.length;
   }
 
-  /** Adds a text (at most a block's size in UTF-8) and answers its index. */
+  /** Adds a text and answers its index. */
   add(text: string): number {
     if (text.length === 0) return this.put(0, 0);
-    // Most texts fit in what is left; one that does not starts the next block.
-    if (this.used + text.length * 3 > TEXT_BLOCK_BYTES) {
-      const { read, written } = encoder.encodeInto(text, this.block.subarray(this.used));
-      if (read === text.length) return this.put(this.used, written);
-      this.seal();
-    }
+    if (text.length > TEXT_UNITS_LIMIT) text = text.slice(0, TEXT_UNITS_LIMIT);
+    this.makeRoom(text.length * 3);
     const { written } = encoder.encodeInto(text, this.block.subarray(this.used));
     return this.put(this.used, written);
   }
@@ -86,11 +88,14 @@ export class GuideTextWriter {
    * index. Their parts are told apart by the UTF-8 lengths of the first and the last, which are short.
    */
   addGroup(first: string, second: string, third: string): number {
-    const joined = first + second + third;
-    if (this.used + joined.length * 3 > TEXT_BLOCK_BYTES) {
-      const { read } = encoder.encodeInto(joined, this.block.subarray(this.used));
-      if (read < joined.length) this.seal();
+    if (first.length + second.length + third.length > TEXT_UNITS_LIMIT) {
+      const index = this.add(first);
+      this.add(second);
+      this.add(third);
+      return index;
     }
+    const joined = first + second + third;
+    this.makeRoom(joined.length * 3);
     const { written } = encoder.encodeInto(joined, this.block.subarray(this.used));
     const firstSize = utf8Length(first);
     const thirdSize = utf8Length(third);
@@ -106,21 +111,31 @@ export class GuideTextWriter {
     return { blocks: this.blocks, at: this.at.toArray(), sizes: this.sizes.toArray() };
   }
 
-  private put(offset: number, size: number): number {
-    this.at.push(this.blocks.length * TEXT_BLOCK_BYTES + offset);
-    this.sizes.push(size);
-    this.used += size;
-    return this.at.length - 1;
-  }
-
-  private seal(): void {
+  /** Room for `bytes` more (UTF-8 takes at most three bytes per UTF-16 unit): a larger buffer, or the next block. */
+  private makeRoom(bytes: number): void {
+    const needed = this.used + bytes;
+    if (needed <= this.block.length) return;
+    if (needed <= TEXT_BLOCK_BYTES) {
+      const grown = new Uint8Array(Math.min(TEXT_BLOCK_BYTES, Math.max(needed, this.block.length * 4)));
+      grown.set(this.block.subarray(0, this.used));
+      this.block = grown;
+      return;
+    }
     if (this.blocks.length + 1 >= BLOCK_LIMIT) throw new RangeError('The guide holds too much text.');
     // What is left unused at a block's end is at most a few kilobytes: not worth a copy.
     const sealed = this.block.subarray(0, this.used);
     this.blocks.push(sealed);
     this.onBlock(sealed);
+    // Once one block has filled, more text is coming: the next starts at full size.
     this.block = new Uint8Array(TEXT_BLOCK_BYTES);
     this.used = 0;
+  }
+
+  private put(offset: number, size: number): number {
+    this.at.push(this.blocks.length * TEXT_BLOCK_BYTES + offset);
+    this.sizes.push(size);
+    this.used += size;
+    return this.at.length - 1;
   }
 }
 
