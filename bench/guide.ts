@@ -186,26 +186,22 @@ function runPeer(path: string): RunResult {
 async function nowNextMs(): Promise<{ first: number; again: number }> {
   const { installTestPlatform } = await import('../src/host/testing/test-platform');
   const { PlayerGuide } = await import('../src/core/services/guide/player-guide');
-  const { scheduleOf } = await import('../src/core/services/guide/guide-data');
+  const { GuideBuilder } = await import('../src/core/services/guide/guide-data');
   const { ProviderClient } = await import('../src/core/services/provider/provider-client');
   const { PlayableMedia, PlayerConnection } = await import('../src/core/model/records');
   const test = installTestPlatform();
   const channels = 10_000;
-  const programmes: Record<
-    string,
-    { start: number; stop: number; title: string; description: string; category: string }[]
-  > = {};
+  // Built as an import builds it: one set of columns for the whole guide.
+  const builder = new GuideBuilder({ from: START, to: START + 1e12 });
   const byStream: Record<string, string> = {};
   const items: InstanceType<typeof PlayableMedia>[] = [];
   for (let c = 0; c < channels; c++) {
     const id = `channel${c}`;
-    programmes[id] = Array.from({ length: 80 }, (_, p) => ({
-      start: START + p * HALF_HOUR,
-      stop: START + (p + 1) * HALF_HOUR,
-      title: `P${p}`,
-      description: '',
-      category: '',
-    }));
+    builder.addChannel(id, [id], '');
+    for (let p = 0; p < 80; p++) {
+      const start = START + p * HALF_HOUR;
+      builder.addProgramme(id, start, start + HALF_HOUR, { title: `P${p}`, description: '', category: '' });
+    }
     byStream[String(c)] = id;
     items.push(
       new PlayableMedia({
@@ -231,14 +227,7 @@ async function nowNextMs(): Promise<{ first: number; again: number }> {
       }),
     ),
   );
-  guide.adopt(
-    {
-      channels: Object.keys(programmes).map((id) => ({ id, names: [id], icon: '' })),
-      programmes: Object.fromEntries(Object.entries(programmes).map(([id, list]) => [id, scheduleOf(list)])),
-    },
-    { byStream, names: {}, guideAddress: '' },
-    Date.now(),
-  );
+  guide.adopt(builder.build(), { byStream, names: {}, guideAddress: '' }, Date.now());
   const at = START + 40 * HALF_HOUR + 1;
   const pass = () => {
     const started = performance.now();
