@@ -2,6 +2,8 @@
 import { createServer, type Server } from 'node:http';
 // eslint-disable-next-line no-restricted-imports -- test servers need Node's address type
 import type { AddressInfo } from 'node:net';
+// eslint-disable-next-line no-restricted-imports -- a stored file of an earlier version is laid down by hand
+import { writeFileSync } from 'node:fs';
 // eslint-disable-next-line no-restricted-imports -- guides arrive gzip-compressed
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,7 +27,8 @@ import { StoredGuideReader, StoredGuideWriter } from './stored-guide';
 import { playlistGuideHints, withArchives } from './guide-hints';
 import type { GuideHints } from './guide-protocol';
 import { until } from '../../testing/screen-fakes';
-import { PlayerGuide } from './player-guide';
+import { guideFileName, PlayerGuide } from './player-guide';
+import { sha256Hex } from '../../model/sha256';
 import { decodeBase64Text, readShortEpg } from './short-epg';
 import { XmltvReader } from './xmltv-reader';
 import { parseXmltvTime } from './xmltv-time';
@@ -610,5 +613,40 @@ describe('PlayerGuide against a provider', () => {
     expect(at - reopened.keptFrom(live('11', 'x'), at)).toBe(2 * 24 * HOUR);
     expect(at - reopened.keptFrom(live('12', 'x'), at)).toBe(2 * HOUR);
     reopened.dispose();
+  });
+  it('loads a guide stored by the version before, without asking the provider', async () => {
+    guideAnswer = () => ({ status: 503, body: Buffer.from('busy') });
+    const connection = new PlayerConnection({
+      name: 'Earlier',
+      kind: 'xtream',
+      address: base,
+      username: 'ann',
+      password: 'pw',
+    });
+    const stored = {
+      version: 1,
+      fetched_at: Date.now(),
+      hints: { byStream: { '11': 'eleven.tv' }, names: {}, guideAddress: '' },
+      channels: [{ id: 'eleven.tv', names: ['Eleven'], icon: '' }],
+      programmes: {
+        'eleven.tv': {
+          starts: [now - HOUR],
+          stops: [now + HOUR],
+          titles: ['Kept Across The Upgrade'],
+          descriptions: ['Überall'],
+          categories: ['News'],
+        },
+      },
+    };
+    const key = sha256Hex(JSON.stringify(connection.toJson()));
+    writeFileSync(`${test.dataDir}/${guideFileName(key)}`, gzipSync(JSON.stringify(stored)));
+    const guide = new PlayerGuide(new ProviderClient(connection), { storageRoot: async () => test.dataDir });
+    await guide.start();
+    expect(guide.nowNext(live('11', 'x')).now).toMatchObject({
+      title: 'Kept Across The Upgrade',
+      description: 'Überall',
+      category: 'News',
+    });
+    guide.dispose();
   });
 });
