@@ -363,6 +363,100 @@ describe('real guide files', () => {
   });
 });
 
+describe('the quick record reader', () => {
+  /** Everything a guide keeps of a document, and the errors counted on the way. */
+  function kept(xml: string, options: { quick: boolean; step?: number }) {
+    const builder = new GuideBuilder(guideWindow(NOW));
+    const reader = new XmltvReader(builder, { quick: options.quick });
+    const step = options.step ?? xml.length;
+    try {
+      for (let at = 0; at < xml.length; at += step) reader.write(xml.slice(at, at + step));
+      reader.end();
+    } catch {
+      // A truncated document ends with an error; what was read before it counts.
+    }
+    const packed = builder.pack();
+    const guide = unpackGuide(packed);
+    return {
+      channels: packed.channels,
+      programmes: Object.fromEntries(
+        Object.entries(guide.programmes).map(([id, list]) => [id, programmesOf(list)]),
+      ),
+      errors: reader.errorCount,
+    };
+  }
+  const at = (hours: number) => xmltvTime(NOW + hours * HOUR);
+  const show = (channel: string, hours: number, inner: string, extra = '') =>
+    `<programme start="${at(hours)}" stop="${at(hours + 1)}" channel="${channel}"${extra}>${inner}</programme>`;
+
+  it.each([
+    [
+      'plain records',
+      `<tv><channel id="a"><display-name lang="en">A One</display-name><display-name>A</display-name><icon src="http://l/a.png" /></channel>\n${show('a', 0, '<title lang="en">News</title><desc>The day</desc><category>Info</category><title>Second title</title>')}</tv>`,
+    ],
+    [
+      'references of every kind',
+      `<tv>${show('a', 0, '<title>Tom &amp; Jerry &lt;3 &#233;&#xE9; &eacute;&nbsp;&quot;x&apos; AT&T & Co &#X41; &#55296;</title>')}</tv>`,
+    ],
+    [
+      'an unknown entity, left to the parser',
+      `<tv>${show('a', 0, '<title>Before</title>')}${show('a', 1, '<title>Fish &chips; again</title>')}${show('a', 2, '<title>After</title>')}</tv>`,
+    ],
+    [
+      'attributes in every form',
+      `<tv><channel id='b&amp;c' ><display-name>B\tC</display-name><icon\nsrc = "http://l/b.png?x=1&amp;y=2" width="3"/></channel>${show('b&amp;c', 0, '<title>T</title>', " x='1\t2\r\n3'")}</tv>`,
+    ],
+    [
+      'line ends and white space in text',
+      `<tv>${show('a', 0, '<title>\r\n  Line one\r\nLine two\rthree  </title><desc>\n</desc>')}</tv>`,
+    ],
+    [
+      'elements inside fields and self-closing ones',
+      `<tv>${show('a', 0, '<title>Part <b>bold</b> end</title><credits><actor role="x">A</actor></credits><icon src="i"/><desc><![CDATA[raw <text>]]></desc>')}${show('a', 1, '<title>Next</title>')}</tv>`,
+    ],
+    [
+      'comments and instructions between records',
+      `<?xml version="1.0"?>\n<!-- made by hand -->\n<tv date="1">${show('a', 0, '<title>One</title>')}<!-- between -->${show('a', 1, '<title>Two</title>')}<?pi x?>${show('a', 2, '<title>Three</title>')}</tv>`,
+    ],
+    [
+      'names the quick reader leaves alone',
+      `<tv>${show('a', 0, '<title>One</title>')}<programme start="${at(1)}" channel="a"><títle>x</títle><title>Two</title></programme>${show('a', 2, '<title>Three</title>')}</tv>`,
+    ],
+    [
+      'a duplicate or crowded attribute list',
+      `<tv>${show('a', 0, '<title>One</title>', ' x="1" x="2"')}${show('a', 1, '<title>Two</title>', Array.from({ length: 70 }, (_, i) => ` a${i}="v"`).join(''))}${show('a', 2, '<title>Three</title>')}</tv>`,
+    ],
+    [
+      'attributes without space between them',
+      `<tv>${show('a', 0, '<title a="1"b="2">One</title>')}${show('a', 1, '<title>Two</title>')}</tv>`,
+    ],
+    [
+      'a record inside a record',
+      `<tv><programme start="${at(0)}" channel="a"><title>Outer</title>${show('a', 1, '<title>Inner</title>')}</programme>${show('a', 2, '<title>Later</title>')}</tv>`,
+    ],
+    [
+      'a long description and a long title',
+      `<tv>${show('a', 0, `<title>${'t'.repeat(5_000)}</title><desc>${'Überblick '.repeat(100)}</desc>`)}</tv>`,
+    ],
+    [
+      'unbalanced markup',
+      `<tv>${show('a', 0, '<title>One</desc></title>')}${show('a', 1, '<title>Two</title>')}</tv>`,
+    ],
+    [
+      'a cut-off document',
+      `<tv>${show('a', 0, '<title>One</title>')}<programme start="${at(1)}" channel="a"><title>Cut o`,
+    ],
+    [
+      'open-ended and empty programmes',
+      `<tv><programme start="${at(0)}" channel="a"><title>Open</title></programme><programme start="${at(1)}" stop="${at(2)}" channel="a"/>${show('a', 3, '<title>Last</title>')}</tv>`,
+    ],
+  ])('reads %s as the parser does, however the text is cut', (_label, xml) => {
+    const reference = kept(xml, { quick: false });
+    expect(kept(xml, { quick: true })).toEqual(reference);
+    for (const step of [1, 7, 64]) expect(kept(xml, { quick: true, step })).toEqual(reference);
+  });
+});
+
 describe('a document made to exhaust the reader', () => {
   function reader() {
     return new XmltvReader(new GuideBuilder(guideWindow(NOW)));
