@@ -9,11 +9,13 @@ import { crc32 } from './crc32';
 
 const encoder = new TextEncoder();
 
-/** Compresses text pieces as they are written; `finish` gives the whole compressed file. */
+/** Compresses pieces as they are written; `finish` gives the whole compressed file. */
 export class GzipTextWriter {
   private readonly writer: WritableStreamDefaultWriter<BufferSource>;
   private readonly collected: Promise<Uint8Array>;
   private failure: unknown = null;
+  /** Settles once the compressor has read everything written so far. */
+  private lastRead: Promise<void> = Promise.resolve();
 
   constructor() {
     const stream = new CompressionStream('gzip');
@@ -25,14 +27,22 @@ export class GzipTextWriter {
     });
   }
 
-  /** Queues a piece and resolves when the compressor is ready for more (backpressure). */
-  async write(text: string): Promise<void> {
+  /**
+   * Queues a piece (text is written as UTF-8) and resolves when the compressor is ready for more (backpressure).
+   * Bytes are read later, as the compressor gets to them: they must not change or move before `finish`.
+   */
+  async write(piece: string | Uint8Array<ArrayBuffer>): Promise<void> {
     if (this.failure !== null) throw this.failure;
-    if (text.length === 0) return;
-    this.writer.write(encoder.encode(text)).catch(() => {
+    if (piece.length === 0) return;
+    this.lastRead = this.writer.write(typeof piece === 'string' ? encoder.encode(piece) : piece).catch(() => {
       // The same failure rejects `collected`, which `finish` reports.
     });
     await this.writer.ready;
+  }
+
+  /** Resolves once the compressor has read every piece written so far: they may then change or move. */
+  read(): Promise<void> {
+    return this.lastRead;
   }
 
   async finish(): Promise<Uint8Array> {
