@@ -25,6 +25,11 @@ export const HOST_INFO_ELEMENT_ID = 'talvora-host';
 export interface HostInfo {
   token: string;
   config: HostConfig;
+  /**
+   * What host paths are prefixed with in this page: on the home network the app and its API live under a path
+   * of their own (which the screen's cookie is scoped to); absent on this machine.
+   */
+  basePath?: string;
 }
 
 /** `GET /host/config`: the host's settings as the app needs them. */
