@@ -6,6 +6,7 @@ import type { PairedScreen } from '../../core/contracts/host-api';
 import { ScreenPairing } from '../modules/pairing/screen-pairing';
 import { hostHeaderOf, type HomeAddress } from './home-addresses';
 import type { MediaSigning } from './media-signing';
+import { THIS_COMPUTER_ID, THIS_COMPUTER_NAME } from '../../core/contracts/relay-api';
 
 /** Browsers keep a cookie at most 400 days. */
 const SCREEN_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
@@ -15,10 +16,6 @@ export function isLoopbackRemote(request: Pick<FastifyRequest, 'socket'>): boole
   const remote = request.socket.remoteAddress ?? '';
   return remote === '::1' || remote.startsWith('127.') || remote.startsWith('::ffff:127.');
 }
-
-/** The id the host machine's own page goes by among the screens: it holds connections like any screen. */
-export const THIS_COMPUTER_ID = 'this-computer';
-export const THIS_COMPUTER_NAME = 'This Computer';
 
 /** Who holds what on the host: a paired screen, or the host machine's own page. */
 export interface ScreenRef {

@@ -1,8 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { STREAMS_PATH } from '../../core/contracts/relay-api';
 
-/** The query parameter of a signed media address: "SCREEN.EXPIRY.MAC". */
-export const SIGNED_MEDIA_QUERY = 'sg';
+export { SIGNED_MEDIA_QUERY } from '../../core/contracts/relay-api';
 /** Long enough for a film on a TV, which asks for ranges until its end; a copied address dies the same day. */
 export const SIGNED_MEDIA_LIFETIME_MS = 4 * 60 * 60 * 1000;
 

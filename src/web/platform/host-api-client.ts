@@ -6,6 +6,7 @@ import {
   type HostError,
   type HostErrorCode,
 } from '../../core/contracts/host-api';
+import type { ConnectionsInUse } from '../../core/contracts/relay-api';
 import { isTokenUnknown, reloadForNewToken } from './host-session';
 
 /** A failed /host/ call with the host's own error code and sentence. */
@@ -15,6 +16,8 @@ export class HostCallError extends Error {
     readonly code: HostErrorCode,
     message: string,
     readonly path = '',
+    /** Set on a stream refused because the household's other screens hold every connection. */
+    readonly connections: ConnectionsInUse | null = null,
   ) {
     super(message);
     this.name = 'HostCallError';
@@ -118,5 +121,6 @@ export async function hostCallError(response: Response): Promise<HostCallError> 
     error.code ?? hostErrorCodeFor(response.status),
     error.message ?? `The device host answered ${response.status}.`,
     error.path ?? '',
+    error.connections ?? null,
   );
 }

@@ -131,7 +131,9 @@ export class PlayerRecovery {
     }
     if (state.errorDescription !== '') {
       this.failureHeld = true;
-      this.schedule();
+      // Another screen holds the connection: starting again would only meet it again. The viewer chooses.
+      if (this.player.controller.householdConflict) this.giveUp();
+      else this.schedule();
     }
   }
 

@@ -5,11 +5,20 @@ import { streamRelay } from './stream-relay';
 
 /** `/host/streams`: the stream relay, with recordings under the storage root's "recordings" folder. */
 export const streamRoutes: HostRouteModule = async (app, ctx) => {
+  const home = ctx.home;
   await app.register(streamRelay, {
     recordingsDir: async () => join(ctx.folders.data, 'recordings'),
     // Media elements cannot send the token header; the addresses the relay hands out carry it instead.
     mediaQuery: `${HOST_TOKEN_QUERY}=${encodeURIComponent(ctx.token)}`,
     mediaKeys: ctx.mediaKeys,
+    screens:
+      home === null
+        ? undefined
+        : {
+            of: (request) => home.screenOf(request),
+            pathFor: (request, path) => home.pathFor(request, path),
+            onRemoved: (listener) => home.onRemoved(listener),
+          },
     conversion: {
       ffmpeg: ctx.settings.ffmpegPath,
       maxVideoConversions: ctx.settings.maxVideoConversions,

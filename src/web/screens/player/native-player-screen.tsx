@@ -155,6 +155,21 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         <div className="tal-player-failure" role="alert">
           <PlayerIcon name="error" size={48} />
           <p className="tal-text-title-medium">{PLAYBACK_FAILED_TEXT}</p>
+          {view.household && (
+            <p className="tal-player-household tal-text-body-large" data-testid="player-household">
+              {view.household.text}
+            </p>
+          )}
+          {view.household?.holders.map((holder) => (
+            <button
+              key={holder.screen}
+              type="button"
+              className="tal-button"
+              onClick={() => void controller.stopScreen(holder.screen)}
+            >
+              Stop {holder.name}
+            </button>
+          ))}
           {view.reconnecting && (
             <p className="tal-player-reconnecting tal-text-body-large" role="status">
               {view.reconnecting}
