@@ -6,12 +6,13 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import type { InjectOptions, LightMyRequestResponse as Response } from 'fastify';
 import { HOST_TOKEN_HEADER, SCREEN_PATHS, type ScreensState } from '../../../core/contracts/host-api';
 import { startTestHost, type InProcessTestHost } from '../test-host';
+import type { HostSettings } from '../../server/settings';
 
 export const HOME_IP = '192.168.1.20';
 
-export function startHomeTestHost(): Promise<InProcessTestHost> {
+export function startHomeTestHost(settings: Partial<HostSettings> = {}): Promise<InProcessTestHost> {
   return startTestHost({
-    settings: { homeNetwork: true },
+    settings: { ...settings, homeNetwork: true },
     networkInterfaces: () => ({
       eth0: [{ address: HOME_IP, family: 'IPv4', internal: false } as NetworkInterfaceInfo],
     }),
