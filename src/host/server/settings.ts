@@ -28,6 +28,8 @@ export interface HostSettings {
   maxVideoConversions: number | null;
   /** Also serve the player to the other screens of the home network (each paired once). */
   homeNetwork: boolean;
+  /** What this computer's own player is called among the household's screens; empty for "This Computer". */
+  screenName: string;
 }
 
 export const DEFAULT_SETTINGS_FILE = fileURLToPath(
@@ -61,6 +63,7 @@ const CHECKS: Record<keyof HostSettings, [Check, string]> = {
     'null or a whole number of at least 1',
   ],
   homeNetwork: [(v) => typeof v === 'boolean', 'true or false'],
+  screenName: [(v) => isText(v) && (v as string).length <= 60, 'a name of at most 60 characters, or empty'],
 };
 
 function isHttpsAddress(text: string): boolean {

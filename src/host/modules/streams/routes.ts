@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { HOST_TOKEN_QUERY } from '../../../core/contracts/host-api';
+import { THIS_COMPUTER_ID, THIS_COMPUTER_NAME } from '../../../core/contracts/relay-api';
 import type { HostRouteModule } from '../../server/context';
 import { streamRelay } from './stream-relay';
 
@@ -11,6 +12,7 @@ export const streamRoutes: HostRouteModule = async (app, ctx) => {
     // Media elements cannot send the token header; the addresses the relay hands out carry it instead.
     mediaQuery: `${HOST_TOKEN_QUERY}=${encodeURIComponent(ctx.token)}`,
     mediaKeys: ctx.mediaKeys,
+    thisComputer: { id: THIS_COMPUTER_ID, name: ctx.settings.screenName || THIS_COMPUTER_NAME },
     screens:
       home === null
         ? undefined

@@ -40,8 +40,8 @@ afterEach(async () => {
   host = undefined;
 });
 
-async function household() {
-  host = await startHomeTestHost();
+async function household(screenName = '') {
+  host = await startHomeTestHost({ screenName });
   const livingRoom = await pairedScreen(host, '192.168.1.30', 'Living Room TV');
   const tablet = await pairedScreen(host, '192.168.1.31', 'Tablet');
   return { host, livingRoom, tablet, local: thisComputer(host) };
@@ -172,8 +172,8 @@ describe("the account's connection limit across the household", () => {
     await open(tablet, LIMIT);
   });
 
-  it("counts this machine's own page as a screen of the household", async () => {
-    const { livingRoom, local } = await household();
+  it("counts this machine's own page as a screen of the household, under the name the household gave it", async () => {
+    const { livingRoom, local } = await household('Study Computer');
     const opened = await local(STREAMS_PATH, {
       method: 'POST',
       body: { address: movieAddress, headers: {}, limit: { ...LIMIT, max: 2 } },
@@ -194,7 +194,7 @@ describe("the account's connection limit across the household", () => {
     expect(third.json().error.connections).toEqual({
       inUse: 2,
       max: 2,
-      holders: [{ screen: THIS_COMPUTER_ID, name: 'This Computer' }],
+      holders: [{ screen: THIS_COMPUTER_ID, name: 'Study Computer' }],
     });
   });
 });

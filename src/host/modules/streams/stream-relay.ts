@@ -58,6 +58,8 @@ export interface StreamRelayOptions {
   conversion?: ConversionOptions;
   /** The screens of the home network; without it every request is this computer's. */
   screens?: RelayScreens;
+  /** This machine's own page among the screens that hold streams. */
+  thisComputer?: SessionOwner;
 }
 
 /** What the relay needs to know of the household's screens. */
@@ -69,8 +71,6 @@ export interface RelayScreens {
   /** Calls `listener` with the id of every screen removed. */
   onRemoved(listener: (id: string) => void): void;
 }
-
-const THIS_COMPUTER: SessionOwner = { id: THIS_COMPUTER_ID, name: THIS_COMPUTER_NAME };
 
 function connectionLimit(value: unknown): { account: string; max: number } | null {
   const { account, max } = (value ?? {}) as Record<string, unknown>;
@@ -183,7 +183,8 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
   const freeBytes = options.freeBytes ?? freeBytesOf;
   const screens = options.screens;
   const household = new HouseholdStreams(sessions);
-  const ownerOf = (request: FastifyRequest): SessionOwner => screens?.of(request) ?? THIS_COMPUTER;
+  const thisComputer = options.thisComputer ?? { id: THIS_COMPUTER_ID, name: THIS_COMPUTER_NAME };
+  const ownerOf = (request: FastifyRequest): SessionOwner => screens?.of(request) ?? thisComputer;
   const pathFor = (request: FastifyRequest, path: string) => screens?.pathFor(request, path) ?? path;
 
   const mediaUrl = (session: RelaySession) =>
