@@ -12,6 +12,7 @@ import { isLoopbackRemote, type HomeNetwork } from './home-network';
 import { SIGNED_MEDIA_QUERY } from './media-signing';
 import { HOST_PATHS } from '../../core/contracts/host-api';
 import { STREAMS_PATH } from '../../core/contracts/relay-api';
+import { RECORDING_DOWNLOAD_PREFIX } from '../modules/recordings';
 
 let secret = { text: '', bytes: Buffer.alloc(0) };
 
@@ -109,9 +110,15 @@ export const MEDIA_ROUTES = new Set([
   `${STREAMS_PATH}/:id/r`,
   `${STREAMS_PATH}/:id/r/:name`,
   `${STREAMS_PATH}/:id/converted`,
+  `${RECORDING_DOWNLOAD_PREFIX}/:id`,
   HOST_PATHS.posters,
-  '/host/recordings/download/:id',
 ]);
+
+/**
+ * Of those, what a signed address may open: what its path names. A picture's path names no picture (its query
+ * does), so pictures are never signed.
+ */
+const SIGNABLE_ROUTES = new Set([...MEDIA_ROUTES].filter((route) => route !== HOST_PATHS.posters));
 
 const isRead = (request: FastifyRequest) => request.method === 'GET' || request.method === 'HEAD';
 
@@ -156,8 +163,10 @@ function homeRefusal(
       ? { refusal: 'This page is out of date.', reload: true }
       : { refusal: 'Open the home address to use the player on this screen.' };
   }
-  const media = isRead(request) && MEDIA_ROUTES.has(request.routeOptions.url ?? '');
-  const signature = media ? queryParameter(request.url, SIGNED_MEDIA_QUERY) : undefined;
+  const route = request.routeOptions.url ?? '';
+  const media = isRead(request) && MEDIA_ROUTES.has(route);
+  const signature =
+    media && SIGNABLE_ROUTES.has(route) ? queryParameter(request.url, SIGNED_MEDIA_QUERY) : undefined;
   if (signature !== undefined) {
     return home.admitSigned(request, pathOf(request.url), signature) === null
       ? { refusal: 'This media address has expired or belongs to a screen no longer paired.' }

@@ -160,11 +160,13 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
               {view.household.text}
             </p>
           )}
-          {view.household?.holders.map((holder) => (
+          {view.household?.holders.map((holder, index) => (
             <button
               key={holder.screen}
               type="button"
               className="tal-button"
+              // On a TV the remote lands on what the viewer most likely wants: taking the connection back.
+              data-autofocus={index === 0 ? '' : undefined}
               onClick={() => void controller.stopScreen(holder.screen)}
             >
               Stop {holder.name}
@@ -178,7 +180,7 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
           <button
             type="button"
             className="tal-button"
-            data-autofocus=""
+            data-autofocus={view.household?.holders.length ? undefined : ''}
             onClick={() => void controller.reconnect()}
           >
             <PlayerIcon name="refresh" size={20} />
