@@ -321,18 +321,6 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
         const kind: RelayStreamKind = kindFromPath(path) === 'ts' ? 'ts' : 'file';
         session = new RelaySession({ type: 'file', path }, {}, kind, false);
       } else if (isHttpAddress(address)) {
-        const full = limit === null ? null : household.inUse(limit.account, owner.id, limit.max);
-        if (full !== null) {
-          const names = full.holders.map((holder) => holder.name).join(', ');
-          return sendHostError(
-            reply,
-            'conflict',
-            `${full.inUse} of ${full.max} connections in use: ${names}.`,
-            {
-              connections: full,
-            },
-          );
-        }
         if (account !== undefined) {
           // A provider's catalogue cannot point the host at this machine or the local network.
           const refused = await checkAddressSpace(address, account).then(
@@ -353,6 +341,16 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
           .sort((a, b) => a.lastUsed - b.lastUsed)[0];
         if (!idle) return sendHostError(reply, 'busy', 'Too many streams are open.');
         await closeSession(idle);
+      }
+      // Checked last, after every wait, so two screens starting at once cannot both take the last connection.
+      const full =
+        limit === null || session.source.type !== 'http'
+          ? null
+          : household.inUse(limit.account, owner.id, limit.max);
+      if (full !== null) {
+        const names = full.holders.map((holder) => holder.name).join(', ');
+        const message = `${full.inUse} of ${full.max} connections in use: ${names}.`;
+        return sendHostError(reply, 'conflict', message, { connections: full });
       }
       session.owner = owner;
       session.limitAccount = limit?.account ?? null;
