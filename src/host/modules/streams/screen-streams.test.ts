@@ -1,4 +1,6 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -132,6 +134,20 @@ describe("a screen's streams", () => {
     // Gone for this machine's page too: the relay closed it.
     expect((await local(`${STREAMS_PATH}/${session.id}`)).statusCode).toBe(404);
   });
+});
+
+it("offers a screen's recording download to that screen alone", async () => {
+  const { host, livingRoom, tablet } = await household();
+  const folder = join(host.dataDir, 'recordings', '1714590224000');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, 'Recording-1.ts'), Buffer.alloc(376, 0x47));
+  const shared = await livingRoom.request('/host/channel/talvora/player-storage/shareRecording', {
+    method: 'POST',
+    body: { path: join(folder, 'Recording-1.ts') },
+  });
+  const { url } = shared.json<{ result: { url: string } }>().result;
+  expect((await livingRoom.request(url, { noToken: true })).statusCode).toBe(200);
+  expect((await tablet.request(url)).statusCode).toBe(404);
 });
 
 type Signing = {
