@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { flexGapFallbackCss } from './flex-gap-fallback';
+
+/** The fallback without the spaces around its punctuation, for comparing. */
+function fallbackOf(css: string): string {
+  return flexGapFallbackCss(css).replace(/\s*([{};:,])\s*/g, '$1');
+}
+
+describe('flex gap fallback', () => {
+  it.each([
+    [
+      'a row spaces each item after the first from the left',
+      '.a{display:flex;gap:8px}',
+      '.a > * + *{margin-left:8px}',
+    ],
+    [
+      'a column from the top, with two values read as row then column',
+      '.a{display:flex;flex-direction:column;gap:4px 9px}',
+      '.a > * + *{margin-top:4px}',
+    ],
+    [
+      'a wrapping row after every item, both ways, with calc() kept whole',
+      '.a{display:inline-flex;flex-flow:row wrap;gap:calc(var(--s) * 2px) 6px}',
+      '.a > *{margin-right:6px;margin-bottom:calc(var(--s) * 2px)}',
+    ],
+    [
+      'each selector of a list',
+      '.a,.b{display:flex;column-gap:3px}',
+      '.a > * + *,.b > * + *{margin-left:3px}',
+    ],
+    [
+      'a gap whose flex display comes from another rule, inside its media query',
+      '.a{display:flex;flex-direction:column}@media (min-width:1px){.a{gap:5px}}',
+      '@media (min-width:1px){.a > * + *{margin-top:5px}}',
+    ],
+    ['nothing for a grid, whose gap every engine has', '.a{display:grid;gap:8px}', ''],
+    ['nothing for a row with only a row gap', '.a{display:flex;row-gap:8px}', ''],
+  ])('%s', (_case, css, expected) => {
+    expect(fallbackOf(css)).toBe(expected);
+  });
+});

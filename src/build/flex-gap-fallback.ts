@@ -1,0 +1,126 @@
+/**
+ * Flex `gap` came with Chromium 84; TV engines before it lay flex items side by side with no space between. This
+ * derives, from the built stylesheet, the same spacing as margins on the items of every flex box with a gap, and
+ * puts it in index.html as a stylesheet that is off (`media="not all"`) until the page finds the engine lacks
+ * flex gaps (web/platform/flex-gap.ts). It comes before the app's own stylesheet, so an item's own margin (an
+ * `auto` margin that pushes it to the end) still wins over the derived one.
+ */
+import postcss, { type AtRule, type ChildNode, type Declaration, type Node, type Rule } from 'postcss';
+import type { Plugin } from 'vite';
+import { FLEX_GAP_FALLBACK_ID } from '../web/platform/flex-gap';
+
+interface FlexLook {
+  display?: string;
+  direction?: string;
+  wrap?: string;
+}
+
+interface Gaps {
+  row?: string;
+  column?: string;
+}
+
+function ownDeclarations(rule: Rule): Declaration[] {
+  return (rule.nodes ?? []).filter((node): node is Declaration => node.type === 'decl');
+}
+
+function lookOf(rule: Rule): FlexLook {
+  const look: FlexLook = {};
+  for (const { prop, value } of ownDeclarations(rule)) {
+    if (prop === 'display') look.display = value;
+    else if (prop === 'flex-direction') look.direction = value;
+    else if (prop === 'flex-wrap') look.wrap = value;
+    else if (prop === 'flex-flow') {
+      for (const word of postcss.list.space(value)) {
+        if (word.includes('wrap')) look.wrap = word;
+        else look.direction = word;
+      }
+    }
+  }
+  return look;
+}
+
+function gapsOf(rule: Rule): Gaps {
+  const gaps: Gaps = {};
+  for (const { prop, value } of ownDeclarations(rule)) {
+    if (prop === 'gap') {
+      const [row, column = row] = postcss.list.space(value);
+      Object.assign(gaps, { row, column });
+    } else if (prop === 'row-gap') gaps.row = value;
+    else if (prop === 'column-gap') gaps.column = value;
+  }
+  return gaps;
+}
+
+/** The margins standing in for one flex box's gaps, on the items they separate. */
+function marginsFor(look: FlexLook, gaps: Gaps): { items: string; margins: Record<string, string> } | null {
+  const margins: Record<string, string> = {};
+  const wraps = look.wrap !== undefined && look.wrap !== 'nowrap';
+  if (wraps) {
+    // Every item keeps the space after it; a line's last item then has some to spare, which wraps a line early
+    // by at most one gap.
+    if (gaps.column) margins['margin-right'] = gaps.column;
+    if (gaps.row) margins['margin-bottom'] = gaps.row;
+  } else if (look.direction?.startsWith('column')) {
+    if (gaps.row) margins['margin-top'] = gaps.row;
+  } else if (gaps.column) margins['margin-left'] = gaps.column;
+  if (Object.keys(margins).length === 0) return null;
+  return { items: wraps ? '*' : '* + *', margins };
+}
+
+/** The stand-in rules for `css`'s flex gaps, each inside the same at-rules (media queries) as its source. */
+export function flexGapFallbackCss(css: string): string {
+  const sheet = postcss.parse(css);
+  // A box's display and direction may come from another rule for the same selector than its gap.
+  const looks = new Map<string, FlexLook>();
+  sheet.walkRules((rule) => {
+    looks.set(rule.selector, { ...looks.get(rule.selector), ...lookOf(rule) });
+  });
+  const fallback = postcss.root();
+  sheet.walkRules((rule) => {
+    const gaps = gapsOf(rule);
+    if (!gaps.row && !gaps.column) return;
+    const look = { ...looks.get(rule.selector), ...lookOf(rule) };
+    if (look.display !== 'flex' && look.display !== 'inline-flex') return;
+    const spacing = marginsFor(look, gaps);
+    if (!spacing) return;
+    let node: ChildNode = postcss.rule({
+      selectors: rule.selectors.map((selector) => `${selector} > ${spacing.items}`),
+      nodes: Object.entries(spacing.margins).map(([prop, value]) => postcss.decl({ prop, value })),
+    });
+    for (let parent = rule.parent as Node | undefined; parent?.type === 'atrule'; parent = parent.parent) {
+      const wrapper = (parent as AtRule).clone({ nodes: [] });
+      wrapper.append(node);
+      node = wrapper;
+    }
+    fallback.append(node);
+  });
+  return fallback.toString();
+}
+
+/** The Vite plugin: the stand-in rules for the built stylesheets, switched off, first in index.html's head. */
+export function flexGapFallback(): Plugin {
+  return {
+    name: 'talvora-flex-gap-fallback',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const css = Object.values(context.bundle ?? {})
+          .filter((file) => file.type === 'asset' && file.fileName.endsWith('.css'))
+          .map((file) => String((file as { source: string | Uint8Array }).source))
+          .join('\n');
+        const rules = flexGapFallbackCss(css);
+        if (!rules) return [];
+        return [
+          {
+            tag: 'style',
+            attrs: { id: FLEX_GAP_FALLBACK_ID, media: 'not all' },
+            children: rules,
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
