@@ -24,6 +24,11 @@ describe('flex gap fallback', () => {
       '.a > *{margin-right:6px;margin-bottom:calc(var(--s) * 2px)}',
     ],
     [
+      'an inline row (an icon and its text) also after a leading icon, which its text cannot take',
+      '.a{display:inline-flex;gap:8px}',
+      '.a > * + *{margin-left:8px}.a > svg:first-child{margin-right:8px}.a > svg:first-child + *{margin-left:0}',
+    ],
+    [
       'each selector of a list',
       '.a,.b{display:flex;column-gap:3px}',
       '.a > * + *,.b > * + *{margin-left:3px}',

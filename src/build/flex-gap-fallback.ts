@@ -84,16 +84,35 @@ export function flexGapFallbackCss(css: string): string {
     if (look.display !== 'flex' && look.display !== 'inline-flex') return;
     const spacing = marginsFor(look, gaps);
     if (!spacing) return;
-    let node: ChildNode = postcss.rule({
-      selectors: rule.selectors.map((selector) => `${selector} > ${spacing.items}`),
-      nodes: Object.entries(spacing.margins).map(([prop, value]) => postcss.decl({ prop, value })),
-    });
-    for (let parent = rule.parent as Node | undefined; parent?.type === 'atrule'; parent = parent.parent) {
-      const wrapper = (parent as AtRule).clone({ nodes: [] });
-      wrapper.append(node);
-      node = wrapper;
+    const rules = [
+      postcss.rule({
+        selectors: rule.selectors.map((selector) => `${selector} > ${spacing.items}`),
+        nodes: Object.entries(spacing.margins).map(([prop, value]) => postcss.decl({ prop, value })),
+      }),
+    ];
+    const leftGap = spacing.margins['margin-left'];
+    if (look.display === 'inline-flex' && leftGap) {
+      // An inline flex box is a label: an icon and then its text, which is no element a margin can go on.
+      rules.push(
+        postcss.rule({
+          selectors: rule.selectors.map((selector) => `${selector} > svg:first-child`),
+          nodes: [postcss.decl({ prop: 'margin-right', value: leftGap })],
+        }),
+        postcss.rule({
+          selectors: rule.selectors.map((selector) => `${selector} > svg:first-child + *`),
+          nodes: [postcss.decl({ prop: 'margin-left', value: '0' })],
+        }),
+      );
     }
-    fallback.append(node);
+    for (const spaced of rules) {
+      let node: ChildNode = spaced;
+      for (let parent = rule.parent as Node | undefined; parent?.type === 'atrule'; parent = parent.parent) {
+        const wrapper = (parent as AtRule).clone({ nodes: [] });
+        wrapper.append(node);
+        node = wrapper;
+      }
+      fallback.append(node);
+    }
   });
   return fallback.toString();
 }

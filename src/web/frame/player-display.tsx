@@ -18,7 +18,14 @@ export function PlayerDisplay({ children }: { children?: ReactNode }) {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   const factor = pageTextFactor(PlayerDevice.isTv, size);
-  const style = { '--tal-text-scale': String(factor), position: 'absolute', inset: 0 } as CSSProperties;
+  const style = {
+    '--tal-text-scale': String(factor),
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+  } as CSSProperties;
   return (
     <div className={`tal-display${PlayerDevice.isTv ? ' tal-tv' : ''}`} style={style}>
       {children ?? <div style={{ width: 0, height: 0 }} />}
