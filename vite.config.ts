@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { bundleNotices } from './src/build/bundle-notices.js';
 import { OLDEST_ENGINE } from './src/build/engine-level.js';
-import { flexGapFallback } from './src/build/flex-gap-fallback.js';
+import { oldEngineStyles } from './src/build/old-engine-styles.js';
 
 const notices = bundleNotices();
 
@@ -11,7 +11,7 @@ export default defineConfig({
   root: 'src/web',
   publicDir: '../../assets/public',
   base: '/',
-  plugins: [react(), notices.page, flexGapFallback()],
+  plugins: [react(), notices.page, oldEngineStyles()],
   build: {
     // TALVORA_WEB_ROOT: a build of one's own, served by a host started with the same variable.
     outDir: process.env.TALVORA_WEB_ROOT || '../../dist/web',

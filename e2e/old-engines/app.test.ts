@@ -37,8 +37,20 @@ function markShown(selector: string, name: string | null, mark: string, label = 
 class OldEngineApp {
   readonly errors: string[] = [];
 
-  constructor(readonly page: OldPage) {
-    page.on('pageerror', (error) => this.errors.push(error.message));
+  private constructor(readonly page: OldPage) {}
+
+  /**
+   * Watches the page's own uncaught errors through a DevTools session of its own: newer clients report a
+   * worker's too as page errors, among them those inside mpegts.js's demuxing worker when a stream is cut off.
+   */
+  static async open(page: OldPage): Promise<OldEngineApp> {
+    const app = new OldEngineApp(page);
+    const session = await page.target().createCDPSession();
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      app.errors.push(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    });
+    await session.send('Runtime.enable');
+    return app;
   }
 
   /** Waits until an element matching `selector` (named `name`) is shown, saying what the page shows if not. */
@@ -67,6 +79,15 @@ class OldEngineApp {
       (document.querySelector('[data-old-engine-mark="fill"]') as HTMLElement).focus(),
     );
     await this.page.keyboard.type(text);
+  }
+
+  /** The outline style of the first element matching `selector` once it has the focus. */
+  outlineWhenFocused(selector: string): Promise<string> {
+    return this.page.evaluate((query: string) => {
+      const element = document.querySelector(query) as HTMLElement;
+      element.focus();
+      return getComputedStyle(element).outlineStyle;
+    }, selector);
   }
 
   /** The horizontal space between the first two shown elements matching `selector`, in CSS pixels. */
@@ -101,7 +122,7 @@ for (const engine of OLD_ENGINES) {
     test('signs in, browses home, a section and a category, and opens the player', async () => {
       const page = await browser.browser.newPage();
       await page.setViewport({ width: 1280, height: 720 });
-      const app = new OldEngineApp(page);
+      const app = await OldEngineApp.open(page);
       const shot = (name: string) =>
         page.screenshot({ path: `/tmp/looks/old-engine-${engine.name.replace(' ', '')}-${name}.png` });
 
@@ -125,6 +146,8 @@ for (const engine of OLD_ENGINES) {
       await app.shown('.tal-media-card-now');
       await shot('category');
       expect(await app.spaceBetween('.tal-grid-cell')).toBeGreaterThan(0);
+      // A focused card's ring is drawn by a `:focus-visible` rule, a selector these engines may not read.
+      expect(await app.outlineWhenFocused('.tal-media-card-open')).toBe('solid');
 
       await app.click('.tal-media-card-open');
       await app.shown('.tal-player');

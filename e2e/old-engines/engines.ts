@@ -57,9 +57,16 @@ export interface OldPage {
   ): Promise<unknown>;
   screenshot(options: { path: string }): Promise<unknown>;
   keyboard: { press(key: string): Promise<void>; type(text: string): Promise<void> };
-  on(event: 'pageerror', listener: (error: Error) => void): void;
-  on(event: 'console', listener: (message: { type(): string; text(): string }) => void): void;
-  on(event: 'requestfailed', listener: (request: { url(): string }) => void): void;
+  target(): { createCDPSession(): Promise<OldDevToolsSession> };
+}
+
+/** A DevTools session, for the one event the tests read directly. */
+export interface OldDevToolsSession {
+  send(method: 'Runtime.enable'): Promise<unknown>;
+  on(
+    event: 'Runtime.exceptionThrown',
+    listener: (event: { exceptionDetails: { text: string; exception?: { description?: string } } }) => void,
+  ): void;
 }
 
 export interface OldBrowser {

@@ -6,7 +6,7 @@ import type { AppConfig } from './ui/app-services';
 import { registerPlayerLicenses } from './screens/settings/licenses';
 import { ProductionPlayerApp } from './frame/production-player-app';
 import { createWebPlatform, readHostInfo } from './platform';
-import { applyFlexGapFallback } from './platform/flex-gap';
+import { applyOldEngineStyles } from './platform/old-engine-styles';
 import { PlayerGateway } from './frame/gateway/player-gateway';
 import './frame/theme.css';
 
@@ -15,7 +15,7 @@ import './frame/theme.css';
  * profile, the software notices, then the root view.
  */
 async function main(): Promise<void> {
-  applyFlexGapFallback();
+  applyOldEngineStyles();
   const hostInfo = readHostInfo();
   installPlatform(createWebPlatform(hostInfo));
   await restrictToLandscape();

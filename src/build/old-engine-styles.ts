@@ -1,13 +1,16 @@
 /**
- * Flex `gap` came with Chromium 84; TV engines before it lay flex items side by side with no space between. This
- * derives, from the built stylesheet, the same spacing as margins on the items of every flex box with a gap, and
- * puts it in index.html as a stylesheet that is off (`media="not all"`) until the page finds the engine lacks
- * flex gaps (web/platform/flex-gap.ts). It comes before the app's own stylesheet, so an item's own margin (an
- * `auto` margin that pushes it to the end) still wins over the derived one.
+ * Stand-ins, derived from the built stylesheet, for two CSS features that TV engines older than Chromium 86 lack,
+ * each put in index.html as a stylesheet that is off (`media="not all"`) until the page finds the engine needs it
+ * (web/platform/old-engine-styles.ts):
+ * - flex `gap` (Chromium 84), without which flex items touch: the same spacing as margins on the items. This sheet
+ *   comes before the app's own, so an item's own margin (an `auto` margin that pushes it to the end) still wins.
+ * - `:focus-visible` (Chromium 86), whose rules such an engine drops whole: the same rules for `:focus`, which on
+ *   a TV, moved by its remote alone, is the same thing. This sheet comes after the app's own, as a focused
+ *   control's look overrides its resting one.
  */
 import postcss, { type AtRule, type ChildNode, type Declaration, type Node, type Rule } from 'postcss';
 import type { Plugin } from 'vite';
-import { FLEX_GAP_FALLBACK_ID } from '../web/platform/flex-gap';
+import { FLEX_GAP_FALLBACK_ID, FOCUS_VISIBLE_FALLBACK_ID } from '../web/platform/old-engine-styles';
 
 interface FlexLook {
   display?: string;
@@ -104,23 +107,36 @@ export function flexGapFallbackCss(css: string): string {
         }),
       );
     }
-    for (const spaced of rules) {
-      let node: ChildNode = spaced;
-      for (let parent = rule.parent as Node | undefined; parent?.type === 'atrule'; parent = parent.parent) {
-        const wrapper = (parent as AtRule).clone({ nodes: [] });
-        wrapper.append(node);
-        node = wrapper;
-      }
-      fallback.append(node);
-    }
+    for (const spaced of rules) fallback.append(withinAtRules(spaced, rule));
   });
   return fallback.toString();
 }
 
-/** The Vite plugin: the stand-in rules for the built stylesheets, switched off, first in index.html's head. */
-export function flexGapFallback(): Plugin {
+/** `node` inside copies of the at-rules (media queries) around `source`. */
+function withinAtRules(node: ChildNode, source: Rule): ChildNode {
+  for (let parent = source.parent as Node | undefined; parent?.type === 'atrule'; parent = parent.parent) {
+    const wrapper = (parent as AtRule).clone({ nodes: [] });
+    wrapper.append(node);
+    node = wrapper;
+  }
+  return node;
+}
+
+/** `css`'s `:focus-visible` rules for `:focus`, in their order; those with other selectors too old engines drop stay out. */
+export function focusVisibleFallbackCss(css: string): string {
+  const fallback = postcss.root();
+  postcss.parse(css).walkRules((rule) => {
+    if (!rule.selector.includes(':focus-visible') || rule.selector.includes(':has(')) return;
+    const copy = rule.clone({ selector: rule.selector.replaceAll(':focus-visible', ':focus') });
+    fallback.append(withinAtRules(copy, rule));
+  });
+  return fallback.toString();
+}
+
+/** The Vite plugin: both sets of stand-in rules for the built stylesheets, switched off, in index.html's head. */
+export function oldEngineStyles(): Plugin {
   return {
-    name: 'talvora-flex-gap-fallback',
+    name: 'talvora-old-engine-styles',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -129,16 +145,18 @@ export function flexGapFallback(): Plugin {
           .filter((file) => file.type === 'asset' && file.fileName.endsWith('.css'))
           .map((file) => String((file as { source: string | Uint8Array }).source))
           .join('\n');
-        const rules = flexGapFallbackCss(css);
-        if (!rules) return [];
-        return [
-          {
-            tag: 'style',
-            attrs: { id: FLEX_GAP_FALLBACK_ID, media: 'not all' },
-            children: rules,
-            injectTo: 'head-prepend',
-          },
+        const sheets = [
+          { id: FLEX_GAP_FALLBACK_ID, rules: flexGapFallbackCss(css), injectTo: 'head-prepend' as const },
+          { id: FOCUS_VISIBLE_FALLBACK_ID, rules: focusVisibleFallbackCss(css), injectTo: 'head' as const },
         ];
+        return sheets
+          .filter((sheet) => sheet.rules !== '')
+          .map(({ id, rules, injectTo }) => ({
+            tag: 'style',
+            attrs: { id, media: 'not all' },
+            children: rules,
+            injectTo,
+          }));
       },
     },
   };

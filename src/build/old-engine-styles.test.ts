@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { flexGapFallbackCss } from './flex-gap-fallback';
+import { flexGapFallbackCss, focusVisibleFallbackCss } from './old-engine-styles';
 
-/** The fallback without the spaces around its punctuation, for comparing. */
-function fallbackOf(css: string): string {
-  return flexGapFallbackCss(css).replace(/\s*([{};:,])\s*/g, '$1');
+/** A stand-in sheet without the spaces around its punctuation, for comparing. */
+function compact(css: string): string {
+  return css.replace(/\s*([{};:,])\s*/g, '$1');
 }
 
-describe('flex gap fallback', () => {
+describe('stylesheets for old engines', () => {
   it.each([
     [
       'a row spaces each item after the first from the left',
@@ -41,6 +41,15 @@ describe('flex gap fallback', () => {
     ['nothing for a grid, whose gap every engine has', '.a{display:grid;gap:8px}', ''],
     ['nothing for a row with only a row gap', '.a{display:flex;row-gap:8px}', ''],
   ])('%s', (_case, css, expected) => {
-    expect(fallbackOf(css)).toBe(expected);
+    expect(compact(flexGapFallbackCss(css))).toBe(expected);
+  });
+
+  it('stands in :focus for :focus-visible, in order and inside media queries, leaving out rules old engines drop anyway', () => {
+    const css =
+      '.a{color:red}.a:focus-visible,.b:focus-visible{outline:1px solid}@media (min-width:1px){.c:focus-visible{color:blue}}' +
+      '.d:has(.e:focus-visible){color:green}';
+    expect(compact(focusVisibleFallbackCss(css))).toBe(
+      '.a:focus,.b:focus{outline:1px solid}@media (min-width:1px){.c:focus{color:blue}}',
+    );
   });
 });
