@@ -128,6 +128,7 @@ for (const engine of OLD_ENGINES) {
 
       await page.goto(host.startUrl);
       await app.shown('h1, h2', 'Welcome Back');
+      await shot('sign-in');
       await app.click('button', 'Xtream');
       await app.fill('Server URL', provider.url);
       await app.fill('Username', provider.username);
@@ -148,6 +149,12 @@ for (const engine of OLD_ENGINES) {
       expect(await app.spaceBetween('.tal-grid-cell')).toBeGreaterThan(0);
       // A focused card's ring is drawn by a `:focus-visible` rule, a selector these engines may not read.
       expect(await app.outlineWhenFocused('.tal-media-card-open')).toBe('solid');
+
+      await app.click('button', 'TV Guide');
+      await app.shown('[data-route="guide"] .tal-guide-cell');
+      await shot('guide');
+      await page.keyboard.press('Escape');
+      await app.shown('h1, h2', '|UK| News');
 
       await app.click('.tal-media-card-open');
       await app.shown('.tal-player');

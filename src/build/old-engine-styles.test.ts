@@ -38,6 +38,11 @@ describe('stylesheets for old engines', () => {
       '.a{display:flex;flex-direction:column}@media (min-width:1px){.a{gap:5px}}',
       '@media (min-width:1px){.a > * + *{margin-top:5px}}',
     ],
+    [
+      "the app's auto margins again at the end, so they still push an item along",
+      '.a{display:flex;gap:8px}.b{margin:0 auto 4px}.c{margin-left:auto;margin:0}',
+      '.a > * + *{margin-left:8px}.b{margin-right:auto;margin-left:auto}',
+    ],
     ['nothing for a grid, whose gap every engine has', '.a{display:grid;gap:8px}', ''],
     ['nothing for a row with only a row gap', '.a{display:flex;row-gap:8px}', ''],
   ])('%s', (_case, css, expected) => {

@@ -2,10 +2,11 @@
  * Stand-ins, derived from the built stylesheet, for two CSS features that TV engines older than Chromium 86 lack,
  * each put in index.html as a stylesheet that is off (`media="not all"`) until the page finds the engine needs it
  * (web/platform/old-engine-styles.ts):
- * - flex `gap` (Chromium 84), without which flex items touch: the same spacing as margins on the items. This sheet
- *   comes before the app's own, so an item's own margin (an `auto` margin that pushes it to the end) still wins.
+ * - flex `gap` (Chromium 84), without which flex items touch: the same spacing as margins on the items. The
+ *   sheet comes after the app's own, so the spacing wins over an item's margin reset (`margin: 0` on a heading),
+ *   and it ends with the app's `auto` margins again, so an item pushed to the end stays there.
  * - `:focus-visible` (Chromium 86), whose rules such an engine drops whole: the same rules for `:focus`, which on
- *   a TV, moved by its remote alone, is the same thing. This sheet comes after the app's own, as a focused
+ *   a TV, moved by its remote alone, is the same thing. The sheet comes after the app's own, as a focused
  *   control's look overrides its resting one.
  */
 import postcss, { type AtRule, type ChildNode, type Declaration, type Node, type Rule } from 'postcss';
@@ -109,7 +110,33 @@ export function flexGapFallbackCss(css: string): string {
     }
     for (const spaced of rules) fallback.append(withinAtRules(spaced, rule));
   });
+  if (fallback.nodes.length === 0) return '';
+  sheet.walkRules((rule) => {
+    const sides = autoMargins(rule);
+    if (sides.length === 0) return;
+    const kept = postcss.rule({
+      selectors: rule.selectors,
+      nodes: sides.map((side) => postcss.decl({ prop: `margin-${side}`, value: 'auto' })),
+    });
+    fallback.append(withinAtRules(kept, rule));
+  });
   return fallback.toString();
+}
+
+const SIDES = ['top', 'right', 'bottom', 'left'] as const;
+
+/** The sides a rule's margins set to `auto`, the shorthand read as CSS reads it. */
+function autoMargins(rule: Rule): string[] {
+  const sides = new Map<string, boolean>();
+  for (const { prop, value } of ownDeclarations(rule)) {
+    if (prop === 'margin') {
+      const [top, right = top, bottom = top, left = right] = postcss.list.space(value);
+      [top, right, bottom, left].forEach((part, at) => sides.set(SIDES[at]!, part === 'auto'));
+    } else if (prop.startsWith('margin-') && SIDES.includes(prop.slice(7) as (typeof SIDES)[number])) {
+      sides.set(prop.slice(7), value === 'auto');
+    }
+  }
+  return SIDES.filter((side) => sides.get(side));
 }
 
 /** `node` inside copies of the at-rules (media queries) around `source`. */
@@ -133,7 +160,7 @@ export function focusVisibleFallbackCss(css: string): string {
   return fallback.toString();
 }
 
-/** The Vite plugin: both sets of stand-in rules for the built stylesheets, switched off, in index.html's head. */
+/** The Vite plugin: both sets of stand-in rules, switched off, in index.html's head after the app's stylesheet. */
 export function oldEngineStyles(): Plugin {
   return {
     name: 'talvora-old-engine-styles',
@@ -146,16 +173,16 @@ export function oldEngineStyles(): Plugin {
           .map((file) => String((file as { source: string | Uint8Array }).source))
           .join('\n');
         const sheets = [
-          { id: FLEX_GAP_FALLBACK_ID, rules: flexGapFallbackCss(css), injectTo: 'head-prepend' as const },
-          { id: FOCUS_VISIBLE_FALLBACK_ID, rules: focusVisibleFallbackCss(css), injectTo: 'head' as const },
+          { id: FLEX_GAP_FALLBACK_ID, rules: flexGapFallbackCss(css) },
+          { id: FOCUS_VISIBLE_FALLBACK_ID, rules: focusVisibleFallbackCss(css) },
         ];
         return sheets
           .filter((sheet) => sheet.rules !== '')
-          .map(({ id, rules, injectTo }) => ({
+          .map(({ id, rules }) => ({
             tag: 'style',
             attrs: { id, media: 'not all' },
             children: rules,
-            injectTo,
+            injectTo: 'head' as const,
           }));
       },
     },
