@@ -7,6 +7,7 @@ import {
   type PlaylistEntriesData,
 } from './playlist-entries';
 import { EntryAttributes } from './extinf-attributes';
+import { PlaylistItems } from './playlist-items';
 import { parseHeaderSuffix } from './playlist-header-suffix';
 import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
 import { HttpAddressResolver } from './http-address';
@@ -148,9 +149,23 @@ function firstUnquotedComma(line: string, from: number): number {
   return -1;
 }
 
+/** Where a reader puts the entries it finds: columns for a worker to hand over, or items at once. */
+interface EntrySink {
+  readonly count: number;
+  add(
+    id: string | null,
+    name: string,
+    kind: MediaKind,
+    category: string,
+    image: string,
+    url: string,
+    headers: Record<string, string> | null,
+  ): void;
+}
+
 /** Reads playlist lines in order, keeping the values that apply to the next address line. */
-class PlaylistReader {
-  entries = new PlaylistEntries();
+class PlaylistReader<Sink extends EntrySink> {
+  entries: Sink;
   /** Entries added so far, those handed on in batches included. */
   added = 0;
   /** Batches handed on to `onBatch`. */
@@ -174,11 +189,14 @@ class PlaylistReader {
   private readonly groups = new Map<string, GroupWords>();
   private readonly attributes = new EntryAttributes();
 
+  /** With `onBatch`, each full batch of entries is handed on and a new sink made for the next. */
   constructor(
     address: string,
-    private readonly onBatch: ((entries: PlaylistEntriesData) => void) | null,
+    private readonly makeSink: () => Sink,
+    private readonly onBatch: ((entries: Sink) => void) | null,
   ) {
     this.resolver = new HttpAddressResolver(address);
+    this.entries = makeSink();
   }
 
   line(line: string): void {
@@ -250,8 +268,8 @@ class PlaylistReader {
     this.title = '';
     this.guided = false;
     if (this.onBatch && this.entries.count >= BATCH_ENTRIES) {
-      this.onBatch(this.entries.toData());
-      this.entries = new PlaylistEntries();
+      this.onBatch(this.entries);
+      this.entries = this.makeSink();
       this.batches++;
     }
   }
@@ -325,19 +343,38 @@ export function parsePlaylistInBatches(
   address: string,
   onBatch: ((entries: PlaylistEntriesData) => void) | null,
 ): { last: PlaylistEntriesData; batches: number } {
+  const { last, batches } = readPlaylist(
+    text,
+    address,
+    () => new PlaylistEntries(),
+    onBatch && ((entries) => onBatch(entries.toData())),
+  );
+  return { last: last.toData(), batches };
+}
+
+/**
+ * Reads a playlist into sinks made by `makeSink`; the last one, and how many full ones before it went to
+ * `onBatch`. A playlist with HLS tags is one stream, in a sink of its own.
+ */
+function readPlaylist<Sink extends EntrySink>(
+  text: string,
+  address: string,
+  makeSink: () => Sink,
+  onBatch: ((entries: Sink) => void) | null,
+): { last: Sink; batches: number } {
   const bom = text.indexOf('\ufeff');
   if (bom >= 0) text = text.slice(0, bom) + text.slice(bom + 1);
-  const reader = new PlaylistReader(address, onBatch);
+  const reader = new PlaylistReader(address, makeSink, onBatch);
   forEachTrimmedLine(text, (line) => reader.line(line));
   if (!reader.sawPlaylistTag) throw new PlayerFailure(NOT_A_PLAYLIST);
   if (reader.sawHlsTag) {
     // An HLS media playlist is one stream, not a channel list.
-    const stream = new PlaylistEntries();
+    const stream = makeSink();
     stream.add('stream', 'Live stream', 'live', 'Live', '', address, null);
-    return { last: stream.toData(), batches: 0 };
+    return { last: stream, batches: 0 };
   }
   if (reader.added === 0) throw new PlayerFailure(NO_PLAYABLE_CHANNELS);
-  return { last: reader.entries.toData(), batches: reader.batches };
+  return { last: reader.entries, batches: reader.batches };
 }
 
 /**
@@ -350,7 +387,7 @@ export function parsePlaylistInBatches(
  * @throws PlayerFailure when the text is no M3U playlist or holds no playable entry.
  */
 export function parseProviderPlaylist(text: string, address: string): PlayableMedia[] {
-  return playlistEntriesToMedia(parsePlaylistEntries(text, address));
+  return readPlaylist(text, address, () => new PlaylistItems(), null).last.toMedia();
 }
 
 /**

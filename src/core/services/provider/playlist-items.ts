@@ -1,0 +1,142 @@
+import { PlayableMedia, type MediaKind } from '../../model/records';
+import { sha256HexInto, sha256TextHexInto } from '../../model/sha256';
+
+/** Entries per run whose texts are copied and whose ids are hashed together. */
+const RUN_ENTRIES = 512;
+
+const hexDecoder = new TextDecoder('latin1');
+const utf8Encoder = new TextEncoder();
+const noHeaders = {};
+
+/**
+ * Playlist entries made into media items as they come, for a playlist parsed on the calling thread: the same
+ * items `playlistEntriesToMedia` makes from `PlaylistEntries`, without the columns a worker needs to hand them
+ * over. Each run's texts are joined once and cut apart again, so the items keep small flat texts rather than
+ * slices that would hold the whole playlist text alive.
+ */
+export class PlaylistItems {
+  private readonly items: PlayableMedia[] = [];
+  private readonly ownIds: (string | null)[] = [];
+  private readonly names: string[] = [];
+  private readonly kinds: MediaKind[] = [];
+  private readonly categories: string[] = [];
+  private readonly images: string[] = [];
+  private readonly urls: string[] = [];
+  private readonly headers: (Record<string, string> | null)[] = [];
+  private readonly digests = new Uint8Array(RUN_ENTRIES * 64);
+  /** A run's addresses as UTF-8, grown as needed. */
+  private addressBytes = new Uint8Array(RUN_ENTRIES * 128);
+  /** One copy of each group text, shared by its items. */
+  private readonly categoryTexts = new Map<string, string>();
+  private lastCategory = '';
+  private lastCategoryText = '';
+
+  get count(): number {
+    return this.items.length + this.urls.length;
+  }
+
+  /** Adds an entry; its id is `id`, or the digest of its address when null. */
+  add(
+    id: string | null,
+    name: string,
+    kind: MediaKind,
+    category: string,
+    image: string,
+    url: string,
+    headers: Record<string, string> | null,
+  ): void {
+    this.ownIds.push(id);
+    this.names.push(name);
+    this.kinds.push(kind);
+    // Neighbouring entries mostly share their group.
+    if (category !== this.lastCategory || this.categories.length + this.items.length === 0) {
+      let text = this.categoryTexts.get(category);
+      if (text === undefined) {
+        text = copyText(category);
+        this.categoryTexts.set(text, text);
+      }
+      this.lastCategory = category;
+      this.lastCategoryText = text;
+    }
+    this.categories.push(this.lastCategoryText);
+    this.images.push(image);
+    this.urls.push(url);
+    this.headers.push(headers);
+    if (this.urls.length >= RUN_ENTRIES) this.flush();
+  }
+
+  /** The items; call once, when no more entries follow. */
+  toMedia(): PlayableMedia[] {
+    this.flush();
+    return this.items;
+  }
+
+  private flush(): void {
+    const count = this.urls.length;
+    if (count === 0) return;
+    const { ownIds, urls, digests } = this;
+    const addresses = new TextRun(urls);
+    this.hashAddresses(addresses.joined);
+    const ids = hexDecoder.decode(digests.subarray(0, count * 64));
+    const names = new TextRun(this.names);
+    const images = new TextRun(this.images);
+    for (let i = 0; i < count; i++) {
+      this.items.push(
+        new PlayableMedia({
+          id: ownIds[i] ?? ids.slice(i * 64, i * 64 + 64),
+          name: names.next(),
+          kind: this.kinds[i]!,
+          category: this.categories[i]!,
+          image: images.next(),
+          extension: 'mp4',
+          url: addresses.next(),
+          headers: this.headers[i] ?? noHeaders,
+        }),
+      );
+    }
+    for (const list of [ownIds, this.names, this.kinds, this.categories, this.images, urls, this.headers]) {
+      list.length = 0;
+    }
+  }
+
+  /** The digest of each address without an own id into `digests`; `joined` is the run's addresses in one text. */
+  private hashAddresses(joined: string): void {
+    const { ownIds, urls, digests } = this;
+    const count = urls.length;
+    if (this.addressBytes.length < joined.length * 3) this.addressBytes = new Uint8Array(joined.length * 3);
+    const bytes = this.addressBytes;
+    // Addresses are ASCII nearly always: then each one's bytes sit at its position in the joined text.
+    if (utf8Encoder.encodeInto(joined, bytes).written === joined.length) {
+      for (let i = 0, start = 0; i < count; i++) {
+        const end = start + urls[i]!.length;
+        if (ownIds[i] === null) sha256HexInto(bytes, start, end, digests, i * 64);
+        start = end;
+      }
+      return;
+    }
+    for (let i = 0; i < count; i++) if (ownIds[i] === null) sha256TextHexInto(urls[i]!, digests, i * 64);
+  }
+}
+
+/** The texts of a run joined into one flat text, given back one by one in order. */
+class TextRun {
+  readonly joined: string;
+  private index = 0;
+  private offset = 0;
+
+  constructor(private readonly texts: readonly string[]) {
+    this.joined = texts.length === 1 ? copyText(texts[0]!) : texts.join('');
+  }
+
+  next(): string {
+    const end = this.offset + this.texts[this.index++]!.length;
+    const text = this.joined.slice(this.offset, end);
+    this.offset = end;
+    return text;
+  }
+}
+
+/** A flat copy of `text`, not a slice of a larger one; lone surrogates stay as they are. */
+function copyText(text: string): string {
+  return JSON.parse(JSON.stringify(text)) as string;
+}
