@@ -299,29 +299,47 @@ function readHttpHeaders(
   return headers;
 }
 
-/** Calls `onLine` with each line, trimmed; lines end at LF, CR or CR LF. */
-function forEachTrimmedLine(text: string, onLine: (line: string) => void): void {
-  const length = text.length;
-  let position = 0;
-  let nextLf = text.indexOf('\n');
-  let nextCr = text.indexOf('\r');
-  while (position < length) {
-    if (nextLf !== -1 && nextLf < position) nextLf = text.indexOf('\n', position);
-    if (nextCr !== -1 && nextCr < position) nextCr = text.indexOf('\r', position);
-    let end: number;
-    let next: number;
-    if (nextCr !== -1 && (nextLf === -1 || nextCr < nextLf)) {
-      end = nextCr;
-      next = nextLf === nextCr + 1 ? nextCr + 2 : nextCr + 1;
-    } else if (nextLf !== -1) {
-      end = nextLf;
-      next = nextLf + 1;
-    } else {
-      end = length;
-      next = length;
+/** Reads a text's lines in order, trimmed; lines end at LF, CR or CR LF. */
+class LineCursor {
+  private position = 0;
+  private nextLf: number;
+  private nextCr: number;
+
+  constructor(private readonly text: string) {
+    this.nextLf = text.indexOf('\n');
+    this.nextCr = text.indexOf('\r');
+  }
+
+  get done(): boolean {
+    return this.position >= this.text.length;
+  }
+
+  /** Calls `onLine` with each line that starts before `until` (a position in the text). */
+  readLines(onLine: (line: string) => void, until: number): void {
+    const text = this.text;
+    const length = text.length;
+    let { position, nextLf, nextCr } = this;
+    while (position < length && position < until) {
+      if (nextLf !== -1 && nextLf < position) nextLf = text.indexOf('\n', position);
+      if (nextCr !== -1 && nextCr < position) nextCr = text.indexOf('\r', position);
+      let end: number;
+      let next: number;
+      if (nextCr !== -1 && (nextLf === -1 || nextCr < nextLf)) {
+        end = nextCr;
+        next = nextLf === nextCr + 1 ? nextCr + 2 : nextCr + 1;
+      } else if (nextLf !== -1) {
+        end = nextLf;
+        next = nextLf + 1;
+      } else {
+        end = length;
+        next = length;
+      }
+      onLine(text.slice(position, end).trim());
+      position = next;
     }
-    onLine(text.slice(position, end).trim());
-    position = next;
+    this.position = position;
+    this.nextLf = nextLf;
+    this.nextCr = nextCr;
   }
 }
 
@@ -362,10 +380,23 @@ function readPlaylist<Sink extends EntrySink>(
   makeSink: () => Sink,
   onBatch: ((entries: Sink) => void) | null,
 ): { last: Sink; batches: number } {
-  const bom = text.indexOf('\ufeff');
-  if (bom >= 0) text = text.slice(0, bom) + text.slice(bom + 1);
   const reader = new PlaylistReader(address, makeSink, onBatch);
-  forEachTrimmedLine(text, (line) => reader.line(line));
+  new LineCursor(withoutByteOrderMark(text)).readLines((line) => reader.line(line), Infinity);
+  return finishPlaylist(reader, address, makeSink);
+}
+
+/** The text without its first U+FEFF, wherever it is. */
+function withoutByteOrderMark(text: string): string {
+  const bom = text.indexOf('\ufeff');
+  return bom < 0 ? text : text.slice(0, bom) + text.slice(bom + 1);
+}
+
+/** What a reader that has read every line found; see `readPlaylist`. */
+function finishPlaylist<Sink extends EntrySink>(
+  reader: PlaylistReader<Sink>,
+  address: string,
+  makeSink: () => Sink,
+): { last: Sink; batches: number } {
   if (!reader.sawPlaylistTag) throw new PlayerFailure(NOT_A_PLAYLIST);
   if (reader.sawHlsTag) {
     // An HLS media playlist is one stream, not a channel list.
@@ -391,10 +422,14 @@ export function parseProviderPlaylist(text: string, address: string): PlayableMe
 }
 
 /**
- * Playlists up to this size are parsed on the calling thread: that takes at most about one frame (some 15 ms),
- * less than a worker takes to start. Larger ones go to a worker, so the interface thread never parses them.
+ * Playlists up to this size are parsed on the calling thread, in slices that let other tasks run in between:
+ * that is quicker than starting a worker, whose start alone costs about as much as parsing a megabyte here.
+ * Larger ones go to a worker, so the interface thread never parses them.
  */
-export const IN_THREAD_PLAYLIST_BYTES = 1024 * 1024;
+export const IN_THREAD_PLAYLIST_BYTES = 4 * 1024 * 1024;
+
+/** Characters parsed on the calling thread before other tasks get their turn: a few milliseconds of work. */
+const SLICE_CHARACTERS = 256 * 1024;
 
 /**
  * Decodes a downloaded playlist (UTF-8, malformed sequences replaced by U+FFFD) and parses it, a large one on a
@@ -402,9 +437,38 @@ export const IN_THREAD_PLAYLIST_BYTES = 1024 * 1024;
  */
 export async function decodeProviderPlaylist(bytes: Uint8Array, address: string): Promise<PlayableMedia[]> {
   if (bytes.byteLength <= IN_THREAD_PLAYLIST_BYTES) {
-    return parseProviderPlaylist(decodePlaylistText(bytes), address);
+    return parsePlaylistInSlices(decodePlaylistText(bytes), address);
   }
   return decodePlaylistOnWorker(bytes, address);
+}
+
+/** `parseProviderPlaylist` a slice at a time, letting the thread run other tasks between slices. */
+async function parsePlaylistInSlices(text: string, address: string): Promise<PlayableMedia[]> {
+  const makeSink = () => new PlaylistItems();
+  const reader = new PlaylistReader(address, makeSink, null);
+  const lines = new LineCursor(withoutByteOrderMark(text));
+  const onLine = (line: string) => reader.line(line);
+  for (let until = SLICE_CHARACTERS; ; until += SLICE_CHARACTERS) {
+    lines.readLines(onLine, until);
+    if (lines.done) break;
+    await nextTask();
+  }
+  return finishPlaylist(reader, address, makeSink).last.toMedia();
+}
+
+/**
+ * Resolves in a task of its own. A message rather than a timer: browsers hold nested timers back by some
+ * milliseconds each.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** The worker's decoding too, so that both paths read the same text from the same bytes. */
