@@ -1,5 +1,6 @@
 import { PlayableMedia, type MediaKind } from '../../model/records';
 import { sha256HexInto, sha256TextHexInto } from '../../model/sha256';
+import { keepShape } from './kept-shapes';
 
 /** Entries per run whose texts are copied and whose ids are hashed together. */
 const RUN_ENTRIES = 512;
@@ -15,7 +16,7 @@ const noHeaders = {};
  * slices that would hold the whole playlist text alive.
  */
 export class PlaylistItems {
-  private readonly items: PlayableMedia[] = [];
+  private items: PlayableMedia[] = [];
   private readonly ownIds: (string | null)[] = [];
   private readonly names: string[] = [];
   private readonly kinds: MediaKind[] = [];
@@ -68,7 +69,10 @@ export class PlaylistItems {
   /** The items; call once, when no more entries follow. */
   toMedia(): PlayableMedia[] {
     this.flush();
-    return this.items;
+    const items = this.items;
+    this.items = [];
+    keepShape(this);
+    return items;
   }
 
   private flush(): void {
@@ -94,6 +98,7 @@ export class PlaylistItems {
         }),
       );
     }
+    keepShape(names);
     for (const list of [ownIds, this.names, this.kinds, this.categories, this.images, urls, this.headers]) {
       list.length = 0;
     }

@@ -8,6 +8,7 @@ import {
 } from './playlist-entries';
 import { EntryAttributes } from './extinf-attributes';
 import { PlaylistItems } from './playlist-items';
+import { keepShape } from './kept-shapes';
 import { parseHeaderSuffix } from './playlist-header-suffix';
 import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
 import { HttpAddressResolver } from './http-address';
@@ -163,6 +164,9 @@ interface EntrySink {
   ): void;
 }
 
+/** Read and used within one call, so every reader can share it. */
+const headerAttributes = new EntryAttributes();
+
 /** Reads playlist lines in order, keeping the values that apply to the next address line. */
 class PlaylistReader<Sink extends EntrySink> {
   entries: Sink;
@@ -187,7 +191,6 @@ class PlaylistReader<Sink extends EntrySink> {
   private guided = false;
   private readonly resolver: HttpAddressResolver;
   private readonly groups = new Map<string, GroupWords>();
-  private readonly attributes = new EntryAttributes();
 
   /** With `onBatch`, each full batch of entries is handed on and a new sink made for the next. */
   constructor(
@@ -222,7 +225,7 @@ class PlaylistReader<Sink extends EntrySink> {
 
   private entryHeader(line: string): void {
     const comma = firstUnquotedComma(line, 8);
-    const attributes = this.attributes;
+    const attributes = headerAttributes;
     attributes.read(line, comma < 0 ? line.length : comma);
     const name = attributes.name;
     const group = attributes.group;
@@ -305,17 +308,23 @@ class LineCursor {
   private nextLf: number;
   private nextCr: number;
 
-  constructor(private readonly text: string) {
+  constructor(private text: string) {
     this.nextLf = text.indexOf('\n');
     this.nextCr = text.indexOf('\r');
+  }
+
+  /** Lets go of the text, once every line is read. */
+  release(): void {
+    this.text = '';
+    this.position = 0;
   }
 
   get done(): boolean {
     return this.position >= this.text.length;
   }
 
-  /** Calls `onLine` with each line that starts before `until` (a position in the text). */
-  readLines(onLine: (line: string) => void, until: number): void {
+  /** Hands `reader` each line that starts before `until` (a position in the text). */
+  readLines(reader: { line(line: string): void }, until: number): void {
     const text = this.text;
     const length = text.length;
     let { position, nextLf, nextCr } = this;
@@ -334,7 +343,7 @@ class LineCursor {
         end = length;
         next = length;
       }
-      onLine(text.slice(position, end).trim());
+      reader.line(text.slice(position, end).trim());
       position = next;
     }
     this.position = position;
@@ -381,7 +390,7 @@ function readPlaylist<Sink extends EntrySink>(
   onBatch: ((entries: Sink) => void) | null,
 ): { last: Sink; batches: number } {
   const reader = new PlaylistReader(address, makeSink, onBatch);
-  new LineCursor(withoutByteOrderMark(text)).readLines((line) => reader.line(line), Infinity);
+  new LineCursor(withoutByteOrderMark(text)).readLines(reader, Infinity);
   return finishPlaylist(reader, address, makeSink);
 }
 
@@ -418,7 +427,7 @@ function finishPlaylist<Sink extends EntrySink>(
  * @throws PlayerFailure when the text is no M3U playlist or holds no playable entry.
  */
 export function parseProviderPlaylist(text: string, address: string): PlayableMedia[] {
-  return readPlaylist(text, address, () => new PlaylistItems(), null).last.toMedia();
+  return readPlaylist(text, address, makePlaylistItems, null).last.toMedia();
 }
 
 /**
@@ -444,16 +453,22 @@ export async function decodeProviderPlaylist(bytes: Uint8Array, address: string)
 
 /** `parseProviderPlaylist` a slice at a time, letting the thread run other tasks between slices. */
 async function parsePlaylistInSlices(text: string, address: string): Promise<PlayableMedia[]> {
-  const makeSink = () => new PlaylistItems();
-  const reader = new PlaylistReader(address, makeSink, null);
+  const reader = new PlaylistReader(address, makePlaylistItems, null);
   const lines = new LineCursor(withoutByteOrderMark(text));
-  const onLine = (line: string) => reader.line(line);
   for (let until = SLICE_CHARACTERS; ; until += SLICE_CHARACTERS) {
-    lines.readLines(onLine, until);
+    lines.readLines(reader, until);
     if (lines.done) break;
     await nextTask();
   }
-  return finishPlaylist(reader, address, makeSink).last.toMedia();
+  lines.release();
+  const items = finishPlaylist(reader, address, makePlaylistItems).last.toMedia();
+  keepShape(lines);
+  keepShape(reader);
+  return items;
+}
+
+function makePlaylistItems(): PlaylistItems {
+  return new PlaylistItems();
 }
 
 /**
