@@ -8,6 +8,10 @@ const RUN_ENTRIES = 512;
 const hexDecoder = new TextDecoder('latin1');
 const utf8Encoder = new TextEncoder();
 const noHeaders = {};
+/** Scratch space of `flush`, which runs to its end in one go: shared by every list. */
+const digests = new Uint8Array(RUN_ENTRIES * 64);
+/** A run's addresses as UTF-8, grown as needed. */
+let addressBytes = new Uint8Array(RUN_ENTRIES * 128);
 
 /**
  * Playlist entries made into media items as they come, for a playlist parsed on the calling thread: the same
@@ -24,9 +28,6 @@ export class PlaylistItems {
   private readonly images: string[] = [];
   private readonly urls: string[] = [];
   private readonly headers: (Record<string, string> | null)[] = [];
-  private readonly digests = new Uint8Array(RUN_ENTRIES * 64);
-  /** A run's addresses as UTF-8, grown as needed. */
-  private addressBytes = new Uint8Array(RUN_ENTRIES * 128);
   /** One copy of each group text, shared by its items. */
   private readonly categoryTexts = new Map<string, string>();
   private lastCategory = '';
@@ -78,7 +79,7 @@ export class PlaylistItems {
   private flush(): void {
     const count = this.urls.length;
     if (count === 0) return;
-    const { ownIds, urls, digests } = this;
+    const { ownIds, urls } = this;
     const addresses = new TextRun(urls);
     this.hashAddresses(addresses.joined);
     const ids = hexDecoder.decode(digests.subarray(0, count * 64));
@@ -106,10 +107,10 @@ export class PlaylistItems {
 
   /** The digest of each address without an own id into `digests`; `joined` is the run's addresses in one text. */
   private hashAddresses(joined: string): void {
-    const { ownIds, urls, digests } = this;
+    const { ownIds, urls } = this;
     const count = urls.length;
-    if (this.addressBytes.length < joined.length * 3) this.addressBytes = new Uint8Array(joined.length * 3);
-    const bytes = this.addressBytes;
+    if (addressBytes.length < joined.length * 3) addressBytes = new Uint8Array(joined.length * 3);
+    const bytes = addressBytes;
     // Addresses are ASCII nearly always: then each one's bytes sit at its position in the joined text.
     if (utf8Encoder.encodeInto(joined, bytes).written === joined.length) {
       for (let i = 0, start = 0; i < count; i++) {

@@ -233,7 +233,7 @@ class PlaylistReader<Sink extends EntrySink> {
     this.title = comma >= 0 ? line.slice(comma + 1).trim() : (name ?? '');
     this.group = group ?? 'Other';
     this.logo = logo ?? '';
-    this.guided = attributes.guideId !== undefined && attributes.guideId.trim() !== '';
+    this.guided = attributes.guided;
     const { userAgent, referrer } = attributes;
     this.attributeHeaders = null;
     if (userAgent !== undefined) (this.attributeHeaders ??= {})['User-Agent'] = userAgent;
@@ -245,7 +245,7 @@ class PlaylistReader<Sink extends EntrySink> {
     const url = this.resolver.resolve(bar < 0 ? line : line.slice(0, bar));
     // A line that is not a playable address leaves the pending values for the next one.
     if (!url) return;
-    const image = this.logo === '' ? '' : (this.resolver.resolve(this.logo)?.href ?? '');
+    const image = this.logo === '' ? '' : (this.resolver.resolveHref(this.logo) ?? '');
     let headers = this.headers;
     if (this.attributeHeaders || this.httpHeaders) {
       headers = { ...this.attributeHeaders, ...this.httpHeaders, ...headers };
