@@ -140,4 +140,21 @@ describe('decodePlaylistOnWorker through a real worker thread', () => {
       new PlayerFailure(NOT_A_PLAYLIST),
     );
   });
+
+  it('lets other tasks run between the slices of a playlist parsed on the calling thread', async () => {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 20_000; i++)
+      lines.push(`#EXTINF:-1 group-title="G",Title ${i}`, `http://cdn.example/${i}.ts`);
+    const bytes = encoder.encode(lines.join('\n'));
+    expect(bytes.byteLength).toBeLessThanOrEqual(IN_THREAD_PLAYLIST_BYTES);
+    const before = terminated.length;
+    let timerRan = false;
+    const parsed = decodeProviderPlaylist(bytes, 'https://lists.example/all.m3u').then((items) => ({
+      count: items.length,
+      timerRan,
+    }));
+    setTimeout(() => (timerRan = true), 0);
+    expect(await parsed).toEqual({ count: 20_000, timerRan: true });
+    expect(terminated.length).toBe(before);
+  });
 });
