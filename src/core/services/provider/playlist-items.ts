@@ -20,14 +20,14 @@ let addressBytes = new Uint8Array(RUN_ENTRIES * 128);
  * slices that would hold the whole playlist text alive.
  */
 export class PlaylistItems {
-  private items: PlayableMedia[] = [];
-  private readonly ownIds: (string | null)[] = [];
-  private readonly names: string[] = [];
-  private readonly kinds: MediaKind[] = [];
-  private readonly categories: string[] = [];
-  private readonly images: string[] = [];
-  private readonly urls: string[] = [];
-  private readonly headers: (Record<string, string> | null)[] = [];
+  private items = listOfObjects<PlayableMedia>();
+  private readonly ownIds = listOfObjects<string | null>();
+  private readonly names = listOfObjects<string>();
+  private readonly kinds = listOfObjects<MediaKind>();
+  private readonly categories = listOfObjects<string>();
+  private readonly images = listOfObjects<string>();
+  private readonly urls = listOfObjects<string>();
+  private readonly headers = listOfObjects<Record<string, string> | null>();
   /** One copy of each group text, shared by its items. */
   private readonly categoryTexts = new Map<string, string>();
   private lastCategory = '';
@@ -71,7 +71,7 @@ export class PlaylistItems {
   toMedia(): PlayableMedia[] {
     this.flush();
     const items = this.items;
-    this.items = [];
+    this.items = listOfObjects();
     keepShape(this);
     return items;
   }
@@ -122,6 +122,16 @@ export class PlaylistItems {
     }
     for (let i = 0; i < count; i++) if (ownIds[i] === null) sha256TextHexInto(urls[i]!, digests, i * 64);
   }
+}
+
+/**
+ * An empty list made for texts and objects. An empty literal starts as a list of small integers, and the first
+ * text put into it would throw the optimised code that fills it away again, once for every playlist.
+ */
+function listOfObjects<T>(): T[] {
+  const list = [null] as T[];
+  list.length = 0;
+  return list;
 }
 
 /** The texts of a run joined into one flat text, given back one by one in order. */
