@@ -432,8 +432,8 @@ export function parseProviderPlaylist(text: string, address: string): PlayableMe
 
 /**
  * Playlists up to this size are parsed on the calling thread, in slices that let other tasks run in between:
- * that is quicker than starting a worker, whose start alone costs about as much as parsing a megabyte here.
- * Larger ones go to a worker, so the interface thread never parses them.
+ * a worker's start alone costs about as much as parsing two or three megabytes here. Larger ones go to a
+ * worker, so the interface thread never parses them whole.
  */
 export const IN_THREAD_PLAYLIST_BYTES = 4 * 1024 * 1024;
 
