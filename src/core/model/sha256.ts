@@ -263,6 +263,12 @@ function encodeIntoBlock(text: string): number {
   return length;
 }
 
+/** The digest of `text`'s UTF-8 bytes, written like `sha256HexInto`. */
+export function sha256TextHexInto(text: string, out: Uint8Array, at: number): void {
+  digest(block, 0, encodeIntoBlock(text));
+  writeHex(out, at);
+}
+
 export function sha256Hex(text: string): string {
   const size = encodeIntoBlock(text);
   digest(block, 0, size);

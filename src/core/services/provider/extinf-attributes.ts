@@ -84,6 +84,12 @@ function isWordCharacter(c: number): boolean {
   );
 }
 
+/** Whether `text` from `start` to `end` is all white space (as `trim()` sees it), or empty. */
+function isAllWhiteSpace(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (!isPatternWhiteSpace(text.charCodeAt(i))) return false;
+  return true;
+}
+
 /** `\s` of a JavaScript pattern. */
 function isPatternWhiteSpace(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
@@ -119,9 +125,10 @@ export function isKey(text: string, start: number, end: number, lowerCaseKey: st
 export class EntryAttributes {
   group: string | undefined;
   logo: string | undefined;
-  guideId: string | undefined;
   /** "tvg-chno": the channel's number in the list's own numbering. */
   channelNumber: string | undefined;
+  /** Whether "tvg-id" names a guide channel: it holds more than white space. */
+  guided = false;
   /** "user-agent" or "http-user-agent", the later one winning. */
   userAgent: string | undefined;
   /** "referrer" or "http-referrer", the later one winning. */
@@ -142,8 +149,8 @@ export class EntryAttributes {
     this.nameStart = -1;
     this.group = undefined;
     this.logo = undefined;
-    this.guideId = undefined;
     this.channelNumber = undefined;
+    this.guided = false;
     this.userAgent = undefined;
     this.referrer = undefined;
     const scan = this.scanner;
@@ -163,7 +170,7 @@ export class EntryAttributes {
           this.channelNumber = text.slice(valueStart, valueEnd);
         }
       } else if (keyLength === 6 && isKey(text, keyStart, keyEnd, 'tvg-id')) {
-        this.guideId = text.slice(valueStart, valueEnd);
+        this.guided = !isAllWhiteSpace(text, valueStart, valueEnd);
       } else if (keyLength === 11 && isKey(text, keyStart, keyEnd, 'group-title')) {
         this.group = text.slice(valueStart, valueEnd);
       } else if (

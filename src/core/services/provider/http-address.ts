@@ -20,8 +20,16 @@ const CANONICAL_HTTP =
  * `new URL(text)` gives whenever it answers.
  */
 export function canonicalHttpAddress(text: string): HttpAddress | null {
+  const pathStart = canonicalPathStart(text);
+  if (pathStart < 0) return null;
+  const pathEnd = text.indexOf('?', pathStart);
+  return { href: text, pathname: pathEnd < 0 ? text.slice(pathStart) : text.slice(pathStart, pathEnd) };
+}
+
+/** Where the path of `text` starts when it is an address in canonical form (see `canonicalHttpAddress`), else -1. */
+function canonicalPathStart(text: string): number {
   // test() rather than exec(): no match array for every address of a large playlist.
-  if (!CANONICAL_HTTP.test(text)) return null;
+  if (!CANONICAL_HTTP.test(text)) return -1;
   const https = text.charCodeAt(4) === 0x73; /* s */
   const hostStart = https ? 8 : 7;
   const pathStart = text.indexOf('/', hostStart);
@@ -29,21 +37,18 @@ export function canonicalHttpAddress(text: string): HttpAddress | null {
   if (colon >= 0 && colon < pathStart) {
     let port = 0;
     for (let i = colon + 1; i < pathStart; i++) port = port * 10 + (text.charCodeAt(i) - 0x30);
-    if (port > 65_535 || port === (https ? 443 : 80)) return null;
+    if (port > 65_535 || port === (https ? 443 : 80)) return -1;
   }
   let pathEnd = text.indexOf('?', pathStart);
   if (pathEnd < 0) pathEnd = text.length;
   // Dot segments ("/.", also escaped as "%2e") are resolved by the parser. One in the query only costs the
   // full parse.
-  if (text.indexOf('/.', pathStart) >= 0) return null;
+  if (text.indexOf('/.', pathStart) >= 0) return -1;
   for (let escape = text.indexOf('%2', pathStart); escape >= 0 && escape < pathEnd;) {
-    if ((text.charCodeAt(escape + 2) | 0x20) === 0x65 /* e */) return null;
+    if ((text.charCodeAt(escape + 2) | 0x20) === 0x65 /* e */) return -1;
     escape = text.indexOf('%2', escape + 1);
   }
-  return {
-    href: text,
-    pathname: pathEnd === text.length ? text.slice(pathStart) : text.slice(pathStart, pathEnd),
-  };
+  return pathStart;
 }
 
 /** Resolves addresses against one base address (the playlist's own). */
@@ -58,6 +63,17 @@ export class HttpAddressResolver {
   resolve(text: string): HttpAddress | null {
     const canonical = canonicalHttpAddress(text);
     if (canonical) return canonical;
+    const url = this.parse(text);
+    return url && { href: url.href, pathname: url.pathname };
+  }
+
+  /** `resolve(text)?.href`, without an object for an address already in canonical form. */
+  resolveHref(text: string): string | null {
+    if (canonicalPathStart(text) >= 0) return text;
+    return this.parse(text)?.href ?? null;
+  }
+
+  private parse(text: string): URL | null {
     let url: URL;
     try {
       url = this.base ? new URL(text, this.base) : new URL(text);
@@ -66,6 +82,6 @@ export class HttpAddressResolver {
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
     if (url.hostname === '') return null;
-    return { href: url.href, pathname: url.pathname };
+    return url;
   }
 }

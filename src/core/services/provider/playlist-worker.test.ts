@@ -111,16 +111,23 @@ describe('decodePlaylistOnWorker through a real worker thread', () => {
   });
 
   it('parses a small playlist on the calling thread and a large one on a worker, to the same items', async () => {
+    // Relative non-ASCII addresses, headers from all three sources, a lone surrogate in a name.
     const entry = (i: number) =>
-      `#EXTINF:-1 tvg-logo="http://logos.example/${i}.png" group-title="Кино ${i % 9}",Title ${i}\n` +
-      `http://cdn.example/movie/${i}.mkv${i % 13 ? '' : '|User-Agent=UA'}\n`;
+      `#EXTINF:-1 tvg-logo="http://logos.example/${i}.png" group-title="Кино ${i % 9}",Title ${i}${i % 700 ? '' : '\ud800'}\n` +
+      (i % 17 ? '' : `#EXTHTTP:{"Referer":"http://r.example/${i}"}\n`) +
+      (i % 1500 === 3
+        ? `файлы/${i}.mkv\n`
+        : `http://cdn.example/movie/${i}.mkv${i % 13 ? '' : '|User-Agent=UA'}\n`);
     const small = ['\ufeff#EXTM3U'];
     for (let i = 0; i < 50; i++) small.push(entry(i));
     const large = [...small];
-    for (let i = 50; large.join('\n').length <= IN_THREAD_PLAYLIST_BYTES; i++) large.push(entry(i));
+    for (let i = 50, length = 0; length <= IN_THREAD_PLAYLIST_BYTES; i++)
+      length += large[large.push(entry(i)) - 1]!.length;
     const address = 'https://lists.example/all.m3u';
     for (const [text, spawns] of [
       [small.join('\n'), 0],
+      // Parsed in several slices.
+      [large.slice(0, 8000).join('\n'), 0],
       [large.join('\n'), 1],
     ] as const) {
       const before = terminated.length;
@@ -132,5 +139,22 @@ describe('decodePlaylistOnWorker through a real worker thread', () => {
     await expect(decodeProviderPlaylist(encoder.encode('<html></html>'), address)).rejects.toEqual(
       new PlayerFailure(NOT_A_PLAYLIST),
     );
+  });
+
+  it('lets other tasks run between the slices of a playlist parsed on the calling thread', async () => {
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 20_000; i++)
+      lines.push(`#EXTINF:-1 group-title="G",Title ${i}`, `http://cdn.example/${i}.ts`);
+    const bytes = encoder.encode(lines.join('\n'));
+    expect(bytes.byteLength).toBeLessThanOrEqual(IN_THREAD_PLAYLIST_BYTES);
+    const before = terminated.length;
+    let timerRan = false;
+    const parsed = decodeProviderPlaylist(bytes, 'https://lists.example/all.m3u').then((items) => ({
+      count: items.length,
+      timerRan,
+    }));
+    setTimeout(() => (timerRan = true), 0);
+    expect(await parsed).toEqual({ count: 20_000, timerRan: true });
+    expect(terminated.length).toBe(before);
   });
 });

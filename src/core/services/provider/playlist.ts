@@ -8,6 +8,8 @@ import {
 } from './playlist-entries';
 import { EntryAttributes } from './extinf-attributes';
 import { channelNumberOf } from '../../model/media-facts';
+import { PlaylistItems } from './playlist-items';
+import { keepShape } from './kept-shapes';
 import { parseHeaderSuffix } from './playlist-header-suffix';
 import type { PlaylistReply, PlaylistRequest } from './playlist-protocol';
 import { HttpAddressResolver } from './http-address';
@@ -149,9 +151,27 @@ function firstUnquotedComma(line: string, from: number): number {
   return -1;
 }
 
+/** Where a reader puts the entries it finds: columns for a worker to hand over, or items at once. */
+interface EntrySink {
+  readonly count: number;
+  add(
+    id: string | null,
+    name: string,
+    kind: MediaKind,
+    category: string,
+    image: string,
+    url: string,
+    headers: Record<string, string> | null,
+    num: number,
+  ): void;
+}
+
+/** Read and used within one call, so every reader can share it. */
+const headerAttributes = new EntryAttributes();
+
 /** Reads playlist lines in order, keeping the values that apply to the next address line. */
-class PlaylistReader {
-  entries = new PlaylistEntries();
+class PlaylistReader<Sink extends EntrySink> {
+  entries: Sink;
   /** Entries added so far, those handed on in batches included. */
   added = 0;
   /** Batches handed on to `onBatch`. */
@@ -175,13 +195,15 @@ class PlaylistReader {
   private channelNumber = 0;
   private readonly resolver: HttpAddressResolver;
   private readonly groups = new Map<string, GroupWords>();
-  private readonly attributes = new EntryAttributes();
 
+  /** With `onBatch`, each full batch of entries is handed on and a new sink made for the next. */
   constructor(
     address: string,
-    private readonly onBatch: ((entries: PlaylistEntriesData) => void) | null,
+    private readonly makeSink: () => Sink,
+    private readonly onBatch: ((entries: Sink) => void) | null,
   ) {
     this.resolver = new HttpAddressResolver(address);
+    this.entries = makeSink();
   }
 
   line(line: string): void {
@@ -207,7 +229,7 @@ class PlaylistReader {
 
   private entryHeader(line: string): void {
     const comma = firstUnquotedComma(line, 8);
-    const attributes = this.attributes;
+    const attributes = headerAttributes;
     attributes.read(line, comma < 0 ? line.length : comma);
     const name = attributes.name;
     const group = attributes.group;
@@ -215,7 +237,7 @@ class PlaylistReader {
     this.title = comma >= 0 ? line.slice(comma + 1).trim() : (name ?? '');
     this.group = group ?? 'Other';
     this.logo = logo ?? '';
-    this.guided = attributes.guideId !== undefined && attributes.guideId.trim() !== '';
+    this.guided = attributes.guided;
     this.channelNumber = channelNumberOf(attributes.channelNumber);
     const { userAgent, referrer } = attributes;
     this.attributeHeaders = null;
@@ -228,7 +250,7 @@ class PlaylistReader {
     const url = this.resolver.resolve(bar < 0 ? line : line.slice(0, bar));
     // A line that is not a playable address leaves the pending values for the next one.
     if (!url) return;
-    const image = this.logo === '' ? '' : (this.resolver.resolve(this.logo)?.href ?? '');
+    const image = this.logo === '' ? '' : (this.resolver.resolveHref(this.logo) ?? '');
     let headers = this.headers;
     if (this.attributeHeaders || this.httpHeaders) {
       headers = { ...this.attributeHeaders, ...this.httpHeaders, ...headers };
@@ -256,8 +278,8 @@ class PlaylistReader {
     this.title = '';
     this.guided = false;
     if (this.onBatch && this.entries.count >= BATCH_ENTRIES) {
-      this.onBatch(this.entries.toData());
-      this.entries = new PlaylistEntries();
+      this.onBatch(this.entries);
+      this.entries = this.makeSink();
       this.batches++;
     }
   }
@@ -287,29 +309,53 @@ function readHttpHeaders(
   return headers;
 }
 
-/** Calls `onLine` with each line, trimmed; lines end at LF, CR or CR LF. */
-function forEachTrimmedLine(text: string, onLine: (line: string) => void): void {
-  const length = text.length;
-  let position = 0;
-  let nextLf = text.indexOf('\n');
-  let nextCr = text.indexOf('\r');
-  while (position < length) {
-    if (nextLf !== -1 && nextLf < position) nextLf = text.indexOf('\n', position);
-    if (nextCr !== -1 && nextCr < position) nextCr = text.indexOf('\r', position);
-    let end: number;
-    let next: number;
-    if (nextCr !== -1 && (nextLf === -1 || nextCr < nextLf)) {
-      end = nextCr;
-      next = nextLf === nextCr + 1 ? nextCr + 2 : nextCr + 1;
-    } else if (nextLf !== -1) {
-      end = nextLf;
-      next = nextLf + 1;
-    } else {
-      end = length;
-      next = length;
+/** Reads a text's lines in order, trimmed; lines end at LF, CR or CR LF. */
+class LineCursor {
+  private position = 0;
+  private nextLf: number;
+  private nextCr: number;
+
+  constructor(private text: string) {
+    this.nextLf = text.indexOf('\n');
+    this.nextCr = text.indexOf('\r');
+  }
+
+  /** Lets go of the text, once every line is read. */
+  release(): void {
+    this.text = '';
+    this.position = 0;
+  }
+
+  get done(): boolean {
+    return this.position >= this.text.length;
+  }
+
+  /** Hands `reader` each line that starts before `until` (a position in the text). */
+  readLines(reader: { line(line: string): void }, until: number): void {
+    const text = this.text;
+    const length = text.length;
+    let { position, nextLf, nextCr } = this;
+    while (position < length && position < until) {
+      if (nextLf !== -1 && nextLf < position) nextLf = text.indexOf('\n', position);
+      if (nextCr !== -1 && nextCr < position) nextCr = text.indexOf('\r', position);
+      let end: number;
+      let next: number;
+      if (nextCr !== -1 && (nextLf === -1 || nextCr < nextLf)) {
+        end = nextCr;
+        next = nextLf === nextCr + 1 ? nextCr + 2 : nextCr + 1;
+      } else if (nextLf !== -1) {
+        end = nextLf;
+        next = nextLf + 1;
+      } else {
+        end = length;
+        next = length;
+      }
+      reader.line(text.slice(position, end).trim());
+      position = next;
     }
-    onLine(text.slice(position, end).trim());
-    position = next;
+    this.position = position;
+    this.nextLf = nextLf;
+    this.nextCr = nextCr;
   }
 }
 
@@ -331,19 +377,51 @@ export function parsePlaylistInBatches(
   address: string,
   onBatch: ((entries: PlaylistEntriesData) => void) | null,
 ): { last: PlaylistEntriesData; batches: number } {
+  const { last, batches } = readPlaylist(
+    text,
+    address,
+    () => new PlaylistEntries(),
+    onBatch && ((entries) => onBatch(entries.toData())),
+  );
+  return { last: last.toData(), batches };
+}
+
+/**
+ * Reads a playlist into sinks made by `makeSink`; the last one, and how many full ones before it went to
+ * `onBatch`. A playlist with HLS tags is one stream, in a sink of its own.
+ */
+function readPlaylist<Sink extends EntrySink>(
+  text: string,
+  address: string,
+  makeSink: () => Sink,
+  onBatch: ((entries: Sink) => void) | null,
+): { last: Sink; batches: number } {
+  const reader = new PlaylistReader(address, makeSink, onBatch);
+  new LineCursor(withoutByteOrderMark(text)).readLines(reader, Infinity);
+  return finishPlaylist(reader, address, makeSink);
+}
+
+/** The text without its first U+FEFF, wherever it is. */
+function withoutByteOrderMark(text: string): string {
   const bom = text.indexOf('\ufeff');
-  if (bom >= 0) text = text.slice(0, bom) + text.slice(bom + 1);
-  const reader = new PlaylistReader(address, onBatch);
-  forEachTrimmedLine(text, (line) => reader.line(line));
+  return bom < 0 ? text : text.slice(0, bom) + text.slice(bom + 1);
+}
+
+/** What a reader that has read every line found; see `readPlaylist`. */
+function finishPlaylist<Sink extends EntrySink>(
+  reader: PlaylistReader<Sink>,
+  address: string,
+  makeSink: () => Sink,
+): { last: Sink; batches: number } {
   if (!reader.sawPlaylistTag) throw new PlayerFailure(NOT_A_PLAYLIST);
   if (reader.sawHlsTag) {
     // An HLS media playlist is one stream, not a channel list.
-    const stream = new PlaylistEntries();
-    stream.add('stream', 'Live stream', 'live', 'Live', '', address, null);
-    return { last: stream.toData(), batches: 0 };
+    const stream = makeSink();
+    stream.add('stream', 'Live stream', 'live', 'Live', '', address, null, 0);
+    return { last: stream, batches: 0 };
   }
   if (reader.added === 0) throw new PlayerFailure(NO_PLAYABLE_CHANNELS);
-  return { last: reader.entries.toData(), batches: reader.batches };
+  return { last: reader.entries, batches: reader.batches };
 }
 
 /**
@@ -356,14 +434,18 @@ export function parsePlaylistInBatches(
  * @throws PlayerFailure when the text is no M3U playlist or holds no playable entry.
  */
 export function parseProviderPlaylist(text: string, address: string): PlayableMedia[] {
-  return playlistEntriesToMedia(parsePlaylistEntries(text, address));
+  return readPlaylist(text, address, makePlaylistItems, null).last.toMedia();
 }
 
 /**
- * Playlists up to this size are parsed on the calling thread: that takes at most about one frame (some 15 ms),
- * less than a worker takes to start. Larger ones go to a worker, so the interface thread never parses them.
+ * Playlists up to this size are parsed on the calling thread, in slices that let other tasks run in between:
+ * a worker's start alone costs about as much as parsing two or three megabytes here. Larger ones go to a
+ * worker, so the interface thread never parses them whole.
  */
-export const IN_THREAD_PLAYLIST_BYTES = 1024 * 1024;
+export const IN_THREAD_PLAYLIST_BYTES = 4 * 1024 * 1024;
+
+/** Characters parsed on the calling thread before other tasks get their turn: a few milliseconds of work. */
+const SLICE_CHARACTERS = 256 * 1024;
 
 /**
  * Decodes a downloaded playlist (UTF-8, malformed sequences replaced by U+FFFD) and parses it, a large one on a
@@ -371,9 +453,44 @@ export const IN_THREAD_PLAYLIST_BYTES = 1024 * 1024;
  */
 export async function decodeProviderPlaylist(bytes: Uint8Array, address: string): Promise<PlayableMedia[]> {
   if (bytes.byteLength <= IN_THREAD_PLAYLIST_BYTES) {
-    return parseProviderPlaylist(decodePlaylistText(bytes), address);
+    return parsePlaylistInSlices(decodePlaylistText(bytes), address);
   }
   return decodePlaylistOnWorker(bytes, address);
+}
+
+/** `parseProviderPlaylist` a slice at a time, letting the thread run other tasks between slices. */
+async function parsePlaylistInSlices(text: string, address: string): Promise<PlayableMedia[]> {
+  const reader = new PlaylistReader(address, makePlaylistItems, null);
+  const lines = new LineCursor(withoutByteOrderMark(text));
+  for (let until = SLICE_CHARACTERS; ; until += SLICE_CHARACTERS) {
+    lines.readLines(reader, until);
+    if (lines.done) break;
+    await nextTask();
+  }
+  lines.release();
+  const items = finishPlaylist(reader, address, makePlaylistItems).last.toMedia();
+  keepShape(lines);
+  keepShape(reader);
+  return items;
+}
+
+function makePlaylistItems(): PlaylistItems {
+  return new PlaylistItems();
+}
+
+/**
+ * Resolves in a task of its own. A message rather than a timer: browsers hold nested timers back by some
+ * milliseconds each.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /** The worker's decoding too, so that both paths read the same text from the same bytes. */
