@@ -205,6 +205,24 @@ export class RecordingScheduler {
     return null;
   }
 
+  /** The recordings of `account` running now (their stream open or opening), the longest-running first. */
+  holding(account: string): { id: string; title: string }[] {
+    const accountKey = accountKeyOf(account);
+    const found: { id: string; title: string }[] = [];
+    for (const id of this.running.keys()) {
+      const entry = this.entries.get(id);
+      if (entry?.accountKey === accountKey) found.push({ id, title: entry.title });
+    }
+    return found;
+  }
+
+  /** Stops a running recording, keeping what it wrote; a scheduled or finished one is left as it is. */
+  async stopRunning(id: string): Promise<boolean> {
+    if (!this.running.has(id)) return false;
+    await this.cancel(id);
+    return true;
+  }
+
   /** Takes a finished recording off the list; its files stay. */
   async remove(id: string): Promise<void> {
     const entry = this.entries.get(id);
