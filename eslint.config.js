@@ -20,6 +20,15 @@ export default defineConfig(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+      'no-restricted-syntax': [
+        'error',
+        {
+          // The build lowers stylesheets for the oldest engine (Chromium 79), never a view's style objects.
+          selector:
+            "JSXAttribute[name.name='style'] Property[key.name=/^(inset|insetInline|insetBlock|gap|rowGap|columnGap)$/]",
+          message: 'Chromium 79 lacks this property: use top/right/bottom/left or margins, or a class.',
+        },
+      ],
     },
   },
   {

@@ -1,23 +1,37 @@
 /**
  * Programme guide import and look-ups.
  *
- * Generates an XMLTV guide of 2,000 channels × 80 programmes (about 60 MB, non-ASCII titles and descriptions) and
- * its gzip file, then imports each through the real worker path in its own child process, fed in 64 KiB pieces
- * as a download would be. For reference it also times the streaming XML parser alone over the same text.
+ * Generates an XMLTV guide of 2,000 channels × 80 programmes (about 54 MB, non-ASCII titles and descriptions) and
+ * its gzip file, then imports each through the real worker path in a child process of its own, fed in 64 KiB
+ * pieces as a download would be, until the stored file is made too. Each child reports its own high-water mark
+ * of memory (VmHWM, which a fresh program starts from zero, whatever its parent holds). Beside it, in the same
+ * rounds, @iptv/xmltv parses the same bytes, and the streaming XML parser alone reads the text for reference.
+ * Runs are interleaved over several rounds and the medians count; the machine may be shared.
  * Then, in Chromium against a real host and the demo provider with 2,000 channels, the guide grid: from a key
  * press to the next frame painted, for steps down through the channels and across the hours.
- * Goals: import at least 40 MB/s end to end with a peak RSS of at most 300 MB; now/next for 10,000 channels in
- * at most 5 ms; a scroll step of the grid painted in at most 50 ms. The last line is
- * `mbps=<the slower import's MB/s>`.
+ * Goals: import at least 100 MB/s end to end (bytes in to the guide on the main thread) with a peak RSS of at most
+ * 250 MiB, stored file included; now/next for 10,000 channels in at most 5 ms; a scroll step of the grid painted
+ * in at most 50 ms. The last lines are `mbps=<the slower import's MB/s>` and `guide_rss_mib=<the higher peak>`.
  *
- * Options: --channels N (default 2000), --programmes N (default 80), --no-browser.
+ * The peers live in bench/peers (`npm run bench:peers` installs them).
+ * Options: --channels N (default 2000), --programmes N (default 80), --rounds N (default 5), --no-browser.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { SaxesParser } from 'saxes';
 import { buildAppInto } from './support/built-app';
 
@@ -62,15 +76,31 @@ function generate(channels: number, programmes: number): string {
 }
 
 interface RunResult {
+  /** Bytes in to the guide on the main thread. */
   ms: number;
+  /** Until the stored file is made, where there is one. */
+  fileMs?: number;
   bytes: number;
   programmes: number;
   peakMiB: number;
 }
 
+/** This process's own high-water mark of resident memory. */
+function peakMiB(): number {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const kib = /^VmHWM:\s+(\d+)\s+kB/m.exec(status)?.[1];
+    if (kib !== undefined) return Number(kib) / 1024;
+  } catch {
+    // Not Linux: the resource usage's figure, which may include the parent's memory at the fork.
+  }
+  return process.resourceUsage().maxRSS / 1024;
+}
+
 async function runImport(path: string): Promise<RunResult> {
   const { installTestPlatform } = await import('../src/host/testing/test-platform');
   const { runGuideJob, expectGuide } = await import('../src/core/services/guide/guide-jobs');
+  const { unpackGuide, programmeCount } = await import('../src/core/services/guide/guide-data');
   const test = installTestPlatform();
   const textBytes = Number(process.env.BENCH_TEXT_BYTES);
   async function* pieces(): AsyncGenerator<Uint8Array> {
@@ -86,6 +116,8 @@ async function runImport(path: string): Promise<RunResult> {
       closeSync(fd);
     }
   }
+  let stored: (file: { ms: number; bytes: number }) => void = () => undefined;
+  const storedFile = new Promise<{ ms: number; bytes: number }>((resolve) => (stored = resolve));
   const started = performance.now();
   const reply = expectGuide(
     await runGuideJob(
@@ -96,20 +128,29 @@ async function runImport(path: string): Promise<RunResult> {
         hints: { byStream: {}, names: {}, guideAddress: '' },
       },
       pieces(),
+      undefined,
+      (file) => stored({ ms: performance.now() - started, bytes: file?.byteLength ?? 0 }),
     ),
   );
+  // As the player takes it: each channel's schedule as views of the moved columns.
+  const guide = unpackGuide(reply.data);
   const ms = performance.now() - started;
-  const programmes = Object.values(reply.data.programmes).reduce(
-    (sum, schedule) => sum + schedule.starts.length,
-    0,
-  );
+  const file = await storedFile;
+  if (file.bytes === 0 || Object.keys(guide.programmes).length === 0) throw new Error('no guide or no file');
   await test.cleanup();
-  return { ms, bytes: textBytes, programmes, peakMiB: process.resourceUsage().maxRSS / 1024 };
+  return {
+    ms,
+    fileMs: file.ms,
+    bytes: textBytes,
+    programmes: programmeCount(reply.data),
+    peakMiB: peakMiB(),
+  };
 }
 
 function runParserAlone(path: string): RunResult {
-  const text = readFileSync(path, 'utf8');
+  const bytes = readFileSync(path);
   const started = performance.now();
+  const text = new TextDecoder().decode(bytes);
   const parser = new SaxesParser({ position: false });
   let programmes = 0;
   parser.on('opentag', (tag) => {
@@ -118,37 +159,49 @@ function runParserAlone(path: string): RunResult {
   parser.on('text', () => undefined);
   for (let at = 0; at < text.length; at += 65_536) parser.write(text.slice(at, at + 65_536));
   parser.close();
+  return { ms: performance.now() - started, bytes: bytes.length, programmes, peakMiB: peakMiB() };
+}
+
+/** @iptv/xmltv from the same bytes, plain or gzip: unpacked, decoded and parsed into its objects. */
+function runPeer(path: string): RunResult {
+  const folder = join(dirname(fileURLToPath(import.meta.url)), 'peers');
+  if (!existsSync(join(folder, 'node_modules'))) {
+    throw new Error('The peers are not installed: run `npm run bench:peers` first.');
+  }
+  const { parseXmltv } = createRequire(join(folder, 'package.json'))('@iptv/xmltv') as {
+    parseXmltv: (text: string) => { programmes?: unknown[] };
+  };
+  const file = readFileSync(path);
+  const started = performance.now();
+  const bytes = path.endsWith('.gz') ? gunzipSync(file) : file;
+  const programmes = parseXmltv(new TextDecoder().decode(bytes)).programmes?.length ?? 0;
   return {
     ms: performance.now() - started,
-    bytes: Buffer.byteLength(text),
+    bytes: Number(process.env.BENCH_TEXT_BYTES),
     programmes,
-    peakMiB: process.resourceUsage().maxRSS / 1024,
+    peakMiB: peakMiB(),
   };
 }
 
 async function nowNextMs(): Promise<{ first: number; again: number }> {
   const { installTestPlatform } = await import('../src/host/testing/test-platform');
   const { PlayerGuide } = await import('../src/core/services/guide/player-guide');
-  const { scheduleOf } = await import('../src/core/services/guide/guide-data');
+  const { GuideBuilder } = await import('../src/core/services/guide/guide-data');
   const { ProviderClient } = await import('../src/core/services/provider/provider-client');
   const { PlayableMedia, PlayerConnection } = await import('../src/core/model/records');
   const test = installTestPlatform();
   const channels = 10_000;
-  const programmes: Record<
-    string,
-    { start: number; stop: number; title: string; description: string; category: string }[]
-  > = {};
+  // Built as an import builds it: one set of columns for the whole guide.
+  const builder = new GuideBuilder({ from: START, to: START + 1e12 });
   const byStream: Record<string, string> = {};
   const items: InstanceType<typeof PlayableMedia>[] = [];
   for (let c = 0; c < channels; c++) {
     const id = `channel${c}`;
-    programmes[id] = Array.from({ length: 80 }, (_, p) => ({
-      start: START + p * HALF_HOUR,
-      stop: START + (p + 1) * HALF_HOUR,
-      title: `P${p}`,
-      description: '',
-      category: '',
-    }));
+    builder.addChannel(id, [id], '');
+    for (let p = 0; p < 80; p++) {
+      const start = START + p * HALF_HOUR;
+      builder.addProgramme(id, start, start + HALF_HOUR, { title: `P${p}`, description: '', category: '' });
+    }
     byStream[String(c)] = id;
     items.push(
       new PlayableMedia({
@@ -174,14 +227,7 @@ async function nowNextMs(): Promise<{ first: number; again: number }> {
       }),
     ),
   );
-  guide.adopt(
-    {
-      channels: Object.keys(programmes).map((id) => ({ id, names: [id], icon: '' })),
-      programmes: Object.fromEntries(Object.entries(programmes).map(([id, list]) => [id, scheduleOf(list)])),
-    },
-    { byStream, names: {}, guideAddress: '' },
-    Date.now(),
-  );
+  guide.adopt(builder.build(), { byStream, names: {}, guideAddress: '' }, Date.now());
   const at = START + 40 * HALF_HOUR + 1;
   const pass = () => {
     const started = performance.now();
@@ -279,16 +325,40 @@ function child(mode: string, path: string, textBytes: number): RunResult {
   return JSON.parse(result.stdout.trim().split('\n').at(-1)!) as RunResult;
 }
 
-function line(label: string, run: RunResult): string {
-  return `${label}: ${(run.bytes / 1e6).toFixed(1)} MB of XMLTV, ${run.programmes} programmes in ${run.ms.toFixed(0)} ms — ${(run.bytes / 1e6 / (run.ms / 1000)).toFixed(1)} MB/s, peak RSS ${run.peakMiB.toFixed(0)} MiB`;
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
+
+/** The medians of a contender's rounds. */
+function line(label: string, runs: readonly RunResult[]): string {
+  const ms = median(runs.map((run) => run.ms));
+  const file =
+    runs[0]!.fileMs === undefined
+      ? ''
+      : `, stored file ready at ${median(runs.map((run) => run.fileMs!)).toFixed(0)} ms`;
+  return (
+    `${label}: ${(runs[0]!.bytes / 1e6).toFixed(1)} MB of XMLTV, ${runs[0]!.programmes} programmes in ${ms.toFixed(0)} ms — ` +
+    `${mbps(runs[0]!.bytes, ms).toFixed(1)} MB/s${file}, peak RSS ${median(runs.map((run) => run.peakMiB)).toFixed(0)} MiB ` +
+    `(${runs.length} rounds, medians)`
+  );
 }
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === '--child') {
-    const result = args[1] === 'parser' ? runParserAlone(args[2]!) : await runImport(args[2]!);
+    const mode = args[1];
+    const result =
+      mode === 'parser'
+        ? runParserAlone(args[2]!)
+        : mode === 'peer'
+          ? runPeer(args[2]!)
+          : await runImport(args[2]!);
     process.stdout.write(`${JSON.stringify(result)}\n`);
-    return;
+    // The import's workers are done; nothing is left to wait for.
+    process.exit(0);
   }
   const option = (name: string, fallback: number) => {
     const at = args.indexOf(name);
@@ -302,25 +372,37 @@ async function main(): Promise<void> {
     const packed = join(dir, 'guide.xml.gz');
     writeFileSync(plain, text);
     writeFileSync(packed, gzipSync(text, { level: 6 }));
-    const best = (runs: RunResult[]) => runs.reduce((a, b) => (a.ms <= b.ms ? a : b));
-    const parser = best([child('parser', plain, textBytes), child('parser', plain, textBytes)]);
-    const plainRun = best([child('import', plain, textBytes), child('import', plain, textBytes)]);
-    const gzipRun = best([child('import', packed, textBytes), child('import', packed, textBytes)]);
-    console.log(line('XML parser alone (reference)', parser));
-    console.log(line('import, plain', plainRun));
-    console.log(line('import, gzip ', gzipRun));
+    const contenders: { label: string; mode: string; path: string }[] = [
+      { label: 'XML parser alone (reference)', mode: 'parser', path: plain },
+      { label: 'import, plain', mode: 'import', path: plain },
+      { label: 'import, gzip ', mode: 'import', path: packed },
+      { label: '@iptv/xmltv, plain', mode: 'peer', path: plain },
+      { label: '@iptv/xmltv, gzip ', mode: 'peer', path: packed },
+    ];
+    const runs = contenders.map(() => [] as RunResult[]);
+    const rounds = option('--rounds', 5);
+    for (let round = 0; round < rounds; round++) {
+      // Each round starts with a different contender, so none always runs on a warmer or colder machine.
+      for (let turn = 0; turn < contenders.length; turn++) {
+        const index = (turn + round) % contenders.length;
+        const contender = contenders[index]!;
+        runs[index]!.push(child(contender.mode, contender.path, textBytes));
+      }
+    }
+    contenders.forEach((contender, index) => console.log(line(contender.label, runs[index]!)));
     const lookups = await nowNextMs();
     console.log(
       `now/next for 10,000 channels: first ${lookups.first.toFixed(1)} ms (matching included), then ${lookups.again.toFixed(2)} ms (goal ≤ 5 ms)`,
     );
     if (!args.includes('--no-browser')) await gridSteps();
-    const slower = Math.min(
-      plainRun.bytes / 1e6 / (plainRun.ms / 1000),
-      gzipRun.bytes / 1e6 / (gzipRun.ms / 1000),
+    const imports = [runs[1]!, runs[2]!];
+    const slower = Math.min(...imports.map((list) => mbps(textBytes, median(list.map((run) => run.ms)))));
+    const peak = Math.max(...imports.map((list) => median(list.map((run) => run.peakMiB))));
+    console.log(
+      `goal: import ≥ 100 MB/s end to end and peak RSS ≤ 250 MiB (here ${slower.toFixed(1)} MB/s, ${peak.toFixed(0)} MiB)`,
     );
-    const peak = Math.max(plainRun.peakMiB, gzipRun.peakMiB);
-    console.log(`goal: import ≥ 40 MB/s end to end and peak RSS ≤ 300 MB (peak here ${peak.toFixed(0)} MiB)`);
     console.log(`mbps=${slower.toFixed(1)}`);
+    console.log(`guide_rss_mib=${peak.toFixed(0)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -31,12 +31,12 @@ test.afterEach(async () => {
   await home.stop();
 });
 
-/** A TV of the home network that keeps its cookies. */
+/** A TV of the home network that keeps its cookies; its paths are under the home network's app path. */
 function television() {
   let cookies: string[] = [];
   return async (url: string) => {
     const response = await home.app.inject({
-      url,
+      url: `${home.context.home!.appPath}${url}`,
       remoteAddress: '192.168.1.30',
       headers: { host: `${HOME_IP}:${home.port}`, 'user-agent': TV_UA, cookie: cookies.join('; ') },
     });

@@ -274,7 +274,8 @@ for (const viewport of [
     });
     try {
       const answer = await home.app.inject({
-        url: '/',
+        // The home network's app lives under a path of its own.
+        url: `${home.context.home!.appPath}/`,
         remoteAddress: '192.168.1.30',
         headers: {
           host: `192.168.1.20:${home.port}`,

@@ -27,7 +27,8 @@ export function harnessWebRoot(): Promise<string> {
       base: '/',
       plugins: [react()],
       build: { outDir, emptyOutDir: true, sourcemap: false, minify: false, chunkSizeWarningLimit: 8192 },
-      worker: { format: 'es' },
+      // Classic workers, as the app's own build makes them.
+      worker: { format: 'iife' },
     });
     if (!existsSync(join(outDir, 'index.html'))) throw new Error('The harness page was not built.');
     return outDir;

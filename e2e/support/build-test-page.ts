@@ -13,7 +13,8 @@ export async function buildTestPage(pageFolder: URL): Promise<string> {
     logLevel: 'warn',
     base: '/',
     build: { outDir, emptyOutDir: true, sourcemap: false, minify: false, chunkSizeWarningLimit: 4096 },
-    worker: { format: 'es' },
+    // Classic workers, as the app's own build makes them.
+    worker: { format: 'iife' },
   });
   return outDir;
 }

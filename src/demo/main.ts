@@ -1,17 +1,18 @@
 /** `npm run demo`: reads the options, runs the demo and stops it on Ctrl+C. */
 
 import { parseArgs } from 'node:util';
-import { closeOnSignals, HOST_COMMAND_OPTIONS, runCommand } from '../host/server/cli';
+import { closeOnSignals, HOST_COMMAND_OPTIONS, homeNetworkBanner, runCommand } from '../host/server/cli';
 import { openInBrowser } from '../host/server/open-browser';
 import { loadHostSettings } from '../host/server/settings';
 import { DEFAULT_PROVIDER_PORT, demoClipsReady, runDemo } from './demo-command';
 
-const USAGE = `Usage: npm run demo -- [--large] [--provider-port PORT] [--settings FILE] [--no-open]
+const USAGE = `Usage: npm run demo -- [--large] [--provider-port PORT] [--settings FILE] [--no-open] [--home-network]
 
   --large               a catalogue of over 200,000 items (for performance work)
   --provider-port PORT  port of the demo provider on 127.0.0.1 (default ${DEFAULT_PROVIDER_PORT}; 0 for a free one)
   --settings FILE       host settings to use on top of config/host-settings.json
   --no-open             do not open the player in the browser
+  --home-network        also serve the other screens of the home network (each paired once)
 `;
 
 async function main(): Promise<void> {
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
       large: { type: 'boolean', default: false },
       'provider-port': { type: 'string', default: String(DEFAULT_PROVIDER_PORT) },
       ...HOST_COMMAND_OPTIONS,
+      'home-network': { type: 'boolean', default: false },
     },
     strict: true,
   });
@@ -41,9 +43,13 @@ async function main(): Promise<void> {
   }
   const demo = await runDemo({
     provider: { port, catalogue: values.large ? 'large' : 'default' },
-    host: { settings: loadHostSettings(values.settings) },
+    host: {
+      settings: loadHostSettings(values.settings),
+      overrides: values['home-network'] ? { homeNetwork: true } : undefined,
+    },
   });
   process.stdout.write(demo.instructions);
+  if (demo.host.homeAddress !== null) process.stdout.write(await homeNetworkBanner(demo.host.homeAddress));
   if (!values['no-open']) await openInBrowser(demo.host.startUrl);
   closeOnSignals(() => demo.close());
 }

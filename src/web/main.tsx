@@ -1,3 +1,4 @@
+import './platform/polyfills';
 import { createRoot } from 'react-dom/client';
 import { PlayerDevice } from '../core/services/display';
 import { installPlatform } from '../core/contracts/platform';
@@ -5,6 +6,7 @@ import type { AppConfig } from './ui/app-services';
 import { registerPlayerLicenses } from './screens/settings/licenses';
 import { ProductionPlayerApp } from './frame/production-player-app';
 import { createWebPlatform, readHostInfo } from './platform';
+import { applyOldEngineStyles } from './platform/old-engine-styles';
 import { PlayerGateway } from './frame/gateway/player-gateway';
 import './frame/theme.css';
 
@@ -13,6 +15,7 @@ import './frame/theme.css';
  * profile, the software notices, then the root view.
  */
 async function main(): Promise<void> {
+  applyOldEngineStyles();
   const hostInfo = readHostInfo();
   installPlatform(createWebPlatform(hostInfo));
   await restrictToLandscape();

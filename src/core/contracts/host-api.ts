@@ -7,6 +7,7 @@
  */
 
 import type { FileEntry, PlatformChannelName } from './platform';
+import type { ConnectionsInUse } from './relay-api';
 
 export const HOST_TOKEN_HEADER = 'x-talvora-token';
 export const HOST_TOKEN_QUERY = 't';
@@ -25,6 +26,11 @@ export const HOST_INFO_ELEMENT_ID = 'talvora-host';
 export interface HostInfo {
   token: string;
   config: HostConfig;
+  /**
+   * What host paths are prefixed with in this page: on the home network the app and its API live under a path
+   * of their own (which the screen's cookie is scoped to); absent on this machine.
+   */
+  basePath?: string;
 }
 
 /** `GET /host/config`: the host's settings as the app needs them. */
@@ -243,7 +249,13 @@ export function hostErrorCodeFor(status: number): HostErrorCode {
  * conversion-api.ts, those of the TV receivers in core/cast/cast-api.ts; their failures answer this body too.
  */
 export interface HostError {
-  error: { code: HostErrorCode; message: string; path?: string };
+  error: {
+    code: HostErrorCode;
+    message: string;
+    path?: string;
+    /** A stream refused because the household's other screens hold the account's every connection. */
+    connections?: ConnectionsInUse;
+  };
 }
 
 /** JSON with every character outside printable ASCII escaped, so it can travel in an HTTP header. */

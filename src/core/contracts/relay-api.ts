@@ -21,7 +21,53 @@ export interface RelaySessionRequest {
   headers: Record<string, string>;
   /** The address of the provider account the stream belongs to (see `VideoEngineCreation.account`). */
   account?: string;
+  /** The account's connection limit, which the household's screens share. */
+  limit?: RelayConnectionLimit;
 }
+
+/** An account's simultaneous streams, as its provider allows them. */
+export interface RelayConnectionLimit {
+  /** Names the account among the household's screens (the same on every screen), not its secrets. */
+  account: string;
+  /** The provider's `max_connections`. */
+  max: number;
+}
+
+/** The id and name this machine's own page goes by among the screens that hold streams. */
+export const THIS_COMPUTER_ID = 'this-computer';
+export const THIS_COMPUTER_NAME = 'This Computer';
+
+/** A screen of the household holding streams of an account. */
+export interface ConnectionHolder {
+  /** The screen's id (`THIS_COMPUTER_ID` for this machine's own page). */
+  screen: string;
+  name: string;
+}
+
+/**
+ * Why the relay refused a new stream: the other screens of the household hold every connection the account
+ * allows. Carried by the `conflict` error of `POST STREAMS_PATH` as `connections`.
+ */
+export interface ConnectionsInUse {
+  inUse: number;
+  max: number;
+  /** The screens holding them, each once, longest-held first. */
+  holders: ConnectionHolder[];
+}
+
+/** `POST` a `ScreenStopRequest`: ends a screen's streams of an account, so this screen can have the connection. */
+export const SCREEN_STOP_PATH = `${STREAMS_PATH}/stop-screen`;
+
+export interface ScreenStopRequest {
+  screen: string;
+  account: string;
+}
+
+/**
+ * The query parameter of a media address signed for one screen (for a TV receiver, which sends no cookie):
+ * "SCREEN.EXPIRY.MAC". The relay carries it on to the addresses it writes into a relayed playlist.
+ */
+export const SIGNED_MEDIA_QUERY = 'sg';
 
 export interface RelaySessionAnswer {
   id: string;
@@ -42,6 +88,8 @@ export interface RelayFailure {
 export interface RelaySessionStatus {
   lastFailure: RelayFailure | null;
   recording: boolean;
+  /** The screen that ended this stream to take its connection, once one did. */
+  stoppedBy?: string | null;
   /** The latest recording that the host ended on its own (the disk filled), with the file as far as written. */
   recordingStopped?: { path: string; reason: string } | null;
 }

@@ -7,6 +7,8 @@
  * callers ignore failures of the control calls unless they say otherwise.
  */
 
+import type { ConnectionsInUse, RelayConnectionLimit } from './relay-api';
+
 /** Decoder choice handed to the engine. Trace events carry its number (`HW_ACC_NUMBER`). */
 export type HwAcc = 'auto' | 'disabled' | 'decoding' | 'full';
 
@@ -79,7 +81,17 @@ export interface VideoEngineCreation {
    * redirect of it, in a more private network than this address.
    */
   account?: string;
+  /** The account's connection limit, which the household's screens share. */
+  limit?: RelayConnectionLimit;
 }
+
+/**
+ * The household's other screens stand in the way of this stream: they hold every connection the account
+ * allows (`limit`), or one of them took this stream's connection (`stopped`).
+ */
+export type HouseholdConflict =
+  | { readonly kind: 'limit'; readonly connections: ConnectionsInUse }
+  | { readonly kind: 'stopped'; readonly by: string };
 
 export interface VideoEngine {
   readonly address: string;
@@ -137,6 +149,13 @@ export interface VideoEngine {
   startRendererScanning(): Promise<void>;
   stopRendererScanning(): Promise<void>;
   getRendererDevices(): Promise<RendererMap>;
+  /**
+   * Why the stream failed, when the household's other screens are the reason; set with the error description,
+   * absent where the engine serves one screen only.
+   */
+  readonly householdConflict?: HouseholdConflict | null;
+  /** Ends screen `screen`'s streams of this stream's account, so a new start can have the connection. */
+  stopScreen?(screen: string): Promise<void>;
   /** Sends the stream to the receiver `id`. */
   castToRenderer(id: string): Promise<void>;
 }

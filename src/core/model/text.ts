@@ -19,3 +19,12 @@ export function clockTime(time: Date): string {
   const pad = (value: number) => String(value).padStart(2, '0');
   return `${pad(time.getHours())}:${pad(time.getMinutes())}`;
 }
+
+/**
+ * The text as a string of its own. V8 keeps a piece cut from a longer string (a parser's attribute or text) as a
+ * view that holds the whole longer string alive; a piece kept for long (a map key, a name) should not.
+ */
+export function detachedText(text: string): string {
+  // Slicing a joined string makes it flat first: the piece then refers to a copy just one character longer.
+  return text.length < 13 ? text : ` ${text}`.slice(1);
+}

@@ -1,6 +1,7 @@
 import {
   INITIAL_ENGINE_STATE,
   TRACK_OFF,
+  type HouseholdConflict,
   type HwAcc,
   type RendererMap,
   type TrackMap,
@@ -52,6 +53,10 @@ export class FakeVideoEngine implements VideoEngine {
   /** The answer of the next `startRecording` calls. */
   recordingAnswer = true;
   recording = false;
+  /** The limit the instance was made with, and what a test says of the household's other screens. */
+  readonly limit: VideoEngineCreation['limit'];
+  householdConflict: HouseholdConflict | null = null;
+  readonly stoppedScreens: string[] = [];
 
   private readonly listeners = new EngineListeners();
   private readonly failures = new Map<Operation, Error>();
@@ -62,6 +67,11 @@ export class FakeVideoEngine implements VideoEngine {
     this.address = creation.address;
     this.hwAcc = creation.hwAcc;
     this.options = [...creation.options];
+    this.limit = creation.limit;
+  }
+
+  async stopScreen(screen: string): Promise<void> {
+    this.stoppedScreens.push(screen);
   }
 
   get listenerCount(): number {

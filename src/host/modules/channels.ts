@@ -14,7 +14,7 @@ export function addBuiltInChannelMethods(ctx: HostContext): void {
   device.set('isTv', (_args, request) => isTvFor(ctx, request));
   const storage = methodsOf(ctx, 'talvora/player-storage');
   storage.set('directory', () => ctx.folders.data);
-  storage.set('shareRecording', (args) => shareRecording(ctx, args));
+  storage.set('shareRecording', (args, request) => shareRecording(ctx, args, request));
   storage.set('openCastSettings', notYet);
 }
 

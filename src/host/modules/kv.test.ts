@@ -17,7 +17,8 @@ function caller(h: InProcessTestHost, screen?: { remote: string; cookie: string 
   return async (store: 'secure' | 'prefs' | 'screen', operation: string, payload: object) => {
     const response = await h.app.inject({
       method: 'POST',
-      url: `/host/kv/${store}/${operation}`,
+      // A home screen reaches the app and its API under the app's own path.
+      url: `${screen ? h.context.home!.appPath : ''}/host/kv/${store}/${operation}`,
       headers: {
         host: address,
         origin: `http://${address}`,
@@ -43,14 +44,15 @@ async function pair(h: InProcessTestHost, remote: string): Promise<string> {
     for (const line of [response.headers['set-cookie'] ?? []].flat()) jar.push(line.split(';')[0]!);
     return response.body;
   };
-  const code = /class="code">([0-9A-Z-]+)</.exec(await visit('/'))![1]!;
+  const appPath = h.context.home!.appPath;
+  const code = /class="code">([0-9A-Z-]+)</.exec(await visit(`${appPath}/`))![1]!;
   await h.app.inject({
     method: 'POST',
     url: SCREEN_PATHS.approve,
     headers: { host: `127.0.0.1:${h.port}`, [HOST_TOKEN_HEADER]: h.token },
     payload: { code, name: remote },
   });
-  await visit('/pair/status');
+  await visit(`${appPath}/pair/status`);
   return jar.filter((pairCookie) => pairCookie.startsWith('talvora-screen-')).at(-1)!;
 }
 

@@ -4,6 +4,7 @@ import { mkdir, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative } from 'node:path';
 import { PlatformChannelError } from '../../core/contracts/platform';
 import { RECORDING_EXTENSION, recordingLabel } from '../../core/services/recordings/recording-files';
+import type { FastifyRequest } from 'fastify';
 import type { HostContext, HostRouteModule } from '../server/context';
 import { sendHostError } from '../server/host-error';
 
@@ -17,6 +18,8 @@ interface SharedRecording {
   path: string;
   fileName: string;
   expires: number;
+  /** The screen of the home network that asked for it, the only one it is offered to; null for this machine. */
+  screen: string | null;
 }
 
 const shares = new WeakMap<HostContext, Map<string, SharedRecording>>();
@@ -50,6 +53,7 @@ function isInside(root: string, path: string): boolean {
 export async function shareRecording(
   ctx: HostContext,
   args: Record<string, unknown>,
+  request?: FastifyRequest,
 ): Promise<{ url: string }> {
   const path = args['path'];
   if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) {
@@ -72,7 +76,8 @@ export async function shareRecording(
   for (const [id, share] of table) if (share.expires <= now) table.delete(id);
   const id = randomBytes(16).toString('hex');
   const fileName = `${recordingLabel({ modified: info.mtimeMs })}${extname(real)}`;
-  table.set(id, { path: real, fileName, expires: now + SHARE_TTL_MS });
+  const screen = request ? (ctx.home?.screenOf(request)?.id ?? null) : null;
+  table.set(id, { path: real, fileName, expires: now + SHARE_TTL_MS, screen });
   return { url: `${RECORDING_DOWNLOAD_PREFIX}/${id}` };
 }
 
@@ -85,7 +90,8 @@ function attachment(fileName: string): string {
 export const recordingRoutes: HostRouteModule = async (app, ctx) => {
   app.get<{ Params: { id: string } }>(`${RECORDING_DOWNLOAD_PREFIX}/:id`, async (request, reply) => {
     const share = sharesOf(ctx).get(request.params.id);
-    if (!share || share.expires <= Date.now()) {
+    const screen = ctx.home?.screenOf(request);
+    if (!share || share.expires <= Date.now() || (screen && screen.id !== share.screen)) {
       return sendHostError(reply, 'not-found', 'This download has expired.');
     }
     const info = await stat(share.path).catch(() => null);

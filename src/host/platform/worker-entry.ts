@@ -21,9 +21,20 @@ function parentScope(): WorkerScope {
     else early.push(message);
   };
   let pollScheduled = false;
+  /**
+   * Messages the port has handed over, delivered one per task: the port hands over all it holds in one go, and
+   * while a sender keeps a few in flight the thread would never get to its other work (the completions of a
+   * compression running beside the body) before the whole stream was read.
+   */
+  const arrived: unknown[] = [];
   // Runs as its own task, after the promise jobs of the message before, so messages and jobs keep their order.
   const poll = () => {
     pollScheduled = false;
+    if (arrived.length > 0) {
+      deliver(arrived.shift());
+      schedulePoll();
+      return;
+    }
     const until = performance.now() + POLL_MS;
     do {
       const next = receiveMessageOnPort(port);
@@ -40,7 +51,7 @@ function parentScope(): WorkerScope {
     setImmediate(poll);
   };
   port.on('message', (message: unknown) => {
-    deliver(message);
+    arrived.push(message);
     schedulePoll();
   });
   return {

@@ -63,10 +63,17 @@ const noToken = (reply: FastifyReply) =>
  * carry no secret: they are static files at the root.
  */
 export const appRoutes: HostRouteModule = async (app, ctx) => {
-  // On the home network the app lives at "/": a screen's cookie is its own, there is no start address to protect.
+  // On the home network the app lives under its own path ("/" leads there): a screen's cookie is its own, there
+  // is no start address to protect.
   app.get('/', async (request, reply) => {
     const home = ctx.home;
     if (home === null || isLoopbackRemote(request)) return noToken(reply);
+    if (!home.isUnderAppPath(request)) {
+      // A screen paired before the app had its own path brings its cookie along.
+      const moved = home.movedCookieHeaders(request);
+      if (moved !== null) void reply.header('set-cookie', moved);
+      return reply.header('cache-control', 'no-store').redirect(`${home.appPath}/`, 303);
+    }
     if (home.screenOf(request) === null) return sendPairingPage(ctx, request, reply);
     return sendAppPage(ctx, request, reply);
   });
@@ -110,5 +117,11 @@ async function sendAppPage(ctx: HostContext, request: FastifyRequest, reply: Fas
     .header('x-frame-options', 'DENY')
     .header('content-security-policy', "frame-ancestors 'none'")
     .header('referrer-policy', 'no-referrer')
-    .send(injectHostInfo(html, { token: ctx.token, config: hostConfigFor(ctx, request) }));
+    .send(
+      injectHostInfo(html, {
+        token: ctx.token,
+        config: hostConfigFor(ctx, request),
+        ...(ctx.home?.isUnderAppPath(request) ? { basePath: ctx.home.appPath } : {}),
+      }),
+    );
 }

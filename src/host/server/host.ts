@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
@@ -19,6 +19,7 @@ import { MediaKeys } from '../modules/streams/media-keys';
 import { loadHostSettings, withSettings, type HostSettings } from './settings';
 import { homeAddressesOf, listenHostOf, type InterfaceList } from './home-addresses';
 import { HomeNetwork } from './home-network';
+import { MediaSigning } from './media-signing';
 import { ScreenPairing } from '../modules/pairing/screen-pairing';
 
 export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../../dist/web', import.meta.url));
@@ -102,7 +103,15 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       : null;
     held = DataFolderLock.acquire(folders.data);
     pageAccess = PageAccess.open(folders.data);
-    if (homeAddresses) home = new HomeNetwork(homeAddresses, ScreenPairing.open(folders.data));
+    const access = pageAccess;
+    if (homeAddresses) {
+      home = new HomeNetwork(
+        homeAddresses,
+        ScreenPairing.open(folders.data),
+        (port) => access.homeSegment(port),
+        new MediaSigning(access.mediaSigningKey()),
+      );
+    }
   } catch (error) {
     held?.release();
     platform.http.close();
@@ -133,8 +142,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   addBuiltInChannelMethods(ctx);
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const homeNetwork = home;
   const app = Fastify({
     logger: false,
+    // A screen's requests under the home network's app path are routed as the same paths on loopback.
+    rewriteUrl: (raw: IncomingMessage) => homeNetwork?.routedUrl(raw) ?? raw.url ?? '/',
     forceCloseConnections: true,
     // A request trickling in holds a connection; only the time to receive it counts, so long responses (streams)
     // are not cut. Node checks the limit every `connectionsCheckingInterval`.

@@ -81,6 +81,16 @@ export class PageAccess {
     ];
   }
 
+  /** The home network's app path segment for `port`: one of this host's own, kept across restarts. */
+  homeSegment(port: number): string {
+    return this.mac(`talvora-home-path:${port}`).subarray(0, 12).toString('base64url');
+  }
+
+  /** The key media addresses for TV receivers are signed with. */
+  mediaSigningKey(): Buffer {
+    return this.mac('talvora-media-address');
+  }
+
   /** Whether the request carries this host's page cookie. */
   admits(request: FastifyRequest, origin: string): boolean {
     const expected = this.derive(origin).cookie;

@@ -9,6 +9,10 @@ import {
 import { queryParameter } from './request-query';
 import { sendHostError } from './host-error';
 import { isLoopbackRemote, type HomeNetwork } from './home-network';
+import { SIGNED_MEDIA_QUERY } from './media-signing';
+import { HOST_PATHS } from '../../core/contracts/host-api';
+import { STREAMS_PATH } from '../../core/contracts/relay-api';
+import { RECORDING_DOWNLOAD_PREFIX } from '../modules/recordings';
 
 let secret = { text: '', bytes: Buffer.alloc(0) };
 
@@ -97,9 +101,48 @@ export function malformedRequest(request: FastifyRequest): string | null {
 const PAIRING_ROUTES = new Set(['/', '/pair/status']);
 
 /**
+ * What a screen's media elements fetch: streams, pictures and recording downloads. The screen's cookie admits
+ * them without the token (or, for a TV receiver, a signed address bound to the screen); the routes then hold
+ * each stream session and download to the screen it belongs to.
+ */
+export const MEDIA_ROUTES = new Set([
+  `${STREAMS_PATH}/:id/media`,
+  `${STREAMS_PATH}/:id/r`,
+  `${STREAMS_PATH}/:id/r/:name`,
+  `${STREAMS_PATH}/:id/converted`,
+  `${RECORDING_DOWNLOAD_PREFIX}/:id`,
+  HOST_PATHS.posters,
+]);
+
+/**
+ * Of those, what a signed address may open: what its path names. A picture's path names no picture (its query
+ * does), so pictures are never signed.
+ */
+const SIGNABLE_ROUTES = new Set([...MEDIA_ROUTES].filter((route) => route !== HOST_PATHS.posters));
+
+const isRead = (request: FastifyRequest) => request.method === 'GET' || request.method === 'HEAD';
+
+/** The built app's static files: they carry no secret, and a screen's browser fetches them without its cookie. */
+function isStaticAsset(request: FastifyRequest): boolean {
+  return (
+    request.routeOptions.url === '/*' &&
+    (request.url.startsWith('/assets/') ||
+      request.url.startsWith('/legal/') ||
+      request.url === '/favicon.png')
+  );
+}
+
+/** The request's path, without its query. */
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
+/**
  * Why a request from the home network is refused, or null. Its Host must name this host there and its Origin be
- * that Host's; a screen without a paired cookie gets the pairing page and nothing else, and a page of a screen
- * that was removed is told to reload (into the pairing page). Then the token rules hold as on loopback.
+ * that Host's. Outside the app's path only the way in ("/") and the static files are served. Under it, a screen
+ * without a paired cookie gets the pairing page and nothing else, and a page of a screen that was removed is
+ * told to reload (into the pairing page); media need the cookie (or a signed address) and the rest the token too.
  */
 function homeRefusal(
   request: FastifyRequest,
@@ -113,6 +156,22 @@ function homeRefusal(
   const given = request.headers.origin;
   if (given !== undefined && given.toLowerCase() !== origin)
     return { refusal: 'Requests from other sites are refused.' };
+  if (!home.isUnderAppPath(request)) {
+    if (isRead(request) && (request.routeOptions.url === '/' || isStaticAsset(request))) return null;
+    // A page from before the app moved under its path: reloading leads it there.
+    return isApiRequest(request)
+      ? { refusal: 'This page is out of date.', reload: true }
+      : { refusal: 'Open the home address to use the player on this screen.' };
+  }
+  const route = request.routeOptions.url ?? '';
+  const media = isRead(request) && MEDIA_ROUTES.has(route);
+  const signature =
+    media && SIGNABLE_ROUTES.has(route) ? queryParameter(request.url, SIGNED_MEDIA_QUERY) : undefined;
+  if (signature !== undefined) {
+    return home.admitSigned(request, pathOf(request.url), signature) === null
+      ? { refusal: 'This media address has expired or belongs to a screen no longer paired.' }
+      : null;
+  }
   if (home.admit(request) === null) {
     const method = request.method;
     if ((method === 'GET' || method === 'HEAD') && PAIRING_ROUTES.has(request.routeOptions.url ?? ''))
@@ -121,6 +180,7 @@ function homeRefusal(
       ? { refusal: 'This screen is not paired with the host.', reload: true }
       : { refusal: 'This screen is not paired: open the home address to pair it.' };
   }
+  if (media) return null;
   const refusal = tokenRefusal(request, token);
   return refusal === null ? null : { refusal, reload: refusal === TOKEN_UNKNOWN_REFUSAL };
 }

@@ -32,6 +32,8 @@ export interface HostSettings {
   recordingStartMarginSeconds: number;
   /** ...and ends this many seconds after it. */
   recordingEndMarginSeconds: number;
+  /** What this computer's own player is called among the household's screens; empty for "This Computer". */
+  screenName: string;
 }
 
 export const DEFAULT_SETTINGS_FILE = fileURLToPath(
@@ -68,6 +70,7 @@ const CHECKS: Record<keyof HostSettings, [Check, string]> = {
   homeNetwork: [(v) => typeof v === 'boolean', 'true or false'],
   recordingStartMarginSeconds: [isSeconds, 'a whole number of seconds from 0 to 3600'],
   recordingEndMarginSeconds: [isSeconds, 'a whole number of seconds from 0 to 3600'],
+  screenName: [(v) => isText(v) && (v as string).length <= 60, 'a name of at most 60 characters, or empty'],
 };
 
 function isHttpsAddress(text: string): boolean {

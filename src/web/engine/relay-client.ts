@@ -5,7 +5,9 @@ import type {
 } from '../../core/contracts/conversion-api';
 import type { HostApiClient } from '../platform/host-api-client';
 import {
+  SCREEN_STOP_PATH,
   STREAMS_PATH,
+  type ScreenStopRequest,
   type RelayRecordingAnswer,
   type RelaySessionAnswer,
   type RelaySessionRequest,
@@ -25,6 +27,8 @@ export interface RelayClient {
   probe?(id: string): Promise<StreamProbeAnswer>;
   /** Asks the host to convert the session's stream; rejects with the host's sentence ('busy': too many at once). */
   startConversion?(id: string, request: ConversionRequest): Promise<ConversionAnswer>;
+  /** Ends another screen's streams of `account`, to take its connection. */
+  stopScreen?(screen: string, account: string): Promise<void>;
 }
 
 const sessionPath = (id: string) => `${STREAMS_PATH}/${encodeURIComponent(id)}`;
@@ -70,6 +74,11 @@ export class HostRelayClient implements RelayClient {
 
   probe(id: string): Promise<StreamProbeAnswer> {
     return this.host.call('GET', `${sessionPath(id)}/probe`);
+  }
+
+  stopScreen(screen: string, account: string): Promise<void> {
+    const request: ScreenStopRequest = { screen, account };
+    return this.host.call('POST', SCREEN_STOP_PATH, request);
   }
 
   async startConversion(id: string, request: ConversionRequest): Promise<ConversionAnswer> {

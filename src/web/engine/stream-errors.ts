@@ -1,4 +1,4 @@
-import type { RelayFailure } from '../../core/contracts/relay-api';
+import type { ConnectionsInUse, RelayFailure } from '../../core/contracts/relay-api';
 
 /** Finished sentences the engine reports as its error description. */
 export const STREAM_ERRORS = {
@@ -11,6 +11,17 @@ export const STREAM_ERRORS = {
   sessionFailed: 'The stream could not be opened on this device.',
   conversionFailed: 'The stream could not be converted on this device.',
 } as const;
+
+/** The other screens of the household hold every connection the account allows. */
+export function connectionsInUseText(connections: ConnectionsInUse): string {
+  const names = connections.holders.map((holder) => holder.name).join(', ');
+  return `${connections.inUse} of ${connections.max} Connections In Use: ${names}`;
+}
+
+/** Another screen of the household took this stream's connection. */
+export function stoppedFromAnotherScreenText(by: string): string {
+  return `Stopped From Another Screen: ${by} Is Using This Connection.`;
+}
 
 export function httpFailureText(status: number): string {
   if (status === 0) return STREAM_ERRORS.unreachable;

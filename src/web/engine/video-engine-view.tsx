@@ -72,7 +72,17 @@ export function VideoEngineView({
     <div style={{ position: 'relative', aspectRatio: String(aspectRatio), background: '#000', ...style }}>
       <video ref={video} playsInline style={{ display: 'block', width: '100%', height: '100%' }} />
       {!hasPicture && placeholder ? (
-        <div style={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+        <div
+          style={{
+            position: 'absolute',
+            top: 0,
+            right: 0,
+            bottom: 0,
+            left: 0,
+            display: 'grid',
+            placeItems: 'center',
+          }}
+        >
           {placeholder}
         </div>
       ) : null}

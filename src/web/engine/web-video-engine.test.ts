@@ -69,6 +69,7 @@ class FakeRelay implements RelayClient {
   opening: Promise<void> = Promise.resolve();
   stopping: Promise<void> = Promise.resolve();
   recordingFolders: string[] = [];
+  stopScreen?: (screen: string, account: string) => Promise<void>;
 
   async open(): Promise<RelaySessionAnswer> {
     await this.opening;
@@ -168,6 +169,45 @@ describe('WebVideoEngine', () => {
     attach();
     await settle();
     expect(engine.value.errorDescription).toBe(STREAM_ERRORS.refusedAddress);
+  });
+
+  it("names the household's screens that hold every connection, stops the one chosen, and says when another took ours", async () => {
+    const relay = new FakeRelay();
+    const connections = {
+      inUse: 2,
+      max: 2,
+      holders: [
+        { screen: 'tv', name: 'Living Room TV' },
+        { screen: 'this-computer', name: 'This Computer' },
+      ],
+    };
+    relay.openError = new HostCallError(409, 'conflict', '2 of 2 connections in use.', '', connections);
+    const stops: string[] = [];
+    relay.stopScreen = async (screen, account) => void stops.push(`${screen} ${account}`);
+    const limit = { account: 'acc', max: 2 };
+    const engine = new WebVideoEngine(
+      { address: 'http://tv.example/1.ts', hwAcc: 'auto', options: OPTIONS, limit },
+      relay,
+      () => {},
+    );
+    await settle();
+    expect(engine.value.errorDescription).toBe('2 of 2 Connections In Use: Living Room TV, This Computer');
+    expect(engine.householdConflict).toEqual({ kind: 'limit', connections });
+    await engine.stopScreen('tv');
+    expect(stops).toEqual(['tv acc']);
+
+    // On the living room TV: its stream ends, and the relay says who took it.
+    const stopped = new FakeRelay();
+    stopped.status_ = { lastFailure: null, recording: false, stoppedBy: 'Tablet' };
+    const { engine: other, video, attach } = engineFor(stopped);
+    attach();
+    await settle();
+    video.fire('error', { error: { code: 2 } });
+    await settle();
+    expect(other.value.errorDescription).toBe(
+      'Stopped From Another Screen: Tablet Is Using This Connection.',
+    );
+    expect(other.householdConflict).toEqual({ kind: 'stopped', by: 'Tablet' });
   });
 
   it('closes a session that opens after disposal, and one being recorded only after the recording stopped', async () => {

@@ -4,6 +4,7 @@ import {
   parseEngineOptions,
   RecordingRefused,
   type EngineSettings,
+  type HouseholdConflict,
   type HwAcc,
   type RendererMap,
   type TrackMap,
@@ -14,7 +15,13 @@ import {
 } from '../../core/contracts/video-engine';
 import { EngineListeners } from '../../core/services/playback/engine-listeners';
 import type { ConversionAnswer, StreamProbeAnswer } from '../../core/contracts/conversion-api';
-import { RECORDING_NO_SPACE, type RelaySessionAnswer } from '../../core/contracts/relay-api';
+import {
+  RECORDING_NO_SPACE,
+  type RelayConnectionLimit,
+  type RelaySessionAnswer,
+  type RelaySessionRequest,
+  type RelaySessionStatus,
+} from '../../core/contracts/relay-api';
 import {
   chooseConversion,
   codecsFromProbe,
@@ -29,9 +36,11 @@ import type { RelayClient } from './relay-client';
 import { HostCallError } from '../platform/host-api-client';
 import {
   STREAM_ERRORS,
+  connectionsInUseText,
   httpFailureText,
   mediaErrorText,
   relayFailureText,
+  stoppedFromAnotherScreenText,
   unsupportedCodecText,
 } from './stream-errors';
 import { loadStreamPipelines } from './pipeline-loader';
@@ -103,6 +112,9 @@ export class WebVideoEngine implements VideoEngine {
 
   private readonly listeners = new EngineListeners();
   private readonly session: Promise<RelaySessionAnswer | null>;
+  private readonly limit: RelayConnectionLimit | undefined;
+  /** Set with the error when the household's other screens are why the stream does not play. */
+  private conflict: HouseholdConflict | null = null;
   private opened: RelaySessionAnswer | null = null;
   private element: HTMLVideoElement | null = null;
   private pipeline: Pipeline | null = null;
@@ -145,8 +157,14 @@ export class WebVideoEngine implements VideoEngine {
     // Loaded while the session opens, so the first stream does not wait for the libraries. A failure here is
     // reported by the start that waits for them.
     void loadStreamPipelines().catch(() => undefined);
-    const request = { address: this.address, headers: engineRequestHeaders(this.settings) };
-    this.session = relay.open(creation.account ? { ...request, account: creation.account } : request).then(
+    this.limit = creation.limit;
+    const request: RelaySessionRequest = {
+      address: this.address,
+      headers: engineRequestHeaders(this.settings),
+    };
+    if (creation.account) request.account = creation.account;
+    if (creation.limit) request.limit = creation.limit;
+    this.session = relay.open(request).then(
       (answer) => {
         if (this.disposed) {
           relay.close(answer.id);
@@ -157,7 +175,14 @@ export class WebVideoEngine implements VideoEngine {
         return answer;
       },
       (error: unknown) => {
-        if (!this.disposed) this.showError(sessionFailureText(error));
+        if (this.disposed) return null;
+        const connections = error instanceof HostCallError ? error.connections : null;
+        if (connections) {
+          this.conflict = { kind: 'limit', connections };
+          this.showError(connectionsInUseText(connections));
+        } else {
+          this.showError(sessionFailureText(error));
+        }
         return null;
       },
     );
@@ -498,7 +523,9 @@ export class WebVideoEngine implements VideoEngine {
         this.log(`decode failure: ${failure.detail}`);
         return STREAM_ERRORS.undecodable;
       case 'network': {
-        const seen = await this.relayFailure();
+        const status = await this.relayStatus();
+        if (status?.stoppedBy) return this.stoppedFrom(status.stoppedBy);
+        const seen = status?.lastFailure;
         if (seen) return relayFailureText(seen);
         // The provider answered; the host's ffmpeg is what failed.
         if (this.conversion && failure.status === 502) return STREAM_ERRORS.conversionFailed;
@@ -506,19 +533,39 @@ export class WebVideoEngine implements VideoEngine {
           ? httpFailureText(failure.status)
           : STREAM_ERRORS.unreachable;
       }
-      case 'element':
-        return mediaErrorText(failure.code, await this.relayFailure());
+      case 'element': {
+        const status = await this.relayStatus();
+        if (status?.stoppedBy) return this.stoppedFrom(status.stoppedBy);
+        return mediaErrorText(failure.code, status?.lastFailure ?? null);
+      }
     }
   }
 
-  private async relayFailure() {
+  private stoppedFrom(by: string): string {
+    this.conflict = { kind: 'stopped', by };
+    return stoppedFromAnotherScreenText(by);
+  }
+
+  private async relayStatus(): Promise<RelaySessionStatus | null> {
     if (!this.opened) return null;
     try {
-      return (await this.relay.status(this.opened.id)).lastFailure;
+      return await this.relay.status(this.opened.id);
     } catch {
       // Without the relay's status the pipeline's own report stands.
       return null;
     }
+  }
+
+  // -- the household's screens ------------------------------------------------------------------------------------
+
+  get householdConflict(): HouseholdConflict | null {
+    return this.conflict;
+  }
+
+  /** Ends another screen's streams of this stream's account (the limit's holders are offered to choose from). */
+  async stopScreen(screen: string): Promise<void> {
+    if (!this.limit || !this.relay.stopScreen) throw new Error('This stream has no connection limit.');
+    await this.relay.stopScreen(screen, this.limit.account);
   }
 
   // -- control ----------------------------------------------------------------------------------------------------

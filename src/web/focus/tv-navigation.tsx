@@ -120,7 +120,11 @@ function TvNavigationLayer({ onBack, children }: { onBack: () => void; children:
   }, []);
 
   return (
-    <div ref={wrapper} className="tal-tv-navigation" style={{ position: 'absolute', inset: 0 }}>
+    <div
+      ref={wrapper}
+      className="tal-tv-navigation"
+      style={{ position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 }}
+    >
       {children}
       {ring && (
         <div

@@ -10,8 +10,14 @@ import { useViewport } from '../ui/use-display-scale';
 export function PlayerDisplay({ children }: { children?: ReactNode }) {
   const { width, height, unitPx } = useViewport();
   const factor = pageTextFactor(PlayerDevice.isTv, { width, height });
-  const style = { '--tal-text-scale': String(factor), position: 'absolute', inset: 0 } as CSSProperties &
-    Record<string, string | number>;
+  const style = {
+    '--tal-text-scale': String(factor),
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+  } as CSSProperties & Record<string, string | number>;
   if (PlayerDevice.isTv) {
     style.zoom = unitPx;
     // Viewport units ignore the zoom: sizes taken from the screen read these instead.

@@ -6,6 +6,7 @@ import {
   type HostError,
   type HostErrorCode,
 } from '../../core/contracts/host-api';
+import type { ConnectionsInUse } from '../../core/contracts/relay-api';
 import { isTokenUnknown, reloadForNewToken } from './host-session';
 
 /** A failed /host/ call with the host's own error code and sentence. */
@@ -15,6 +16,8 @@ export class HostCallError extends Error {
     readonly code: HostErrorCode,
     message: string,
     readonly path = '',
+    /** Set on a stream refused because the household's other screens hold every connection. */
+    readonly connections: ConnectionsInUse | null = null,
   ) {
     super(message);
     this.name = 'HostCallError';
@@ -30,7 +33,10 @@ export type HostMethod = 'GET' | 'POST' | 'DELETE';
 export class HostApiClient {
   constructor(
     readonly token: string,
-    /** Where the host is; '' in the page, which the host itself served. */
+    /**
+     * Where the host is: '' in the page the host served on this machine, the app's path ("/SEGMENT") in a page
+     * of the home network, an origin for a page served elsewhere.
+     */
     readonly baseUrl = '',
     /** What to do when the host no longer knows the token: by default the page reloads itself (once). */
     private readonly onTokenUnknown: () => HostFailure = reloadForNewToken,
@@ -42,9 +48,10 @@ export class HostApiClient {
     return `${this.baseUrl}${path}?${params}`;
   }
 
-  /** The absolute form of an address the host handed out: a worker resolves a bare path against nothing. */
+  /** The absolute form of a host path the host handed out: a worker resolves a bare path against nothing. */
   absoluteUrl(path: string): string {
-    return new URL(path, this.baseUrl || location.href).href;
+    if (/^https?:/.test(this.baseUrl)) return new URL(path, this.baseUrl).href;
+    return new URL(path.startsWith('/') ? `${this.baseUrl}${path}` : path, location.href).href;
   }
 
   /**
@@ -114,5 +121,6 @@ export async function hostCallError(response: Response): Promise<HostCallError> 
     error.code ?? hostErrorCodeFor(response.status),
     error.message ?? `The device host answered ${response.status}.`,
     error.path ?? '',
+    error.connections ?? null,
   );
 }

@@ -17,7 +17,7 @@ export { HostApiClient, HostCallError } from './host-api-client';
 export { pageHost } from './page-host';
 
 export interface WebPlatformOptions {
-  /** Where the host is; '' (the default) for the host that served the page. */
+  /** Where the host is; by default the host that served the page, at the base path it named. */
   baseUrl?: string;
   /** Leave out the facilities that need a window (for running the adapters outside a page, as tests do). */
   headless?: boolean;
@@ -25,7 +25,7 @@ export interface WebPlatformOptions {
 
 /** The platform of the page: every facility that needs the device goes through the host's API. */
 export function createWebPlatform(hostInfo: HostInfo, options: WebPlatformOptions = {}): Platform {
-  const host = new HostApiClient(hostInfo.token, options.baseUrl ?? '');
+  const host = new HostApiClient(hostInfo.token, options.baseUrl ?? hostInfo.basePath ?? '');
   const http = new WebHttpClient(host);
   const windowless = options.headless === true;
   if (!windowless) installPageHost(host);

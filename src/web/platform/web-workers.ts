@@ -3,11 +3,9 @@ import type { WorkerFactory, WorkerKind, WorkerPort } from '../../core/contracts
 /** Web Workers running the core worker bodies; the worker's name tells the entry which body to load. */
 export class WebWorkerFactory implements WorkerFactory {
   spawn(kind: WorkerKind): WorkerPort {
-    // Vite bundles the entry from this exact `new Worker(new URL(...))` form.
-    const worker = new Worker(new URL('../workers/entry.ts', import.meta.url), {
-      type: 'module',
-      name: kind,
-    });
+    // Vite bundles the entry from this exact `new Worker(new URL(...))` form, as a classic script: module
+    // workers came after the oldest engine the app runs on (Chromium 79).
+    const worker = new Worker(new URL('../workers/entry.ts', import.meta.url), { name: kind });
     let terminated = false;
     const errorListeners: ((error: Error) => void)[] = [];
     const report = (error: Error) => {

@@ -1,3 +1,4 @@
+import '../platform/polyfills';
 import type { WorkerKind, WorkerScope } from '../../core/contracts/platform';
 import { loadWorkerBody } from '../../core/services/workers/worker-bodies';
 

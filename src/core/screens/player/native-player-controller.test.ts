@@ -47,6 +47,8 @@ function media(kind: PlayableMedia['kind'], id: string, extra: Partial<PlayableM
 }
 
 class FakeProvider implements PlayerStreamSource {
+  connection?: { address: string; username?: string };
+  maxConnections?: number | null;
   liveFormat: LiveFormat = 'ts';
   allowedFormats: ReadonlySet<LiveFormat> = new Set<LiveFormat>(['ts', 'm3u8']);
   streamUrl(item: PlayableMedia, options: { liveFormat?: LiveFormat | null } = {}): string {
@@ -280,6 +282,28 @@ describe('NativePlayerController', () => {
       expect(player.getSnapshot().showFailurePanel).toBe(true);
       await vi.advanceTimersByTimeAsync(120_000);
       expect(engines.created).toHaveLength(1);
+    });
+
+    it('does not reconnect when other screens hold the connections: the panel names them, and Stop starts again', async () => {
+      provider.connection = { address: 'http://tv.example', username: 'u' };
+      provider.maxConnections = 1;
+      const player = open();
+      const first = engines.last;
+      expect(first.limit).toEqual({ account: expect.stringMatching(/^[0-9a-f]{64}$/), max: 1 });
+      const holders = [{ screen: 'tv', name: 'Living Room TV' }];
+      first.householdConflict = { kind: 'limit', connections: { inUse: 1, max: 1, holders } };
+      first.emit({ errorDescription: '1 of 1 Connections In Use: Living Room TV' });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(engines.created).toHaveLength(1);
+      expect(player.getSnapshot()).toMatchObject({
+        showFailurePanel: true,
+        reconnecting: null,
+        household: { text: '1 of 1 Connections In Use: Living Room TV', holders },
+      });
+      await player.stopScreen('tv');
+      expect(first.stoppedScreens).toEqual(['tv']);
+      expect(engines.created).toHaveLength(2);
+      expect(player.getSnapshot().household).toBeNull();
     });
 
     it('Reconnect resets the counter and the automatic format, allowing two more reconnects', async () => {

@@ -415,6 +415,31 @@ export class NativePlayerController extends NativePlayback {
     if (!this.disposed) this.navigator.pop();
   }
 
+  /** What the failure panel says of the household's other screens, when they are why the stream fails. */
+  private household(errorDescription: string): NativePlayerSnapshot['household'] {
+    const conflict = this.controller.householdConflict;
+    if (!conflict || errorDescription === '') return null;
+    return {
+      text: errorDescription,
+      holders: conflict.kind === 'limit' ? conflict.connections.holders : [],
+    };
+  }
+
+  /**
+   * The failure panel's "Stop <screen>": ends that screen's streams of the account (its player says another
+   * screen took the connection) and starts this one again.
+   */
+  async stopScreen(screen: string): Promise<void> {
+    const engine = this.controller;
+    try {
+      await engine.stopScreen?.(screen);
+    } catch {
+      // The screen may have stopped by itself meanwhile; the new start tells whether there is room now.
+    }
+    if (this.disposed) return;
+    await this.reconnect();
+  }
+
   protected buildSnapshot(): NativePlayerSnapshot {
     const engineState = this.controller.value;
     // A panel shown stays up through the automatic reconnects behind it.
@@ -440,6 +465,7 @@ export class NativePlayerController extends NativePlayback {
       controlsVisible: this.controls.controlsVisible,
       inFailureState,
       showFailurePanel: inFailureState && this.tv.castTarget === null,
+      household: this.household(engineState.errorDescription),
       showSpinner:
         !inFailureState &&
         this.tv.castTarget === null &&

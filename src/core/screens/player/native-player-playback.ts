@@ -21,7 +21,11 @@ import {
 import { PROGRESS_TICK_MS, PlaybackTracking, type TrackedSetup } from './playback-tracking';
 import { PlayerChoices } from './player-choices';
 import { PlayerControlLayer } from './player-control-layer';
-import { EngineSession, engineCreation } from '../../services/playback/player-engine-session';
+import {
+  EngineSession,
+  connectionLimitOf,
+  engineCreation,
+} from '../../services/playback/player-engine-session';
 import { PlayerGuideLine } from './player-guide-line';
 import type { PlayerReadout } from './player-readout';
 import { PlayerRecovery } from './player-recovery';
@@ -285,6 +289,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
         hwAcc: this.choices.decoder,
         bufferMs: this.choices.bufferMs,
         account: this.provider.connection?.address,
+        limit: connectionLimitOf(this.provider.connection, this.provider.maxConnections),
       }),
     );
     this.sound.instanceOpened();

@@ -4,6 +4,7 @@ import type { PlayerGuide } from '../../services/guide/player-guide';
 import type { WatchHistory } from '../../services/playback/watch-history';
 import type { FileSystem, KeyValueStore, Lifecycle, WakeLock } from '../../contracts/platform';
 import type { ProviderClient, StreamUrlOptions } from '../../services/provider/provider-client';
+import type { ConnectionHolder } from '../../contracts/relay-api';
 import type { LiveFormat } from '../../services/provider/sign-in-document';
 import type { RecordingFolders } from './live-recording';
 import type { PlayableMedia } from '../../model/records';
@@ -26,7 +27,9 @@ export interface PlayerStreamSource {
   readonly allowedFormats: ReadonlySet<LiveFormat>;
   streamUrl(item: PlayableMedia, options?: StreamUrlOptions): string;
   /** The account's connection: its address holds the streams to the account's network. */
-  readonly connection?: { readonly address: string };
+  readonly connection?: { readonly address: string; readonly username?: string };
+  /** Simultaneous streams the account allows, when the provider says. */
+  readonly maxConnections?: number | null;
 }
 
 /** Full-screen presentation around playback (system bars, orientation); the page has none of its own. */
@@ -94,6 +97,14 @@ export interface NativePlayerSnapshot {
   readonly inFailureState: boolean;
   /** The failure panel shows (failure state, and the stream is not on a TV). */
   readonly showFailurePanel: boolean;
+  /**
+   * The household's other screens are why the stream fails: what the panel says ("2 of 2 Connections In Use:
+   * Living Room TV, Tablet", or that another screen took the connection), and the screens it offers to stop.
+   */
+  readonly household: {
+    readonly text: string;
+    readonly holders: readonly ConnectionHolder[];
+  } | null;
   readonly showSpinner: boolean;
   /** "Reconnecting… (1 of 2)" while an automatic reconnect is pending or its instance is starting. */
   readonly reconnecting: string | null;

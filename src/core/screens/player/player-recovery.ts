@@ -33,6 +33,8 @@ export interface RecoveryHooks {
  * - Reconnects: live items with the preference on, 2 s and then 4 s after the failure; the third failure since
  *   the user's last start leaves the failure panel up. The first automatic reconnect of a stream whose format the
  *   user left automatic uses the other format when the provider allows it, and never switches back.
+ * - Never when the household's other screens are the reason (they hold every connection of the account, or one
+ *   took this stream's): a new start would meet them again, so the failure panel names them at once.
  *
  * How this stacks with the engine's own retries (src/web/engine/web-video-engine.ts and its pipelines), which
  * every player turns on with "--http-reconnect":
@@ -155,6 +157,8 @@ export class PlayerRecovery {
   /** Arranges an automatic reconnect of a live stream (2 s, then 4 s), or gives playback up. */
   schedule(): void {
     const player = this.player;
+    // Another screen holds the connection: starting again would only meet it again. The viewer chooses.
+    if (player.controller.householdConflict) return this.giveUp();
     if (this.ended || !player.preferences.reconnect || !this.hooks.mayAct() || !player.isLive) return;
     if (this.reconnectPending) return;
     if (this.reconnects < MAX_AUTOMATIC_RECONNECTS) {

@@ -4,6 +4,7 @@
  */
 import { platform, type WorkerPort } from '../../contracts/platform';
 import type { PlayableMedia, SectionKey } from '../../model/records';
+import { throwIfAborted } from '../../model/abort';
 import { CacheFormatError, _row, mediaFromRow } from './cache-codec';
 import {
   CACHE_SLICE_ROWS,
@@ -68,7 +69,7 @@ export async function _decodeCache(
   };
   signal?.addEventListener('abort', abort);
   try {
-    signal?.throwIfAborted();
+    throwIfAborted(signal);
     decoder.onReply = (reply) => {
       switch (reply.type) {
         case 'decode-bytes-used':
@@ -114,7 +115,7 @@ export async function _decodeCache(
     };
     decoder.post({ type: 'decode-start' });
     const buffer = exactBuffer(await bytes);
-    signal?.throwIfAborted();
+    throwIfAborted(signal);
     inflater.post({ type: 'inflate', bytes: buffer }, [buffer]);
     await Promise.all([inflater.finished, decoder.finished]);
     return { sections, updated: new Date(updatedMs) };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { crc32 } from './crc32';
 import { GzipTextWriter, gunzipText } from './gzip';
 
@@ -17,8 +17,19 @@ describe('gzip', () => {
     expect(crc32(crc32(0, bytes.subarray(0, 5)), bytes.subarray(5))).toBe(0xcbf43926);
   });
 
-  it('inflates what it compressed', async () => {
-    expect(gunzipText(await gzip(text), 1 << 20)).toBe(text);
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['CompressionStream', true],
+    ['fflate, on engines without CompressionStream', false],
+  ])('inflates what it compressed with %s', async (_compressor, hasStream) => {
+    if (!hasStream) vi.stubGlobal('CompressionStream', undefined);
+    const pieces = text.match(/.{1,7000}/gsu)!;
+    const writer = new GzipTextWriter();
+    for (const piece of pieces) await writer.write(piece);
+    expect(gunzipText(await writer.finish(), 1 << 20)).toBe(text);
   });
 
   it.each([

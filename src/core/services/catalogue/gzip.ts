@@ -1,19 +1,56 @@
 /**
  * Gzip for the catalogue cache. Compression uses the standard CompressionStream, which exists alike in the page,
- * in Web Workers and in Node and writes zlib's default level 6 with the standard gzip header.
+ * in Web Workers and in Node and writes zlib's default level 6 with the standard gzip header. Engines older than
+ * Chromium 80 have none; there fflate compresses at the same level.
  */
 
-import { Gunzip } from 'fflate';
+import { Gunzip, Gzip } from 'fflate';
 import { concatBytes } from '../../model/bytes';
 import { crc32 } from './crc32';
 
 const encoder = new TextEncoder();
 
-/** Compresses text pieces as they are written; `finish` gives the whole compressed file. */
+/** Compresses pieces as they are written; `finish` gives the whole compressed file. */
 export class GzipTextWriter {
+  private readonly compressor: Compressor =
+    typeof CompressionStream === 'function' ? new StreamCompressor() : new FflateCompressor();
+
+  /**
+   * Queues a piece (text is written as UTF-8) and resolves when the compressor is ready for more (backpressure).
+   * Bytes are read later, as the compressor gets to them: they must not change or move before `read` settles.
+   */
+  async write(piece: string | Uint8Array<ArrayBuffer>): Promise<void> {
+    if (piece.length === 0) return;
+    await this.compressor.write(typeof piece === 'string' ? encoder.encode(piece) : piece);
+  }
+
+  /** Resolves once the compressor has read every piece written so far: they may then change or move. */
+  read(): Promise<void> {
+    return this.compressor.read();
+  }
+
+  finish(): Promise<Uint8Array> {
+    return this.compressor.finish();
+  }
+
+  abort(): void {
+    this.compressor.abort();
+  }
+}
+
+interface Compressor {
+  write(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  read(): Promise<void>;
+  finish(): Promise<Uint8Array>;
+  abort(): void;
+}
+
+class StreamCompressor implements Compressor {
   private readonly writer: WritableStreamDefaultWriter<BufferSource>;
   private readonly collected: Promise<Uint8Array>;
   private failure: unknown = null;
+  /** Settles once the compressor has read everything written so far. */
+  private lastRead: Promise<void> = Promise.resolve();
 
   constructor() {
     const stream = new CompressionStream('gzip');
@@ -25,14 +62,17 @@ export class GzipTextWriter {
     });
   }
 
-  /** Queues a piece and resolves when the compressor is ready for more (backpressure). */
-  async write(text: string): Promise<void> {
+  async write(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
     if (this.failure !== null) throw this.failure;
-    if (text.length === 0) return;
-    this.writer.write(encoder.encode(text)).catch(() => {
+    this.lastRead = this.writer.write(bytes).catch(() => {
       // The same failure rejects `collected`, which `finish` reports.
     });
     await this.writer.ready;
+  }
+
+  /** Resolves once the compressor has read every piece written so far: they may then change or move. */
+  read(): Promise<void> {
+    return this.lastRead;
   }
 
   async finish(): Promise<Uint8Array> {
@@ -44,6 +84,34 @@ export class GzipTextWriter {
     this.writer.abort().catch(() => {
       // Already failed or closed: nothing is left to release.
     });
+  }
+}
+
+/** Compresses on the calling thread, one piece per write, which is all the cache writer ever asks of it. */
+class FflateCompressor implements Compressor {
+  private readonly chunks: Uint8Array[] = [];
+  private total = 0;
+  private readonly gzip = new Gzip({ level: 6 }, (chunk) => {
+    this.chunks.push(chunk);
+    this.total += chunk.byteLength;
+  });
+
+  async write(bytes: Uint8Array): Promise<void> {
+    this.gzip.push(bytes);
+  }
+
+  /** fflate reads a piece while it is pushed. */
+  read(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async finish(): Promise<Uint8Array> {
+    this.gzip.push(new Uint8Array(0), true);
+    return concatBytes(this.chunks, this.total);
+  }
+
+  abort(): void {
+    this.chunks.length = 0;
   }
 }
 

@@ -1,3 +1,6 @@
+import { detachedText } from '../../model/text';
+import { Float64List, GuideTextWriter, textAt, textsTransfer, type GuideTexts } from './guide-texts';
+
 /** One programme of a channel, times in epoch milliseconds. */
 export interface GuideProgramme {
   start: number;
@@ -14,41 +17,108 @@ export interface GuideChannel {
 }
 
 /**
- * One channel's programmes sorted by start, kept as columns: times in typed arrays, texts in plain lists. Columns
- * cross from the worker as a few blocks instead of one object per programme, and take far less memory.
+ * One channel's programmes sorted by start, kept as columns: times in typed arrays, texts packed as UTF-8 (see
+ * guide-texts.ts) and decoded when a programme is looked up.
  */
 export interface GuideSchedule {
   starts: Float64Array;
   stops: Float64Array;
-  titles: string[];
-  descriptions: string[];
-  categories: string[];
+  /** Each programme's title in `texts`; its description and its category are the two texts after it. */
+  firstTexts: Uint32Array;
+  texts: GuideTexts;
 }
 
-/** A whole guide as imported and stored: channels, and each channel's schedule. */
+/** A whole guide as the screens read it: channels, and each channel's schedule. */
 export interface GuideData {
   channels: GuideChannel[];
   programmes: Record<string, GuideSchedule>;
 }
 
+/**
+ * A whole guide as one set of columns, every channel's programmes one after the other: what crosses between
+ * threads (its buffers moved, not copied) and what the stored file holds.
+ */
+export interface PackedGuide {
+  channels: GuideChannel[];
+  /** The channels that have programmes, in the order of the columns, and how many each has. */
+  scheduled: string[];
+  counts: Uint32Array<ArrayBuffer>;
+  starts: Float64Array<ArrayBuffer>;
+  stops: Float64Array<ArrayBuffer>;
+  firstTexts: Uint32Array<ArrayBuffer>;
+  texts: GuideTexts;
+}
+
+/** Each channel's schedule as views of the packed columns. */
+export function unpackGuide(packed: PackedGuide): GuideData {
+  const programmes: Record<string, GuideSchedule> = {};
+  let begin = 0;
+  packed.scheduled.forEach((id, index) => {
+    const end = begin + packed.counts[index]!;
+    programmes[id] = {
+      starts: packed.starts.subarray(begin, end),
+      stops: packed.stops.subarray(begin, end),
+      firstTexts: packed.firstTexts.subarray(begin, end),
+      texts: packed.texts,
+    };
+    begin = end;
+  });
+  return { channels: packed.channels, programmes };
+}
+
+/** The buffers of a packed guide, to move to another thread instead of copying them. */
+export function packedTransfer(packed: PackedGuide): ArrayBuffer[] {
+  const buffers = [packed.counts.buffer, packed.starts.buffer, packed.stops.buffer, packed.firstTexts.buffer];
+  textsTransfer(packed.texts, buffers);
+  return buffers;
+}
+
+export function programmeCount(packed: PackedGuide): number {
+  return packed.starts.length;
+}
+
+/** Packs a list of programmes (sorted by start) into a schedule of its own. */
 export function scheduleOf(list: readonly GuideProgramme[]): GuideSchedule {
+  const writer = new GuideTextWriter();
+  const firstTexts = Uint32Array.from(list, (programme) => {
+    const first = writer.add(programme.title);
+    writer.add(programme.description);
+    writer.add(programme.category);
+    return first;
+  });
   return {
     starts: Float64Array.from(list, (programme) => programme.start),
     stops: Float64Array.from(list, (programme) => programme.stop),
-    titles: list.map((programme) => programme.title),
-    descriptions: list.map((programme) => programme.description),
-    categories: list.map((programme) => programme.category),
+    firstTexts,
+    texts: writer.finish(),
   };
 }
 
+/**
+ * Programmes decoded lately, by their texts: screens ask for the same few again and again (now and next on every
+ * card, the grid's hours on screen), so each is decoded once while it is shown, and the guide as a whole never.
+ */
+const decoded = new WeakMap<GuideTexts, Map<number, GuideProgramme>>();
+const DECODED_LIMIT = 65_536;
+
 export function programmeAt(schedule: GuideSchedule, index: number): GuideProgramme {
-  return {
-    start: schedule.starts[index]!,
-    stop: schedule.stops[index]!,
-    title: schedule.titles[index] ?? '',
-    description: schedule.descriptions[index] ?? '',
-    category: schedule.categories[index] ?? '',
+  const first = schedule.firstTexts[index]!;
+  let recent = decoded.get(schedule.texts);
+  if (recent === undefined) decoded.set(schedule.texts, (recent = new Map()));
+  const known = recent.get(first);
+  const start = schedule.starts[index]!;
+  const stop = schedule.stops[index]!;
+  if (known !== undefined && known.start === start && known.stop === stop) return known;
+  const programme: GuideProgramme = {
+    start,
+    stop,
+    title: textAt(schedule.texts, first),
+    description: textAt(schedule.texts, first + 1),
+    category: textAt(schedule.texts, first + 2),
   };
+  if (recent.size >= DECODED_LIMIT) recent.clear();
+  recent.set(first, programme);
+  return programme;
 }
 
 /** Every programme of a schedule, as records. */
@@ -110,48 +180,41 @@ function earliestOf(window: GuideWindow): number {
   return window.archive === undefined ? window.from : Math.min(window.from, window.archive.from);
 }
 
-/** Keeps, of each schedule, the programmes that end after its channel's start of the window. */
-export function trimToWindow(data: GuideData, window: GuideWindow): GuideData {
-  if (window.archive === undefined) return data;
-  const archived = archivedSet(window.archive);
-  const namesOf = new Map(data.channels.map((channel) => [channel.id, channel.names]));
-  const programmes: Record<string, GuideSchedule> = {};
-  for (const [id, schedule] of Object.entries(data.programmes)) {
-    const from = channelFrom(window, id, namesOf.get(id), archived);
-    let first = 0;
-    while (first < schedule.stops.length && schedule.stops[first]! <= from) first++;
-    if (first === 0) programmes[id] = schedule;
-    else if (first < schedule.stops.length) programmes[id] = sliceSchedule(schedule, first);
-  }
-  return { channels: data.channels, programmes };
-}
-
-function sliceSchedule(schedule: GuideSchedule, first: number): GuideSchedule {
-  return {
-    starts: schedule.starts.slice(first),
-    stops: schedule.stops.slice(first),
-    titles: schedule.titles.slice(first),
-    descriptions: schedule.descriptions.slice(first),
-    categories: schedule.categories.slice(first),
-  };
-}
-
 /** Names kept of one channel: guides give a few (languages, numbers); a flood of them is cut. */
 export const CHANNEL_NAME_LIMIT = 32;
 
-/** Gathers channels and programmes as a reader finds them, keeping only what falls in the window. */
+/** Each channel's programmes as they arrived: closed ones, and those whose stop was not given. */
+interface ArrivedProgrammes {
+  closed: number[];
+  openEnded: number[];
+}
+
+/**
+ * Gathers channels and programmes as a reader finds them, keeping only what falls in the window. Programmes are
+ * kept as columns from the start (texts packed as they come), never as one object each.
+ */
 export class GuideBuilder {
   private readonly channels = new Map<string, GuideChannel>();
   private readonly channelNames = new Map<string, Set<string>>();
-  private readonly programmes = new Map<string, GuideProgramme[]>();
-  private readonly openEnded = new Map<string, GuideProgramme[]>();
-  programmeCount = 0;
+  private readonly arrived = new Map<string, ArrivedProgrammes>();
+  private readonly starts = new Float64List();
+  private readonly stops = new Float64List();
+  private readonly texts: GuideTextWriter;
 
   private readonly from: number;
 
-  constructor(private readonly window: GuideWindow) {
+  /** `onTextBlock` hears of each block of texts as soon as it is full (the stored file is written from them). */
+  constructor(
+    private readonly window: GuideWindow,
+    onTextBlock?: (block: Uint8Array<ArrayBuffer>) => void,
+  ) {
     // Programmes are taken from the earliest any channel keeps; each channel's own start is applied at the end.
     this.from = earliestOf(window);
+    this.texts = new GuideTextWriter(onTextBlock);
+  }
+
+  get programmeCount(): number {
+    return this.starts.length;
   }
 
   addChannel(id: string, names: readonly string[], icon: string): void {
@@ -159,7 +222,8 @@ export class GuideBuilder {
     let known = this.channels.get(id);
     let seen = this.channelNames.get(id);
     if (known === undefined || seen === undefined) {
-      known = { id, names: [], icon };
+      id = detachedText(id);
+      known = { id, names: [], icon: detachedText(icon) };
       seen = new Set();
       this.channels.set(id, known);
       this.channelNames.set(id, seen);
@@ -167,10 +231,11 @@ export class GuideBuilder {
     for (const name of names) {
       if (known.names.length >= CHANNEL_NAME_LIMIT) break;
       if (seen.has(name)) continue;
-      seen.add(name);
-      known.names.push(name);
+      const own = detachedText(name);
+      seen.add(own);
+      known.names.push(own);
     }
-    if (known.icon === '') known.icon = icon;
+    if (known.icon === '') known.icon = detachedText(icon);
   }
 
   /** `stop` null: the programme runs until the channel's next one starts. */
@@ -180,64 +245,99 @@ export class GuideBuilder {
     stop: number | null,
     fields: Omit<GuideProgramme, 'start' | 'stop'>,
   ) {
-    if (channel === '' || !Number.isFinite(start)) return;
-    const programme: GuideProgramme = {
-      start,
-      stop: stop ?? Number.NaN,
-      title: fields.title.trim(),
-      description: fields.description.trim().slice(0, DESCRIPTION_LIMIT),
-      category: fields.category.trim(),
-    };
-    if (stop === null) {
-      if (start >= this.window.to) return;
-      listOf(this.openEnded, channel).push(programme);
-    } else {
-      if (stop <= start || stop <= this.from || start >= this.window.to) return;
-      listOf(this.programmes, channel).push(programme);
+    if (channel === '' || !Number.isFinite(start) || start >= this.window.to) return;
+    if (stop !== null && (stop <= start || stop <= this.from)) return;
+    let arrived = this.arrived.get(channel);
+    if (arrived === undefined) {
+      this.arrived.set(detachedText(channel), (arrived = { closed: [], openEnded: [] }));
     }
-    this.programmeCount++;
+    const index = this.starts.length;
+    (stop === null ? arrived.openEnded : arrived.closed).push(index);
+    this.starts.push(start);
+    this.stops.push(stop ?? Number.NaN);
+    // A programme's three texts follow each other, so its title's index finds them all.
+    this.texts.addGroup(
+      fields.title.trim(),
+      fields.description.trim().slice(0, DESCRIPTION_LIMIT),
+      fields.category.trim(),
+    );
+  }
+
+  build(): GuideData {
+    return unpackGuide(this.pack());
   }
 
   /**
    * The guide: programmes sorted by start; one that overlaps the next is cut where the next begins (providers
    * repeat or overlap slots), open-ended ones end where the next begins, and what is left empty is dropped.
+   * Each channel keeps what ends after its own start of the window.
    */
-  build(): GuideData {
-    const programmes: Record<string, GuideSchedule> = {};
-    const ids = new Set([...this.programmes.keys(), ...this.openEnded.keys()]);
-    for (const id of ids) {
-      const list = [...(this.programmes.get(id) ?? []), ...(this.openEnded.get(id) ?? [])];
-      list.sort((a, b) => a.start - b.start || b.stop - a.stop);
+  pack(): PackedGuide {
+    const starts = this.starts.data;
+    const stops = this.stops.data;
+    const total = this.starts.length;
+    const keptStarts = new Float64Array(total);
+    const keptStops = new Float64Array(total);
+    const keptTexts = new Uint32Array(total);
+    const scheduled: string[] = [];
+    const counts: number[] = [];
+    let kept = 0;
+    const archived = this.window.archive === undefined ? null : archivedSet(this.window.archive);
+    for (const [id, arrived] of this.arrived) {
+      const list =
+        arrived.openEnded.length === 0 ? arrived.closed : [...arrived.closed, ...arrived.openEnded];
+      list.sort((a, b) => starts[a]! - starts[b]! || stops[b]! - stops[a]!);
+      const channelStart = kept;
+      let previousStop = Number.NEGATIVE_INFINITY;
       // For each programme, the first later start on the channel (slots sharing a start count once).
-      const laterStart = new Array<number>(list.length);
       let following = Number.POSITIVE_INFINITY;
+      const laterStart = new Float64Array(list.length);
       for (let index = list.length - 1; index >= 0; index--) {
-        const start = list[index]!.start;
+        const start = starts[list[index]!]!;
         laterStart[index] = following;
-        if (index === 0 || list[index - 1]!.start !== start) following = start;
+        if (index === 0 || starts[list[index - 1]!] !== start) following = start;
       }
-      const kept: GuideProgramme[] = [];
       for (let index = 0; index < list.length; index++) {
         const programme = list[index]!;
-        const previous = kept.at(-1);
-        if (previous !== undefined && programme.start < previous.stop) continue;
+        const start = starts[programme]!;
+        if (kept > channelStart && start < previousStop) continue;
         const nextStart = laterStart[index]!;
-        let stop = Number.isNaN(programme.stop) ? nextStart : Math.min(programme.stop, nextStart);
+        const ownStop = stops[programme]!;
+        let stop = Number.isNaN(ownStop) ? nextStart : Math.min(ownStop, nextStart);
         if (stop === Number.POSITIVE_INFINITY) stop = Number.NaN;
-        if (!(stop > programme.start) || stop <= this.from) continue;
-        kept.push({ ...programme, stop });
+        if (!(stop > start) || stop <= this.from) continue;
+        keptStarts[kept] = start;
+        keptStops[kept] = stop;
+        keptTexts[kept] = programme * 3;
+        previousStop = stop;
+        kept++;
       }
-      if (kept.length > 0) programmes[id] = scheduleOf(kept);
+      // Kept programmes do not overlap, so those that end before the channel's own start lead the list.
+      const from = channelFrom(this.window, id, this.channels.get(id)?.names, archived);
+      let first = channelStart;
+      while (first < kept && keptStops[first]! <= from) first++;
+      if (first > channelStart) {
+        keptStarts.copyWithin(channelStart, first, kept);
+        keptStops.copyWithin(channelStart, first, kept);
+        keptTexts.copyWithin(channelStart, first, kept);
+        kept -= first - channelStart;
+      }
+      if (kept > channelStart) {
+        scheduled.push(id);
+        counts.push(kept - channelStart);
+      }
     }
-    for (const id of ids) if (!this.channels.has(id)) this.addChannel(id, [], '');
-    return trimToWindow({ channels: [...this.channels.values()], programmes }, this.window);
+    for (const id of this.arrived.keys()) if (!this.channels.has(id)) this.addChannel(id, [], '');
+    return {
+      channels: [...this.channels.values()],
+      scheduled,
+      counts: Uint32Array.from(counts),
+      starts: keptStarts.slice(0, kept),
+      stops: keptStops.slice(0, kept),
+      firstTexts: keptTexts.slice(0, kept),
+      texts: this.texts.finish(),
+    };
   }
-}
-
-function listOf<K, V>(map: Map<K, V[]>, key: K): V[] {
-  let list = map.get(key);
-  if (list === undefined) map.set(key, (list = []));
-  return list;
 }
 
 /** What is on a channel at a moment, and what follows. */

@@ -1,4 +1,4 @@
-import type { GuideData, GuideWindow } from './guide-data';
+import type { GuideWindow, PackedGuide } from './guide-data';
 import type { ChannelArchive } from '../provider/catchup';
 
 /** Stream id (Xtream) or stream address (playlist) → the guide channel id the provider names for it. */
@@ -16,7 +16,7 @@ export interface GuideHints {
 
 export type GuideJob =
   /**
-   * XMLTV bytes follow as chunks, plain or gzip. The answer carries the guide and its stored file (with these
+   * XMLTV bytes follow as chunks, plain or gzip. The answer carries the guide, then its stored file (with these
    * hints), made on the worker so the interface thread never serialises a large guide.
    */
   | { type: 'start'; job: 'xmltv'; window: GuideWindow; hints: GuideHints }
@@ -31,9 +31,10 @@ export type GuideRequest = GuideJob | { type: 'chunk'; bytes: ArrayBuffer } | { 
 
 export type GuideReply =
   | { type: 'ok' }
+  /** The guide's buffers are moved with it. */
   | {
       type: 'guide';
-      data: GuideData;
+      data: PackedGuide;
       hints: GuideHints;
       fetchedAt: number;
       errors: number;

@@ -2,6 +2,8 @@
 import { createServer, type Server } from 'node:http';
 // eslint-disable-next-line no-restricted-imports -- test servers need Node's address type
 import type { AddressInfo } from 'node:net';
+// eslint-disable-next-line no-restricted-imports -- a stored file of an earlier version is laid down by hand
+import { writeFileSync } from 'node:fs';
 // eslint-disable-next-line no-restricted-imports -- guides arrive gzip-compressed
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -15,13 +17,18 @@ import {
   guideWindow,
   nowNextOf,
   programmesOf,
+  unpackGuide,
   type GuideProgramme,
+  type GuideWindow,
+  type PackedGuide,
 } from './guide-data';
-import { GuideTextInput, readStoredGuide, writeStoredGuide } from './guide-worker';
+import { GuideTextInput } from './guide-worker';
+import { StoredGuideReader, StoredGuideWriter } from './stored-guide';
 import { playlistGuideHints, withArchives } from './guide-hints';
 import type { GuideHints } from './guide-protocol';
 import { until } from '../../testing/screen-fakes';
-import { PlayerGuide } from './player-guide';
+import { guideFileName, PlayerGuide } from './player-guide';
+import { sha256Hex } from '../../model/sha256';
 import { decodeBase64Text, readShortEpg } from './short-epg';
 import { XmltvReader } from './xmltv-reader';
 import { parseXmltvTime } from './xmltv-time';
@@ -51,6 +58,19 @@ function read(xml: string, at = NOW) {
 }
 
 const titles = (list: GuideProgramme[]) => list.map((entry) => entry.title);
+
+function storedBytes(guide: PackedGuide, hints: GuideHints, fetchedAt: number): Uint8Array {
+  const pieces: Uint8Array[] = [];
+  new StoredGuideWriter((bytes) => pieces.push(bytes.slice())).finish(guide, hints, fetchedAt);
+  return new Uint8Array(Buffer.concat(pieces));
+}
+
+/** Reads a stored file handed over in pieces of `step` bytes, as the worker gets them. */
+function readStored(bytes: Uint8Array, window: GuideWindow, step = 7) {
+  const reader = new StoredGuideReader();
+  for (let at = 0; at < bytes.length; at += step) reader.push(bytes.subarray(at, at + step));
+  return reader.end(window);
+}
 
 describe('XMLTV times', () => {
   it.each([
@@ -128,19 +148,19 @@ describe('reading a guide', () => {
       ${programme('two', NOW - HOUR, NOW + HOUR, 'two now')}</tv>`;
     const builder = new GuideBuilder(withArchives(guideWindow(NOW), hints));
     new XmltvReader(builder).write(xml);
-    const guide = builder.build();
+    const packed = builder.pack();
+    const guide = unpackGuide(packed);
     const kept = (data: typeof guide) =>
       Object.fromEntries(
         Object.entries(data.programmes).map(([id, list]) => [id, titles(programmesOf(list))]),
       );
     expect(kept(guide)).toEqual({ one: ['one 6', 'one 2'], two: ['two now'], three: ['three 6', 'three 2'] });
 
-    let text = '';
-    writeStoredGuide(guide, hints, NOW, (piece) => (text += piece));
     // Read back three days later: what has left each channel's reach is dropped.
-    const later = readStoredGuide(text, guideWindow(NOW + 3 * DAY));
-    expect(kept(later.data)).toEqual({ one: ['one 2'], three: ['three 2'] });
+    const later = readStored(storedBytes(packed, hints, NOW), guideWindow(NOW + 3 * DAY));
+    expect(kept(unpackGuide(later.guide))).toEqual({ one: ['one 2'], three: ['three 2'] });
     expect(later.hints.archives).toEqual(hints.archives);
+    expect(later.fetchedAt).toBe(NOW);
     // Hints without archives (a guide stored before they were read) keep the two hours alone.
     expect(withArchives(guideWindow(NOW), { ...hints, archives: undefined }).archive).toBeUndefined();
   });
@@ -171,6 +191,91 @@ describe('reading a guide', () => {
     expect(titles([nowNextOf(list, NOW).now!, nowNextOf(list, NOW).next!])).toEqual(['On', 'After Gap']);
     const inGap = nowNextOf(list, NOW + 1.5 * HOUR);
     expect([inGap.now, inGap.next?.title]).toEqual([null, 'After Gap']);
+  });
+});
+
+describe('the stored guide', () => {
+  const noHints: GuideHints = { byStream: {}, names: {}, guideAddress: '' };
+
+  it('keeps every text across blocks, the first written while the guide is still being read', () => {
+    const pieces: Uint8Array[] = [];
+    const stored = new StoredGuideWriter((bytes) => pieces.push(bytes.slice()));
+    let early = 0;
+    const builder = new GuideBuilder(guideWindow(NOW), (block) => {
+      early++;
+      stored.textBlock(block);
+    });
+    const reader = new XmltvReader(builder);
+    const long = 'Überblick — ニュース '.repeat(40);
+    reader.write('<tv>');
+    for (let index = 0; index < 4_000; index++) {
+      reader.write(
+        `<programme start="${xmltvTime(NOW + index * 60_000)}" stop="${xmltvTime(NOW + (index + 1) * 60_000)}" ` +
+          `channel="c${index % 3}"><title>Café 📺 ${index}</title><desc>${long}${index}</desc>` +
+          `<category>News</category></programme>`,
+      );
+    }
+    const packed = builder.pack();
+    stored.finish(packed, noHints, NOW);
+    expect(early).toBeGreaterThan(1);
+    const back = readStored(new Uint8Array(Buffer.concat(pieces)), guideWindow(NOW), 65_536);
+    const all = (guide: PackedGuide) => Object.values(unpackGuide(guide).programmes).flatMap(programmesOf);
+    expect(all(back.guide)).toEqual(all(packed));
+    expect(programmesOf(unpackGuide(back.guide).programmes.c0).at(-1)).toEqual({
+      start: NOW + 3_999 * 60_000,
+      stop: NOW + 4_000 * 60_000,
+      title: 'Café 📺 3999',
+      description: long.slice(0, 600),
+      category: 'News',
+    });
+  });
+
+  it('reads a guide stored as one JSON document by an earlier version, keeping what is still in the window', () => {
+    const document = {
+      version: 1,
+      fetched_at: NOW,
+      hints: { byStream: { '7': 'seven' }, names: {}, guideAddress: '' },
+      channels: [{ id: 'seven', names: ['Seven'], icon: '' }],
+      programmes: {
+        seven: {
+          starts: [NOW - 5 * HOUR, NOW, NOW + HOUR],
+          stops: [NOW - 4 * HOUR, NOW + HOUR, NOW + 2 * HOUR],
+          titles: ['Gone', 'Nouvelles — 新闻', 'Later'],
+          descriptions: ['', 'Le monde', ''],
+          categories: ['', 'News', ''],
+        },
+        broken: { starts: [NOW], stops: 'x' },
+      },
+    };
+    const bytes = new TextEncoder().encode(JSON.stringify(document));
+    const { guide, hints, fetchedAt } = readStored(bytes, guideWindow(NOW));
+    expect(programmesOf(unpackGuide(guide).programmes.seven)).toEqual([
+      { start: NOW, stop: NOW + HOUR, title: 'Nouvelles — 新闻', description: 'Le monde', category: 'News' },
+      { start: NOW + HOUR, stop: NOW + 2 * HOUR, title: 'Later', description: '', category: '' },
+    ]);
+    expect(guide.scheduled).toEqual(['seven']);
+    expect([hints.byStream, fetchedAt]).toEqual([{ '7': 'seven' }, NOW]);
+  });
+
+  it.each([
+    ['cut off', (bytes: Uint8Array) => bytes.subarray(0, bytes.length - 3), /cut off/],
+    ['not a guide', () => new TextEncoder().encode('PK\u0003\u0004 something else'), /Not a stored guide/],
+    [
+      'a text said to reach past its block',
+      (bytes: Uint8Array) => {
+        const damaged = bytes.slice();
+        // The last section holds the texts' sizes: the last one is made huge.
+        new DataView(damaged.buffer).setUint32(damaged.length - 4, 2 ** 30, true);
+        return damaged;
+      },
+      /damaged/,
+    ],
+  ])('refuses a stored file that is %s', (_label, damage, message) => {
+    const builder = new GuideBuilder(guideWindow(NOW));
+    new XmltvReader(builder).write(`<tv>${programme('a', NOW, NOW + HOUR, 'Only')}</tv>`);
+    const bytes = storedBytes(builder.pack(), noHints, NOW);
+    expect(() => readStored(damage(bytes), guideWindow(NOW))).toThrow(message);
+    expect(readStored(bytes, guideWindow(NOW)).guide.scheduled).toEqual(['a']);
   });
 });
 
@@ -255,6 +360,100 @@ describe('real guide files', () => {
       ),
     ]);
     expect(titleOf(guide)).toEqual(['Café\u00a0Crème & &boom;']);
+  });
+});
+
+describe('the quick record reader', () => {
+  /** Everything a guide keeps of a document, and the errors counted on the way. */
+  function kept(xml: string, options: { quick: boolean; step?: number }) {
+    const builder = new GuideBuilder(guideWindow(NOW));
+    const reader = new XmltvReader(builder, { quick: options.quick });
+    const step = options.step ?? xml.length;
+    try {
+      for (let at = 0; at < xml.length; at += step) reader.write(xml.slice(at, at + step));
+      reader.end();
+    } catch {
+      // A truncated document ends with an error; what was read before it counts.
+    }
+    const packed = builder.pack();
+    const guide = unpackGuide(packed);
+    return {
+      channels: packed.channels,
+      programmes: Object.fromEntries(
+        Object.entries(guide.programmes).map(([id, list]) => [id, programmesOf(list)]),
+      ),
+      errors: reader.errorCount,
+    };
+  }
+  const at = (hours: number) => xmltvTime(NOW + hours * HOUR);
+  const show = (channel: string, hours: number, inner: string, extra = '') =>
+    `<programme start="${at(hours)}" stop="${at(hours + 1)}" channel="${channel}"${extra}>${inner}</programme>`;
+
+  it.each([
+    [
+      'plain records',
+      `<tv><channel id="a"><display-name lang="en">A One</display-name><display-name>A</display-name><icon src="http://l/a.png" /></channel>\n${show('a', 0, '<title lang="en">News</title><desc>The day</desc><category>Info</category><title>Second title</title>')}</tv>`,
+    ],
+    [
+      'references of every kind',
+      `<tv>${show('a', 0, '<title>Tom &amp; Jerry &lt;3 &#233;&#xE9; &eacute;&nbsp;&quot;x&apos; AT&T & Co &#X41; &#55296;</title>')}</tv>`,
+    ],
+    [
+      'an unknown entity, left to the parser',
+      `<tv>${show('a', 0, '<title>Before</title>')}${show('a', 1, '<title>Fish &chips; again</title>')}${show('a', 2, '<title>After</title>')}</tv>`,
+    ],
+    [
+      'attributes in every form',
+      `<tv><channel id='b&amp;c' ><display-name>B\tC</display-name><icon\nsrc = "http://l/b.png?x=1&amp;y=2" width="3"/></channel>${show('b&amp;c', 0, '<title>T</title>', " x='1\t2\r\n3'")}</tv>`,
+    ],
+    [
+      'line ends and white space in text',
+      `<tv>${show('a', 0, '<title>\r\n  Line one\r\nLine two\rthree  </title><desc>\n</desc>')}</tv>`,
+    ],
+    [
+      'elements inside fields and self-closing ones',
+      `<tv>${show('a', 0, '<title>Part <b>bold</b> end</title><credits><actor role="x">A</actor></credits><icon src="i"/><desc><![CDATA[raw <text>]]></desc>')}${show('a', 1, '<title>Next</title>')}</tv>`,
+    ],
+    [
+      'comments and instructions between records',
+      `<?xml version="1.0"?>\n<!-- made by hand -->\n<tv date="1">${show('a', 0, '<title>One</title>')}<!-- between -->${show('a', 1, '<title>Two</title>')}<?pi x?>${show('a', 2, '<title>Three</title>')}</tv>`,
+    ],
+    [
+      'names the quick reader leaves alone',
+      `<tv>${show('a', 0, '<title>One</title>')}<programme start="${at(1)}" channel="a"><títle>x</títle><title>Two</title></programme>${show('a', 2, '<title>Three</title>')}</tv>`,
+    ],
+    [
+      'a duplicate or crowded attribute list',
+      `<tv>${show('a', 0, '<title>One</title>', ' x="1" x="2"')}${show('a', 1, '<title>Two</title>', Array.from({ length: 70 }, (_, i) => ` a${i}="v"`).join(''))}${show('a', 2, '<title>Three</title>')}</tv>`,
+    ],
+    [
+      'attributes without space between them',
+      `<tv>${show('a', 0, '<title a="1"b="2">One</title>')}${show('a', 1, '<title>Two</title>')}</tv>`,
+    ],
+    [
+      'a record inside a record',
+      `<tv><programme start="${at(0)}" channel="a"><title>Outer</title>${show('a', 1, '<title>Inner</title>')}</programme>${show('a', 2, '<title>Later</title>')}</tv>`,
+    ],
+    [
+      'a long description and a long title',
+      `<tv>${show('a', 0, `<title>${'t'.repeat(5_000)}</title><desc>${'Überblick '.repeat(100)}</desc>`)}</tv>`,
+    ],
+    [
+      'unbalanced markup',
+      `<tv>${show('a', 0, '<title>One</desc></title>')}${show('a', 1, '<title>Two</title>')}</tv>`,
+    ],
+    [
+      'a cut-off document',
+      `<tv>${show('a', 0, '<title>One</title>')}<programme start="${at(1)}" channel="a"><title>Cut o`,
+    ],
+    [
+      'open-ended and empty programmes',
+      `<tv><programme start="${at(0)}" channel="a"><title>Open</title></programme><programme start="${at(1)}" stop="${at(2)}" channel="a"/>${show('a', 3, '<title>Last</title>')}</tv>`,
+    ],
+  ])('reads %s as the parser does, however the text is cut', (_label, xml) => {
+    const reference = kept(xml, { quick: false });
+    expect(kept(xml, { quick: true })).toEqual(reference);
+    for (const step of [1, 7, 64]) expect(kept(xml, { quick: true, step })).toEqual(reference);
   });
 });
 
@@ -533,6 +732,42 @@ describe('PlayerGuide against a provider', () => {
       username: 'ann',
       stream: '11',
       duration: '30',
+    });
+    guide.dispose();
+  });
+
+  it('loads a guide stored by the version before, without asking the provider', async () => {
+    guideAnswer = () => ({ status: 503, body: Buffer.from('busy') });
+    const connection = new PlayerConnection({
+      name: 'Earlier',
+      kind: 'xtream',
+      address: base,
+      username: 'ann',
+      password: 'pw',
+    });
+    const stored = {
+      version: 1,
+      fetched_at: Date.now(),
+      hints: { byStream: { '11': 'eleven.tv' }, names: {}, guideAddress: '' },
+      channels: [{ id: 'eleven.tv', names: ['Eleven'], icon: '' }],
+      programmes: {
+        'eleven.tv': {
+          starts: [now - HOUR],
+          stops: [now + HOUR],
+          titles: ['Kept Across The Upgrade'],
+          descriptions: ['Überall'],
+          categories: ['News'],
+        },
+      },
+    };
+    const key = sha256Hex(JSON.stringify(connection.toJson()));
+    writeFileSync(`${test.dataDir}/${guideFileName(key)}`, gzipSync(JSON.stringify(stored)));
+    const guide = new PlayerGuide(new ProviderClient(connection), { storageRoot: async () => test.dataDir });
+    await guide.start();
+    expect(guide.nowNext(live('11', 'x')).now).toMatchObject({
+      title: 'Kept Across The Upgrade',
+      description: 'Überall',
+      category: 'News',
     });
     guide.dispose();
   });

@@ -12,6 +12,7 @@ import {
   nowNextOf,
   scheduleOf,
   programmesBetween,
+  unpackGuide,
   type GuideData,
   type GuideProgramme,
   type GuideSchedule,
@@ -272,7 +273,7 @@ export class PlayerGuide {
         ),
       );
       if (this.disposed) return;
-      this.adopt(imported.data, imported.hints, imported.fetchedAt);
+      this.adopt(unpackGuide(imported.data), imported.hints, imported.fetchedAt);
     } catch (error) {
       if (this.disposed) return;
       platform().logger.log(`Guide not updated: ${describe(error)}`);
@@ -353,7 +354,7 @@ export class PlayerGuide {
         ),
       );
       if (this.disposed) return;
-      this.adopt(stored.data, stored.hints, stored.fetchedAt);
+      this.adopt(unpackGuide(stored.data), stored.hints, stored.fetchedAt);
     } catch (error) {
       // A damaged or unreadable guide file is fetched again.
       if (!this.disposed) platform().logger.log(`Stored guide not read: ${describe(error)}`);

@@ -1,7 +1,8 @@
 import { characterEntities } from 'character-entities';
-import { SaxesParser, type SaxesTag } from 'saxes';
+import { SaxesParser } from 'saxes';
 import { parseXmltvTime } from './xmltv-time';
 import { CHANNEL_NAME_LIMIT, type GuideBuilder } from './guide-data';
+import { XmltvRecords, type AttributeOf } from './xmltv-records';
 
 /** Past this many XML errors a file is taken for something other than a guide and reading stops. */
 const ERROR_LIMIT = 1_000;
@@ -14,6 +15,15 @@ const NAME_LIMIT = 256;
 const ATTRIBUTE_LIMIT = 64;
 /** Characters handed to the parser at a time, so what it holds is checked often. */
 const WRITE_STEP = 65_536;
+/** An unfinished record waits for more text up to this long; a longer one is left to the parser. */
+const PENDING_LIMIT = 262_144;
+
+/** The parser's state between markup, where a record may start. */
+const TEXT_STATE = (() => {
+  const probe = new SaxesParser();
+  probe.write('<a>');
+  return (probe as unknown as { state: number }).state;
+})();
 
 export class XmltvFormatError extends Error {
   constructor(message: string) {
@@ -34,6 +44,7 @@ interface ParserBuffers {
   text: string;
   name: string;
   entity: string;
+  state: number;
 }
 
 type Field = 'display-name' | 'title' | 'desc' | 'category';
@@ -44,6 +55,8 @@ const FIELDS = new Set<string>(['display-name', 'title', 'desc', 'category']);
  * document type: no external entities are fetched and no entity a document declares can expand; XML's and
  * HTML's named characters are known. Broken markup is skipped where the
  * parser can go on (real guides often hold a stray "&" or an unknown entity); only a flood of errors stops it.
+ * The parser reads the document's start; plain records are then read by `XmltvRecords`, twice as fast, until
+ * one holds anything else, and the parser reads on from there.
  */
 export class XmltvReader {
   private readonly parser = new SaxesParser({ position: false });
@@ -61,33 +74,70 @@ export class XmltvReader {
   } | null = null;
   private field: Field | null = null;
   private text = '';
+  /** Who reads the text: the parser until the first record, then the record reader while it can. */
+  private mode: 'start' | 'records' | 'parser' = 'start';
+  /** Text not read yet: the end of an unfinished record, or what may begin one. */
+  private pending = '';
+  private recordDepth = 0;
+  private readonly records: XmltvRecords;
 
-  constructor(private readonly builder: GuideBuilder) {
+  constructor(
+    private readonly builder: GuideBuilder,
+    /** `quick: false` leaves every record to the parser: what the record reader is held to. */
+    options: { quick?: boolean } = {},
+  ) {
+    if (options.quick === false) this.mode = 'parser';
     // Feeds put HTML's named characters in titles ("&eacute;", "&nbsp;"); a fixed table of them, so nothing a
     // document declares is ever expanded.
     Object.assign(this.parser.ENTITIES, characterEntities);
     this.parser.on('opentagstart', () => {
       this.attributes = 0;
-      if (++this.depth > XMLTV_DEPTH_LIMIT) {
-        throw new XmltvFormatError(`The guide nests elements more than ${XMLTV_DEPTH_LIMIT} deep.`);
-      }
     });
     this.parser.on('attribute', () => {
       if (++this.attributes > ATTRIBUTE_LIMIT) {
         throw new XmltvFormatError(`An element of the guide has more than ${ATTRIBUTE_LIMIT} attributes.`);
       }
     });
-    this.parser.on('opentag', (tag) => this.open(tag));
-    this.parser.on('closetag', (tag) => {
-      this.depth--;
-      this.close(tag.name);
+    this.parser.on('opentag', (tag) => {
+      const attributes = tag.attributes as Record<string, string>;
+      this.openElement(tag.name, (key) => attributes[key]);
     });
+    this.parser.on('closetag', (tag) => this.closeElement(tag.name));
     this.parser.on('text', (text) => this.collect(text));
     this.parser.on('cdata', (text) => this.collect(text));
     this.parser.on('error', () => {
       // Going on after an error is what makes a guide with one bad character still usable.
       if (++this.errors > ERROR_LIMIT) throw new XmltvFormatError('Too many errors in the guide document.');
     });
+    this.records = new XmltvRecords(
+      {
+        open: (name, attribute) => this.openElement(name, attribute),
+        text: (text) => this.collect(text),
+        wantsText: () => this.field !== null,
+        close: (name) => this.closeElement(name),
+        reset: () => {
+          this.channel = null;
+          this.programme = null;
+          this.field = null;
+          this.text = '';
+          this.depth = this.recordDepth;
+        },
+      },
+      this.parser.ENTITIES,
+      ATTRIBUTE_LIMIT,
+    );
+  }
+
+  private openElement(name: string, attribute: AttributeOf): void {
+    if (++this.depth > XMLTV_DEPTH_LIMIT) {
+      throw new XmltvFormatError(`The guide nests elements more than ${XMLTV_DEPTH_LIMIT} deep.`);
+    }
+    this.open(name, attribute);
+  }
+
+  private closeElement(name: string): void {
+    this.depth--;
+    this.close(name);
   }
 
   get errorCount(): number {
@@ -95,16 +145,59 @@ export class XmltvReader {
   }
 
   write(text: string): void {
+    if (this.mode === 'parser') return this.parse(text);
+    let buffer = this.pending + text;
+    this.pending = '';
+    if (this.mode === 'start') {
+      const first = firstRecord(buffer);
+      if (first < 0) {
+        // The last few characters may be the start of a record's name.
+        const kept = Math.max(0, buffer.length - LONGEST_RECORD_START);
+        this.parse(buffer.slice(0, kept));
+        this.pending = buffer.slice(kept);
+        return;
+      }
+      this.parse(buffer.slice(0, first));
+      buffer = buffer.slice(first);
+      if (!this.betweenRecords()) {
+        this.mode = 'parser';
+        return this.parse(buffer);
+      }
+      this.mode = 'records';
+      this.recordDepth = this.depth;
+    }
+    const outcome = this.records.read(buffer, 0);
+    const rest = buffer.slice(outcome.consumed);
+    if (outcome.kind === 'parser' || rest.length > PENDING_LIMIT) {
+      this.mode = 'parser';
+      this.parse(rest);
+    } else this.pending = rest;
+  }
+
+  /** Whether the parser stands between elements inside the root, where the record reader can take over. */
+  private betweenRecords(): boolean {
+    const buffers = this.parser as unknown as ParserBuffers;
+    return (
+      this.depth === 1 &&
+      this.carry === '' &&
+      buffers.state === TEXT_STATE &&
+      this.channel === null &&
+      this.programme === null &&
+      this.field === null
+    );
+  }
+
+  private parse(text: string): void {
     for (let at = 0; at < text.length; at += WRITE_STEP) {
       this.parser.write(this.escapeStrayAmpersands(text.slice(at, at + WRITE_STEP), false));
       this.boundParserBuffers();
     }
   }
 
-  /** Characters the parser holds of markup that has not ended yet. */
+  /** Characters the reader holds of markup that has not ended yet. */
   get heldCharacters(): number {
     const buffers = this.parser as unknown as ParserBuffers;
-    return buffers.text.length + buffers.name.length + buffers.entity.length;
+    return buffers.text.length + buffers.name.length + buffers.entity.length + this.pending.length;
   }
 
   /**
@@ -120,6 +213,10 @@ export class XmltvReader {
   }
 
   end(): void {
+    const rest = this.pending;
+    this.pending = '';
+    this.mode = 'parser';
+    this.parse(rest);
     this.parser.write(this.escapeStrayAmpersands('', true));
     this.parser.close();
   }
@@ -134,6 +231,8 @@ export class XmltvReader {
   private escapeStrayAmpersands(piece: string, final: boolean): string {
     let text = this.carry + piece;
     this.carry = '';
+    // Most pieces hold no "&" at all: one scan tells.
+    if (text.indexOf('&') < 0) return text;
     if (!final) {
       const last = text.lastIndexOf('&');
       if (last >= 0 && text.length - last <= ENTITY_LONGEST && text.indexOf(';', last) < 0) {
@@ -141,32 +240,33 @@ export class XmltvReader {
         text = text.slice(0, last);
       }
     }
-    return text.indexOf('&') < 0 ? text : text.replace(STRAY_AMPERSAND, '&amp;');
+    return text.replace(STRAY_AMPERSAND, '&amp;');
   }
 
-  private open(tag: SaxesTag): void {
-    const attributes = tag.attributes as Record<string, string>;
-    switch (tag.name) {
+  private open(name: string, attribute: AttributeOf): void {
+    switch (name) {
       case 'channel':
-        this.channel = { id: (attributes.id ?? '').trim(), names: new Set(), icon: '' };
+        this.channel = { id: (attribute('id') ?? '').trim(), names: new Set(), icon: '' };
         return;
-      case 'programme':
+      case 'programme': {
+        const stop = attribute('stop');
         this.programme = {
-          channel: (attributes.channel ?? '').trim(),
-          start: parseXmltvTime(attributes.start ?? ''),
-          stop: attributes.stop === undefined ? null : parseXmltvTime(attributes.stop),
+          channel: (attribute('channel') ?? '').trim(),
+          start: parseXmltvTime(attribute('start') ?? ''),
+          stop: stop === undefined ? null : parseXmltvTime(stop),
           title: '',
           description: '',
           category: '',
         };
         return;
+      }
       case 'icon':
         if (this.channel !== null && this.channel.icon === '')
-          this.channel.icon = (attributes.src ?? '').trim();
+          this.channel.icon = (attribute('src') ?? '').trim();
         return;
       default:
-        if (FIELDS.has(tag.name) && (this.channel !== null || this.programme !== null)) {
-          this.field = tag.name as Field;
+        if (FIELDS.has(name) && (this.channel !== null || this.programme !== null)) {
+          this.field = name as Field;
           this.text = '';
         }
     }
@@ -207,4 +307,17 @@ export class XmltvReader {
     else if (field === 'desc' && programme.description === '') programme.description = value;
     else if (field === 'category' && programme.category === '') programme.category = value;
   }
+}
+
+const RECORD_STARTS = ['<programme', '<channel'];
+const LONGEST_RECORD_START = '<programme'.length;
+
+/** Where the first record may start in the text, or -1. */
+function firstRecord(text: string): number {
+  let first = -1;
+  for (const start of RECORD_STARTS) {
+    const at = text.indexOf(start);
+    if (at >= 0 && (first < 0 || at < first)) first = at;
+  }
+  return first;
 }

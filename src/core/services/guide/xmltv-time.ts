@@ -1,3 +1,5 @@
+import { detachedText } from '../../model/text';
+
 /**
  * XMLTV times: "YYYYMMDDhhmmss" with an optional zone, "+hhmm", "-hhmm", "+hh:mm", "Z" or a zone name ("BST"),
  * usually after one space ("20261220150000 +0100"). Seconds, or minutes and seconds, may be left out. A time
@@ -14,7 +16,7 @@ export function parseXmltvTime(text: string): number | null {
   if (known !== undefined) return known;
   const value = parse(text.trim());
   if (recent.size >= RECENT_LIMIT) recent.clear();
-  recent.set(text, value);
+  recent.set(detachedText(text), value);
   return value;
 }
 

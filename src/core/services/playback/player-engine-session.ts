@@ -1,4 +1,6 @@
 import { Timers } from '../../model/timers';
+import { sha256Hex } from '../../model/sha256';
+import type { RelayConnectionLimit } from '../../contracts/relay-api';
 import type { PlayableMedia } from '../../model/records';
 import {
   playbackEngineOptions,
@@ -16,6 +18,21 @@ export interface EngineStart {
   bufferMs: number;
   /** The account's connection address, which holds the stream to the account's network. */
   account: string | undefined;
+  /** The account's connection limit, when the provider gave one. */
+  limit?: RelayConnectionLimit;
+}
+
+/**
+ * The connection limit of the account a stream belongs to, named the same on every screen of the household (a
+ * digest of the server and the user name, nothing secret); none when the provider gave no limit.
+ */
+export function connectionLimitOf(
+  connection: { readonly address: string; readonly username?: string } | undefined,
+  maxConnections: number | null | undefined,
+): RelayConnectionLimit | undefined {
+  if (!connection || !maxConnections || maxConnections < 1) return undefined;
+  const account = sha256Hex(JSON.stringify([connection.address.trim(), connection.username ?? '']));
+  return { account, max: maxConnections };
 }
 
 /** The creation of one engine instance, with the option list every player passes. */
@@ -25,6 +42,7 @@ export function engineCreation(start: EngineStart): VideoEngineCreation {
     hwAcc: start.hwAcc,
     options: playbackEngineOptions(start.bufferMs, start.item.headers),
     account: start.account,
+    ...(start.limit ? { limit: start.limit } : {}),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { HttpClient } from '../../contracts/platform';
+import { anySignal } from '../../model/abort';
 
 /**
  * `client` with every request also aborted by `signal`, for a piece of work that can be cancelled as a whole (a
@@ -9,7 +10,7 @@ export function abortableHttpClient(client: HttpClient, signal: AbortSignal): Ht
     send: (request) =>
       client.send({
         ...request,
-        signal: request.signal ? AbortSignal.any([request.signal, signal]) : signal,
+        signal: request.signal ? anySignal([request.signal, signal]) : signal,
       }),
     close: () => client.close(),
   };

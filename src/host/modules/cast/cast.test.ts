@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HOST_TOKEN_HEADER, type HostError } from '../../../core/contracts/host-api';
 import { CAST_PATHS, type CastDevicesAnswer } from '../../../core/contracts/cast-api';
 import { startTestHost, type InProcessTestHost } from '../../testing/test-host';
+import { HOME_IP, pairedScreen, startHomeTestHost } from '../../testing/home/injected-screens';
+import { SIGNED_MEDIA_QUERY, STREAMS_PATH, type RelaySessionAnswer } from '../../../core/contracts/relay-api';
 import { CastService } from './cast-service';
 import { readDescription } from './dlna-renderer';
 import { parseReceiverXml } from './receiver-xml';
@@ -117,6 +119,45 @@ describe('the host finds receivers and sends them the stream', () => {
     expect((await call('DELETE', CAST_PATHS.session)).statusCode).toBe(204);
     expect(receiver.stops).toBe(1);
     expect((await call('DELETE', CAST_PATHS.scan)).statusCode).toBe(204);
+  });
+
+  it("hands a receiver this host's own stream on the home address, signed for the screen instead of its token", async () => {
+    const renderer = await dlna('Kitchen TV');
+    const home = await startHomeTestHost({
+      castDiscovery: { interface: '127.0.0.1', ssdp: renderer.ssdpTarget, mdns: '127.0.0.1:9' },
+    });
+    cleanups.push(() => home.stop());
+    const tv = await pairedScreen(home, '192.168.1.30', 'Living Room TV');
+    const session = (
+      await tv.request(STREAMS_PATH, {
+        method: 'POST',
+        body: { address: 'http://127.0.0.1:9/live/1.ts', headers: {} },
+      })
+    ).json<RelaySessionAnswer>();
+    expect((await tv.request(CAST_PATHS.scan, { method: 'POST' })).statusCode).toBe(204);
+    let devices: CastDevicesAnswer['devices'] = [];
+    for (let tries = 0; tries < 200 && devices.length === 0; tries += 1) {
+      devices = (await tv.request(CAST_PATHS.devices)).json<CastDevicesAnswer>().devices;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    const appPath = home.context.home!.appPath;
+    // As the screen's page has it: its relay address, on the home address, with the token.
+    const pageAddress = `http://${HOME_IP}:${home.port}${appPath}${session.url}`;
+    const cast = await tv.request(CAST_PATHS.session, {
+      method: 'POST',
+      body: { id: devices[0]!.id, address: pageAddress, kind: 'ts', live: true },
+    });
+    expect(cast.statusCode, cast.body).toBe(204);
+
+    const given = new URL(renderer.currentUri);
+    expect(given.origin + given.pathname).toBe(
+      `http://${HOME_IP}:${home.port}${appPath}${STREAMS_PATH}/${session.id}/media`,
+    );
+    expect(renderer.currentUri).not.toContain(home.token);
+    const mediaPath = `${STREAMS_PATH}/${session.id}/media`;
+    expect(home.context.home!.signing.verify(mediaPath, given.searchParams.get(SIGNED_MEDIA_QUERY)!)).toBe(
+      tv.id,
+    );
   });
 
   it.each([

@@ -4,7 +4,9 @@ import {
   type CastDevicesAnswer,
   type CastSessionRequest,
 } from '../../../core/contracts/cast-api';
-import type { HostRouteModule } from '../../server/context';
+import type { FastifyRequest } from 'fastify';
+import { SIGNED_MEDIA_QUERY, STREAMS_PATH, THIS_COMPUTER_ID } from '../../../core/contracts/relay-api';
+import type { HostContext, HostRouteModule } from '../../server/context';
 import { sendHostError } from '../../server/host-error';
 import { methodsOf } from '../channels';
 import { CastService } from './cast-service';
@@ -20,6 +22,31 @@ function sessionRequest(body: unknown): CastSessionRequest | null {
   }
   if (title !== undefined && typeof title !== 'string') return null;
   return { id, address, kind: kind as CastSessionRequest['kind'], live: live === true, title };
+}
+
+/**
+ * The address a receiver is given. One of this host's own streams (on its loopback origin or its home address)
+ * would need the page's cookie or token, which a receiver has not and must not get: it gets the stream's path on
+ * the home address instead, signed for the screen that sent it, for a few hours. Any other address (the
+ * provider's own) goes as it is.
+ */
+function receiverAddress(
+  ctx: HostContext,
+  request: FastifyRequest,
+  address: string,
+): string | { refusal: string } {
+  const url = new URL(address);
+  const home = ctx.home;
+  if (url.origin !== ctx.origin() && !home?.namesThisHost(url.host)) return address;
+  if (home === null) return { refusal: 'A TV can play streams of this computer only in home mode.' };
+  const path = url.pathname.startsWith(`${home.appPath}/`)
+    ? url.pathname.slice(home.appPath.length)
+    : url.pathname;
+  if (!path.startsWith(`${STREAMS_PATH}/`)) return { refusal: 'Only streams can be sent to a TV.' };
+  const screen = home.screenOf(request)?.id ?? THIS_COMPUTER_ID;
+  const signed = new URL(`${home.appPath}${path}`, home.address);
+  signed.searchParams.set(SIGNED_MEDIA_QUERY, home.signing.sign(screen, path));
+  return signed.href;
 }
 
 function isNetworkAddress(address: string): boolean {
@@ -71,10 +98,12 @@ export const castRoutes: HostRouteModule = async (app, ctx) => {
     }
     if (!service.has(cast.id))
       return sendHostError(reply, 'not-found', 'This TV is no longer on the network.');
+    const address = receiverAddress(ctx, request, cast.address);
+    if (typeof address !== 'string') return sendHostError(reply, 'refused', address.refusal);
     try {
       await service.cast(cast.id, {
-        address: cast.address,
-        contentType: castContentType(cast.kind, cast.address),
+        address,
+        contentType: castContentType(cast.kind, address),
         live: cast.live,
         title: (cast.title ?? '').slice(0, 200) || 'TALVORA',
       });

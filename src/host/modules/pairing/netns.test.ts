@@ -41,6 +41,7 @@ describe.skipIf(!TestNetwork.available(`talh-probe-${TAG}`))(
       await new Promise((resolve) => screen.child.once('exit', resolve));
       const report = screen.lines().at(-1);
       expect(report, screen.output()).toMatchObject({
+        entry: 303,
         pairingStatus: 200,
         code: expect.stringMatching(/^[0-9A-Z]{4}-[0-9A-Z]{4}$/),
         strangerConfig: 401,

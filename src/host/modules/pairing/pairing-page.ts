@@ -21,10 +21,11 @@ const STYLE =
   // A TV's browser may report 960, 1280 or 1920 pixels across: its text is sized by the screen's width instead.
   '.tv body{font-size:calc(100vw / 48);margin-top:5vh}';
 
-// Plain ES5: TV browsers are old. Polls until the household answers, then opens the player.
+// Plain ES5: TV browsers are old. Polls until the household answers, then opens the player (the page's own
+// address: the app's path).
 const POLL_SCRIPT = `(function(){var s=document.getElementById('state');function ask(){var x=new XMLHttpRequest();
-x.open('GET','/pair/status');x.onload=function(){var a={};try{a=JSON.parse(x.responseText)}catch(e){}
-if(a.state==='approved'){s.textContent='Paired. Opening the player\\u2026';location.replace('/');return}
+x.open('GET','pair/status');x.onload=function(){var a={};try{a=JSON.parse(x.responseText)}catch(e){}
+if(a.state==='approved'){s.textContent='Paired. Opening the player\\u2026';location.reload();return}
 if(a.state==='refused'){s.textContent='This screen was refused. Reload the page to ask again.';return}
 if(a.state==='expired'){s.textContent='The code expired. Reload the page for a new one.';return}
 setTimeout(ask,2000)};x.onerror=function(){setTimeout(ask,5000)};x.send()}setTimeout(ask,2000)})();`;
@@ -65,11 +66,7 @@ export function sendPairingPage(
   if (typeof entry === 'string')
     return send(reply, 429, page(`<h1>Pair this screen</h1><p>${escapeHtml(entry)}</p>`));
   if (existing === null) {
-    void reply.header(
-      'set-cookie',
-      `${home.pairCookieName}=${entry.requestSecret}; Path=/; HttpOnly; SameSite=Strict; ` +
-        `Max-Age=${CODE_LIFETIME_MS / 1000}`,
-    );
+    void reply.header('set-cookie', home.pairCookieHeader(entry.requestSecret, CODE_LIFETIME_MS / 1000));
   }
   const body = `<h1>Pair this screen with TALVORA</h1>
 <p>This screen looks like ${KIND_NAMES[entry.kind]} (${escapeHtml(entry.description)}). Its code:</p>

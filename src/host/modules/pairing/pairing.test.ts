@@ -31,18 +31,22 @@ async function homeHost(): Promise<InProcessTestHost> {
   return host;
 }
 
-/** A screen of the home network: a browser at `remote` that keeps its cookies. */
+/**
+ * A screen of the home network: a browser at `remote` that keeps its cookies. Its paths are the app's, under the
+ * home network's app path, unless `outside` says otherwise.
+ */
 function screen(h: InProcessTestHost, remote = '192.168.1.30', userAgent = TV_UA) {
   const hostHeader = `${HOME_IP}:${h.port}`;
+  const appPath = h.context.home!.appPath;
   const jar = new Map<string, string>();
   const request = async (
     method: 'GET' | 'POST',
     url: string,
-    options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+    options: { token?: string; body?: unknown; headers?: Record<string, string>; outside?: boolean } = {},
   ) => {
     const response = await h.app.inject({
       method,
-      url,
+      url: options.outside ? url : `${appPath}${url}`,
       remoteAddress: remote,
       headers: {
         host: hostHeader,
@@ -62,7 +66,7 @@ function screen(h: InProcessTestHost, remote = '192.168.1.30', userAgent = TV_UA
     }
     return response;
   };
-  return { request, jar, hostHeader };
+  return { request, jar, hostHeader, appPath };
 }
 
 /** The host machine's own player: loopback with the page's token. */
@@ -80,8 +84,13 @@ describe('pairing a screen of the home network', () => {
   it('shows a code, waits for approval, then lets the screen in until it is removed', async () => {
     const h = await homeHost();
     const tv = screen(h);
+    // The home address leads to the app's own path.
+    const entry = await tv.request('GET', '/', { outside: true });
+    expect(entry.statusCode).toBe(303);
+    expect(entry.headers.location).toBe(`${tv.appPath}/`);
     const pairing = await tv.request('GET', '/');
     expect(pairing.statusCode).toBe(200);
+    expect(pairing.headers['set-cookie']).toContain(`; Path=${tv.appPath}/; HttpOnly`);
     expect(pairing.body).toContain('looks like a TV (Sony TV)');
     expect(pairing.body).not.toContain(h.token);
     const code = codeOn(pairing.body)!;
@@ -107,7 +116,10 @@ describe('pairing a screen of the home network', () => {
     const deviceCookie = [status.headers['set-cookie']]
       .flat()
       .find((line) => line!.startsWith('talvora-screen-'))!;
-    expect(deviceCookie).toMatch(/; Path=\/; HttpOnly; SameSite=Strict; Max-Age=34560000$/);
+    // Scoped to the app's path: other servers on the same address (any port) are not sent it.
+    expect(deviceCookie).toMatch(
+      new RegExp(`; Path=${tv.appPath}/; HttpOnly; SameSite=Strict; Max-Age=34560000$`),
+    );
 
     const app = await tv.request('GET', '/');
     expect(app.statusCode).toBe(200);
@@ -154,6 +166,34 @@ describe('pairing a screen of the home network', () => {
     const again = await tv.request('GET', '/');
     expect(codeOn(again.body)).toBeDefined();
     expect(again.body).not.toContain(h.token);
+  });
+
+  it('moves a cookie of an earlier version from "/" under the app path, and serves nothing else outside it', async () => {
+    const h = await homeHost();
+    const tv = screen(h);
+    const code = codeOn((await tv.request('GET', '/')).body)!;
+    await player(h).post(SCREEN_PATHS.approve, { code, name: 'Old TV' });
+    await tv.request('GET', '/pair/status');
+    const cookie = [...tv.jar].find(([name]) => name.startsWith('talvora-screen-'))!;
+    // As an earlier version left it: the same cookie, sent to every path of the address.
+    const old = screen(h, '192.168.1.31');
+    old.jar.set(cookie[0], cookie[1]);
+    const moved = await old.request('GET', '/', { outside: true });
+    expect(moved.statusCode).toBe(303);
+    expect(moved.headers['set-cookie']).toEqual(
+      expect.arrayContaining([
+        `${cookie[0]}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0`,
+        expect.stringMatching(new RegExp(`^${cookie[0]}=${cookie[1]}; Path=${old.appPath}/;`)),
+      ]),
+    );
+    expect((await old.request('GET', '/')).body).toContain(h.token);
+
+    // Outside the app path, even with the cookie: the static files, and a reload for a page from before.
+    const outside = (url: string) => tv.request('GET', url, { outside: true, token: h.token });
+    expect((await outside('/assets/x.js')).statusCode).not.toBe(403);
+    expect((await outside(HOST_PATHS.config)).statusCode).toBe(401);
+    expect((await outside(HOST_PATHS.config)).headers[HOST_STATE_HEADER]).toBe(HOST_TOKEN_UNKNOWN);
+    expect((await outside('/pair/status')).statusCode).toBe(403);
   });
 
   it('tells a refused screen so, and lets it ask again with a new code', async () => {

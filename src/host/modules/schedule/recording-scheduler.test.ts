@@ -53,9 +53,12 @@ class World {
     });
   }
 
+  /** Every scheduler made here, closed before the folder goes so none writes into it afterwards. */
+  readonly made: RecordingScheduler[] = [];
+
   scheduler(overrides: Partial<SchedulerOptions> = {}): RecordingScheduler {
     const secrets = this.secrets;
-    return new RecordingScheduler({
+    const made = new RecordingScheduler({
       store: this.store,
       secrets: {
         get: async (key) => secrets.get(key) ?? null,
@@ -76,6 +79,8 @@ class World {
       },
       ...overrides,
     });
+    this.made.push(made);
+    return made;
   }
 
   stored(): unknown {
@@ -122,8 +127,11 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: T0 });
   world = new World(mkdtempSync(join(tmpdir(), 'talvora-schedule-')));
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A scheduler left running could still be writing its schedule or a capture while the folder goes.
+  await Promise.all(world.made.map((scheduler) => scheduler.close()));
+  await settle();
   rmSync(world.root, { recursive: true, force: true });
 });
 

@@ -1,5 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { RelayFailure, RelayStreamKind } from '../../../core/contracts/relay-api';
+import {
+  THIS_COMPUTER_ID,
+  THIS_COMPUTER_NAME,
+  type RelayFailure,
+  type RelayStreamKind,
+} from '../../../core/contracts/relay-api';
 import type { SessionConversion } from './conversion';
 import type { StreamRecorder } from './recorder';
 
@@ -7,6 +12,12 @@ import type { StreamRecorder } from './recorder';
 export type SessionSource =
   /** `account`: the address of the account the stream belongs to; no hop may reach a more private network. */
   { type: 'http'; address: string; account?: string } | { type: 'file'; path: string };
+
+/** A screen of the household, or this computer. */
+export interface SessionOwner {
+  readonly id: string;
+  readonly name: string;
+}
 
 /** One request running for a session: closing the session aborts it. */
 export interface RunningRequest {
@@ -35,6 +46,11 @@ export class RelaySession {
   /** The page's own among them: ffmpeg's and ffprobe's reads never keep a session the page left. */
   private readonly byPage = new Set<RunningRequest>();
   private closed = false;
+
+  /** The screen that opened the session: only it may use the session from the home network. */
+  owner: SessionOwner = { id: THIS_COMPUTER_ID, name: THIS_COMPUTER_NAME };
+  /** The account whose connection limit the session counts against, when the page named one. */
+  limitAccount: string | null = null;
 
   constructor(
     readonly source: SessionSource,

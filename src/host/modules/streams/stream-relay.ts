@@ -3,7 +3,11 @@ import { isAbsolute, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  SCREEN_STOP_PATH,
+  SIGNED_MEDIA_QUERY,
   STREAMS_PATH,
+  THIS_COMPUTER_ID,
+  THIS_COMPUTER_NAME,
   type RelayRecordingAnswer,
   type RelaySessionAnswer,
   type RelaySessionStatus,
@@ -28,7 +32,8 @@ import { MEDIA_KEY_QUERY, MediaKeys } from './media-keys';
 import { relayFile, relayHttp } from './relay-media';
 import { relayGrowingFile } from './growing-file';
 import { HostStreams } from './host-streams';
-import { RelaySession } from './session';
+import { RelaySession, type SessionOwner } from './session';
+import { HouseholdStreams } from './household-streams';
 import { kindFromContent, kindFromPath } from './stream-kind';
 import { fetchUpstream, headerText, isHttpAddress } from './upstream';
 
@@ -55,6 +60,26 @@ export interface StreamRelayOptions {
   conversion?: ConversionOptions;
   /** The sessions and growing recordings the rest of the host sees; a table of its own when absent. */
   shared?: HostStreams;
+  /** The screens of the home network; without it every request is this computer's. */
+  screens?: RelayScreens;
+  /** This machine's own page among the screens that hold streams. */
+  thisComputer?: SessionOwner;
+}
+
+/** What the relay needs to know of the household's screens. */
+export interface RelayScreens {
+  /** The screen of the home network that sent `request`; null for this machine's own page. */
+  of(request: FastifyRequest): SessionOwner | null;
+  /** `path` as the sender of `request` reaches it (on the home network, under the app's path). */
+  pathFor(request: FastifyRequest, path: string): string;
+  /** Calls `listener` with the id of every screen removed. */
+  onRemoved(listener: (id: string) => void): void;
+}
+
+function connectionLimit(value: unknown): { account: string; max: number } | null {
+  const { account, max } = (value ?? {}) as Record<string, unknown>;
+  if (typeof account !== 'string' || account === '' || account.length > 200) return null;
+  return typeof max === 'number' && Number.isInteger(max) && max > 0 ? { account, max } : null;
 }
 
 const ROLES: Record<string, ResourceRole> = {
@@ -161,6 +186,11 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
   const query = options.mediaQuery ? `${options.mediaQuery}` : '';
   const mediaKeys = options.mediaKeys ?? new MediaKeys();
   const freeBytes = options.freeBytes ?? freeBytesOf;
+  const screens = options.screens;
+  const household = new HouseholdStreams(sessions);
+  const thisComputer = options.thisComputer ?? { id: THIS_COMPUTER_ID, name: THIS_COMPUTER_NAME };
+  const ownerOf = (request: FastifyRequest): SessionOwner => screens?.of(request) ?? thisComputer;
+  const pathFor = (request: FastifyRequest, path: string) => screens?.pathFor(request, path) ?? path;
 
   const mediaUrl = (session: RelaySession) =>
     `${STREAMS_PREFIX}/${session.id}/media${query ? `?${query}` : ''}`;
@@ -173,18 +203,26 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
       release: () => mediaKeys.revoke(session.id, key),
     };
   };
-  /** What a relayed address carries: the media key the request came with (ffmpeg's), else the page's query. */
+  /**
+   * What a relayed address carries: the media key the request came with (ffmpeg's), or its signed address (a TV
+   * receiver's), else the page's query.
+   */
   const accessQuery = (request: FastifyRequest): string => {
-    const key = queryParameter(request.url, MEDIA_KEY_QUERY);
-    return key === undefined ? query : new URLSearchParams({ [MEDIA_KEY_QUERY]: key }).toString();
+    for (const name of [MEDIA_KEY_QUERY, SIGNED_MEDIA_QUERY]) {
+      const value = queryParameter(request.url, name);
+      if (value !== undefined) return new URLSearchParams({ [name]: value }).toString();
+    }
+    return query;
   };
   const resourceUrl =
-    (session: RelaySession, access: string) => (upstream: string, role: ResourceRole, sequence?: number) => {
-      const params = new URLSearchParams(access);
+    (session: RelaySession, request: FastifyRequest) =>
+    (upstream: string, role: ResourceRole, sequence?: number) => {
+      const params = new URLSearchParams(accessQuery(request));
       params.set('k', ROLE_CODES[role]);
       if (sequence !== undefined) params.set('n', String(sequence));
       params.set('u', upstream);
-      return `${STREAMS_PREFIX}/${session.id}/r${relayedName(upstream)}?${params.toString()}`;
+      const path = `${STREAMS_PREFIX}/${session.id}/r${relayedName(upstream)}`;
+      return `${pathFor(request, path)}?${params.toString()}`;
     };
 
   const recordingsRoot = async (): Promise<string> => {
@@ -216,10 +254,32 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
     clearInterval(sweep);
     await Promise.all([...sessions.values()].map(closeSession));
   });
+  // A removed screen's streams end with its access.
+  screens?.onRemoved((id) => {
+    for (const session of sessions.values()) if (session.owner.id === id) void closeSession(session);
+  });
+
+  // A screen of the home network uses only the sessions it opened: to the others they do not exist. This
+  // machine's own page, which holds the token, may use every one.
+  app.addHook<{ Params: { id?: unknown } }>('preHandler', async (request, reply) => {
+    const id = request.params?.id;
+    const screen = screens?.of(request) ?? null;
+    if (typeof id !== 'string' || screen === null) return;
+    const owner = sessions.get(id)?.owner.id ?? household.stoppedSession(id)?.owner;
+    if (owner !== undefined && owner !== screen.id)
+      return sendHostError(reply, 'not-found', 'This stream session has ended.');
+  });
 
   const find = (id: string, reply: FastifyReply): RelaySession | null => {
     const session = sessions.get(id);
-    if (!session) void sendHostError(reply, 'not-found', 'This stream session has ended.');
+    if (!session) {
+      const stopped = household.stoppedSession(id);
+      void sendHostError(
+        reply,
+        'not-found',
+        stopped ? `${stopped.by} took this stream's connection.` : 'This stream session has ended.',
+      );
+    }
     return session ?? null;
   };
 
@@ -227,7 +287,20 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
     registerConversionRoutes(app, { prefix: STREAMS_PREFIX, find, toolAccess, query }, options.conversion);
   }
 
-  app.post<{ Body: { address?: unknown; headers?: unknown; account?: unknown } }>(
+  app.post<{ Body: { screen?: unknown; account?: unknown } }>(SCREEN_STOP_PATH, async (request, reply) => {
+    const { screen, account } = request.body ?? {};
+    if (typeof screen !== 'string' || typeof account !== 'string')
+      return sendHostError(reply, 'invalid', 'Name the screen and the account.');
+    const by = ownerOf(request);
+    const held = household.heldBy(screen, account);
+    for (const session of held) {
+      household.markStopped(session, by);
+      await closeSession(session);
+    }
+    return reply.code(204).send();
+  });
+
+  app.post<{ Body: { address?: unknown; headers?: unknown; account?: unknown; limit?: unknown } }>(
     STREAMS_PREFIX,
     async (request, reply) => {
       const address = request.body?.address;
@@ -236,6 +309,8 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
       if (typeof address !== 'string' || headers === null) {
         return sendHostError(reply, 'invalid', 'A stream session needs an address and text headers.');
       }
+      const owner = ownerOf(request);
+      const limit = connectionLimit(request.body?.limit);
       let session: RelaySession;
       // A recording is named by its file address, or by its absolute path.
       if (address.startsWith('file:') || address.startsWith('/')) {
@@ -272,6 +347,18 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
         if (!idle) return sendHostError(reply, 'busy', 'Too many streams are open.');
         await closeSession(idle);
       }
+      // Checked last, after every wait, so two screens starting at once cannot both take the last connection.
+      const full =
+        limit === null || session.source.type !== 'http'
+          ? null
+          : household.inUse(limit.account, owner.id, limit.max);
+      if (full !== null) {
+        const names = full.holders.map((holder) => holder.name).join(', ');
+        const message = `${full.inUse} of ${full.max} connections in use: ${names}.`;
+        return sendHostError(reply, 'conflict', message, { connections: full });
+      }
+      session.owner = owner;
+      session.limitAccount = limit?.account ?? null;
       sessions.set(session.id, session);
       const answer: RelaySessionAnswer = {
         id: session.id,
@@ -284,6 +371,10 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
   );
 
   app.get<{ Params: { id: string } }>(`${STREAMS_PREFIX}/:id`, async (request, reply) => {
+    const stopped = household.stoppedSession(request.params.id);
+    if (stopped && !sessions.has(request.params.id)) {
+      return { lastFailure: null, recording: false, stoppedBy: stopped.by } satisfies RelaySessionStatus;
+    }
     const session = find(request.params.id, reply);
     if (!session) return reply;
     const status: RelaySessionStatus = {
@@ -311,7 +402,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
         return relayGrowingFile(session, path, () => shared.isGrowing(opened), request, reply);
       return relayFile(session, path, request, reply);
     }
-    const relayAddress = resourceUrl(session, accessQuery(request));
+    const relayAddress = resourceUrl(session, request);
     return relayHttp(session, session.source.address, { role: 'main' }, relayAddress, request, reply);
   });
 
@@ -327,14 +418,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
       return sendHostError(reply, 'invalid', 'Only http and https streams can be relayed.');
     }
     const sequence = n !== undefined && /^\d+$/.test(n) ? Number(n) : undefined;
-    return relayHttp(
-      session,
-      u,
-      { role, sequence },
-      resourceUrl(session, accessQuery(request)),
-      request,
-      reply,
-    );
+    return relayHttp(session, u, { role, sequence }, resourceUrl(session, request), request, reply);
   };
   app.get(`${STREAMS_PREFIX}/:id/r`, relayResource);
   // The same with the resource's file name, whose extension ffmpeg's HLS reader checks (see `relayedName`).

@@ -46,26 +46,30 @@ function get(
 const pause = () => new Promise((resolve) => setTimeout(resolve, 50));
 const report: Record<string, unknown> = {};
 try {
-  const pairing = await get('/');
+  // The home address leads to the app's own path, which every later request is under.
+  const entry = await get('/');
+  const app = String(entry.headers.location ?? '/').replace(/\/$/, '');
+  report.entry = entry.status;
+  const pairing = await get(`${app}/`);
   report.pairingStatus = pairing.status;
   report.code = /class="code">([0-9A-Z-]+)</.exec(pairing.body)?.[1] ?? null;
-  report.strangerConfig = (await get('/host/config', { cookie: '' })).status;
+  report.strangerConfig = (await get(`${app}/host/config`, { cookie: '' })).status;
   report.rebound = (await get('/', { host: `tv.attacker.example:${port}` })).status;
   let state = 'pending';
   while (state === 'pending') {
     await pause();
-    state = (JSON.parse((await get('/pair/status')).body) as { state: string }).state;
+    state = (JSON.parse((await get(`${app}/pair/status`)).body) as { state: string }).state;
   }
   report.state = state;
-  const app = await get('/');
-  const token = /"token":"([^"]+)"/.exec(app.body)?.[1];
+  const page = await get(`${app}/`);
+  const token = /"token":"([^"]+)"/.exec(page.body)?.[1];
   report.appServed = token !== undefined;
   // One connection held open, as a playing stream's would be: removing the screen cuts it.
   report.connectionCut = await new Promise<boolean>((resolve) => {
     const socket = connect(port, hostAddress, () => {
       const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
       socket.write(
-        `GET /host/config HTTP/1.1\r\nHost: ${hostAddress}:${port}\r\nCookie: ${cookie}\r\n` +
+        `GET ${app}/host/config HTTP/1.1\r\nHost: ${hostAddress}:${port}\r\nCookie: ${cookie}\r\n` +
           `x-talvora-token: ${token}\r\nConnection: keep-alive\r\n\r\n`,
       );
     });
@@ -84,17 +88,17 @@ try {
     });
     socket.on('error', () => undefined);
   });
-  report.config = (await get('/host/config', { 'x-talvora-token': token ?? '' })).status;
+  report.config = (await get(`${app}/host/config`, { 'x-talvora-token': token ?? '' })).status;
   // Removed: its next calls are refused with the reload signal.
   let refused: { status: number; headers: Record<string, unknown> } | null = null;
   for (let i = 0; i < 400 && refused === null; i++) {
-    const answer = await get('/host/config', { 'x-talvora-token': token ?? '' });
+    const answer = await get(`${app}/host/config`, { 'x-talvora-token': token ?? '' });
     if (answer.status !== 200) refused = answer;
     else await pause();
   }
   report.afterRemoval = refused?.status ?? null;
   report.reloadSignal = refused?.headers['x-talvora-host'] ?? null;
-  const again = await get('/');
+  const again = await get(`${app}/`);
   report.againPairing = /class="code">/.test(again.body) && !again.body.includes(token ?? '\u0000');
 } catch (error) {
   report.error = error instanceof Error ? error.message : String(error);

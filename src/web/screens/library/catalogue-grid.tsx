@@ -166,11 +166,16 @@ const GridRow = memo(function GridRow({
   onOpen: (item: PlayableMedia, index: number) => void;
 }) {
   return (
-    <div className="tal-grid-row" style={{ transform: `translateY(${top}px)`, height: cardHeight, gap: GAP }}>
+    <div className="tal-grid-row" style={{ transform: `translateY(${top}px)`, height: cardHeight }}>
       {items.slice(first, first + columns).map((item, offset) => {
         const programme = nowPlayingOf?.(item, now) ?? null;
         return (
-          <div key={first + offset} className="tal-grid-cell" style={{ width: cardWidth }}>
+          // A margin rather than the row's `gap`, which flex rows lack on engines before Chromium 84.
+          <div
+            key={first + offset}
+            className="tal-grid-cell"
+            style={{ width: cardWidth, marginLeft: offset > 0 ? GAP : undefined }}
+          >
             <MediaCard
               item={item}
               index={first + offset}

@@ -177,6 +177,23 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
         <div className="tal-player-failure" role="alert">
           <PlayerIcon name="error" size={48} />
           <p className="tal-text-title-medium">{PLAYBACK_FAILED_TEXT}</p>
+          {view.household && (
+            <p className="tal-player-household tal-text-body-large" data-testid="player-household">
+              {view.household.text}
+            </p>
+          )}
+          {view.household?.holders.map((holder, index) => (
+            <button
+              key={holder.screen}
+              type="button"
+              className="tal-button"
+              // On a TV the remote lands on what the viewer most likely wants: taking the connection back.
+              data-autofocus={index === 0 ? '' : undefined}
+              onClick={() => void controller.stopScreen(holder.screen)}
+            >
+              Stop {holder.name}
+            </button>
+          ))}
           {view.reconnecting && (
             <p className="tal-player-reconnecting tal-text-body-large" role="status">
               {view.reconnecting}
@@ -185,7 +202,7 @@ export function NativePlayerScreen({ route }: PageProps<Extract<Route, { name: '
           <button
             type="button"
             className="tal-button"
-            data-autofocus=""
+            data-autofocus={view.household?.holders.length ? undefined : ''}
             onClick={() => void controller.reconnect()}
           >
             <PlayerIcon name="refresh" size={20} />
