@@ -249,16 +249,21 @@ describe('the recording scheduler', () => {
   it("names the running recordings that hold an account's connections, and stops one as Stop does", async () => {
     const scheduler = world.scheduler();
     await scheduler.start();
-    const running = (await scheduler.schedule(programme(0, 30 * MINUTE))).recording;
+    const household = { limitAccount: 'household-account-key' };
+    const running = (await scheduler.schedule(programme(0, 30 * MINUTE, household))).recording;
     const other = await scheduler.schedule(
-      programme(0, 30 * MINUTE, { channel: 'Sport', account: 'http://other.example' }),
+      programme(0, 30 * MINUTE, {
+        channel: 'Sport',
+        account: 'http://other.example',
+        limitAccount: 'another',
+      }),
     );
     const later = (await scheduler.schedule(programme(30 * MINUTE, 30 * MINUTE, { channel: 'Film' })))
       .recording;
     await expectState(scheduler, running.id, { state: 'recording' });
     await expectState(scheduler, other.recording.id, { state: 'recording' });
     // Only what records now, of this account only.
-    expect(scheduler.holding('http://provider.example')).toEqual([
+    expect(scheduler.holding('household-account-key')).toEqual([
       { id: running.id, title: 'Evening Forecast' },
     ]);
 
@@ -268,7 +273,7 @@ describe('the recording scheduler', () => {
     const stopped = await stateOf(scheduler, running.id);
     expect(stopped).toMatchObject({ state: 'done' });
     expect(stopped?.files).toHaveLength(1);
-    expect(scheduler.holding('http://provider.example')).toEqual([]);
+    expect(scheduler.holding('household-account-key')).toEqual([]);
     expect(await scheduler.stopRunning(running.id)).toBe(false);
   });
 

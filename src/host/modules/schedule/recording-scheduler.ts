@@ -166,6 +166,10 @@ export class RecordingScheduler {
       accountKey,
       accountName: request.accountName,
       maxConnections: request.maxConnections,
+      limitAccount:
+        typeof request.limitAccount === 'string' && request.limitAccount.length <= 200
+          ? request.limitAccount
+          : null,
       state: 'scheduled',
       reason: null,
       folder: null,
@@ -205,13 +209,15 @@ export class RecordingScheduler {
     return null;
   }
 
-  /** The recordings of `account` running now (their stream open or opening), the longest-running first. */
-  holding(account: string): { id: string; title: string }[] {
-    const accountKey = accountKeyOf(account);
+  /**
+   * The recordings running now (their stream open or opening) of the account the household's connection count
+   * names `limitAccount`, the longest-running first.
+   */
+  holding(limitAccount: string): { id: string; title: string }[] {
     const found: { id: string; title: string }[] = [];
     for (const id of this.running.keys()) {
       const entry = this.entries.get(id);
-      if (entry?.accountKey === accountKey) found.push({ id, title: entry.title });
+      if (entry !== undefined && entry.limitAccount === limitAccount) found.push({ id, title: entry.title });
     }
     return found;
   }
