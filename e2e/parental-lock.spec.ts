@@ -2,10 +2,11 @@ import { expect, test, type Page } from '@playwright/test';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { signIn, startPlayerWorld, type PlayerWorld } from './player-world';
 import { isAdultDemoMovie } from '../src/demo/catalogue-json';
+import { TEST_CATEGORY } from '../src/demo/catalogue';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
-const CATEGORY = 'Demo | Test Channels';
+const CATEGORY = TEST_CATEGORY.name;
 const PIN = '2468';
 
 let world: PlayerWorld;
@@ -92,4 +93,29 @@ test('a movie the provider marks adult stays out of the lists until the PIN is g
   await page.getByTestId('card-status-movie').click();
   await search.fill(adult.name);
   await expect(page.getByRole('button', { name: adult.name, exact: true })).toBeVisible();
+});
+
+test('the guide and the multi-screen picker leave locked channels out until the PIN is given', async () => {
+  await page.reload();
+  const catalogue = world.provider.catalogue;
+  const locked = [...catalogue.liveChannels(TEST_CATEGORY.id)];
+  const open = [...catalogue.liveChannels()].find((channel) => channel.categoryId !== TEST_CATEGORY.id)!;
+
+  await page.getByRole('button', { name: 'Multi-Screen' }).click();
+  await page.getByRole('button', { name: 'Choose Channel', exact: true }).first().click();
+  const picker = page.getByRole('dialog', { name: 'Choose Channel 1' });
+  const search = picker.getByPlaceholder('Search All Live TV');
+  await search.fill(open.name);
+  await expect(picker.locator('.tal-multiscreen-channel-name').first()).toHaveText(open.name);
+  await search.fill(locked[0]!.name);
+  await expect(picker.locator('.tal-multiscreen-channel')).toHaveCount(0);
+  await page.reload();
+
+  await page.getByRole('button', { name: /^Live TV,/ }).click();
+  await expect(page.getByRole('heading', { name: 'All Live TV' })).toBeVisible();
+  await page.getByRole('button', { name: 'TV Guide' }).click();
+  await expect(page.getByRole('grid', { name: 'TV Guide' })).toHaveAttribute(
+    'aria-rowcount',
+    String(catalogue.count('live') - locked.length),
+  );
 });

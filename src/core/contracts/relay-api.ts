@@ -38,8 +38,14 @@ export const THIS_COMPUTER_ID = 'this-computer';
 export const THIS_COMPUTER_NAME = 'This Computer';
 
 /** A screen of the household holding streams of an account. */
+/** The start of a holder's id that names a scheduled recording rather than a screen. */
+export const RECORDING_HOLDER = 'recording:';
+
 export interface ConnectionHolder {
-  /** The screen's id (`THIS_COMPUTER_ID` for this machine's own page). */
+  /**
+   * The screen's id (`THIS_COMPUTER_ID` for this machine's own page), or `RECORDING_HOLDER` and a recording's id
+   * for a recording the host makes on its own.
+   */
   screen: string;
   name: string;
 }

@@ -26,6 +26,11 @@ export interface ScheduleRecordingRequest {
   accountName: string;
   /** The account's connection limit as the provider gave it at sign-in; null when it gave none. */
   maxConnections: number | null;
+  /**
+   * The account's name in the household's connection count (`RelayConnectionLimit.account`), so a player refused
+   * a connection can be told a recording holds it; absent where the provider gave no limit.
+   */
+  limitAccount?: string;
 }
 
 export interface ScheduledRecording {

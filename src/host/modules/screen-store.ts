@@ -40,4 +40,9 @@ export class ScreenStore implements KeyValueStore {
   replace(key: string, expected: string | null, value: string | null): Promise<StoreSwap> {
     return this.shared.replace(this.prefix + key, expected, value);
   }
+
+  /** Deletes every key of the screen, once it is no longer paired. */
+  async clear(): Promise<void> {
+    for (const key of await this.keys()) await this.delete(key);
+  }
 }

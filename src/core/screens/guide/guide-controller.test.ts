@@ -7,7 +7,7 @@ import type { ProviderClient } from '../../services/provider/provider-client';
 import { PlayableMedia } from '../../model/records';
 import { DEFAULT_PLAYER_PREFERENCES } from '../../services/settings/player-preferences';
 import { GUIDE_SPAN_MS, GuideController, NO_INFORMATION, RECORD_LATER_ONLY } from './guide-controller';
-import type { GuideSource } from './guide-screen-options';
+import type { GuideScreenOptions, GuideSource } from './guide-screen-options';
 import { isInArchive, type ChannelArchive } from '../../services/provider/catchup';
 import { programmesBetween, scheduleOf, type GuideProgramme } from '../../services/guide/guide-data';
 
@@ -75,7 +75,7 @@ describe('GuideController', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  const open = () =>
+  const open = (history?: GuideScreenOptions['history']) =>
     new GuideController(
       {
         guide: guide(),
@@ -83,6 +83,7 @@ describe('GuideController', () => {
         items: [channel('1'), channel('2'), channel('3')],
         preferences: DEFAULT_PLAYER_PREFERENCES,
         title: 'News',
+        history,
       },
       navigator,
     );
@@ -118,13 +119,17 @@ describe('GuideController', () => {
     expect(controller.moveRow(-1)).toBe(false);
   });
 
-  it('plays a channel from a programme on air, and opens nothing from a later one', async () => {
-    const controller = open();
+  it('plays a channel from a programme on air, noted in the watch history, and opens nothing from a later one', async () => {
+    const played: string[] = [];
+    const history = { played: async (item: PlayableMedia) => void played.push(item.name) };
+    const controller = open(history);
     controller.moveTime(1);
     expect(await controller.open()).toBe(false);
+    expect(played).toEqual([]);
     controller.moveTime(-1);
     void controller.open();
-    expect(navigator.top).toMatchObject({ name: 'player', startIndex: 0 });
+    await vi.waitFor(() => expect(navigator.top).toMatchObject({ name: 'player', startIndex: 0, history }));
+    expect(played).toEqual(['Channel 1']);
   });
 
   it('marks past programmes of a channel with an archive and plays one from its start as an item of its own', async () => {

@@ -222,6 +222,13 @@ export class GuideController extends Controller<GuideSnapshot> {
       await this.navigator.push({ name: 'player', provider, items: [past], startIndex: 0, preferences });
       return true;
     }
+    const channel = items[this.focus.row];
+    const { history } = this.options;
+    // Noted before the player opens, as the library does; the player notes what it zaps to.
+    if (history !== undefined && channel !== undefined) {
+      await history.played(channel, provider);
+      if (this.disposed) return false;
+    }
     await this.navigator.push({
       name: 'player',
       provider,
@@ -229,6 +236,7 @@ export class GuideController extends Controller<GuideSnapshot> {
       startIndex: this.focus.row,
       preferences,
       guide,
+      history,
     });
     return true;
   }

@@ -2,6 +2,7 @@ import type { ProviderClient } from '../../services/provider/provider-client';
 import type { PlayableMedia } from '../../model/records';
 import type { PlayerPreferences } from '../../services/settings/player-preferences';
 import type { PlayerGuide } from '../../services/guide/player-guide';
+import type { WatchHistory } from '../../services/playback/watch-history';
 import type { RecordingScheduleService } from '../../services/recordings/recording-schedule';
 
 /** What the grid needs of the account's guide. */
@@ -18,6 +19,8 @@ export interface GuideScreenOptions {
   preferences: PlayerPreferences;
   /** What the grid shows, e.g. the category's name. */
   title: string;
+  /** The account's watch history: a channel played from the grid is noted as one played from the library. */
+  history?: Pick<WatchHistory, 'played'>;
   /** The host's recording scheduler; the platform channel's when absent. */
   schedule?: RecordingScheduleService;
 }

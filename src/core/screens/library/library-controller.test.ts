@@ -467,6 +467,62 @@ describe('PlayerLibraryController', () => {
     expect(sectionView(controller).items).toHaveLength(3);
   });
 
+  describe('with a PIN set, every list another page plays from leaves out what is locked', () => {
+    const night = item('live', '3', 'Night', 'XXX Live');
+    const flagged = new PlayableMedia({ ...item('live', '4', 'Late'), headers: {}, adult: true });
+    /** A flagged channel as the watch history keeps it: without its flag. */
+    const watched = new PlayableMedia({ ...flagged, headers: {}, adult: false });
+    const all = [night, live[0]!, live[1]!, flagged];
+    const guide = {
+      start: async () => undefined,
+      refresh: async () => undefined,
+      subscribe: () => () => undefined,
+      dispose: () => undefined,
+    } as unknown as PlayerGuide;
+
+    beforeEach(async () => {
+      await new ParentalLock(() => storage).setPin('1234');
+      await new ParentalLock(() => storage).setLockedCategories(['live:Sports']);
+      repository.sections.set('live', all);
+    });
+
+    const channelsOf = (route: Route | undefined) => {
+      if (route?.name === 'player' || route?.name === 'multiscreen') return route.items;
+      if (route?.name === 'guide') return route.options.items;
+      throw new Error(`no list in ${route?.name}`);
+    };
+
+    it.each<[string, (library: PlayerLibraryController) => Promise<void>, number | undefined]>([
+      ['the player (channel list, zapping, number keys)', (library) => library.open(live[0]!, all, 1), 0],
+      [
+        'the player from a Continue Watching row',
+        (library) => library.open(live[0]!, [watched, live[0]!], 1),
+        0,
+      ],
+      ['the guide, and the players it opens', (library) => library.openGuide(all, 'All'), undefined],
+      ['the multi-screen picker', (library) => library.multiScreen(), undefined],
+    ])('%s', async (_name, opening, startIndex) => {
+      const library = await open(account, repository, guide);
+      void opening(library);
+      await vi.waitFor(() => expect(navigator.top?.name).toMatch(/player|guide|multiscreen/));
+      expect(channelsOf(navigator.top)).toEqual([live[0]]);
+      if (startIndex !== undefined) expect(navigator.top).toMatchObject({ startIndex });
+    });
+
+    it('asks for the PIN where a locked channel would play, then hands over the whole list', async () => {
+      const library = await open(account, repository, guide);
+      void library.open(live[1]!, all, 2);
+      await vi.waitFor(() => expect(navigator.top).toMatchObject({ name: 'pin' }));
+      navigator.pop('1234');
+      await vi.waitFor(() => expect(navigator.top).toMatchObject({ name: 'player', startIndex: 2 }));
+      expect(channelsOf(navigator.top)).toEqual(all);
+      navigator.pop();
+      void library.multiScreen();
+      await vi.waitFor(() => expect(navigator.top).toMatchObject({ name: 'multiscreen' }));
+      expect(channelsOf(navigator.top)).toEqual(all);
+    });
+  });
+
   it('opens a movie details page whose Play opens the player with the list it came from', async () => {
     const films = [item('movie', '7', 'First'), item('movie', '8', 'Second')];
     const controller = await open();

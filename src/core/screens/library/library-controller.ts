@@ -552,11 +552,12 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       const history = this.history;
       await history.played(item, provider);
       if (this.disposed) return;
+      const playing = this.playableList(items, index);
       await this.navigator.push({
         name: 'player',
         provider,
-        items,
-        startIndex: index,
+        items: playing.items,
+        startIndex: playing.index,
         preferences,
         guide,
         history,
@@ -618,7 +619,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
       const live = await this.repository.ensure('live');
       if (this.disposed) return;
       const { provider, preferences } = this;
-      await this.navigator.push({ name: 'multiscreen', provider, items: live, preferences });
+      const { items } = this.playableList(live);
+      await this.navigator.push({ name: 'multiscreen', provider, items, preferences });
       await this.backFromPage();
     } catch {
       if (!this.disposed) this.overlays.notice(MULTI_SCREEN_NEEDS_LIVE, NOTICE_MS);
@@ -628,8 +630,12 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   /** Opens the programme guide for the channels the section view shows, titled as the view is. */
   async openGuide(items: readonly PlayableMedia[], title: string): Promise<void> {
     if (this.guide === null) return;
-    const { provider, preferences, guide } = this;
-    await this.navigator.push({ name: 'guide', options: { guide, provider, items, preferences, title } });
+    const { provider, preferences, guide, history } = this;
+    const channels = this.playableList(items).items;
+    await this.navigator.push({
+      name: 'guide',
+      options: { guide, provider, items: channels, preferences, title, history },
+    });
     await this.backFromPage();
   }
 
@@ -727,18 +733,8 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
    * and search results.
    */
   private withoutLocked(view: PlayerLibraryView): PlayerLibraryView {
-    if (this.unlocked || this.lockState.pin === null) return view;
-    const lockedNames = new Map<string, boolean>();
-    const shown = (item: PlayableMedia) => {
-      if (item.adult) return false;
-      const key = lockedCategoryKey(lockSection(item), item.category);
-      let locked = lockedNames.get(key);
-      if (locked === undefined) {
-        locked = this.needsPin(lockSection(item), item.category);
-        lockedNames.set(key, locked);
-      }
-      return !locked;
-    };
+    const shown = this.openWithoutPin();
+    if (shown === null) return view;
     if (view.page === 'home') {
       const { watch } = view;
       const kept = watch.continueItems.map((item) => !this.itemNeedsPin(item));
@@ -755,6 +751,43 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     }
     // A locked category opened with the PIN shows everything, so only lists that mix categories are filtered.
     return { ...view, items: view.items.filter(shown) };
+  }
+
+  /**
+   * The test of what may show and play before the PIN is given, or null while nothing is locked. Locked names are
+   * decided once per category, so a long list costs one look-up per item.
+   */
+  private openWithoutPin(): ((item: PlayableMedia) => boolean) | null {
+    if (this.unlocked || this.lockState.pin === null) return null;
+    const lockedNames = new Map<string, boolean>();
+    return (item) => {
+      if (item.adult || this.storedAsAdult(item)) return false;
+      const section = lockSection(item);
+      const key = lockedCategoryKey(section, item.category);
+      let locked = lockedNames.get(key);
+      if (locked === undefined) {
+        locked = this.needsPin(section, item.category);
+        lockedNames.set(key, locked);
+      }
+      return !locked;
+    };
+  }
+
+  /**
+   * A list handed to another page (player, guide, multi-screen) without what is locked, so its channel list,
+   * zapping and number keys never reach a locked channel; the chosen entry keeps its place in what is left.
+   */
+  playableList(
+    items: readonly PlayableMedia[],
+    index = 0,
+  ): { items: readonly PlayableMedia[]; index: number } {
+    const shown = this.openWithoutPin();
+    if (shown === null) return { items, index };
+    const chosen = items[index];
+    const kept = items.filter(shown);
+    const at = chosen === undefined ? -1 : kept.indexOf(chosen);
+    // A locked entry is asked for before this; past the list's end, the first one left.
+    return { items: kept, index: Math.max(0, at) };
   }
 
   private buildUnfiltered(): PlayerLibraryView {

@@ -7,6 +7,7 @@ import {
   ACCOUNTS_KEY,
   LEGACY_CONNECTION_KEY,
   PlayerAccountsStore,
+  SCREEN_ACTIVE_KEY,
   type AccountsStorage,
 } from './accounts-store';
 
@@ -318,6 +319,51 @@ describe('several screens', () => {
     expect((await tv.load()).accounts.map((x) => x.id).sort()).toEqual([a, b].sort());
     await Promise.all([tv.remove(a), phone.save(xtream({ username: 'cleo' }))]);
     expect((await phone.load()).accounts.map((x) => x.connection.username)).toEqual(['bob', 'cleo']);
+  });
+});
+
+describe('the active account of each screen', () => {
+  /** Screens sharing the household's document, each with a store of its own. */
+  function household() {
+    const shared = new MemoryStorage();
+    const screen = (own = new MemoryStorage()) => ({ own, store: new PlayerAccountsStore(shared, own) });
+    return { shared, screen };
+  }
+
+  it('keeps each screen on the account it chose, signing in without remembering moving no other', async () => {
+    const { shared, screen } = household();
+    const [tv, tablet] = [screen(), screen()];
+    const a = await tv.store.save(xtream(), { activate: true });
+    const b = await tablet.store.save(xtream({ username: 'bob' }), { activate: true });
+    expect((await tv.store.load()).activeAccountId).toBe(a);
+    expect((await tablet.store.load()).activeAccountId).toBe(b);
+
+    await tv.store.setActive();
+    expect((await tv.store.load()).activeAccountId).toBeNull();
+    expect((await tablet.store.load()).activeAccountId).toBe(b);
+    // A screen that never chose follows the last choice stored in the shared document, whose format stays.
+    expect((await screen().store.load()).activeAccountId).toBe(b);
+    expect(JSON.parse(shared.values.get(ACCOUNTS_KEY)!)).toMatchObject({ active_id: b });
+  });
+
+  it.each([
+    ['no entry of its own', null, 'shared'],
+    ['a damaged entry', '{"active_id":', 'shared'],
+    ['an entry of another shape', '{"active_id":7}', 'shared'],
+    ['none chosen', '{"active_id":null}', null],
+    ['a removed account', JSON.stringify({ active_id: hex('e') }), null],
+    ['its own choice', 'own', 'own'],
+  ])('a screen with %s starts with the right account', async (_name, entry, expected) => {
+    const { screen } = household();
+    const other = screen();
+    const shared = await other.store.save(xtream(), { activate: true });
+    const own = await other.store.save(xtream({ username: 'bob' }));
+    const viewer = screen();
+    if (entry !== null) {
+      viewer.own.values.set(SCREEN_ACTIVE_KEY, entry === 'own' ? JSON.stringify({ active_id: own }) : entry);
+    }
+    const ids: Record<string, string> = { shared, own };
+    expect((await viewer.store.load()).activeAccountId).toBe(expected === null ? null : ids[expected]);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * The saved provider accounts and the active mark, kept as one JSON document in the secure key-value store that
- * every screen of the household shares. Every operation reads the storage again and runs after the one called
+ * every screen of the household shares. Each screen also keeps the account it chose in its own store, so one
+ * screen's choice never moves another's; the shared mark is what a screen that never chose starts with. Every operation reads the storage again and runs after the one called
  * before it, so overlapping calls never interleave; a change is stored only over the document it was made from,
  * and made again on what another screen stored meanwhile.
  */
@@ -12,6 +13,8 @@ import { updateSharedEntry } from '../shared-entry';
 
 export const ACCOUNTS_KEY = 'tal.accounts.v2';
 export const LEGACY_CONNECTION_KEY = 'tal.connection.v1';
+/** This screen's own active mark, in its per-screen store: `{"active_id": id or null}`. */
+export const SCREEN_ACTIVE_KEY = 'tal.active-account.v1';
 
 export const UNREADABLE_ACCOUNTS_MESSAGE =
   'Cannot Read Saved Accounts. Your Stored Data Has Not Been Removed.';
@@ -23,6 +26,8 @@ const ID_PATTERN = /^[a-f0-9]{64}$/;
 
 /** The storage operations the store needs; the secure key-value store by default. */
 export type AccountsStorage = Pick<KeyValueStore, 'get' | 'set' | 'delete' | 'replace'>;
+/** Where this screen keeps its own mark: the per-screen store by default. */
+export type ScreenMarkStorage = Pick<KeyValueStore, 'get' | 'set'>;
 
 /** One saved account. Immutable. */
 export class SavedPlayerAccount {
@@ -54,9 +59,15 @@ export class PlayerAccountsSnapshot {
 export class PlayerAccountsStore {
   private tail: Promise<void> = Promise.resolve();
   private readonly storageOverride: AccountsStorage | undefined;
+  private readonly screenOverride: ScreenMarkStorage | null | undefined;
 
-  constructor(storage?: AccountsStorage) {
+  /**
+   * `screen` null keeps only the shared mark. Left out, it is the platform's per-screen store, unless `storage`
+   * is given without it.
+   */
+  constructor(storage?: AccountsStorage, screen?: ScreenMarkStorage | null) {
     this.storageOverride = storage;
+    this.screenOverride = screen === undefined && storage !== undefined ? null : screen;
   }
 
   /** The account's identity: SHA-256 of its identifying fields; name and password take no part. */
@@ -65,7 +76,7 @@ export class PlayerAccountsStore {
   }
 
   load(): Promise<PlayerAccountsSnapshot> {
-    return this._serial(() => this._load());
+    return this._serial(async () => this.withScreenMark(await this._load()));
   }
 
   /**
@@ -77,8 +88,8 @@ export class PlayerAccountsStore {
     options: { activate?: boolean; replaceId?: string | null } = {},
   ): Promise<string> {
     const { activate = false, replaceId = null } = options;
-    return this._serial(() =>
-      this._change(async (snapshot) => {
+    return this._serial(async () => {
+      const id = await this._change(async (snapshot) => {
         const identity = await PlayerAccountsStore.identity(connection);
         const identities = await Promise.all(
           snapshot.accounts.map((a) => PlayerAccountsStore.identity(a.connection)),
@@ -105,8 +116,10 @@ export class PlayerAccountsStore {
           next: new PlayerAccountsSnapshot(accounts, activate ? id : snapshot.activeAccountId),
           result: id,
         };
-      }),
-    );
+      });
+      if (activate) await this.markScreen(id);
+      return id;
+    });
   }
 
   /** Removes the account with `id`; an unknown id leaves the document as it is. */
@@ -120,18 +133,66 @@ export class PlayerAccountsStore {
     );
   }
 
-  /** Clears the active mark and keeps every account. */
+  /**
+   * Clears this screen's active mark and keeps every account. Only a store without a screen of its own clears
+   * the shared mark: the other screens, and those that follow it, keep theirs.
+   */
   setActive(): Promise<void> {
-    return this._serial(() =>
-      this._change((snapshot) => ({
+    return this._serial(async () => {
+      if (this.screen !== null) {
+        await this.markScreen(null);
+        return;
+      }
+      await this._change((snapshot) => ({
         next: new PlayerAccountsSnapshot(snapshot.accounts, null),
         result: undefined,
-      })),
-    );
+      }));
+    });
   }
 
   private get storage(): AccountsStorage {
     return this.storageOverride ?? platform().secureStore;
+  }
+
+  private get screen(): ScreenMarkStorage | null {
+    return this.screenOverride === undefined ? platform().screenStore : this.screenOverride;
+  }
+
+  private async markScreen(id: string | null): Promise<void> {
+    await this.screen?.set(SCREEN_ACTIVE_KEY, JSON.stringify({ active_id: id }));
+  }
+
+  /**
+   * This screen's own mark: an id, null when it chose none, or undefined when it never chose (or its entry
+   * cannot be read), which follows the shared mark.
+   */
+  private async screenMark(): Promise<string | null | undefined> {
+    const screen = this.screen;
+    if (screen === null) return undefined;
+    let text: string | null;
+    try {
+      text = await screen.get(SCREEN_ACTIVE_KEY);
+    } catch {
+      return undefined;
+    }
+    if (text === null) return undefined;
+    try {
+      const value: unknown = JSON.parse(text);
+      if (!isJsonObject(value)) return undefined;
+      const id = value['active_id'];
+      return typeof id === 'string' || id === null ? id : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The shared snapshot with this screen's own mark in place of the shared one, where it has one. */
+  private async withScreenMark(shared: PlayerAccountsSnapshot): Promise<PlayerAccountsSnapshot> {
+    const mark = await this.screenMark();
+    if (mark === undefined || mark === shared.activeAccountId) return shared;
+    // An account removed since reads as none, as a dangling shared mark does.
+    const active = mark !== null && shared.accounts.some((account) => account.id === mark) ? mark : null;
+    return new PlayerAccountsSnapshot(shared.accounts, active);
   }
 
   /** Runs `body` after every operation queued before it, whatever their outcome. */

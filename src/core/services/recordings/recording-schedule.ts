@@ -10,6 +10,7 @@ import { DEFAULT_USER_AGENT } from '../../contracts/video-engine';
 import type { PlayableMedia } from '../../model/records';
 import type { GuideProgramme } from '../guide/guide-data';
 import type { ProviderClient } from '../provider/provider-client';
+import { connectionLimitOf } from '../playback/player-engine-session';
 
 /** What screens need of the host's recording scheduler. */
 export interface RecordingScheduleService {
@@ -65,6 +66,7 @@ export function scheduleRequestFor(
     account: provider.connection.address,
     accountName: provider.connection.name,
     maxConnections: provider.maxConnections,
+    limitAccount: connectionLimitOf(provider.connection, provider.maxConnections)?.account,
   };
 }
 

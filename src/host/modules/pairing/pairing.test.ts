@@ -144,7 +144,21 @@ describe('pairing a screen of the home network', () => {
     const secret = deviceCookie.split(';')[0]!.split('.')[1]!;
     expect(readFileSync(file, 'utf8')).not.toContain(secret);
 
+    // The screen's own preferences go with it; the household's and this machine's stay.
+    const kv = (operation: string, body: object) =>
+      tv.request('POST', `/host/kv/screen/${operation}`, { token: h.token, body });
+    expect((await kv('set', { key: 'tal.volume', value: '0.4' })).statusCode).toBe(200);
+    const prefs = h.context.platform.prefsStore;
+    await prefs.set('tal.volume', '0.9');
+    await prefs.set('tal.screen.other.tal.volume', '0.1');
+    const before = await prefs.keys();
+    expect(before.filter((key) => key.endsWith('tal.volume'))).toHaveLength(3);
+
     expect((await household.post(SCREEN_PATHS.remove, { id: paired[0]!.id })).statusCode).toBe(200);
+    expect((await prefs.keys()).filter((key) => key.endsWith('tal.volume')).sort()).toEqual([
+      'tal.screen.other.tal.volume',
+      'tal.volume',
+    ]);
     // The open page's next call makes it reload, and the reload is the pairing page.
     const after = await tv.request('GET', HOST_PATHS.config, { token: h.token });
     expect(after.statusCode).toBe(401);

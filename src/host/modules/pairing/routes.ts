@@ -2,6 +2,7 @@ import QRCode from 'qrcode';
 import { SCREEN_PATHS, type ScreensState } from '../../../core/contracts/host-api';
 import type { HostContext, HostRouteModule } from '../../server/context';
 import { sendHostError } from '../../server/host-error';
+import { ScreenStore } from '../screen-store';
 
 const MAX_BODY = 4096;
 
@@ -96,6 +97,8 @@ export const pairingRoutes: HostRouteModule = async (app, ctx) => {
     const id = textOf(request.body, 'id');
     if (id === null || !(await ctx.home.remove(id)))
       return sendHostError(reply, 'not-found', 'That screen is not paired.');
+    // Its own preferences go with it; a screen paired later gets a new id and starts afresh.
+    await new ScreenStore(ctx.platform.prefsStore, id).clear();
     return { removed: true };
   });
 };

@@ -79,6 +79,10 @@ export const startRecordingScheduler: HostStartHook = async (ctx: HostContext) =
     logger: ctx.platform.logger,
   });
   await scheduler.start();
+  streams.recordings = {
+    holding: (account) => scheduler.holding(account),
+    stop: (id) => scheduler.stopRunning(id),
+  };
   ctx.closeHooks.push(() => scheduler.close());
   const methods = methodsOf(ctx, SCHEDULE_CHANNEL);
   methods.set('schedule', (args) => scheduler.schedule(readScheduleRequest(args)));

@@ -246,6 +246,37 @@ describe('the recording scheduler', () => {
     expect((await scheduler.list()).map((recording) => recording.id)).toEqual([now.id]);
   });
 
+  it("names the running recordings that hold an account's connections, and stops one as Stop does", async () => {
+    const scheduler = world.scheduler();
+    await scheduler.start();
+    const household = { limitAccount: 'household-account-key' };
+    const running = (await scheduler.schedule(programme(0, 30 * MINUTE, household))).recording;
+    const other = await scheduler.schedule(
+      programme(0, 30 * MINUTE, {
+        channel: 'Sport',
+        account: 'http://other.example',
+        limitAccount: 'another',
+      }),
+    );
+    const later = (await scheduler.schedule(programme(30 * MINUTE, 30 * MINUTE, { channel: 'Film' })))
+      .recording;
+    await expectState(scheduler, running.id, { state: 'recording' });
+    await expectState(scheduler, other.recording.id, { state: 'recording' });
+    // Only what records now, of this account only.
+    expect(scheduler.holding('household-account-key')).toEqual([
+      { id: running.id, title: 'Evening Forecast' },
+    ]);
+
+    expect(await scheduler.stopRunning(later.id)).toBe(false);
+    expect(await stateOf(scheduler, later.id)).toMatchObject({ state: 'scheduled' });
+    expect(await scheduler.stopRunning(running.id)).toBe(true);
+    const stopped = await stateOf(scheduler, running.id);
+    expect(stopped).toMatchObject({ state: 'done' });
+    expect(stopped?.files).toHaveLength(1);
+    expect(scheduler.holding('household-account-key')).toEqual([]);
+    expect(await scheduler.stopRunning(running.id)).toBe(false);
+  });
+
   it('warns at scheduling time when the account runs out of connections, and says why when it cannot start', async () => {
     const scheduler = world.scheduler();
     await scheduler.start();

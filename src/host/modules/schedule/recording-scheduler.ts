@@ -166,6 +166,10 @@ export class RecordingScheduler {
       accountKey,
       accountName: request.accountName,
       maxConnections: request.maxConnections,
+      limitAccount:
+        typeof request.limitAccount === 'string' && request.limitAccount.length <= 200
+          ? request.limitAccount
+          : null,
       state: 'scheduled',
       reason: null,
       folder: null,
@@ -203,6 +207,26 @@ export class RecordingScheduler {
     await this.persist();
     await this.options.secrets.delete(SECRET_PREFIX + id);
     return null;
+  }
+
+  /**
+   * The recordings running now (their stream open or opening) of the account the household's connection count
+   * names `limitAccount`, the longest-running first.
+   */
+  holding(limitAccount: string): { id: string; title: string }[] {
+    const found: { id: string; title: string }[] = [];
+    for (const id of this.running.keys()) {
+      const entry = this.entries.get(id);
+      if (entry !== undefined && entry.limitAccount === limitAccount) found.push({ id, title: entry.title });
+    }
+    return found;
+  }
+
+  /** Stops a running recording, keeping what it wrote; a scheduled or finished one is left as it is. */
+  async stopRunning(id: string): Promise<boolean> {
+    if (!this.running.has(id)) return false;
+    await this.cancel(id);
+    return true;
   }
 
   /** Takes a finished recording off the list; its files stay. */

@@ -13,6 +13,7 @@ const entry = (id: string, fields: Partial<StoredRecording> = {}): StoredRecordi
   accountKey: 'a'.repeat(64),
   accountName: 'Home',
   maxConnections: 2,
+  limitAccount: null,
   state: 'scheduled',
   reason: null,
   folder: null,

@@ -22,6 +22,8 @@ export interface StoredRecording {
   accountKey: string;
   accountName: string;
   maxConnections: number | null;
+  /** The account's name in the household's connection count; null where none was given (older entries too). */
+  limitAccount: string | null;
   state: ScheduledRecordingState;
   reason: string | null;
   /** The recording's own sub-folder of the recordings folder, once it began. */
@@ -53,6 +55,7 @@ export function readStoredRecording(value: unknown): StoredRecording | null {
     !isText(v['accountKey']) ||
     !isText(v['accountName']) ||
     !(maxConnections === null || (Number.isInteger(maxConnections) && (maxConnections as number) >= 0)) ||
+    !(v['limitAccount'] === undefined || v['limitAccount'] === null || isText(v['limitAccount'])) ||
     !STATES.has(v['state'] as ScheduledRecordingState) ||
     !(v['reason'] === null || isText(v['reason'])) ||
     !(v['folder'] === null || isText(v['folder']))
@@ -68,6 +71,7 @@ export function readStoredRecording(value: unknown): StoredRecording | null {
     accountKey: v['accountKey'],
     accountName: v['accountName'],
     maxConnections: maxConnections as number | null,
+    limitAccount: (v['limitAccount'] as string | null | undefined) ?? null,
     state: v['state'] as ScheduledRecordingState,
     reason: v['reason'] as string | null,
     folder: v['folder'] as string | null,

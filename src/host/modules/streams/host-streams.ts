@@ -6,11 +6,22 @@ const HELD_AFTER_LAST_USE_MS = 30_000;
 
 /**
  * What the stream relay shares with the rest of the host for one run: its sessions (so the recording scheduler
- * can tell how many of an account's connections players hold) and the recording files still being written (so
- * the relay can serve one while it grows).
+ * can tell how many of an account's connections players hold), the scheduler's running recordings (so a player
+ * refused a connection can be told a recording holds it) and the recording files still being written (so the
+ * relay can serve one while it grows).
  */
+/** The recordings the host makes on its own: each holds one connection of its account. */
+export interface RecordingHolders {
+  /** The recordings of `account` whose stream is open or opening now, the longest-running first. */
+  holding(account: string): readonly { id: string; title: string }[];
+  /** Ends a running recording as Stop on the recordings screen does; false when it is not running. */
+  stop(id: string): Promise<boolean>;
+}
+
 export class HostStreams {
   readonly sessions = new Map<string, RelaySession>();
+  /** Set by the recording scheduler once it runs. */
+  recordings: RecordingHolders | null = null;
   private readonly growing = new Set<string>();
   /** Where a recording that grew went once it was finished and named, for players still reading it. */
   private readonly renamed = new Map<string, string>();

@@ -1,4 +1,9 @@
-import type { ConnectionHolder, ConnectionsInUse } from '../../../core/contracts/relay-api';
+import {
+  RECORDING_HOLDER,
+  type ConnectionHolder,
+  type ConnectionsInUse,
+} from '../../../core/contracts/relay-api';
+import type { RecordingHolders } from './host-streams';
 import type { RelaySession, SessionOwner } from './session';
 
 /**
@@ -19,6 +24,8 @@ export class HouseholdStreams {
 
   constructor(
     private readonly sessions: ReadonlyMap<string, RelaySession>,
+    /** The recordings the host makes on its own, once its scheduler runs: each holds a connection too. */
+    private readonly recordings: () => RecordingHolders | null = () => null,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -29,15 +36,27 @@ export class HouseholdStreams {
    */
   inUse(account: string, screen: string, max: number): ConnectionsInUse | null {
     const held = this.holding(account).filter((session) => session.owner.id !== screen);
-    if (held.length < max) return null;
+    const recording = this.recordings()?.holding(account) ?? [];
+    const inUse = held.length + recording.length;
+    if (inUse < max) return null;
     const holders = new Map<string, ConnectionHolder>();
     for (const { owner } of held) holders.set(owner.id, { screen: owner.id, name: owner.name });
-    return { inUse: held.length, max, holders: [...holders.values()] };
+    for (const { id, title } of recording) {
+      holders.set(RECORDING_HOLDER + id, { screen: RECORDING_HOLDER + id, name: `Recording: ${title}` });
+    }
+    return { inUse, max, holders: [...holders.values()] };
   }
 
   /** The sessions of `screen` holding connections of `account`. */
   heldBy(screen: string, account: string): RelaySession[] {
     return this.holding(account).filter((session) => session.owner.id === screen);
+  }
+
+  /** Stops the scheduled recording a holder's id names; false when the id names none running. */
+  async stopRecording(holder: string): Promise<boolean> {
+    const recordings = this.recordings();
+    if (!holder.startsWith(RECORDING_HOLDER) || recordings === null) return false;
+    return recordings.stop(holder.slice(RECORDING_HOLDER.length));
   }
 
   /** Remembers that `by` stopped `session`, for its screen's next look at it. */

@@ -12,6 +12,7 @@ import {
 } from '../../../core/contracts/relay-api';
 import { SCREEN_PATHS } from '../../../core/contracts/host-api';
 import type { InProcessTestHost } from '../../testing/test-host';
+import { hostStreamsOf } from './host-streams';
 import {
   pairedScreen,
   startHomeTestHost,
@@ -185,6 +186,38 @@ describe("the account's connection limit across the household", () => {
       stoppedBy: 'Tablet',
     });
     expect((await livingRoom.request(mediaPath(held), { noToken: true })).statusCode).toBe(404);
+    await open(tablet, LIMIT);
+  });
+
+  it('names a recording the host makes among the holders, and stopping it gives its connection to the screen', async () => {
+    const { host, tablet } = await household();
+    let recording = true;
+    const stopped: string[] = [];
+    hostStreamsOf(host.context).recordings = {
+      holding: (account) =>
+        recording && account === LIMIT.account ? [{ id: 'rec1', title: 'Evening News' }] : [],
+      stop: async (id) => {
+        stopped.push(id);
+        recording = false;
+        return true;
+      },
+    };
+    const refused = await tablet.request(STREAMS_PATH, {
+      method: 'POST',
+      body: { address: movieAddress, headers: {}, limit: LIMIT },
+    });
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json().error.connections).toEqual({
+      inUse: 1,
+      max: 1,
+      holders: [{ screen: 'recording:rec1', name: 'Recording: Evening News' }],
+    });
+    const stop = await tablet.request(SCREEN_STOP_PATH, {
+      method: 'POST',
+      body: { screen: 'recording:rec1', account: LIMIT.account },
+    });
+    expect(stop.statusCode).toBe(204);
+    expect(stopped).toEqual(['rec1']);
     await open(tablet, LIMIT);
   });
 

@@ -187,7 +187,7 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
   const mediaKeys = options.mediaKeys ?? new MediaKeys();
   const freeBytes = options.freeBytes ?? freeBytesOf;
   const screens = options.screens;
-  const household = new HouseholdStreams(sessions);
+  const household = new HouseholdStreams(sessions, () => shared.recordings);
   const thisComputer = options.thisComputer ?? { id: THIS_COMPUTER_ID, name: THIS_COMPUTER_NAME };
   const ownerOf = (request: FastifyRequest): SessionOwner => screens?.of(request) ?? thisComputer;
   const pathFor = (request: FastifyRequest, path: string) => screens?.pathFor(request, path) ?? path;
@@ -291,6 +291,8 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
     const { screen, account } = request.body ?? {};
     if (typeof screen !== 'string' || typeof account !== 'string')
       return sendHostError(reply, 'invalid', 'Name the screen and the account.');
+    // A recording the host makes on its own is stopped as Stop on the recordings screen does.
+    if (await household.stopRecording(screen)) return reply.code(204).send();
     const by = ownerOf(request);
     const held = household.heldBy(screen, account);
     for (const session of held) {
