@@ -281,6 +281,9 @@ export class WebVideoEngine implements VideoEngine {
           const from = this.conversionStartMs;
           this.conversionStartMs = 0;
           this.installPipeline((context) => new ConvertedPipeline(context, conversion, pipelines.ts, from));
+        } else if (session.kind === 'ts' && session.playlist && pipelines.hlsSupported()) {
+          // A recording's byte-range playlist: the same file, seekable anywhere rather than only where loaded.
+          this.installPipeline(pipelines.hls, session.playlist);
         } else if (session.kind === 'ts') {
           this.installPipeline(pipelines.ts);
         } else if (pipelines.hlsSupported()) {
@@ -299,14 +302,16 @@ export class WebVideoEngine implements VideoEngine {
     );
   }
 
-  private installPipeline(make: (context: PipelineContext) => Pipeline): void {
+  /** `playlist`: play the recording's own playlist rather than the session's media. */
+  private installPipeline(make: (context: PipelineContext) => Pipeline, playlist?: string): void {
     const element = this.element;
     const session = this.opened;
     if (!element || !session) return;
     const context: PipelineContext = {
       element,
-      url: session.url,
+      url: playlist ?? session.url,
       live: session.live,
+      fromStart: playlist !== undefined,
       hwAcc: this.hwAcc,
       settings: this.settings,
       fail: (failure) => {
