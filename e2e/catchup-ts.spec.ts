@@ -38,7 +38,8 @@ test('a past programme of an MPEG-TS account is sought to its middle by opening 
   const channel = [...world.provider.catalogue.liveChannels()][0]!;
   await openPastProgramme(page, channel.name);
   await expectPlaying(page);
-  const [first] = archiveRequests();
+  // The latest one is the programme's (the client may have looked at the archive's form before).
+  const first = archiveRequests().at(-1);
   expect(first).toBeDefined();
 
   // The seek bar spans the programme, not what the stream has delivered.

@@ -79,6 +79,11 @@ export interface VideoEngineCreation {
    * redirect of it, in a more private network than this address.
    */
   account?: string;
+  /**
+   * A past programme an archive sends as one MPEG-TS stream: it plays through as sent rather than being kept
+   * near a live edge, and the end of the stream is the end of the programme, not a connection to reopen.
+   */
+  archive?: boolean;
 }
 
 export interface VideoEngine {

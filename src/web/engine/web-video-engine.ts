@@ -129,6 +129,8 @@ export class WebVideoEngine implements VideoEngine {
   private probeAnswer: Promise<StreamProbeAnswer | null> | null = null;
   /** A movie that played a while in part goes on from there once converted. */
   private conversionStartMs = 0;
+  /** A past programme sent as one stream (see `VideoEngineCreation.archive`). */
+  private readonly archive: boolean;
   private readonly onElementEvent = (event: Event) =>
     this.elementEvent(event.type as (typeof ELEMENT_EVENTS)[number]);
 
@@ -141,6 +143,7 @@ export class WebVideoEngine implements VideoEngine {
     this.address = creation.address;
     this.hwAcc = creation.hwAcc;
     this.options = [...creation.options];
+    this.archive = creation.archive ?? false;
     this.settings = parseEngineOptions(creation.options);
     // Loaded while the session opens, so the first stream does not wait for the libraries. A failure here is
     // reported by the start that waits for them.
@@ -248,7 +251,7 @@ export class WebVideoEngine implements VideoEngine {
         break;
       }
       case 'ended':
-        if ((this.conversion?.live ?? this.opened?.live) && this.settings.httpReconnect) this.reconnect();
+        if (this.reopensAtEnd()) this.reconnect();
         else this.update({ isPlaying: false, isBuffering: false, isEnded: true, playingState: 'ended' });
         break;
       case 'error':
@@ -312,13 +315,14 @@ export class WebVideoEngine implements VideoEngine {
       url: playlist ?? session.url,
       live: session.live,
       fromStart: playlist !== undefined,
+      keepsLiveEdge: !this.archive,
       hwAcc: this.hwAcc,
       settings: this.settings,
       fail: (failure) => {
         if (this.pipeline === pipeline) this.fail(failure);
       },
       connectionEnded: () => {
-        if (this.pipeline === pipeline && this.settings.httpReconnect) this.reconnect();
+        if (this.pipeline === pipeline && !this.archive && this.settings.httpReconnect) this.reconnect();
       },
       tracksChanged: () => undefined,
       suspect: (track) => {
@@ -358,6 +362,11 @@ export class WebVideoEngine implements VideoEngine {
         this.update({ isPlaying: false, isBuffering: false, playingState: 'paused' });
       }
     });
+  }
+
+  /** A live stream that ends was cut off: it is opened again. An archive programme's end is its end. */
+  private reopensAtEnd(): boolean {
+    return !!(this.conversion?.live ?? this.opened?.live) && !this.archive && this.settings.httpReconnect;
   }
 
   /** The server closed a live stream: open it again, a few times a minute at most. */

@@ -25,6 +25,7 @@ export function engineCreation(start: EngineStart): VideoEngineCreation {
     hwAcc: start.hwAcc,
     options: playbackEngineOptions(start.bufferMs, start.item.headers),
     account: start.account,
+    ...(start.item.timeline ? { archive: true } : {}),
   };
 }
 
