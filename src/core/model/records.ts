@@ -144,8 +144,11 @@ export class PlayableMedia {
   readonly addedMinutes: number;
   /** The provider's rating out of 10, in tenths (0 to 100; 0 when it gives none), small for the same reason. */
   readonly ratingTenths: number;
-  /** A past programme played by opening its archive again for every seek; null for everything else. */
-  readonly timeline: ArchiveTimeline | null;
+  /**
+   * A past programme played by opening its archive again for every seek; absent for everything else (not even
+   * set to null, so the many other items keep their shape and size).
+   */
+  readonly timeline?: ArchiveTimeline;
 
   constructor(fields: {
     id: string;
@@ -174,7 +177,7 @@ export class PlayableMedia {
     this.adult = fields.adult ?? false;
     this.addedMinutes = fields.addedMinutes ?? 0;
     this.ratingTenths = fields.ratingTenths ?? 0;
-    this.timeline = fields.timeline ?? null;
+    if (fields.timeline) this.timeline = fields.timeline;
     Object.freeze(this);
   }
 }

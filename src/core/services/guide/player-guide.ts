@@ -211,7 +211,7 @@ export class PlayerGuide {
       extension: hls ? 'm3u8' : 'ts',
       url,
       headers: item.headers,
-      timeline: hls ? null : timeline,
+      ...(hls ? {} : { timeline }),
     });
   }
 
