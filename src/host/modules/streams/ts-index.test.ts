@@ -15,6 +15,8 @@ let dir: string;
 let plain: string;
 /** The same, its clock starting 3 s short of the 33-bit wrap. */
 let wrapping: string;
+/** The plain file twice over: its clock starts over halfway, as a stream that was restarted does. */
+let joined: string;
 
 function encode(path: string, extra: string[]): void {
   const made = spawnSync('ffmpeg', [
@@ -32,6 +34,8 @@ beforeAll(async () => {
   wrapping = join(dir, 'recordings', 'wrapping.ts');
   encode(plain, []);
   encode(wrapping, ['-output_ts_offset', String(2 ** 33 / 90_000 - 3)]);
+  joined = join(dir, 'recordings', 'joined.ts');
+  writeFileSync(joined, Buffer.concat([readFileSync(plain), readFileSync(plain)]));
 });
 
 afterAll(async () => {
@@ -49,22 +53,27 @@ function enterable(file: Buffer, offset: number): boolean {
 
 describe('the index of an MPEG-TS file', () => {
   it.each([
-    ['a plain file', () => plain],
-    ['a file whose clock wraps', () => wrapping],
-  ])('cuts %s into enterable segments that cover it whole and last as long as it', async (_name, path) => {
-    const file = readFileSync(path());
-    const segments = await new TsIndexCache().segmentsOf(path(), false);
-    expect(segments.length).toBeGreaterThanOrEqual(2);
-    let next = 0;
-    for (const segment of segments) {
-      expect(segment.offset).toBe(next);
-      if (segment.offset > 0) expect(enterable(file, segment.offset)).toBe(true);
-      expect(segment.durationMs).toBeGreaterThan(3_000);
-      next += segment.length;
-    }
-    expect(next).toBe(file.length);
-    expect(Math.abs(totalMs(segments) - 12_000)).toBeLessThan(200);
-  });
+    ['a plain file', () => plain, 12_000, 0],
+    ['a file whose clock wraps', () => wrapping, 12_000, 0],
+    ['a file whose clock starts over', () => joined, 24_000, 1],
+  ])(
+    'cuts %s into enterable segments that cover it whole and last as long as it',
+    async (_name, path, ms, breaks) => {
+      const file = readFileSync(path());
+      const segments = await new TsIndexCache().segmentsOf(path(), false);
+      expect(segments.length).toBeGreaterThanOrEqual(2);
+      let next = 0;
+      for (const segment of segments) {
+        expect(segment.offset).toBe(next);
+        if (segment.offset > 0) expect(enterable(file, segment.offset)).toBe(true);
+        expect(segment.durationMs).toBeGreaterThan(3_000);
+        next += segment.length;
+      }
+      expect(next).toBe(file.length);
+      expect(Math.abs(totalMs(segments) - ms)).toBeLessThan(200);
+      expect(segments.filter((segment) => segment.discontinuity)).toHaveLength(breaks);
+    },
+  );
 
   it('reads a growing file on: the segments it had stay, new ones follow, the tail comes once it ended', async () => {
     const file = readFileSync(plain);

@@ -9,6 +9,11 @@ const UNMARKED_CUT_PTS = 10 * 90_000;
 /** A cut moves back to the program tables just before it when they are this close. */
 const TABLES_BEFORE_CUT_BYTES = 64 * PACKET;
 const READ_BYTES = 1024 * 1024;
+/** Picture times that go back further than reordering does, or leap ahead, start a new run of times. */
+const RUN_BREAK_BACK_PTS = 90_000;
+const RUN_BREAK_AHEAD_PTS = 10 * 90_000;
+/** The last picture of a run lasts about as long as the one before it; a frame at 25 per second is a fair guess. */
+const LAST_FRAME_MS = 40;
 const PTS_WRAP = 2 ** 33;
 const VIDEO_STREAM_TYPES = new Set([0x01, 0x02, 0x10, 0x1b, 0x24, 0x42, 0xea]);
 
@@ -17,11 +22,15 @@ export interface TsSegment {
   offset: number;
   length: number;
   durationMs: number;
+  /** Its picture times do not go on from the segment before (the stream behind the recording started over). */
+  discontinuity?: boolean;
 }
 
 interface Cut {
   offset: number;
   pts: number;
+  /** Set where the picture times broke off: the newest time of the run that ended here. */
+  runEnd?: number;
 }
 
 /**
@@ -37,7 +46,10 @@ export class TsIndexer {
   private pmtPid = -1;
   private keyPid = -1;
   private lastTablesAt = -1;
+  /** The last picture time seen, to count on past the 33-bit wrap. */
   private lastPts = -1;
+  /** The newest picture time of the current run. */
+  private runMax = -1;
   private wrap = 0;
 
   /** Takes the file's bytes from `scanned` on; answers how many it used (whole packets only). */
@@ -59,20 +71,24 @@ export class TsIndexer {
   segments(ended: boolean): TsSegment[] {
     const segments: TsSegment[] = [];
     const cuts = this.cuts;
+    /** From `from` to the next cut, or to the end of a run of times (the newest time `runEnd`) and its last picture. */
+    const segment = (from: Cut, length: number, next: Cut | null, runEnd: number): TsSegment => ({
+      offset: from.offset,
+      length,
+      durationMs:
+        next && next.runEnd === undefined
+          ? (next.pts - from.pts) / 90
+          : Math.max(LAST_FRAME_MS, (runEnd - from.pts) / 90 + LAST_FRAME_MS),
+      ...(from.runEnd !== undefined ? { discontinuity: true } : {}),
+    });
     for (let n = 0; n + 1 < cuts.length; n++) {
       const from = cuts[n]!;
       const to = cuts[n + 1]!;
-      segments.push({
-        offset: from.offset,
-        length: to.offset - from.offset,
-        durationMs: (to.pts - from.pts) / 90,
-      });
+      segments.push(segment(from, to.offset - from.offset, to, to.runEnd ?? to.pts));
     }
     const last = cuts[cuts.length - 1];
     if (ended && last && this.scanned > last.offset) {
-      // The last picture lasts about as long as the one before it; a frame at 25 per second is a fair guess.
-      const durationMs = Math.max(40, (this.lastPts - last.pts) / 90 + 40);
-      segments.push({ offset: last.offset, length: this.scanned - last.offset, durationMs });
+      segments.push(segment(last, this.scanned - last.offset, null, this.runMax));
     }
     return segments;
   }
@@ -102,19 +118,30 @@ export class TsIndexer {
   }
 
   private picture(pts: number, randomAccess: boolean, offset: number): void {
-    if (pts > this.lastPts) this.lastPts = pts;
+    this.lastPts = pts;
     const last = this.cuts[this.cuts.length - 1];
     if (!last) {
       // Whatever comes before the first picture belongs to the first segment.
       this.cuts.push({ offset: 0, pts });
+      this.runMax = pts;
       return;
     }
+    if (pts < this.runMax - RUN_BREAK_BACK_PTS || pts > this.runMax + RUN_BREAK_AHEAD_PTS) {
+      // A new run of times starts a segment of its own, whose times a player takes afresh.
+      this.cuts.push({ offset: this.cutOffset(last, offset), pts, runEnd: this.runMax });
+      this.runMax = pts;
+      return;
+    }
+    if (pts > this.runMax) this.runMax = pts;
     const since = pts - last.pts;
     if (since < TARGET_SEGMENT_PTS || (!randomAccess && since < UNMARKED_CUT_PTS)) return;
-    // Starting a segment with the program tables lets a player that jumps there read it at once.
+    this.cuts.push({ offset: this.cutOffset(last, offset), pts });
+  }
+
+  /** Starting a segment with the program tables lets a player that jumps there read it at once. */
+  private cutOffset(last: Cut, offset: number): number {
     const tables = this.lastTablesAt;
-    const at = tables > last.offset && offset - tables <= TABLES_BEFORE_CUT_BYTES ? tables : offset;
-    this.cuts.push({ offset: at, pts });
+    return tables > last.offset && offset - tables <= TABLES_BEFORE_CUT_BYTES ? tables : offset;
   }
 
   /** Presentation times count on past their 33-bit wrap. */
@@ -262,6 +289,7 @@ export function tsPlaylist(segments: readonly TsSegment[], uri: string, ended: b
     `#EXT-X-PLAYLIST-TYPE:${ended ? 'VOD' : 'EVENT'}`,
   ];
   for (const segment of segments) {
+    if (segment.discontinuity) lines.push('#EXT-X-DISCONTINUITY');
     lines.push(`#EXTINF:${(segment.durationMs / 1000).toFixed(3)},`);
     lines.push(`#EXT-X-BYTERANGE:${segment.length}@${segment.offset}`);
     lines.push(uri);
