@@ -116,6 +116,8 @@ export type MediaHeaders = Readonly<Record<string, string>>;
  * the archive again at a later start, its address naming the start in whole minutes.
  */
 export interface ArchiveTimeline {
+  /** When the programme began, in milliseconds since the epoch: no seek goes beyond what has aired. */
+  readonly startMs: number;
   /** The programme's length: the item's duration. */
   readonly durationMs: number;
   /** The archive address of the programme from `offsetMinutes` in; null when none can be made. */

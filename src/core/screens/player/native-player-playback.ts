@@ -294,7 +294,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
       }),
       timeline
         ? (engine) =>
-            new ArchiveTimelineEngine(engine, archiveAddress ? offsetMs : 0, timeline.durationMs, (from) => {
+            new ArchiveTimelineEngine(engine, archiveAddress ? offsetMs : 0, timeline, (from) => {
               void this.change(this.index, { archiveFromMs: from });
             })
         : undefined,
@@ -368,7 +368,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     this.changing = true;
     const timeline = position === this.index ? this.item.timeline : null;
     const archiveFrom = timeline
-      ? (archiveFromMs ?? archiveStartFor(this.controller.value.position, timeline.durationMs))
+      ? (archiveFromMs ?? archiveStartFor(this.controller.value.position, timeline))
       : 0;
     try {
       if (this.recording) await this.stopRecord();

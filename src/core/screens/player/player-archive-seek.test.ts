@@ -10,6 +10,7 @@ import { NativePlayerController, type PlayerStreamSource } from './native-player
 const MINUTE = 60_000;
 /** A 90-minute programme whose archive names its start minute in the address. */
 const timeline: ArchiveTimeline = {
+  startMs: Date.UTC(2026, 0, 5, 20, 0),
   durationMs: 90 * MINUTE,
   addressFrom: (minutes) => `http://tv.example/timeshift/${90 - minutes}/start+${minutes}/5.ts`,
 };
@@ -109,13 +110,18 @@ describe('seeking in a programme from an MPEG-TS archive', () => {
     expect(engines.created).toHaveLength(3);
   });
 
+  const ended = timeline.startMs + 3 * 60 * MINUTE;
+  const onAir = timeline.startMs + 30.5 * MINUTE;
   it.each([
-    [-5_000, 0],
-    [59_999, 0],
-    [60_000, MINUTE],
-    [89.5 * MINUTE, 89 * MINUTE],
-    [120 * MINUTE, 89 * MINUTE],
-  ])('a seek to %i ms opens the programme at %i ms', (position, start) => {
-    expect(archiveStartFor(position, 90 * MINUTE)).toBe(start);
+    [-5_000, ended, 0],
+    [59_999, ended, 0],
+    [60_000, ended, MINUTE],
+    [89.5 * MINUTE, ended, 89 * MINUTE],
+    [120 * MINUTE, ended, 89 * MINUTE],
+    // On air for 30.5 minutes: no further than a minute short of that.
+    [20 * MINUTE, onAir, 20 * MINUTE],
+    [60 * MINUTE, onAir, 29 * MINUTE],
+  ])('a seek to %i ms at %i opens the programme at %i ms', (position, now, start) => {
+    expect(archiveStartFor(position, timeline, now)).toBe(start);
   });
 });

@@ -193,6 +193,7 @@ export class PlayerGuide {
     const hls = /\.m3u8(\?|$)/i.test(url);
     // An HLS archive seeks by itself; an MPEG-TS one is opened again at the minute a seek lands in.
     const timeline: ArchiveTimeline = {
+      startMs: programme.start,
       durationMs: programme.stop - programme.start,
       addressFrom: (offsetMinutes) =>
         this.provider.archiveUrl(

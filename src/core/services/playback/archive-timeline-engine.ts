@@ -1,10 +1,15 @@
 import type { VideoEngine, VideoEngineState } from '../../contracts/video-engine';
+import type { ArchiveTimeline } from '../../model/records';
 
 const MINUTE_MS = 60_000;
 
-/** Where an archive is opened again for a seek to `positionMs`: the whole minute it falls in, within the programme. */
-export function archiveStartFor(positionMs: number, durationMs: number): number {
-  const last = Math.max(0, Math.floor((durationMs - 1) / MINUTE_MS) * MINUTE_MS);
+/**
+ * Where an archive is opened again for a seek to `positionMs`: the whole minute it falls in, within the
+ * programme and, for one still on air, a minute short of what has aired by `now`.
+ */
+export function archiveStartFor(positionMs: number, timeline: ArchiveTimeline, now = Date.now()): number {
+  const limit = Math.min(timeline.durationMs, now - timeline.startMs - MINUTE_MS);
+  const last = Math.max(0, Math.floor((limit - 1) / MINUTE_MS) * MINUTE_MS);
   return Math.min(last, Math.max(0, Math.floor(positionMs / MINUTE_MS) * MINUTE_MS));
 }
 
@@ -21,7 +26,7 @@ export class ArchiveTimelineEngine implements VideoEngine {
   constructor(
     private readonly inner: VideoEngine,
     readonly offsetMs: number,
-    private readonly durationMs: number,
+    private readonly timeline: ArchiveTimeline,
     /** Opens the programme again from `offsetMs` (a whole minute) in a new instance. */
     private readonly reopen: (offsetMs: number) => void,
   ) {}
@@ -49,8 +54,8 @@ export class ArchiveTimelineEngine implements VideoEngine {
       this.shownFrom = state;
       this.shown = Object.freeze({
         ...state,
-        position: Math.min(this.durationMs, this.offsetMs + state.position),
-        duration: this.durationMs,
+        position: Math.min(this.timeline.durationMs, this.offsetMs + state.position),
+        duration: this.timeline.durationMs,
       });
     }
     return this.shown;
@@ -61,7 +66,7 @@ export class ArchiveTimelineEngine implements VideoEngine {
    * stream); any other opens the archive again at the seek's minute.
    */
   async seekTo(positionMs: number): Promise<void> {
-    const from = archiveStartFor(positionMs, this.durationMs);
+    const from = archiveStartFor(positionMs, this.timeline);
     const position = this.value.position;
     if (from === this.offsetMs && position <= positionMs && positionMs - position < MINUTE_MS) return;
     this.reopen(from);
