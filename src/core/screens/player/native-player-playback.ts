@@ -85,6 +85,8 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   private changing = false;
   /** How far into an archive programme (`item.timeline`) the current instance was opened. */
   private archiveOffsetMs = 0;
+  /** An archive programme sought while paused: its new instance is paused again as soon as it plays. */
+  private pauseOnceItPlays = false;
 
   constructor(options: NativePlayerOptions) {
     super();
@@ -317,6 +319,11 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   /** The engine's change listener: constant work per notification, it fires many times a second. */
   private engineChanged(): void {
     const state = this.controller.value;
+    if (this.pauseOnceItPlays && state.isPlaying) {
+      this.pauseOnceItPlays = false;
+      this.userPaused = true;
+      this.controller.pause().catch(ignoreControlFailure);
+    }
     this.resume.engineChanged(state.isInitialized);
     const seen = this.tracking.observe(state, this.trackedSetup());
     this.recovery.engineChanged(state, seen.progressed, seen.firstPlay, seen.beganPlaying);
@@ -370,6 +377,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     const archiveFrom = timeline
       ? (archiveFromMs ?? archiveStartFor(this.controller.value.position, timeline))
       : 0;
+    const keepPaused = archiveFromMs !== undefined && this.userPaused;
     try {
       if (this.recording) await this.stopRecord();
       this.tv.instanceLeft();
@@ -398,6 +406,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
       this.switching = false;
       this.controls.reset();
       this.createController();
+      this.pauseOnceItPlays = keepPaused;
       this.changed();
     } finally {
       this.changing = false;

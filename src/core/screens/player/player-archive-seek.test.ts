@@ -94,6 +94,22 @@ describe('seeking in a programme from an MPEG-TS archive', () => {
     expect(addresses()[3]).toBe(programme.url);
   });
 
+  it('keeps a programme sought while paused paused once it opened there, and only that once', async () => {
+    open();
+    engines.last.startPlaying({ position: 5_000 });
+    player.togglePlay();
+    engines.last.emit({ isPlaying: false, playingState: 'paused' });
+    player.seek(10 * MINUTE);
+    await until(() => engines.created.length === 2);
+    engines.last.startPlaying({ position: 500 });
+    expect(engines.last.callsOf('pause')).toHaveLength(1);
+    engines.last.emit({ isPlaying: false, playingState: 'paused' });
+    player.togglePlay();
+    engines.last.startPlaying({ position: 1_000 });
+    expect(engines.last.callsOf('pause')).toHaveLength(1);
+    expect(shown().position).toBe(10 * MINUTE + 1_000);
+  });
+
   it('resumes a stored position by opening there once, and a reconnect opens where it played', async () => {
     const key = await resumeKey(programme.url!);
     storage.values.set(RESUME_STORAGE_KEY, JSON.stringify({ [key]: 20 * MINUTE + 15_000 }));
