@@ -1,6 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
-import { expectPlaying, signIn, startPlayerWorld, videoTime, type PlayerWorld } from './player-world';
+import {
+  expectPlaying,
+  openPastProgramme,
+  signIn,
+  startPlayerWorld,
+  videoTime,
+  type PlayerWorld,
+} from './player-world';
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
@@ -24,37 +31,7 @@ test.afterAll(async () => {
 test('a past programme of a channel with an archive plays from the guide, from its start and seekable', async () => {
   // The demo's first channel keeps an archive.
   const channel = [...world.provider.catalogue.liveChannels()][0]!;
-  // By keys, with the pointer out of the way: a pointer left over the grid moves the guide's focus.
-  await page.mouse.move(0, 0);
-  await page
-    .getByRole('button', { name: /^Live TV,/ })
-    .first()
-    .press('Enter');
-  await expect(page.getByRole('heading', { name: 'All Live TV' })).toBeVisible();
-  // The guide has arrived once the cards name their programmes.
-  await expect(page.locator('.tal-media-card-now').first()).not.toHaveText('', { timeout: 20_000 });
-  await page.getByRole('button', { name: 'TV Guide' }).focus();
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: 'TV Guide' })).toBeVisible();
-  const details = page.getByTestId('guide-details');
-  await expect(details).toContainText(channel.name, { timeout: 20_000 });
-  await expect(details).toContainText('On Now', { timeout: 20_000 });
-
-  // Left reaches the programme before; when the one on now began before the window, the first Left only shows
-  // its start (the window opens at the half hour), so the time of day decides whether one press or two.
-  await expect(async () => {
-    if (!(await details.textContent())?.includes('Watch From Start')) {
-      await page.locator('.tal-guide-cell:focus').press('ArrowLeft');
-    }
-    await expect(details).toContainText('Watch From Start', { timeout: 2_000 });
-  }).toPass({ timeout: 20_000 });
-  await expect(page.locator('.tal-guide-cell:focus')).toHaveAttribute('data-in-archive', 'true');
-  const title = (await page.locator('.tal-guide-cell:focus').getAttribute('aria-label'))!.replace(
-    /, from the archive$/,
-    '',
-  );
-  await page.keyboard.press('Enter');
-  await expect(page.getByRole('heading', { name: `${channel.name}: ${title}` })).toBeVisible();
+  await openPastProgramme(page, channel.name);
   await expectPlaying(page);
   const timeshift = world.provider.streamRequests.filter((record) => record.path.includes('/timeshift/'));
   expect(timeshift.length).toBeGreaterThan(0);

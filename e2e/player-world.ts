@@ -92,14 +92,58 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-export async function signIn(page: Page, world: PlayerWorld): Promise<void> {
+/** Adds the demo account (the main one unless `account` names another) and waits for the library. */
+export async function signIn(
+  page: Page,
+  world: PlayerWorld,
+  account: { username: string; password: string } = world.provider,
+): Promise<void> {
   await page.goto(world.host.startUrl);
   await page.getByRole('button', { name: 'Xtream', exact: true }).click();
   await page.getByLabel('Server URL').fill(world.provider.url);
-  await page.getByLabel('Username').fill(world.provider.username);
-  await page.getByLabel('Password').fill(world.provider.password);
+  await page.getByLabel('Username').fill(account.username);
+  await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Add Account' }).click();
   await expect(page.getByRole('button', { name: /^Live TV,/ })).toBeVisible();
+}
+
+/**
+ * From the library's home, by keys: the live section, its TV Guide, and the programme before the one on now of
+ * the first channel (which keeps an archive), opened. Answers the programme's title.
+ */
+export async function openPastProgramme(page: Page, channelName: string): Promise<string> {
+  // By keys, with the pointer out of the way: a pointer left over the grid moves the guide's focus.
+  await page.mouse.move(0, 0);
+  await page
+    .getByRole('button', { name: /^Live TV,/ })
+    .first()
+    .press('Enter');
+  await expect(page.getByRole('heading', { name: 'All Live TV' })).toBeVisible();
+  // The guide has arrived once the cards name their programmes.
+  await expect(page.locator('.tal-media-card-now').first()).not.toHaveText('', { timeout: 20_000 });
+  await page.getByRole('button', { name: 'TV Guide' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'TV Guide' })).toBeVisible();
+  const details = page.getByTestId('guide-details');
+  await expect(details).toContainText(channelName, { timeout: 20_000 });
+  await expect(details).toContainText('On Now', { timeout: 20_000 });
+
+  // Left reaches the programme before; when the one on now began before the window, the first Left only shows
+  // its start (the window opens at the half hour), so the time of day decides whether one press or two.
+  await expect(async () => {
+    if (!(await details.textContent())?.includes('Watch From Start')) {
+      await page.locator('.tal-guide-cell:focus').press('ArrowLeft');
+    }
+    await expect(details).toContainText('Watch From Start', { timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(page.locator('.tal-guide-cell:focus')).toHaveAttribute('data-in-archive', 'true');
+  const title = (await page.locator('.tal-guide-cell:focus').getAttribute('aria-label'))!.replace(
+    /, from the archive$/,
+    '',
+  );
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: `${channelName}: ${title}` })).toBeVisible();
+  return title;
 }
 
 /** From the library's home: the section, then (when given) a category chip, then the item's card. */

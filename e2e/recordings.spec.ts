@@ -1,4 +1,5 @@
-import { readdirSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { launchChromium, type LaunchedChromium } from './support/chromium';
@@ -119,4 +120,36 @@ test('a recording cut short by the host stopping dead is listed and plays after 
   await expect
     .poll(async () => Number((await slider.getAttribute('max')) ?? 0), { timeout: 30_000 })
     .toBeGreaterThan(2_000);
+});
+
+test('a long recording is sought to its middle and plays on from there', async () => {
+  // Eight minutes, more than a plain MPEG-TS player loads ahead: its middle is reached only by seeking.
+  const folder = join(world.dataDir, 'recordings', String(Date.now()));
+  mkdirSync(folder, { recursive: true });
+  const made = spawnSync('ffmpeg', [
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x90:rate=25'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '480'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '50', '-c:a', 'aac', '-f', 'mpegts'],
+    join(folder, 'Recording-1.ts'),
+  ]);
+  expect(made.status, String(made.stderr)).toBe(0);
+
+  await page.goto(world.harnessUrl({}));
+  await page.getByRole('button', { name: 'My Recordings' }).click();
+  await page.locator('.tal-recording-card').first().getByRole('button', { name: 'Play Recording' }).click();
+  const slider = page.getByRole('slider', { name: 'Position' });
+  await expect
+    .poll(async () => Number((await slider.getAttribute('max')) ?? 0), { timeout: 30_000 })
+    .toBeGreaterThan(475_000);
+  await slider.fill('240000');
+  const video = page.locator('video');
+  await expect
+    .poll(
+      () =>
+        video.evaluate((element: HTMLVideoElement) =>
+          !element.paused && !element.seeking && element.readyState >= 3 ? element.currentTime : 0,
+        ),
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(240.5);
 });

@@ -19,6 +19,8 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { username: 'demo', password: 'demo', maxConnections: 2, allowedOutputFormats: ['m3u8', 'ts'] },
   { username: 'family', password: 'family', maxConnections: 4, allowedOutputFormats: ['m3u8', 'ts'] },
   { username: 'hls', password: 'hls', maxConnections: 1, allowedOutputFormats: ['m3u8'] },
+  /** MPEG-TS only: its archive is served as MPEG-TS too, which a player seeks in by opening it again. */
+  { username: 'tsonly', password: 'tsonly', maxConnections: 2, allowedOutputFormats: ['ts'] },
   /** One stream at a time, in either format: multi-screen refuses its second pane. */
   { username: 'single', password: 'single', maxConnections: 1, allowedOutputFormats: ['m3u8', 'ts'] },
   {

@@ -111,6 +111,7 @@ function signInInstructions(host: RunningHost, provider: DemoProvider, deviceId:
     .map((account) => {
       const notes = [
         account.allowedOutputFormats.includes('ts') ? '' : 'HLS only',
+        account.allowedOutputFormats.includes('m3u8') ? '' : 'MPEG-TS only',
         account.expired ? 'expired' : '',
       ].filter(Boolean);
       return `${account.username} / ${account.password}${notes.length ? ` (${notes.join(', ')})` : ''}`;

@@ -82,6 +82,11 @@ export interface RelaySessionAnswer {
   kind: RelayStreamKind;
   /** A continuous live stream rather than a file with a known length. */
   live: boolean;
+  /**
+   * For an MPEG-TS recording: the path (with query) of an HLS playlist of the same file in byte ranges, which a
+   * player can seek in anywhere (a plain MPEG-TS player cannot seek beyond what it has loaded).
+   */
+  playlist?: string;
 }
 
 /** The last failure of the upstream server seen by a session. */

@@ -83,6 +83,11 @@ export interface VideoEngineCreation {
   account?: string;
   /** The account's connection limit, which the household's screens share. */
   limit?: RelayConnectionLimit;
+  /**
+   * A past programme an archive sends as one MPEG-TS stream: it plays through as sent rather than being kept
+   * near a live edge, and the end of the stream is the end of the programme, not a connection to reopen.
+   */
+  archive?: boolean;
 }
 
 /**

@@ -111,6 +111,19 @@ export const SECTION_LABELS: Readonly<Record<SectionKey, string>> = {
 /** Extra headers for playing a stream: only "User-Agent" and "Referer" occur. */
 export type MediaHeaders = Readonly<Record<string, string>>;
 
+/**
+ * A past programme from an archive that streams it as live MPEG-TS, which cannot be sought in: a seek opens
+ * the archive again at a later start, its address naming the start in whole minutes.
+ */
+export interface ArchiveTimeline {
+  /** When the programme began, in milliseconds since the epoch: no seek goes beyond what has aired. */
+  readonly startMs: number;
+  /** The programme's length: the item's duration. */
+  readonly durationMs: number;
+  /** The archive address of the programme from `offsetMinutes` in; null when none can be made. */
+  addressFrom(offsetMinutes: number): string | null;
+}
+
 /** One live channel, movie, series or episode. Immutable; compared by fields where needed. */
 export class PlayableMedia {
   readonly id: string;
@@ -133,6 +146,11 @@ export class PlayableMedia {
   readonly addedMinutes: number;
   /** The provider's rating out of 10, in tenths (0 to 100; 0 when it gives none), small for the same reason. */
   readonly ratingTenths: number;
+  /**
+   * A past programme played by opening its archive again for every seek; absent for everything else (not even
+   * set to null, so the many other items keep their shape and size).
+   */
+  readonly timeline?: ArchiveTimeline;
 
   constructor(fields: {
     id: string;
@@ -147,6 +165,7 @@ export class PlayableMedia {
     adult?: boolean;
     addedMinutes?: number;
     ratingTenths?: number;
+    timeline?: ArchiveTimeline | null;
   }) {
     this.id = fields.id;
     this.name = fields.name;
@@ -160,6 +179,7 @@ export class PlayableMedia {
     this.adult = fields.adult ?? false;
     this.addedMinutes = fields.addedMinutes ?? 0;
     this.ratingTenths = fields.ratingTenths ?? 0;
+    if (fields.timeline) this.timeline = fields.timeline;
     Object.freeze(this);
   }
 }

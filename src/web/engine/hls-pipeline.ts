@@ -84,6 +84,8 @@ export function hlsConfig(context: PipelineContext): Partial<HlsConfig> {
     backBufferLength: 30,
     startFragPrefetch: true,
     lowLatencyMode: false,
+    // A recording still being written is a live playlist to hls.js, which would start at its newest end.
+    ...(context.fromStart ? { startPosition: 0 } : {}),
     // A missing playlist answers at once: the player's own reconnect policy takes over from there.
     manifestLoadPolicy: loadPolicy(settings.httpReconnect ? 1 : 0, 10_000),
     playlistLoadPolicy: loadPolicy(retries, 10_000),

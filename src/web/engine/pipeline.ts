@@ -7,6 +7,10 @@ export interface PipelineContext {
   /** The relay session's media address. */
   url: string;
   live: boolean;
+  /** A playlist that may still grow but is watched from its first segment (a recording being written). */
+  fromStart?: boolean;
+  /** A live stream is kept near its newest end (false for an archive programme sent as one stream). */
+  keepsLiveEdge?: boolean;
   hwAcc: HwAcc;
   settings: EngineSettings;
   /** A failure the pipeline cannot recover from; `description` may be refined by the engine. */

@@ -22,7 +22,8 @@ function applyLogging(quiet: boolean): void {
 /**
  * mpegts.js settings from the engine options:
  * - live caching → how far playback may fall behind the live edge before mpegts.js catches up
- *   (`liveBufferLatencyMinRemain` = the caching time, chasing starts 2 s beyond it); network caching → the IO
+ *   (`liveBufferLatencyMinRemain` = the caching time, chasing starts 2 s beyond it), except for an archive
+ *   programme, which a server may send faster than it plays; network caching → the IO
  *   stash of a recording file. Live streams skip the stash so the first frame shows as soon as it arrives;
  * - `HwAcc`: as for HLS, Chromium picks the decoder; 'auto', 'decoding' and 'full' demux and remux in a worker,
  *   'disabled' on the main thread.
@@ -37,7 +38,7 @@ export function tsConfig(context: PipelineContext): mpegts.Config {
     isLive: live,
     enableStashBuffer: !live,
     stashInitialSize: live ? undefined : Math.round(Math.min(fileSeconds, 12) * 128 * 1024),
-    liveBufferLatencyChasing: live,
+    liveBufferLatencyChasing: live && context.keepsLiveEdge !== false,
     liveBufferLatencyMinRemain: liveSeconds,
     liveBufferLatencyMaxLatency: liveSeconds + 2,
     lazyLoad: !live,

@@ -94,9 +94,9 @@ class FakeRelay implements RelayClient {
 
 const OPTIONS = ['--network-caching=4000', '--live-caching=4000', '--http-reconnect', '--quiet'];
 
-function engineFor(relay: FakeRelay, options = OPTIONS) {
+function engineFor(relay: FakeRelay, options = OPTIONS, archive = false) {
   const engine = new WebVideoEngine(
-    { address: 'http://tv.example/1.ts', hwAcc: 'auto', options },
+    { address: 'http://tv.example/1.ts', hwAcc: 'auto', options, archive },
     relay,
     () => {},
   );
@@ -276,5 +276,36 @@ describe('WebVideoEngine', () => {
     started[started.length - 1]!.connectionEnded();
     await vi.advanceTimersByTimeAsync(5000);
     expect(plain.engine.value.errorDescription).toBe('');
+  });
+
+  it.each([
+    ['a recording with its playlist plays the playlist from its start', 'ts', false, false, true],
+    ['a live MPEG-TS stream plays as sent, kept near its live edge', 'ts', true, false, false],
+    ['an archive programme plays as sent, not chased to its newest end', 'ts', true, true, false],
+  ] as const)('%s', async (_name, kind, live, archive, withPlaylist) => {
+    const relay = new FakeRelay();
+    const playlist = 'http://127.0.0.1/host/streams/s1/index.m3u8';
+    relay.answer = { ...relay.answer, kind, live, ...(withPlaylist ? { playlist } : {}) };
+    const { attach } = engineFor(relay, OPTIONS, archive);
+    attach();
+    await settle();
+    expect(started.at(-1)).toMatchObject({
+      url: withPlaylist ? playlist : relay.answer.url,
+      fromStart: withPlaylist,
+      keepsLiveEdge: !archive,
+    });
+  });
+
+  it('ends an archive programme when its stream ends, where a live stream would be opened again', async () => {
+    const relay = new FakeRelay();
+    relay.answer = { ...relay.answer, kind: 'ts', live: true };
+    const { engine, video, attach } = engineFor(relay, OPTIONS, true);
+    attach();
+    await settle();
+    started.at(-1)!.connectionEnded();
+    video.fire('ended');
+    await settle();
+    expect(started).toHaveLength(1);
+    expect(engine.value).toMatchObject({ isEnded: true, playingState: 'ended', errorDescription: '' });
   });
 });

@@ -141,6 +141,8 @@ export class WebVideoEngine implements VideoEngine {
   private probeAnswer: Promise<StreamProbeAnswer | null> | null = null;
   /** A movie that played a while in part goes on from there once converted. */
   private conversionStartMs = 0;
+  /** A past programme sent as one stream (see `VideoEngineCreation.archive`). */
+  private readonly archive: boolean;
   private readonly onElementEvent = (event: Event) =>
     this.elementEvent(event.type as (typeof ELEMENT_EVENTS)[number]);
 
@@ -153,6 +155,7 @@ export class WebVideoEngine implements VideoEngine {
     this.address = creation.address;
     this.hwAcc = creation.hwAcc;
     this.options = [...creation.options];
+    this.archive = creation.archive ?? false;
     this.settings = parseEngineOptions(creation.options);
     // Loaded while the session opens, so the first stream does not wait for the libraries. A failure here is
     // reported by the start that waits for them.
@@ -273,7 +276,7 @@ export class WebVideoEngine implements VideoEngine {
         break;
       }
       case 'ended':
-        if ((this.conversion?.live ?? this.opened?.live) && this.settings.httpReconnect) this.reconnect();
+        if (this.reopensAtEnd()) this.reconnect();
         else this.update({ isPlaying: false, isBuffering: false, isEnded: true, playingState: 'ended' });
         break;
       case 'error':
@@ -306,6 +309,9 @@ export class WebVideoEngine implements VideoEngine {
           const from = this.conversionStartMs;
           this.conversionStartMs = 0;
           this.installPipeline((context) => new ConvertedPipeline(context, conversion, pipelines.ts, from));
+        } else if (session.kind === 'ts' && session.playlist && pipelines.hlsSupported()) {
+          // A recording's byte-range playlist: the same file, seekable anywhere rather than only where loaded.
+          this.installPipeline(pipelines.hls, session.playlist);
         } else if (session.kind === 'ts') {
           this.installPipeline(pipelines.ts);
         } else if (pipelines.hlsSupported()) {
@@ -324,21 +330,24 @@ export class WebVideoEngine implements VideoEngine {
     );
   }
 
-  private installPipeline(make: (context: PipelineContext) => Pipeline): void {
+  /** `playlist`: play the recording's own playlist rather than the session's media. */
+  private installPipeline(make: (context: PipelineContext) => Pipeline, playlist?: string): void {
     const element = this.element;
     const session = this.opened;
     if (!element || !session) return;
     const context: PipelineContext = {
       element,
-      url: session.url,
+      url: playlist ?? session.url,
       live: session.live,
+      fromStart: playlist !== undefined,
+      keepsLiveEdge: !this.archive,
       hwAcc: this.hwAcc,
       settings: this.settings,
       fail: (failure) => {
         if (this.pipeline === pipeline) this.fail(failure);
       },
       connectionEnded: () => {
-        if (this.pipeline === pipeline && this.settings.httpReconnect) this.reconnect();
+        if (this.pipeline === pipeline && !this.archive && this.settings.httpReconnect) this.reconnect();
       },
       tracksChanged: () => undefined,
       suspect: (track) => {
@@ -378,6 +387,11 @@ export class WebVideoEngine implements VideoEngine {
         this.update({ isPlaying: false, isBuffering: false, playingState: 'paused' });
       }
     });
+  }
+
+  /** A live stream that ends was cut off: it is opened again. An archive programme's end is its end. */
+  private reopensAtEnd(): boolean {
+    return !!(this.conversion?.live ?? this.opened?.live) && !this.archive && this.settings.httpReconnect;
   }
 
   /** The server closed a live stream: open it again, a few times a minute at most. */

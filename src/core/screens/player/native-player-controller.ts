@@ -458,7 +458,7 @@ export class NativePlayerController extends NativePlayback {
       canLastChannel: this.isLive && (this.dial?.lastIndex ?? null) !== null,
       canListChannels: this.channelList?.available ?? false,
       channelList: this.channelList?.state ?? null,
-      engine: this.controller,
+      engine: this.session.surface,
       engineState,
       generation: this.generation,
       switching: this.switching,

@@ -26,6 +26,7 @@ import {
   connectionLimitOf,
   engineCreation,
 } from '../../services/playback/player-engine-session';
+import { ArchiveTimelineEngine, archiveStartFor } from '../../services/playback/archive-timeline-engine';
 import { PlayerGuideLine } from './player-guide-line';
 import type { PlayerReadout } from './player-readout';
 import { PlayerRecovery } from './player-recovery';
@@ -86,6 +87,10 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   private readonly history: NativePlayerOptions['history'];
   /** A change is under way (from its first wait on), so a second one cannot interleave with it. */
   private changing = false;
+  /** How far into an archive programme (`item.timeline`) the current instance was opened. */
+  private archiveOffsetMs = 0;
+  /** An archive programme sought while paused: its new instance is paused again as soon as it plays. */
+  private pauseOnceItPlays = false;
 
   constructor(options: NativePlayerOptions) {
     super();
@@ -282,15 +287,24 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
     this.userPaused = false;
     this.choices.newInstance();
     this.tracking.instanceOpened(this.trackedSetup());
+    const timeline = this.item.timeline;
+    const offsetMs = timeline ? this.archiveOffsetMs : 0;
+    const archiveAddress = timeline && offsetMs > 0 ? timeline.addressFrom(offsetMs / 60_000) : null;
     this.session.open(
       engineCreation({
-        address: this.provider.streamUrl(this.item, { liveFormat: this.activeFormat }),
+        address: archiveAddress ?? this.provider.streamUrl(this.item, { liveFormat: this.activeFormat }),
         item: this.item,
         hwAcc: this.choices.decoder,
         bufferMs: this.choices.bufferMs,
         account: this.provider.connection?.address,
         limit: connectionLimitOf(this.provider.connection, this.provider.maxConnections),
       }),
+      timeline
+        ? (engine) =>
+            new ArchiveTimelineEngine(engine, archiveAddress ? offsetMs : 0, timeline, (from) => {
+              void this.change(this.index, { archiveFromMs: from });
+            })
+        : undefined,
     );
     this.sound.instanceOpened();
   }
@@ -310,6 +324,11 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   /** The engine's change listener: constant work per notification, it fires many times a second. */
   private engineChanged(): void {
     const state = this.controller.value;
+    if (this.pauseOnceItPlays && state.isPlaying) {
+      this.pauseOnceItPlays = false;
+      this.userPaused = true;
+      this.controller.pause().catch(ignoreControlFailure);
+    }
     this.resume.engineChanged(state.isInitialized);
     const seen = this.tracking.observe(state, this.trackedSetup());
     this.recovery.engineChanged(state, seen.progressed, seen.firstPlay, seen.beganPlaying);
@@ -349,12 +368,21 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
 
   /**
    * Stops the current instance and starts the item at `position` in a new one. Only the reconnect policy passes
-   * `automatic`; every other start counts as the user's and resets the reconnects and the automatic format.
+   * `automatic`; every other start counts as the user's and resets the reconnects and the automatic format. An
+   * archive programme (`item.timeline`) started again opens where it played, or at `archiveFromMs` for a seek.
    */
-  async change(position: number, { automatic = false }: { automatic?: boolean } = {}): Promise<void> {
+  async change(
+    position: number,
+    { automatic = false, archiveFromMs }: { automatic?: boolean; archiveFromMs?: number } = {},
+  ): Promise<void> {
     if (!Number.isInteger(position) || position < 0 || position >= this.items.length) return;
     if (this.switching || this.changing) return;
     this.changing = true;
+    const timeline = position === this.index ? this.item.timeline : null;
+    const archiveFrom = timeline
+      ? (archiveFromMs ?? archiveStartFor(this.controller.value.position, timeline))
+      : 0;
+    const keepPaused = archiveFromMs !== undefined && this.userPaused;
     try {
       if (this.recording) await this.stopRecord();
       this.tv.instanceLeft();
@@ -373,12 +401,17 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
       if (moved) void this.history?.played(this.item, this.provider);
       this.itemShown(position);
       this.nextEpisode.reset();
-      this.resume.newInstance();
-      this.resumeOffer.withdraw();
+      this.archiveOffsetMs = archiveFrom;
+      // A seek in an archive programme is not a new start: its resume position was applied already.
+      if (archiveFromMs === undefined) {
+        this.resume.newInstance();
+        this.resumeOffer.withdraw();
+      }
       this.generation += 1;
       this.switching = false;
       this.controls.reset();
       this.createController();
+      this.pauseOnceItPlays = keepPaused;
       this.changed();
     } finally {
       this.changing = false;

@@ -2,7 +2,7 @@ import { platform } from '../../contracts/platform';
 import { playlistServerConnection, type ProviderClient } from '../provider/provider-client';
 import { accountHttpClient } from '../provider/account-http-client';
 import { providerEndpoint } from '../provider/provider-uri';
-import { PlayableMedia, type PlayerConnection } from '../../model/records';
+import { PlayableMedia, type ArchiveTimeline, type PlayerConnection } from '../../model/records';
 import { isInArchive, type ChannelArchive } from '../provider/catchup';
 import { PlayerStorage } from '../storage';
 import { sha256Hex } from '../../model/sha256';
@@ -191,15 +191,29 @@ export class PlayerGuide {
     // A programme still on air is asked for up to its planned end: panels serve what has aired so far.
     const url = this.provider.archiveUrl(item, archive, { start: programme.start, end: programme.stop }, now);
     if (url === null) return null;
+    const hls = /\.m3u8(\?|$)/i.test(url);
+    // An HLS archive seeks by itself; an MPEG-TS one is opened again at the minute a seek lands in.
+    const timeline: ArchiveTimeline = {
+      startMs: programme.start,
+      durationMs: programme.stop - programme.start,
+      addressFrom: (offsetMinutes) =>
+        this.provider.archiveUrl(
+          item,
+          archive,
+          { start: programme.start + offsetMinutes * 60_000, end: programme.stop },
+          now,
+        ),
+    };
     return new PlayableMedia({
       id: `${item.id}@${programme.start}`,
       name: programme.title ? `${item.name}: ${programme.title}` : item.name,
       kind: 'movie',
       category: item.category,
       image: item.image,
-      extension: /\.m3u8(\?|$)/i.test(url) ? 'm3u8' : 'ts',
+      extension: hls ? 'm3u8' : 'ts',
       url,
       headers: item.headers,
+      ...(hls ? {} : { timeline }),
     });
   }
 

@@ -43,6 +43,7 @@ export function engineCreation(start: EngineStart): VideoEngineCreation {
     options: playbackEngineOptions(start.bufferMs, start.item.headers),
     account: start.account,
     ...(start.limit ? { limit: start.limit } : {}),
+    ...(start.item.timeline ? { archive: true } : {}),
   };
 }
 
@@ -61,6 +62,7 @@ export interface EngineSessionListeners {
  */
 export class EngineSession {
   private current: VideoEngine | null = null;
+  private shown: VideoEngine | null = null;
   private readonly timers = new Timers();
   /** Waits of `stopWithin` under way; the session's end answers them. */
   private readonly waits = new Set<(stopped: boolean) => void>();
@@ -76,9 +78,19 @@ export class EngineSession {
     return this.current;
   }
 
-  /** Creates the next instance and listens to it; it starts playing by itself once its surface is shown. */
-  open(creation: VideoEngineCreation): VideoEngine {
-    const engine = this.engines.create(creation);
+  /** The instance opened last as the platform made it: the one a view draws (`engine` may be a view of it). */
+  get surface(): VideoEngine {
+    if (this.shown === null) throw new Error('No engine instance was opened.');
+    return this.shown;
+  }
+
+  /**
+   * Creates the next instance and listens to it; it starts playing by itself once its surface is shown. `view`
+   * gives the player its own view of the instance (an archive programme's timeline), which `engine` answers.
+   */
+  open(creation: VideoEngineCreation, view?: (engine: VideoEngine) => VideoEngine): VideoEngine {
+    this.shown = this.engines.create(creation);
+    const engine = view ? view(this.shown) : this.shown;
     this.current = engine;
     if (this.listeners.init) engine.addOnInitListener(this.listeners.init);
     engine.addListener(this.listeners.change);

@@ -8,16 +8,20 @@ const CHUNK_BYTES = 256 * 1024;
 /** How often the end of a growing file is looked at again. */
 export const GROWTH_POLL_MS = 250;
 
-/** The first byte a "bytes=N-" range asks for; 0 without one. A closed range reads on to the end all the same. */
-function rangeStart(header: string | undefined): number {
-  const match = header ? /^bytes=(\d+)-\d*$/.exec(header.trim()) : null;
-  return match ? Number(match[1]) : 0;
+/** The bytes a "bytes=N-" or "bytes=N-M" range asks for; from 0 on without one. */
+function rangeOf(header: string | undefined): { start: number; end: number | null } {
+  const match = header ? /^bytes=(\d+)-(\d*)$/.exec(header.trim()) : null;
+  if (!match) return { start: 0, end: null };
+  const start = Number(match[1]);
+  const end = match[2] === '' ? null : Number(match[2]);
+  return { start, end: end !== null && end >= start ? end : null };
 }
 
 /**
  * Serves a recording that is still being written, from the asked-for byte on, following the file as it grows:
  * the response ends only once the recording has ended and its last bytes went out. The length is not known, so
  * none is sent; a range from any byte is answered from that byte (the player reopens from where it stopped).
+ * A closed range (a segment of the file's playlist, written already) is answered with just those bytes.
  */
 export async function relayGrowingFile(
   session: RelaySession,
@@ -34,7 +38,10 @@ export async function relayGrowingFile(
     await sendHostError(reply, 'not-found', 'The recording file is missing.');
     return;
   }
-  let position = rangeStart(request.headers.range);
+  const range = rangeOf(request.headers.range);
+  let position = range.start;
+  /** One past the last byte to send, for a closed range. */
+  const stop = range.end === null ? Infinity : range.end + 1;
   const out = reply.raw;
   let stopped = false;
   let wake: (() => void) | null = null;
@@ -47,10 +54,18 @@ export async function relayGrowingFile(
   session.begin(running);
   out.once('close', running.abort);
   reply.hijack();
-  out.writeHead(position > 0 ? 206 : 200, {
+  const bounded =
+    range.end === null
+      ? {}
+      : {
+          'content-range': `bytes ${range.start}-${range.end}/*`,
+          'content-length': String(stop - range.start),
+        };
+  out.writeHead(position > 0 || range.end !== null ? 206 : 200, {
     ...CONFINED,
     'content-type': 'video/mp2t',
     'accept-ranges': 'bytes',
+    ...bounded,
   });
   const pause = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -69,8 +84,9 @@ export async function relayGrowingFile(
     const buffer = Buffer.allocUnsafe(CHUNK_BYTES);
     // Once the writer is done, one more pass to the end picks up what it wrote last.
     let writerDone = false;
-    while (!stopped) {
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK_BYTES, position);
+    while (!stopped && position < stop) {
+      const want = Math.min(CHUNK_BYTES, stop - position);
+      const { bytesRead } = await handle.read(buffer, 0, want, position);
       if (stopped) break;
       if (bytesRead > 0) {
         position += bytesRead;
@@ -81,7 +97,11 @@ export async function relayGrowingFile(
       if (growing()) await pause(GROWTH_POLL_MS);
       else writerDone = true;
     }
-    if (!stopped) out.end();
+    // A closed range the file never reached is cut off rather than passed off as whole.
+    if (!stopped) {
+      if (stop === Infinity || position >= stop) out.end();
+      else out.destroy();
+    }
   } catch (error) {
     out.destroy(error as Error);
   } finally {

@@ -29,12 +29,13 @@ import {
 } from './recorder';
 import { registerConversionRoutes, type ConversionOptions } from './conversion-routes';
 import { MEDIA_KEY_QUERY, MediaKeys } from './media-keys';
-import { relayFile, relayHttp } from './relay-media';
-import { relayGrowingFile } from './growing-file';
+import { CONFINED, relayFile, relayHttp } from './relay-media';
+import { GROWTH_POLL_MS, relayGrowingFile } from './growing-file';
 import { HostStreams } from './host-streams';
 import { RelaySession, type SessionOwner } from './session';
 import { HouseholdStreams } from './household-streams';
 import { kindFromContent, kindFromPath } from './stream-kind';
+import { TsIndexCache, tsPlaylist, type TsSegment } from './ts-index';
 import { fetchUpstream, headerText, isHttpAddress } from './upstream';
 
 export const STREAMS_PREFIX = STREAMS_PATH;
@@ -96,6 +97,8 @@ const ROLE_CODES = Object.fromEntries(Object.entries(ROLES).map(([code, role]) =
 >;
 
 const PROBE_TIMEOUT_MS = 10_000;
+/** How long the playlist of a recording that has just begun waits for its first segment. */
+const FIRST_SEGMENT_WAIT_MS = 15_000;
 
 /**
  * The path suffix of a relayed resource: "/media." and the extension of the upstream file, when it has one.
@@ -194,6 +197,9 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
 
   const mediaUrl = (session: RelaySession) =>
     `${STREAMS_PREFIX}/${session.id}/media${query ? `?${query}` : ''}`;
+  const playlistUrl = (session: RelaySession) =>
+    `${STREAMS_PREFIX}/${session.id}/index.m3u8${query ? `?${query}` : ''}`;
+  const indexes = new TsIndexCache();
   /** ffmpeg's own way in: a key of this session for one process, released when the process is gone. */
   const toolAccess = (session: RelaySession) => {
     const key = mediaKeys.grant(session.id);
@@ -367,6 +373,9 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
         url: mediaUrl(session),
         kind: session.kind,
         live: session.live,
+        ...(session.source.type === 'file' && session.kind === 'ts'
+          ? { playlist: playlistUrl(session) }
+          : {}),
       };
       return reply.code(201).send(answer);
     },
@@ -406,6 +415,38 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
     }
     const relayAddress = resourceUrl(session, request);
     return relayHttp(session, session.source.address, { role: 'main' }, relayAddress, request, reply);
+  });
+
+  app.get<{ Params: { id: string } }>(`${STREAMS_PREFIX}/:id/index.m3u8`, async (request, reply) => {
+    const session = find(request.params.id, reply);
+    if (!session) return reply;
+    if (session.source.type !== 'file' || session.kind !== 'ts') {
+      return sendHostError(reply, 'invalid', 'Only MPEG-TS recordings have a playlist here.');
+    }
+    const opened = session.source.path;
+    const running = { abort: () => undefined };
+    session.begin(running);
+    try {
+      let segments: TsSegment[] = [];
+      let growing = true;
+      // A recording that has just begun has no whole segment yet: a player given an empty playlist gives up.
+      const waitUntil = Date.now() + FIRST_SEGMENT_WAIT_MS;
+      for (;;) {
+        growing = shared.isGrowing(opened);
+        segments = await indexes.segmentsOf(shared.whereIs(opened), growing);
+        if (segments.length > 0 || !growing || Date.now() > waitUntil || session.isClosed) break;
+        await new Promise((resolve) => setTimeout(resolve, GROWTH_POLL_MS));
+      }
+      return reply
+        .headers(CONFINED)
+        .header('content-type', 'application/vnd.apple.mpegurl')
+        .send(tsPlaylist(segments, mediaUrl(session), !growing));
+    } catch {
+      session.fail(404, 'The recording file is missing.');
+      return sendHostError(reply, 'not-found', 'The recording file is missing.');
+    } finally {
+      session.end(running);
+    }
   });
 
   const relayResource = async (
