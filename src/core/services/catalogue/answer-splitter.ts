@@ -1,0 +1,110 @@
+import { PlayerFailure } from '../../model/records';
+import { INVALID_CATALOGUE, MAX_CATALOGUE_ITEMS } from './rows';
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+
+function fail(): never {
+  throw new PlayerFailure(INVALID_CATALOGUE);
+}
+
+/**
+ * Follows a catalogue answer (one JSON array of objects) byte by byte, without decoding it, to find the commas
+ * between its objects where the answer can be cut into pieces that decoder workers take in turn. Each piece,
+ * with "[" or "," put before it and "]" after a worker's last one, is again an array of whole objects, so every
+ * worker checks its share exactly as it would the whole answer.
+ *
+ * UTF-8 never uses bytes below 0x80 inside a multi-byte sequence and a malformed one never takes an ASCII byte,
+ * so quotes, escapes and brackets are found on the bytes exactly as on the decoded text. Between objects this
+ * only checks the ASCII structure (what a cut relies on); other bytes there go, in the same place, to a worker,
+ * which refuses them unless they are white space. It also counts the objects, against the answer's item limit.
+ */
+export class AnswerSplitter {
+  private started = false;
+  private finished = false;
+  private afterObject = false;
+  private afterComma = false;
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  private items = 0;
+  private pieceItems = 0;
+  private pieceBytes = 0;
+
+  /**
+   * Scans `bytes` from `from`. Once the current piece holds at least `cutAfter` bytes, stops at the next comma
+   * between two objects and returns its index: the piece ends before it and the next one starts after it.
+   * Returns -1 when the bytes ran out first. Throws `PlayerFailure` when the answer breaks its structure.
+   */
+  scan(bytes: Uint8Array, from: number, cutAfter: number): number {
+    let depth = this.depth;
+    let inString = this.inString;
+    let escaped = this.escaped;
+    const end = bytes.length;
+    let i = from;
+    while (i < end) {
+      const c = bytes[i++]!;
+      if (depth > 0) {
+        if (inString) {
+          if (escaped) escaped = false;
+          else if (c === BACKSLASH) escaped = true;
+          else if (c === QUOTE) inString = false;
+        } else if (c === QUOTE) inString = true;
+        else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+        else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+          if (--depth === 0) this.afterObject = true;
+        }
+        continue;
+      }
+      if (c === 0x20 || (c >= 0x09 && c <= 0x0d) || c >= 0x80) continue;
+      if (!this.started) {
+        if (c !== OPEN_BRACKET) fail();
+        this.started = true;
+      } else if (this.finished) {
+        fail();
+      } else if (c === CLOSE_BRACKET) {
+        if (this.afterComma) fail();
+        this.finished = true;
+      } else if (this.afterObject) {
+        if (c !== COMMA) fail();
+        this.afterObject = false;
+        this.afterComma = true;
+        if (this.pieceBytes + (i - from) >= cutAfter) {
+          this.depth = depth;
+          this.inString = inString;
+          this.escaped = escaped;
+          this.pieceBytes = 0;
+          return i - 1;
+        }
+      } else {
+        if (c !== OPEN_BRACE) fail();
+        if (++this.items > MAX_CATALOGUE_ITEMS) fail();
+        this.pieceItems++;
+        depth = 1;
+        this.afterComma = false;
+      }
+    }
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    this.pieceBytes += end - from;
+    return -1;
+  }
+
+  /** The objects of the piece that just ended at a cut (or, after `finish`, of the last piece). */
+  takePieceItems(): number {
+    const items = this.pieceItems;
+    this.pieceItems = 0;
+    return items;
+  }
+
+  /** Requires the complete array. */
+  finish(): void {
+    if (!this.finished) fail();
+  }
+}
