@@ -44,23 +44,44 @@ export class AnswerSplitter {
   scan(bytes: Uint8Array, from: number, cutAfter: number): number {
     let depth = this.depth;
     let inString = this.inString;
-    let escaped = this.escaped;
     const end = bytes.length;
     let i = from;
-    while (i < end) {
-      const c = bytes[i++]!;
+    if (this.escaped && i < end) {
+      this.escaped = false;
+      i++;
+    }
+    // Inside an object: the texts, then the rest up to its closing bracket, each in its own tight loop.
+    outer: while (i < end) {
       if (depth > 0) {
         if (inString) {
-          if (escaped) escaped = false;
-          else if (c === BACKSLASH) escaped = true;
-          else if (c === QUOTE) inString = false;
-        } else if (c === QUOTE) inString = true;
-        else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-        else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
-          if (--depth === 0) this.afterObject = true;
+          for (;;) {
+            if (i >= end) break outer;
+            const c = bytes[i++]!;
+            if (c === QUOTE) break;
+            if (c === BACKSLASH) {
+              if (i >= end) {
+                this.escaped = true;
+                break outer;
+              }
+              i++;
+            }
+          }
+          inString = false;
         }
+        for (;;) {
+          if (i >= end) break outer;
+          const c = bytes[i++]!;
+          if (c === QUOTE) {
+            inString = true;
+            continue outer;
+          }
+          if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+          else if ((c === CLOSE_BRACE || c === CLOSE_BRACKET) && --depth === 0) break;
+        }
+        this.afterObject = true;
         continue;
       }
+      const c = bytes[i++]!;
       if (c === 0x20 || (c >= 0x09 && c <= 0x0d) || c >= 0x80) continue;
       if (!this.started) {
         if (c !== OPEN_BRACKET) fail();
@@ -77,7 +98,6 @@ export class AnswerSplitter {
         if (this.pieceBytes + (i - from) >= cutAfter) {
           this.depth = depth;
           this.inString = inString;
-          this.escaped = escaped;
           this.pieceBytes = 0;
           return i - 1;
         }
@@ -91,7 +111,6 @@ export class AnswerSplitter {
     }
     this.depth = depth;
     this.inString = inString;
-    this.escaped = escaped;
     this.pieceBytes += end - from;
     return -1;
   }
