@@ -127,3 +127,73 @@ export class AnswerSplitter {
     if (!this.finished) fail();
   }
 }
+
+/** Where one worker's share of the answer goes. */
+export interface AnswerLane {
+  /** Has been given the opening of its array. */
+  opened: boolean;
+  /** Takes the next bytes of the lane's array; `input` is how many bytes of the answer they stand for. */
+  append(bytes: Uint8Array, input: number): void;
+}
+
+const OPENING = Uint8Array.of(OPEN_BRACKET);
+const SEPARATOR = Uint8Array.of(COMMA);
+const CLOSING = Uint8Array.of(CLOSE_BRACKET);
+
+/**
+ * Shares an answer out between lanes, piece by piece in turn: each lane is given an array of whole objects of
+ * its own, and `runs` says, in the answer's order, how many objects each piece gave to which lane.
+ */
+export class AnswerSharer<Lane extends AnswerLane> {
+  readonly runs: { lane: Lane; count: number }[] = [];
+  private readonly splitter = new AnswerSplitter();
+  private lane: Lane;
+
+  /** The lane taking the bytes now. */
+  get current(): Lane {
+    return this.lane;
+  }
+
+  /** `first` takes the answer from its first byte. */
+  constructor(first: Lane) {
+    this.lane = first;
+    first.opened = true;
+  }
+
+  /** Hands the bytes of `chunk` on; a piece ends once it holds `pieceBytes`, and the next lane of `lanes` takes over. */
+  feed(chunk: Uint8Array, lanes: readonly Lane[], pieceBytes: number): void {
+    const cutAfter = lanes.length > 1 ? pieceBytes : Infinity;
+    let from = 0;
+    for (;;) {
+      const comma = this.splitter.scan(chunk, from, cutAfter);
+      if (comma < 0) {
+        this.lane.append(chunk.subarray(from), chunk.byteLength - from);
+        return;
+      }
+      // The comma itself is left out: the next lane's array gets its own opening or separator.
+      this.lane.append(chunk.subarray(from, comma), comma + 1 - from);
+      this.runs.push({ lane: this.lane, count: this.splitter.takePieceItems() });
+      const next = lanes[(lanes.indexOf(this.lane) + 1) % lanes.length]!;
+      next.append(next.opened ? SEPARATOR : OPENING, 0);
+      next.opened = true;
+      this.lane = next;
+      from = comma + 1;
+    }
+  }
+
+  /**
+   * Requires the complete answer and closes every lane's array (the last one's closing came with the answer).
+   * Returns the lanes that took a part, in the order they were first given one.
+   */
+  finish(): Lane[] {
+    this.splitter.finish();
+    this.runs.push({ lane: this.lane, count: this.splitter.takePieceItems() });
+    const taking: Lane[] = [];
+    for (const { lane } of this.runs) {
+      if (taking.includes(lane)) continue;
+      taking.push(lane);
+      if (lane !== this.lane) lane.append(CLOSING, 0);
+    }
+    return taking;
+  }
+}

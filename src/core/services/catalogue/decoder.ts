@@ -1,10 +1,9 @@
 import { PlayerFailure, type PlayableMedia, type SectionKey } from '../../model/records';
-import { AnswerSplitter } from './answer-splitter';
+import { AnswerSharer, type AnswerLane } from './answer-splitter';
 import {
   interleavedColumnsToMedia,
   isCatalogueColumnsData,
   type CatalogueColumnsData,
-  type ColumnsRun,
 } from './catalogue-columns';
 import type { DecoderReply, DecoderRequest } from './decoder-protocol';
 import { INVALID_CATALOGUE } from './rows';
@@ -20,34 +19,28 @@ export const CATALOGUE_BATCH_BYTES = 65_536;
 export const SHARE_AFTER_BYTES = 2_097_152;
 /** Decoder workers one large answer may use. */
 const DECODER_WORKERS = 2;
-/** Bytes a worker takes of the answer before the next worker's turn. */
-const PIECE_BYTES = CATALOGUE_BATCH_BYTES;
+/**
+ * Bytes a worker takes of the answer before the next worker's turn. A piece goes in one block, large enough that
+ * the worker has a few milliseconds of work each time, which keeps it busy while the main side builds items.
+ */
+const PIECE_BYTES = 524_288;
 
 const WORKER_NOT_STARTED = 'Cannot Read The Provider Catalogue.';
 const TOO_LARGE = 'This Catalogue Exceeds The Device Download Limit. Select A Category Instead.';
 
-const OPENING = Uint8Array.of(0x5b);
-const SEPARATOR = Uint8Array.of(0x2c);
-const CLOSING = Uint8Array.of(0x5d);
-
 function isReady(message: unknown): boolean {
-  return (
-    typeof message === 'object' && message !== null && (message as DecoderReply & object).type === 'ready'
-  );
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === 'ready';
 }
 
 /** One decoder worker and the bytes waiting for it. */
-class DecoderLane {
-  /** Has said it is ready and been told the section. */
-  usable = false;
-  /** Has been given the opening of its array. */
+class DecoderLane implements AnswerLane {
   opened = false;
   /** Bytes waiting to go to the worker as one block. */
   private pending: Uint8Array[] = [];
   pendingBytes = 0;
   /** Bytes of the answer the pending block stands for (the cut commas are not sent). */
   private pendingInput = 0;
-  private inFlight: Promise<unknown> | null = null;
+  private inFlight = false;
   private inFlightInput = 0;
 
   constructor(readonly worker: OpenWorker) {}
@@ -67,9 +60,8 @@ class DecoderLane {
   /** Waits for the "ok" of the block in flight; returns the answer bytes it stood for. */
   async settle(): Promise<number> {
     if (!this.inFlight) return 0;
-    const reply = await this.inFlight;
-    this.inFlight = null;
-    if (reply !== 'ok') throw new PlayerFailure(INVALID_CATALOGUE);
+    if ((await this.worker.mailbox.next()) !== 'ok') throw new PlayerFailure(INVALID_CATALOGUE);
+    this.inFlight = false;
     return this.inFlightInput;
   }
 
@@ -87,7 +79,22 @@ class DecoderLane {
     this.pendingBytes = 0;
     this.pendingInput = 0;
     this.post({ type: 'bytes', bytes: block.buffer }, [block.buffer]);
-    this.inFlight = this.worker.mailbox.next();
+    this.inFlight = true;
+  }
+
+  /** After the end: the lane's items, `count` of them. */
+  async rows(count: number): Promise<CatalogueColumnsData> {
+    const reply = (await this.worker.mailbox.next()) as DecoderReply;
+    if (
+      typeof reply !== 'object' ||
+      reply === null ||
+      reply.type !== 'rows' ||
+      !isCatalogueColumnsData(reply.rows) ||
+      reply.rows.count !== count
+    ) {
+      throw new PlayerFailure(INVALID_CATALOGUE);
+    }
+    return reply.rows;
   }
 }
 
@@ -95,7 +102,8 @@ class DecoderLane {
  * Decodes a provider's catalogue answer (one JSON array of objects) into media items while it downloads, on
  * worker threads. Bytes go to a worker in batches; each worker has at most one batch in flight, and the next
  * batch for it waits for its "ok", so the download never runs ahead of the decoding. A large answer is cut
- * between objects into pieces that two workers take in turn; their items are put back in the answer's order.
+ * between objects into pieces that two workers take in turn; each sends its items back at the end, and they are
+ * built here in the answer's order.
  *
  * @param body the response body; the caller applies its own limit on the gap between chunks.
  * @param onBytes receives the total bytes decoded so far after each batch.
@@ -131,10 +139,7 @@ export async function decodeApiCatalogue(
     lanes.push(first);
     if (!isReady(await first.worker.mailbox.next())) throw new PlayerFailure(WORKER_NOT_STARTED);
     first.post(start);
-    first.usable = true;
-    first.opened = true;
     const usable: DecoderLane[] = [first];
-
     const startHelpers = (): void => {
       for (let n = 1; n < DECODER_WORKERS; n++) {
         const helper = new DecoderLane(openWorker('catalogue-decoder'));
@@ -143,7 +148,6 @@ export async function decodeApiCatalogue(
         void helper.worker.mailbox.next().then((hello) => {
           if (finished || !isReady(hello)) return;
           helper.post(start);
-          helper.usable = true;
           usable.push(helper);
         });
       }
@@ -165,61 +169,34 @@ export async function decodeApiCatalogue(
       lane.sendPending();
     };
 
-    const splitter = new AnswerSplitter();
-    const runs: { lane: DecoderLane; count: number }[] = [];
-    let current = first;
+    const sharer = new AnswerSharer(first);
     let total = 0;
     for await (const chunk of body) {
       total += chunk.byteLength;
       if (total > MAX_CATALOGUE_BYTES) throw new PlayerFailure(TOO_LARGE);
       if (chunk.byteLength === 0) continue;
       if (lanes.length === 1 && total >= SHARE_AFTER_BYTES) startHelpers();
-      let from = 0;
-      for (;;) {
-        const comma = splitter.scan(chunk, from, usable.length > 1 ? PIECE_BYTES : Infinity);
-        if (comma < 0) {
-          current.append(chunk.subarray(from), chunk.byteLength - from);
-          break;
-        }
-        current.append(chunk.subarray(from, comma), comma + 1 - from);
-        runs.push({ lane: current, count: splitter.takePieceItems() });
-        await send(current);
-        current = usable[(usable.indexOf(current) + 1) % usable.length]!;
-        current.append(current.opened ? SEPARATOR : OPENING, 0);
-        current.opened = true;
-        from = comma + 1;
+      sharer.feed(chunk, usable, PIECE_BYTES);
+      const blockBytes = usable.length > 1 ? PIECE_BYTES : CATALOGUE_BATCH_BYTES;
+      for (const lane of usable) {
+        // A lane whose piece ended gets it now, whatever its size.
+        if (lane.pendingBytes >= blockBytes || (lane !== sharer.current && lane.pendingBytes > 0))
+          await send(lane);
       }
-      if (current.pendingBytes >= CATALOGUE_BATCH_BYTES) await send(current);
     }
-    splitter.finish();
-    runs.push({ lane: current, count: splitter.takePieceItems() });
-
-    // The lane holding the answer's end got its closing bracket from the answer itself.
-    const taking = lanes.filter((lane) => lane.opened);
-    for (const lane of taking) {
-      if (lane !== current) lane.append(CLOSING, 0);
-      await send(lane);
-    }
+    const taking = sharer.finish();
+    for (const lane of taking) await send(lane);
     for (const lane of taking) await settle(lane);
     for (const lane of taking) lane.post({ type: 'end' });
     const sources: CatalogueColumnsData[] = [];
     for (const lane of taking) {
-      const result = (await lane.worker.mailbox.next()) as DecoderReply;
-      const expected = runs.reduce((sum, run) => sum + (run.lane === lane ? run.count : 0), 0);
-      if (
-        typeof result !== 'object' ||
-        result === null ||
-        result.type !== 'rows' ||
-        !isCatalogueColumnsData(result.rows) ||
-        result.rows.count !== expected
-      ) {
-        throw new PlayerFailure(INVALID_CATALOGUE);
-      }
-      sources.push(result.rows);
+      let count = 0;
+      for (const run of sharer.runs) if (run.lane === lane) count += run.count;
+      sources.push(await lane.rows(count));
     }
     // The workers' heaps go before the items are built here, so the two never take memory at once.
     stopAll();
-    const order: ColumnsRun[] = runs.map((run) => ({ source: taking.indexOf(run.lane), count: run.count }));
+    const order = sharer.runs.map((run) => ({ source: taking.indexOf(run.lane), count: run.count }));
     return interleavedColumnsToMedia(sources, order, section);
   } finally {
     stopAll();
