@@ -5,6 +5,9 @@ import type { DecoderReply, DecoderRequest } from './decoder-protocol';
 import { _Rows } from './rows';
 import { ReplacingUtf8Decoder } from './utf8-stream';
 
+/** Bytes decoded at a time. */
+const WRITE_SLICE_BYTES = 32_768;
+
 /**
  * The catalogue decoder's worker: receives the section and category names, then the answer's bytes block by
  * block (acknowledging each with "ok"), and after the end marker sends back the decoded items. Any failure is
@@ -36,7 +39,12 @@ export function runCatalogueDecoderWorker(scope: WorkerScope): void {
       case 'bytes': {
         if (!rows || !utf8 || !(message.bytes instanceof ArrayBuffer))
           throw new Error('Catalogue bytes before its start.');
-        utf8.write(new Uint8Array(message.bytes));
+        // In slices, so that each one's text and objects stay small young garbage instead of large objects that
+        // only a full collection frees.
+        const bytes = new Uint8Array(message.bytes);
+        for (let at = 0; at < bytes.byteLength; at += WRITE_SLICE_BYTES) {
+          utf8.write(bytes.subarray(at, at + WRITE_SLICE_BYTES));
+        }
         reply('ok');
         // Building the block's items cannot fail, so it overlaps the main side's turn instead of delaying "ok".
         rows.flush();
