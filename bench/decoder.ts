@@ -201,9 +201,7 @@ async function main(): Promise<void> {
       throw new Error('Item counts differ from the answer.');
     const ratio = json.ms / stream.ms;
     const memory = stream.peakMiB / json.peakMiB;
-    console.log(
-      `goal: ratio >= 1.0, peak memory <= 0.5 of JSON.parse's — memory ratio ${memory.toFixed(2)}`,
-    );
+    console.log(`goal: ratio >= 1.0, peak memory <= 0.5 of JSON.parse's — memory ratio ${memory.toFixed(2)}`);
     console.log(`ratio=${ratio.toFixed(2)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
