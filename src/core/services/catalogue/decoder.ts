@@ -40,8 +40,8 @@ class DecoderLane implements AnswerLane {
   pendingBytes = 0;
   /** Bytes of the answer the pending block stands for (the cut commas are not sent). */
   private pendingInput = 0;
-  private inFlight = false;
-  private inFlightInput = 0;
+  /** The reply to the block in flight, once it has come. */
+  private inFlight: Promise<unknown> | null = null;
 
   constructor(readonly worker: OpenWorker) {}
 
@@ -57,16 +57,19 @@ class DecoderLane implements AnswerLane {
     this.pendingInput += input;
   }
 
-  /** Waits for the "ok" of the block in flight; returns the answer bytes it stood for. */
-  async settle(): Promise<number> {
-    if (!this.inFlight) return 0;
-    if ((await this.worker.mailbox.next()) !== 'ok') throw new PlayerFailure(INVALID_CATALOGUE);
-    this.inFlight = false;
-    return this.inFlightInput;
+  /** Waits for the "ok" of the block in flight. */
+  async settle(): Promise<void> {
+    if (!this.inFlight) return;
+    const reply = await this.inFlight;
+    this.inFlight = null;
+    if (reply !== 'ok') throw new PlayerFailure(INVALID_CATALOGUE);
   }
 
-  /** Moves the pending bytes to the worker as one block; the block in flight must be settled. */
-  sendPending(): void {
+  /**
+   * Moves the pending bytes to the worker as one block; the block in flight must be settled. `onOk` hears of the
+   * worker's "ok" as soon as it comes, with the answer bytes the block stood for.
+   */
+  sendPending(onOk: (input: number) => void): void {
     if (this.pendingBytes === 0 && this.pendingInput === 0) return;
     const block = new Uint8Array(this.pendingBytes);
     let offset = 0;
@@ -74,12 +77,15 @@ class DecoderLane implements AnswerLane {
       block.set(bytes, offset);
       offset += bytes.byteLength;
     }
-    this.inFlightInput = this.pendingInput;
+    const input = this.pendingInput;
     this.pending = [];
     this.pendingBytes = 0;
     this.pendingInput = 0;
     this.post({ type: 'bytes', bytes: block.buffer }, [block.buffer]);
-    this.inFlight = true;
+    this.inFlight = this.worker.mailbox.next().then((reply) => {
+      if (reply === 'ok') onOk(input);
+      return reply;
+    });
   }
 
   /** After the end: the lane's items, `count` of them. */
@@ -155,18 +161,21 @@ export async function decodeApiCatalogue(
 
     let decodedBytes = 0;
     let workerMs = 0;
-    const settle = async (lane: DecoderLane): Promise<void> => {
-      const startedAt = performance.now();
-      const input = await lane.settle();
-      if (input === 0) return;
-      workerMs += performance.now() - startedAt;
+    // Progress is told as each block is acknowledged, even while the download stalls.
+    const onOk = (input: number): void => {
+      if (finished) return;
       decodedBytes += input;
       onWorkerMs(workerMs);
       onBytes(decodedBytes);
     };
+    const settle = async (lane: DecoderLane): Promise<void> => {
+      const startedAt = performance.now();
+      await lane.settle();
+      workerMs += performance.now() - startedAt;
+    };
     const send = async (lane: DecoderLane): Promise<void> => {
       await settle(lane);
-      lane.sendPending();
+      lane.sendPending(onOk);
     };
 
     const sharer = new AnswerSharer(first);
