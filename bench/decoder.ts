@@ -193,9 +193,9 @@ async function main(): Promise<void> {
       `rounds: ${rounds}; times JSON.parse ${jsonRuns.map((r) => r.ms.toFixed(0)).join(', ')} ms, decoder ${streamRuns.map((r) => r.ms.toFixed(0)).join(', ')} ms`,
     );
     console.log(describe('JSON.parse (whole text)', json));
-    console.log(describe('decodeApiCatalogue (workers, 64 KiB chunks)', stream));
+    console.log(describe('decodeApiCatalogue (worker, 64 KiB chunks)', stream));
     console.log(
-      `  ${stream.batches} batches; ${stream.workerMs?.toFixed(0)} ms waiting for the workers' "ok" (decoding plus the hop to a worker and back); ${stream.startMs?.toFixed(0)} ms starting the first worker; ${stream.endMs?.toFixed(0)} ms after the last batch (the end of the decoding, the hand-over and building the items); the rest is reading and cutting the answer`,
+      `  ${stream.batches} batches; ${stream.workerMs?.toFixed(0)} ms waiting for the worker's "ok" (decoding plus the hop to the worker and back); ${stream.startMs?.toFixed(0)} ms starting the worker; ${stream.endMs?.toFixed(0)} ms after the last batch (the end of the decoding, the hand-over and building the items); the rest is reading`,
     );
     if (stream.items !== items || json.items !== items)
       throw new Error('Item counts differ from the answer.');

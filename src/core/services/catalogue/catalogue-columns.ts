@@ -200,69 +200,29 @@ export class ColumnReader {
   }
 }
 
-/** Builds the items of one section from its columns, in order. */
-class MediaCursor {
-  private index = 0;
-  private readonly ids: ColumnReader;
-  private readonly names: ColumnReader;
-  private readonly images: ColumnReader;
-  private readonly noHeaders = {};
-
-  constructor(
-    private readonly data: CatalogueColumnsData,
-    private readonly kind: SectionKey,
-  ) {
-    this.ids = new ColumnReader(data.ids);
-    this.names = new ColumnReader(data.names);
-    this.images = new ColumnReader(data.images);
-  }
-
-  next(): PlayableMedia {
-    const data = this.data;
-    const i = this.index++;
-    return new PlayableMedia({
-      id: this.ids.text(i),
-      name: this.names.text(i),
-      kind: this.kind,
+/** Builds the catalogue items of one section from its columns. */
+export function columnsToMedia(data: CatalogueColumnsData, kind: SectionKey): PlayableMedia[] {
+  const count = data.count;
+  const ids = new ColumnReader(data.ids);
+  const names = new ColumnReader(data.names);
+  const images = new ColumnReader(data.images);
+  const items = new Array<PlayableMedia>(count);
+  const noHeaders = {};
+  for (let i = 0; i < count; i++) {
+    items[i] = new PlayableMedia({
+      id: ids.text(i),
+      name: names.text(i),
+      kind,
       category: data.categoryTable[data.categories[i]!]!,
-      image: this.images.text(i),
+      image: images.text(i),
       extension: data.extensionTable[data.extensions[i]!]!,
       url: null,
-      headers: this.noHeaders,
+      headers: noHeaders,
       num: data.nums[i]!,
       adult: data.adult[i] === 1,
       addedMinutes: data.addedMinutes[i]!,
       ratingTenths: data.ratingTenths[i]!,
     });
-  }
-}
-
-/** Builds the catalogue items of one section from its columns. */
-export function columnsToMedia(data: CatalogueColumnsData, kind: SectionKey): PlayableMedia[] {
-  return interleavedColumnsToMedia([data], [{ source: 0, count: data.count }], kind);
-}
-
-/** A run of consecutive items taken from one of several column sets. */
-export interface ColumnsRun {
-  source: number;
-  count: number;
-}
-
-/**
- * Builds the items of one section from several column sets, taking `runs` in order; the runs of each set must
- * cover its items exactly, in order.
- */
-export function interleavedColumnsToMedia(
-  sources: readonly CatalogueColumnsData[],
-  runs: readonly ColumnsRun[],
-  kind: SectionKey,
-): PlayableMedia[] {
-  const cursors = sources.map((data) => new MediaCursor(data, kind));
-  const items = new Array<PlayableMedia>(sources.reduce((sum, data) => sum + data.count, 0));
-  let at = 0;
-  for (const { source, count } of runs) {
-    const cursor = cursors[source]!;
-    for (let i = 0; i < count; i++) items[at++] = cursor.next();
   }
   return items;
 }

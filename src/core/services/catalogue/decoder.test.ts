@@ -9,7 +9,7 @@ import {
   type WorkerScope,
 } from '../../contracts/platform';
 import { PlayerFailure } from '../../model/records';
-import { decodeApiCatalogue, MAX_CATALOGUE_BYTES, SHARE_AFTER_BYTES } from './decoder';
+import { BLOCKS_IN_FLIGHT, decodeApiCatalogue, MAX_CATALOGUE_BYTES } from './decoder';
 import { runCatalogueDecoderWorker } from './decoder-worker';
 
 const INVALID = new PlayerFailure('The Provider Returned An Invalid Catalogue.');
@@ -32,20 +32,9 @@ function catalogue(count: number): string {
   return JSON.stringify(items);
 }
 
-interface WatchedWorkers {
-  ports: { terminated: boolean }[];
-  /** The types of the messages posted to each port. */
-  posted: string[][];
-  /** Resolves once the port at `index` has been posted a message of `type`. */
-  postedTo(index: number, type: string): Promise<void>;
-  restore(): void;
-}
-
-/** Records the ports the installed platform hands out, so a test can see what each was sent and that it stopped. */
-function watchWorkers(base: Platform): WatchedWorkers {
+/** Records the ports the installed platform hands out, so a test can see that each was stopped. */
+function watchWorkers(base: Platform): { ports: { terminated: boolean }[]; restore(): void } {
   const ports: { terminated: boolean }[] = [];
-  const posted: string[][] = [];
-  const waiting: (() => void)[] = [];
   const original = base.workers;
   installPlatform({
     ...base,
@@ -53,16 +42,9 @@ function watchWorkers(base: Platform): WatchedWorkers {
       spawn: (kind) => {
         const port = original.spawn(kind);
         const seen = { terminated: false };
-        const types: string[] = [];
         ports.push(seen);
-        posted.push(types);
         return {
           ...port,
-          post: (message, transfer) => {
-            types.push((message as { type: string }).type);
-            waiting.splice(0).forEach((wake) => wake());
-            port.post(message, transfer);
-          },
           terminate: () => {
             seen.terminated = true;
             port.terminate();
@@ -71,10 +53,7 @@ function watchWorkers(base: Platform): WatchedWorkers {
       },
     },
   });
-  const postedTo = async (index: number, type: string): Promise<void> => {
-    while (!posted[index]?.includes(type)) await new Promise<void>((wake) => waiting.push(wake));
-  };
-  return { ports, posted, postedTo, restore: () => installPlatform(base) };
+  return { ports, restore: () => installPlatform(base) };
 }
 
 describe('decodeApiCatalogue through a real worker thread', () => {
@@ -131,45 +110,6 @@ describe('decodeApiCatalogue through a real worker thread', () => {
     }
   });
 
-  it('shares a large answer between two workers and keeps its order, or fails it when one share is broken', async () => {
-    const text = encoder.encode(catalogue(40_000));
-    const watch = watchWorkers(test.platform);
-    /** Holds the rest of the answer back until the second worker takes part, as a slow download would. */
-    async function* body(bytes: Uint8Array, first: number): AsyncGenerator<Uint8Array> {
-      const cut = SHARE_AFTER_BYTES + 100_000;
-      yield* chunksOf(bytes.subarray(0, cut), 65_536);
-      await watch.postedTo(first + 1, 'start');
-      yield* chunksOf(bytes.subarray(cut), 65_536);
-    }
-    try {
-      const items = await decodeApiCatalogue(
-        body(text, 0),
-        'live',
-        {},
-        () => {},
-        () => {},
-      );
-      expect(items.map((item) => item.id)).toEqual(Array.from({ length: 40_000 }, (_, i) => String(i)));
-      expect(items[39_999]!.name).toBe('Канал 39999 "{[\\]}" 😀');
-      expect(watch.ports).toEqual([{ terminated: true }, { terminated: true }]);
-      expect(watch.posted[1]!.filter((type) => type === 'bytes').length).toBeGreaterThan(2);
-      // Broken near the end, in whichever worker's share that falls.
-      const broken = new TextDecoder().decode(text).replace('{"stream_id":39990,', '{"stream_id":39990,,');
-      await expect(
-        decodeApiCatalogue(
-          body(encoder.encode(broken), 2),
-          'live',
-          {},
-          () => {},
-          () => {},
-        ),
-      ).rejects.toEqual(INVALID);
-      expect(watch.ports.slice(2)).toEqual([{ terminated: true }, { terminated: true }]);
-    } finally {
-      watch.restore();
-    }
-  });
-
   it('keeps malformed UTF-8 as U+FFFD in the name', async () => {
     const bytes = Uint8Array.from([
       ...encoder.encode('[{"stream_id":1,"name":"A'),
@@ -193,6 +133,8 @@ describe('decodeApiCatalogue through a real worker thread', () => {
     ['an answer cut off before "]"', catalogue(300).slice(0, -1)],
     ['text after "]"', '[] <html>'],
     ['an empty body', ''],
+    // Refused in the first block while later ones are still on their way.
+    ['a broken object early in a large answer', '[{"stream_id":0,},' + catalogue(3000).slice(1)],
   ])('fails %s as an invalid catalogue and stops the worker', async (_label, text) => {
     const watch = watchWorkers(test.platform);
     try {
@@ -314,7 +256,7 @@ describe('decodeApiCatalogue protocol', () => {
     if (saved) installPlatform(saved);
   });
 
-  it('moves each batch by transfer and waits for "ok" before the next one', async () => {
+  it('moves each batch by transfer and keeps a bounded number of them unacknowledged', async () => {
     const worker = new InThreadWorker();
     useWorker(worker);
     const bytes = encoder.encode(catalogue(3000));
@@ -339,7 +281,7 @@ describe('decodeApiCatalogue protocol', () => {
       ...blocks.map(() => 'bytes'),
       'end',
     ]);
-    expect(worker.maxInFlight).toBe(1);
+    expect(worker.maxInFlight).toBe(BLOCKS_IN_FLIGHT);
     expect(worker.terminated).toBe(true);
   });
 

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom as random } from '../../testing/seeded-random';
 import { isPlayerFailure } from '../../model/records';
-import { AnswerSharer, type AnswerLane } from './answer-splitter';
-import { columnsToMedia, interleavedColumnsToMedia } from './catalogue-columns';
+import { columnsToMedia } from './catalogue-columns';
 import { _Rows, INVALID_CATALOGUE } from './rows';
-import { ReplacingUtf8Decoder } from './utf8-stream';
 
 type Random = () => number;
 const pick = <T>(next: Random, values: readonly T[]): T => values[Math.floor(next() * values.length)]!;
@@ -181,117 +179,5 @@ describe('_Rows on random and damaged answers', () => {
       const parts = pieces(next, text);
       expect(run(parts, true)).toEqual(run(parts, false));
     }
-  });
-});
-
-/** A lane that decodes its share in this thread, as a worker would. */
-class ScanningLane implements AnswerLane {
-  opened = false;
-  readonly rows = new _Rows('series', new Map([['1', 'One']]));
-  private readonly utf8 = new ReplacingUtf8Decoder(this.rows);
-
-  append(bytes: Uint8Array): void {
-    // The sharer hands on views of its chunks, which the caller may reuse: copy as the worker's block would.
-    this.utf8.write(bytes.slice());
-  }
-
-  end() {
-    this.utf8.close();
-    return this.rows.end().toData();
-  }
-}
-
-/** Shares `bytes`, cut into `chunks`, between `laneCount` lanes with pieces of `pieceBytes`. */
-function shared(bytes: Uint8Array, chunkSizes: number[], laneCount: number, pieceBytes: number): Outcome {
-  const lanes = Array.from({ length: laneCount }, () => new ScanningLane());
-  try {
-    const sharer = new AnswerSharer(lanes[0]!);
-    let at = 0;
-    for (const size of chunkSizes) {
-      sharer.feed(bytes.subarray(at, at + size), lanes, pieceBytes);
-      at += size;
-    }
-    const taking = sharer.finish();
-    const data = taking.map((lane) => lane.end());
-    const runs = sharer.runs.map((run) => ({ source: taking.indexOf(run.lane), count: run.count }));
-    runs.forEach((run, i) => expect(run.count, `run ${i}`).toBeLessThanOrEqual(data[run.source]!.count));
-    return { items: interleavedColumnsToMedia(data, runs, 'series').map((item) => ({ ...item })) };
-  } catch (error) {
-    if (!isPlayerFailure(error)) throw error;
-    return { failure: error.message };
-  }
-}
-
-/** What one scanner over the whole of `bytes` makes of them. */
-function whole(bytes: Uint8Array): Outcome {
-  const lane = new ScanningLane();
-  try {
-    lane.append(bytes);
-    return { items: columnsToMedia(lane.end(), 'series').map((item) => ({ ...item })) };
-  } catch (error) {
-    if (!isPlayerFailure(error)) throw error;
-    return { failure: error.message };
-  }
-}
-
-describe('AnswerSharer on random and damaged answers', () => {
-  it.each([
-    ['a trailing comma', '[{"name":"a"},{"name":"b"},]'],
-    ['a trailing comma and white space', '[{"name":"a"}, \n ]'],
-    ['a comma first', '[,{"name":"a"}]'],
-    ['two commas', '[{"name":"a"},,{"name":"b"}]'],
-    ['objects without a comma', '[{"name":"a"}{"name":"b"}]'],
-    [
-      'unusual white space around the commas',
-      '\ufeff[{"name":"a"}\u00a0,\u2028{"name":"b"} ,\t{"name":"c"}]',
-    ],
-    ['a replacement character between objects', '[{"name":"a"},\ufffd{"name":"b"}]'],
-    ['commas and brackets inside texts', '[{"name":"},{\\"},{"},{"x":[{"y":"]},"}]},{"name":"b"}]'],
-    ['text after the end', '[{"name":"a"},{"name":"b"}] x'],
-    ['a comma after the end', '[{"name":"a"},{"name":"b"}],'],
-    ['an array inside', '[{"name":"a"},[1],{"name":"b"}]'],
-  ])('gives the outcome of one scanner for %s, cut at every comma', (_label, text) => {
-    const bytes = new TextEncoder().encode(text);
-    for (const size of [1, 2, 3, bytes.length]) {
-      const chunkSizes = Array.from({ length: Math.ceil(bytes.length / size) }, () => size);
-      expect(shared(bytes, chunkSizes, 2, 1)).toEqual(whole(bytes));
-      expect(shared(bytes, chunkSizes, 3, 1)).toEqual(whole(bytes));
-    }
-  });
-
-  it('gives the items and failures of one scanner over the whole answer, however it cuts', () => {
-    const next = random(5_150_417);
-    const encoder = new TextEncoder();
-    let accepted = 0;
-    let refused = 0;
-    for (let round = 0; round < 600; round++) {
-      textPieces = round % 4 < 2 ? PLAIN_PIECES : TEXT_PIECES;
-      const valid = answer(next);
-      let bytes = encoder.encode(round % 2 === 0 ? valid : mutate(next, valid));
-      if (round % 7 === 3 && bytes.length > 0) {
-        // A malformed UTF-8 byte somewhere: inside a text it becomes U+FFFD, between objects it is refused.
-        const at = Math.floor(next() * bytes.length);
-        bytes = Uint8Array.from([
-          ...bytes.subarray(0, at),
-          pick(next, [0xc3, 0xe2, 0xff, 0x80]),
-          ...bytes.subarray(at),
-        ]);
-      }
-      const chunkSizes: number[] = [];
-      for (let total = 0; total < bytes.length; total += chunkSizes.at(-1)!) {
-        chunkSizes.push(1 + Math.floor(next() * (next() < 0.5 ? 8 : 400)));
-      }
-      const lanes = 2 + (round % 2);
-      const pieceBytes = next() < 0.3 ? 1 : 1 + Math.floor(next() * 300);
-      const expected = whole(bytes);
-      expect(
-        shared(bytes, chunkSizes, lanes, pieceBytes),
-        `round ${round}: ${JSON.stringify(new TextDecoder().decode(bytes).slice(0, 300))}`,
-      ).toEqual(expected);
-      if ('failure' in expected) refused++;
-      else accepted++;
-    }
-    expect(accepted).toBeGreaterThan(150);
-    expect(refused).toBeGreaterThan(150);
   });
 });
