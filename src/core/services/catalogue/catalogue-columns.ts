@@ -1,4 +1,4 @@
-import { PlayableMedia, type SectionKey } from '../../model/records';
+import { NO_MEDIA_HEADERS, PlayableMedia, type SectionKey } from '../../model/records';
 
 /**
  * Decoded catalogue items kept column by column, so that half a million items cross from the worker to the main
@@ -207,7 +207,6 @@ export function columnsToMedia(data: CatalogueColumnsData, kind: SectionKey): Pl
   const names = new ColumnReader(data.names);
   const images = new ColumnReader(data.images);
   const items = new Array<PlayableMedia>(count);
-  const noHeaders = {};
   for (let i = 0; i < count; i++) {
     items[i] = new PlayableMedia({
       id: ids.text(i),
@@ -217,7 +216,7 @@ export function columnsToMedia(data: CatalogueColumnsData, kind: SectionKey): Pl
       image: images.text(i),
       extension: data.extensionTable[data.extensions[i]!]!,
       url: null,
-      headers: noHeaders,
+      headers: NO_MEDIA_HEADERS,
       num: data.nums[i]!,
       adult: data.adult[i] === 1,
       addedMinutes: data.addedMinutes[i]!,
