@@ -5,6 +5,12 @@ import type { DecoderReply, DecoderRequest } from './decoder-protocol';
 import { _Rows } from './rows';
 import { ReplacingUtf8Decoder } from './utf8-stream';
 
+/**
+ * Items sent on as soon as they are decoded, ahead of the rest: the main side builds them while the worker goes
+ * on, instead of all of them after the end.
+ */
+export const ITEMS_PER_PART = 8192;
+
 /** Bytes decoded at a time. */
 const WRITE_SLICE_BYTES = 32_768;
 
@@ -48,6 +54,10 @@ export function runCatalogueDecoderWorker(scope: WorkerScope): void {
         reply('ok');
         // Building the block's items cannot fail, so it overlaps the main side's turn instead of delaying "ok".
         rows.flush();
+        if (rows.rows.count >= ITEMS_PER_PART) {
+          const part = rows.takeRows();
+          reply({ type: 'items', rows: part }, catalogueColumnsTransfer(part));
+        }
         return;
       }
       case 'end': {

@@ -10,7 +10,7 @@ import {
 } from '../../contracts/platform';
 import { PlayerFailure } from '../../model/records';
 import { BLOCKS_IN_FLIGHT, decodeApiCatalogue, MAX_CATALOGUE_BYTES } from './decoder';
-import { runCatalogueDecoderWorker } from './decoder-worker';
+import { ITEMS_PER_PART, runCatalogueDecoderWorker } from './decoder-worker';
 
 const INVALID = new PlayerFailure('The Provider Returned An Invalid Catalogue.');
 const encoder = new TextEncoder();
@@ -108,6 +108,24 @@ describe('decodeApiCatalogue through a real worker thread', () => {
     } finally {
       watch.restore();
     }
+  });
+
+  it('keeps the order of items sent on in parts, and drops them all when the answer breaks later', async () => {
+    const count = ITEMS_PER_PART * 2 + 100;
+    const text = catalogue(count);
+    const decode = (answer: string) =>
+      decodeApiCatalogue(
+        chunksOf(encoder.encode(answer), 65_536),
+        'live',
+        {},
+        () => {},
+        () => {},
+      );
+    const items = await decode(text);
+    expect(items.map((item) => item.id)).toEqual(Array.from({ length: count }, (_, i) => String(i)));
+    expect(items.at(-1)!.name).toBe(`Канал ${count - 1} "{[\\]}" 😀`);
+    const broken = text.replace(`{"stream_id":${count - 5},`, `{"stream_id":${count - 5},,`);
+    await expect(decode(broken)).rejects.toEqual(INVALID);
   });
 
   it('keeps malformed UTF-8 as U+FFFD in the name', async () => {

@@ -1,5 +1,5 @@
 import { PlayerFailure, type PlayableMedia, type SectionKey } from '../../model/records';
-import { columnsToMedia, isCatalogueColumnsData } from './catalogue-columns';
+import { appendColumnsToMedia, isCatalogueColumnsData } from './catalogue-columns';
 import type { DecoderReply, DecoderRequest } from './decoder-protocol';
 import { INVALID_CATALOGUE } from './rows';
 import { openWorker } from '../workers/worker-mailbox';
@@ -23,7 +23,9 @@ export const BLOCKS_IN_FLIGHT = 2;
 /**
  * Decodes a provider's catalogue answer (one JSON array of objects) into media items while it downloads, on a
  * worker thread. Bytes go to the worker in batches; once `BLOCKS_IN_FLIGHT` of them wait for their "ok", the next
- * one waits too, so the download never runs far ahead of the decoding.
+ * one waits too, so the download never runs far ahead of the decoding. The worker sends the items on in parts as
+ * it goes, and this side builds each part in the gaps, a few milliseconds at a time instead of all at the end;
+ * they are returned only once the whole answer has proved valid.
  *
  * @param body the response body; the caller applies its own limit on the gap between chunks.
  * @param onBytes receives the total bytes the worker has acknowledged, after each batch.
@@ -51,6 +53,21 @@ export async function decodeApiCatalogue(
     const names =
       categoryNames instanceof Map ? new Map(categoryNames) : new Map(Object.entries(categoryNames));
     post({ type: 'start', section, categoryNames: names, adultCategoryIds: [...adultCategoryIds] });
+
+    const items: PlayableMedia[] = [];
+    /**
+     * The worker's next "ok", "invalid" or final message. The parts of the items it sends on the way are built
+     * here as they come, while it decodes the next block; a malformed part reads as "invalid".
+     */
+    const nextReply = async (): Promise<unknown> => {
+      for (;;) {
+        const reply = (await mailbox.next()) as DecoderReply;
+        if (typeof reply !== 'object' || reply === null || reply.type !== 'items') return reply;
+        if (stopped) return reply;
+        if (!isCatalogueColumnsData(reply.rows)) return 'invalid';
+        appendColumnsToMedia(reply.rows, section, items);
+      }
+    };
 
     let total = 0;
     let acknowledged = 0;
@@ -81,16 +98,14 @@ export async function decodeApiCatalogue(
       // The mailbox answers one reader at a time: each block's reply is read after the one before it.
       const previous = inFlight.at(-1) ?? Promise.resolve();
       inFlight.push(
-        previous
-          .then(() => mailbox.next())
-          .then((reply) => {
-            if (reply === 'ok' && !stopped) {
-              acknowledged = blockEnd;
-              onWorkerMs(workerMs);
-              onBytes(acknowledged);
-            }
-            return reply;
-          }),
+        previous.then(nextReply).then((reply) => {
+          if (reply === 'ok' && !stopped) {
+            acknowledged = blockEnd;
+            onWorkerMs(workerMs);
+            onBytes(acknowledged);
+          }
+          return reply;
+        }),
       );
     };
 
@@ -106,8 +121,8 @@ export async function decodeApiCatalogue(
     while (inFlight.length > 0) await settleOldest();
     post({ type: 'end' });
 
-    const result = (await mailbox.next()) as DecoderReply;
-    // The worker's heap goes before the items are built here, so the two never take memory at once.
+    const result = (await nextReply()) as DecoderReply;
+    // The worker's heap goes before the last items are built here, so the two never take memory at once.
     stopped = true;
     stop();
     if (
@@ -118,7 +133,7 @@ export async function decodeApiCatalogue(
     ) {
       throw new PlayerFailure(INVALID_CATALOGUE);
     }
-    return columnsToMedia(result.rows, section);
+    return appendColumnsToMedia(result.rows, section, items);
   } finally {
     stopped = true;
     stop();
