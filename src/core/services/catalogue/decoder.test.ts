@@ -67,7 +67,7 @@ describe('decodeApiCatalogue through a real worker thread', () => {
   });
 
   it('decodes an answer fed in odd chunks, reporting bytes after each batch of at least 64 KiB', async () => {
-    const text = catalogue(2500);
+    const text = catalogue(14_000);
     const bytes = encoder.encode(text);
     const totals: number[] = [];
     const workerTimes: number[] = [];
@@ -81,7 +81,7 @@ describe('decodeApiCatalogue through a real worker thread', () => {
         (ms) => workerTimes.push(ms),
         ['2'],
       );
-      expect(items).toHaveLength(2500);
+      expect(items).toHaveLength(14_000);
       expect({ ...items[1] }).toEqual({
         id: '1',
         name: 'Канал 1 "{[\\]}" 😀',
@@ -152,7 +152,7 @@ describe('decodeApiCatalogue through a real worker thread', () => {
     ['text after "]"', '[] <html>'],
     ['an empty body', ''],
     // Refused in the first block while later ones are still on their way.
-    ['a broken object early in a large answer', '[{"stream_id":0,},' + catalogue(3000).slice(1)],
+    ['a broken object early in a large answer', '[{"stream_id":0,},' + catalogue(20_000).slice(1)],
   ])('fails %s as an invalid catalogue and stops the worker', async (_label, text) => {
     const watch = watchWorkers(test.platform);
     try {
@@ -277,15 +277,15 @@ describe('decodeApiCatalogue protocol', () => {
   it('moves each batch by transfer and keeps a bounded number of them unacknowledged', async () => {
     const worker = new InThreadWorker();
     useWorker(worker);
-    const bytes = encoder.encode(catalogue(3000));
+    const bytes = encoder.encode(catalogue(30_000));
     const items = await decodeApiCatalogue(
-      chunksOf(bytes, 20_000),
+      chunksOf(bytes, 200_000),
       'live',
       {},
       () => {},
       () => {},
     );
-    expect(items).toHaveLength(3000);
+    expect(items).toHaveLength(30_000);
     const blocks = worker.posted.filter(({ message }) => (message as { type: string }).type === 'bytes');
     expect(blocks.length).toBeGreaterThan(2);
     for (const { message, transfer } of blocks) {

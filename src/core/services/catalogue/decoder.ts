@@ -8,8 +8,11 @@ export { _Rows } from './rows';
 
 /** Bytes of one catalogue answer the device accepts. */
 export const MAX_CATALOGUE_BYTES = 536_870_912;
-/** The main side hands bytes to the worker in blocks of at least this size. */
-export const CATALOGUE_BATCH_BYTES = 65_536;
+/**
+ * The main side hands bytes to the worker in blocks of at least this size: large enough that the blocks in
+ * flight keep the worker busy while this side builds a part of the items, small enough to hold little memory.
+ */
+export const CATALOGUE_BATCH_BYTES = 1_048_576;
 
 const WORKER_NOT_STARTED = 'Cannot Read The Provider Catalogue.';
 const TOO_LARGE = 'This Catalogue Exceeds The Device Download Limit. Select A Category Instead.';
