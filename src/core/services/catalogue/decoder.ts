@@ -8,11 +8,13 @@ export { _Rows } from './rows';
 
 /** Bytes of one catalogue answer the device accepts. */
 export const MAX_CATALOGUE_BYTES = 536_870_912;
+/** The main side hands bytes to the worker in blocks of at least this size. */
+export const CATALOGUE_BATCH_BYTES = 65_536;
 /**
- * The main side hands bytes to the worker in blocks of at least this size: large enough that the blocks in
- * flight keep the worker busy while this side builds a part of the items, small enough to hold little memory.
+ * While the worker is busy, bytes gather up to this size before they wait for it: large enough that the blocks in
+ * flight keep it going while this side builds a part of the items, small enough to hold little memory.
  */
-export const CATALOGUE_BATCH_BYTES = 1_048_576;
+export const FULL_BLOCK_BYTES = 1_048_576;
 
 const WORKER_NOT_STARTED = 'Cannot Read The Provider Catalogue.';
 const TOO_LARGE = 'This Catalogue Exceeds The Device Download Limit. Select A Category Instead.';
@@ -78,15 +80,20 @@ export async function decodeApiCatalogue(
     let batch: Uint8Array[] = [];
     let batchBytes = 0;
     /** The replies to the blocks in flight, oldest first. */
-    const inFlight: Promise<unknown>[] = [];
+    const inFlight: Promise<void>[] = [];
+    let unacknowledged = 0;
+    let refused = false;
     const settleOldest = async (): Promise<void> => {
       const startedAt = performance.now();
-      const reply = await inFlight.shift();
+      await inFlight.shift();
       workerMs += performance.now() - startedAt;
-      if (reply !== 'ok') throw new PlayerFailure(INVALID_CATALOGUE);
+      if (refused) throw new PlayerFailure(INVALID_CATALOGUE);
     };
     const sendPending = async (): Promise<void> => {
-      if (inFlight.length >= BLOCKS_IN_FLIGHT) await settleOldest();
+      // The oldest entries whose replies have come need no waiting.
+      inFlight.splice(0, inFlight.length - unacknowledged);
+      if (refused) throw new PlayerFailure(INVALID_CATALOGUE);
+      while (inFlight.length >= BLOCKS_IN_FLIGHT) await settleOldest();
       const block = new Uint8Array(batchBytes);
       let offset = 0;
       for (const chunk of batch) {
@@ -100,14 +107,16 @@ export async function decodeApiCatalogue(
       // Progress is told as each block is acknowledged, even while the download stalls.
       // The mailbox answers one reader at a time: each block's reply is read after the one before it.
       const previous = inFlight.at(-1) ?? Promise.resolve();
+      unacknowledged++;
       inFlight.push(
         previous.then(nextReply).then((reply) => {
-          if (reply === 'ok' && !stopped) {
+          unacknowledged--;
+          if (reply !== 'ok') refused = true;
+          else if (!stopped) {
             acknowledged = blockEnd;
             onWorkerMs(workerMs);
             onBytes(acknowledged);
           }
-          return reply;
         }),
       );
     };
@@ -118,7 +127,13 @@ export async function decodeApiCatalogue(
       if (chunk.byteLength === 0) continue;
       batch.push(chunk);
       batchBytes += chunk.byteLength;
-      if (batchBytes >= CATALOGUE_BATCH_BYTES) await sendPending();
+      // An idle worker takes what there is; a busy one gets full blocks.
+      if (
+        batchBytes >= CATALOGUE_BATCH_BYTES &&
+        (unacknowledged < BLOCKS_IN_FLIGHT || batchBytes >= FULL_BLOCK_BYTES)
+      ) {
+        await sendPending();
+      }
     }
     if (batchBytes > 0) await sendPending();
     while (inFlight.length > 0) await settleOldest();
