@@ -9,7 +9,7 @@ import {
   type WorkerScope,
 } from '../../contracts/platform';
 import { PlayerFailure } from '../../model/records';
-import { BLOCKS_IN_FLIGHT, decodeApiCatalogue, MAX_CATALOGUE_BYTES } from './decoder';
+import { BLOCKS_IN_FLIGHT, decodeApiCatalogue, FULL_BLOCK_BYTES, MAX_CATALOGUE_BYTES } from './decoder';
 import { ITEMS_PER_PART, runCatalogueDecoderWorker } from './decoder-worker';
 
 const INVALID = new PlayerFailure('The Provider Returned An Invalid Catalogue.');
@@ -226,6 +226,8 @@ describe('decodeApiCatalogue through a real worker thread', () => {
  */
 class InThreadWorker implements WorkerPort {
   readonly posted: { message: unknown; transfer: ArrayBuffer[] }[] = [];
+  /** The size of each block of bytes, before the transfer empties it. */
+  readonly blockSizes: number[] = [];
   inFlight = 0;
   maxInFlight = 0;
   terminated = false;
@@ -246,6 +248,7 @@ class InThreadWorker implements WorkerPort {
   post(message: unknown, transfer: ArrayBuffer[] = []): void {
     this.posted.push({ message, transfer });
     if ((message as { type?: string }).type === 'bytes') {
+      this.blockSizes.push((message as { bytes: ArrayBuffer }).bytes.byteLength);
       this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
     }
     const copy = structuredClone(message, { transfer });
@@ -300,6 +303,11 @@ describe('decodeApiCatalogue protocol', () => {
       'end',
     ]);
     expect(worker.maxInFlight).toBe(BLOCKS_IN_FLIGHT);
+    // Each chunk goes at once while the worker has room; while it is busy they gather into a full block.
+    const sizes = worker.blockSizes;
+    expect(sizes.slice(0, BLOCKS_IN_FLIGHT)).toEqual([200_000, 200_000]);
+    expect(sizes.slice(BLOCKS_IN_FLIGHT, -1).every((size) => size >= FULL_BLOCK_BYTES)).toBe(true);
+    expect(Math.max(...sizes)).toBeLessThan(FULL_BLOCK_BYTES + 200_000);
     expect(worker.terminated).toBe(true);
   });
 

@@ -75,7 +75,6 @@ export async function decodeApiCatalogue(
     };
 
     let total = 0;
-    let acknowledged = 0;
     let workerMs = 0;
     let batch: Uint8Array[] = [];
     let batchBytes = 0;
@@ -104,8 +103,8 @@ export async function decodeApiCatalogue(
       batch = [];
       batchBytes = 0;
       post({ type: 'bytes', bytes: block.buffer }, [block.buffer]);
-      // Progress is told as each block is acknowledged, even while the download stalls.
-      // The mailbox answers one reader at a time: each block's reply is read after the one before it.
+      // Progress is told as each block is acknowledged, even while the download stalls. The mailbox answers one
+      // reader at a time, so each block's reply is read after the one before it.
       const previous = inFlight.at(-1) ?? Promise.resolve();
       unacknowledged++;
       inFlight.push(
@@ -113,9 +112,8 @@ export async function decodeApiCatalogue(
           unacknowledged--;
           if (reply !== 'ok') refused = true;
           else if (!stopped) {
-            acknowledged = blockEnd;
             onWorkerMs(workerMs);
-            onBytes(acknowledged);
+            onBytes(blockEnd);
           }
         }),
       );
