@@ -9,7 +9,7 @@ import { ReplacingUtf8Decoder } from './utf8-stream';
  * Items sent on as soon as they are decoded, ahead of the rest: the main side builds them while the worker goes
  * on, instead of all of them after the end.
  */
-export const ITEMS_PER_PART = 8192;
+export const ITEMS_PER_PART = 2048;
 
 /** Bytes decoded at a time. */
 const WRITE_SLICE_BYTES = 32_768;
