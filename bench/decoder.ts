@@ -5,12 +5,14 @@
  * temporary file, then runs each path in its own child process so their peak memory is measured apart:
  * - "json": read the whole file, decode it as UTF-8 and JSON.parse it;
  * - "stream": read the file in 64 KiB chunks into decodeApiCatalogue through the real worker path.
- * Goal: the streaming path reaches at least 0.7 of JSON.parse's throughput with under half its peak memory.
+ * Both read the same file; peak memory is the child's peak resident size, worker threads included.
+ * Goal: the streaming path reaches at least JSON.parse's throughput with at most half its peak memory.
  * The last line is `ratio=<streaming throughput / JSON.parse throughput>`.
  *
- * The machine may be shared, so both paths run several rounds, alternating, and the best round of each counts.
+ * The machine may be shared, so both paths run several rounds, alternating, and the median round of each
+ * counts; peak memory is the highest of all rounds.
  *
- * Options: --items N (default 500000), --rounds N (default 3).
+ * Options: --items N (default 500000), --rounds N (default 5).
  */
 import { spawnSync } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeSync } from 'node:fs';
@@ -174,17 +176,19 @@ async function main(): Promise<void> {
     const size = generate(path, items);
     console.log(`answer: ${(size / 1e6).toFixed(1)} MB, ${items} objects`);
     const roundsIndex = args.indexOf('--rounds');
-    const rounds = roundsIndex >= 0 ? Number(args[roundsIndex + 1]) : 3;
+    const rounds = roundsIndex >= 0 ? Number(args[roundsIndex + 1]) : 5;
     const jsonRuns: RunResult[] = [];
     const streamRuns: RunResult[] = [];
     for (let round = 0; round < rounds; round++) {
       jsonRuns.push(child('json', path, dir));
       streamRuns.push(child('stream', path, dir));
     }
-    const best = (runs: RunResult[]): RunResult =>
-      runs.reduce((a, b) => ({ ...(a.ms <= b.ms ? a : b), peakMiB: Math.max(a.peakMiB, b.peakMiB) }));
-    const json = best(jsonRuns);
-    const stream = best(streamRuns);
+    const median = (runs: RunResult[]): RunResult => ({
+      ...[...runs].sort((a, b) => a.ms - b.ms)[Math.floor((runs.length - 1) / 2)]!,
+      peakMiB: Math.max(...runs.map((run) => run.peakMiB)),
+    });
+    const json = median(jsonRuns);
+    const stream = median(streamRuns);
     console.log(
       `rounds: ${rounds}; times JSON.parse ${jsonRuns.map((r) => r.ms.toFixed(0)).join(', ')} ms, decoder ${streamRuns.map((r) => r.ms.toFixed(0)).join(', ')} ms`,
     );
@@ -197,9 +201,7 @@ async function main(): Promise<void> {
       throw new Error('Item counts differ from the answer.');
     const ratio = json.ms / stream.ms;
     const memory = stream.peakMiB / json.peakMiB;
-    console.log(
-      `goal: ratio >= 0.7 (aim 1.0), peak memory < 0.5 of JSON.parse's — memory ratio ${memory.toFixed(2)}`,
-    );
+    console.log(`goal: ratio >= 1.0, peak memory <= 0.5 of JSON.parse's — memory ratio ${memory.toFixed(2)}`);
     console.log(`ratio=${ratio.toFixed(2)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlayerConnection, PlayerFailure } from './records';
+import { PlayableMedia, PlayerConnection, PlayerFailure } from './records';
 
 const full = {
   name: 'Home',
@@ -65,5 +65,31 @@ describe('PlayerFailure', () => {
     expect(failure.message).toBe('Check your connection and try again.');
     expect(failure.cause).toBe(cause);
     expect(failure).toBeInstanceOf(Error);
+  });
+});
+
+describe('PlayableMedia', () => {
+  const media = (headers: Record<string, string>) =>
+    new PlayableMedia({
+      id: '1',
+      name: 'A',
+      kind: 'live',
+      category: 'C',
+      image: '',
+      extension: 'ts',
+      url: null,
+      headers,
+    });
+
+  it('keeps a frozen copy of its headers, shared among the items that have none', () => {
+    const given = { 'User-Agent': 'TV/1' };
+    const item = media(given);
+    given['User-Agent'] = 'changed';
+    expect(item.headers).toEqual({ 'User-Agent': 'TV/1' });
+    expect(Object.isFrozen(item.headers)).toBe(true);
+    const empty = media({});
+    expect(empty.headers).toEqual({});
+    expect(Object.isFrozen(empty.headers)).toBe(true);
+    expect(media({}).headers).toBe(empty.headers);
   });
 });

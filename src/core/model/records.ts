@@ -124,6 +124,15 @@ export interface ArchiveTimeline {
   addressFrom(offsetMinutes: number): string | null;
 }
 
+/** The headers of every item that has none: one shared frozen object, not one per item of a large catalogue. */
+export const NO_MEDIA_HEADERS: MediaHeaders = Object.freeze({});
+
+function frozenHeaders(headers: MediaHeaders): MediaHeaders {
+  if (headers === NO_MEDIA_HEADERS) return headers;
+  for (const _name in headers) return Object.freeze({ ...headers });
+  return NO_MEDIA_HEADERS;
+}
+
 /** One live channel, movie, series or episode. Immutable; compared by fields where needed. */
 export class PlayableMedia {
   readonly id: string;
@@ -174,7 +183,7 @@ export class PlayableMedia {
     this.image = fields.image;
     this.extension = fields.extension;
     this.url = fields.url;
-    this.headers = Object.freeze({ ...fields.headers });
+    this.headers = frozenHeaders(fields.headers);
     this.num = fields.num ?? 0;
     this.adult = fields.adult ?? false;
     this.addedMinutes = fields.addedMinutes ?? 0;

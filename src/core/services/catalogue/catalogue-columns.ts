@@ -1,4 +1,4 @@
-import { PlayableMedia, type SectionKey } from '../../model/records';
+import { NO_MEDIA_HEADERS, PlayableMedia, type SectionKey } from '../../model/records';
 
 /**
  * Decoded catalogue items kept column by column, so that half a million items cross from the worker to the main
@@ -202,27 +202,36 @@ export class ColumnReader {
 
 /** Builds the catalogue items of one section from its columns. */
 export function columnsToMedia(data: CatalogueColumnsData, kind: SectionKey): PlayableMedia[] {
+  return appendColumnsToMedia(data, kind, []);
+}
+
+/** Appends the catalogue items of one section's columns to `items`, and returns it. */
+export function appendColumnsToMedia(
+  data: CatalogueColumnsData,
+  kind: SectionKey,
+  items: PlayableMedia[],
+): PlayableMedia[] {
   const count = data.count;
   const ids = new ColumnReader(data.ids);
   const names = new ColumnReader(data.names);
   const images = new ColumnReader(data.images);
-  const items = new Array<PlayableMedia>(count);
-  const noHeaders = {};
   for (let i = 0; i < count; i++) {
-    items[i] = new PlayableMedia({
-      id: ids.text(i),
-      name: names.text(i),
-      kind,
-      category: data.categoryTable[data.categories[i]!]!,
-      image: images.text(i),
-      extension: data.extensionTable[data.extensions[i]!]!,
-      url: null,
-      headers: noHeaders,
-      num: data.nums[i]!,
-      adult: data.adult[i] === 1,
-      addedMinutes: data.addedMinutes[i]!,
-      ratingTenths: data.ratingTenths[i]!,
-    });
+    items.push(
+      new PlayableMedia({
+        id: ids.text(i),
+        name: names.text(i),
+        kind,
+        category: data.categoryTable[data.categories[i]!]!,
+        image: images.text(i),
+        extension: data.extensionTable[data.extensions[i]!]!,
+        url: null,
+        headers: NO_MEDIA_HEADERS,
+        num: data.nums[i]!,
+        adult: data.adult[i] === 1,
+        addedMinutes: data.addedMinutes[i]!,
+        ratingTenths: data.ratingTenths[i]!,
+      }),
+    );
   }
   return items;
 }

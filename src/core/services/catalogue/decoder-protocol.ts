@@ -8,8 +8,13 @@ export type DecoderRequest =
   | { type: 'end' };
 
 /**
- * Decoder worker → main side: "ready" once it listens, "ok" after each block, the items after the end, or
- * "invalid" in place of either on any failure (after which the worker ignores everything).
+ * Decoder worker → main side: "ready" once it listens, "ok" after each block, the remaining items after the end,
+ * or "invalid" in place of either on any failure (after which the worker ignores everything). Between them, parts
+ * of the items decoded so far, in order; they count only once the end's items have come.
  */
 export type DecoderReply =
-  { type: 'ready' } | 'ok' | 'invalid' | { type: 'rows'; rows: CatalogueColumnsData };
+  | { type: 'ready' }
+  | 'ok'
+  | 'invalid'
+  | { type: 'items'; rows: CatalogueColumnsData }
+  | { type: 'rows'; rows: CatalogueColumnsData };

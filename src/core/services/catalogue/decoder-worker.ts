@@ -6,6 +6,15 @@ import { _Rows } from './rows';
 import { ReplacingUtf8Decoder } from './utf8-stream';
 
 /**
+ * Items sent on as soon as they are decoded, ahead of the rest: the main side builds them while the worker goes
+ * on, instead of all of them after the end.
+ */
+export const ITEMS_PER_PART = 2048;
+
+/** Bytes decoded at a time. */
+const WRITE_SLICE_BYTES = 32_768;
+
+/**
  * The catalogue decoder's worker: receives the section and category names, then the answer's bytes block by
  * block (acknowledging each with "ok"), and after the end marker sends back the decoded items. Any failure is
  * answered with "invalid", after which the worker ignores every further message.
@@ -36,10 +45,19 @@ export function runCatalogueDecoderWorker(scope: WorkerScope): void {
       case 'bytes': {
         if (!rows || !utf8 || !(message.bytes instanceof ArrayBuffer))
           throw new Error('Catalogue bytes before its start.');
-        utf8.write(new Uint8Array(message.bytes));
+        // In slices, so that each one's text and objects stay small young garbage instead of large objects that
+        // only a full collection frees.
+        const bytes = new Uint8Array(message.bytes);
+        for (let at = 0; at < bytes.byteLength; at += WRITE_SLICE_BYTES) {
+          utf8.write(bytes.subarray(at, at + WRITE_SLICE_BYTES));
+        }
         reply('ok');
         // Building the block's items cannot fail, so it overlaps the main side's turn instead of delaying "ok".
         rows.flush();
+        if (rows.rows.count >= ITEMS_PER_PART) {
+          const part = rows.takeRows();
+          reply({ type: 'items', rows: part }, catalogueColumnsTransfer(part));
+        }
         return;
       }
       case 'end': {

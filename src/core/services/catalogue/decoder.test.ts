@@ -9,8 +9,8 @@ import {
   type WorkerScope,
 } from '../../contracts/platform';
 import { PlayerFailure } from '../../model/records';
-import { decodeApiCatalogue, MAX_CATALOGUE_BYTES } from './decoder';
-import { runCatalogueDecoderWorker } from './decoder-worker';
+import { BLOCKS_IN_FLIGHT, decodeApiCatalogue, FULL_BLOCK_BYTES, MAX_CATALOGUE_BYTES } from './decoder';
+import { ITEMS_PER_PART, runCatalogueDecoderWorker } from './decoder-worker';
 
 const INVALID = new PlayerFailure('The Provider Returned An Invalid Catalogue.');
 const encoder = new TextEncoder();
@@ -67,7 +67,7 @@ describe('decodeApiCatalogue through a real worker thread', () => {
   });
 
   it('decodes an answer fed in odd chunks, reporting bytes after each batch of at least 64 KiB', async () => {
-    const text = catalogue(2500);
+    const text = catalogue(14_000);
     const bytes = encoder.encode(text);
     const totals: number[] = [];
     const workerTimes: number[] = [];
@@ -81,7 +81,7 @@ describe('decodeApiCatalogue through a real worker thread', () => {
         (ms) => workerTimes.push(ms),
         ['2'],
       );
-      expect(items).toHaveLength(2500);
+      expect(items).toHaveLength(14_000);
       expect({ ...items[1] }).toEqual({
         id: '1',
         name: 'Канал 1 "{[\\]}" 😀',
@@ -110,6 +110,24 @@ describe('decodeApiCatalogue through a real worker thread', () => {
     }
   });
 
+  it('keeps the order of items sent on in parts, and drops them all when the answer breaks later', async () => {
+    const count = ITEMS_PER_PART * 2 + 100;
+    const text = catalogue(count);
+    const decode = (answer: string) =>
+      decodeApiCatalogue(
+        chunksOf(encoder.encode(answer), 65_536),
+        'live',
+        {},
+        () => {},
+        () => {},
+      );
+    const items = await decode(text);
+    expect(items.map((item) => item.id)).toEqual(Array.from({ length: count }, (_, i) => String(i)));
+    expect(items.at(-1)!.name).toBe(`Канал ${count - 1} "{[\\]}" 😀`);
+    const broken = text.replace(`{"stream_id":${count - 5},`, `{"stream_id":${count - 5},,`);
+    await expect(decode(broken)).rejects.toEqual(INVALID);
+  });
+
   it('keeps malformed UTF-8 as U+FFFD in the name', async () => {
     const bytes = Uint8Array.from([
       ...encoder.encode('[{"stream_id":1,"name":"A'),
@@ -133,6 +151,8 @@ describe('decodeApiCatalogue through a real worker thread', () => {
     ['an answer cut off before "]"', catalogue(300).slice(0, -1)],
     ['text after "]"', '[] <html>'],
     ['an empty body', ''],
+    // Refused in the first block while later ones are still on their way.
+    ['a broken object early in a large answer', '[{"stream_id":0,},' + catalogue(20_000).slice(1)],
   ])('fails %s as an invalid catalogue and stops the worker', async (_label, text) => {
     const watch = watchWorkers(test.platform);
     try {
@@ -206,6 +226,8 @@ describe('decodeApiCatalogue through a real worker thread', () => {
  */
 class InThreadWorker implements WorkerPort {
   readonly posted: { message: unknown; transfer: ArrayBuffer[] }[] = [];
+  /** The size of each block of bytes, before the transfer empties it. */
+  readonly blockSizes: number[] = [];
   inFlight = 0;
   maxInFlight = 0;
   terminated = false;
@@ -226,6 +248,7 @@ class InThreadWorker implements WorkerPort {
   post(message: unknown, transfer: ArrayBuffer[] = []): void {
     this.posted.push({ message, transfer });
     if ((message as { type?: string }).type === 'bytes') {
+      this.blockSizes.push((message as { bytes: ArrayBuffer }).bytes.byteLength);
       this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
     }
     const copy = structuredClone(message, { transfer });
@@ -254,18 +277,18 @@ describe('decodeApiCatalogue protocol', () => {
     if (saved) installPlatform(saved);
   });
 
-  it('moves each batch by transfer and waits for "ok" before the next one', async () => {
+  it('moves each batch by transfer and keeps a bounded number of them unacknowledged', async () => {
     const worker = new InThreadWorker();
     useWorker(worker);
-    const bytes = encoder.encode(catalogue(3000));
+    const bytes = encoder.encode(catalogue(30_000));
     const items = await decodeApiCatalogue(
-      chunksOf(bytes, 20_000),
+      chunksOf(bytes, 200_000),
       'live',
       {},
       () => {},
       () => {},
     );
-    expect(items).toHaveLength(3000);
+    expect(items).toHaveLength(30_000);
     const blocks = worker.posted.filter(({ message }) => (message as { type: string }).type === 'bytes');
     expect(blocks.length).toBeGreaterThan(2);
     for (const { message, transfer } of blocks) {
@@ -279,7 +302,12 @@ describe('decodeApiCatalogue protocol', () => {
       ...blocks.map(() => 'bytes'),
       'end',
     ]);
-    expect(worker.maxInFlight).toBe(1);
+    expect(worker.maxInFlight).toBe(BLOCKS_IN_FLIGHT);
+    // Each chunk goes at once while the worker has room; while it is busy they gather into a full block.
+    const sizes = worker.blockSizes;
+    expect(sizes.slice(0, BLOCKS_IN_FLIGHT)).toEqual([200_000, 200_000]);
+    expect(sizes.slice(BLOCKS_IN_FLIGHT, -1).every((size) => size >= FULL_BLOCK_BYTES)).toBe(true);
+    expect(Math.max(...sizes)).toBeLessThan(FULL_BLOCK_BYTES + 200_000);
     expect(worker.terminated).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 import { PlayerFailure, type SectionKey } from '../../model/records';
-import { CatalogueColumns } from './catalogue-columns';
+import { CatalogueColumns, type CatalogueColumnsData } from './catalogue-columns';
 import { addCatalogueItem } from './catalogue-item';
 
 /** Characters one catalogue object may take. */
@@ -64,7 +64,10 @@ export class _Rows {
   readonly categoryNames: ReadonlyMap<string, string>;
   /** Ids of the categories the provider marks adult: their items are adult too. */
   readonly adultCategoryIds: ReadonlySet<string>;
-  readonly rows = new CatalogueColumns();
+  /** Items added since the last `takeRows`. */
+  rows = new CatalogueColumns();
+  /** Items already handed on by `takeRows`. */
+  private taken = 0;
   /** Objects decoded but not yet added to `rows`; see `flush`. */
   private readonly decoded: Record<string, unknown>[] = [];
   pending = '';
@@ -121,7 +124,15 @@ export class _Rows {
     decoded.length = 0;
   }
 
-  /** Requires the complete array and returns the items. */
+  /** Hands on the items added so far, so that the next ones start a new set of columns. */
+  takeRows(): CatalogueColumnsData {
+    const data = this.rows.toData();
+    this.taken += this.rows.count;
+    this.rows = new CatalogueColumns();
+    return data;
+  }
+
+  /** Requires the complete array and returns the items not yet taken. */
   end(): CatalogueColumns {
     if (!this.started || !this.finished || this.depth !== 0) fail();
     this.flush();
@@ -129,7 +140,7 @@ export class _Rows {
   }
 
   private get itemCount(): number {
-    return this.rows.count + this.decoded.length;
+    return this.taken + this.rows.count + this.decoded.length;
   }
 
   /**

@@ -5,7 +5,7 @@ import {
   TextTable,
   type TextColumnData,
 } from '../catalogue/catalogue-columns';
-import { PlayableMedia, type MediaKind } from '../../model/records';
+import { PlayableMedia, type MediaKind, NO_MEDIA_HEADERS } from '../../model/records';
 import { sha256Hex, sha256HexInto } from '../../model/sha256';
 
 const KINDS: readonly MediaKind[] = ['live', 'movie', 'episode'];
@@ -226,7 +226,6 @@ export function playlistEntriesToMedia(data: PlaylistEntriesData): PlayableMedia
   const names = new ColumnReader(data.names);
   const images = new ColumnReader(data.images);
   const urls = new ColumnReader(data.urls);
-  const noHeaders = {};
   const items = new Array<PlayableMedia>(data.count);
   for (let i = 0; i < data.count; i++) {
     items[i] = new PlayableMedia({
@@ -237,7 +236,7 @@ export function playlistEntriesToMedia(data: PlaylistEntriesData): PlayableMedia
       image: images.text(i),
       extension: 'mp4',
       url: urls.text(i),
-      headers: headers.get(i) ?? noHeaders,
+      headers: headers.get(i) ?? NO_MEDIA_HEADERS,
       num: nums.get(i) ?? 0,
     });
   }

@@ -1,4 +1,4 @@
-import { PlayableMedia, type MediaKind } from '../../model/records';
+import { PlayableMedia, type MediaKind, NO_MEDIA_HEADERS } from '../../model/records';
 import { sha256HexInto, sha256TextHexInto } from '../../model/sha256';
 import { keepShape } from './kept-shapes';
 
@@ -7,7 +7,6 @@ const RUN_ENTRIES = 512;
 
 const hexDecoder = new TextDecoder('latin1');
 const utf8Encoder = new TextEncoder();
-const noHeaders = {};
 /** Scratch space of `flush`, which runs to its end in one go: shared by every list. */
 const digests = new Uint8Array(RUN_ENTRIES * 64);
 /** A run's addresses as UTF-8, grown as needed. */
@@ -99,7 +98,7 @@ export class PlaylistItems {
           image: images.next(),
           extension: 'mp4',
           url: addresses.next(),
-          headers: this.headers[i] ?? noHeaders,
+          headers: this.headers[i] ?? NO_MEDIA_HEADERS,
           num: this.nums[i]!,
         }),
       );
