@@ -221,55 +221,24 @@ export class RecordingsScreenController extends Controller<RecordingsScreenSnaps
 
   /** Cancels a scheduled recording, or stops a running one (what it wrote stays). */
   async cancelScheduled(id: string): Promise<void> {
-    try {
-      await this.schedule.cancel(id);
-    } catch {
-      if (!this.disposed) {
-        this.message = CANCEL_FAILED;
-        this.changed();
-      }
-      return;
-    }
-    if (!this.disposed) await this.load();
+    if ((await this.attempt(() => this.schedule.cancel(id), CANCEL_FAILED)) && !this.disposed)
+      await this.load();
   }
 
   /** Deletes a finished one's files after the user confirms, and takes it off the list. */
   async deleteScheduled(id: string): Promise<void> {
     const recording = this.scheduled.find((candidate) => candidate.id === id);
-    if (!recording) return;
-    const confirmed = await this.overlays.dialog({
-      title: 'Delete This Recording?',
-      message: 'This Removes The Saved Video From This Device.',
-      actions: [
-        { label: 'Keep', value: false },
-        { label: 'Delete', value: true, destructive: true },
-      ],
-    });
-    if (confirmed !== true || this.disposed) return;
-    try {
+    if (!recording || !(await this.confirmDelete())) return;
+    const deleted = await this.attempt(async () => {
       for (const path of recording.files) await this.fs.delete(path);
-    } catch {
-      if (!this.disposed) {
-        this.message = DELETE_FAILED;
-        this.changed();
-      }
-      return;
-    }
-    await this.removeScheduled(id);
+    }, DELETE_FAILED);
+    if (deleted) await this.removeScheduled(id);
   }
 
   /** Takes a finished one off the list; its files then show among the other recordings. */
   async removeScheduled(id: string): Promise<void> {
-    try {
-      await this.schedule.remove(id);
-    } catch {
-      if (!this.disposed) {
-        this.message = CANCEL_FAILED;
-        this.changed();
-      }
-      return;
-    }
-    if (!this.disposed) await this.load();
+    if ((await this.attempt(() => this.schedule.remove(id), CANCEL_FAILED)) && !this.disposed)
+      await this.load();
   }
 
   /** Opens the main player on this one recording, served by the relay from the recordings folder. */
@@ -294,18 +263,22 @@ export class RecordingsScreenController extends Controller<RecordingsScreenSnaps
   }
 
   async share(file: FileEntry): Promise<void> {
-    try {
-      await this.storage.share(file);
-    } catch {
-      if (!this.disposed) {
-        this.message = SHARE_FAILED;
-        this.changed();
-      }
-    }
+    await this.attempt(() => this.storage.share(file), SHARE_FAILED);
   }
 
   /** Deletes after the user confirms; the recording's sub-folder stays, empty, and never shows in the list. */
   async remove(file: FileEntry): Promise<void> {
+    if (!(await this.confirmDelete())) return;
+    if ((await this.attempt(() => this.fs.delete(file.path), DELETE_FAILED)) && !this.disposed)
+      await this.load();
+  }
+
+  back(): void {
+    this.navigator.pop();
+  }
+
+  /** Asks before a recording's video is deleted; false when the user keeps it or the screen went away. */
+  private async confirmDelete(): Promise<boolean> {
     const confirmed = await this.overlays.dialog({
       title: 'Delete This Recording?',
       message: 'This Removes The Saved Video From This Device.',
@@ -314,20 +287,22 @@ export class RecordingsScreenController extends Controller<RecordingsScreenSnaps
         { label: 'Delete', value: true, destructive: true },
       ],
     });
-    if (confirmed !== true || this.disposed) return;
-    try {
-      await this.fs.delete(file.path);
-    } catch {
-      if (!this.disposed) {
-        this.message = DELETE_FAILED;
-        this.changed();
-      }
-      return;
-    }
-    if (!this.disposed) await this.load();
+    return confirmed === true && !this.disposed;
   }
 
-  back(): void {
-    this.navigator.pop();
+  /**
+   * Runs `work`; when it fails, shows `failure` (while the screen is still there). True when it went through.
+   */
+  private async attempt(work: () => Promise<unknown>, failure: string): Promise<boolean> {
+    try {
+      await work();
+    } catch {
+      if (!this.disposed) {
+        this.message = failure;
+        this.changed();
+      }
+      return false;
+    }
+    return true;
   }
 }
