@@ -533,16 +533,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
 
   /** Plays an item from the list it was chosen in, or opens a series' episodes; waits until that page closes. */
   async open(item: PlayableMedia, items: readonly PlayableMedia[], index: number): Promise<void> {
-    if (this.itemNeedsPin(item)) {
-      if (!(await this.askPin()) || this.disposed) return;
-    }
-    try {
-      await this.provider.authenticate();
-    } catch (error) {
-      if (!this.disposed) this.overlays.notice(failureMessage(error), NOTICE_MS);
-      return;
-    }
-    if (this.disposed) return;
+    if (!(await this.readyToOpen(item))) return;
     const { provider, preferences } = this;
     if (item.kind === 'series') {
       await this.navigator.push({ name: 'episodes', provider, series: item, preferences });
@@ -566,6 +557,20 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
     await this.backFromPage();
   }
 
+  /** The PIN where the item is locked and a signed-in provider; false when either is missing or the page went. */
+  private async readyToOpen(item: PlayableMedia): Promise<boolean> {
+    if (this.itemNeedsPin(item)) {
+      if (!(await this.askPin()) || this.disposed) return false;
+    }
+    try {
+      await this.provider.authenticate();
+    } catch (error) {
+      if (!this.disposed) this.overlays.notice(failureMessage(error), NOTICE_MS);
+      return false;
+    }
+    return !this.disposed;
+  }
+
   /**
    * Shows what the provider tells about a movie, with Play; a series opens its episodes page, which shows its
    * details itself. Live channels have no details.
@@ -573,16 +578,7 @@ export class PlayerLibraryController extends Controller<PlayerLibraryView> {
   async showDetails(item: PlayableMedia, items: readonly PlayableMedia[], index: number): Promise<void> {
     if (item.kind === 'series') return this.open(item, items, index);
     if (item.kind !== 'movie') return;
-    if (this.itemNeedsPin(item)) {
-      if (!(await this.askPin()) || this.disposed) return;
-    }
-    try {
-      await this.provider.authenticate();
-    } catch (error) {
-      if (!this.disposed) this.overlays.notice(failureMessage(error), NOTICE_MS);
-      return;
-    }
-    if (this.disposed) return;
+    if (!(await this.readyToOpen(item))) return;
     const provider = this.provider;
     await this.navigator.push({
       name: 'details',
