@@ -9,6 +9,7 @@ import type { PageProps } from '../../ui/page-props';
 import { useController } from '../../ui/use-controller';
 import { Icon } from '../../ui/icons';
 import './accounts.css';
+import { BackButton } from '../../ui/back-button';
 
 /** Account management: the saved accounts as cards, with use, edit and remove. */
 export function PlayerAccountsScreen({ route }: PageProps<Extract<Route, { name: 'accounts' }>>) {
@@ -23,15 +24,7 @@ export function PlayerAccountsScreen({ route }: PageProps<Extract<Route, { name:
   return (
     <div className="tal-screen tal-accounts">
       <header className="tal-screen-bar">
-        <button
-          type="button"
-          className="tal-icon-button"
-          title="Back"
-          aria-label="Back"
-          onClick={() => controller.back()}
-        >
-          <Icon name="arrowBack" size={24} />
-        </button>
+        <BackButton onBack={() => controller.back()} />
         <h1 className="tal-screen-title tal-text-title-large">Manage Accounts</h1>
         <button
           type="button"

@@ -11,6 +11,7 @@ import { Icon } from '../../ui/icons';
 import { MediaDetailsPanel } from '../../ui/media-details';
 import { PosterAccountContext } from '../../ui/poster-image';
 import './movie-details-page.css';
+import { BackButton } from '../../ui/back-button';
 
 /** A movie's page: what the provider tells about it, and Play, which opens the player as the library does. */
 export function MovieDetailsPage({ route }: PageProps<Extract<Route, { name: 'details' }>>) {
@@ -43,15 +44,7 @@ export function MovieDetailsPage({ route }: PageProps<Extract<Route, { name: 'de
     <PosterAccountContext.Provider value={route.options.accountAddress}>
       <div className="tal-movie-details">
         <header className="tal-movie-details-bar">
-          <button
-            type="button"
-            className="tal-icon-button"
-            title="Back"
-            aria-label="Back"
-            onClick={() => controller.back()}
-          >
-            <Icon name="arrowBack" size={24} />
-          </button>
+          <BackButton onBack={() => controller.back()} />
           <h1 className="tal-movie-details-title tal-text-title-large">{view.title}</h1>
         </header>
         <div className="tal-movie-details-body">

@@ -11,10 +11,10 @@ import { useAppServices } from '../../ui/app-services';
 import { isTextEntry, remoteKey } from '../../focus/key-codes';
 import type { PageProps } from '../../ui/page-props';
 import { useController } from '../../ui/use-controller';
-import { LibraryIcon } from '../../ui/library-icons';
 import { PosterAccountContext, PosterImage } from '../../ui/poster-image';
 import { useViewport } from '../../ui/use-display-scale';
 import './guide.css';
+import { BackButton } from '../../ui/back-button';
 
 /** Rows are built this far beyond the visible part, in pixels. */
 const AHEAD_PX = 160;
@@ -93,15 +93,7 @@ export function GuideScreen({ route }: PageProps<Extract<Route, { name: 'guide' 
   return (
     <div className="tal-screen tal-guide" style={{ ['--tal-guide-row' as string]: `${rowHeight}px` }}>
       <header className="tal-screen-bar">
-        <button
-          type="button"
-          className="tal-icon-button"
-          title="Back"
-          aria-label="Back"
-          onClick={() => controller.close()}
-        >
-          <LibraryIcon name="arrowBack" />
-        </button>
+        <BackButton onBack={() => controller.close()} />
         <div className="tal-guide-title">
           <h1 className="tal-text-title-large">TV Guide</h1>
           <span className="tal-text-body-small tal-dim">{view.title}</span>

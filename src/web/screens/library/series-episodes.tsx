@@ -15,6 +15,7 @@ import { MediaDetailsPanel } from '../../ui/media-details';
 import { MarqueeText } from '../../ui/marquee-text';
 import { PosterAccountContext } from '../../ui/poster-image';
 import './series-episodes.css';
+import { BackButton } from '../../ui/back-button';
 
 /** A series' episodes: the season choice, the episode count and one row per episode, each playing in the player. */
 export function SeriesEpisodesPage({ route }: PageProps<Extract<Route, { name: 'episodes' }>>) {
@@ -32,15 +33,7 @@ export function SeriesEpisodesPage({ route }: PageProps<Extract<Route, { name: '
     <PosterAccountContext.Provider value={route.provider.connection.address}>
       <div className="tal-episodes">
         <header className="tal-episodes-bar">
-          <button
-            type="button"
-            className="tal-icon-button"
-            title="Back"
-            aria-label="Back"
-            onClick={() => controller.back()}
-          >
-            <Icon name="arrowBack" size={24} />
-          </button>
+          <BackButton onBack={() => controller.back()} />
           <h1 className="tal-episodes-title tal-text-title-large">{view.title}</h1>
         </header>
 

@@ -14,6 +14,7 @@ import { VideoEngineView } from '../../engine/video-engine-view';
 import { MediaIcon } from '../../ui/recording-icons';
 import { ChannelPicker } from './channel-picker';
 import './multi-screen.css';
+import { BackButton } from '../../ui/back-button';
 
 /** Multi-Screen: two live channels side by side, the sound on the highlighted pane. */
 export function MultiScreenScreen({ route }: PageProps<Extract<Route, { name: 'multiscreen' }>>) {
@@ -37,15 +38,7 @@ export function MultiScreenScreen({ route }: PageProps<Extract<Route, { name: 'm
     <div className="tal-multiscreen">
       <div className="tal-multiscreen-page" inert={view.picker !== null}>
         <header className="tal-multiscreen-bar">
-          <button
-            type="button"
-            className="tal-icon-button"
-            title="Back"
-            aria-label="Back"
-            onClick={() => controller.back()}
-          >
-            <MediaIcon name="arrowBack" size={24} />
-          </button>
+          <BackButton onBack={() => controller.back()} />
           <h1 className="tal-multiscreen-title tal-text-title-large">Multi-Screen</h1>
           <span className="tal-multiscreen-note tal-text-label-medium" data-testid="connection-note">
             {view.connectionNote}

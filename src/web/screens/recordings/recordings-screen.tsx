@@ -11,6 +11,7 @@ import { useController } from '../../ui/use-controller';
 import { MediaIcon } from '../../ui/recording-icons';
 import { downloadSharing } from './share-download';
 import './recordings.css';
+import { BackButton } from '../../ui/back-button';
 
 /** My Recordings: the saved recordings as cards with play, share and delete. */
 export function RecordingsScreen({ route }: PageProps<Extract<Route, { name: 'recordings' }>>) {
@@ -27,15 +28,7 @@ export function RecordingsScreen({ route }: PageProps<Extract<Route, { name: 're
   return (
     <div className="tal-screen tal-recordings">
       <header className="tal-screen-bar">
-        <button
-          type="button"
-          className="tal-icon-button"
-          title="Back"
-          aria-label="Back"
-          onClick={() => controller.back()}
-        >
-          <MediaIcon name="arrowBack" size={24} />
-        </button>
+        <BackButton onBack={() => controller.back()} />
         <h1 className="tal-screen-title tal-text-title-large">My Recordings</h1>
         <button
           type="button"
