@@ -263,6 +263,11 @@ export class DemoServer {
   }
 
   private async stream(req: IncomingMessage, res: ServerResponse, stream: _StreamPath): Promise<void> {
+    await this.logged(req, res, () => this.serveStream(req, res, stream));
+  }
+
+  /** Serves a stream request through `serve`, noting it (address, headers, status) in the stream log. */
+  private async logged(req: IncomingMessage, res: ServerResponse, serve: () => unknown): Promise<void> {
     const record = {
       path: req.url ?? '',
       status: 0,
@@ -273,7 +278,7 @@ export class DemoServer {
     if (this.streamLog.length > STREAM_LOG_LIMIT)
       this.streamLog.splice(0, this.streamLog.length - STREAM_LOG_LIMIT);
     try {
-      await this.serveStream(req, res, stream);
+      await serve();
     } finally {
       // Every handler has written its status line by the time it returns (endless streams keep sending after).
       record.status = res.statusCode;
@@ -342,32 +347,23 @@ export class DemoServer {
   }
 
   /** A past programme of a channel with an archive, played from the channel's clip. */
-  private archive(req: IncomingMessage, res: ServerResponse, request: ArchiveRequest): void {
-    const record = {
-      path: req.url ?? '',
-      status: 0,
-      userAgent: req.headers['user-agent'],
-      referer: req.headers.referer,
-    };
-    this.streamLog.push(record);
-    if (this.streamLog.length > STREAM_LOG_LIMIT)
-      this.streamLog.splice(0, this.streamLog.length - STREAM_LOG_LIMIT);
-    try {
-      if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed.');
-      const account = findDemoAccount(this.accounts, request.username, request.password);
-      if (!account) return sendText(res, 401, 'Unknown user name or password.');
-      if (!this.media) return sendText(res, 503, 'This demo provider was started without video.');
-      const channel = this.catalogue.liveById(request.id);
-      if (!channel || !hasArchive(channel)) return sendText(res, 404, 'This channel has no archive.');
-      const admitted =
-        request.extension === 'm3u8' || request.segment !== undefined
-          ? this.limits.admitHls(account, request.id)
-          : this.limits.admitTs(account, res);
-      if (!admitted) return sendText(res, 403, 'Maximum connections reached for this account.');
-      sendArchive(req, res, this.clipOf(channel, this.media), request);
-    } finally {
-      record.status = res.statusCode;
-    }
+  private archive(req: IncomingMessage, res: ServerResponse, request: ArchiveRequest): Promise<void> {
+    return this.logged(req, res, () => this.serveArchive(req, res, request));
+  }
+
+  private serveArchive(req: IncomingMessage, res: ServerResponse, request: ArchiveRequest): void {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed.');
+    const account = findDemoAccount(this.accounts, request.username, request.password);
+    if (!account) return sendText(res, 401, 'Unknown user name or password.');
+    if (!this.media) return sendText(res, 503, 'This demo provider was started without video.');
+    const channel = this.catalogue.liveById(request.id);
+    if (!channel || !hasArchive(channel)) return sendText(res, 404, 'This channel has no archive.');
+    const admitted =
+      request.extension === 'm3u8' || request.segment !== undefined
+        ? this.limits.admitHls(account, request.id)
+        : this.limits.admitTs(account, res);
+    if (!admitted) return sendText(res, 403, 'Maximum connections reached for this account.');
+    sendArchive(req, res, this.clipOf(channel, this.media), request);
   }
 
   /** What the demo saw of an account's streams. */
