@@ -22,10 +22,18 @@ function movie(id: number, name: string, addedMinutes = 0, ratingTenths = 0): Pl
 }
 
 describe('sort orders', () => {
-  it('orders names ignoring case, and equal names keep their stored order', () => {
-    const names = ['beta', 'Alpha', 'alpha', 'Été', 'a'];
+  it.each([
+    ['case, and equal names keep their stored order', ['beta', 'Alpha', 'alpha', 'a'], [3, 1, 2, 0]],
+    ['accents, sorted with their letter', ['Zeta', 'Été', 'Eta', 'élan', 'Fox'], [3, 2, 1, 4, 0]],
+    [
+      'numbers by value',
+      ['Sport 10', 'Sport 2', 'Sport 1 HD', 'Sport 02', '24/7 News', 'Sport'],
+      [4, 5, 2, 1, 3, 0],
+    ],
+    ['scripts other than Latin', ['Мир', 'Канал 12', 'Канал 3', 'قناة'], [2, 1, 0, 3]],
+  ])('orders names ignoring %s', (_, names, expected) => {
     const lengths = Uint32Array.from(names, (name) => name.length);
-    expect([...nameOrder(names.join(''), lengths)]).toEqual([4, 1, 2, 0, 3]);
+    expect([...nameOrder(names.join(''), lengths)]).toEqual(expected);
   });
 
   it('puts the highest value first and unknown values last, ties in stored order', () => {

@@ -1,13 +1,33 @@
 import type { WorkerScope } from '../../contracts/platform';
 import type { SortReply, SortRequest } from './sort-protocol';
 
-/** Names in code-unit order of their lower-case forms; equal names keep their stored order. */
+const MARKS = /[\u0300-\u036f]/g;
+const DIGIT_RUN = /\d+/g;
+/** Longest digit run given a length mark; longer ones (never a real channel or title number) are left as they are. */
+const LONGEST_NUMBER = 40;
+
+/**
+ * The text a name sorts by: lower case, accents dropped (so "Été" sorts among the e's, not after z) and each run of
+ * digits led by a mark of its length, so "Channel 2" comes before "Channel 10". The marks sit between the digits
+ * and the letters in code-unit order, like the digits they stand for.
+ */
+export function nameSortKey(name: string): string {
+  let key = name.toLowerCase();
+  // Only text outside plain ASCII can carry accents; most names are plain.
+  if (/[^ -~]/.test(key)) key = key.normalize('NFD').replace(MARKS, '');
+  return key.replace(DIGIT_RUN, (digits) => {
+    const number = digits.replace(/^0+(?=\d)/, '');
+    return number.length > LONGEST_NUMBER ? number : String.fromCharCode(0x30 + number.length) + number;
+  });
+}
+
+/** Names in the order of their sort keys; names with the same key keep their stored order. */
 export function nameOrder(joined: string, lengths: Uint32Array): Int32Array<ArrayBuffer> {
   const count = lengths.length;
   const keys = new Array<string>(count);
   for (let i = 0, offset = 0; i < count; i++) {
     const end = offset + lengths[i]!;
-    keys[i] = joined.slice(offset, end).toLowerCase();
+    keys[i] = nameSortKey(joined.slice(offset, end));
     offset = end;
   }
   const order = Array.from({ length: count }, (_, i) => i);
