@@ -56,10 +56,20 @@ test('a past programme of an MPEG-TS account is sought to its middle by opening 
     .poll(() => archiveRequests().at(-1))
     .toEqual({ minutes: first!.minutes - minute, start: first!.start + minute * 60_000 });
   await expectPlaying(page);
-  // The position goes on from the minute the archive was opened at.
+  // Opened at the whole minute, it moves on to where the seek asked once the stream has loaded that far.
   await page.mouse.move(600, 300);
   await expect
     .poll(async () => Number(await slider.inputValue()), { timeout: 20_000 })
-    .toBeGreaterThan(minute * 60_000 + 500);
+    .toBeGreaterThanOrEqual(minute * 60_000 + 20_000);
   expect(Number(await slider.inputValue())).toBeLessThan((minute + 1) * 60_000);
+  const requests = archiveRequests().length;
+
+  // Back a little, within what the stream has loaded: it plays on from there, no new request.
+  await slider.fill(String(minute * 60_000 + 5_000));
+  await page.mouse.move(640, 360);
+  await expect
+    .poll(async () => Number(await slider.inputValue()), { timeout: 20_000 })
+    .toBeLessThan(minute * 60_000 + 15_000);
+  await expectPlaying(page);
+  expect(archiveRequests()).toHaveLength(requests);
 });

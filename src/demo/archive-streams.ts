@@ -10,6 +10,9 @@ import { HLS_CONTENT_TYPE, TS_CONTENT_TYPE } from './live-streams';
 import { timelineSegment, type LoopClip } from './ts-timeline';
 
 export const ARCHIVE_DAYS = 2;
+/** An MPEG-TS programme is sent this much faster than real time after its first seconds, which come at once. */
+const ARCHIVE_PACE = 4;
+const ARCHIVE_BURST_SECONDS = 12;
 /** A panel serves a few hours in one request at most. */
 const MAX_MINUTES = 6 * 60;
 
@@ -123,16 +126,24 @@ export function sendArchive(
     res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
-  // MPEG-TS: the whole programme at once, as fast as the client reads it.
+  // MPEG-TS: a burst, then faster than real time, as panels send a programme from their archive.
   res.writeHead(200, { 'Content-Type': TS_CONTENT_TYPE, 'Cache-Control': 'no-store' });
   if (req.method === 'HEAD') return void res.end();
+  const burst = Math.ceil(ARCHIVE_BURST_SECONDS / clip.segmentSeconds);
+  const spacingMs = (clip.segmentSeconds * 1000) / ARCHIVE_PACE;
   let next = 0;
+  let timer: NodeJS.Timeout | undefined;
+  res.once('close', () => clearTimeout(timer));
   const pump = (): void => {
+    timer = undefined;
     while (next < count && !res.destroyed) {
       const writable = res.write(timelineSegment(clip, next++));
-      if (!writable) return void res.once('drain', pump);
+      const paced = next >= burst && next < count;
+      if (!writable)
+        return void res.once('drain', paced ? () => (timer = setTimeout(pump, spacingMs)) : pump);
+      if (paced) return void (timer = setTimeout(pump, spacingMs));
     }
-    res.end();
+    if (!res.destroyed) res.end();
   };
   pump();
 }

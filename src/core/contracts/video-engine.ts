@@ -124,6 +124,11 @@ export interface VideoEngine {
   /** Releases everything; the instance cannot be used afterwards. Safe to call twice. */
   dispose(): Promise<void>;
   seekTo(positionMs: number): Promise<void>;
+  /**
+   * Whether the picture at `positionMs` is already loaded, so a seek there plays on at once within what was
+   * fetched; absent where the engine cannot tell.
+   */
+  isLoaded?(positionMs: number): boolean;
   /** 0 to 100. */
   setVolume(volume: number): Promise<void>;
 

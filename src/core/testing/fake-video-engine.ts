@@ -173,6 +173,13 @@ export class FakeVideoEngine implements VideoEngine {
     await this.run({ op: 'dispose' });
   }
 
+  /** What the instance has loaded, as [start, end) millisecond ranges; a test sets it. */
+  loaded: Array<readonly [number, number]> = [];
+
+  isLoaded(positionMs: number): boolean {
+    return this.loaded.some(([start, end]) => start <= positionMs && positionMs < end);
+  }
+
   seekTo(positionMs: number): Promise<void> {
     return this.run({ op: 'seekTo', positionMs });
   }

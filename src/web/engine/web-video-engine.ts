@@ -635,6 +635,17 @@ export class WebVideoEngine implements VideoEngine {
     this.element.currentTime = Math.max(0, positionMs) / 1000;
   }
 
+  isLoaded(positionMs: number): boolean {
+    const element = this.element;
+    if (this.disposed || !element) return false;
+    const seconds = positionMs / 1000;
+    const { buffered } = element;
+    for (let i = 0; i < buffered.length; i++) {
+      if (buffered.start(i) <= seconds && seconds < buffered.end(i)) return true;
+    }
+    return false;
+  }
+
   async setVolume(volume: number): Promise<void> {
     this.volume = Math.min(100, Math.max(0, Math.round(volume)));
     if (!this.element) return;

@@ -89,6 +89,8 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   private changing = false;
   /** How far into an archive programme (`item.timeline`) the current instance was opened. */
   private archiveOffsetMs = 0;
+  /** Where in the programme the seek that opened the archive at `archiveOffsetMs` asked to be, if one did. */
+  private archiveSeekMs: number | null = null;
   /** An archive programme sought while paused: its new instance is paused again as soon as it plays. */
   private pauseOnceItPlays = false;
 
@@ -301,9 +303,15 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
       }),
       timeline
         ? (engine) =>
-            new ArchiveTimelineEngine(engine, archiveAddress ? offsetMs : 0, timeline, (from) => {
-              void this.change(this.index, { archiveFromMs: from });
-            })
+            new ArchiveTimelineEngine(
+              engine,
+              archiveAddress ? offsetMs : 0,
+              timeline,
+              (from, seekMs) => {
+                void this.change(this.index, { archiveFromMs: from, archiveSeekMs: seekMs });
+              },
+              this.archiveSeekMs,
+            )
         : undefined,
     );
     this.sound.instanceOpened();
@@ -369,11 +377,16 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
   /**
    * Stops the current instance and starts the item at `position` in a new one. Only the reconnect policy passes
    * `automatic`; every other start counts as the user's and resets the reconnects and the automatic format. An
-   * archive programme (`item.timeline`) started again opens where it played, or at `archiveFromMs` for a seek.
+   * archive programme (`item.timeline`) started again opens where it played, or at `archiveFromMs` for a seek
+   * (the whole minute before `archiveSeekMs`, where the seek asked to be).
    */
   async change(
     position: number,
-    { automatic = false, archiveFromMs }: { automatic?: boolean; archiveFromMs?: number } = {},
+    {
+      automatic = false,
+      archiveFromMs,
+      archiveSeekMs,
+    }: { automatic?: boolean; archiveFromMs?: number; archiveSeekMs?: number } = {},
   ): Promise<void> {
     if (!Number.isInteger(position) || position < 0 || position >= this.items.length) return;
     if (this.switching || this.changing) return;
@@ -402,6 +415,7 @@ export abstract class NativePlayback extends Controller<NativePlayerSnapshot> im
       this.itemShown(position);
       this.nextEpisode.reset();
       this.archiveOffsetMs = archiveFrom;
+      this.archiveSeekMs = archiveSeekMs ?? null;
       // A seek in an archive programme is not a new start: its resume position was applied already.
       if (archiveFromMs === undefined) {
         this.resume.newInstance();

@@ -94,6 +94,39 @@ describe('seeking in a programme from an MPEG-TS archive', () => {
     expect(addresses()[3]).toBe(programme.url);
   });
 
+  it('seeks within what the stream has loaded, and ahead in the minute playing once it has loaded that far', async () => {
+    open();
+    const first = engines.last;
+    first.startPlaying({ position: 20_000 });
+    first.loaded = [[0, 26_000]];
+    // Back within what was loaded, and across a minute mark: no new connection.
+    player.seekBy(-10_000);
+    await Promise.resolve();
+    expect(first.callsOf('seekTo')).toEqual([{ op: 'seekTo', positionMs: 10_000 }]);
+
+    // Ahead of what is loaded, in the minute playing: it moves there when the stream has it.
+    first.emit({ position: 21_000 });
+    player.seek(40_000);
+    first.emit({ position: 22_000 });
+    expect(first.callsOf('seekTo')).toHaveLength(1);
+    first.loaded = [[0, 41_000]];
+    first.emit({ position: 23_000 });
+    expect(first.callsOf('seekTo').at(-1)).toEqual({ op: 'seekTo', positionMs: 40_000 });
+    first.emit({ position: 40_000 });
+    expect(first.callsOf('seekTo')).toHaveLength(2);
+    expect(engines.created).toHaveLength(1);
+
+    // Opened again at 37:00 for a seek to 37:30: it moves on to 37:30 once the new stream has loaded it.
+    player.seek(37.5 * MINUTE);
+    await until(() => engines.created.length === 2);
+    const second = engines.last;
+    second.startPlaying({ position: 1_000 });
+    expect(second.callsOf('seekTo')).toEqual([]);
+    second.loaded = [[0, 31_000]];
+    second.emit({ position: 1_500 });
+    expect(second.callsOf('seekTo')).toEqual([{ op: 'seekTo', positionMs: 30_000 }]);
+  });
+
   it('keeps a programme sought while paused paused once it opened there, and only that once', async () => {
     open();
     engines.last.startPlaying({ position: 5_000 });

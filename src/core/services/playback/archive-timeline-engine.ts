@@ -22,14 +22,20 @@ export function archiveStartFor(positionMs: number, timeline: ArchiveTimeline, n
 export class ArchiveTimelineEngine implements VideoEngine {
   private shownFrom: VideoEngineState | null = null;
   private shown: VideoEngineState | null = null;
+  /** A seek ahead within the minute playing, on the stream's own timeline, waiting for its picture to load. */
+  private pendingWithin: number | null = null;
 
   constructor(
     private readonly inner: VideoEngine,
     readonly offsetMs: number,
     private readonly timeline: ArchiveTimeline,
-    /** Opens the programme again from `offsetMs` (a whole minute) in a new instance. */
-    private readonly reopen: (offsetMs: number) => void,
-  ) {}
+    /** Opens the programme again from `offsetMs` (a whole minute) in a new instance, for a seek to `seekMs`. */
+    private readonly reopen: (offsetMs: number, seekMs: number) => void,
+    /** Where in the programme the seek that opened this instance asked to be: it moves there once loaded. */
+    seekMs: number | null = null,
+  ) {
+    if (seekMs !== null && seekMs > offsetMs && inner.isLoaded) this.setPending(seekMs - offsetMs);
+  }
 
   get address(): string {
     return this.inner.address;
@@ -62,15 +68,47 @@ export class ArchiveTimelineEngine implements VideoEngine {
   }
 
   /**
-   * A seek into the minute playing now, at or after where it plays, plays on (it cannot move forward within the
-   * stream); any other opens the archive again at the seek's minute.
+   * A seek to a picture already loaded plays on from there within the stream; a seek ahead into the minute
+   * playing now moves there as soon as the stream has loaded that far (reopening the archive would start the
+   * minute over); any other opens the archive again at the seek's minute.
    */
   async seekTo(positionMs: number): Promise<void> {
+    this.setPending(null);
+    const within = positionMs - this.offsetMs;
+    if (within >= 0 && this.inner.isLoaded?.(within)) {
+      await this.inner.seekTo(within);
+      return;
+    }
     const from = archiveStartFor(positionMs, this.timeline);
     const position = this.value.position;
-    if (from === this.offsetMs && position <= positionMs && positionMs - position < MINUTE_MS) return;
-    this.reopen(from);
+    if (from === this.offsetMs && position <= positionMs && positionMs - position < MINUTE_MS) {
+      if (this.inner.isLoaded) this.setPending(within);
+      return;
+    }
+    this.reopen(from, positionMs);
   }
+
+  isLoaded(positionMs: number): boolean {
+    const within = positionMs - this.offsetMs;
+    return within >= 0 && (this.inner.isLoaded?.(within) ?? false);
+  }
+
+  private setPending(within: number | null): void {
+    this.pendingWithin = within;
+    if (within === null) this.inner.removeListener(this.applyPending);
+    else this.inner.addListener(this.applyPending);
+  }
+
+  /** The pending seek ahead, once the stream has loaded its picture; dropped once playback passes it. */
+  private readonly applyPending = (): void => {
+    const within = this.pendingWithin;
+    if (within === null) return;
+    if (this.inner.value.position >= within) this.setPending(null);
+    else if (this.inner.isLoaded?.(within)) {
+      this.setPending(null);
+      void this.inner.seekTo(within);
+    }
+  };
 
   addListener: VideoEngine['addListener'] = (listener) => this.inner.addListener(listener);
   removeListener: VideoEngine['removeListener'] = (listener) => this.inner.removeListener(listener);
@@ -80,7 +118,10 @@ export class ArchiveTimelineEngine implements VideoEngine {
   play: VideoEngine['play'] = () => this.inner.play();
   pause: VideoEngine['pause'] = () => this.inner.pause();
   stop: VideoEngine['stop'] = () => this.inner.stop();
-  dispose: VideoEngine['dispose'] = () => this.inner.dispose();
+  dispose: VideoEngine['dispose'] = () => {
+    this.setPending(null);
+    return this.inner.dispose();
+  };
   setVolume: VideoEngine['setVolume'] = (volume) => this.inner.setVolume(volume);
   getAudioTracks: VideoEngine['getAudioTracks'] = () => this.inner.getAudioTracks();
   getAudioTrack: VideoEngine['getAudioTrack'] = () => this.inner.getAudioTrack();

@@ -31,7 +31,8 @@ export function PlayerControls({
   const state = view.engineState;
   const playing = state.isPlaying;
   const showSeek = !view.isLive && state.duration > 0;
-  const position = Math.min(Math.max(state.position, 0), state.duration);
+  // Whole milliseconds, as the slider's steps: what it shows is then what it reports.
+  const position = Math.round(Math.min(Math.max(state.position, 0), state.duration));
   return (
     <div className="tal-player-controls">
       <header className="tal-player-top">
@@ -112,7 +113,12 @@ export function PlayerControls({
               max={state.duration}
               step={1}
               value={position}
-              onChange={(event) => controller.seek(Number(event.target.value))}
+              onChange={(event) => {
+                // The input's change event can follow its input event after the position was drawn again: it then
+                // reports the drawn position, which is no seek of the viewer's.
+                const value = Number(event.target.value);
+                if (value !== position) controller.seek(value);
+              }}
             />
             <span className="tal-player-time tal-text-label-large">{clock(state.duration)}</span>
           </div>
