@@ -61,6 +61,15 @@ test('on a TV with 200,000 channels the channel list builds only its rows in vie
   await expect(page.getByTestId('player-number')).toHaveText(row.split(' ')[0]!);
   await expectPlaying(page);
 
+  // A number typed in the list moves its cursor there, far away or not; OK plays it.
+  await pressBeforeNextFrame(page, '1', '5', '0', '0', '0');
+  await expect.poll(focusedNumber, { timeout: 10_000 }).toBe(15_000);
+  await expect(page.getByTestId('player-number')).toHaveText(row.split(' ')[0]!);
+  await pressBeforeNextFrame(page, '4', '2', 'Enter');
+  await expect(page.getByTestId('player-number')).toHaveText('42');
+  await expect.poll(focusedNumber).toBe(42);
+  await expectPlaying(page);
+
   await page.keyboard.press('Escape');
   await expect(list).toBeHidden();
   await expect(player).toBeFocused();

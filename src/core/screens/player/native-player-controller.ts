@@ -60,7 +60,7 @@ export class NativePlayerController extends NativePlayback {
       this.timers,
       channelNumbers(options.items),
       this.index,
-      (index) => void this.change(index),
+      (index) => this.dialled(index),
       () => this.changed(),
     );
     this.channelList = this.own(
@@ -142,6 +142,12 @@ export class NativePlayerController extends NativePlayback {
     if (!this.isLive) return;
     this.dial?.digit(value);
     this.showControls();
+  }
+
+  /** A dialled channel plays, or with the channel list open, the list's cursor goes to it. */
+  private dialled(index: number): void {
+    if (this.channelList?.state) this.channelList.point(index);
+    else if (index !== this.index) void this.change(index);
   }
 
   /** OK while a number is being dialled takes it at once; false when nothing was being dialled. */

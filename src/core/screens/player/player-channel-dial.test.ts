@@ -41,7 +41,7 @@ describe('PlayerChannelDial', () => {
 
   it.each([
     ['a number no channel carries', [9, 9], []],
-    ['the channel already shown', [1], []],
+    ['the number of the channel shown', [1], [0]],
     ['leading zeros', [0, 5], [4]],
   ])('takes %s as typed', (_case, digits, expected) => {
     for (const digit of digits) dial.digit(digit);

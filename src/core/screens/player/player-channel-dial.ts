@@ -17,6 +17,7 @@ export class PlayerChannelDial {
     timers: Timers,
     private readonly numbers: readonly number[],
     startIndex: number,
+    /** A dialled number some channel carries, perhaps the one shown. */
     jump: (index: number) => void,
     changed: () => void,
   ) {
@@ -25,7 +26,7 @@ export class PlayerChannelDial {
       timers,
       (dialled) => {
         const index = indexOfChannelNumber(this.numbers, dialled);
-        if (index >= 0 && index !== this.currentIndex) jump(index);
+        if (index >= 0) jump(index);
       },
       changed,
     );

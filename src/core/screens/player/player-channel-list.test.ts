@@ -7,6 +7,7 @@ import { DEFAULT_PLAYER_PREFERENCES } from '../../services/settings/player-prefe
 import { WatchHistory } from '../../services/playback/watch-history';
 import type { GuideProgramme } from '../../services/guide/guide-data';
 import {
+  DIAL_COMPLETE_MS,
   GUIDE_REFRESH_MS,
   NativePlayerController,
   type PlayerStreamSource,
@@ -158,6 +159,29 @@ describe('the channel list in the player', () => {
     expect(player.getSnapshot().channelList).toBeNull();
     player.chooseChannel(3);
     expect(engines.created).toHaveLength(4);
+  });
+
+  it('moves its cursor to a dialled number, which plays on OK; without the list a number plays at once', async () => {
+    const player = open(channels, 0);
+    engines.last.startPlaying();
+    player.openChannelList();
+    for (const digit of [1, 2]) player.dialDigit(digit);
+    vi.advanceTimersByTime(DIAL_COMPLETE_MS);
+    expect(player.getSnapshot().channelList?.cursor).toBe(11);
+    expect(engines.created).toHaveLength(1);
+    // The number of the channel playing brings the cursor back to it.
+    player.dialDigit(1);
+    expect(player.completeDial()).toBe(true);
+    expect(player.getSnapshot().channelList?.cursor).toBe(0);
+    player.dialDigit(7);
+    player.completeDial();
+    player.chooseChannel();
+    await until(() => player.index === 6);
+
+    player.closeChannelList();
+    player.dialDigit(3);
+    vi.advanceTimersByTime(DIAL_COMPLETE_MS);
+    await until(() => player.index === 2);
   });
 
   it('redraws its rows when the guide changes and as programmes move on, while it is open', () => {

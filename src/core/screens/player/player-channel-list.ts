@@ -96,6 +96,13 @@ export class PlayerChannelList {
     return true;
   }
 
+  /** A dialled number: the cursor goes to its channel, which plays on OK. */
+  point(index: number): void {
+    if (!this.opened || index === this.cursor || index < 0 || index >= this.host.items.length) return;
+    this.cursor = index;
+    this.host.changed();
+  }
+
   /** OK or a click on a row: the cursor goes there and that channel plays; the list stays open to zap on. */
   choose(index = this.cursor): void {
     if (!this.opened || !Number.isInteger(index) || index < 0 || index >= this.host.items.length) return;

@@ -4,7 +4,7 @@ import type {
   ChannelListState,
   NativePlayerController,
 } from '../../../core/screens/player/native-player-controller';
-import { remoteKey } from '../../focus/key-codes';
+import { digitKey, remoteKey } from '../../focus/key-codes';
 import { PosterImage } from '../../ui/poster-image';
 import { useViewport } from '../../ui/use-display-scale';
 import { PlayerIcon } from './player-icons';
@@ -77,6 +77,15 @@ export function ChannelListPanel({
     wantsFocus.current = false;
   });
 
+  // The cursor moved other than by a key here (a dialled number): the list follows it.
+  const shownCursor = useRef(list.cursor);
+  useLayoutEffect(() => {
+    if (shownCursor.current === list.cursor) return;
+    shownCursor.current = list.cursor;
+    wantsFocus.current = true;
+    virtualizer.scrollToIndex(list.cursor, { align: 'auto' });
+  }, [list.cursor, virtualizer]);
+
   const rowsPerPage = Math.max(1, Math.floor((scrollRef.current?.clientHeight ?? rowHeight) / rowHeight) - 1);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
@@ -86,10 +95,18 @@ export function ChannelListPanel({
       controller.closeChannelList();
       return;
     }
+    // Numbers move the cursor to the channel dialled.
+    const digit = digitKey(event);
+    if (digit !== null) {
+      event.preventDefault();
+      controller.dialDigit(digit);
+      return;
+    }
     // OK plays the cursor's channel, not the focused row's: keys quicker than the drawing are all counted before
-    // the focus catches up with the cursor.
+    // the focus catches up with the cursor. While a number is dialled, OK takes it first.
     if (key === 'select') {
       event.preventDefault();
+      controller.completeDial();
       controller.chooseChannel();
       return;
     }
@@ -106,7 +123,9 @@ export function ChannelListPanel({
     event.preventDefault();
     if (!controller.moveChannelCursor(delta)) return;
     wantsFocus.current = true;
-    virtualizer.scrollToIndex(controller.getSnapshot().channelList?.cursor ?? 0, { align: 'auto' });
+    const moved = controller.getSnapshot().channelList?.cursor ?? 0;
+    shownCursor.current = moved;
+    virtualizer.scrollToIndex(moved, { align: 'auto' });
   };
 
   return (
