@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScheduleRecordingRequest } from '../../../core/contracts/schedule-api';
 import { finishInterruptedRecording } from '../recording-recovery';
 import {
+  CONNECTION_RETRY_MS,
   NOT_RUNNING_IN_TIME,
   reconnectedNote,
   RecordingScheduler,
@@ -144,6 +145,14 @@ async function expectState(scheduler: RecordingScheduler, id: string, expected: 
   return (await stateOf(scheduler, id))!;
 }
 
+/** Moves the clock a connection retry at a time (the file work between retries runs on the real clock). */
+async function retriesUntil(scheduler: RecordingScheduler, id: string, expected: Record<string, unknown>) {
+  await eventually(async () => {
+    await vi.advanceTimersByTimeAsync(CONNECTION_RETRY_MS);
+    expect(await stateOf(scheduler, id)).toMatchObject(expected);
+  });
+}
+
 describe('the recording scheduler', () => {
   it('opens the stream a margin before the programme and closes it a margin after, with no secret left', async () => {
     const scheduler = world.scheduler();
@@ -277,7 +286,7 @@ describe('the recording scheduler', () => {
     expect(await scheduler.stopRunning(running.id)).toBe(false);
   });
 
-  it('warns at scheduling time when the account runs out of connections, and says why when it cannot start', async () => {
+  it('warns at scheduling time when the account runs out of connections, and waits for one to come free', async () => {
     const scheduler = world.scheduler();
     await scheduler.start();
     const one = { maxConnections: 1 };
@@ -303,21 +312,37 @@ describe('the recording scheduler', () => {
     await expectState(scheduler, first.recording.id, { state: 'recording' });
     await vi.advanceTimersByTimeAsync(10 * MINUTE);
     await expectState(scheduler, second.recording.id, {
-      state: 'failed',
-      reason: 'Could Not Start: All 1 Connection Of This Account Were In Use By Other Recordings.',
+      state: 'scheduled',
+      reason:
+        'Waiting For A Free Connection: All 1 Connection Of This Account Are In Use By Other Recordings.',
     });
     await expectState(scheduler, other.recording.id, { state: 'recording' });
+    const late = await scheduler.schedule(programme(25 * MINUTE, 5 * MINUTE, { ...one, channel: 'Late' }));
 
-    // Players holding every connection: said at once for a programme on now, and again when it fails.
+    // Players holding every connection: said at once for a programme on now; it starts once a viewer stops.
     world.held = 2;
     const busy = await scheduler.schedule(
       programme(20 * MINUTE, 30 * MINUTE, { channel: 'Film', account: 'http://third.example' }),
     );
     expect(busy.warning).toMatch(/^Every Connection Of This Account Is In Use Now \(2\)/);
     await expectState(scheduler, busy.recording.id, {
-      state: 'failed',
-      reason: 'Could Not Start: All 2 Connections Of This Account Were In Use By Players.',
+      state: 'scheduled',
+      reason: 'Waiting For A Free Connection: All 2 Connections Of This Account Are In Use By Players.',
     });
+    world.held = 1;
+    await retriesUntil(scheduler, busy.recording.id, { state: 'recording', reason: null });
+
+    // A window that closes before a connection comes free fails, saying why.
+    world.held = 0;
+    await vi.advanceTimersByTimeAsync(14 * MINUTE);
+    await retriesUntil(scheduler, late.recording.id, {
+      state: 'failed',
+      reason: 'Could Not Start: All 1 Connection Of This Account Were In Use By Other Recordings.',
+    });
+    // The first ends 3 minutes after its programme: the second takes its connection then.
+    await vi.advanceTimersByTimeAsync(9 * MINUTE);
+    await expectState(scheduler, first.recording.id, { state: 'done' });
+    await retriesUntil(scheduler, second.recording.id, { state: 'recording', reason: null });
   });
 
   it('keeps the reason a recording failed for, across a restart', async () => {

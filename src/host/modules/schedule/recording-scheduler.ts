@@ -36,6 +36,8 @@ export const HOST_STOPPED = 'The Host Stopped Before The End; What Was Recorded 
  * after a sleep, or a clock set anew, the wall clock decides within a minute.
  */
 const LONGEST_TIMER_MS = 60_000;
+/** A recording whose account has no connection free tries again this often until its window closes. */
+export const CONNECTION_RETRY_MS = 5_000;
 
 export interface RunningCapture {
   readonly path: string;
@@ -60,6 +62,12 @@ export interface SchedulerOptions {
 }
 
 type Secret = CaptureSource;
+
+/** The account's connections, counted as a text ("2 Connections"), and who holds them. */
+interface BusyConnections {
+  readonly connections: string;
+  readonly by: string;
+}
 
 interface Running {
   capture: RunningCapture | null;
@@ -106,6 +114,8 @@ export class RecordingScheduler {
   private readonly entries = new Map<string, StoredRecording>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly running = new Map<string, Running>();
+  /** Why each recording waiting for a connection could not start yet, said if its window closes first. */
+  private readonly refusals = new Map<string, string>();
   private closing = false;
   private secretsTidied = false;
 
@@ -203,6 +213,7 @@ export class RecordingScheduler {
     }
     if (entry.state !== 'scheduled') return this.view(entry);
     this.disarm(id);
+    this.refusals.delete(id);
     this.entries.delete(id);
     await this.persist();
     await this.options.secrets.delete(SECRET_PREFIX + id);
@@ -299,16 +310,26 @@ export class RecordingScheduler {
 
   private async record(entry: StoredRecording, run: Running): Promise<void> {
     const fail = async (reason: string) => {
+      this.refusals.delete(entry.id);
       this.settle(entry, 'failed', reason);
       await this.persist();
       await this.options.secrets.delete(SECRET_PREFIX + entry.id).catch(() => undefined);
     };
-    if (Date.now() >= this.windowEnd(entry)) return fail(NOT_RUNNING_IN_TIME);
+    if (Date.now() >= this.windowEnd(entry)) return fail(this.refusals.get(entry.id) ?? NOT_RUNNING_IN_TIME);
     const secret = await this.readSecret(entry.id);
     if (!this.stillWanted(entry, run)) return this.abandon(entry, run);
     if (!secret) return fail(ADDRESS_LOST);
-    const busy = this.busyReason(entry, secret.account);
-    if (busy) return fail(busy);
+    const busy = this.busyConnections(entry, secret.account);
+    if (busy) {
+      const refusal = `Could Not Start: All ${busy.connections} Of This Account Were In Use By ${busy.by}.`;
+      // A connection may come free (a viewer stops watching): the recording starts then, late but not lost.
+      if (Date.now() + CONNECTION_RETRY_MS < this.windowEnd(entry)) {
+        this.refusals.set(entry.id, refusal);
+        return this.waitForConnection(entry, busy);
+      }
+      return fail(refusal);
+    }
+    this.refusals.delete(entry.id);
     const folder = entry.folder ?? join(this.options.recordingsFolder, String(Date.now()));
     const start =
       this.options.capture ?? ((source, into, options) => StreamCapture.start(source, into, options));
@@ -405,8 +426,29 @@ export class RecordingScheduler {
     entry.reason = reason;
   }
 
-  /** Why a recording cannot have a connection now, or null. */
-  private busyReason(entry: StoredRecording, account: string): string | null {
+  private async waitForConnection(entry: StoredRecording, busy: BusyConnections): Promise<void> {
+    this.retryLater(entry);
+    const reason = `Waiting For A Free Connection: All ${busy.connections} Of This Account Are In Use By ${busy.by}.`;
+    if (entry.reason === reason) return;
+    entry.reason = reason;
+    await this.persist();
+  }
+
+  private retryLater(entry: StoredRecording): void {
+    this.disarm(entry.id);
+    const timer = setTimeout(() => {
+      this.timers.delete(entry.id);
+      if (this.closing || this.entries.get(entry.id) !== entry) return;
+      // Still writing down why it waits: it tries again once more time has passed.
+      if (this.running.has(entry.id)) this.retryLater(entry);
+      else void this.begin(entry);
+    }, CONNECTION_RETRY_MS);
+    timer.unref?.();
+    this.timers.set(entry.id, timer);
+  }
+
+  /** Who holds every connection a recording could have now, or null when one is free. */
+  private busyConnections(entry: StoredRecording, account: string): BusyConnections | null {
     const max = entry.maxConnections;
     if (max === null) return null;
     const recordings = [...this.running.keys()].filter(
@@ -420,7 +462,7 @@ export class RecordingScheduler {
         : recordings === 0
           ? 'Players'
           : `Players (${players}) And Other Recordings (${recordings})`;
-    return `Could Not Start: All ${plural(max, 'Connection')} Of This Account Were In Use By ${by}.`;
+    return { connections: plural(max, 'Connection'), by };
   }
 
   private connectionWarning(entry: StoredRecording, account: string, now: number): string | null {
