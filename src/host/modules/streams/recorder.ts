@@ -81,6 +81,8 @@ export class StreamRecorder {
   private readonly out: Writable;
   /** Called once when writing fails; what was written before stays in the file. */
   onFailure: ((error: Error) => void) | null = null;
+  /** Called once the file is closed, however the recording ended. */
+  onClosed: (() => void) | null = null;
   private lastSequence = -1;
   private initWritten = false;
   private failed: Error | null = null;
@@ -140,9 +142,13 @@ export class StreamRecorder {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    if (!this.out.destroyed) {
-      this.out.end();
-      await Promise.race([once(this.out, 'close'), once(this.out, 'error')]).catch(() => undefined);
+    try {
+      if (!this.out.destroyed) {
+        this.out.end();
+        await Promise.race([once(this.out, 'close'), once(this.out, 'error')]).catch(() => undefined);
+      }
+    } finally {
+      this.onClosed?.();
     }
     if (this.failed) throw this.failed;
   }

@@ -1,6 +1,6 @@
 import { createServer, get, type IncomingMessage, type Server } from 'node:http';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayRecordingAnswer, RelaySessionAnswer } from '../../../core/contracts/relay-api';
 import { streamRelay } from './stream-relay';
+import { HostStreams } from './host-streams';
 import { DISK_FULL, NOT_ENOUGH_SPACE } from './recorder';
 
 /** A TS packet stream: 188-byte packets, each starting with the sync byte and carrying its number. */
@@ -104,6 +105,7 @@ let app: FastifyInstance;
 let relayBase: string;
 let dir: string;
 let recordings: string;
+let shared: HostStreams;
 
 beforeAll(async () => {
   upstream = await startUpstream();
@@ -111,7 +113,12 @@ beforeAll(async () => {
   recordings = join(dir, 'data', 'recordings');
   await mkdir(recordings, { recursive: true });
   app = Fastify();
-  await app.register(streamRelay, { recordingsDir: async () => recordings, mediaQuery: 't=page-token' });
+  shared = new HostStreams();
+  await app.register(streamRelay, {
+    recordingsDir: async () => recordings,
+    mediaQuery: 't=page-token',
+    shared,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   relayBase = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 });
@@ -288,12 +295,16 @@ describe('recordings', () => {
     const folder = join(recordings, '1000');
     const started = await startRecording(body.id, folder);
     expect(started).toEqual({ started: true, path: join(folder, 'talvora-recording.ts') });
+    // A player opening the file meanwhile is served it as it grows.
+    const real = await realpath(started.path!);
+    expect(shared.isGrowing(real)).toBe(true);
     await readSome(response, 188 * 40);
     // The player reconnects: the old connection breaks off mid-packet, the new one starts mid-packet.
     response.destroy();
     const again = await stream(body.url);
     await readSome(again, 188 * 40);
     expect(await stopRecording(body.id)).toMatchObject({ stopped: true });
+    expect(shared.isGrowing(real)).toBe(false);
     again.destroy();
 
     const file = await readFile(started.path!);

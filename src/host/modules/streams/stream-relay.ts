@@ -508,6 +508,11 @@ export const streamRelay: FastifyPluginAsync<StreamRelayOptions> = async (app: F
         }
         session.recorder = recorder;
         session.recordingStopped = null;
+        // Served as it grows to a player that opens it before it ends.
+        const growingPath = await realpath(recorder.path).catch(() => recorder.path);
+        shared.beginGrowing(growingPath);
+        recorder.onClosed = () => shared.finished(growingPath);
+        if (recorder.isClosed) shared.finished(growingPath);
         recorder.onFailure = (error) => {
           if (session.recorder !== recorder) return;
           // Ends here, keeping what was written; the page learns why from the session's status.
