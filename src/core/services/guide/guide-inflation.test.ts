@@ -225,7 +225,7 @@ describe('a gzip guide imported through its inflater', () => {
         };
       },
     };
-    const bomb = new Uint8Array(gzipSync(Buffer.alloc(256 * MIB, 0x20)));
+    const bomb = new Uint8Array(gzipSync(Buffer.alloc(64 * MIB, 0x20)));
     let read = 0;
     const chunks = [...pieces(bomb, 4_096)];
     async function* download() {
