@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestHost, type InProcessTestHost } from '../src/host/testing/test-host';
 import { buildTestPage } from './support/build-test-page';
@@ -97,4 +98,24 @@ test('the catalogue cache file is written and read back on workers in the page',
   expect(result.items).toHaveLength(5000);
   expect(result.items[4999]?.name).toBe('Film 4999 — Ça tourne ✓ 日本');
   expect(result.sizeBytes).toBeGreaterThan(0);
+});
+
+test('a gzip guide is unpacked on its inflater while the guide worker reads it, and its file is made', async () => {
+  const now = Date.UTC(2026, 11, 20, 15, 0, 0);
+  const time = (ms: number) => `${new Date(ms).toISOString().replace(/[-:T]/g, '').slice(0, 14)} +0000`;
+  const programmes = Array.from(
+    { length: 20_000 },
+    (_, index) =>
+      `<programme start="${time(now)}" stop="${time(now + 3_600_000)}" channel="c${index}">` +
+      `<title>Show ${index} — Café 日本</title><desc>${'A day on the channel. '.repeat(8)}</desc></programme>\n`,
+  );
+  const packed = gzipSync(`<?xml version="1.0" encoding="UTF-8"?><tv>${programmes.join('')}</tv>`);
+  const result = await page.evaluate(
+    ([file, range]) => window.__talvoraWorkerTest!.importGuide(file, range),
+    [packed.toString('base64'), { from: now - 3_600_000, to: now + 86_400_000 }] as const,
+  );
+  expect(result.workers).toEqual(['guide', 'guide-inflate']);
+  expect(result.titles).toHaveLength(20_000);
+  expect(result.titles[19_999]).toBe('Show 19999 — Café 日本');
+  expect(result.fileSize).toBeGreaterThan(0);
 });

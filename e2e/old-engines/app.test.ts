@@ -109,7 +109,8 @@ for (const engine of OLD_ENGINES) {
 
     test.beforeAll(async () => {
       [provider, host, browser] = await Promise.all([
-        startDemoProvider(),
+        // A gzip guide, so the guide is unpacked on a worker of its own beside the one that reads it.
+        startDemoProvider({ gzipGuide: true }),
         startTestHost({ mode: 'child-process', settings: { portalBaseAddress: '' } }),
         launchOldEngine(engine),
       ]);
@@ -143,7 +144,7 @@ for (const engine of OLD_ENGINES) {
       await app.shown('h1, h2', 'All Live TV');
       await app.click('[aria-label="Categories"] [role="listitem"]', '|UK| News');
       await app.shown('h1, h2', '|UK| News');
-      // What is on now comes from the guide, read on a worker.
+      // What is on now comes from the guide, unpacked and read on workers.
       await app.shown('.tal-media-card-now');
       await shot('category');
       expect(await app.spaceBetween('.tal-grid-cell')).toBeGreaterThan(0);

@@ -41,6 +41,8 @@ export interface DemoProviderOptions {
   readonly mediaDir?: string;
   /** Set false to serve the catalogue only, without ffmpeg (stream addresses then answer 503). */
   readonly media?: boolean;
+  /** Serve the guide as a gzip file, as many panels do. */
+  readonly gzipGuide?: boolean;
 }
 
 /** Item ids for tests, as the texts the player's records carry. */
@@ -111,7 +113,9 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
   if (!main) throw new Error('The demo provider needs at least one account.');
   const requiredUserAgent = options.requiredUserAgent ?? DEMO_REQUIRED_USER_AGENT;
   const media = options.media === false ? undefined : await prepareDemoMedia({ dir: options.mediaDir });
-  const server = new DemoServer(catalogue, accounts, requiredUserAgent, options.xui ?? false, media);
+  const server = new DemoServer(catalogue, accounts, requiredUserAgent, options.xui ?? false, media, {
+    gzipGuide: options.gzipGuide ?? false,
+  });
   const port = await server.listen(options.port ?? 0);
   const url = `http://127.0.0.1:${port}`;
   const credentials = `${encodeURIComponent(main.username)}/${encodeURIComponent(main.password)}`;

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { createGzip } from 'node:zlib';
 import { findDemoAccount, type DemoAccount } from './accounts';
 import { faultStreamId, type DemoCatalogue, type LiveChannel } from './catalogue';
 import { imageUrl, type ImageKind, type ImageLinks } from './catalogue-json';
@@ -71,6 +72,7 @@ export class DemoServer {
     private readonly requiredUserAgent: string,
     private readonly xui: boolean,
     private readonly media: DemoMedia | undefined,
+    private readonly guideOptions: { gzipGuide: boolean },
   ) {
     this.server = createServer((req, res) => {
       this.route(req, res).catch((error: unknown) => {
@@ -194,7 +196,11 @@ export class DemoServer {
       url.searchParams.get('password'),
     );
     if (!account) return sendText(res, 401, 'Unknown user name or password.');
-    res.writeHead(200, { 'Content-Type': 'application/xml; charset=utf-8', 'Cache-Control': 'no-store' });
+    const gzip = this.guideOptions.gzipGuide;
+    res.writeHead(200, {
+      'Content-Type': gzip ? 'application/gzip' : 'application/xml; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
     if (req.method === 'HEAD') return void res.end();
     const links = this.links;
     await sendPieces(
@@ -205,6 +211,7 @@ export class DemoServer {
         Date.now(),
         this.guideInserts,
       ),
+      gzip,
     );
   }
 
@@ -394,13 +401,14 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`${text}\n`);
 }
 
-async function sendPieces(res: ServerResponse, body: string | Iterable<string>): Promise<void> {
+async function sendPieces(res: ServerResponse, body: string | Iterable<string>, gzip = false): Promise<void> {
   if (typeof body === 'string') {
     res.end(body);
     return;
   }
   try {
-    await pipeline(Readable.from(body), res);
+    if (gzip) await pipeline(Readable.from(body), createGzip(), res);
+    else await pipeline(Readable.from(body), res);
   } catch {
     // The client went away mid-download; the generator stops with the pipeline.
   }

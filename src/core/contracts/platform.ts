@@ -143,7 +143,13 @@ export interface FileSystem {
 // Workers. Each kind is a pure computation with its body in core; platforms provide only the thread.
 
 export type WorkerKind =
-  'provider-json' | 'catalogue-decoder' | 'playlist-parser' | 'cache-codec' | 'guide' | 'catalogue-sort';
+  | 'provider-json'
+  | 'catalogue-decoder'
+  | 'playlist-parser'
+  | 'cache-codec'
+  | 'guide'
+  | 'guide-inflate'
+  | 'catalogue-sort';
 
 export interface WorkerPort {
   /** Posts a message; buffers in `transfer` are moved, not copied. */

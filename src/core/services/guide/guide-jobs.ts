@@ -1,6 +1,10 @@
 import { platform, type HttpClient } from '../../contracts/platform';
 import { chunksWithGapLimit, sendWithHeadLimit } from '../provider/http-limits';
-import type { GuideHints, GuideJob, GuideReply } from './guide-protocol';
+import { GuideInflation } from './guide-inflation';
+import { isGzip } from './guide-input';
+import { GuideJobFailure, type GuideHints, type GuideJob, type GuideReply } from './guide-protocol';
+
+export { GuideJobFailure } from './guide-protocol';
 
 /** A guide download may not pass this many bytes (compressed guides of big providers reach a few hundred MB). */
 export const GUIDE_DOWNLOAD_LIMIT = 536_870_912;
@@ -8,16 +12,56 @@ export const GUIDE_DOWNLOAD_LIMIT = 536_870_912;
 /** Chunks handed to the worker before waiting for its first acknowledgement. */
 const CHUNKS_IN_FLIGHT = 4;
 
-export class GuideJobFailure extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'GuideJobFailure';
+/** A worker's replies in order, and a failure that ends every wait at once, now and later. */
+class Replies {
+  private readonly arrived: GuideReply[] = [];
+  private waiting: (() => void) | null = null;
+  private failure: Error | null = null;
+
+  push(reply: GuideReply): void {
+    this.arrived.push(reply);
+    this.wakeUp();
+  }
+
+  fail(error: Error): void {
+    this.failure ??= error;
+    this.wakeUp();
+  }
+
+  async next(): Promise<GuideReply> {
+    for (;;) {
+      if (this.failure !== null) throw this.failure;
+      const reply = this.arrived.shift();
+      if (reply !== undefined) return reply;
+      await new Promise<void>((resolve) => (this.waiting = resolve));
+    }
+  }
+
+  private wakeUp(): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.();
   }
 }
 
+/** The chunk's bytes as a buffer the worker may own: views of a larger buffer are copied, whole ones moved. */
+function movable(chunk: Uint8Array): ArrayBuffer {
+  const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+  return whole ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer;
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array<ArrayBuffer> {
+  const both = new Uint8Array(a.length + b.length);
+  both.set(a);
+  both.set(b, a.length);
+  return both;
+}
+
 /**
- * Runs one job on a guide worker, feeding it the bytes as they come with one chunk in flight, so a download is
- * parsed while it arrives and never held whole on this thread. The worker is stopped in every outcome.
+ * Runs one job on a guide worker, feeding it the bytes as they come with a few chunks in flight, so a download
+ * is parsed while it arrives and never held whole on this thread. A gzip guide to import is unpacked on a
+ * worker of its own (`GuideInflation`), so inflating overlaps parsing. The workers are stopped in every
+ * outcome, an abort included, whatever they were waiting for.
  */
 export async function runGuideJob(
   job: GuideJob,
@@ -27,59 +71,85 @@ export async function runGuideJob(
   onFile?: (file: Uint8Array | null) => void,
 ): Promise<GuideReply> {
   const port = platform().workers.spawn('guide');
+  const replies = new Replies();
+  let inflation: GuideInflation | null = null;
   let keepForFile = false;
-  // Replies arrive in order; those nobody waits for yet are queued.
-  const arrived: (GuideReply | Error)[] = [];
-  let waiting: ((outcome: GuideReply | Error) => void) | null = null;
-  const deliver = (outcome: GuideReply | Error) => {
-    const current = waiting;
-    waiting = null;
-    if (current === null) arrived.push(outcome);
-    else current(outcome);
+  const fail = (error: Error) => {
+    replies.fail(error);
+    inflation?.fail(error);
   };
-  port.onMessage((message) => deliver(message as GuideReply));
-  port.onError((error) => deliver(new GuideJobFailure('The guide worker failed.', { cause: error })));
-  const next = async (): Promise<GuideReply> => {
-    const outcome =
-      arrived.shift() ?? (await new Promise<GuideReply | Error>((resolve) => (waiting = resolve)));
-    if (outcome instanceof Error) throw outcome;
-    if (outcome.type === 'failed') throw new GuideJobFailure(outcome.message);
-    return outcome;
+  port.onMessage((message) => {
+    const reply = message as GuideReply;
+    if (reply.type === 'ok' && reply.lent !== undefined) inflation?.giveBack(reply.lent);
+    else if (reply.type === 'failed') fail(new GuideJobFailure(reply.message));
+    else replies.push(reply);
+  });
+  port.onError((error) => fail(new GuideJobFailure('The guide worker failed.', { cause: error })));
+  const stopped = () => fail(new GuideJobFailure('Stopped.'));
+  signal?.addEventListener('abort', stopped);
+  const finish = () => {
+    signal?.removeEventListener('abort', stopped);
+    port.terminate();
   };
   try {
+    if (signal?.aborted) throw new GuideJobFailure('Stopped.');
     port.post(job);
     let inFlight = 0;
-    for await (const chunk of bytes) {
+    // Bytes held until the first two tell a gzip guide to import.
+    let head: Uint8Array<ArrayBuffer> | null = job.job === 'xmltv' ? new Uint8Array(0) : null;
+    for await (let chunk of bytes) {
       if (signal?.aborted) throw new GuideJobFailure('Stopped.');
-      // The worker owns the buffer it is given: copy views of a larger buffer, move whole ones.
-      const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
-      const buffer = whole ? (chunk.buffer as ArrayBuffer) : chunk.slice().buffer;
+      if (chunk.length === 0) continue;
+      if (head !== null) {
+        const start = joined(head, chunk);
+        if (start.length < 2) {
+          head = start;
+          continue;
+        }
+        head = null;
+        chunk = start;
+        if (isGzip(chunk)) inflation = new GuideInflation(port);
+      }
+      const buffer = movable(chunk);
+      if (inflation !== null) {
+        await inflation.push(buffer);
+        continue;
+      }
       port.post({ type: 'chunk', bytes: buffer }, [buffer]);
       // A few chunks may wait at the worker, so it never idles for the next one; more would pile up bytes.
       if (++inFlight >= CHUNKS_IN_FLIGHT) {
-        await next();
+        await replies.next();
         inFlight--;
       }
     }
-    for (; inFlight > 0; inFlight--) await next();
+    if (head !== null && head.length > 0) {
+      port.post({ type: 'chunk', bytes: head.buffer }, [head.buffer]);
+      inFlight++;
+    }
+    if (inflation !== null) {
+      await inflation.end();
+      inflation.stop();
+    }
+    for (; inFlight > 0; inFlight--) await replies.next();
     port.post({ type: 'end' });
-    const reply = await next();
+    const reply = await replies.next();
     if (job.job === 'xmltv') {
       keepForFile = true;
-      void next().then(
+      void replies.next().then(
         (followUp) => {
-          port.terminate();
+          finish();
           onFile?.(followUp.type === 'file' && !signal?.aborted ? new Uint8Array(followUp.file) : null);
         },
         () => {
-          port.terminate();
+          finish();
           onFile?.(null);
         },
       );
     }
     return reply;
   } finally {
-    if (!keepForFile) port.terminate();
+    inflation?.stop();
+    if (!keepForFile) finish();
   }
 }
 

@@ -27,10 +27,18 @@ export type GuideJob =
   /** A stored guide file follows as chunks. */
   | { type: 'start'; job: 'read-cache'; window: GuideWindow };
 
-export type GuideRequest = GuideJob | { type: 'chunk'; bytes: ArrayBuffer } | { type: 'end' };
+export type GuideRequest =
+  | GuideJob
+  /**
+   * Bytes of the guide. `unpacked` is set on a slice of a gzip guide inflated on the inflater: the bytes of
+   * `bytes` it fills, and the buffer goes back with the answer to be filled again.
+   */
+  | { type: 'chunk'; bytes: ArrayBuffer; unpacked?: number }
+  | { type: 'end' };
 
 export type GuideReply =
-  | { type: 'ok' }
+  /** A chunk was read; `lent` is the buffer of an unpacked slice, moved back. */
+  | { type: 'ok'; lent?: ArrayBuffer }
   /** The guide's buffers are moved with it. */
   | {
       type: 'guide';
@@ -43,3 +51,29 @@ export type GuideReply =
   | { type: 'file'; file: ArrayBuffer }
   | { type: 'hints'; hints: GuideHints }
   | { type: 'failed'; message: string };
+
+/** What the page (or the host) says to a guide's inflater. */
+export type GuideInflateRequest =
+  /** Before any chunk: the most bytes the guide may unpack to. */
+  | { type: 'start'; limit: number }
+  /** Compressed bytes, moved. */
+  | { type: 'chunk'; bytes: ArrayBuffer }
+  /** A slice the guide worker has read, moved back to be filled again. */
+  | { type: 'slice'; bytes: ArrayBuffer }
+  | { type: 'end' };
+
+export type GuideInflateReply =
+  /** Unpacked bytes: the first `length` of `bytes`, moved; the buffer is lent, to come back. */
+  | { type: 'slice'; bytes: ArrayBuffer; length: number }
+  /** One compressed chunk was taken in whole. */
+  | { type: 'taken' }
+  /** After the end: every slice has been sent. */
+  | { type: 'done' }
+  | { type: 'failed'; message: string };
+
+export class GuideJobFailure extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'GuideJobFailure';
+  }
+}

@@ -22,7 +22,7 @@ import {
   type GuideWindow,
   type PackedGuide,
 } from './guide-data';
-import { GuideTextInput } from './guide-worker';
+import { GuideTextInput } from './guide-input';
 import { StoredGuideReader, StoredGuideWriter } from './stored-guide';
 import { playlistGuideHints, withArchives } from './guide-hints';
 import type { GuideHints } from './guide-protocol';

@@ -18,6 +18,8 @@ export async function loadWorkerBody(kind: WorkerKind): Promise<WorkerBody> {
       return (await import('../catalogue/cache-codec-worker')).runCacheCodecWorker;
     case 'guide':
       return (await import('../guide/guide-worker')).runGuideWorker;
+    case 'guide-inflate':
+      return (await import('../guide/guide-inflate-worker')).runGuideInflateWorker;
     case 'catalogue-sort':
       return (await import('../library/sort-worker')).runCatalogueSortWorker;
   }
