@@ -134,6 +134,16 @@ for (const engine of OLD_ENGINES) {
       await app.fill('Server URL', provider.url);
       await app.fill('Username', provider.username);
       await app.fill('Password', provider.password);
+      // The focused field's ring comes from the field's own state, not from `:has()`, which these engines lack.
+      await page.waitForFunction(
+        () => {
+          // No optional chaining: this runs in the old engine as written.
+          const focused = document.activeElement;
+          const box = focused ? focused.closest('.tal-signin-field-box') : null;
+          return box ? getComputedStyle(box).boxShadow.indexOf(' 2px') >= 0 : false;
+        },
+        { timeout: WAIT_MS },
+      );
       await app.click('button', 'Add Account');
       await app.shown('[data-testid="account-name"]', 'My Xtream account');
       await shot('home');

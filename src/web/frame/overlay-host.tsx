@@ -39,7 +39,12 @@ function OverlayLayer({
     if (overlay.kind === 'sheet' || overlay.spec.dismissible !== false) store.close(overlay.key, undefined);
   };
   return (
-    <div className="tal-overlay-scrim" data-overlay-scope="" inert={!isTop} onClick={dismiss}>
+    <div
+      className={`tal-overlay-scrim${overlay.kind === 'sheet' ? ' tal-overlay-scrim-sheet' : ''}`}
+      data-overlay-scope=""
+      inert={!isTop}
+      onClick={dismiss}
+    >
       {overlay.kind === 'dialog' ? (
         <div
           className="tal-dialog"

@@ -1,4 +1,4 @@
-import { useId, type KeyboardEvent, type Ref } from 'react';
+import { useId, useState, type KeyboardEvent, type Ref } from 'react';
 import type { SignInFieldView } from '../../../core/screens/signin/sign-in-controller';
 import { Icon } from '../../ui/icons';
 
@@ -26,9 +26,11 @@ export function SignInTextField({
   // Unique per field instance: a sign-in page stacked over another must not point its labels at the one below.
   const id = `tal-signin-${field.key}-${useId()}`;
   const hidden = field.secret && obscure;
+  // Kept here rather than read with :has(), which TV engines before Chromium 105 do not know.
+  const [typing, setTyping] = useState(false);
   return (
     <div className={`tal-signin-field${field.error ? ' tal-invalid' : ''}`}>
-      <div className="tal-signin-field-box">
+      <div className={`tal-signin-field-box${typing ? ' tal-typing' : ''}`}>
         <input
           id={id}
           ref={inputRef}
@@ -47,6 +49,8 @@ export function SignInTextField({
           data-field={field.key}
           onChange={(event) => onChange(event.target.value)}
           onKeyDown={onKeyDown}
+          onFocus={() => setTyping(true)}
+          onBlur={() => setTyping(false)}
         />
         <label htmlFor={id} className="tal-signin-label">
           {field.label}
