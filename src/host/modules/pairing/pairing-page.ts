@@ -23,7 +23,7 @@ const STYLE =
 
 // Plain ES5: TV browsers are old. Polls until the household answers, then opens the player (the page's own
 // address: the app's path).
-const POLL_SCRIPT = `(function(){var s=document.getElementById('state');function ask(){var x=new XMLHttpRequest();
+export const POLL_SCRIPT = `(function(){var s=document.getElementById('state');function ask(){var x=new XMLHttpRequest();
 x.open('GET','pair/status');x.onload=function(){var a={};try{a=JSON.parse(x.responseText)}catch(e){}
 if(a.state==='approved'){s.textContent='Paired. Opening the player\\u2026';location.reload();return}
 if(a.state==='refused'){s.textContent='This screen was refused. Reload the page to ask again.';return}
