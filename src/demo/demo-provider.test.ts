@@ -372,9 +372,9 @@ describe('live channels', () => {
       start: '2026-01-02:06-15',
       duration: '1',
     });
-    const whole = await fetch(`${own.url}/streaming/timeshift.php?${query}`);
-    expect(whole.status).toBe(200);
-    expect(await probeCodecs(Buffer.from(await whole.arrayBuffer()))).toEqual(['aac', 'h264']);
+    // Its start: the rest comes faster than real time, but not at once.
+    const start = await readFirstBytes(`${own.url}/streaming/timeshift.php?${query}`, 200_000);
+    expect(await probeCodecs(start)).toEqual(['aac', 'h264']);
     expect((await fetch(`${base}/${plain}.m3u8`)).status).toBe(404);
     expect((await fetch(`${base.replace('/3/', '/0/')}/${id}.m3u8`)).status).toBe(404);
     await own.close();
