@@ -133,24 +133,6 @@ function decodeSegment(segment: string): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Parsing
 
-/**
- * The first comma at or after `from` outside quotes, or -1. Either quote opens a run that only the same quote
- * closes; an unclosed run hides every comma after it. A loop, not a regular expression: a backtracking pattern
- * runs out of stack on a line of a few megabytes.
- */
-function firstUnquotedComma(line: string, from: number): number {
-  for (let i = from; i < line.length; i++) {
-    const char = line.charCodeAt(i);
-    if (char === 0x2c /* , */) return i;
-    if (char === 0x22 /* " */ || char === 0x27 /* ' */) {
-      const close = line.indexOf(line[i]!, i + 1);
-      if (close < 0) return -1;
-      i = close;
-    }
-  }
-  return -1;
-}
-
 /** Where a reader puts the entries it finds: columns for a worker to hand over, or items at once. */
 interface EntrySink {
   readonly count: number;
@@ -228,9 +210,8 @@ class PlaylistReader<Sink extends EntrySink> {
   }
 
   private entryHeader(line: string): void {
-    const comma = firstUnquotedComma(line, 8);
     const attributes = headerAttributes;
-    attributes.read(line, comma < 0 ? line.length : comma);
+    const comma = attributes.readHeader(line, 8);
     const name = attributes.name;
     const group = attributes.group;
     const logo = attributes.logo;
