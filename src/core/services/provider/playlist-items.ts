@@ -1,6 +1,6 @@
 import { PlayableMedia, type MediaKind, NO_MEDIA_HEADERS } from '../../model/records';
 import { sha256HexInto, sha256TextHexInto } from '../../model/sha256';
-import { keepShape } from './kept-shapes';
+import { keepShape, keepShapesOf } from './kept-shapes';
 
 /** Entries per run whose texts are copied and whose ids are hashed together. */
 const RUN_ENTRIES = 512;
@@ -82,7 +82,6 @@ export class PlaylistItems {
     const items = this.items;
     this.items = listOfObjects();
     keepShape(this);
-    keepShape(ITEM_SHAPE);
     return items;
   }
 
@@ -148,18 +147,34 @@ export class PlaylistItems {
   }
 }
 
-/** An item of the items' own shape, without their texts: see `keepShape`. */
-const ITEM_SHAPE = new PlayableMedia({
-  id: '',
-  name: '',
-  kind: 'live',
-  category: '',
-  image: '',
-  extension: 'mp4',
-  url: '',
-  headers: NO_MEDIA_HEADERS,
-  num: 0,
-});
+/**
+ * Items of the shapes playlist items take, without texts, and the header objects a reader builds (in the order
+ * it sets their fields): kept for the reason of `keepShape`, as all of a list's items and headers may be
+ * collected between two playlists.
+ */
+const SHAPE_HEADER_NAMES = [
+  [],
+  ['User-Agent'],
+  ['Referer'],
+  ['User-Agent', 'Referer'],
+  ['Referer', 'User-Agent'],
+];
+for (const names of SHAPE_HEADER_NAMES) {
+  const headers: Record<string, string> = {};
+  for (const name of names) headers[name] = '';
+  const item = new PlayableMedia({
+    id: '',
+    name: '',
+    kind: 'live',
+    category: '',
+    image: '',
+    extension: 'mp4',
+    url: '',
+    headers: names.length === 0 ? NO_MEDIA_HEADERS : headers,
+    num: 0,
+  });
+  keepShapesOf([headers, item]);
+}
 
 /**
  * An empty list made for texts and objects. An empty literal starts as a list of small integers, and the first
