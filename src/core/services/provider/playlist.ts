@@ -441,86 +441,57 @@ export async function decodeProviderPlaylist(bytes: Uint8Array, address: string)
 }
 
 /**
- * `parseProviderPlaylist` of the decoded bytes, parsed a slice at a time (see `PiecewiseDecoder`), letting the
- * thread run other tasks between slices.
+ * `parseProviderPlaylist` of the decoded bytes, decoded piece by piece and parsed a slice at a time, letting the
+ * thread run other tasks between slices. Each piece's lines up to its last line break are parsed at once; the
+ * unfinished line goes on with the next piece.
  */
 async function decodePlaylistInSlices(bytes: Uint8Array, address: string): Promise<PlayableMedia[]> {
   const reader = new PlaylistReader(address, makePlaylistItems, null);
-  const decoder = new PiecewiseDecoder(bytes);
-  for (let sliced = 0; decoder.readPiece(reader);) {
-    sliced += decoder.lastPieceCharacters;
-    if (sliced >= SLICE_CHARACTERS) {
+  const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  let lines: LineCursor | null = null;
+  /** The start of the unfinished line, in pieces with no line break. */
+  let unfinished: string[] = [];
+  let byteOrderMark = true;
+  let sliced = 0;
+  for (let offset = 0; offset < bytes.byteLength;) {
+    const end = Math.min(offset + DECODE_BYTES, bytes.byteLength);
+    const last = end === bytes.byteLength;
+    let piece = decoder.decode(bytes.subarray(offset, end), { stream: !last });
+    offset = end;
+    if (byteOrderMark) {
+      // Only the first U+FEFF of the whole text goes, as in `withoutByteOrderMark`.
+      const bom = piece.indexOf('\ufeff');
+      if (bom >= 0) {
+        piece = piece.slice(0, bom) + piece.slice(bom + 1);
+        byteOrderMark = false;
+      }
+    }
+    let until = last ? piece.length : afterLastLineBreak(piece);
+    if (until === 0 && !last) {
+      unfinished.push(piece);
+      continue;
+    }
+    let text = piece;
+    if (unfinished.length > 0) {
+      unfinished.push(piece);
+      text = unfinished.join('');
+      until += text.length - piece.length;
+      unfinished = [];
+    }
+    lines = new LineCursor(text);
+    lines.readLines(reader, until);
+    if (until < text.length) unfinished.push(text.slice(until));
+    sliced += until;
+    if (sliced >= SLICE_CHARACTERS && !last) {
       sliced = 0;
       await nextTask();
     }
   }
-  decoder.release();
+  lines?.release();
   const items = finishPlaylist(reader, address, makePlaylistItems).last.toMedia();
-  keepShape(decoder);
+  if (lines) keepShape(lines);
   keepShape(reader);
   return items;
-}
-
-/**
- * Decodes UTF-8 bytes (as `decodePlaylistText` does) a piece of `DECODE_BYTES` at a time and hands a reader the
- * lines of each piece up to its last line break; the unfinished line goes on with the next piece. The first
- * U+FEFF of the whole text is dropped, as `withoutByteOrderMark` drops it.
- */
-class PiecewiseDecoder {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
-  private offset = 0;
-  /** The start of the unfinished line, in pieces without a line break. */
-  private unfinished: string[] = [];
-  private byteOrderMark = true;
-  private lines: LineCursor | null = null;
-  /** Characters of lines read from the last piece. */
-  lastPieceCharacters = 0;
-
-  constructor(private bytes: Uint8Array) {}
-
-  /** Reads the next piece's lines into `reader`; false once every byte has been read. */
-  readPiece(reader: { line(line: string): void }): boolean {
-    const bytes = this.bytes;
-    if (this.offset >= bytes.byteLength) return false;
-    const end = Math.min(this.offset + DECODE_BYTES, bytes.byteLength);
-    const last = end === bytes.byteLength;
-    let piece = this.decoder.decode(bytes.subarray(this.offset, end), { stream: !last });
-    this.offset = end;
-    if (this.byteOrderMark) {
-      const bom = piece.indexOf('\ufeff');
-      if (bom >= 0) {
-        piece = piece.slice(0, bom) + piece.slice(bom + 1);
-        this.byteOrderMark = false;
-      }
-    }
-    let until = last ? piece.length : afterLastLineBreak(piece);
-    this.lastPieceCharacters = 0;
-    if (until === 0 && !last) {
-      this.unfinished.push(piece);
-      return true;
-    }
-    let text = piece;
-    if (this.unfinished.length > 0) {
-      this.unfinished.push(piece);
-      text = this.unfinished.join('');
-      until += text.length - piece.length;
-      this.unfinished = [];
-    }
-    this.lines?.release();
-    this.lines = new LineCursor(text);
-    this.lines.readLines(reader, until);
-    if (until < text.length) this.unfinished.push(text.slice(until));
-    this.lastPieceCharacters = until;
-    return true;
-  }
-
-  /** Lets go of the bytes and texts, once every piece is read. */
-  release(): void {
-    this.bytes = new Uint8Array(0);
-    this.lines?.release();
-    this.lines = null;
-    this.unfinished = [];
-  }
 }
 
 /** The position after the last CR or LF of `text`, or 0 when it has none. */
