@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../testing/seeded-random';
-import { EntryAttributes, forEachAttribute, isKey } from './extinf-attributes';
+import { EntryAttributes, firstUnquotedComma, forEachAttribute, isKey } from './extinf-attributes';
 
 const PATTERN = /([\w-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 
@@ -91,6 +91,44 @@ describe('EntryAttributes', () => {
         logo: found.get('tvg-logo'),
         group: found.get('group-title'),
       });
+    }
+  });
+
+  it('reads a whole header in one pass as the comma search and the scan up to that comma do', () => {
+    const next = seededRandom(77);
+    const pieces = [
+      ' tvg-name="A, B"',
+      " tvg-logo='x'",
+      ' group-title="G"',
+      ' tvg-id=" "',
+      'k',
+      '=',
+      '"',
+      "'",
+      ' ',
+      '\u00a0',
+      ',',
+      'é',
+    ];
+    const fields = (attributes: EntryAttributes) => ({
+      name: attributes.name,
+      logo: attributes.logo,
+      group: attributes.group,
+      guided: attributes.guided,
+    });
+    const oneGo = new EntryAttributes();
+    const apart = new EntryAttributes();
+    for (let round = 0; round < 20_000; round++) {
+      const line =
+        '#EXTINF:-1' +
+        Array.from(
+          { length: Math.floor(next() * 10) },
+          () => pieces[Math.floor(next() * pieces.length)],
+        ).join('');
+      const comma = firstUnquotedComma(line, 8);
+      apart.read(line, comma < 0 ? line.length : comma);
+      expect(oneGo.readHeader(line, 8), line).toBe(comma);
+      expect(fields(oneGo), line).toEqual(fields(apart));
     }
   });
 });

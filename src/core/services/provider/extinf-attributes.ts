@@ -73,6 +73,24 @@ export function forEachAttribute(text: string, length: number, sink: AttributeSi
   }
 }
 
+/**
+ * The first comma at or after `from` outside quotes, or -1. Either quote opens a run that only the same quote
+ * closes; an unclosed run hides every comma after it. A loop, not a regular expression: a backtracking pattern
+ * runs out of stack on a line of a few megabytes.
+ */
+export function firstUnquotedComma(line: string, from: number): number {
+  for (let i = from; i < line.length; i++) {
+    const char = line.charCodeAt(i);
+    if (char === 0x2c /* , */) return i;
+    if (char === 0x22 /* " */ || char === 0x27 /* ' */) {
+      const close = line.indexOf(line[i]!, i + 1);
+      if (close < 0) return -1;
+      i = close;
+    }
+  }
+  return -1;
+}
+
 /** `[\w-]`: ASCII letters, digits, "_" and "-". */
 function isWordCharacter(c: number): boolean {
   return (
@@ -136,15 +154,53 @@ export class EntryAttributes {
   private text = '';
   private nameStart = -1;
   private nameEnd = -1;
-  private readonly scanner = new AttributeScanner();
 
   /** The "tvg-name" attribute of the header last read. */
   get name(): string | undefined {
     return this.nameStart < 0 ? undefined : this.text.slice(this.nameStart, this.nameEnd);
   }
 
-  /** Reads the attributes in `text` up to `length`. */
-  read(text: string, length: number): void {
+  /**
+   * Reads the attributes of an "#EXTINF" header and finds its title comma: the first comma at or after `from`
+   * outside quotes, or -1 (see `firstUnquotedComma`); the attributes are those `read` finds up to that comma.
+   * Both in one pass while every quoted run is the value of an attribute, as in every usual header; at the first
+   * other quote, the comma search and `read` apart.
+   */
+  readHeader(line: string, from: number): number {
+    this.reset(line);
+    // Where the attribute scan would go on: after the last attribute found.
+    let scanned = 0;
+    const length = line.length;
+    for (let i = from; i < length; i++) {
+      const c = line.charCodeAt(i);
+      if (c === 0x2c /* , */) return i;
+      if (c !== 0x22 /* " */ && c !== 0x27 /* ' */) continue;
+      const close = line.indexOf(c === 0x22 ? '"' : "'", i + 1);
+      if (close < 0) return this.readApart(line, from);
+      // The run is a value when "=" comes before it (white space between) and a key before that, all after the
+      // last attribute; no quote stands between them, so the scan would meet that "=" and take this run.
+      let equals = i;
+      while (equals > scanned && isPatternWhiteSpace(line.charCodeAt(equals - 1))) equals--;
+      if (equals === scanned || line.charCodeAt(--equals) !== 0x3d /* = */) return this.readApart(line, from);
+      let keyEnd = equals;
+      while (keyEnd > scanned && isPatternWhiteSpace(line.charCodeAt(keyEnd - 1))) keyEnd--;
+      let keyStart = keyEnd;
+      while (keyStart > scanned && isWordCharacter(line.charCodeAt(keyStart - 1))) keyStart--;
+      if (keyStart === keyEnd) return this.readApart(line, from);
+      this.attribute(line, keyStart, keyEnd, i + 1, close);
+      scanned = close + 1;
+      i = close;
+    }
+    return -1;
+  }
+
+  private readApart(line: string, from: number): number {
+    const comma = firstUnquotedComma(line, from);
+    this.read(line, comma < 0 ? line.length : comma);
+    return comma;
+  }
+
+  private reset(text: string): void {
     this.text = text;
     this.nameStart = -1;
     this.group = undefined;
@@ -153,34 +209,67 @@ export class EntryAttributes {
     this.guided = false;
     this.userAgent = undefined;
     this.referrer = undefined;
-    const scan = this.scanner;
-    scan.reset(text, length);
-    while (scan.next()) {
-      const { keyStart, keyEnd, valueStart, valueEnd } = scan;
-      const keyLength = keyEnd - keyStart;
-      if (keyLength === 8) {
-        if (isKey(text, keyStart, keyEnd, 'tvg-name')) {
-          this.nameStart = valueStart;
-          this.nameEnd = valueEnd;
-        } else if (isKey(text, keyStart, keyEnd, 'tvg-logo')) {
-          this.logo = text.slice(valueStart, valueEnd);
-        } else if (isKey(text, keyStart, keyEnd, 'referrer')) {
-          this.referrer = text.slice(valueStart, valueEnd);
-        } else if (isKey(text, keyStart, keyEnd, 'tvg-chno')) {
-          this.channelNumber = text.slice(valueStart, valueEnd);
+  }
+
+  /** Reads the attributes in `text` up to `length`. */
+  read(text: string, length: number): void {
+    this.reset(text);
+    // The scan of `AttributeScanner.next`, in locals: this runs once per entry of a playlist.
+    let from = 0;
+    let equals = text.indexOf('=');
+    while (equals >= 0 && equals < length) {
+      let keyEnd = equals;
+      while (keyEnd > from && isPatternWhiteSpace(text.charCodeAt(keyEnd - 1))) keyEnd--;
+      let keyStart = keyEnd;
+      while (keyStart > from && isWordCharacter(text.charCodeAt(keyStart - 1))) keyStart--;
+      if (keyStart < keyEnd) {
+        let valueStart = equals + 1;
+        while (valueStart < length && isPatternWhiteSpace(text.charCodeAt(valueStart))) valueStart++;
+        const quote = valueStart < length ? text.charCodeAt(valueStart) : 0;
+        if (quote === 0x22 || quote === 0x27) {
+          const valueEnd = text.indexOf(quote === 0x22 ? '"' : "'", ++valueStart);
+          if (valueEnd >= 0 && valueEnd < length) {
+            this.attribute(text, keyStart, keyEnd, valueStart, valueEnd);
+            from = valueEnd + 1;
+            equals = text.indexOf('=', from);
+            continue;
+          }
         }
-      } else if (keyLength === 6 && isKey(text, keyStart, keyEnd, 'tvg-id')) {
-        this.guided = !isAllWhiteSpace(text, valueStart, valueEnd);
-      } else if (keyLength === 11 && isKey(text, keyStart, keyEnd, 'group-title')) {
-        this.group = text.slice(valueStart, valueEnd);
-      } else if (
-        (keyLength === 10 && isKey(text, keyStart, keyEnd, 'user-agent')) ||
-        (keyLength === 15 && isKey(text, keyStart, keyEnd, 'http-user-agent'))
-      ) {
-        this.userAgent = text.slice(valueStart, valueEnd);
-      } else if (keyLength === 13 && isKey(text, keyStart, keyEnd, 'http-referrer')) {
-        this.referrer = text.slice(valueStart, valueEnd);
       }
+      equals = text.indexOf('=', equals + 1);
+    }
+  }
+
+  private attribute(
+    text: string,
+    keyStart: number,
+    keyEnd: number,
+    valueStart: number,
+    valueEnd: number,
+  ): void {
+    const keyLength = keyEnd - keyStart;
+    if (keyLength === 8) {
+      if (isKey(text, keyStart, keyEnd, 'tvg-name')) {
+        this.nameStart = valueStart;
+        this.nameEnd = valueEnd;
+      } else if (isKey(text, keyStart, keyEnd, 'tvg-logo')) {
+        this.logo = text.slice(valueStart, valueEnd);
+      } else if (isKey(text, keyStart, keyEnd, 'referrer')) {
+        this.referrer = text.slice(valueStart, valueEnd);
+      } else if (isKey(text, keyStart, keyEnd, 'tvg-chno')) {
+        this.channelNumber = text.slice(valueStart, valueEnd);
+      }
+    } else if (keyLength === 6 && isKey(text, keyStart, keyEnd, 'tvg-id')) {
+      this.guided = !isAllWhiteSpace(text, valueStart, valueEnd);
+    } else if (keyLength === 11 && isKey(text, keyStart, keyEnd, 'group-title')) {
+      this.group = text.slice(valueStart, valueEnd);
+    } else if (
+      (keyLength === 10 && isKey(text, keyStart, keyEnd, 'user-agent')) ||
+      (keyLength === 15 && isKey(text, keyStart, keyEnd, 'http-user-agent'))
+    ) {
+      this.userAgent = text.slice(valueStart, valueEnd);
+    } else if (keyLength === 13 && isKey(text, keyStart, keyEnd, 'http-referrer')) {
+      this.referrer = text.slice(valueStart, valueEnd);
     }
   }
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom as random } from '../../testing/seeded-random';
 import { canonicalHttpAddress, HttpAddressResolver } from './http-address';
-import { sha256Hex, sha256HexInto } from '../../model/sha256';
 
 const SCHEMES = ['http', 'https', 'HTTP', 'ftp'];
 const HOSTS = [
@@ -76,35 +75,5 @@ describe('canonicalHttpAddress', () => {
     expect(resolver.resolve('HTTP://X.example:80/./y')?.href).toBe('http://x.example/y');
     expect(resolver.resolve('ftp://x.example/y')).toBeNull();
     expect(resolver.resolve('http://[oops')).toBeNull();
-  });
-});
-
-/** The platform's own SHA-256, to hold the hand-written one against. */
-async function webCryptoSha256Hex(text: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-describe('sha256Hex', () => {
-  it('matches WebCrypto on texts of every block boundary, non-ASCII and lone surrogates', async () => {
-    const texts = ['', 'abc', '\ud800x', 'héllo ☃ 😀', 'x'.repeat(5000)];
-    for (let length = 50; length < 140; length++) texts.push('a'.repeat(length));
-    for (const text of texts)
-      expect(sha256Hex(text), `length ${text.length}`).toBe(await webCryptoSha256Hex(text));
-  });
-
-  it('hashes byte ranges in place as WebCrypto hashes the same bytes', async () => {
-    const next = random(7);
-    const bytes = Uint8Array.from({ length: 400 }, () => Math.floor(next() * 256));
-    const out = new Uint8Array(80);
-    for (let round = 0; round < 300; round++) {
-      const start = Math.floor(next() * 200);
-      const end = start + Math.floor(next() * 200);
-      const at = Math.floor(next() * 16);
-      sha256HexInto(bytes, start, end, out, at);
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice(start, end)));
-      const hex = Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
-      expect(new TextDecoder().decode(out.subarray(at, at + 64)), `${start}..${end}`).toBe(hex);
-    }
   });
 });

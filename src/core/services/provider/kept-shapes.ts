@@ -9,3 +9,10 @@ const kept = new Map<unknown, object>();
 export function keepShape(object: object): void {
   kept.set(object.constructor, object);
 }
+
+/** Samples of object layouts that no parser object keeps, such as those of the items a parser hands out. */
+const samples = new Set<object>();
+
+export function keepShapesOf(objects: Iterable<object>): void {
+  for (const object of objects) samples.add(object);
+}

@@ -1,6 +1,6 @@
 import { PlayableMedia, type MediaKind, NO_MEDIA_HEADERS } from '../../model/records';
 import { sha256HexInto, sha256TextHexInto } from '../../model/sha256';
-import { keepShape } from './kept-shapes';
+import { keepShape, keepShapesOf } from './kept-shapes';
 
 /** Entries per run whose texts are copied and whose ids are hashed together. */
 const RUN_ENTRIES = 512;
@@ -34,8 +34,11 @@ export class PlaylistItems {
   private lastCategory = '';
   private lastCategoryText = '';
 
+  /** Entries of the open run; the run lists keep their room from run to run and are overwritten in place. */
+  private run = 0;
+
   get count(): number {
-    return this.items.length + this.urls.length;
+    return this.items.length + this.run;
   }
 
   /** Adds an entry; its id is `id`, or the digest of its address when null. */
@@ -49,12 +52,13 @@ export class PlaylistItems {
     headers: Record<string, string> | null,
     num = 0,
   ): void {
-    this.ownIds.push(id);
-    this.nums.push(num);
-    this.names.push(name);
-    this.kinds.push(kind);
+    const at = this.run++;
+    this.ownIds[at] = id;
+    this.nums[at] = num;
+    this.names[at] = name;
+    this.kinds[at] = kind;
     // Neighbouring entries mostly share their group.
-    if (category !== this.lastCategory || this.categories.length + this.items.length === 0) {
+    if (category !== this.lastCategory || at + this.items.length === 0) {
       let text = this.categoryTexts.get(category);
       if (text === undefined) {
         text = copyText(category);
@@ -63,16 +67,18 @@ export class PlaylistItems {
       this.lastCategory = category;
       this.lastCategoryText = text;
     }
-    this.categories.push(this.lastCategoryText);
-    this.images.push(image);
-    this.urls.push(url);
-    this.headers.push(headers);
-    if (this.urls.length >= RUN_ENTRIES) this.flush();
+    this.categories[at] = this.lastCategoryText;
+    this.images[at] = image;
+    this.urls[at] = url;
+    this.headers[at] = headers;
+    if (this.run >= RUN_ENTRIES) this.flush();
   }
 
   /** The items; call once, when no more entries follow. */
   toMedia(): PlayableMedia[] {
     this.flush();
+    // The run lists let go of their texts, slices of the whole playlist text.
+    for (const list of this.runLists()) list.length = 0;
     const items = this.items;
     this.items = listOfObjects();
     keepShape(this);
@@ -80,8 +86,11 @@ export class PlaylistItems {
   }
 
   private flush(): void {
-    const count = this.urls.length;
+    const count = this.run;
     if (count === 0) return;
+    // Only the last run is short: the lists drop its stale tail so that joining them takes this run only.
+    if (count < this.urls.length) for (const list of this.runLists()) list.length = count;
+    this.run = 0;
     const { ownIds, urls } = this;
     const addresses = new TextRun(urls);
     this.hashAddresses(addresses.joined);
@@ -104,18 +113,19 @@ export class PlaylistItems {
       );
     }
     keepShape(names);
-    for (const list of [
-      ownIds,
+  }
+
+  private runLists(): unknown[][] {
+    return [
+      this.ownIds,
       this.names,
       this.kinds,
       this.categories,
       this.images,
-      urls,
+      this.urls,
       this.headers,
       this.nums,
-    ]) {
-      list.length = 0;
-    }
+    ];
   }
 
   /** The digest of each address without an own id into `digests`; `joined` is the run's addresses in one text. */
@@ -135,6 +145,35 @@ export class PlaylistItems {
     }
     for (let i = 0; i < count; i++) if (ownIds[i] === null) sha256TextHexInto(urls[i]!, digests, i * 64);
   }
+}
+
+/**
+ * Items of the shapes playlist items take, without texts, and the header objects a reader builds (in the order
+ * it sets their fields): kept for the reason of `keepShape`, as all of a list's items and headers may be
+ * collected between two playlists.
+ */
+const SHAPE_HEADER_NAMES = [
+  [],
+  ['User-Agent'],
+  ['Referer'],
+  ['User-Agent', 'Referer'],
+  ['Referer', 'User-Agent'],
+];
+for (const names of SHAPE_HEADER_NAMES) {
+  const headers: Record<string, string> = {};
+  for (const name of names) headers[name] = '';
+  const item = new PlayableMedia({
+    id: '',
+    name: '',
+    kind: 'live',
+    category: '',
+    image: '',
+    extension: 'mp4',
+    url: '',
+    headers: names.length === 0 ? NO_MEDIA_HEADERS : headers,
+    num: 0,
+  });
+  keepShapesOf([headers, item]);
 }
 
 /**

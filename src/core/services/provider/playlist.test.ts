@@ -3,6 +3,9 @@ import { PlayerFailure } from '../../model/records';
 import { sha256Hex as digestOf } from '../../model/sha256';
 import {
   classifyPlaylistEntry,
+  DECODE_BYTES,
+  decodePlaylistText,
+  decodeProviderPlaylist,
   NO_PLAYABLE_CHANNELS,
   NOT_A_PLAYLIST,
   parseProviderPlaylist,
@@ -236,6 +239,26 @@ describe('parseProviderPlaylist', () => {
     expect(
       parseProviderPlaylist('#EXTM3U\nhttp://cdn.example/1.ts\nrelative.ts', 'not an address'),
     ).toHaveLength(1);
+  });
+});
+
+describe('decodeProviderPlaylist on the calling thread', () => {
+  it('decodes piece by piece to what one decode of the whole gives, whatever falls on a piece boundary', async () => {
+    const encoder = new TextEncoder();
+    // Two- and four-byte characters, a U+FEFF inside a name (the first one, so it goes), CR LF and CR CR LF.
+    const entry = encoder.encode('#EXTINF:-1 tvg-name="é😀\ufeff",T\r\nhttp://cdn.example/é/1.ts\r\r\n');
+    // A line longer than a piece, and a cut-off sequence at the very end.
+    const tail = encoder.encode(
+      `#EXTINF:-1 tvg-name="${'ы'.repeat(DECODE_BYTES)}",L\nhttp://cdn.example/2.ts\n`,
+    );
+    for (let shift = 0; shift <= entry.length; shift++) {
+      // The head ends `shift` bytes before the first boundary, so that each byte of `entry` meets it once.
+      const head = encoder.encode(`#EXTM3U\n#${'x'.repeat(DECODE_BYTES - 10 - shift)}\n`);
+      const bytes = new Uint8Array([...head, ...entry, ...tail, 0xe2, 0x82]);
+      expect(await decodeProviderPlaylist(bytes, BASE), `shift ${shift}`).toEqual(
+        parseProviderPlaylist(decodePlaylistText(bytes), BASE),
+      );
+    }
   });
 });
 

@@ -133,24 +133,6 @@ function decodeSegment(segment: string): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Parsing
 
-/**
- * The first comma at or after `from` outside quotes, or -1. Either quote opens a run that only the same quote
- * closes; an unclosed run hides every comma after it. A loop, not a regular expression: a backtracking pattern
- * runs out of stack on a line of a few megabytes.
- */
-function firstUnquotedComma(line: string, from: number): number {
-  for (let i = from; i < line.length; i++) {
-    const char = line.charCodeAt(i);
-    if (char === 0x2c /* , */) return i;
-    if (char === 0x22 /* " */ || char === 0x27 /* ' */) {
-      const close = line.indexOf(line[i]!, i + 1);
-      if (close < 0) return -1;
-      i = close;
-    }
-  }
-  return -1;
-}
-
 /** Where a reader puts the entries it finds: columns for a worker to hand over, or items at once. */
 interface EntrySink {
   readonly count: number;
@@ -228,9 +210,8 @@ class PlaylistReader<Sink extends EntrySink> {
   }
 
   private entryHeader(line: string): void {
-    const comma = firstUnquotedComma(line, 8);
     const attributes = headerAttributes;
-    attributes.read(line, comma < 0 ? line.length : comma);
+    const comma = attributes.readHeader(line, 8);
     const name = attributes.name;
     const group = attributes.group;
     const logo = attributes.logo;
@@ -324,10 +305,6 @@ class LineCursor {
   release(): void {
     this.text = '';
     this.position = 0;
-  }
-
-  get done(): boolean {
-    return this.position >= this.text.length;
   }
 
   /** Hands `reader` each line that starts before `until` (a position in the text). */
@@ -448,30 +425,82 @@ export const IN_THREAD_PLAYLIST_BYTES = 4 * 1024 * 1024;
 const SLICE_CHARACTERS = 256 * 1024;
 
 /**
+ * Bytes decoded at a time on the calling thread. Texts this short stay out of the engine's space for large
+ * objects, whose fresh pages cost more to fill than decoding does (a quarter-megabyte list decodes in a third of
+ * the time).
+ */
+export const DECODE_BYTES = 32 * 1024;
+
+/**
  * Decodes a downloaded playlist (UTF-8, malformed sequences replaced by U+FFFD) and parses it, a large one on a
  * worker thread. Fails with the parser's `PlayerFailure`, or with a plain error when the worker fails.
  */
 export async function decodeProviderPlaylist(bytes: Uint8Array, address: string): Promise<PlayableMedia[]> {
-  if (bytes.byteLength <= IN_THREAD_PLAYLIST_BYTES) {
-    return parsePlaylistInSlices(decodePlaylistText(bytes), address);
-  }
+  if (bytes.byteLength <= IN_THREAD_PLAYLIST_BYTES) return decodePlaylistInSlices(bytes, address);
   return decodePlaylistOnWorker(bytes, address);
 }
 
-/** `parseProviderPlaylist` a slice at a time, letting the thread run other tasks between slices. */
-async function parsePlaylistInSlices(text: string, address: string): Promise<PlayableMedia[]> {
+/**
+ * `parseProviderPlaylist` of the decoded bytes, decoded piece by piece and parsed a slice at a time, letting the
+ * thread run other tasks between slices. Each piece's lines up to its last line break are parsed at once; the
+ * unfinished line goes on with the next piece.
+ */
+async function decodePlaylistInSlices(bytes: Uint8Array, address: string): Promise<PlayableMedia[]> {
   const reader = new PlaylistReader(address, makePlaylistItems, null);
-  const lines = new LineCursor(withoutByteOrderMark(text));
-  for (let until = SLICE_CHARACTERS; ; until += SLICE_CHARACTERS) {
+  const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  let lines: LineCursor | null = null;
+  /** The start of the unfinished line, in pieces with no line break. */
+  let unfinished: string[] = [];
+  let byteOrderMark = true;
+  let sliced = 0;
+  for (let offset = 0; offset < bytes.byteLength;) {
+    const end = Math.min(offset + DECODE_BYTES, bytes.byteLength);
+    const last = end === bytes.byteLength;
+    let piece = decoder.decode(bytes.subarray(offset, end), { stream: !last });
+    offset = end;
+    if (byteOrderMark) {
+      // Only the first U+FEFF of the whole text goes, as in `withoutByteOrderMark`.
+      const bom = piece.indexOf('\ufeff');
+      if (bom >= 0) {
+        piece = piece.slice(0, bom) + piece.slice(bom + 1);
+        byteOrderMark = false;
+      }
+    }
+    let until = last ? piece.length : afterLastLineBreak(piece);
+    if (until === 0 && !last) {
+      unfinished.push(piece);
+      continue;
+    }
+    let text = piece;
+    if (unfinished.length > 0) {
+      unfinished.push(piece);
+      text = unfinished.join('');
+      until += text.length - piece.length;
+      unfinished = [];
+    }
+    lines = new LineCursor(text);
     lines.readLines(reader, until);
-    if (lines.done) break;
-    await nextTask();
+    if (until < text.length) unfinished.push(text.slice(until));
+    sliced += until;
+    if (sliced >= SLICE_CHARACTERS && !last) {
+      sliced = 0;
+      await nextTask();
+    }
   }
-  lines.release();
+  lines?.release();
   const items = finishPlaylist(reader, address, makePlaylistItems).last.toMedia();
-  keepShape(lines);
+  if (lines) keepShape(lines);
   keepShape(reader);
   return items;
+}
+
+/** The position after the last CR or LF of `text`, or 0 when it has none. */
+function afterLastLineBreak(text: string): number {
+  for (let i = text.length - 1; i >= 0; i--) {
+    const char = text.charCodeAt(i);
+    if (char === 0x0a || char === 0x0d) return i + 1;
+  }
+  return 0;
 }
 
 function makePlaylistItems(): PlaylistItems {
