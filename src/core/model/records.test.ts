@@ -92,4 +92,11 @@ describe('PlayableMedia', () => {
     expect(Object.isFrozen(empty.headers)).toBe(true);
     expect(media({}).headers).toBe(empty.headers);
   });
+
+  it('has no timeline field at all unless it is a past programme, so items stay small', () => {
+    expect(Object.keys(media({}))).not.toContain('timeline');
+    const timeline = { startMs: 0, durationMs: 60_000, addressFrom: () => null };
+    const programme = new PlayableMedia({ ...media({}), headers: {}, timeline });
+    expect(programme.timeline).toBe(timeline);
+  });
 });

@@ -157,9 +157,10 @@ export class PlayableMedia {
   readonly ratingTenths: number;
   /**
    * A past programme played by opening its archive again for every seek; absent for everything else (not even
-   * set to null, so the many other items keep their shape and size).
+   * set to null, so the many other items keep their shape and size). Declared only: a class field would give
+   * every item a slot of its own holding undefined.
    */
-  readonly timeline?: ArchiveTimeline;
+  declare readonly timeline?: ArchiveTimeline;
 
   constructor(fields: {
     id: string;
