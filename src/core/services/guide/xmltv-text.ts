@@ -1,0 +1,165 @@
+/**
+ * Element text kept as UTF-8 while a guide is read: the record reader copies it from the document's bytes, and
+ * the guide's text blocks take the bytes as they are. Lengths and cuts count UTF-16 units, as the same text read
+ * into a string would, so either way of reading gives the same texts.
+ */
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+
+/** A text as valid UTF-8: `bytes[from, to)`. */
+export interface Utf8Text {
+  readonly bytes: Uint8Array;
+  readonly from: number;
+  readonly to: number;
+}
+
+export const EMPTY_UTF8: Utf8Text = { bytes: new Uint8Array(0), from: 0, to: 0 };
+
+/** The text of one element, collected piece by piece, and its value once the element closes. */
+export class FieldText implements Utf8Text {
+  bytes = new Uint8Array(256);
+  /** Bytes collected. */
+  size = 0;
+  /** UTF-16 units collected. */
+  units = 0;
+  /** The value, once taken: `bytes[from, to)`; empty before. */
+  from = 0;
+  to = 0;
+
+  get filled(): boolean {
+    return this.to > this.from;
+  }
+
+  reset(): void {
+    this.size = 0;
+    this.units = 0;
+    this.from = 0;
+    this.to = 0;
+  }
+
+  /** Room for `extra` more bytes. */
+  ensure(extra: number): Uint8Array {
+    const needed = this.size + extra;
+    if (needed > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(needed, this.bytes.length * 2));
+      grown.set(this.bytes.subarray(0, this.size));
+      this.bytes = grown;
+    }
+    return this.bytes;
+  }
+
+  /** Appends a string (an entity's characters); it holds no lone surrogate. */
+  appendString(text: string): void {
+    const bytes = this.ensure(text.length * 3);
+    this.size += encoder.encodeInto(text, bytes.subarray(this.size)).written;
+    this.units += text.length;
+  }
+
+  appendCodePoint(code: number): void {
+    const bytes = this.ensure(4);
+    let at = this.size;
+    if (code < 0x80) bytes[at++] = code;
+    else if (code < 0x800) {
+      bytes[at++] = 0xc0 | (code >> 6);
+      bytes[at++] = 0x80 | (code & 0x3f);
+    } else if (code < 0x10000) {
+      bytes[at++] = 0xe0 | (code >> 12);
+      bytes[at++] = 0x80 | ((code >> 6) & 0x3f);
+      bytes[at++] = 0x80 | (code & 0x3f);
+    } else {
+      bytes[at++] = 0xf0 | (code >> 18);
+      bytes[at++] = 0x80 | ((code >> 12) & 0x3f);
+      bytes[at++] = 0x80 | ((code >> 6) & 0x3f);
+      bytes[at++] = 0x80 | (code & 0x3f);
+    }
+    this.size = at;
+    this.units += code >= 0x10000 ? 2 : 1;
+  }
+
+  /** The value: the first `limit` units collected, trimmed as `String.prototype.trim` does. */
+  take(limit: number): void {
+    let end = this.size;
+    if (this.units > limit) {
+      const cut = cutAt(this.bytes, 0, end, limit);
+      end = cut >>> 1;
+      if ((cut & 1) === 1) {
+        this.bytes.set(REPLACEMENT, end);
+        end += REPLACEMENT.length;
+      }
+    }
+    this.from = trimStart(this.bytes, 0, end);
+    this.to = trimEnd(this.bytes, this.from, end);
+  }
+
+  /** Sets the value to a string's UTF-8 form (the encoder writes a lone surrogate as U+FFFD). */
+  takeString(text: string): void {
+    this.reset();
+    const bytes = this.ensure(text.length * 3);
+    this.to = this.size = encoder.encodeInto(text, bytes).written;
+  }
+
+  /** Everything collected, as a string. */
+  collected(): string {
+    return decoder.decode(this.bytes.subarray(0, this.size));
+  }
+}
+
+/**
+ * Where the first `limit` UTF-16 units of `bytes[from, to)` end, times two, plus one when that cuts a character
+ * of two units after its first: the half left alone cannot be UTF-8, and the encoder writes it as U+FFFD.
+ */
+export function cutAt(bytes: Uint8Array, from: number, to: number, limit: number): number {
+  let units = 0;
+  for (let at = from; at < to;) {
+    const lead = bytes[at]!;
+    const size = lead < 0x80 ? 1 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4;
+    const width = size === 4 ? 2 : 1;
+    if (units + width > limit) return at * 2 + (units < limit ? 1 : 0);
+    units += width;
+    at += size;
+  }
+  return to * 2;
+}
+
+export const REPLACEMENT = [0xef, 0xbf, 0xbd] as const;
+
+/** The size of the white space character (as JavaScript's `trim` takes it) at `at`, or 0. */
+function spaceAt(bytes: Uint8Array, at: number, to: number): number {
+  const b = bytes[at]!;
+  if (b < 0x80) return b === 0x20 || (b >= 0x09 && b <= 0x0d) ? 1 : 0;
+  if (b === 0xc2) return at + 1 < to && bytes[at + 1] === 0xa0 ? 2 : 0;
+  if (at + 2 >= to || (b !== 0xe1 && b !== 0xe2 && b !== 0xe3 && b !== 0xef)) return 0;
+  const b1 = bytes[at + 1]!;
+  const b2 = bytes[at + 2]!;
+  switch (b) {
+    case 0xe1: // U+1680
+      return b1 === 0x9a && b2 === 0x80 ? 3 : 0;
+    case 0xe2: // U+2000 to U+200A, U+2028, U+2029, U+202F, U+205F
+      if (b1 === 0x80) return b2 <= 0x8a || b2 === 0xa8 || b2 === 0xa9 || b2 === 0xaf ? 3 : 0;
+      return b1 === 0x81 && b2 === 0x9f ? 3 : 0;
+    case 0xe3: // U+3000
+      return b1 === 0x80 && b2 === 0x80 ? 3 : 0;
+    default: // U+FEFF
+      return b1 === 0xbb && b2 === 0xbf ? 3 : 0;
+  }
+}
+
+export function trimStart(bytes: Uint8Array, from: number, to: number): number {
+  while (from < to) {
+    const size = spaceAt(bytes, from, to);
+    if (size === 0) break;
+    from += size;
+  }
+  return from;
+}
+
+export function trimEnd(bytes: Uint8Array, from: number, to: number): number {
+  while (to > from) {
+    let start = to - 1;
+    while (start > from && to - start < 4 && (bytes[start]! & 0xc0) === 0x80) start--;
+    if (spaceAt(bytes, start, to) !== to - start) break;
+    to = start;
+  }
+  return to;
+}
