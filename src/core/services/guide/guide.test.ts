@@ -364,13 +364,19 @@ describe('real guide files', () => {
 });
 
 describe('the quick record reader', () => {
-  /** Everything a guide keeps of a document, and the errors counted on the way. */
-  function kept(xml: string, options: { quick: boolean; step?: number }) {
+  /**
+   * Everything a guide keeps of a document, and the errors counted on the way. A string is written as text, bytes
+   * as UTF-8, in pieces of `step`.
+   */
+  function kept(document: string | Uint8Array, options: { quick: boolean; step?: number }) {
     const builder = new GuideBuilder(guideWindow(NOW));
     const reader = new XmltvReader(builder, { quick: options.quick });
-    const step = options.step ?? xml.length;
+    const step = options.step ?? document.length;
     try {
-      for (let at = 0; at < xml.length; at += step) reader.write(xml.slice(at, at + step));
+      for (let at = 0; at < document.length; at += step) {
+        if (typeof document === 'string') reader.write(document.slice(at, at + step));
+        else reader.writeBytes(document.slice(at, at + step));
+      }
       reader.end();
     } catch {
       // A truncated document ends with an error; what was read before it counts.
@@ -450,10 +456,74 @@ describe('the quick record reader', () => {
       'open-ended and empty programmes',
       `<tv><programme start="${at(0)}" channel="a"><title>Open</title></programme><programme start="${at(1)}" stop="${at(2)}" channel="a"/>${show('a', 3, '<title>Last</title>')}</tv>`,
     ],
+    [
+      'referenced line ends and tabs, which stay as they are',
+      `<tv><channel id="a&#10;b"><display-name>A&#13;&#10;B&#9;</display-name></channel>${show('a', 0, '<title>One&#13;\nTwo&#xD;</title>', ' x="1&#9;2&#10;3\t4"')}</tv>`,
+    ],
+    [
+      'characters XML does not allow, in kept text and in attributes',
+      `<tv>${show('a', 0, '<title>One</title>')}${show('a', 1, '<title>Bell \u0007 ring</title>')}${show('a', 2, '<title>\ufffe</title>')}${show('a', 3, '<title>a ]]> b</title>', ' x="\u0001"')}${show('a', 4, '<title>Later ] ]] ></title>')}</tv>`,
+    ],
+    [
+      'characters of every UTF-8 length, and white space of every kind around texts',
+      `<tv><channel id="ü"><display-name>\u00a0Ünïcödé 😀\u3000</display-name></channel>${show('ü', 0, '<title>\ufeff\u2028 ニュース 😀\u2009</title><desc>\u205f\u00a0x\u0085</desc><category>\u1680\u180e</category>')}</tv>`,
+    ],
+    [
+      'texts cut in the middle of a character of two units',
+      `<tv>${show('a', 0, `<title>${'t'.repeat(4_095)}😀 rest</title><desc>${'d'.repeat(599)}😀😀</desc>`)}${show('a', 1, `<title>${' '.repeat(3_000)}x</title><desc> ${'e'.repeat(598)}😀</desc>`)}</tv>`,
+    ],
   ])('reads %s as the parser does, however the text is cut', (_label, xml) => {
     const reference = kept(xml, { quick: false });
-    expect(kept(xml, { quick: true })).toEqual(reference);
-    for (const step of [1, 7, 64]) expect(kept(xml, { quick: true, step })).toEqual(reference);
+    const bytes = new TextEncoder().encode(xml);
+    for (const step of [xml.length, 1, 7, 64]) expect(kept(xml, { quick: true, step })).toEqual(reference);
+    for (const step of [bytes.length, 1, 2, 7, 64])
+      expect(kept(bytes, { quick: true, step })).toEqual(reference);
+  });
+
+  it.each([
+    ['in a title', (bytes: number[]) => show('a', 0, `<title>A${String.fromCharCode(...bytes)}B</title>`)],
+    [
+      'in an attribute',
+      (bytes: number[]) => show('a', 0, '<title>T</title>', ` x="${String.fromCharCode(...bytes)}"`),
+    ],
+    [
+      'between records',
+      (bytes: number[]) => `${show('a', 0, '<title>T</title>')}${String.fromCharCode(...bytes)}`,
+    ],
+  ])('replaces bytes that are not UTF-8 %s as the decoder does', (_label, place) => {
+    // Each piece as latin1 stands for its bytes; the lone, cut and overlong forms a decoder meets.
+    const pieces = [
+      [0xff],
+      [0xc3],
+      [0xe2, 0x82],
+      [0xed, 0xa0, 0x80],
+      [0xf0, 0x9f, 0x98],
+      [0x80, 0xbf],
+      [0xc0, 0xaf],
+      [0xf4, 0x90, 0x80, 0x80],
+    ];
+    const latin1 = `\ufeff<tv>${pieces.map(place).join('')}${show('a', 9, '<title>Last</title>')}</tv>`;
+    const bytes = Uint8Array.from(latin1.replace('\ufeff', '\u00ef\u00bb\u00bf'), (c) => c.charCodeAt(0));
+    const reference = kept(new TextDecoder().decode(bytes), { quick: false });
+    for (const step of [bytes.length, 1, 3, 64])
+      expect(kept(bytes, { quick: true, step })).toEqual(reference);
+  });
+
+  it('keeps reading plain records itself whatever the pieces the bytes come in', () => {
+    const records = Array.from({ length: 200 }, (_, index) =>
+      show(
+        `c${index % 7}`,
+        index % 24,
+        `<title lang="en">Ünïcödé ${index} &amp; 😀</title><desc>Line\r\nend</desc>`,
+      ),
+    ).join('\n');
+    const bytes = new TextEncoder().encode(`<?xml version="1.0"?>\n<tv>\n${records}\n`);
+    for (const step of [1, 5, 64, 65_536]) {
+      const reader = new XmltvReader(new GuideBuilder(guideWindow(NOW)));
+      for (let from = 0; from < bytes.length; from += step)
+        reader.writeBytes(bytes.subarray(from, from + step));
+      expect(reader.readsRecords).toBe(true);
+    }
   });
 });
 

@@ -162,6 +162,11 @@ export class XmltvReader {
     this.close(name);
   }
 
+  /** Whether the record reader still reads the document (the parser has not taken over). */
+  get readsRecords(): boolean {
+    return this.mode === 'records';
+  }
+
   get errorCount(): number {
     return this.errors;
   }
