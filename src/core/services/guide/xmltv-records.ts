@@ -494,7 +494,7 @@ export class XmltvRecords {
   }
 
   /**
-   * Copies the text from `from` up to the next "<" into `sink` as the parser gives it: references replaced, each
+   * Takes the text from `from` up to the next "<" into `field` as the parser gives it: references replaced, each
    * line end as "\n", bytes that are not UTF-8 as U+FFFD. Answers where the "<" is, or -1 when the bytes end.
    */
   private text(bytes: Uint8Array, from: number, field: FieldText): number {
@@ -506,11 +506,30 @@ export class XmltvRecords {
       sink = this.unkept;
       sink.reset();
     }
-    // No byte becomes more than three: a lone byte becomes U+FFFD, and references are longer than what they stand for.
-    let out = sink.ensure((end - from) * 3);
-    let size = sink.size;
-    let units = 0;
+    // Most texts are one piece of plain characters: taken where they are.
     let at = from;
+    let units = 0;
+    while (at < end) {
+      const byte = bytes[at]!;
+      if (PLAIN[byte] === 1) {
+        at++;
+        units++;
+        continue;
+      }
+      if (byte < 0x80) break;
+      const step = utf8Step(bytes, at);
+      if (step < 0) break;
+      at += step;
+      units += step === 4 ? 2 : 1;
+    }
+    if (at === end && sink.empty) {
+      sink.borrow(bytes, from, end, units);
+      return end;
+    }
+    // No byte becomes more than three: a lone byte becomes U+FFFD, and references are longer than what they stand for.
+    let out = sink.ensure(at - from + (end - at) * 3);
+    let size = sink.end;
+    for (let index = from; index < at; index++) out[size++] = bytes[index]!;
     while (at < end) {
       const byte = bytes[at]!;
       if (PLAIN[byte] === 1) {
@@ -520,40 +539,19 @@ export class XmltvRecords {
         continue;
       }
       if (byte >= 0x80) {
-        let need = 0;
-        let lower = 0x80;
-        let upper = 0xbf;
-        if (byte >= 0xc2 && byte <= 0xdf) need = 1;
-        else if (byte >= 0xe0 && byte <= 0xef) {
-          need = 2;
-          if (byte === 0xe0) lower = 0xa0;
-          else if (byte === 0xed) upper = 0x9f;
-        } else if (byte >= 0xf0 && byte <= 0xf4) {
-          need = 3;
-          if (byte === 0xf0) lower = 0x90;
-          else if (byte === 0xf4) upper = 0x8f;
-        }
-        let taken = 1;
-        // Continuation bytes are never "<", so this stops before `end`.
-        for (; taken <= need; taken++) {
-          const next = bytes[at + taken]!;
-          if (next < lower || next > upper) break;
-          lower = 0x80;
-          upper = 0xbf;
-        }
-        if (taken <= need || need === 0) {
-          // Not UTF-8: what the decoder makes of it, one U+FFFD for the lead and the continuation bytes that fit.
+        const step = utf8Step(bytes, at);
+        if (step < 0) {
+          // What the decoder makes of it: one U+FFFD for the lead and the continuation bytes that fit.
           out[size++] = 0xef;
           out[size++] = 0xbf;
           out[size++] = 0xbd;
           units++;
-          at += taken;
+          at -= step;
           continue;
         }
-        if (byte === 0xef && bytes[at + 1] === 0xbf && (bytes[at + 2]! & 0xfe) === 0xbe) throw giveUp;
-        for (let index = 0; index <= need; index++) out[size++] = bytes[at + index]!;
-        at += need + 1;
-        units += need === 3 ? 2 : 1;
+        for (let index = 0; index < step; index++) out[size++] = bytes[at + index]!;
+        at += step;
+        units += step === 4 ? 2 : 1;
         continue;
       }
       if (byte === AMPERSAND) {
@@ -571,14 +569,14 @@ export class XmltvRecords {
           units++;
           continue;
         }
-        sink.size = size;
+        sink.end = size;
         sink.units += units;
         units = 0;
         if (bytes[at + 1] === HASH) sink.appendCodePoint(characterCode(bytes, at, referenceAt));
         else sink.appendString(entityValue(this.entities, bytes, at + 1, referenceAt));
         // The reference's characters were written past the room asked for: ask again for the rest.
         out = sink.ensure((end - referenceAt) * 3);
-        size = sink.size;
+        size = sink.end;
         at = referenceAt + 1;
         continue;
       }
@@ -599,8 +597,38 @@ export class XmltvRecords {
       // A control character XML does not allow.
       throw giveUp;
     }
-    sink.size = size;
+    sink.end = size;
     sink.units += units;
     return end;
   }
+}
+
+/**
+ * The size of the UTF-8 character whose first byte is at `at`; for bytes that are not one, minus how many the
+ * decoder replaces with one U+FFFD (the lead and the continuation bytes that fit). U+FFFE and U+FFFF, which XML
+ * does not allow, give the record up. A continuation byte is never "<", so this stops before the text's end.
+ */
+function utf8Step(bytes: Uint8Array, at: number): number {
+  const byte = bytes[at]!;
+  let need = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  if (byte >= 0xc2 && byte <= 0xdf) need = 1;
+  else if (byte >= 0xe0 && byte <= 0xef) {
+    need = 2;
+    if (byte === 0xe0) lower = 0xa0;
+    else if (byte === 0xed) upper = 0x9f;
+  } else if (byte >= 0xf0 && byte <= 0xf4) {
+    need = 3;
+    if (byte === 0xf0) lower = 0x90;
+    else if (byte === 0xf4) upper = 0x8f;
+  } else return -1;
+  for (let taken = 1; taken <= need; taken++) {
+    const next = bytes[at + taken]!;
+    if (next < lower || next > upper) return -taken;
+    lower = 0x80;
+    upper = 0xbf;
+  }
+  if (byte === 0xef && bytes[at + 1] === 0xbf && bytes[at + 2]! >= 0xbe) throw giveUp;
+  return need + 1;
 }

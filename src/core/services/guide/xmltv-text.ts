@@ -14,13 +14,18 @@ export interface Utf8Text {
   readonly to: number;
 }
 
-export const EMPTY_UTF8: Utf8Text = { bytes: new Uint8Array(0), from: 0, to: 0 };
-
-/** The text of one element, collected piece by piece, and its value once the element closes. */
+/**
+ * The text of one element, collected piece by piece, and its value once the element closes. A text of one plain
+ * piece (nearly every one) is not copied: it is kept as its place in the document's bytes, which stay untouched
+ * while the record is read.
+ */
 export class FieldText implements Utf8Text {
-  bytes = new Uint8Array(256);
-  /** Bytes collected. */
-  size = 0;
+  private own = new Uint8Array(256);
+  /** Where the text is: this field's own bytes, or the document's. */
+  bytes: Uint8Array = this.own;
+  /** Where the collected text begins and ends in `bytes`. */
+  start = 0;
+  end = 0;
   /** UTF-16 units collected. */
   units = 0;
   /** The value, once taken: `bytes[from, to)`; empty before. */
@@ -31,34 +36,48 @@ export class FieldText implements Utf8Text {
     return this.to > this.from;
   }
 
-  reset(): void {
-    this.size = 0;
-    this.units = 0;
-    this.from = 0;
-    this.to = 0;
+  get empty(): boolean {
+    return this.end === this.start;
   }
 
-  /** Room for `extra` more bytes. */
+  reset(): void {
+    this.bytes = this.own;
+    this.start = this.end = this.units = this.from = this.to = 0;
+  }
+
+  /** Takes `source[from, to)`, valid UTF-8 of `units` UTF-16 units, as the text so far; only while empty. */
+  borrow(source: Uint8Array, from: number, to: number, units: number): void {
+    this.bytes = source;
+    this.start = from;
+    this.end = to;
+    this.units = units;
+  }
+
+  /** Room for `extra` more bytes in the field's own bytes, which then hold the text from 0 to `end`. */
   ensure(extra: number): Uint8Array {
-    const needed = this.size + extra;
-    if (needed > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(needed, this.bytes.length * 2));
-      grown.set(this.bytes.subarray(0, this.size));
-      this.bytes = grown;
+    const size = this.end - this.start;
+    const needed = size + extra;
+    if (this.bytes !== this.own || needed > this.own.length) {
+      const target =
+        needed > this.own.length ? new Uint8Array(Math.max(needed, this.own.length * 2)) : this.own;
+      target.set(this.bytes.subarray(this.start, this.end));
+      this.own = this.bytes = target;
+      this.start = 0;
+      this.end = size;
     }
-    return this.bytes;
+    return this.own;
   }
 
   /** Appends a string (an entity's characters); it holds no lone surrogate. */
   appendString(text: string): void {
     const bytes = this.ensure(text.length * 3);
-    this.size += encoder.encodeInto(text, bytes.subarray(this.size)).written;
+    this.end += encoder.encodeInto(text, bytes.subarray(this.end)).written;
     this.units += text.length;
   }
 
   appendCodePoint(code: number): void {
     const bytes = this.ensure(4);
-    let at = this.size;
+    let at = this.end;
     if (code < 0x80) bytes[at++] = code;
     else if (code < 0x800) {
       bytes[at++] = 0xc0 | (code >> 6);
@@ -73,35 +92,35 @@ export class FieldText implements Utf8Text {
       bytes[at++] = 0x80 | ((code >> 6) & 0x3f);
       bytes[at++] = 0x80 | (code & 0x3f);
     }
-    this.size = at;
+    this.end = at;
     this.units += code >= 0x10000 ? 2 : 1;
   }
 
   /** The value: the first `limit` units collected, trimmed as `String.prototype.trim` does. */
   take(limit: number): void {
-    let end = this.size;
     if (this.units > limit) {
-      const cut = cutAt(this.bytes, 0, end, limit);
-      end = cut >>> 1;
+      const bytes = this.ensure(0);
+      const cut = cutAt(bytes, 0, this.end, limit);
+      this.end = cut >>> 1;
       if ((cut & 1) === 1) {
-        this.bytes.set(REPLACEMENT, end);
-        end += REPLACEMENT.length;
+        bytes.set(REPLACEMENT, this.end);
+        this.end += REPLACEMENT.length;
       }
     }
-    this.from = trimStart(this.bytes, 0, end);
-    this.to = trimEnd(this.bytes, this.from, end);
+    this.from = trimStart(this.bytes, this.start, this.end);
+    this.to = trimEnd(this.bytes, this.from, this.end);
   }
 
   /** Sets the value to a string's UTF-8 form (the encoder writes a lone surrogate as U+FFFD). */
   takeString(text: string): void {
     this.reset();
     const bytes = this.ensure(text.length * 3);
-    this.to = this.size = encoder.encodeInto(text, bytes).written;
+    this.to = this.end = encoder.encodeInto(text, bytes).written;
   }
 
   /** Everything collected, as a string. */
   collected(): string {
-    return decoder.decode(this.bytes.subarray(0, this.size));
+    return decoder.decode(this.bytes.subarray(this.start, this.end));
   }
 }
 
