@@ -62,6 +62,11 @@ for (let code = 0x20; code < 0x80; code++) PLAIN[code] = 1;
 PLAIN[AMPERSAND] = PLAIN[LESS] = PLAIN[CLOSE_BRACKET] = 0;
 PLAIN[TAB] = PLAIN[LINE_FEED] = 1;
 
+/** Bytes of an attribute's value used as they are: printable ASCII but "&", "<" and quotes. */
+const VALUE_PLAIN = new Uint8Array(256);
+for (let code = 0x20; code < 0x80; code++) VALUE_PLAIN[code] = 1;
+VALUE_PLAIN[AMPERSAND] = VALUE_PLAIN[LESS] = VALUE_PLAIN[DOUBLE_QUOTE] = VALUE_PLAIN[SINGLE_QUOTE] = 0;
+
 /** Bytes of a name: [A-Za-z_:] anywhere (1), [0-9.-] after the first (2). */
 const NAME = new Uint8Array(256);
 for (let code = 0x61; code <= 0x7a; code++) NAME[code] = NAME[code - 0x20] = 1;
@@ -338,9 +343,9 @@ const RECORD_NAMES = ['channel', 'programme'];
 export class XmltvRecords {
   private readonly attributes: ByteAttributes;
   /** The names the handlers tell apart, by length. */
-  private readonly namesByLength: string[][] = [];
+  private readonly namesByLength: { name: string; codes: Uint8Array }[][] = [];
   /** The open elements of the record: where each name starts and how long it is. */
-  private readonly openNames: number[] = [];
+  private openNames = new Int32Array(2 * 16);
   /** Takes text nobody wants kept but the parser would still check. */
   private readonly unkept: FieldText;
 
@@ -357,7 +362,9 @@ export class XmltvRecords {
     this.attributes = new ByteAttributes(entities);
     for (const name of [...names, ...RECORD_NAMES]) {
       const list = (this.namesByLength[name.length] ??= []);
-      if (!list.includes(name)) list.push(name);
+      if (!list.some((known) => known.name === name)) {
+        list.push({ name, codes: Uint8Array.from(name, (character) => character.charCodeAt(0)) });
+      }
     }
     this.unkept = makeField();
   }
@@ -365,7 +372,12 @@ export class XmltvRecords {
   /** One of the names told apart, or ''. */
   private nameOf(bytes: Uint8Array, from: number, to: number): string {
     const list = this.namesByLength[to - from];
-    if (list !== undefined) for (const name of list) if (isAscii(bytes, from, to, name)) return name;
+    if (list === undefined) return '';
+    for (const { name, codes } of list) {
+      let index = 0;
+      while (index < codes.length && bytes[from + index] === codes[index]) index++;
+      if (index === codes.length) return name;
+    }
     return '';
   }
 
@@ -399,8 +411,9 @@ export class XmltvRecords {
 
   /** Reads one record from its "<"; answers where it ends, or -1 when the bytes end first. */
   private record(bytes: Uint8Array, from: number): number {
-    const open = this.openNames;
-    open.length = 0;
+    let open = this.openNames;
+    /** Entries of `open` in use: each open element's start and length. */
+    let depth = 0;
     const length = bytes.length;
     let at = from;
     while (at < length) {
@@ -416,26 +429,32 @@ export class XmltvRecords {
         if (nameEnd < 0) throw giveUp;
         const close = skipSpace(bytes, nameEnd);
         if (close >= length) return -1;
-        if (bytes[close] !== GREATER || open.length === 0) throw giveUp;
+        if (bytes[close] !== GREATER || depth === 0) throw giveUp;
         const size = nameEnd - at - 2;
-        const openSize = open.pop()!;
-        const openAt = open.pop()!;
+        const openSize = open[--depth]!;
+        const openAt = open[--depth]!;
         if (openSize !== size || !sameBytes(bytes, openAt, at + 2, size)) throw giveUp;
         this.handlers.close(this.nameOf(bytes, at + 2, nameEnd));
         at = close + 1;
-        if (open.length === 0) return at;
+        if (depth === 0) return at;
         continue;
       }
       const nameEnd = nameEndAt(bytes, at + 1);
       if (nameEnd < 0) throw giveUp;
       if (nameEnd >= length) return -1;
       const name = this.nameOf(bytes, at + 1, nameEnd);
-      if (open.length > 0 && (name === 'programme' || name === 'channel')) throw giveUp;
+      if (depth > 0 && (name === 'programme' || name === 'channel')) throw giveUp;
       const end = this.readAttributes(bytes, nameEnd);
       if (end < 0) return -1;
       if (bytes[end] === GREATER) {
         this.handlers.open(name, this.attributes);
-        open.push(at + 1, nameEnd - at - 1);
+        if (depth === open.length) {
+          const grown = new Int32Array(open.length * 2);
+          grown.set(open);
+          this.openNames = open = grown;
+        }
+        open[depth++] = at + 1;
+        open[depth++] = nameEnd - at - 1;
         at = end + 1;
         continue;
       }
@@ -444,7 +463,7 @@ export class XmltvRecords {
       this.handlers.open(name, this.attributes);
       this.handlers.close(name);
       at = end + 2;
-      if (open.length === 0) return at;
+      if (depth === 0) return at;
     }
     return -1;
   }
@@ -471,18 +490,19 @@ export class XmltvRecords {
       if (quoteAt >= length) return -1;
       const quote = bytes[quoteAt]!;
       if (quote !== DOUBLE_QUOTE && quote !== SINGLE_QUOTE) throw giveUp;
-      const valueEnd = bytes.indexOf(quote, quoteAt + 1);
-      if (valueEnd < 0) return -1;
+      let valueEnd = quoteAt + 1;
       let flags = 0;
-      for (let place = quoteAt + 1; place < valueEnd; place++) {
-        const byte = bytes[place]!;
-        if (byte >= 0x20 && byte < 0x80 && byte !== AMPERSAND) {
-          if (byte === LESS) throw giveUp;
-          continue;
-        }
+      for (; ; valueEnd++) {
+        if (valueEnd >= length) return -1;
+        const byte = bytes[valueEnd]!;
+        if (VALUE_PLAIN[byte] === 1) continue;
+        if (byte === quote) break;
+        if (byte === LESS) throw giveUp;
+        if (byte === DOUBLE_QUOTE || byte === SINGLE_QUOTE) continue;
         flags = VALUE_REWRITE;
         // U+FFFE and U+FFFF are not characters of a document.
-        if (byte === 0xef && bytes[place + 1] === 0xbf && (bytes[place + 2]! & 0xfe) === 0xbe) throw giveUp;
+        if (byte === 0xef && bytes[valueEnd + 1] === 0xbf && (bytes[valueEnd + 2]! & 0xfe) === 0xbe)
+          throw giveUp;
         if (byte < 0x20 && byte !== TAB && byte !== LINE_FEED && byte !== CARRIAGE_RETURN) throw giveUp;
       }
       if (attributes.count >= this.attributeLimit || attributes.hasKey(end, keyEnd)) throw giveUp;
@@ -498,8 +518,6 @@ export class XmltvRecords {
    * line end as "\n", bytes that are not UTF-8 as U+FFFD. Answers where the "<" is, or -1 when the bytes end.
    */
   private text(bytes: Uint8Array, from: number, field: FieldText): number {
-    const end = bytes.indexOf(LESS, from);
-    if (end < 0) return -1;
     // A field keeps whole pieces until it holds its limit; what comes after is checked, not kept.
     let sink = field;
     if (field.units >= this.textLimit) {
@@ -507,9 +525,10 @@ export class XmltvRecords {
       sink.reset();
     }
     // Most texts are one piece of plain characters: taken where they are.
+    const length = bytes.length;
     let at = from;
     let units = 0;
-    while (at < end) {
+    while (at < length) {
       const byte = bytes[at]!;
       if (PLAIN[byte] === 1) {
         at++;
@@ -522,10 +541,12 @@ export class XmltvRecords {
       at += step;
       units += step === 4 ? 2 : 1;
     }
-    if (at === end && sink.empty) {
-      sink.borrow(bytes, from, end, units);
-      return end;
+    if (at < length && bytes[at] === LESS && sink.empty) {
+      sink.borrow(bytes, from, at, units);
+      return at;
     }
+    const end = bytes.indexOf(LESS, at);
+    if (end < 0) return -1;
     // No byte becomes more than three: a lone byte becomes U+FFFD, and references are longer than what they stand for.
     let out = sink.ensure(at - from + (end - at) * 3);
     let size = sink.end;
@@ -610,25 +631,22 @@ export class XmltvRecords {
  */
 function utf8Step(bytes: Uint8Array, at: number): number {
   const byte = bytes[at]!;
-  let need = 0;
-  let lower = 0x80;
-  let upper = 0xbf;
-  if (byte >= 0xc2 && byte <= 0xdf) need = 1;
-  else if (byte >= 0xe0 && byte <= 0xef) {
-    need = 2;
-    if (byte === 0xe0) lower = 0xa0;
-    else if (byte === 0xed) upper = 0x9f;
-  } else if (byte >= 0xf0 && byte <= 0xf4) {
-    need = 3;
-    if (byte === 0xf0) lower = 0x90;
-    else if (byte === 0xf4) upper = 0x8f;
-  } else return -1;
-  for (let taken = 1; taken <= need; taken++) {
-    const next = bytes[at + taken]!;
-    if (next < lower || next > upper) return -taken;
-    lower = 0x80;
-    upper = 0xbf;
+  if (byte < 0xe0) {
+    if (byte < 0xc2) return -1;
+    return (bytes[at + 1]! & 0xc0) === 0x80 ? 2 : -1;
   }
-  if (byte === 0xef && bytes[at + 1] === 0xbf && bytes[at + 2]! >= 0xbe) throw giveUp;
-  return need + 1;
+  const second = bytes[at + 1]!;
+  if (byte < 0xf0) {
+    // No overlong forms (E0 80 to E0 9F) and no surrogates (ED A0 to ED BF).
+    if (second < (byte === 0xe0 ? 0xa0 : 0x80) || second > (byte === 0xed ? 0x9f : 0xbf)) return -1;
+    const third = bytes[at + 2]!;
+    if ((third & 0xc0) !== 0x80) return -2;
+    if (byte === 0xef && second === 0xbf && third >= 0xbe) throw giveUp;
+    return 3;
+  }
+  // No overlong forms (F0 80 to F0 8F) and nothing past U+10FFFF.
+  if (byte > 0xf4 || second < (byte === 0xf0 ? 0x90 : 0x80) || second > (byte === 0xf4 ? 0x8f : 0xbf))
+    return -1;
+  if ((bytes[at + 2]! & 0xc0) !== 0x80) return -2;
+  return (bytes[at + 3]! & 0xc0) === 0x80 ? 4 : -3;
 }
