@@ -449,6 +449,10 @@ describe('the quick record reader', () => {
       `<tv>${show('a', 0, '<title>One</desc></title>')}${show('a', 1, '<title>Two</title>')}</tv>`,
     ],
     [
+      'closing tags with space before ">" and names that go on',
+      `<tv>${show('a', 0, '<title>One</title \n>')}${show('a', 1, '<title>Two</titles></title>')}${show('a', 2, '<title>Three</title/>')}${show('a', 3, '<title>Four</title>')}</tv>`,
+    ],
+    [
       'a cut-off document',
       `<tv>${show('a', 0, '<title>One</title>')}<programme start="${at(1)}" channel="a"><title>Cut o`,
     ],

@@ -346,6 +346,8 @@ export class XmltvRecords {
   private readonly namesByLength: { name: string; codes: Uint8Array }[][] = [];
   /** The open elements of the record: where each name starts and how long it is. */
   private openNames = new Int32Array(2 * 16);
+  /** The names the handlers were given for the open elements. */
+  private readonly openTexts: string[] = [];
   /** Takes text nobody wants kept but the parser would still check. */
   private readonly unkept: FieldText;
 
@@ -419,22 +421,32 @@ export class XmltvRecords {
     while (at < length) {
       if (bytes[at] !== LESS) {
         const sink = this.handlers.textSink();
-        const next = sink === null ? bytes.indexOf(LESS, at) : this.text(bytes, at, sink);
+        let next: number;
+        if (sink === null) {
+          // Text nobody wants: most often the white space of an indented document.
+          next = skipSpace(bytes, at);
+          if (next < length && bytes[next] !== LESS) next = bytes.indexOf(LESS, next);
+          else if (next >= length) next = -1;
+        } else next = this.text(bytes, at, sink);
         if (next < 0) return -1;
         at = next;
         continue;
       }
       if (bytes[at + 1] === SLASH) {
-        const nameEnd = nameEndAt(bytes, at + 2);
-        if (nameEnd < 0) throw giveUp;
-        const close = skipSpace(bytes, nameEnd);
-        if (close >= length) return -1;
-        if (bytes[close] !== GREATER || depth === 0) throw giveUp;
-        const size = nameEnd - at - 2;
-        const openSize = open[--depth]!;
-        const openAt = open[--depth]!;
-        if (openSize !== size || !sameBytes(bytes, openAt, at + 2, size)) throw giveUp;
-        this.handlers.close(this.nameOf(bytes, at + 2, nameEnd));
+        // Only the innermost open element may close here; a name that differs or goes on gives the record up.
+        const nameAt = at + 2;
+        const size = open[depth - 1]!;
+        if (nameAt + size >= length) return -1;
+        if (!sameBytes(bytes, open[depth - 2]!, nameAt, size)) throw giveUp;
+        let close = nameAt + size;
+        if (bytes[close] !== GREATER) {
+          if (!isSpace(bytes[close]!)) throw giveUp;
+          close = skipSpace(bytes, close);
+          if (close >= length) return -1;
+          if (bytes[close] !== GREATER) throw giveUp;
+        }
+        depth -= 2;
+        this.handlers.close(this.openTexts[depth >> 1]!);
         at = close + 1;
         if (depth === 0) return at;
         continue;
@@ -453,6 +465,7 @@ export class XmltvRecords {
           grown.set(open);
           this.openNames = open = grown;
         }
+        this.openTexts[depth >> 1] = name;
         open[depth++] = at + 1;
         open[depth++] = nameEnd - at - 1;
         at = end + 1;
