@@ -469,6 +469,10 @@ describe('the quick record reader', () => {
       `<tv>${show('a', 0, '<title>One</title>')}${show('a', 1, '<title>Bell \u0007 ring</title>')}${show('a', 2, '<title>\ufffe</title>')}${show('a', 3, '<title>a ]]> b</title>', ' x="\u0001"')}${show('a', 4, '<title>Later ] ]] ></title>')}</tv>`,
     ],
     [
+      'errors in text nobody keeps',
+      `<tv>${show('a', 0, '<title>One</title><sub-title>a ]]> b</sub-title>')}${show('a', 1, '<title>Two</title><credits>Fish &chips;</credits>')}${show('a', 2, '<title>Three</title>\n<x>\u0001 &#1; &#xFFFE; \ufffe</x>')}${show('a', 3, '<title>Four</title><x>AT&T &amp; &eacute; ] ]] &#233;</x>')}</tv>`,
+    ],
+    [
       'characters of every UTF-8 length, and white space of every kind around texts',
       `<tv><channel id="ü"><display-name>\u00a0Ünïcödé 😀\u3000</display-name></channel>${show('ü', 0, '<title>\ufeff\u2028 ニュース 😀\u2009</title><desc>\u205f\u00a0x\u0085</desc><category>\u1680\u180e</category>')}</tv>`,
     ],
@@ -513,20 +517,34 @@ describe('the quick record reader', () => {
       expect(kept(bytes, { quick: true, step })).toEqual(reference);
   });
 
-  it('keeps reading plain records itself whatever the pieces the bytes come in', () => {
+  it('keeps reading plain records itself whatever the pieces, and takes over again after one it leaves', () => {
+    // A comment, CDATA and an unknown entity send their records to the parser, and a comment between records.
+    const odd = new Map([
+      [40, '<!-- note -->'],
+      [41, '<![CDATA[x]]>'],
+      [90, '&chips;'],
+    ]);
     const records = Array.from({ length: 200 }, (_, index) =>
       show(
         `c${index % 7}`,
         index % 24,
-        `<title lang="en">Ünïcödé ${index} &amp; 😀</title><desc>Line\r\nend</desc>`,
+        `<title lang="en">Ünïcödé ${index} &amp; 😀${odd.get(index) ?? ''}</title><desc>Line\r\nend</desc>`,
       ),
     ).join('\n');
-    const bytes = new TextEncoder().encode(`<?xml version="1.0"?>\n<tv>\n${records}\n`);
+    const xml = `<?xml version="1.0"?>\n<tv>\n${records.replace('\n', '\n<!-- between -->')}\n`;
+    const bytes = new TextEncoder().encode(xml);
+    const reference = kept(xml, { quick: false });
     for (const step of [1, 5, 64, 65_536]) {
-      const reader = new XmltvReader(new GuideBuilder(guideWindow(NOW)));
+      const builder = new GuideBuilder(guideWindow(NOW));
+      const reader = new XmltvReader(builder);
       for (let from = 0; from < bytes.length; from += step)
         reader.writeBytes(bytes.subarray(from, from + step));
       expect(reader.readsRecords).toBe(true);
+      reader.end();
+      const guide = builder.build();
+      expect(
+        Object.fromEntries(Object.entries(guide.programmes).map(([id, list]) => [id, programmesOf(list)])),
+      ).toEqual(reference.programmes);
     }
   });
 });

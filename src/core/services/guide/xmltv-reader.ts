@@ -83,6 +83,11 @@ export class XmltvReader {
   /** Bytes not read yet: the end of an unfinished record, or what may begin one. */
   private pending: Uint8Array = EMPTY;
   private recordDepth = 0;
+  /** Whether the record reader may read records (it may take over again after the parser read a record). */
+  private quick = true;
+  /** Record ends the parser passes before the record reader tries again; more each time it gives up at once. */
+  private parserRecords = 1;
+  private retryIn = 1;
   private readonly records: XmltvRecords;
   /** The document's start, up to the first record; a byte-order mark there is dropped. */
   private readonly startDecoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
@@ -105,7 +110,10 @@ export class XmltvReader {
     /** `quick: false` leaves every record to the parser: what the record reader is held to. */
     options: { quick?: boolean } = {},
   ) {
-    if (options.quick === false) this.mode = 'parser';
+    if (options.quick === false) {
+      this.mode = 'parser';
+      this.quick = false;
+    }
     // Feeds put HTML's named characters in titles ("&eacute;", "&nbsp;"); a fixed table of them, so nothing a
     // document declares is ever expanded.
     Object.assign(this.parser.ENTITIES, characterEntities);
@@ -175,7 +183,7 @@ export class XmltvReader {
   write(text: string): void {
     text = this.highSurrogate + text;
     this.highSurrogate = '';
-    if (this.mode === 'parser') return this.parse(text);
+    if (!this.quick) return this.parse(text);
     // A character of two units cut between pieces is encoded whole, with the next.
     const last = text.charCodeAt(text.length - 1);
     if (last >= 0xd800 && last <= 0xdbff) {
@@ -187,7 +195,15 @@ export class XmltvReader {
 
   /** Reads a piece of the document as its UTF-8 bytes. */
   writeBytes(bytes: Uint8Array): void {
-    if (this.mode === 'parser') return this.parse(this.restDecoder.decode(bytes, { stream: true }));
+    if (this.mode === 'parser') {
+      if (!this.quick) return this.parse(this.restDecoder.decode(bytes, { stream: true }));
+      bytes = joined(this.pending, bytes);
+      this.pending = EMPTY;
+      const back = this.parseToRecords(bytes);
+      if (back < 0) return;
+      this.mode = 'records';
+      bytes = bytes.subarray(back);
+    }
     let buffer = joined(this.pending, bytes);
     this.pending = EMPTY;
     if (this.mode === 'start') {
@@ -205,7 +221,7 @@ export class XmltvReader {
       buffer = buffer.subarray(first);
       if (!this.betweenRecords()) {
         this.mode = 'parser';
-        return this.parse(this.restDecoder.decode(buffer, { stream: true }));
+        return this.writeBytes(buffer);
       }
       this.mode = 'records';
       this.recordDepth = this.depth;
@@ -214,8 +230,29 @@ export class XmltvReader {
     const rest = buffer.subarray(outcome.consumed);
     if (outcome.kind === 'parser' || rest.length > PENDING_LIMIT) {
       this.mode = 'parser';
-      this.parse(this.restDecoder.decode(rest, { stream: true }));
+      // A record reader that gives up on every record waits longer each time before it tries again.
+      this.parserRecords = outcome.records > 0 ? 1 : Math.min(this.parserRecords * 2, PARSER_RECORDS_LIMIT);
+      this.retryIn = this.parserRecords;
+      this.writeBytes(rest);
     } else this.pending = rest.slice();
+  }
+
+  /**
+   * Hands the parser the bytes up to the end of a record after which it stands between records, and answers
+   * where the record reader takes over; or hands it all but the few that may begin a record's end, and answers -1.
+   */
+  private parseToRecords(bytes: Uint8Array): number {
+    let from = 0;
+    for (let end = recordEnd(bytes, from); end >= 0; end = recordEnd(bytes, from)) {
+      // No reference goes on past a ">": what stands before it is all the parser needs.
+      this.parse(this.restDecoder.decode(bytes.subarray(from, end), { stream: true }), true);
+      from = end;
+      if (--this.retryIn <= 0 && this.betweenRecords()) return end;
+    }
+    const kept = Math.max(from, bytes.length - LONGEST_RECORD_END + 1);
+    this.parse(this.restDecoder.decode(bytes.subarray(from, kept), { stream: true }));
+    this.pending = bytes.slice(kept);
+    return -1;
   }
 
   /** Whether the parser stands between elements inside the root, where the record reader can take over. */
@@ -231,9 +268,11 @@ export class XmltvReader {
     );
   }
 
-  private parse(text: string): void {
+  /** `markupEnd`: the text ends just after a ">", so an "&" in it stands or not by what comes before. */
+  private parse(text: string, markupEnd = false): void {
     for (let at = 0; at < text.length; at += WRITE_STEP) {
-      this.parser.write(this.escapeStrayAmpersands(text.slice(at, at + WRITE_STEP), false));
+      const last = at + WRITE_STEP >= text.length;
+      this.parser.write(this.escapeStrayAmpersands(text.slice(at, at + WRITE_STEP), markupEnd && last));
       this.boundParserBuffers();
     }
   }
@@ -380,6 +419,21 @@ function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   both.set(a);
   both.set(b, a.length);
   return both;
+}
+
+const PARSER_RECORDS_LIMIT = 1_024;
+const RECORD_ENDS = ['</programme>', '</channel>'].map((end) => Array.from(end, (c) => c.charCodeAt(0)));
+const LONGEST_RECORD_END = '</programme>'.length;
+
+/** Where the first closing tag of a record in the bytes from `from` on ends, or -1. */
+function recordEnd(bytes: Uint8Array, from: number): number {
+  for (let at = bytes.indexOf(0x3c, from); at >= 0; at = bytes.indexOf(0x3c, at + 1)) {
+    if (bytes[at + 1] !== 0x2f) continue;
+    for (const end of RECORD_ENDS) {
+      if (end.every((code, index) => bytes[at + index] === code)) return at + end.length;
+    }
+  }
+  return -1;
 }
 
 const RECORD_STARTS = ['<programme', '<channel'].map((start) => Array.from(start, (c) => c.charCodeAt(0)));

@@ -29,11 +29,13 @@ export interface RecordHandlers {
   reset(): void;
 }
 
-export type RecordsOutcome =
-  /** Records up to `consumed` were read; what follows is an unfinished record, to read with more bytes. */
-  | { kind: 'more'; consumed: number }
-  /** Records up to `consumed` were read; what follows is for the parser. */
-  | { kind: 'parser'; consumed: number };
+/** `records` records were read, up to `consumed`. */
+export interface RecordsOutcome {
+  /** What follows: an unfinished record, to read with more bytes, or something for the parser. */
+  kind: 'more' | 'parser';
+  consumed: number;
+  records: number;
+}
 
 /** Longest element or attribute name read here; a longer one is the parser's. */
 const NAME_LIMIT = 256;
@@ -386,26 +388,26 @@ export class XmltvRecords {
   /** Reads whole records from `from` on, with white space between them. */
   read(bytes: Uint8Array, from: number): RecordsOutcome {
     let at = from;
-    for (;;) {
+    for (let records = 0; ; records++) {
       const start = skipSpace(bytes, at);
       // Too little left to tell a record's start: wait for more.
-      if (bytes.length - start <= LONGEST_RECORD_NAME + 1) return { kind: 'more', consumed: at };
-      if (bytes[start] !== LESS) return { kind: 'parser', consumed: at };
+      if (bytes.length - start <= LONGEST_RECORD_NAME + 1) return { kind: 'more', consumed: at, records };
+      if (bytes[start] !== LESS) return { kind: 'parser', consumed: at, records };
       const nameEnd = nameEndAt(bytes, start + 1);
       const name = nameEnd < 0 ? '' : this.nameOf(bytes, start + 1, nameEnd);
       // The end of the document, or something else at the top: the parser reads on from here.
-      if (name !== 'programme' && name !== 'channel') return { kind: 'parser', consumed: at };
+      if (name !== 'programme' && name !== 'channel') return { kind: 'parser', consumed: at, records };
       let end: number;
       try {
         end = this.record(bytes, start);
       } catch (error) {
         if (error !== giveUp) throw error;
         this.handlers.reset();
-        return { kind: 'parser', consumed: at };
+        return { kind: 'parser', consumed: at, records };
       }
       if (end < 0) {
         this.handlers.reset();
-        return { kind: 'more', consumed: at };
+        return { kind: 'more', consumed: at, records };
       }
       at = end;
     }
@@ -425,8 +427,8 @@ export class XmltvRecords {
         if (sink === null) {
           // Text nobody wants: most often the white space of an indented document.
           next = skipSpace(bytes, at);
-          if (next < length && bytes[next] !== LESS) next = bytes.indexOf(LESS, next);
-          else if (next >= length) next = -1;
+          if (next >= length) next = -1;
+          else if (bytes[next] !== LESS) next = this.skipText(bytes, next);
         } else next = this.text(bytes, at, sink);
         if (next < 0) return -1;
         at = next;
@@ -524,6 +526,39 @@ export class XmltvRecords {
     }
     attributes.check();
     return end;
+  }
+
+  /**
+   * Checks text nobody keeps up to the next "<" as the parser would, so that it counts the same errors: what it
+   * would call one gives the record up. Answers where the "<" is, or -1 when the bytes end.
+   */
+  private skipText(bytes: Uint8Array, from: number): number {
+    const length = bytes.length;
+    for (let at = from; at < length; at++) {
+      const byte = bytes[at]!;
+      if (PLAIN[byte] === 1 || byte === CARRIAGE_RETURN) continue;
+      if (byte === LESS) return at;
+      if (byte >= 0x80) {
+        if (byte === 0xef && bytes[at + 1] === 0xbf && (bytes[at + 2]! & 0xfe) === 0xbe) throw giveUp;
+        continue;
+      }
+      if (byte === AMPERSAND) {
+        // A reference never holds a "<", so the search for its end stops before the text's.
+        const referenceAt = referenceEnd(bytes, at, length);
+        if (referenceAt < 0) continue;
+        if (bytes[at + 1] === HASH) characterCode(bytes, at, referenceAt);
+        else if (xmlCharacter(bytes, at + 1, referenceAt) === 0)
+          entityValue(this.entities, bytes, at + 1, referenceAt);
+        at = referenceAt;
+        continue;
+      }
+      if (byte === CLOSE_BRACKET) {
+        if (bytes[at + 1] === CLOSE_BRACKET && bytes[at + 2] === GREATER) throw giveUp;
+        continue;
+      }
+      throw giveUp;
+    }
+    return -1;
   }
 
   /**
