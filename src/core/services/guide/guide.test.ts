@@ -31,7 +31,7 @@ import { guideFileName, PlayerGuide } from './player-guide';
 import { sha256Hex } from '../../model/sha256';
 import { decodeBase64Text, readShortEpg } from './short-epg';
 import { XmltvReader } from './xmltv-reader';
-import { parseXmltvTime } from './xmltv-time';
+import { parseXmltvTime, xmltvTimeOfBytes } from './xmltv-time';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 11, 20, 15, 0, 0);
@@ -100,6 +100,37 @@ describe('XMLTV times', () => {
     '20261220150000 constructor',
   ])('refuses "%s"', (text) => {
     expect(parseXmltvTime(text)).toBeNull();
+  });
+
+  it('reads a time from its bytes as from its text, or leaves an unusual form to the text', () => {
+    const times = [
+      '20261220150000 +0100',
+      '20261220150000 -0530',
+      '20261220150000',
+      '20261231235959 +1400',
+      '20261220235960 +0000',
+      '20261220125960 +0000',
+      '20240229120000 +0000',
+      '20260229120000 +0000',
+      '20261232000000 +0000',
+      '20260020000000 +0000',
+      '00500101000000 +0000',
+      '20261220150000 +1500',
+      '20261220150000 +0160',
+      '20261220240000 +0000',
+      '20261220150000 Z',
+      '2026122015000x +0000',
+      '20261220150000 *0100',
+      '20261220150000+01:00',
+    ];
+    for (const text of times) {
+      const bytes = new TextEncoder().encode(`"${text}"`);
+      const fromBytes = xmltvTimeOfBytes(bytes, 1, bytes.length - 1);
+      if (fromBytes !== undefined) expect([text, fromBytes]).toEqual([text, parseXmltvTime(text)]);
+    }
+    expect(xmltvTimeOfBytes(new TextEncoder().encode('20261220150000 +0100'), 0, 20)).toBe(
+      Date.UTC(2026, 11, 20, 14, 0, 0),
+    );
   });
 
   it('measures a programme across a clock change by its offsets', () => {

@@ -16,7 +16,7 @@ const NAME_LIMIT = 256;
 const ATTRIBUTE_LIMIT = 64;
 /** Characters handed to the parser at a time, so what it holds is checked often. */
 const WRITE_STEP = 65_536;
-/** An unfinished record waits for more text up to this long; a longer one is left to the parser. */
+/** An unfinished record waits for more bytes up to this many; a longer one is left to the parser. */
 const PENDING_LIMIT = 262_144;
 
 /** The parser's state between markup, where a record may start. */
@@ -52,12 +52,12 @@ type Field = 'display-name' | 'title' | 'desc' | 'category';
 const FIELDS = new Set<string>(['display-name', 'title', 'desc', 'category']);
 
 /**
- * Reads XMLTV text as it arrives and hands channels and programmes to a builder. The XML is read without a
- * document type: no external entities are fetched and no entity a document declares can expand; XML's and
- * HTML's named characters are known. Broken markup is skipped where the
- * parser can go on (real guides often hold a stray "&" or an unknown entity); only a flood of errors stops it.
- * The parser reads the document's start; plain records are then read by `XmltvRecords`, twice as fast, until
- * one holds anything else, and the parser reads on from there.
+ * Reads XMLTV as it arrives, as UTF-8 bytes or as text, and hands channels and programmes to a builder. The XML
+ * is read without a document type: no external entities are fetched and no entity a document declares can
+ * expand; XML's and HTML's named characters are known. Broken markup is skipped where the parser can go on (real
+ * guides often hold a stray "&" or an unknown entity); only a flood of errors stops it. The parser reads the
+ * document's start; plain records are then read from the bytes by `XmltvRecords`, several times as fast. A record
+ * that holds anything else is the parser's, and the record reader takes over again after it.
  */
 export class XmltvReader {
   private readonly parser = new SaxesParser({ position: false });
@@ -87,6 +87,7 @@ export class XmltvReader {
   private quick = true;
   /** Record ends the parser passes before the record reader tries again; more each time it gives up at once. */
   private parserRecords = 1;
+  /** Record ends still to pass. */
   private retryIn = 1;
   private readonly records: XmltvRecords;
   /** The document's start, up to the first record; a byte-order mark there is dropped. */
@@ -154,7 +155,6 @@ export class XmltvReader {
       ATTRIBUTE_LIMIT,
       ['display-name', 'title', 'desc', 'category', 'icon'],
       TEXT_LIMIT,
-      () => new FieldText(),
     );
   }
 

@@ -1,5 +1,5 @@
 import { parseXmltvTime, xmltvTimeOfBytes } from './xmltv-time';
-import type { FieldText } from './xmltv-text';
+import { FieldText } from './xmltv-text';
 
 /**
  * A quick reader for the plain records that make up nearly all of a guide: `<channel>` and `<programme>` elements
@@ -351,7 +351,7 @@ export class XmltvRecords {
   /** The names the handlers were given for the open elements. */
   private readonly openTexts: string[] = [];
   /** Takes text nobody wants kept but the parser would still check. */
-  private readonly unkept: FieldText;
+  private readonly unkept = new FieldText();
 
   constructor(
     private readonly handlers: RecordHandlers,
@@ -361,7 +361,6 @@ export class XmltvRecords {
     names: readonly string[],
     /** Text past this many UTF-16 units of a field is never kept. */
     private readonly textLimit: number,
-    makeField: () => FieldText,
   ) {
     this.attributes = new ByteAttributes(entities);
     for (const name of [...names, ...RECORD_NAMES]) {
@@ -370,7 +369,6 @@ export class XmltvRecords {
         list.push({ name, codes: Uint8Array.from(name, (character) => character.charCodeAt(0)) });
       }
     }
-    this.unkept = makeField();
   }
 
   /** One of the names told apart, or ''. */
