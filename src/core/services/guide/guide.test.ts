@@ -31,6 +31,7 @@ import { guideFileName, PlayerGuide } from './player-guide';
 import { sha256Hex } from '../../model/sha256';
 import { decodeBase64Text, readShortEpg } from './short-epg';
 import { XmltvReader } from './xmltv-reader';
+import { FieldText } from './xmltv-text';
 import { parseXmltvTime, xmltvTimeOfBytes } from './xmltv-time';
 
 const HOUR = 3_600_000;
@@ -546,6 +547,22 @@ describe('the quick record reader', () => {
     const reference = kept(new TextDecoder().decode(bytes), { quick: false });
     for (const step of [bytes.length, 1, 3, 64])
       expect(kept(bytes, { quick: true, step })).toEqual(reference);
+  });
+
+  it('trims the UTF-8 of a text as JavaScript trims the string, for every character', () => {
+    const field = new FieldText();
+    const decoder = new TextDecoder();
+    const differ: number[] = [];
+    for (let code = 0; code <= 0x10ffff; code += code < 0x10000 ? 1 : 0x101) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const character = String.fromCodePoint(code);
+      const text = `${character}${character}x${character}y${character}${character}`;
+      field.reset();
+      field.appendString(text);
+      field.take(4_096);
+      if (decoder.decode(field.bytes.subarray(field.from, field.to)) !== text.trim()) differ.push(code);
+    }
+    expect(differ).toEqual([]);
   });
 
   it('keeps reading plain records itself whatever the pieces, and takes over again after one it leaves', () => {

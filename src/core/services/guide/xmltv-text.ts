@@ -164,7 +164,7 @@ function spaceAt(bytes: Uint8Array, at: number, to: number): number {
   }
 }
 
-export function trimStart(bytes: Uint8Array, from: number, to: number): number {
+function trimStart(bytes: Uint8Array, from: number, to: number): number {
   while (from < to) {
     const size = spaceAt(bytes, from, to);
     if (size === 0) break;
@@ -173,7 +173,7 @@ export function trimStart(bytes: Uint8Array, from: number, to: number): number {
   return from;
 }
 
-export function trimEnd(bytes: Uint8Array, from: number, to: number): number {
+function trimEnd(bytes: Uint8Array, from: number, to: number): number {
   while (to > from) {
     let start = to - 1;
     while (start > from && to - start < 4 && (bytes[start]! & 0xc0) === 0x80) start--;
