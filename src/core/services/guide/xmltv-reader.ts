@@ -195,46 +195,48 @@ export class XmltvReader {
 
   /** Reads a piece of the document as its UTF-8 bytes. */
   writeBytes(bytes: Uint8Array): void {
-    if (this.mode === 'parser') {
-      if (!this.quick) return this.parse(this.restDecoder.decode(bytes, { stream: true }));
-      bytes = joined(this.pending, bytes);
+    if (!this.quick) return this.parse(this.restDecoder.decode(bytes, { stream: true }));
+    // The parser and the record reader take turns until the bytes are read.
+    for (let buffer = bytes; ;) {
+      buffer = joined(this.pending, buffer);
       this.pending = EMPTY;
-      const back = this.parseToRecords(bytes);
-      if (back < 0) return;
-      this.mode = 'records';
-      bytes = bytes.subarray(back);
-    }
-    let buffer = joined(this.pending, bytes);
-    this.pending = EMPTY;
-    if (this.mode === 'start') {
-      const first = firstRecord(buffer);
-      if (first < 0) {
-        // The last few bytes may be the start of a record's name.
-        const kept = Math.max(0, buffer.length - LONGEST_RECORD_START);
-        this.parse(this.startDecoder.decode(buffer.subarray(0, kept), { stream: true }));
-        this.pending = buffer.slice(kept);
+      if (this.mode === 'parser') {
+        const back = this.parseToRecords(buffer);
+        if (back < 0) return;
+        this.mode = 'records';
+        buffer = buffer.subarray(back);
+      } else if (this.mode === 'start') {
+        const first = firstRecord(buffer);
+        if (first < 0) {
+          // The last few bytes may be the start of a record's name.
+          const kept = Math.max(0, buffer.length - LONGEST_RECORD_START);
+          this.parse(this.startDecoder.decode(buffer.subarray(0, kept), { stream: true }));
+          this.pending = buffer.slice(kept);
+          return;
+        }
+        this.parse(
+          this.startDecoder.decode(buffer.subarray(0, first), { stream: true }) + this.startDecoder.decode(),
+        );
+        buffer = buffer.subarray(first);
+        if (!this.betweenRecords()) {
+          this.mode = 'parser';
+          continue;
+        }
+        this.mode = 'records';
+        this.recordDepth = this.depth;
+      }
+      const outcome = this.records.read(buffer, 0);
+      const rest = buffer.subarray(outcome.consumed);
+      if (outcome.kind === 'more' && rest.length <= PENDING_LIMIT) {
+        this.pending = rest.slice();
         return;
       }
-      this.parse(
-        this.startDecoder.decode(buffer.subarray(0, first), { stream: true }) + this.startDecoder.decode(),
-      );
-      buffer = buffer.subarray(first);
-      if (!this.betweenRecords()) {
-        this.mode = 'parser';
-        return this.writeBytes(buffer);
-      }
-      this.mode = 'records';
-      this.recordDepth = this.depth;
-    }
-    const outcome = this.records.read(buffer, 0);
-    const rest = buffer.subarray(outcome.consumed);
-    if (outcome.kind === 'parser' || rest.length > PENDING_LIMIT) {
       this.mode = 'parser';
       // A record reader that gives up on every record waits longer each time before it tries again.
       this.parserRecords = outcome.records > 0 ? 1 : Math.min(this.parserRecords * 2, PARSER_RECORDS_LIMIT);
       this.retryIn = this.parserRecords;
-      this.writeBytes(rest);
-    } else this.pending = rest.slice();
+      buffer = rest;
+    }
   }
 
   /**
