@@ -1,5 +1,6 @@
 import { detachedText } from '../../model/text';
 import { Float64List, GuideTextWriter, textAt, textsTransfer, type GuideTexts } from './guide-texts';
+import type { Utf8Text } from './xmltv-text';
 
 /** One programme of a channel, times in epoch milliseconds. */
 export interface GuideProgramme {
@@ -245,8 +246,32 @@ export class GuideBuilder {
     stop: number | null,
     fields: Omit<GuideProgramme, 'start' | 'stop'>,
   ) {
-    if (channel === '' || !Number.isFinite(start) || start >= this.window.to) return;
-    if (stop !== null && (stop <= start || stop <= this.from)) return;
+    if (!this.takeProgramme(channel, start, stop)) return;
+    // A programme's three texts follow each other, so its title's index finds them all.
+    this.texts.addGroup(
+      fields.title.trim(),
+      fields.description.trim().slice(0, DESCRIPTION_LIMIT),
+      fields.category.trim(),
+    );
+  }
+
+  /** `addProgramme` with the texts as UTF-8, already trimmed (as a reader of the document's bytes has them). */
+  addProgrammeText(
+    channel: string,
+    start: number,
+    stop: number | null,
+    title: Utf8Text,
+    description: Utf8Text,
+    category: Utf8Text,
+  ) {
+    if (!this.takeProgramme(channel, start, stop)) return;
+    this.texts.addGroupUtf8(title, description, DESCRIPTION_LIMIT, category);
+  }
+
+  /** Whether the programme is kept; if so, its times are. */
+  private takeProgramme(channel: string, start: number, stop: number | null): boolean {
+    if (channel === '' || !Number.isFinite(start) || start >= this.window.to) return false;
+    if (stop !== null && (stop <= start || stop <= this.from)) return false;
     let arrived = this.arrived.get(channel);
     if (arrived === undefined) {
       this.arrived.set(detachedText(channel), (arrived = { closed: [], openEnded: [] }));
@@ -255,12 +280,7 @@ export class GuideBuilder {
     (stop === null ? arrived.openEnded : arrived.closed).push(index);
     this.starts.push(start);
     this.stops.push(stop ?? Number.NaN);
-    // A programme's three texts follow each other, so its title's index finds them all.
-    this.texts.addGroup(
-      fields.title.trim(),
-      fields.description.trim().slice(0, DESCRIPTION_LIMIT),
-      fields.category.trim(),
-    );
+    return true;
   }
 
   build(): GuideData {

@@ -26,6 +26,8 @@ function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
 export interface GuideTextOptions {
   /** Read the text in the encoding the document's XML declaration or byte-order mark names, not always UTF-8. */
   xml?: boolean;
+  /** Takes the bytes of a document in UTF-8 as they are, instead of decoded. */
+  onUtf8?: (bytes: Uint8Array) => void;
 }
 
 /**
@@ -105,11 +107,12 @@ export class GuideTextInput {
   /** Text bytes held until the encoding is known. */
   private textHead: Uint8Array = new Uint8Array(0);
   private decoder: TextDecoder | null;
+  private onUtf8: ((bytes: Uint8Array) => void) | null = null;
 
   constructor(
     limit: number,
     private readonly onText: (text: string) => void,
-    options: GuideTextOptions = {},
+    private readonly options: GuideTextOptions = {},
   ) {
     this.decoder = options.xml ? null : new TextDecoder('utf-8', { fatal: false, ignoreBOM: false });
     this.bytes = new GuideByteInput(limit, (bytes, final) => this.text(bytes, final));
@@ -128,13 +131,21 @@ export class GuideTextInput {
   }
 
   private text(bytes: Uint8Array, final: boolean): void {
+    if (this.onUtf8 !== null) {
+      if (bytes.length > 0) this.onUtf8(bytes);
+      return;
+    }
     if (this.decoder === null) {
       this.textHead = joined(this.textHead, bytes);
       const encoding = xmlEncodingOf(this.textHead, final);
       if (encoding === null) return;
-      this.decoder = new TextDecoder(encoding, { fatal: false, ignoreBOM: false });
       bytes = this.textHead;
       this.textHead = new Uint8Array(0);
+      if (encoding === 'utf-8' && this.options.onUtf8 !== undefined) {
+        this.onUtf8 = this.options.onUtf8;
+        return this.text(bytes, final);
+      }
+      this.decoder = new TextDecoder(encoding, { fatal: false, ignoreBOM: false });
     }
     // Inflated output comes in pieces of a few hundred kilobytes; the parser reads plain strings of a write's
     // size faster than the pieces it would cut from a longer one.

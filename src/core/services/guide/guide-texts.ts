@@ -17,6 +17,8 @@ const OFFSET_MASK = TEXT_BLOCK_BYTES - 1;
 /** Blocks a text index can address (4 GiB of text, far past any guide's limit). */
 const BLOCK_LIMIT = 2 ** (32 - BLOCK_BITS);
 
+import { cutAt, REPLACEMENT, type Utf8Text } from './xmltv-text';
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: false });
 
@@ -105,6 +107,37 @@ export class GuideTextWriter {
     return index;
   }
 
+  /**
+   * `addGroup` for texts in UTF-8, the second cut to its first `secondLimit` UTF-16 units. Each is at most a
+   * block's size.
+   */
+  addGroupUtf8(first: Utf8Text, second: Utf8Text, secondLimit: number, third: Utf8Text): number {
+    let secondTo = second.to;
+    let replaced = false;
+    // A text has at least as many bytes as units: only a longer one may need cutting.
+    if (secondTo - second.from > secondLimit) {
+      const cut = cutAt(second.bytes, second.from, secondTo, secondLimit);
+      secondTo = cut >>> 1;
+      replaced = (cut & 1) === 1;
+    }
+    const firstSize = first.to - first.from;
+    const secondSize = secondTo - second.from + (replaced ? REPLACEMENT.length : 0);
+    const thirdSize = third.to - third.from;
+    this.makeRoom(firstSize + secondSize + thirdSize);
+    const block = this.block;
+    let at = copy(first, first.to, block, this.used);
+    at = copy(second, secondTo, block, at);
+    if (replaced) {
+      block.set(REPLACEMENT, at);
+      at += REPLACEMENT.length;
+    }
+    copy(third, third.to, block, at);
+    const index = this.put(this.used, firstSize);
+    this.put(this.used, secondSize);
+    this.put(this.used, thirdSize);
+    return index;
+  }
+
   finish(): GuideTexts {
     if (this.used > 0) this.blocks.push(this.block.slice(0, this.used));
     this.used = 0;
@@ -137,6 +170,18 @@ export class GuideTextWriter {
     this.used += size;
     return this.at.length - 1;
   }
+}
+
+/** Copies `text` up to `to` into `block` at `at`; answers where the copy ends. */
+function copy(text: Utf8Text, to: number, block: Uint8Array, at: number): number {
+  const { bytes, from } = text;
+  // Most texts are short: a loop costs less than a view to copy from.
+  if (to - from <= 64) {
+    for (let index = from; index < to; index++) block[at++] = bytes[index]!;
+    return at;
+  }
+  block.set(bytes.subarray(from, to), at);
+  return at + to - from;
 }
 
 /** The length of a text in UTF-8, as the encoder writes it (a lone surrogate becomes U+FFFD, three bytes). */

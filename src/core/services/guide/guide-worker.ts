@@ -45,7 +45,10 @@ function startJob(job: GuideJob): Job {
       const builder = new GuideBuilder(job.window, (block) => stored.textBlock(block));
       const reader = new XmltvReader(builder);
       return {
-        input: new GuideTextInput(GUIDE_TEXT_LIMIT, (text) => reader.write(text), { xml: true }),
+        input: new GuideTextInput(GUIDE_TEXT_LIMIT, (text) => reader.write(text), {
+          xml: true,
+          onUtf8: (bytes) => reader.writeBytes(bytes),
+        }),
         finish: async (post) => {
           try {
             reader.end();

@@ -31,7 +31,8 @@ import { guideFileName, PlayerGuide } from './player-guide';
 import { sha256Hex } from '../../model/sha256';
 import { decodeBase64Text, readShortEpg } from './short-epg';
 import { XmltvReader } from './xmltv-reader';
-import { parseXmltvTime } from './xmltv-time';
+import { FieldText } from './xmltv-text';
+import { parseXmltvTime, xmltvTimeOfBytes } from './xmltv-time';
 
 const HOUR = 3_600_000;
 const NOW = Date.UTC(2026, 11, 20, 15, 0, 0);
@@ -100,6 +101,37 @@ describe('XMLTV times', () => {
     '20261220150000 constructor',
   ])('refuses "%s"', (text) => {
     expect(parseXmltvTime(text)).toBeNull();
+  });
+
+  it('reads a time from its bytes as from its text, or leaves an unusual form to the text', () => {
+    const times = [
+      '20261220150000 +0100',
+      '20261220150000 -0530',
+      '20261220150000',
+      '20261231235959 +1400',
+      '20261220235960 +0000',
+      '20261220125960 +0000',
+      '20240229120000 +0000',
+      '20260229120000 +0000',
+      '20261232000000 +0000',
+      '20260020000000 +0000',
+      '00500101000000 +0000',
+      '20261220150000 +1500',
+      '20261220150000 +0160',
+      '20261220240000 +0000',
+      '20261220150000 Z',
+      '2026122015000x +0000',
+      '20261220150000 *0100',
+      '20261220150000+01:00',
+    ];
+    for (const text of times) {
+      const bytes = new TextEncoder().encode(`"${text}"`);
+      const fromBytes = xmltvTimeOfBytes(bytes, 1, bytes.length - 1);
+      if (fromBytes !== undefined) expect([text, fromBytes]).toEqual([text, parseXmltvTime(text)]);
+    }
+    expect(xmltvTimeOfBytes(new TextEncoder().encode('20261220150000 +0100'), 0, 20)).toBe(
+      Date.UTC(2026, 11, 20, 14, 0, 0),
+    );
   });
 
   it('measures a programme across a clock change by its offsets', () => {
@@ -364,13 +396,19 @@ describe('real guide files', () => {
 });
 
 describe('the quick record reader', () => {
-  /** Everything a guide keeps of a document, and the errors counted on the way. */
-  function kept(xml: string, options: { quick: boolean; step?: number }) {
+  /**
+   * Everything a guide keeps of a document, and the errors counted on the way. A string is written as text, bytes
+   * as UTF-8, in pieces of `step`.
+   */
+  function kept(document: string | Uint8Array, options: { quick: boolean; step?: number }) {
     const builder = new GuideBuilder(guideWindow(NOW));
     const reader = new XmltvReader(builder, { quick: options.quick });
-    const step = options.step ?? xml.length;
+    const step = options.step ?? document.length;
     try {
-      for (let at = 0; at < xml.length; at += step) reader.write(xml.slice(at, at + step));
+      for (let at = 0; at < document.length; at += step) {
+        if (typeof document === 'string') reader.write(document.slice(at, at + step));
+        else reader.writeBytes(document.slice(at, at + step));
+      }
       reader.end();
     } catch {
       // A truncated document ends with an error; what was read before it counts.
@@ -443,6 +481,10 @@ describe('the quick record reader', () => {
       `<tv>${show('a', 0, '<title>One</desc></title>')}${show('a', 1, '<title>Two</title>')}</tv>`,
     ],
     [
+      'closing tags with space before ">" and names that go on',
+      `<tv>${show('a', 0, '<title>One</title \n>')}${show('a', 1, '<title>Two</titles></title>')}${show('a', 2, '<title>Three</title/>')}${show('a', 3, '<title>Four</title>')}</tv>`,
+    ],
+    [
       'a cut-off document',
       `<tv>${show('a', 0, '<title>One</title>')}<programme start="${at(1)}" channel="a"><title>Cut o`,
     ],
@@ -450,10 +492,108 @@ describe('the quick record reader', () => {
       'open-ended and empty programmes',
       `<tv><programme start="${at(0)}" channel="a"><title>Open</title></programme><programme start="${at(1)}" stop="${at(2)}" channel="a"/>${show('a', 3, '<title>Last</title>')}</tv>`,
     ],
+    [
+      'referenced line ends and tabs, which stay as they are',
+      `<tv><channel id="a&#10;b"><display-name>A&#13;&#10;B&#9;</display-name></channel>${show('a', 0, '<title>One&#13;\nTwo&#xD;</title>', ' x="1&#9;2&#10;3\t4"')}</tv>`,
+    ],
+    [
+      'characters XML does not allow, in kept text and in attributes',
+      `<tv>${show('a', 0, '<title>One</title>')}${show('a', 1, '<title>Bell \u0007 ring</title>')}${show('a', 2, '<title>\ufffe</title>')}${show('a', 3, '<title>a ]]> b</title>', ' x="\u0001"')}${show('a', 4, '<title>Later ] ]] ></title>')}</tv>`,
+    ],
+    [
+      'errors in text nobody keeps',
+      `<tv>${show('a', 0, '<title>One</title><sub-title>a ]]> b</sub-title>')}${show('a', 1, '<title>Two</title><credits>Fish &chips;</credits>')}${show('a', 2, '<title>Three</title>\n<x>\u0001 &#1; &#xFFFE; \ufffe</x>')}${show('a', 3, '<title>Four</title><x>AT&T &amp; &eacute; ] ]] &#233;</x>')}</tv>`,
+    ],
+    [
+      'characters of every UTF-8 length, and white space of every kind around texts',
+      `<tv><channel id="ü"><display-name>\u00a0Ünïcödé 😀\u3000</display-name></channel>${show('ü', 0, '<title>\ufeff\u2028 ニュース 😀\u2009</title><desc>\u205f\u00a0x\u0085</desc><category>\u1680\u180e</category>')}</tv>`,
+    ],
+    [
+      'texts cut in the middle of a character of two units',
+      `<tv>${show('a', 0, `<title>${'t'.repeat(4_095)}😀 rest</title><desc>${'d'.repeat(599)}😀😀</desc>`)}${show('a', 1, `<title>${' '.repeat(3_000)}x</title><desc> ${'e'.repeat(598)}😀</desc>`)}</tv>`,
+    ],
   ])('reads %s as the parser does, however the text is cut', (_label, xml) => {
     const reference = kept(xml, { quick: false });
-    expect(kept(xml, { quick: true })).toEqual(reference);
-    for (const step of [1, 7, 64]) expect(kept(xml, { quick: true, step })).toEqual(reference);
+    const bytes = new TextEncoder().encode(xml);
+    for (const step of [xml.length, 1, 7, 64]) expect(kept(xml, { quick: true, step })).toEqual(reference);
+    for (const step of [bytes.length, 1, 2, 7, 64])
+      expect(kept(bytes, { quick: true, step })).toEqual(reference);
+  });
+
+  it.each([
+    ['in a title', (bytes: number[]) => show('a', 0, `<title>A${String.fromCharCode(...bytes)}B</title>`)],
+    [
+      'in an attribute',
+      (bytes: number[]) => show('a', 0, '<title>T</title>', ` x="${String.fromCharCode(...bytes)}"`),
+    ],
+    [
+      'between records',
+      (bytes: number[]) => `${show('a', 0, '<title>T</title>')}${String.fromCharCode(...bytes)}`,
+    ],
+  ])('replaces bytes that are not UTF-8 %s as the decoder does', (_label, place) => {
+    // Each piece as latin1 stands for its bytes; the lone, cut and overlong forms a decoder meets.
+    const pieces = [
+      [0xff],
+      [0xc3],
+      [0xe2, 0x82],
+      [0xed, 0xa0, 0x80],
+      [0xf0, 0x9f, 0x98],
+      [0x80, 0xbf],
+      [0xc0, 0xaf],
+      [0xf4, 0x90, 0x80, 0x80],
+    ];
+    const latin1 = `\ufeff<tv>${pieces.map(place).join('')}${show('a', 9, '<title>Last</title>')}</tv>`;
+    const bytes = Uint8Array.from(latin1.replace('\ufeff', '\u00ef\u00bb\u00bf'), (c) => c.charCodeAt(0));
+    const reference = kept(new TextDecoder().decode(bytes), { quick: false });
+    for (const step of [bytes.length, 1, 3, 64])
+      expect(kept(bytes, { quick: true, step })).toEqual(reference);
+  });
+
+  it('trims the UTF-8 of a text as JavaScript trims the string, for every character', () => {
+    const field = new FieldText();
+    const decoder = new TextDecoder();
+    const differ: number[] = [];
+    for (let code = 0; code <= 0x10ffff; code += code < 0x10000 ? 1 : 0x101) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const character = String.fromCodePoint(code);
+      const text = `${character}${character}x${character}y${character}${character}`;
+      field.reset();
+      field.appendString(text);
+      field.take(4_096);
+      if (decoder.decode(field.bytes.subarray(field.from, field.to)) !== text.trim()) differ.push(code);
+    }
+    expect(differ).toEqual([]);
+  });
+
+  it('keeps reading plain records itself whatever the pieces, and takes over again after one it leaves', () => {
+    // A comment, CDATA and an unknown entity send their records to the parser, and a comment between records.
+    const odd = new Map([
+      [40, '<!-- note -->'],
+      [41, '<![CDATA[x]]>'],
+      [90, '&chips;'],
+    ]);
+    const records = Array.from({ length: 200 }, (_, index) =>
+      show(
+        `c${index % 7}`,
+        index % 24,
+        `<title lang="en">Ünïcödé ${index} &amp; 😀${odd.get(index) ?? ''}</title><desc>Line\r\nend</desc>`,
+      ),
+    ).join('\n');
+    const xml = `<?xml version="1.0"?>\n<tv>\n${records.replace('\n', '\n<!-- between -->')}\n`;
+    const bytes = new TextEncoder().encode(xml);
+    const reference = kept(xml, { quick: false });
+    for (const step of [1, 5, 64, 65_536]) {
+      const builder = new GuideBuilder(guideWindow(NOW));
+      const reader = new XmltvReader(builder);
+      for (let from = 0; from < bytes.length; from += step)
+        reader.writeBytes(bytes.subarray(from, from + step));
+      expect(reader.readsRecords).toBe(true);
+      reader.end();
+      const guide = builder.build();
+      expect(
+        Object.fromEntries(Object.entries(guide.programmes).map(([id, list]) => [id, programmesOf(list)])),
+      ).toEqual(reference.programmes);
+    }
   });
 });
 

@@ -20,6 +20,65 @@ export function parseXmltvTime(text: string): number | null {
   return value;
 }
 
+/** The day last read from bytes, as Date.UTC takes it: most times of a guide fall on a few days. */
+let lastDay = -1;
+let lastDayMs: number | null = null;
+
+/**
+ * The time in `bytes[from, to)` when it has the usual form, "YYYYMMDDhhmmss" alone or with " +hhmm" or " -hhmm":
+ * epoch milliseconds, or null when it is not a valid time. Undefined for any other form, to read as text.
+ */
+export function xmltvTimeOfBytes(bytes: Uint8Array, from: number, to: number): number | null | undefined {
+  const size = to - from;
+  if (size !== 14 && size !== 20) return undefined;
+  let date = 0;
+  for (let at = from; at < from + 8; at++) {
+    const digit = bytes[at]! - 48;
+    if (!(digit >= 0 && digit <= 9)) return undefined;
+    date = date * 10 + digit;
+  }
+  let clock = 0;
+  for (let at = from + 8; at < from + 14; at++) {
+    const digit = bytes[at]! - 48;
+    if (!(digit >= 0 && digit <= 9)) return undefined;
+    clock = clock * 10 + digit;
+  }
+  let offset = 0;
+  if (size === 20) {
+    const sign = bytes[from + 15];
+    if (bytes[from + 14] !== 32 || (sign !== 43 && sign !== 45)) return undefined;
+    let zone = 0;
+    for (let at = from + 16; at < to; at++) {
+      const digit = bytes[at]! - 48;
+      if (!(digit >= 0 && digit <= 9)) return undefined;
+      zone = zone * 10 + digit;
+    }
+    const hours = Math.floor(zone / 100);
+    const minutes = zone % 100;
+    if (hours > 14 || minutes > 59) return null;
+    offset = (sign === 45 ? -1 : 1) * (hours * 60 + minutes);
+  }
+  const hour = Math.floor(clock / 10_000);
+  const minute = Math.floor(clock / 100) % 100;
+  const second = clock % 100;
+  if (hour > 23 || minute > 59 || second > 60) return null;
+  if (date !== lastDay) {
+    lastDay = date;
+    lastDayMs = dayMs(Math.floor(date / 10_000), Math.floor(date / 100) % 100, date % 100);
+  }
+  if (lastDayMs === null) return null;
+  // The last second of a day as a leap second rolls over into the next day, which a valid time does not.
+  if (hour === 23 && minute === 59 && second === 60) return null;
+  return lastDayMs + hour * 3_600_000 + minute * 60_000 + second * 1_000 - offset * 60_000;
+}
+
+/** Midnight UTC of a day, as `parse` reads it, or null for a day that does not exist. */
+function dayMs(year: number, month: number, day: number): number | null {
+  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+  const utc = Date.UTC(year, month - 1, day);
+  return new Date(utc).getUTCDate() === day ? utc : null;
+}
+
 /** The number of `count` digits at `at`, or -1 when they are not all digits. */
 function digits(text: string, at: number, count: number): number {
   let value = 0;
