@@ -54,6 +54,14 @@ describe('forEachAttribute', () => {
   });
 });
 
+/** Up to `most` of `pieces` picked at random, joined. */
+function randomText(next: () => number, pieces: readonly string[], most: number): string {
+  return Array.from(
+    { length: Math.floor(next() * most) },
+    () => pieces[Math.floor(next() * pieces.length)],
+  ).join('');
+}
+
 describe('EntryAttributes', () => {
   it('keeps the last tvg-name, tvg-logo and group-title the attribute pattern finds, up to a limit', () => {
     const next = seededRandom(31);
@@ -74,10 +82,7 @@ describe('EntryAttributes', () => {
     ];
     const attributes = new EntryAttributes();
     for (let round = 0; round < 20_000; round++) {
-      const text = Array.from(
-        { length: Math.floor(next() * 16) },
-        () => pieces[Math.floor(next() * pieces.length)],
-      ).join('');
+      const text = randomText(next, pieces, 16);
       const length = Math.floor(next() * (text.length + 1));
       const found = new Map(
         byPattern(text.slice(0, length)).map(([key, value]) => [key.toLowerCase(), value]),
@@ -119,12 +124,7 @@ describe('EntryAttributes', () => {
     const oneGo = new EntryAttributes();
     const apart = new EntryAttributes();
     for (let round = 0; round < 20_000; round++) {
-      const line =
-        '#EXTINF:-1' +
-        Array.from(
-          { length: Math.floor(next() * 10) },
-          () => pieces[Math.floor(next() * pieces.length)],
-        ).join('');
+      const line = '#EXTINF:-1' + randomText(next, pieces, 10);
       const comma = firstUnquotedComma(line, 8);
       apart.read(line, comma < 0 ? line.length : comma);
       expect(oneGo.readHeader(line, 8), line).toBe(comma);
