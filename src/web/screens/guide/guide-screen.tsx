@@ -2,6 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import type { Route } from '../../../core/screens/navigation';
 import type { PlayableMedia } from '../../../core/model/records';
+import { PlayerDevice } from '../../../core/services/display';
 import {
   GuideController,
   type GuideCell,
@@ -26,7 +27,8 @@ export function GuideScreen({ route }: PageProps<Extract<Route, { name: 'guide' 
     () => new GuideController(route.options, navigator, overlays),
   );
   const { scale } = useViewport();
-  const rowHeight = Math.round(68 * scale);
+  // A TV's rows are a little lower, so more channels show under the programme's details.
+  const rowHeight = Math.round((PlayerDevice.isTv ? 60 : 68) * scale);
   const scrollRef = useRef<HTMLDivElement>(null);
   const gridRef = useRef<HTMLDivElement>(null);
   const focusedRow = useRef(view.focus.row);
