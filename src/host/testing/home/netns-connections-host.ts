@@ -6,11 +6,10 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SCREEN_PATHS, HOST_TOKEN_HEADER, type ScreensState } from '../../../core/contracts/host-api';
 import { startTestHost } from '../test-host';
+import { say, screensDesk } from './screens-desk';
 
 const names = process.argv.slice(2);
-const say = (value: object) => process.stdout.write(`${JSON.stringify(value)}\n`);
 
 // An endless MPEG-TS stream: one packet of 188 bytes every few milliseconds, for as long as a viewer reads.
 const packet = Buffer.alloc(188, 0xff);
@@ -24,22 +23,10 @@ await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
 const stream = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/live/u/p/1.ts`;
 
 const host = await startTestHost({ settings: { homeNetwork: true } });
-const headers = { host: `127.0.0.1:${host.port}`, [HOST_TOKEN_HEADER]: host.token };
-const screens = async () =>
-  (await host.app.inject({ url: SCREEN_PATHS.state, headers })).json<ScreensState>();
+const desk = screensDesk(host);
 
 say({ ready: true, port: host.port, stream });
-for (const name of names) {
-  let waiting: ScreensState['pending'][number] | undefined;
-  while (!(waiting = (await screens()).pending[0])) await new Promise((resolve) => setTimeout(resolve, 50));
-  await host.app.inject({
-    method: 'POST',
-    url: SCREEN_PATHS.approve,
-    headers,
-    payload: { code: waiting.code, name },
-  });
-  say({ approved: name });
-}
+await desk.approveInTurn(names);
 process.stdin.resume();
 process.stdin.on('end', () => {
   provider.close();

@@ -4,23 +4,20 @@
  * approved, as "Screen 1", "Screen 2"… in order. Prints one JSON line when ready and one per approval; stops
  * when stdin closes.
  */
-import { SCREEN_PATHS, HOST_TOKEN_HEADER, type ScreensState } from '../../../core/contracts/host-api';
 import { startDemoProvider } from '../../../demo/demo-provider';
 import { startTestHost } from '../test-host';
+import { pause, say, screensDesk } from './screens-desk';
 
 const webRoot = process.argv[2]!;
 const provider = await startDemoProvider();
 const host = await startTestHost({ webRoot, settings: { homeNetwork: true, portalBaseAddress: '' } });
-const say = (value: object) => process.stdout.write(`${JSON.stringify(value)}\n`);
-const headers = { host: `127.0.0.1:${host.port}`, [HOST_TOKEN_HEADER]: host.token };
-const screens = async () =>
-  (await host.app.inject({ url: SCREEN_PATHS.state, headers })).json<ScreensState>();
+const desk = screensDesk(host);
 
 const longMovie = provider.catalogue.movieById(Number(provider.ids.longMovie))!;
 say({
   ready: true,
   port: host.port,
-  address: (await screens()).address,
+  address: (await desk.state()).address,
   provider: { url: provider.url, username: provider.username, password: provider.password },
   longMovie: longMovie.name,
 });
@@ -32,17 +29,12 @@ process.stdin.on('end', () => {
   running = false;
 });
 while (running) {
-  for (const waiting of (await screens()).pending) {
+  for (const waiting of (await desk.state()).pending) {
     const name = `Screen ${String(++approved)}`;
-    await host.app.inject({
-      method: 'POST',
-      url: SCREEN_PATHS.approve,
-      headers,
-      payload: { code: waiting.code, name },
-    });
+    await desk.approve(waiting.code, name);
     say({ approved: name });
   }
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await pause(100);
 }
 await host.stop();
 await provider.close();
