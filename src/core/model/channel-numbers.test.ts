@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { channelNumbers, indexOfChannelNumber } from './channel-numbers';
-import { PlayableMedia } from './records';
+import { testMedia } from '../testing/media';
 
-function channel(id: string, num?: number): PlayableMedia {
-  return new PlayableMedia({
-    id,
-    name: id,
-    kind: 'live',
-    category: 'News',
-    image: '',
-    extension: 'ts',
-    url: null,
-    headers: {},
-    num,
-  });
-}
+const channel = (id: string, num?: number) => testMedia({ id, num });
 
 describe('channel numbers', () => {
   it('use the provider number where it gives one and the place in the list elsewhere', () => {

@@ -5,6 +5,7 @@ import type { RecordingScheduleService } from '../../services/recordings/recordi
 import type { ScheduleRecordingRequest } from '../../contracts/schedule-api';
 import type { ProviderClient } from '../../services/provider/provider-client';
 import { PlayableMedia } from '../../model/records';
+import { testMedia } from '../../testing/media';
 import { DEFAULT_PLAYER_PREFERENCES } from '../../services/settings/player-preferences';
 import { GUIDE_SPAN_MS, GuideController, NO_INFORMATION, RECORD_LATER_ONLY } from './guide-controller';
 import type { GuideScreenOptions, GuideSource } from './guide-screen-options';
@@ -15,17 +16,7 @@ const archive: ChannelArchive = { kind: 'xtream', days: 1, streamId: '3' };
 const NOW = Date.UTC(2026, 11, 20, 15, 10, 0);
 const HOUR = 3_600_000;
 
-const channel = (id: string) =>
-  new PlayableMedia({
-    id,
-    name: `Channel ${id}`,
-    kind: 'live',
-    category: 'News',
-    image: '',
-    extension: 'ts',
-    url: null,
-    headers: {},
-  });
+const channel = (id: string) => testMedia({ id, name: `Channel ${id}` });
 
 function hourly(from: number, to: number): GuideProgramme[] {
   const list: GuideProgramme[] = [];

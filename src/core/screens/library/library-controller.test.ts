@@ -3,6 +3,7 @@ import { FakeNavigator, FakeOverlays, MemoryStorage } from '../../testing/screen
 import type { PlayerGuide } from '../../services/guide/player-guide';
 import type { ProviderClient } from '../../services/provider/provider-client';
 import { PlayableMedia, PlayerConnection, PlayerFailure, type SectionKey } from '../../model/records';
+import { testMedia } from '../../testing/media';
 import { DEFAULT_PLAYER_PREFERENCES } from '../../services/settings/player-preferences';
 import {
   CLOSE_TAB_TO_LEAVE,
@@ -421,17 +422,7 @@ describe('PlayerLibraryController', () => {
 
   it('with a PIN set, also locks what the provider marks adult: flagged items and flagged categories', async () => {
     await new ParentalLock(() => storage).setPin('1234');
-    const flagged = new PlayableMedia({
-      id: '4',
-      name: 'Late Sports',
-      kind: 'live',
-      category: 'News',
-      image: '',
-      extension: 'ts',
-      url: null,
-      headers: {},
-      adult: true,
-    });
+    const flagged = testMedia({ id: '4', name: 'Late Sports', adult: true });
     repository.sections.set('live', [...live, flagged]);
     provider.adultCategories.add('Comedy');
     const controller = await open();

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeLifecycle, FakeNavigator, FakeOverlays, settle } from '../../testing/screen-fakes';
-import { PlayableMedia } from '../../model/records';
+import { testMedia } from '../../testing/media';
 import { DEFAULT_PLAYER_PREFERENCES } from '../../services/settings/player-preferences';
 import type { VideoEngineFactory } from '../../contracts/video-engine';
 import { FakeVideoEngine } from '../../testing/fake-video-engine';
@@ -11,17 +11,7 @@ import {
   ONE_CONNECTION_TITLE,
 } from './multi-screen-controller';
 
-const channel = (id: string, name: string) =>
-  new PlayableMedia({
-    id,
-    name,
-    kind: 'live',
-    category: 'News',
-    image: '',
-    extension: 'ts',
-    url: null,
-    headers: {},
-  });
+const channel = (id: string, name: string) => testMedia({ id, name });
 
 const CHANNELS = [channel('1', 'alpha news'), channel('2', 'Beta Sport'), channel('3', 'gamma alpha')];
 

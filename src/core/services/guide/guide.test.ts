@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 
 import { installTestPlatform, type TestPlatform } from '../../../host/testing/test-platform';
 import { ProviderClient } from '../provider/provider-client';
-import { PlayableMedia, PlayerConnection } from '../../model/records';
+import { PlayerConnection } from '../../model/records';
+import { testMedia } from '../../testing/media';
 import {
   CHANNEL_NAME_LIMIT,
   GuideBuilder,
@@ -780,17 +781,7 @@ describe('PlayerGuide against a provider', () => {
     await test.cleanup();
   });
 
-  const live = (id: string, name: string) =>
-    new PlayableMedia({
-      id,
-      name,
-      kind: 'live',
-      category: 'News',
-      image: '',
-      extension: 'ts',
-      url: null,
-      headers: {},
-    });
+  const live = (id: string, name: string) => testMedia({ id, name });
 
   function openGuide() {
     const connection = new PlayerConnection({
