@@ -14,6 +14,7 @@ import type { PageProps } from '../../ui/page-props';
 import { useController } from '../../ui/use-controller';
 import { PosterAccountContext, PosterImage } from '../../ui/poster-image';
 import { useViewport } from '../../ui/use-display-scale';
+import { rowsKeeping } from '../../ui/rows-keeping';
 import './guide.css';
 import { BackButton } from '../../ui/back-button';
 
@@ -39,14 +40,7 @@ export function GuideScreen({ route }: PageProps<Extract<Route, { name: 'guide' 
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: Math.max(1, Math.ceil(AHEAD_PX / rowHeight)),
-    rangeExtractor: (range) => {
-      const rows: number[] = [];
-      for (let index = range.startIndex; index <= range.endIndex; index++) rows.push(index);
-      // The focused row stays built, so the focus survives scrolling.
-      if (focusedRow.current < range.count && !rows.includes(focusedRow.current))
-        rows.push(focusedRow.current);
-      return rows.sort((a, b) => a - b);
-    },
+    rangeExtractor: (range) => rowsKeeping(range, focusedRow.current),
   });
 
   useEffect(() => {

@@ -6,6 +6,7 @@ import type {
 } from '../../../core/screens/player/native-player-controller';
 import { digitKey, remoteKey } from '../../focus/key-codes';
 import { PosterImage } from '../../ui/poster-image';
+import { rowsKeeping } from '../../ui/rows-keeping';
 import { useViewport } from '../../ui/use-display-scale';
 import { PlayerIcon } from './player-icons';
 import './channel-list.css';
@@ -41,12 +42,7 @@ export function ChannelListPanel({
     estimateSize: () => rowHeight,
     overscan: Math.max(1, Math.ceil(AHEAD_PX / rowHeight)),
     initialOffset: () => Math.max(0, list.cursor * rowHeight - (scrollRef.current?.clientHeight ?? 0) / 2),
-    rangeExtractor: (range) => {
-      const rows: number[] = [];
-      for (let index = range.startIndex; index <= range.endIndex; index++) rows.push(index);
-      if (cursor.current < range.count && !rows.includes(cursor.current)) rows.push(cursor.current);
-      return rows.sort((a, b) => a - b);
-    },
+    rangeExtractor: (range) => rowsKeeping(range, cursor.current),
   });
 
   useEffect(() => {
