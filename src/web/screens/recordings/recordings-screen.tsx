@@ -8,7 +8,7 @@ import {
 import { useAppServices } from '../../ui/app-services';
 import type { PageProps } from '../../ui/page-props';
 import { useController } from '../../ui/use-controller';
-import { MediaIcon } from '../../ui/recording-icons';
+import { MediaIcon, type MediaIconName } from '../../ui/recording-icons';
 import { downloadSharing } from './share-download';
 import './recordings.css';
 import { BackButton } from '../../ui/back-button';
@@ -111,34 +111,9 @@ function RecordingCardView({
         <span className="tal-text-body-small tal-recordings-dim">{card.size}</span>
       </div>
       <div className="tal-recording-actions">
-        <button
-          type="button"
-          className="tal-icon-button tal-recording-play"
-          title="Play Recording"
-          aria-label="Play Recording"
-          data-autofocus={first ? true : undefined}
-          onClick={onPlay}
-        >
-          <MediaIcon name="play" size={26} />
-        </button>
-        <button
-          type="button"
-          className="tal-icon-button"
-          title="Share Recording"
-          aria-label="Share Recording"
-          onClick={onShare}
-        >
-          <MediaIcon name="share" />
-        </button>
-        <button
-          type="button"
-          className="tal-icon-button tal-recording-delete"
-          title="Delete Recording"
-          aria-label="Delete Recording"
-          onClick={onDelete}
-        >
-          <MediaIcon name="delete" />
-        </button>
+        <CardAction label="Play Recording" icon="play" play autofocus={first} onClick={onPlay} />
+        <CardAction label="Share Recording" icon="share" onClick={onShare} />
+        <CardAction label="Delete Recording" icon="delete" destructive onClick={onDelete} />
       </div>
     </li>
   );
@@ -182,53 +157,65 @@ function ScheduleCardView({
       </div>
       <div className="tal-recording-actions">
         {(card.canWatch || card.canPlay) && (
-          <button
-            type="button"
-            className="tal-icon-button tal-recording-play"
-            title={card.canWatch ? 'Watch From Start' : 'Play Recording'}
-            aria-label={card.canWatch ? 'Watch From Start' : 'Play Recording'}
-            data-autofocus={first ? true : undefined}
+          <CardAction
+            label={card.canWatch ? 'Watch From Start' : 'Play Recording'}
+            icon="play"
+            play
+            autofocus={first}
             onClick={onPlay}
-          >
-            <MediaIcon name="play" size={26} />
-          </button>
+          />
         )}
         {(card.canCancel || card.canStop) && (
-          <button
-            type="button"
-            className="tal-icon-button"
-            title={card.canStop ? 'Stop Recording' : 'Cancel Scheduled Recording'}
-            aria-label={card.canStop ? 'Stop Recording' : 'Cancel Scheduled Recording'}
-            data-autofocus={first && !card.canWatch ? true : undefined}
+          <CardAction
+            label={card.canStop ? 'Stop Recording' : 'Cancel Scheduled Recording'}
+            icon={card.canStop ? 'stop' : 'close'}
+            autofocus={first && !card.canWatch}
             onClick={onCancel}
-          >
-            <MediaIcon name={card.canStop ? 'stop' : 'close'} />
-          </button>
+          />
         )}
         {card.canRemove && (
-          <button
-            type="button"
-            className="tal-icon-button"
-            title="Remove From List"
-            aria-label="Remove From List"
-            data-autofocus={first && !card.canPlay ? true : undefined}
+          <CardAction
+            label="Remove From List"
+            icon="close"
+            autofocus={first && !card.canPlay}
             onClick={onRemove}
-          >
-            <MediaIcon name="close" />
-          </button>
+          />
         )}
         {card.canDelete && (
-          <button
-            type="button"
-            className="tal-icon-button tal-recording-delete"
-            title="Delete Recording"
-            aria-label="Delete Recording"
-            onClick={onDelete}
-          >
-            <MediaIcon name="delete" />
-          </button>
+          <CardAction label="Delete Recording" icon="delete" destructive onClick={onDelete} />
         )}
       </div>
     </li>
+  );
+}
+
+/** One of a card's icon buttons, named by its label; the play button is the larger one. */
+function CardAction({
+  label,
+  icon,
+  play = false,
+  destructive = false,
+  autofocus = false,
+  onClick,
+}: {
+  label: string;
+  icon: MediaIconName;
+  play?: boolean;
+  destructive?: boolean;
+  autofocus?: boolean;
+  onClick: () => void;
+}) {
+  const kind = play ? ' tal-recording-play' : destructive ? ' tal-recording-delete' : '';
+  return (
+    <button
+      type="button"
+      className={`tal-icon-button${kind}`}
+      title={label}
+      aria-label={label}
+      data-autofocus={autofocus ? true : undefined}
+      onClick={onClick}
+    >
+      <MediaIcon name={icon} size={play ? 26 : undefined} />
+    </button>
   );
 }
