@@ -5,17 +5,45 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { DEMO_ACTIVATION_CODE } from '../src/demo/accounts';
 import { startDemoProvider, type DemoProvider } from '../src/demo/demo-provider';
 import type { PortalFile } from '../src/host/modules/portal/portal-file';
 import { startTestHost, type ChildProcessTestHost } from '../src/host/testing/test-host';
+import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { focusSettled } from './support/focus';
 
 export interface RemoteWorld {
   provider: DemoProvider;
   host: ChildProcessTestHost;
   close(): Promise<void>;
+}
+
+/** What each test of a file gets from `remoteWorldOnTvBox`, set before the test runs. */
+export interface TvBoxTest {
+  world: RemoteWorld;
+  chromium: LaunchedChromium;
+}
+
+/**
+ * For each test of the file: a remote world and the browser of a slow TV box, a screenshot of the page when the
+ * test fails, and both closed after it.
+ */
+export function remoteWorldOnTvBox(): TvBoxTest {
+  const current = {} as Partial<TvBoxTest>;
+  test.beforeEach(async () => {
+    current.world = await startRemoteWorld();
+    current.chromium = await launchChromium({ tvBox: true });
+  });
+  test.afterEach(async () => {
+    const testInfo = test.info();
+    if (testInfo.status !== testInfo.expectedStatus) {
+      await current.chromium?.context.pages()[0]?.screenshot({ path: testInfo.outputPath('failure.png') });
+    }
+    await current.chromium?.close();
+    await current.world?.close();
+  });
+  return current as TvBoxTest;
 }
 
 export async function startRemoteWorld(): Promise<RemoteWorld> {

@@ -1,36 +1,20 @@
 import { expect, test } from '@playwright/test';
 import { DEMO_ACTIVATION_CODE } from '../src/demo/accounts';
-import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { focusSettled } from './support/focus';
 import { expectPlaying } from './player-world';
-import { FakeGamepad, Remote, startRemoteWorld, unreachableControls, type RemoteWorld } from './remote-world';
+import { FakeGamepad, Remote, remoteWorldOnTvBox, unreachableControls } from './remote-world';
 
-let world: RemoteWorld;
-let chromium: LaunchedChromium;
-
-test.beforeEach(async () => {
-  world = await startRemoteWorld();
-  chromium = await launchChromium({ tvBox: true });
-});
-
-test.afterEach(async () => {
-  const testInfo = test.info();
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await chromium?.context.pages()[0]?.screenshot({ path: testInfo.outputPath('failure.png') });
-  }
-  await chromium?.close();
-  await world?.close();
-});
+const tv = remoteWorldOnTvBox();
 
 test('the whole app by remote keys alone, from sign-in to the exit dialog', async () => {
   test.setTimeout(180_000);
   const testInfo = test.info();
-  const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+  const page = tv.chromium.context.pages()[0] ?? (await tv.chromium.context.newPage());
   await page.setViewportSize({ width: 1280, height: 720 });
   const remote = new Remote(page, testInfo);
   const button = (name: string | RegExp) =>
     page.getByRole('button', { name, exact: typeof name === 'string' }).first();
-  await page.goto(world.host.startUrl);
+  await page.goto(tv.world.host.startUrl);
 
   // Sign-in with the activation code, then the account sheet.
   await remote.step('sign-in', button('Activation'));
@@ -120,7 +104,7 @@ test('the whole app by remote keys alone, from sign-in to the exit dialog', asyn
   await remote.step('movies card', moviesCard);
   await remote.press('Enter');
   await expect(page.getByRole('heading', { name: 'All Movies' })).toBeVisible();
-  const long = world.provider.catalogue.movieById(Number(world.provider.ids.longMovie))!;
+  const long = tv.world.provider.catalogue.movieById(Number(tv.world.provider.ids.longMovie))!;
   const movieCard = button(long.name);
   await remote.press('ArrowRight');
   await remote.moveTo(movieCard, 'ArrowRight');
@@ -152,7 +136,7 @@ test('the whole app by remote keys alone, from sign-in to the exit dialog', asyn
   await remote.step('series card', seriesCard);
   await remote.press('Enter');
   await expect(page.getByRole('heading', { name: 'All Series' })).toBeVisible();
-  const twoSeasons = [...world.provider.catalogue.series()].find((series) => series.seasons.length >= 2)!;
+  const twoSeasons = [...tv.world.provider.catalogue.series()].find((series) => series.seasons.length >= 2)!;
   const seriesItem = button(twoSeasons.name);
   await remote.press('ArrowRight');
   await remote.moveTo(seriesItem, 'ArrowRight');
@@ -281,9 +265,9 @@ test('the whole app by remote keys alone, from sign-in to the exit dialog', asyn
   const xtream = button('Xtream');
   await remote.moveTo(xtream, 'ArrowRight');
   await remote.press('Enter');
-  const hls = world.provider.accounts.find((account) => account.username === 'hls')!;
+  const hls = tv.world.provider.accounts.find((account) => account.username === 'hls')!;
   for (const [label, text, key] of [
-    ['Server URL', world.provider.url, 'ArrowDown'],
+    ['Server URL', tv.world.provider.url, 'ArrowDown'],
     ['Username', hls.username, 'ArrowDown'],
     // Right leaves a field at the end of its text.
     ['Password', hls.password, 'ArrowRight'],
@@ -319,7 +303,7 @@ test('the whole app by remote keys alone, from sign-in to the exit dialog', asyn
 
 test('every control of every screen can be reached with the arrow keys from where the screen opens', async () => {
   test.setTimeout(180_000);
-  const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+  const page = tv.chromium.context.pages()[0] ?? (await tv.chromium.context.newPage());
   await page.setViewportSize({ width: 1280, height: 720 });
   const remote = new Remote(page, test.info());
   const button = (name: string | RegExp) =>
@@ -329,7 +313,7 @@ test('every control of every screen can be reached with the arrow keys from wher
     const missing = await unreachableControls(page);
     expect(missing, `unreachable on ${screen}`).toEqual([]);
   };
-  await page.goto(world.host.startUrl);
+  await page.goto(tv.world.host.startUrl);
 
   await remote.expectFocus(button('Activation'));
   await check('sign-in');
@@ -440,14 +424,14 @@ test('every control of every screen can be reached with the arrow keys from wher
 
 test('a game pad signs in, picks the account and browses the first screens', async () => {
   test.setTimeout(90_000);
-  const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+  const page = tv.chromium.context.pages()[0] ?? (await tv.chromium.context.newPage());
   await page.setViewportSize({ width: 1280, height: 720 });
   const pad = await FakeGamepad.install(page);
   const remote = new Remote(page, test.info());
   const button = (name: string | RegExp) =>
     page.getByRole('button', { name, exact: typeof name === 'string' }).first();
   const [A, B, DOWN, RIGHT] = [0, 1, 13, 15];
-  await page.goto(world.host.startUrl);
+  await page.goto(tv.world.host.startUrl);
 
   await remote.step('pad sign-in', button('Activation'));
   await pad.press(A);

@@ -8,32 +8,16 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DEMO_ACTIVATION_CODE } from '../src/demo/accounts';
 import { startTestHost } from '../src/host/testing/test-host';
-import { launchChromium, type LaunchedChromium } from './support/chromium';
 import { animationsEnded, cutOnScreen, drawnFontPx, whollyOnScreen } from './support/screen-fit';
 import { expectPlaying } from './player-world';
-import { Remote, startRemoteWorld, type RemoteWorld } from './remote-world';
+import { Remote, remoteWorldOnTvBox } from './remote-world';
 
 const WEB_ROOT = process.env.TALVORA_WEB_ROOT || fileURLToPath(new URL('../dist/web', import.meta.url));
 const TV_TEXT_FACTOR = 1.25;
 // A channel card's name is a small title: 14 units before the text factor.
 const CARD_NAME_UNITS = 14;
 
-let world: RemoteWorld;
-let chromium: LaunchedChromium;
-
-test.beforeEach(async () => {
-  world = await startRemoteWorld();
-  chromium = await launchChromium({ tvBox: true });
-});
-
-test.afterEach(async () => {
-  const testInfo = test.info();
-  if (testInfo.status !== testInfo.expectedStatus) {
-    await chromium?.context.pages()[0]?.screenshot({ path: testInfo.outputPath('failure.png') });
-  }
-  await chromium?.close();
-  await world?.close();
-});
+const tv = remoteWorldOnTvBox();
 
 for (const viewport of [
   { width: 1920, height: 1080 },
@@ -44,7 +28,7 @@ for (const viewport of [
 
   test(`every TV screen at ${size} is drawn in TV units with nothing cut`, async () => {
     test.setTimeout(240_000);
-    const page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+    const page = tv.chromium.context.pages()[0] ?? (await tv.chromium.context.newPage());
     await page.setViewportSize(viewport);
     const remote = new Remote(page, test.info());
     const button = (name: string | RegExp) =>
@@ -61,7 +45,7 @@ for (const viewport of [
       expect(await cutOnScreen(page), `${name}: cut by the screen`).toEqual([]);
     };
 
-    await page.goto(world.host.startUrl);
+    await page.goto(tv.world.host.startUrl);
     await screen('sign-in', button('Activation'));
     await remote.press('Enter');
     const code = page.getByLabel('Activation Code');
@@ -79,7 +63,7 @@ for (const viewport of [
     // Live TV: the grid of channel cards, drawn at the TV's size.
     await remote.press('Enter');
     await expect(page.getByRole('heading', { name: 'All Live TV' })).toBeVisible();
-    const channels = [...world.provider.catalogue.liveChannels()];
+    const channels = [...tv.world.provider.catalogue.liveChannels()];
     const firstChannel = button(channels[0]!.name);
     await expect(firstChannel).toBeVisible({ timeout: 30_000 });
     await remote.press('ArrowRight');
@@ -283,7 +267,7 @@ for (const viewport of [
             'Mozilla/5.0 (Linux; Android 9; BRAVIA 4K GB) AppleWebKit/537.36 Chrome/79.0 Safari/537.36',
         },
       });
-      const page: Page = chromium.context.pages()[0] ?? (await chromium.context.newPage());
+      const page: Page = tv.chromium.context.pages()[0] ?? (await tv.chromium.context.newPage());
       await page.setViewportSize(viewport);
       // Shown as the TV shows it, without its polling (the page is not served from the host here).
       await page.setContent(answer.body.replace(/<script>[\s\S]*<\/script>/, ''));
