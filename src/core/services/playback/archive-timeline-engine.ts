@@ -75,7 +75,7 @@ export class ArchiveTimelineEngine implements VideoEngine {
   async seekTo(positionMs: number): Promise<void> {
     this.setPending(null);
     const within = positionMs - this.offsetMs;
-    if (within >= 0 && this.inner.isLoaded?.(within)) {
+    if (this.isLoaded(positionMs)) {
       await this.inner.seekTo(within);
       return;
     }
